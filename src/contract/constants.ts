@@ -1,0 +1,4 @@
+export const DESKTOP_VERSION = '2.3.1';
+export const DEFAULT_SHORTCUT = 'CommandOrControl+Alt+Shift+I';
+export const CONTEXT_MENU_NOTE =
+  'On Windows 11 this classic menu is under Show more options. A direct Windows 11 menu needs a signed sparse package, which this version does not include.';

@@ -1,0 +1,119 @@
+// Records shared by the main process and the pages. Pages only ever see the snapshot forms.
+
+export type FileKind = 'pdf' | 'image';
+
+export type SniffedMime =
+  | 'application/pdf'
+  | 'image/png'
+  | 'image/jpeg'
+  | 'image/gif'
+  | 'image/webp'
+  | 'image/bmp'
+  | 'image/heic';
+
+/** One added file, held by the main process from intake until it leaves the list. */
+export interface FileEntry {
+  id: string;
+  name: string;
+  kind: FileKind;
+  size: number;
+  realPath: string;
+  bytes: Uint8Array;
+  mime: SniffedMime;
+  pageCount?: number;
+  width?: number;
+  height?: number;
+}
+
+/** The public view of a FileEntry: no path, bytes or mime type. */
+export interface FileSummary {
+  id: string;
+  name: string;
+  kind: FileKind;
+  size: number;
+  pageCount?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface ProgressInfo {
+  done: number;
+  total: number;
+  label: string;
+}
+
+export interface JobResult {
+  name: string;
+  path: string;
+  beforeBytes?: number;
+  afterBytes?: number;
+}
+
+export interface HistoryOutput {
+  name: string;
+  path: string;
+}
+
+export interface HistoryRecord {
+  id: string;
+  at: string;
+  action: string;
+  inputs: string[];
+  outputs: HistoryOutput[];
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type OcrLanguage = 'auto' | 'eng' | 'ara' | 'urd';
+export type ThemeSetting = 'light' | 'dark' | 'system';
+export type WheelOpenOn = 'hover' | 'click';
+
+/** Every settings key, in the order of the defaults. Keys only the file had ride along untyped. */
+export interface Settings {
+  outputDir: string | null;
+  shortcut: string;
+  replaceExisting: boolean;
+  maxEdge: number | null;
+  quality: number;
+  ocrLanguage: OcrLanguage;
+  theme: ThemeSetting;
+  fidelityMigrated: boolean;
+  wheelSize: number;
+  wheelOpenOn: WheelOpenOn;
+  wheelPlaces: Record<string, Point>;
+  wheelX: number | null;
+  wheelY: number | null;
+  panelBounds: Bounds | null;
+  panelMaximized: boolean;
+  wheelSizeV223: boolean;
+  [extra: string]: unknown;
+}
+
+export type EditorTask = 'edit' | 'sign';
+
+export interface StateSnapshot {
+  editor: { open: boolean; fileId: string | null; task: EditorTask };
+  wheelOpen: boolean;
+  contextMenu: { available: boolean; enabled: boolean; note: string };
+  files: FileSummary[];
+  settings: Settings;
+  busy: boolean;
+  progress: ProgressInfo | null;
+  error: string | null;
+  notice: string | null;
+  toast: string | null;
+  results: JobResult[];
+  history: HistoryRecord[];
+  appearance: 'dark' | 'light';
+  window: { maximized: boolean };
+}

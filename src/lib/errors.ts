@@ -1,0 +1,39 @@
+/** A failure whose message is written for the user: a whole sentence, naming the file where one is involved. */
+export class UserFacingError extends Error {
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'UserFacingError';
+    this.code = code;
+  }
+}
+
+export const GENERIC_FAILURE_MESSAGE =
+  'Something went wrong while processing these files. They were not uploaded. Remove a file that may be damaged, then try again.';
+
+export const CANCELLED_MESSAGE = 'The operation was cancelled.';
+
+export function isUserFacingError(error: unknown): error is UserFacingError {
+  return error instanceof UserFacingError || (error instanceof Error && error.name === 'UserFacingError' && typeof (error as { code?: unknown }).code === 'string');
+}
+
+/** The one rule that turns any failure into the sentence a user sees. */
+export function toUserMessage(error: unknown): string {
+  return isUserFacingError(error) ? error.message : GENERIC_FAILURE_MESSAGE;
+}
+
+/** Cancellation is a failure named AbortError; it is never shown as an error. */
+export function abortError(message: string = CANCELLED_MESSAGE): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+export function throwIfAborted(signal: AbortSignal | undefined, message?: string): void {
+  if (signal?.aborted) throw abortError(message);
+}

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { publish, resetState, setWindowRoster, showToast, snapshot, state, type StateTarget } from './state.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+  setWindowRoster(null);
+  resetState();
+});
+
+describe('snapshot and publish', () => {
+  it('lists the snapshot fields in their order', () => {
+    expect(Object.keys(snapshot())).toEqual([
+      'editor', 'wheelOpen', 'contextMenu', 'files', 'settings', 'busy', 'progress',
+      'error', 'notice', 'toast', 'results', 'history', 'appearance', 'window',
+    ]);
+  });
+
+  it('sends nothing with no window and sends to every window in order', () => {
+    expect(() => publish()).not.toThrow();
+    const seen: string[] = [];
+    const target = (name: string): StateTarget => ({ send: (channel) => seen.push(`${name}:${channel}`) });
+    setWindowRoster({ targets: () => [target('wheel'), target('panel')], panelMaximized: () => true, appearance: () => 'dark' });
+    publish();
+    expect(seen).toEqual(['wheel:qv:state', 'panel:qv:state']);
+    expect(snapshot().window.maximized).toBe(true);
+  });
+
+  it('clears a toast 2600 ms after the latest one', () => {
+    vi.useFakeTimers();
+    showToast('first');
+    vi.advanceTimersByTime(2000);
+    showToast('second');
+    vi.advanceTimersByTime(2000);
+    expect(state.toast).toBe('second');
+    vi.advanceTimersByTime(600);
+    expect(state.toast).toBeNull();
+  });
+});
