@@ -19,7 +19,7 @@ describe('snapshot and publish', () => {
     expect(() => publish()).not.toThrow();
     const seen: string[] = [];
     const target = (name: string): StateTarget => ({ send: (channel) => seen.push(`${name}:${channel}`) });
-    setWindowRoster({ targets: () => [target('wheel'), target('panel')], panelMaximized: () => true, appearance: () => 'dark' });
+    setWindowRoster({ targets: () => [target('wheel'), target('panel')], active: () => null, panelMaximized: () => true, appearance: () => 'dark' });
     publish();
     expect(seen).toEqual(['wheel:qv:state', 'panel:qv:state']);
     expect(snapshot().window.maximized).toBe(true);

@@ -23,11 +23,13 @@ export interface StateTarget {
 /** The live windows, wheel first then panel, each only when it exists and is not destroyed. */
 export interface WindowRoster {
   targets(): StateTarget[];
+  /** The window that answers page requests: the wheel when it exists (even hidden), else the panel, else none. */
+  active(): StateTarget | null;
   panelMaximized(): boolean;
   appearance(): 'dark' | 'light';
 }
 
-const noWindows: WindowRoster = { targets: () => [], panelMaximized: () => false, appearance: () => 'light' };
+const noWindows: WindowRoster = { targets: () => [], active: () => null, panelMaximized: () => false, appearance: () => 'light' };
 
 export const state = {
   settings: defaultSettings() as Settings,
