@@ -1,0 +1,80 @@
+// The one way every PDF is read: library failures become one of two sentences a user can act on.
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { UserFacingError, isUserFacingError } from '../errors.js';
+import { LIMITS } from '../validate.js';
+
+const DEFAULT_NAME = 'This PDF';
+
+export function encryptedPdfError(filename: string): UserFacingError {
+  return new UserFacingError(
+    `${filename} is password-protected. Enter its password where the file is listed, or open it in Unlock PDF first.`,
+    'encrypted',
+  );
+}
+
+export function corruptPdfError(filename: string): UserFacingError {
+  return new UserFacingError(
+    `${filename} could not be read. It may be damaged, incomplete, or use a PDF feature this version does not support.`,
+    'corrupt-pdf',
+  );
+}
+
+export function asPdfError(error: unknown, filename: string = DEFAULT_NAME): UserFacingError {
+  if (isUserFacingError(error)) return error;
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  if (/encrypt/i.test(message)) return encryptedPdfError(filename);
+  return corruptPdfError(filename);
+}
+
+const ENCRYPT_REFERENCE = /\/Encrypt\s*(?:\d+\s+\d+\s+R|<<)/;
+const TAIL_WINDOW = 1 << 20;
+
+/**
+ * Whether the file declares a standard security handler in a trailer or cross-reference stream.
+ * The library's own error text differs by cipher (an AES-256 file with encrypted object streams
+ * may fail while parsing, long before its encryption test), so the bytes are asked directly.
+ */
+export function looksEncrypted(bytes: Uint8Array): boolean {
+  // Trailers sit at the end; a linearised file repeats its first one near the start.
+  const head = latin1(bytes, 0, Math.min(bytes.length, TAIL_WINDOW));
+  if (ENCRYPT_REFERENCE.test(head)) return true;
+  if (bytes.length <= TAIL_WINDOW) return false;
+  return ENCRYPT_REFERENCE.test(latin1(bytes, bytes.length - TAIL_WINDOW, bytes.length));
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = start; i < end; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + step)));
+  }
+  return text;
+}
+
+/** Loads a private copy of the bytes; encrypted files fail instead of loading unreadable, and loading changes no metadata. */
+export async function loadPdf(bytes: Uint8Array, filename: string = DEFAULT_NAME): Promise<PDFDocument> {
+  try {
+    const document = await PDFDocument.load(bytes.slice(), { ignoreEncryption: false, updateMetadata: false });
+    // The page tree is walked lazily; a broken one must fail here, under this file's name.
+    document.getPageCount();
+    return document;
+  } catch (error) {
+    if (isUserFacingError(error)) throw error;
+    if (looksEncrypted(bytes)) throw encryptedPdfError(filename);
+    throw asPdfError(error, filename);
+  }
+}
+
+export async function inspectPdf(bytes: Uint8Array, filename: string = DEFAULT_NAME): Promise<{ pageCount: number }> {
+  try {
+    const document = await loadPdf(bytes, filename);
+    const pageCount = document.getPageCount();
+    if (pageCount < 1) throw new UserFacingError(`${filename} has no pages.`, 'empty-pdf');
+    if (pageCount > LIMITS.maxPdfPages) {
+      throw new UserFacingError(`${filename} has ${pageCount} pages. The limit is ${LIMITS.maxPdfPages} pages.`, 'too-many-pages');
+    }
+    return { pageCount };
+  } catch (error) {
+    throw asPdfError(error, filename);
+  }
+}
