@@ -1,0 +1,187 @@
+// Intake: each path becomes a FileEntry or one sentence of explanation. Inputs are only ever opened for reading.
+import { open, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileEntry, StateSnapshot } from '../contract/types.js';
+import { UserFacingError, toUserMessage } from '../lib/errors.js';
+import { readImageSize } from '../lib/image/dimensions.js';
+import { inspectPdf } from '../lib/pdf/loadPdf.js';
+import { duplicateToast } from '../lib/session/jobQueue.js';
+import { sniffFile } from '../lib/sniff.js';
+import { LIMITS, assertImageDimensions, assertIncomingFile, assertKnownOrSmall, configureLimits, type Limits } from '../lib/validate.js';
+import { getHost } from './host.js';
+import { newEntryId, orderedEntries, publish, showToast, snapshot, state } from './state.js';
+
+export { toUserMessage };
+
+export const MAX_PATH_LENGTH = 4096;
+export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
+export const PICK_FILES_TITLE = 'Add files to Quorvel';
+export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] };
+
+/** Reads the two size limits from the environment once; later calls change nothing. */
+export function configureLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Limits {
+  return configureLimits({ maxFileMb: env.NEXT_PUBLIC_QV_MAX_FILE_MB, maxTotalMb: env.NEXT_PUBLIC_QV_MAX_TOTAL_MB });
+}
+
+configureLimitsFromEnvironment();
+
+export type OnePathResult = { name: string } | { name: string; error: string } | { name: string; duplicate: true };
+type IntakeOutcome = OnePathResult | { name: string; id: string };
+
+// Intakes run one after another, so two overlapping drops can never both pass the duplicate and limit tests.
+let intakeQueue: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = intakeQueue.then(task, task);
+  intakeQueue = run.catch(() => undefined);
+  return run;
+}
+
+function currentBytes(): number {
+  return orderedEntries().reduce((sum, entry) => sum + entry.size, 0);
+}
+
+/**
+ * Reads at most `limit` + 1 bytes: enough to tell that a file grew past the limit after it was
+ * measured, without holding an unbounded file in memory.
+ */
+async function readAtMost(filePath: string, limit: number): Promise<Uint8Array> {
+  const handle = await open(filePath, 'r');
+  try {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    while (length <= limit) {
+      const chunk = new Uint8Array(Math.min(1 << 24, limit + 1 - length));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+      if (bytesRead === 0) break;
+      chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
+      length += bytesRead;
+    }
+    if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0];
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
+  const name = path.basename(rawPath);
+  if (rawPath.includes('\0')) return { name, error: 'That path is not valid.' };
+
+  let realPath: string;
+  try {
+    const absolute = path.resolve(rawPath);
+    const info = await stat(absolute);
+    if (!info.isFile()) throw new UserFacingError(`${name} is not a file.`, 'not-a-file');
+    realPath = await realpath(absolute);
+    const entries = orderedEntries();
+    assertIncomingFile({ name, size: info.size }, { count: entries.length, totalBytes: currentBytes() });
+  } catch (error) {
+    return { name, error: toUserMessage(error) };
+  }
+
+  for (const entry of state.files.values()) {
+    if (entry.realPath === realPath) return { name, duplicate: true };
+  }
+
+  let bytes: Uint8Array;
+  try {
+    bytes = await readAtMost(realPath, LIMITS.maxFileBytes);
+  } catch {
+    return { name, error: `${name} could not be read.` };
+  }
+
+  const sniffed = sniffFile(bytes, name);
+  if (sniffed.kind === 'unknown') return { name, error: sniffed.reason };
+
+  const entry: FileEntry = {
+    id: newEntryId(),
+    name,
+    kind: sniffed.kind,
+    size: bytes.length,
+    realPath,
+    bytes,
+    mime: sniffed.mime,
+  };
+
+  try {
+    if (entry.kind === 'pdf') {
+      entry.pageCount = (await inspectPdf(bytes, name)).pageCount;
+    } else {
+      const size = readImageSize(bytes, entry.mime);
+      assertKnownOrSmall(bytes.length, size, name);
+      if (size) {
+        assertImageDimensions(size.width, size.height, name);
+        entry.width = size.width;
+        entry.height = size.height;
+      }
+    }
+  } catch (error) {
+    return { name, error: toUserMessage(error) };
+  }
+
+  if (bytes.length > LIMITS.maxFileBytes) return { name, error: `${name} is too large.` };
+
+  state.files.set(entry.id, entry);
+  state.order = [...state.order, entry.id];
+  return { name, id: entry.id };
+}
+
+/** Intake of one path, queued behind any intake already running. */
+export function addOnePathAsync(rawPath: string): Promise<OnePathResult> {
+  return enqueue(async () => {
+    const outcome = await intakeOne(rawPath);
+    return 'id' in outcome ? { name: outcome.name } : outcome;
+  });
+}
+
+function isUsablePath(item: unknown): item is string {
+  return typeof item === 'string' && item.length > 0 && item.length <= MAX_PATH_LENGTH;
+}
+
+async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
+  const problems: string[] = [];
+  const duplicates: string[] = [];
+  const added = new Set<string>();
+
+  for (const item of paths) {
+    if (!isUsablePath(item)) {
+      problems.push(NO_PATH_MESSAGE);
+      continue;
+    }
+    const outcome = await intakeOne(item);
+    if ('duplicate' in outcome) duplicates.push(outcome.name);
+    else if ('error' in outcome) problems.push(outcome.error);
+    else if ('id' in outcome) added.add(outcome.id);
+  }
+
+  state.errorMessage = problems.length > 0 ? problems.join(' ') : null;
+  const toast = duplicateToast(duplicates);
+  if (toast) showToast(toast);
+  if (added.size > 0) {
+    state.notice = null;
+    if (state.order.every((id) => added.has(id))) state.results = [];
+  }
+  publish();
+  return snapshot();
+}
+
+/** Intake of a list of paths, in order; never raises. A non-list changes nothing. */
+export function addPaths(paths: unknown): Promise<StateSnapshot> {
+  if (!Array.isArray(paths)) return Promise.resolve(snapshot());
+  const items = [...paths];
+  return enqueue(() => intakeList(items));
+}
+
+/** The open dialog, then intake of the chosen files. Cancelling changes nothing. */
+export async function pickFiles(): Promise<StateSnapshot> {
+  const chosen = await getHost().dialogs.openFiles({ title: PICK_FILES_TITLE, filters: [{ ...PICK_FILES_FILTER, extensions: [...PICK_FILES_FILTER.extensions] }] });
+  if (!Array.isArray(chosen) || chosen.length === 0) return snapshot();
+  return addPaths(chosen);
+}
