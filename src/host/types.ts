@@ -220,10 +220,24 @@ export interface HostTray {
 
 /** System-wide keyboard shortcuts (optional, as for the tray). */
 export interface HostShortcuts {
+  /** False when the host cannot listen: register then accepts every accelerator without listening. */
   readonly supported: boolean;
   /** False when the system refused the accelerator. */
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;
+}
+
+/** Timers and the time, so shell logic can run on the virtual host's clock in tests. */
+export interface HostClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): HostTimer;
+  setInterval(callback: () => void, ms: number): HostTimer;
+  /** Stops a timeout or an interval; null and spent timers are ignored. */
+  clearTimer(timer: HostTimer | null): void;
+}
+
+export interface HostTimer {
+  readonly id: number;
 }
 
 export interface Host {
@@ -240,6 +254,7 @@ export interface Host {
   pages: HostPages;
   tray: HostTray;
   shortcuts: HostShortcuts;
+  clock: HostClock;
 }
 
 export type { Bounds, Point };
