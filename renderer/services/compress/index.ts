@@ -1,10 +1,36 @@
 import type { CompressRequest, QuorvelApi } from '../../../src/contract/bridge.js';
+import { compressPdf } from './compressPdf.js';
+import { canvasJpegEncoder } from './encodeJpeg.js';
+
+export { compressPdf, COMPRESS_LEVELS, ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE } from './compressPdf.js';
+export type { CompressOptions, CompressResult } from './compressPdf.js';
+export { canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
+export type { JpegEncoder, PictureSource, PixelSize } from './encodeJpeg.js';
 
 const FAILED_MESSAGE = 'Compress PDF failed.';
 
-/** Answers every compression request from the main process exactly once. */
+/** Answers every compression request from the main process exactly once, with the copy or an error text. */
 export function registerCompressService(api: QuorvelApi): void {
   api.onCompressRequest((request: CompressRequest) => {
-    api.compressResult({ id: request.id, error: FAILED_MESSAGE });
+    void answerCompressRequest(api, request);
   });
+}
+
+export async function answerCompressRequest(api: Pick<QuorvelApi, 'compressResult'>, request: CompressRequest): Promise<void> {
+  let answer: Parameters<QuorvelApi['compressResult']>[0];
+  try {
+    const result = await compressPdf(request.bytes, request.level, canvasJpegEncoder);
+    answer = {
+      id: request.id,
+      bytes: result.bytes,
+      before: result.beforeBytes,
+      after: result.afterBytes,
+      smaller: result.smaller,
+      recompressed: result.imagesRecompressed,
+    };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : FAILED_MESSAGE;
+    answer = { id: request.id, error: message };
+  }
+  api.compressResult(answer);
 }

@@ -1,0 +1,442 @@
+// Makes a smaller copy of a PDF: big photos re-encoded as JPEG at the size they are shown, waste removed,
+// weakly stored streams deflated, duplicate streams merged. Text and vector graphics are not touched, and
+// the result is never larger than the input.
+import { ParseSpeeds, PDFArray, PDFBool, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream } from '@cantoo/pdf-lib';
+import type { PDFContext, PDFObject } from '@cantoo/pdf-lib';
+import { zlibSync } from 'fflate';
+import type { CompressLevel } from '../../../src/contract/bridge.js';
+import type { ProgressInfo } from '../../../src/contract/types.js';
+import { UserFacingError, throwIfAborted } from '../../../src/lib/errors.js';
+import { compressLevelFor } from '../../../src/lib/pdf/compressLevels.js';
+import type { CompressLevelSpec } from '../../../src/lib/pdf/compressLevels.js';
+import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from '../../../src/lib/pdf/compressSamples.js';
+import { findDisplayedSizes } from './displayedSizes.js';
+import type { DisplayedSizes } from './displayedSizes.js';
+import type { JpegEncoder, PictureSource } from './encodeJpeg.js';
+import {
+  IMAGE_FILTERS, LOSSLESS_FILTERS, NAMES, decodeThrough, hasPredictor, lastPredictedFilter, numberOf,
+  readDecodeParams, readFilters, readPredictorParams,
+} from './pdfStreams.js';
+
+export { COMPRESS_LEVELS } from '../../../src/lib/pdf/compressLevels.js';
+
+export const ENCRYPTED_MESSAGE =
+  'This PDF is password protected. Unlock it first with Unlock PDF, then compress the unlocked copy.';
+export const UNREADABLE_MESSAGE = 'This PDF could not be read, so it was not compressed.';
+
+export interface CompressOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: ProgressInfo) => void;
+}
+
+export interface CompressResult {
+  /** The smaller copy, or the input itself when nothing smaller came out. */
+  bytes: Uint8Array;
+  beforeBytes: number;
+  afterBytes: number;
+  /** True only when the output is strictly shorter than the input. */
+  smaller: boolean;
+  imagesFound: number;
+  imagesRecompressed: number;
+  imagesDownsampled: number;
+  objectsRemoved: number;
+  pageCount: number;
+}
+
+const MIN_IMAGE_PIXELS = 4096;
+const MIN_LOSSLESS_STREAM = 256;
+const MIN_DUPLICATE_STREAM = 512;
+const MIN_PAGE_EXTENT = 612;
+const KEEP_BELOW = 0.95;
+
+export async function compressPdf(
+  bytes: Uint8Array,
+  levelId: CompressLevel | string,
+  encoder: JpegEncoder,
+  options: CompressOptions = {},
+): Promise<CompressResult> {
+  const { signal, onProgress } = options;
+  const level = compressLevelFor(levelId);
+
+  // 1-2. Load (a copy: the library keeps views into the buffer) and take the page facts.
+  let doc: PDFDocument;
+  let pageCount: number;
+  let fallbackExtent = MIN_PAGE_EXTENT;
+  try {
+    doc = await loadForCompression(bytes.slice());
+    pageCount = doc.getPageCount();
+    for (const page of doc.getPages()) {
+      try {
+        const box = page.getMediaBox();
+        fallbackExtent = Math.max(fallbackExtent, Math.abs(box.width), Math.abs(box.height));
+      } catch {
+        // A page without a usable media box does not widen the extent.
+      }
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/encrypt/i.test(message)) throw new UserFacingError(ENCRYPTED_MESSAGE, 'encrypted');
+    throw new UserFacingError(UNREADABLE_MESSAGE, 'unreadable');
+  }
+  const context = doc.context;
+
+  // 3-4. Where the images are shown, and which ones there are.
+  const sizes = findDisplayedSizes(doc);
+  const images: [PDFRef, PDFRawStream][] = [];
+  const softMasks = new Set<PDFRef>();
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (object instanceof PDFRawStream && object.dict.lookup(NAMES.Subtype) === NAMES.Image) images.push([ref, object]);
+  }
+  for (const [, image] of images) {
+    const mask = image.dict.get(NAMES.SMask);
+    if (mask instanceof PDFRef) softMasks.add(mask);
+  }
+
+  // 5. The image pass, one image decoded, encoded and released after the other.
+  const total = images.length + 1;
+  let imagesRecompressed = 0;
+  let imagesDownsampled = 0;
+  for (let index = 0; index < images.length; index += 1) {
+    throwIfAborted(signal);
+    onProgress?.({ done: index, total, label: `Image ${index + 1} of ${images.length}` });
+    const [ref, image] = images[index];
+    if (softMasks.has(ref)) continue;
+    try {
+      const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder);
+      if (outcome) {
+        imagesRecompressed += 1;
+        if (outcome.downsampled) imagesDownsampled += 1;
+      }
+    } catch {
+      // Whatever goes wrong inside one image leaves that image as it was.
+    }
+  }
+
+  // 6. Thumbnails and private application data.
+  if (level.dropExtras) {
+    doc.catalog.delete(NAMES.PieceInfo);
+    for (const page of doc.getPages()) {
+      page.node.delete(NAMES.Thumb);
+      page.node.delete(NAMES.PieceInfo);
+    }
+  }
+
+  // 7-9. Unreachable objects, weakly stored streams, duplicates.
+  let objectsRemoved = sweepUnreachable(context);
+  const deflated = deflateStreams(context);
+  const merged = mergeDuplicateStreams(context);
+  // Rewritten streams can leave their old indirect lengths behind; merged duplicates are now unreachable.
+  if (deflated > 0 || merged > 0) objectsRemoved += sweepUnreachable(context);
+
+  // 10-11. Save, and keep the copy only if it loads again with every page.
+  throwIfAborted(signal);
+  onProgress?.({ done: images.length, total, label: 'Writing the smaller copy' });
+  const output = await saveChecked(doc, pageCount);
+
+  // 12.
+  if (!output || output.length >= bytes.length) {
+    return {
+      bytes,
+      beforeBytes: bytes.length,
+      afterBytes: bytes.length,
+      smaller: false,
+      imagesFound: images.length,
+      imagesRecompressed: 0,
+      imagesDownsampled: 0,
+      objectsRemoved: 0,
+      pageCount,
+    };
+  }
+  return {
+    bytes: output,
+    beforeBytes: bytes.length,
+    afterBytes: output.length,
+    smaller: true,
+    imagesFound: images.length,
+    imagesRecompressed,
+    imagesDownsampled,
+    objectsRemoved,
+    pageCount,
+  };
+}
+
+function loadForCompression(bytes: Uint8Array): Promise<PDFDocument> {
+  // The fastest parse never yields to timers, which a hidden window would slow to a crawl.
+  return PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: false, parseSpeed: ParseSpeeds.Fastest });
+}
+
+async function saveChecked(doc: PDFDocument, pageCount: number): Promise<Uint8Array | null> {
+  let saved: Uint8Array;
+  try {
+    saved = await save(doc, true);
+  } catch (error) {
+    // PDF/A-1 forbids object streams and the library refuses to write them there.
+    if (!(error instanceof Error && error.message.includes('PDF/A-1'))) return null;
+    try {
+      saved = await save(doc, false);
+    } catch {
+      return null;
+    }
+  }
+  try {
+    const reloaded = await loadForCompression(saved);
+    return reloaded.getPageCount() === pageCount ? saved : null;
+  } catch {
+    return null;
+  }
+}
+
+function save(doc: PDFDocument, useObjectStreams: boolean): Promise<Uint8Array> {
+  return doc.save({
+    useObjectStreams,
+    addDefaultPage: false,
+    updateFieldAppearances: false,
+    objectsPerTick: Number.POSITIVE_INFINITY,
+  });
+}
+
+// The image pass ----------------------------------------------------------------------------------------
+
+async function recompressImage(
+  context: PDFContext,
+  ref: PDFRef,
+  image: PDFRawStream,
+  level: CompressLevelSpec,
+  sizes: DisplayedSizes,
+  fallbackExtent: number,
+  encoder: JpegEncoder,
+): Promise<{ downsampled: boolean } | null> {
+  const dict = image.dict;
+  const imageMask = dict.lookup(NAMES.ImageMask);
+  if (imageMask instanceof PDFBool && imageMask.asBoolean()) return null;
+  if (dict.get(NAMES.Decode) !== undefined) return null;
+  if (dict.lookup(NAMES.Mask) instanceof PDFArray) return null;
+
+  const width = numberOf(dict.lookup(NAMES.Width));
+  const height = numberOf(dict.lookup(NAMES.Height));
+  const bits = numberOf(dict.lookup(NAMES.BitsPerComponent));
+  const components = colourComponents(context, dict.lookup(NAMES.ColorSpace));
+  if (!width || !height || width < 0 || height < 0 || bits !== 8 || components === null) return null;
+  if (width * height < MIN_IMAGE_PIXELS) return null;
+
+  const filters = readFilters(dict);
+  const params = readDecodeParams(dict, filters.length);
+  const target = planTargetSize(width, height, sizes.get(ref.tag), fallbackExtent, level.dpi);
+  const stored = image.getContents();
+
+  let source: PictureSource;
+  let oldLength: number;
+  const last = filters[filters.length - 1];
+  if (last === 'DCTDecode') {
+    const data = filters.length === 1
+      ? stored
+      : decodeThrough(context, stored, filters.slice(0, -1), params.slice(0, -1));
+    if (!data || data.length < 2 || data[0] !== 255 || data[1] !== 216) return null;
+    source = { kind: 'jpeg', data, width, height, components };
+    oldLength = data.length;
+  } else if (filters.length > 0 && filters.every((filter) => filter !== null && LOSSLESS_FILTERS.has(filter))) {
+    if (!target.downsampled && !level.photosToJpeg) return null;
+    const decoded = decodeThrough(context, stored, filters, params);
+    if (!decoded) return null;
+    const predicted = lastPredictedFilter(filters);
+    const samples = undoPredictor(decoded, readPredictorParams(predicted >= 0 ? params[predicted] : undefined), components, width);
+    const needed = width * height * components;
+    if (!samples || samples.length < needed) return null;
+    const used = samples.subarray(0, needed);
+    if (!looksLikePhoto(used, components)) return null;
+    source = { kind: 'raw', samples: used, width, height, components };
+    oldLength = stored.length;
+  } else {
+    return null;
+  }
+
+  let jpeg: Uint8Array | null | undefined;
+  try {
+    jpeg = await encoder.encodeJpeg(source, { width: target.width, height: target.height }, level.quality);
+  } catch {
+    jpeg = null;
+  }
+  if (!jpeg || !(jpeg.length < oldLength * KEEP_BELOW)) return null;
+
+  const next = dict.clone();
+  // DP is the short spelling of DecodeParms; left behind it would be read as parameters of the new JPEG.
+  for (const key of [NAMES.Filter, NAMES.DecodeParms, NAMES.DP, NAMES.Length, NAMES.Width, NAMES.Height, NAMES.BitsPerComponent, NAMES.ColorSpace]) {
+    next.delete(key);
+  }
+  next.set(NAMES.Filter, NAMES.DCTDecode);
+  next.set(NAMES.Width, PDFNumber.of(target.width));
+  next.set(NAMES.Height, PDFNumber.of(target.height));
+  next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
+  const colourSpace = dict.get(NAMES.ColorSpace);
+  next.set(NAMES.ColorSpace, components === 3 && colourSpace ? colourSpace : NAMES.DeviceRGB);
+  context.assign(ref, PDFRawStream.of(next, jpeg));
+  return { downsampled: target.downsampled };
+}
+
+const ONE_COMPONENT = new Set(['DeviceGray', 'CalGray']);
+const THREE_COMPONENTS = new Set(['DeviceRGB', 'CalRGB']);
+
+/** 1 or 3 for the colour spaces the encoder can rebuild; null for indexed, CMYK, Lab, separations and the rest. */
+export function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | null {
+  if (space instanceof PDFName) {
+    const name = space.decodeText();
+    if (THREE_COMPONENTS.has(name)) return 3;
+    if (ONE_COMPONENT.has(name)) return 1;
+    return null;
+  }
+  if (space instanceof PDFArray && space.size() > 0) {
+    const family = space.lookup(0);
+    if (!(family instanceof PDFName)) return null;
+    const name = family.decodeText();
+    if (name === 'ICCBased') {
+      const profile = context.lookup(space.get(1));
+      if (!(profile instanceof PDFStream)) return null;
+      const count = numberOf(profile.dict.lookup(NAMES.N));
+      return count === 3 || count === 1 ? count : null;
+    }
+    if (name === 'CalRGB') return 3;
+    if (name === 'CalGray') return 1;
+  }
+  return null;
+}
+
+// Unreachable objects -----------------------------------------------------------------------------------
+
+/** Deletes every indirect object that the trailer cannot reach; returns how many went. */
+export function sweepUnreachable(context: PDFContext): number {
+  const reached = new Set<PDFRef>();
+  const pending: PDFObject[] = [];
+  const { Root, Info, Encrypt, ID } = context.trailerInfo;
+  for (const entry of [Root, Info, Encrypt, ID]) if (entry) pending.push(entry);
+  while (pending.length > 0) {
+    const object = pending.pop() as PDFObject;
+    if (object instanceof PDFRef) {
+      if (reached.has(object)) continue;
+      reached.add(object);
+      const target = context.lookup(object);
+      if (target) pending.push(target);
+    } else if (object instanceof PDFDict) {
+      pending.push(...object.values());
+    } else if (object instanceof PDFArray) {
+      pending.push(...object.asArray());
+    } else if (object instanceof PDFStream) {
+      pending.push(object.dict);
+    }
+  }
+  let removed = 0;
+  for (const [ref] of context.enumerateIndirectObjects()) {
+    if (!reached.has(ref)) {
+      context.delete(ref);
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+// Lossless stream pass ----------------------------------------------------------------------------------
+
+/** Deflates streams stored uncompressed or with weaker filters; returns how many were rewritten. */
+export function deflateStreams(context: PDFContext): number {
+  let rewritten = 0;
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const stored = object.getContents();
+    if (stored.length < MIN_LOSSLESS_STREAM) continue;
+    const type = object.dict.lookup(NAMES.Type);
+    if (type === NAMES.XRef || type === NAMES.ObjStm) continue;
+    try {
+      const candidate = losslessCandidate(context, object);
+      if (!candidate || candidate.data.length >= stored.length) continue;
+      const next = object.dict.clone();
+      for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms, NAMES.DP]) next.delete(key);
+      next.set(NAMES.Filter, candidate.filter);
+      if (candidate.params) next.set(NAMES.DecodeParms, candidate.params);
+      context.assign(ref, PDFRawStream.of(next, candidate.data));
+      rewritten += 1;
+    } catch {
+      // A stream that cannot be rewritten stays as it is.
+    }
+  }
+  return rewritten;
+}
+
+function losslessCandidate(
+  context: PDFContext,
+  stream: PDFRawStream,
+): { data: Uint8Array; filter: PDFName; params?: PDFDict } | null {
+  const stored = stream.getContents();
+  const filters = readFilters(stream.dict);
+  if (filters.length === 1 && filters[0] === 'FlateDecode') return null;
+  const params = readDecodeParams(stream.dict, filters.length);
+  if (filters.length === 0) return { data: deflate(stored), filter: NAMES.FlateDecode };
+
+  const last = filters[filters.length - 1];
+  if (last !== null && IMAGE_FILTERS.has(last)) {
+    // Picture data stays as it is; only the wrapping filters before it are taken off.
+    if (filters.length === 1) return null;
+    const before = params.slice(0, -1);
+    if (before.some(hasPredictor)) return null;
+    const data = decodeThrough(context, stored, filters.slice(0, -1), before);
+    if (!data) return null;
+    return { data, filter: PDFName.of(last), params: params[params.length - 1] };
+  }
+
+  const predicted = lastPredictedFilter(filters);
+  if (predicted >= 0 && hasPredictor(params[predicted])) return null;
+  const decoded = decodeThrough(context, stored, filters, params);
+  if (!decoded) return null;
+  return { data: deflate(decoded), filter: NAMES.FlateDecode };
+}
+
+function deflate(bytes: Uint8Array): Uint8Array {
+  return zlibSync(bytes, { level: 9 });
+}
+
+// Duplicate merge ---------------------------------------------------------------------------------------
+
+/** Points every reference to a byte-identical copy of a stream at its first occurrence; returns the copies found. */
+export function mergeDuplicateStreams(context: PDFContext): number {
+  const groups = new Map<string, [PDFRef, Uint8Array][]>();
+  const survivorOf = new Map<PDFRef, PDFRef>();
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const stored = object.getContents();
+    if (stored.length < MIN_DUPLICATE_STREAM) continue;
+    const dict = object.dict.clone();
+    dict.delete(NAMES.Length);
+    const key = `${dict.toString()}#${streamHash(stored)}`;
+    const group = groups.get(key);
+    const survivor = group?.find(([, bytes]) => sameBytes(bytes, stored));
+    if (survivor) survivorOf.set(ref, survivor[0]);
+    else if (group) group.push([ref, stored]);
+    else groups.set(key, [[ref, stored]]);
+  }
+  if (survivorOf.size === 0) return 0;
+  for (const [, object] of context.enumerateIndirectObjects()) replaceReferences(object, survivorOf);
+  return survivorOf.size;
+}
+
+function replaceReferences(object: PDFObject, survivorOf: ReadonlyMap<PDFRef, PDFRef>): void {
+  if (object instanceof PDFDict) {
+    for (const [key, value] of object.entries()) {
+      const survivor = value instanceof PDFRef ? survivorOf.get(value) : undefined;
+      if (survivor) object.set(key, survivor);
+      else replaceReferences(value, survivorOf);
+    }
+  } else if (object instanceof PDFArray) {
+    for (let i = 0; i < object.size(); i += 1) {
+      const value = object.get(i);
+      const survivor = value instanceof PDFRef ? survivorOf.get(value) : undefined;
+      if (survivor) object.set(i, survivor);
+      else replaceReferences(value, survivorOf);
+    }
+  } else if (object instanceof PDFStream) {
+    replaceReferences(object.dict, survivorOf);
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}

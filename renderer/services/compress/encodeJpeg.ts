@@ -1,0 +1,102 @@
+// The JPEG encoder of PDF compression: decodes a picture source and re-encodes it at a new size on a
+// drawing surface of the page.
+
+export type PictureSource =
+  | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
+  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 };
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+export interface JpegEncoder {
+  /** JPEG bytes of the given size, or nothing when the picture cannot be re-encoded. */
+  encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;
+}
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+type SurfaceContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/** The encoder that draws on the page's canvases. */
+export const canvasJpegEncoder: JpegEncoder = { encodeJpeg };
+
+export async function encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null> {
+  const picture = await decodePicture(source);
+  if (!picture) return null;
+  try {
+    const surface = makeSurface(size.width, size.height);
+    const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
+    if (!surface || !context) return null;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.drawImage(picture, 0, 0, size.width, size.height);
+    const blob = await toJpegBlob(surface, quality);
+    if (!blob || blob.type !== 'image/jpeg') return null;
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    picture.close();
+  }
+}
+
+async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
+  if (source.kind === 'jpeg') {
+    // The PDF shows the samples as stored: no EXIF turn, no embedded colour profile applied.
+    const blob = new Blob([source.data as BlobPart], { type: 'image/jpeg' });
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(blob, { imageOrientation: 'none', colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    } catch {
+      return null;
+    }
+    if (bitmap.width !== source.width || bitmap.height !== source.height) {
+      bitmap.close();
+      return null;
+    }
+    return bitmap;
+  }
+  const { samples, width, height, components } = source;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0, s = 0, d = 0; p < width * height; p += 1, d += 4) {
+    if (components === 3) {
+      pixels[d] = samples[s];
+      pixels[d + 1] = samples[s + 1];
+      pixels[d + 2] = samples[s + 2];
+      s += 3;
+    } else {
+      const grey = samples[s];
+      pixels[d] = grey;
+      pixels[d + 1] = grey;
+      pixels[d + 2] = grey;
+      s += 1;
+    }
+    pixels[d + 3] = 255;
+  }
+  try {
+    return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  } catch {
+    return null;
+  }
+}
+
+function makeSurface(width: number, height: number): Surface | null {
+  try {
+    if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+    if (typeof document !== 'undefined') {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    }
+  } catch {
+    // A surface too large for this browser: the image stays as it is.
+  }
+  return null;
+}
+
+function toJpegBlob(surface: Surface, quality: number): Promise<Blob | null> {
+  if ('convertToBlob' in surface) return surface.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
+}
