@@ -1,0 +1,322 @@
+// The page side of the bridge: builds the page global "quorvel" over one WebSocket to the main process.
+// Frames are MessagePack, so byte arrays cross as bytes. Calls made before the socket is open wait for it.
+import { decode, encode } from '@msgpack/msgpack';
+import type {
+  CompressAnswer,
+  CompressRequest,
+  ImageAnswer,
+  ImageRequest,
+  OcrAnswer,
+  OcrCancel,
+  OcrProgress,
+  OcrRequest,
+  QuorvelApi,
+  StartExtra,
+} from '../contract/bridge.js';
+import {
+  FILE_REGISTRY_GLOBAL,
+  PATH_FOR_FILE_CHANNEL,
+  SESSION_URL,
+  type BridgeSession,
+  type ClientFrame,
+  type ServerFrame,
+} from '../contract/channels.js';
+import type { EditorTask, Settings, StateSnapshot } from '../contract/types.js';
+import { abortError, UserFacingError } from '../lib/errors.js';
+
+export const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
+const RECONNECT_MS = 500;
+
+/** The parts of the browser's WebSocket the bridge uses (tests pass the ws package's client). */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+}
+
+export interface BridgeOptions {
+  sessionUrl?: string;
+  /** The page's window id; the URL parameter "wid" unless given. */
+  windowId?: string | null;
+  fetchSession?: () => Promise<BridgeSession>;
+  openSocket?: (url: string) => BridgeSocket;
+  /** Where the page keeps Files for `pathForFile`; globalThis unless given. */
+  scope?: Record<string, unknown>;
+}
+
+export interface BridgeConnection {
+  api: QuorvelApi;
+  /** Resolves once the first connection is open. */
+  ready: Promise<void>;
+  /** Closes the socket for good; pending and later calls fail. */
+  close(): void;
+}
+
+type Listener = (payload: never) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function windowIdFromUrl(): string | null {
+  try {
+    return new URLSearchParams(globalThis.location?.search ?? '').get('wid');
+  } catch {
+    return null;
+  }
+}
+
+function failureFrom(error: { message?: unknown; name?: unknown; code?: unknown }): Error {
+  const message = typeof error.message === 'string' ? error.message : CONNECTION_LOST_MESSAGE;
+  if (error.name === 'UserFacingError' && typeof error.code === 'string') return new UserFacingError(message, error.code);
+  if (error.name === 'AbortError') return abortError(message);
+  const failure = new Error(message);
+  if (typeof error.name === 'string' && error.name) failure.name = error.name;
+  return failure;
+}
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function isFileLike(value: unknown): value is File {
+  return typeof File !== 'undefined' && value instanceof File;
+}
+
+/** Opens the bridge and builds its API; `installBridge` puts it on the page as "quorvel". */
+export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
+  const scope = options.scope ?? (globalThis as unknown as Record<string, unknown>);
+  const windowId = options.windowId === undefined ? windowIdFromUrl() : options.windowId;
+  const sessionUrl = options.sessionUrl ?? SESSION_URL;
+  const fetchSession =
+    options.fetchSession ??
+    (async () => {
+      const response = await fetch(sessionUrl, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`The bridge session answered ${response.status}.`);
+      return (await response.json()) as BridgeSession;
+    });
+  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as BridgeSocket);
+
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<Listener>>();
+  let queue: Uint8Array[] = [];
+  let socket: BridgeSocket | null = null;
+  let open = false;
+  let closed = false;
+  let nextId = 1;
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  function failPending(): void {
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const entry of waiting) entry.reject(new Error(CONNECTION_LOST_MESSAGE));
+  }
+
+  function deliver(frame: ServerFrame): void {
+    if (frame.t === 'reply') {
+      const entry = pending.get(frame.id);
+      if (!entry) return;
+      pending.delete(frame.id);
+      if (frame.ok) entry.resolve(frame.value);
+      else entry.reject(failureFrom(frame.error ?? {}));
+      return;
+    }
+    if (frame.t === 'push') {
+      for (const listener of [...(listeners.get(frame.ch) ?? [])]) {
+        try {
+          (listener as (payload: unknown) => void)(frame.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  }
+
+  async function connect(): Promise<void> {
+    if (closed) return;
+    let session: BridgeSession;
+    try {
+      session = await fetchSession();
+    } catch {
+      retry();
+      return;
+    }
+    if (closed) return;
+    const params = new URLSearchParams({ token: String(session.token) });
+    if (windowId) params.set('wid', windowId);
+    const ws = openSocket(`ws://127.0.0.1:${Number(session.port)}/?${params}`);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.addEventListener('open', () => {
+      if (socket !== ws) return;
+      open = true;
+      const waiting = queue;
+      queue = [];
+      for (const bytes of waiting) ws.send(bytes);
+      markReady();
+    });
+    ws.addEventListener('message', (event) => {
+      const bytes = toBytes(event.data);
+      if (!bytes) return;
+      let frame: ServerFrame;
+      try {
+        frame = decode(bytes) as ServerFrame;
+      } catch {
+        return;
+      }
+      if (frame && typeof frame === 'object') deliver(frame);
+    });
+    ws.addEventListener('close', () => {
+      if (socket !== ws) return;
+      socket = null;
+      open = false;
+      // Queued frames were never sent: their calls fail with the rest, and a fresh connection starts clean.
+      queue = [];
+      failPending();
+      retry();
+    });
+    ws.addEventListener('error', () => undefined);
+  }
+
+  function retry(): void {
+    if (closed) return;
+    setTimeout(() => void connect(), RECONNECT_MS);
+  }
+
+  function transmit(frame: ClientFrame): void {
+    const bytes = encode(frame, { ignoreUndefined: true });
+    if (open && socket) socket.send(bytes);
+    else queue.push(bytes);
+  }
+
+  function trimArgs(args: unknown[]): unknown[] {
+    let end = args.length;
+    while (end > 0 && args[end - 1] === undefined) end -= 1;
+    return args.slice(0, end);
+  }
+
+  function call<T>(channel: string, ...args: unknown[]): Promise<T> {
+    if (closed) return Promise.reject(new Error(CONNECTION_LOST_MESSAGE));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      transmit({ t: 'call', id, ch: channel, args: trimArgs(args) });
+    });
+  }
+
+  function send(channel: string, ...args: unknown[]): void {
+    if (closed) return;
+    transmit({ t: 'send', ch: channel, args: trimArgs(args) });
+  }
+
+  function listen(channel: string, listener: Listener): () => void {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => void listeners.get(channel)?.delete(listener);
+  }
+
+  function fileRegistry(): Map<string, File> {
+    let registry = scope[FILE_REGISTRY_GLOBAL];
+    if (!(registry instanceof Map)) {
+      registry = new Map<string, File>();
+      Object.defineProperty(scope, FILE_REGISTRY_GLOBAL, { value: registry, configurable: true });
+    }
+    return registry as Map<string, File>;
+  }
+
+  async function pathForFile(file: File): Promise<string> {
+    if (!isFileLike(file)) return '';
+    const registry = fileRegistry();
+    const key = crypto.randomUUID();
+    registry.set(key, file);
+    try {
+      const path = await call<unknown>(PATH_FOR_FILE_CHANNEL, key);
+      return typeof path === 'string' ? path : '';
+    } catch {
+      return '';
+    } finally {
+      registry.delete(key);
+    }
+  }
+
+  const api = {
+    pathForFile,
+    getState: () => call<StateSnapshot>('qv:get-state'),
+    addPaths: (paths: string[]) => call<StateSnapshot>('qv:add-paths', paths),
+    pickFiles: () => call<StateSnapshot>('qv:pick-files'),
+    remove: (id: string) => call<StateSnapshot>('qv:remove', id),
+    reorder: (from: number, to: number) => call<StateSnapshot>('qv:reorder', from, to),
+    clear: () => call<StateSnapshot>('qv:clear'),
+    start: (action: string, extra?: StartExtra) => call<StateSnapshot>('qv:start', action, extra ?? {}),
+    cancel: () => call<StateSnapshot>('qv:cancel'),
+    pickOutput: () => call<StateSnapshot>('qv:pick-output'),
+    setSettings: (patch: Partial<Settings>) => call<StateSnapshot>('qv:set-settings', patch),
+    showResult: (filePath: string) => call<void>('qv:show-result', filePath),
+    showPanel: () => call<void>('qv:show-panel'),
+    openEditor: (fileId: string, task?: EditorTask) => call<StateSnapshot>('qv:open-editor', fileId, task),
+    closeEditor: () => call<StateSnapshot>('qv:close-editor'),
+    readFile: (id: string) => call<{ name: string; bytes: Uint8Array }>('qv:read-file', id),
+    saveEdited: (name: string, bytes: Uint8Array) => call<{ path: string; name: string }>('qv:save-edited', name, bytes),
+    setContextMenu: (enabled: boolean) => call<StateSnapshot>('qv:context-menu-set', enabled),
+    showWheel: () => call<void>('qv:show-wheel'),
+    hideWheel: () => call<void>('qv:hide-wheel'),
+    minimizePanel: () => call<void>('qv:minimize-panel'),
+    toggleMaximizePanel: () => call<StateSnapshot>('qv:toggle-maximize-panel'),
+    closePanel: () => call<void>('qv:close-panel'),
+    openResult: (filePath: string) => call<unknown>('qv:open-result', filePath),
+    dismissResult: () => call<StateSnapshot>('qv:dismiss-result'),
+    removeHistory: (id: string) => call<StateSnapshot>('qv:remove-history', id),
+    clearHistory: () => call<StateSnapshot>('qv:clear-history'),
+    resetWheel: () => call<StateSnapshot>('qv:reset-wheel'),
+    wheelOpen: (payload) => send('qv:wheel-open', payload),
+    wheelDrag: (payload) => send('qv:wheel-drag', payload),
+    reportRendererScale: (scale: number) => send('qv:renderer-scale', scale),
+    onState: (listener: (snapshot: StateSnapshot) => void) => listen('qv:state', listener),
+    onImageRequest: (listener: (request: ImageRequest) => void) => void listen('qv:image-request', listener),
+    onCompressRequest: (listener: (request: CompressRequest) => void) => void listen('qv:compress-request', listener),
+    compressResult: (payload: CompressAnswer) => send('qv:compress-result', payload),
+    onOcrRequest: (listener: (request: OcrRequest) => void) => void listen('qv:ocr-request', listener),
+    onOcrCancel: (listener: (payload: OcrCancel) => void) => void listen('qv:ocr-cancel', listener),
+    ocrProgress: (payload: OcrProgress) => send('qv:ocr-progress', payload),
+    ocrResult: (payload: OcrAnswer) => send('qv:ocr-result', payload),
+    imageResult: (payload: ImageAnswer) => send('qv:image-result', payload),
+  } satisfies QuorvelApi;
+
+  void connect();
+
+  return {
+    api,
+    ready,
+    close() {
+      closed = true;
+      open = false;
+      queue = [];
+      failPending();
+      const current = socket;
+      socket = null;
+      current?.close();
+    },
+  };
+}
+
+declare global {
+  var quorvel: QuorvelApi | undefined;
+}
+
+let installed: BridgeConnection | null = null;
+
+/** Builds "quorvel" once per page and returns it; later calls return the same object. */
+export function installBridge(options: BridgeOptions = {}): QuorvelApi {
+  if (!installed) {
+    installed = connectBridge(options);
+    Object.defineProperty(globalThis, 'quorvel', { value: Object.freeze(installed.api), configurable: false, writable: false });
+  }
+  return installed.api;
+}

@@ -1,0 +1,209 @@
+import { connect as connectTcp } from 'node:net';
+import { encode, decode } from '@msgpack/msgpack';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectBridge, type BridgeConnection, type BridgeSocket } from '../bridge/index.js';
+import { APP_ORIGIN, BRIDGE_CHANNELS } from '../contract/channels.js';
+import { UserFacingError } from '../lib/errors.js';
+import { shapeArgs, startBridgeServer, UNKNOWN_CHANNEL_MESSAGE, type BridgeServer } from './bridgeServer.js';
+
+let server: BridgeServer | null = null;
+const bridges: BridgeConnection[] = [];
+
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) bridge.close();
+  await server?.close();
+  server = null;
+});
+
+function pageBridge(windowId: string | null, scope: Record<string, unknown> = {}): BridgeConnection {
+  const running = server!;
+  const bridge = connectBridge({
+    windowId,
+    scope,
+    fetchSession: async () => running.session(),
+    openSocket: (url) => new WebSocket(url, { origin: APP_ORIGIN }) as unknown as BridgeSocket,
+  });
+  bridges.push(bridge);
+  return bridge;
+}
+
+/** Opens a raw socket to the port and reports every byte it ever receives, and when it closes. */
+function rawUpgrade(path: string, origin: string | null): Promise<{ received: number; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connectTcp(server!.port, '127.0.0.1');
+    let received = 0;
+    socket.on('data', (chunk) => (received += chunk.length));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve({ received, closed: true }));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n` +
+        (origin ? `Origin: ${origin}\r\n` : '') +
+        '\r\n',
+    );
+    setTimeout(() => {
+      socket.destroy();
+      resolve({ received, closed: false });
+    }, 1500);
+  });
+}
+
+describe('bridge server and page bridge', () => {
+  it('carries calls, sends and pushes both ways, bytes as bytes', async () => {
+    server = await startBridgeServer();
+    const seen: unknown[] = [];
+    server.handle('qv:get-state', (_args, context) => ({ files: [], from: context.windowId }));
+    server.handle('qv:start', (args) => (seen.push(['start', ...args]), { started: args[0] }));
+    server.handle('qv:save-edited', ([name, bytes]) => ({ name, path: `/out/${name}`, size: (bytes as Uint8Array).byteLength }));
+    server.handle('qv:read-file', () => ({ name: 'a.pdf', bytes: new Uint8Array([37, 80, 68, 70, 0, 255]) }));
+    server.handle('qv:reorder', (args) => (seen.push(['reorder', ...args]), null));
+    server.on('qv:wheel-open', (args, context) => seen.push(['wheel-open', args[0], context.windowId]));
+
+    const { api, ready } = pageBridge('7');
+    // A call made before the socket is open waits for it.
+    const early = api.getState();
+    await ready;
+    expect(await early).toEqual({ files: [], from: 7 });
+
+    expect(await api.start('merge-pdf')).toEqual({ started: 'merge-pdf' });
+    const saved = await api.saveEdited('x.pdf', new Uint8Array(1_000_000).fill(7));
+    expect(saved).toEqual({ name: 'x.pdf', path: '/out/x.pdf', size: 1_000_000 });
+    const file = await api.readFile('id');
+    expect(file.bytes).toBeInstanceOf(Uint8Array);
+    expect([...file.bytes]).toEqual([37, 80, 68, 70, 0, 255]);
+
+    // Arguments of the wrong shape reach the handler as undefined; the call still answers.
+    await api.reorder('a' as unknown as number, 2);
+    api.wheelOpen({ action: 'toggle' });
+    await api.getState();
+    expect(seen).toEqual([
+      ['start', 'merge-pdf', {}],
+      ['reorder', undefined, 2],
+      ['wheel-open', { action: 'toggle' }, 7],
+    ]);
+
+    const snapshots: unknown[] = [];
+    const removeListener = api.onState((snapshot) => snapshots.push(snapshot));
+    const requests: unknown[] = [];
+    api.onImageRequest((request) => requests.push(request));
+    server.push(7, 'qv:state', { n: 1 });
+    server.push(7, 'qv:image-request', { id: 'r1', bytes: new Uint8Array([1, 2]) });
+    await api.getState();
+    removeListener();
+    server.push(7, 'qv:state', { n: 2 });
+    await api.getState();
+    expect(snapshots).toEqual([{ n: 1 }]);
+    expect((requests[0] as { bytes: Uint8Array }).bytes).toBeInstanceOf(Uint8Array);
+  });
+
+  it('gives the page the handler failure, with its code for user-facing ones', async () => {
+    server = await startBridgeServer();
+    server.handle('qv:read-file', () => {
+      throw new UserFacingError('That file is no longer open.', 'missing');
+    });
+    server.handle('qv:get-state', async () => {
+      throw new Error('disk on fire');
+    });
+    const { api } = pageBridge('1');
+    const failure = await api.readFile('gone').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect(failure).toMatchObject({ message: 'That file is no longer open.', code: 'missing' });
+    await expect(api.getState()).rejects.toThrow('disk on fire');
+    // A channel without a handler is refused, not left hanging.
+    await expect(api.clear()).rejects.toThrow(UNKNOWN_CHANNEL_MESSAGE);
+  });
+
+  it('holds pushes for a window until its page connects, keeping only the newest snapshot', async () => {
+    server = await startBridgeServer();
+    server.handle('qv:get-state', () => null);
+    server.push(3, 'qv:state', { n: 1 });
+    server.push(3, 'qv:ocr-cancel', { id: 'a' });
+    server.push(3, 'qv:state', { n: 2 });
+    const { api, ready } = pageBridge('3');
+    const got: unknown[] = [];
+    api.onState((snapshot) => got.push(['state', snapshot]));
+    api.onOcrCancel((payload) => got.push(['cancel', payload]));
+    await ready;
+    await api.getState();
+    expect(got).toEqual([['cancel', { id: 'a' }], ['state', { n: 2 }]]);
+    expect(server.isConnected(3)).toBe(true);
+  });
+
+  it('refuses unknown channels and wrong ways from a connected page', async () => {
+    server = await startBridgeServer();
+    let pushedFromPage = false;
+    server.handle('qv:get-state', () => 'ok');
+    expect(() => server!.on('qv:state', () => (pushedFromPage = true))).toThrow();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${server.session().token}&wid=1`, { origin: APP_ORIGIN });
+    const replies: unknown[] = [];
+    ws.on('message', (data) => replies.push(decode(data as Buffer)));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(encode({ t: 'call', id: 1, ch: 'qv:delete-everything', args: [] }));
+    ws.send(encode({ t: 'call', id: 2, ch: 'qv:wheel-open', args: [{ action: 'open' }] }));
+    ws.send(encode({ t: 'send', ch: 'qv:state', args: [{}] }));
+    ws.send('not a frame');
+    ws.send(encode({ t: 'call', id: 3, ch: 'qv:get-state', args: [] }));
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => replies.length >= 3 && (clearInterval(poll), resolve()), 5);
+    });
+    ws.close();
+    expect(replies).toEqual([
+      { t: 'reply', id: 1, ok: false, error: { message: UNKNOWN_CHANNEL_MESSAGE, name: 'Error' } },
+      { t: 'reply', id: 2, ok: false, error: { message: UNKNOWN_CHANNEL_MESSAGE, name: 'Error' } },
+      { t: 'reply', id: 3, ok: true, value: 'ok' },
+    ]);
+    expect(pushedFromPage).toBe(false);
+  });
+
+  it.each([
+    ['no token', '/?wid=1', APP_ORIGIN],
+    ['a wrong token', '/?token=00&wid=1', APP_ORIGIN],
+    ['another origin', '/?token=TOKEN&wid=1', 'https://evil.example'],
+    ['no origin', '/?token=TOKEN&wid=1', null],
+  ])('answers an upgrade with %s with nothing at all', async (_case, path, origin) => {
+    server = await startBridgeServer();
+    const outcome = await rawUpgrade(path.replace('TOKEN', server.session().token), origin);
+    expect(outcome).toEqual({ received: 0, closed: true });
+  });
+
+  it('accepts the same upgrade with the token and the origin, and uses a fresh 256-bit token per run', async () => {
+    server = await startBridgeServer();
+    const outcome = rawUpgrade(`/?token=${server.session().token}&wid=1`, APP_ORIGIN);
+    expect((await outcome).received).toBeGreaterThan(0);
+    const other = await startBridgeServer();
+    expect(other.session().token).toMatch(/^[0-9a-f]{64}$/);
+    expect(other.session().token).not.toBe(server.session().token);
+    await other.close();
+  });
+
+  it('fails pending calls when the connection is lost', async () => {
+    server = await startBridgeServer();
+    server.handle('qv:get-state', () => new Promise(() => undefined));
+    const { api, ready } = pageBridge('1');
+    await ready;
+    const hanging = api.getState();
+    await server.close();
+    server = null;
+    await expect(hanging).rejects.toThrow(/connection/);
+  });
+});
+
+describe('shapeArgs', () => {
+  it('keeps each declared argument of its shape and drops the rest', () => {
+    const bytes = new Uint8Array([1]);
+    expect(shapeArgs(['a', 1, true, ['x'], { k: 1 }, bytes, 'extra'], ['text', 'number', 'boolean', 'list', 'record', 'bytes'])).toEqual(
+      ['a', 1, true, ['x'], { k: 1 }, bytes],
+    );
+    expect(shapeArgs([1, '1', 'true', {}, [], {}], ['text', 'number', 'boolean', 'list', 'record', 'bytes'])).toEqual(
+      [undefined, undefined, undefined, undefined, undefined, undefined],
+    );
+    expect(shapeArgs('not a list', ['text'])).toEqual([undefined]);
+  });
+
+  it('builds the page functions in the order of the channel table', () => {
+    const bridge = connectBridge({ fetchSession: () => new Promise(() => undefined), windowId: null, scope: {} });
+    bridges.push(bridge);
+    expect(Object.keys(bridge.api)).toEqual(['pathForFile', ...BRIDGE_CHANNELS.map((spec) => spec.fn)]);
+  });
+});

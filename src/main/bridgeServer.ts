@@ -1,0 +1,277 @@
+// The main side of the bridge: a WebSocket server on 127.0.0.1 that only our pages can reach.
+// An upgrade needs this run's token and the pages' origin; anything else is dropped without an answer.
+// Only the channels of the table are served, each argument checked against its shape at the boundary.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { decode, encode } from '@msgpack/msgpack';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  APP_ORIGIN,
+  BRIDGE_CHANNELS,
+  PATH_FOR_FILE_ARGS,
+  PATH_FOR_FILE_CHANNEL,
+  type ArgShape,
+  type BridgeSession,
+  type ServerFrame,
+} from '../contract/channels.js';
+import { isUserFacingError } from '../lib/errors.js';
+import { logEvent } from '../log/diagnostics.js';
+
+export const UNKNOWN_CHANNEL_MESSAGE = 'That request is not part of Quorvel.';
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024 * 1024;
+const MAX_QUEUED_PUSHES = 256;
+const MAX_REFUSALS_LOGGED = 20;
+
+/** Who sent a message: the window its page belongs to (from its "wid"), or null when the page gave none. */
+export interface BridgeContext {
+  windowId: number | null;
+}
+
+/** Arguments arrive checked: one entry per declared argument, each of its shape or undefined. */
+export type CallHandler = (args: unknown[], context: BridgeContext) => unknown;
+export type SendHandler = (args: unknown[], context: BridgeContext) => void;
+
+export interface BridgeServer {
+  readonly port: number;
+  /** What https://app.invalid/__session answers. */
+  session(): BridgeSession;
+  handle(channel: string, handler: CallHandler): void;
+  on(channel: string, handler: SendHandler): void;
+  /** Sends a push to every open connection of the window; held until its page connects when none is open. */
+  push(windowId: number, channel: string, payload: unknown): void;
+  isConnected(windowId: number): boolean;
+  /** Drops what was held for a window that is gone. */
+  forgetWindow(windowId: number): void;
+  close(): Promise<void>;
+}
+
+export interface BridgeServerOptions {
+  token?: string;
+  port?: number;
+  maxPayload?: number;
+}
+
+interface ServedChannel {
+  way: 'call' | 'send' | 'push';
+  args: readonly ArgShape[];
+}
+
+const SERVED = new Map<string, ServedChannel>([
+  ...BRIDGE_CHANNELS.map((spec) => [spec.channel, { way: spec.way, args: spec.args }] as const),
+  [PATH_FOR_FILE_CHANNEL, { way: 'call', args: PATH_FOR_FILE_ARGS }],
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+function fitsShape(value: unknown, shape: ArgShape): boolean {
+  switch (shape) {
+    case 'text': return typeof value === 'string';
+    case 'number': return typeof value === 'number';
+    case 'boolean': return typeof value === 'boolean';
+    case 'list': return Array.isArray(value);
+    case 'record': return isRecord(value);
+    case 'bytes': return value instanceof Uint8Array;
+    case 'unknown': return true;
+  }
+}
+
+/** One entry per declared argument: the value when it has its shape, else undefined. Extra arguments are dropped. */
+export function shapeArgs(args: unknown, shapes: readonly ArgShape[]): unknown[] {
+  const given = Array.isArray(args) ? args : [];
+  return shapes.map((shape, index) => (fitsShape(given[index], shape) ? given[index] : undefined));
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseWindowId(text: string | null): number | null {
+  if (text === null || !/^\d{1,9}$/.test(text)) return null;
+  return Number(text);
+}
+
+function errorRecord(error: unknown): { message: string; name: string; code?: string } {
+  if (isUserFacingError(error)) return { message: error.message, name: 'UserFacingError', code: error.code };
+  if (error instanceof Error) return { message: error.message, name: error.name || 'Error' };
+  return { message: String(error), name: 'Error' };
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+export async function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
+  const token = options.token ?? randomBytes(32).toString('hex');
+  const calls = new Map<string, CallHandler>();
+  const sends = new Map<string, SendHandler>();
+  const connections = new Map<number, Set<WebSocket>>();
+  const held = new Map<number, { channel: string; payload: unknown }[]>();
+  const all = new Set<WebSocket>();
+  let refusedUpgrades = 0;
+
+  // Plain requests get no answer at all: the port serves nothing but authorised upgrades.
+  const http: Server = createServer((request) => request.socket.destroy());
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD });
+
+  function refuseUpgrade(socket: Duplex): void {
+    socket.destroy();
+  }
+
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'ws://127.0.0.1');
+    } catch {
+      refuseUpgrade(socket);
+      return;
+    }
+    if (request.headers.origin !== APP_ORIGIN || !sameToken(url.searchParams.get('token'), token)) {
+      // Logged a few times only, so a local process knocking in a loop cannot grow the log.
+      if (refusedUpgrades++ < MAX_REFUSALS_LOGGED) {
+        logEvent('bridge-refused', { reason: request.headers.origin !== APP_ORIGIN ? 'origin' : 'token' });
+      }
+      refuseUpgrade(socket);
+      return;
+    }
+    const windowId = parseWindowId(url.searchParams.get('wid'));
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, windowId));
+  });
+
+  function transmit(ws: WebSocket, frame: ServerFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(encode(frame, { ignoreUndefined: true }));
+  }
+
+  function accept(ws: WebSocket, windowId: number | null): void {
+    all.add(ws);
+    const context: BridgeContext = { windowId };
+    let refusals = 0;
+    const refuse = (reason: string, channel?: unknown) => {
+      if (refusals++ < MAX_REFUSALS_LOGGED) {
+        logEvent('bridge-refused', { reason, channel: typeof channel === 'string' ? channel.slice(0, 80) : undefined });
+      }
+    };
+    if (windowId !== null) {
+      let set = connections.get(windowId);
+      if (!set) connections.set(windowId, (set = new Set()));
+      set.add(ws);
+      const waiting = held.get(windowId);
+      held.delete(windowId);
+      for (const item of waiting ?? []) transmit(ws, { t: 'push', ch: item.channel, payload: item.payload });
+    }
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      all.delete(ws);
+      if (windowId !== null) {
+        const set = connections.get(windowId);
+        set?.delete(ws);
+        if (set && set.size === 0) connections.delete(windowId);
+      }
+    });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return refuse('frame');
+      let frame: unknown;
+      try {
+        frame = decode(toBytes(data));
+      } catch {
+        return refuse('frame');
+      }
+      if (!isRecord(frame) || typeof frame.ch !== 'string') return refuse('frame');
+      const served = SERVED.get(frame.ch);
+      if (frame.t === 'call') {
+        const id = frame.id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) return refuse('frame', frame.ch);
+        const handler = served?.way === 'call' ? calls.get(frame.ch) : undefined;
+        if (!served || !handler) {
+          refuse('channel', frame.ch);
+          transmit(ws, { t: 'reply', id, ok: false, error: { message: UNKNOWN_CHANNEL_MESSAGE, name: 'Error' } });
+          return;
+        }
+        const args = shapeArgs(frame.args, served.args);
+        void (async () => {
+          try {
+            const value = await handler(args, context);
+            transmit(ws, { t: 'reply', id, ok: true, value: value ?? undefined });
+          } catch (error) {
+            transmit(ws, { t: 'reply', id, ok: false, error: errorRecord(error) });
+          }
+        })();
+        return;
+      }
+      if (frame.t === 'send') {
+        const handler = served?.way === 'send' ? sends.get(frame.ch) : undefined;
+        if (!served || !handler) return refuse('channel', frame.ch);
+        try {
+          handler(shapeArgs(frame.args, served.args), context);
+        } catch (error) {
+          logEvent('bridge-send-failed', { channel: frame.ch, message: errorRecord(error).message });
+        }
+        return;
+      }
+      refuse('frame', frame.ch);
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  function served(channel: string, way: ServedChannel['way']): void {
+    if (SERVED.get(channel)?.way !== way) throw new Error(`${channel} is not a ${way} channel of the bridge.`);
+  }
+
+  return {
+    port,
+    session: () => ({ port, token }),
+    handle(channel, handler) {
+      served(channel, 'call');
+      calls.set(channel, handler);
+    },
+    on(channel, handler) {
+      served(channel, 'send');
+      sends.set(channel, handler);
+    },
+    push(windowId, channel, payload) {
+      served(channel, 'push');
+      const open = [...(connections.get(windowId) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+      if (open.length > 0) {
+        const bytes = encode({ t: 'push', ch: channel, payload } satisfies ServerFrame, { ignoreUndefined: true });
+        for (const ws of open) ws.send(bytes);
+        return;
+      }
+      // Held until the page connects. Only the newest snapshot matters; requests are kept in order.
+      let list = held.get(windowId);
+      if (!list) held.set(windowId, (list = []));
+      if (channel === 'qv:state') list = list.filter((item) => item.channel !== 'qv:state');
+      list.push({ channel, payload });
+      held.set(windowId, list.slice(-MAX_QUEUED_PUSHES));
+    },
+    isConnected: (windowId) => [...(connections.get(windowId) ?? [])].some((ws) => ws.readyState === ws.OPEN),
+    forgetWindow(windowId) {
+      held.delete(windowId);
+    },
+    async close() {
+      for (const ws of all) ws.terminate();
+      all.clear();
+      connections.clear();
+      held.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,442 @@
+// The wheel and panel windows on the host, and the roster that publish() sends snapshots through.
+import type { Bounds, Point, StateSnapshot } from '../contract/types.js';
+import type { HostWindow } from '../host/types.js';
+import {
+  centerOnWorkArea,
+  clampFullyInside,
+  clampWheelDiameter,
+  dragTarget,
+  initialPanelBounds,
+  panelMinSize,
+  passedDragThreshold,
+  readWheelPlaces,
+  startWheelPlace,
+} from '../lib/desktop/wheelFrame.js';
+import { fitWindowToWorkAreas, isWorkArea, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
+import { logEvent } from '../log/diagnostics.js';
+import { getHost } from './host.js';
+import { lifecycle } from './lifecycle.js';
+import { publish, snapshot, state, type StateTarget, type WindowRoster } from './state.js';
+
+export const WHEEL_TITLE = 'Quorvel';
+export const PANEL_TITLE = 'Quorvel by Fenwright';
+export const EARLY_CLOSE_MS = 1200;
+export const DRAG_STEP_MS = 8;
+export const PANEL_SAVE_MS = 300;
+const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' };
+const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' };
+
+/** Where pushes for a window go: the bridge server's connections of that window. */
+export interface PushChannel {
+  push(windowId: number, channel: string, payload: unknown): void;
+  forgetWindow(windowId: number): void;
+}
+
+interface WheelDrag {
+  startTopLeft: Point;
+  startCursor: Point;
+  moved: boolean;
+  timer: ReturnType<typeof setInterval>;
+}
+
+const shell = {
+  wheel: null as HostWindow | null,
+  panel: null as HostWindow | null,
+  pushes: null as PushChannel | null,
+  userAskedHide: false,
+  wheelShownAt: 0,
+  wheelHold: false,
+  wheelDrag: null as WheelDrag | null,
+  panelSaveTimer: null as ReturnType<typeof setTimeout> | null,
+  saveSettings: (() => undefined) as () => void,
+};
+
+function alive(win: HostWindow | null): win is HostWindow {
+  return win !== null && !win.isDestroyed();
+}
+
+export function wheelWindow(): HostWindow | null {
+  return alive(shell.wheel) ? shell.wheel : null;
+}
+
+export function panelWindow(): HostWindow | null {
+  return alive(shell.panel) ? shell.panel : null;
+}
+
+/** Connects the windows to the bridge server that carries their pushes. */
+export function setPushChannel(pushes: PushChannel | null): void {
+  shell.pushes = pushes;
+}
+
+/** How the shell writes "settings.json" after it changed window settings. */
+export function setSettingsWriter(write: (() => void) | null): void {
+  shell.saveSettings = write ?? (() => undefined);
+}
+
+function targetOf(win: HostWindow): StateTarget {
+  return { send: (channel, payload) => shell.pushes?.push(win.id, channel, payload) };
+}
+
+/** Wheel then panel, each only while it exists; page requests go to the wheel when it exists, else the panel. */
+export const windowRoster: WindowRoster = {
+  targets: () => [wheelWindow(), panelWindow()].filter(alive).map(targetOf),
+  active: () => {
+    const win = wheelWindow() ?? panelWindow();
+    return win ? targetOf(win) : null;
+  },
+  panelMaximized: () => panelWindow()?.isMaximized() ?? false,
+  appearance: () => (getHost().colorScheme.shouldUseDarkColors() ? 'dark' : 'light'),
+};
+
+function placementDisplays(): PlacementDisplay[] {
+  return getHost().displays.all().map((display) => ({
+    id: display.id,
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+  }));
+}
+
+function panelShowing(): boolean {
+  const panel = panelWindow();
+  return panel !== null && panel.isVisible() && !panel.isMinimized();
+}
+
+// ---- the wheel ----
+
+function wheelDiameter(): number {
+  return clampWheelDiameter(state.settings.wheelSize);
+}
+
+/** Creates the wheel window hidden, at its remembered place; it shows once its page is ready. */
+export function createWheel(): void {
+  if (wheelWindow()) return;
+  const host = getHost();
+  const d = wheelDiameter();
+  const displays = placementDisplays();
+  const home = host.displays.nearestPoint(host.displays.cursorPoint());
+  const start = startWheelPlace(
+    readWheelPlaces(state.settings.wheelPlaces),
+    readDipPoint(state.settings.wheelX, state.settings.wheelY),
+    home.id,
+    d,
+    displays,
+  );
+  const place = fitWindowToWorkAreas(start, { width: d, height: d }, displays) ?? centerOnWorkArea(home.workArea, d);
+  const wheel = host.windows.create({
+    view: 'wheel',
+    bounds: { x: Math.round(place.x), y: Math.round(place.y), width: d, height: d },
+    title: WHEEL_TITLE,
+    frameless: true,
+    alwaysOnTop: true,
+    resizable: false,
+    backgroundColor: '#00000000',
+    fixedZoom: true,
+    show: false,
+  });
+  shell.wheel = wheel;
+  wheel.on('ready-to-show', () => {
+    if (wheel.isDestroyed()) return;
+    applyWheelBounds(wheel.getBounds().x, wheel.getBounds().y);
+    showWheel('ready');
+  });
+  wheel.on('close', (request) => {
+    const msSinceShow = shell.wheelShownAt ? Date.now() - shell.wheelShownAt : 0;
+    logEvent('wheel-close', { quitting: lifecycle.quitting, msSinceShow });
+    if (lifecycle.quitting) return;
+    request.preventDefault();
+    if (!shell.userAskedHide && shell.wheelShownAt > 0 && msSinceShow < EARLY_CLOSE_MS) {
+      logEvent('ignored-early-close', { msSinceShow });
+      return;
+    }
+    hideWheel('close');
+  });
+  wheel.on('closed', () => {
+    if (shell.wheel === wheel) {
+      shell.wheel = null;
+      stopWheelDrag();
+    }
+    shell.pushes?.forgetWindow(wheel.id);
+    logEvent('wheel-destroyed');
+  });
+}
+
+/** Moves the wheel, pulled fully inside a work area. */
+export function applyWheelBounds(x: number, y: number, size: number = wheelDiameter()): void {
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  const inside = clampFullyInside({ x, y }, { width: size, height: size }, placementDisplays());
+  const next = { x: Math.round(inside.x), y: Math.round(inside.y), width: size, height: size };
+  const now = wheel.getBounds();
+  if (now.x === next.x && now.y === next.y && now.width === size && now.height === size) return;
+  wheel.setBounds(next);
+}
+
+export function showWheel(reason: string): void {
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  const wasVisible = wheel.isVisible();
+  if (wheel.isMinimized()) wheel.restore();
+  wheel.show();
+  if (shell.wheelShownAt === 0) shell.wheelShownAt = Date.now();
+  logEvent('wheel-shown', { reason, wasVisible });
+  if (!panelShowing()) wheel.focus();
+}
+
+/** Brings the wheel back: tray, shortcut, "qv:show-wheel", a second launch. */
+export function restoreWheel(reason: string): void {
+  shell.userAskedHide = false;
+  if (!lifecycle.ready) {
+    lifecycle.restoreWhenReady = true;
+    logEvent('restore-deferred', { reason });
+    return;
+  }
+  const wheel = wheelWindow();
+  if (!wheel) {
+    logEvent('wheel-recreate', { reason });
+    createWheel();
+    return;
+  }
+  if (wheel.isMinimized()) wheel.restore();
+  wheel.setSkipTaskbar(false);
+  showWheel(reason);
+}
+
+export function hideWheel(reason: string): void {
+  const wheel = wheelWindow();
+  if (!wheel || !wheel.isVisible()) return;
+  wheel.hide();
+  logEvent('wheel-hidden', { reason });
+}
+
+/** The user hid the wheel (the page's button, the shortcut): nothing shows it again on its own. */
+export function hideWheelAtUserRequest(reason: string): void {
+  shell.userAskedHide = true;
+  hideWheel(reason);
+}
+
+export function setWheelOpen(open: boolean, reason: string): void {
+  if (state.wheelOpen === open) return;
+  state.wheelOpen = open;
+  logEvent('wheel-petals', { open, reason });
+  publish();
+}
+
+/** "qv:wheel-open": a record with `action`; anything else is ignored. */
+export function applyWheelOpenRequest(payload: unknown): void {
+  const action = (payload as { action?: unknown } | undefined)?.action;
+  switch (action) {
+    case 'open': return setWheelOpen(true, 'request');
+    case 'close': return setWheelOpen(false, 'request');
+    case 'toggle': return setWheelOpen(!state.wheelOpen, 'click');
+    case 'hold':
+      shell.wheelHold = true;
+      return setWheelOpen(true, 'drag-over');
+    case 'release':
+      shell.wheelHold = false;
+      return;
+  }
+}
+
+function rememberWheelPosition(): void {
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  const bounds = wheel.getBounds();
+  if (!Number.isFinite(bounds.x) || !Number.isFinite(bounds.y)) return;
+  const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
+  const display = getHost().displays.nearestPoint(centre);
+  const topLeft = { x: bounds.x, y: bounds.y };
+  state.settings.wheelX = topLeft.x;
+  state.settings.wheelY = topLeft.y;
+  state.settings.wheelPlaces = { ...readWheelPlaces(state.settings.wheelPlaces), [String(display.id)]: topLeft };
+  shell.saveSettings();
+}
+
+function stepWheelDrag(): void {
+  const drag = shell.wheelDrag;
+  if (!drag) return;
+  const cursor = getHost().displays.cursorPoint();
+  if (!drag.moved) {
+    if (!passedDragThreshold(drag.startCursor, cursor)) return;
+    drag.moved = true;
+  }
+  const target = dragTarget(drag.startTopLeft, drag.startCursor, cursor);
+  applyWheelBounds(target.x, target.y);
+}
+
+function stopWheelDrag(): void {
+  if (shell.wheelDrag) clearInterval(shell.wheelDrag.timer);
+  shell.wheelDrag = null;
+}
+
+/** "qv:wheel-drag": the window follows the cursor polled here, not positions the page reports. */
+export function applyWheelDrag(payload: unknown): void {
+  const phase = (payload as { phase?: unknown } | undefined)?.phase;
+  if (phase === 'start') {
+    stopWheelDrag();
+    const wheel = wheelWindow();
+    if (!wheel) return;
+    const bounds = wheel.getBounds();
+    const timer = setInterval(stepWheelDrag, DRAG_STEP_MS);
+    timer.unref?.();
+    shell.wheelDrag = {
+      startTopLeft: { x: bounds.x, y: bounds.y },
+      startCursor: getHost().displays.cursorPoint(),
+      moved: false,
+      timer,
+    };
+  } else if (phase === 'move') {
+    stepWheelDrag();
+  } else if (phase === 'end') {
+    if (!shell.wheelDrag) return;
+    stepWheelDrag();
+    const moved = shell.wheelDrag.moved;
+    stopWheelDrag();
+    if (moved) {
+      rememberWheelPosition();
+      logEvent('wheel-dragged');
+    }
+  }
+}
+
+/** Forgets every remembered place and centres the wheel on the display it is on. */
+export function resetWheelPosition(): StateSnapshot {
+  state.settings.wheelPlaces = {};
+  state.settings.wheelX = null;
+  state.settings.wheelY = null;
+  const wheel = wheelWindow();
+  if (wheel) {
+    const bounds = wheel.getBounds();
+    const display = getHost().displays.nearestPoint({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
+    const d = wheelDiameter();
+    const centre = centerOnWorkArea(display.workArea, d);
+    applyWheelBounds(centre.x, centre.y, d);
+  }
+  shell.saveSettings();
+  publish();
+  return snapshot();
+}
+
+// ---- the panel ----
+
+function panelWorkArea(): Bounds {
+  const host = getHost();
+  const saved = state.settings.panelBounds;
+  if (isWorkArea(saved)) return host.displays.matching(saved).workArea;
+  return host.displays.nearestPoint(host.displays.cursorPoint()).workArea;
+}
+
+function savePanelState(panel: HostWindow): void {
+  state.settings.panelMaximized = panel.isMaximized();
+  if (!panel.isMaximized() && !panel.isMinimized() && !panel.isFullScreen()) {
+    state.settings.panelBounds = { ...panel.getNormalBounds() };
+  }
+  shell.saveSettings();
+}
+
+function rememberPanelBounds(): void {
+  if (shell.panelSaveTimer) clearTimeout(shell.panelSaveTimer);
+  shell.panelSaveTimer = setTimeout(() => {
+    shell.panelSaveTimer = null;
+    const panel = panelWindow();
+    if (panel) savePanelState(panel);
+  }, PANEL_SAVE_MS);
+  shell.panelSaveTimer.unref?.();
+}
+
+/** Shows and focuses the panel, creating it the first time. */
+export function createPanel(): void {
+  const existing = panelWindow();
+  if (existing) {
+    if (existing.isMinimized()) existing.restore();
+    existing.show();
+    existing.focus();
+    return;
+  }
+  const host = getHost();
+  const area = panelWorkArea();
+  const saved = isWorkArea(state.settings.panelBounds) ? state.settings.panelBounds : null;
+  const dark = host.colorScheme.shouldUseDarkColors();
+  const panel = host.windows.create({
+    view: 'panel',
+    bounds: initialPanelBounds(area, saved),
+    minSize: panelMinSize(area),
+    title: PANEL_TITLE,
+    frameless: true,
+    resizable: true,
+    backgroundColor: dark ? PANEL_BACKGROUND_AT_CREATION.dark : PANEL_BACKGROUND_AT_CREATION.light,
+    show: false,
+  });
+  shell.panel = panel;
+  panel.on('ready-to-show', () => {
+    if (panel.isDestroyed()) return;
+    if (state.settings.panelMaximized) panel.maximize();
+    panel.show();
+    panel.focus();
+  });
+  const followBounds = () => {
+    rememberPanelBounds();
+    publish();
+  };
+  for (const event of ['show', 'moved', 'resized', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'restore'] as const) {
+    panel.on(event, followBounds);
+  }
+  panel.on('close', () => savePanelState(panel));
+  panel.on('closed', () => {
+    if (shell.panel === panel) shell.panel = null;
+    shell.pushes?.forgetWindow(panel.id);
+    publish();
+  });
+}
+
+/** The panel for the editor: shown and focused. */
+export function showEditorWindow(): void {
+  createPanel();
+}
+
+export function showPanelWindow(): void {
+  createPanel();
+}
+
+export function minimizePanel(): void {
+  panelWindow()?.minimize();
+}
+
+export function togglePanelMaximize(): StateSnapshot {
+  const panel = panelWindow();
+  if (panel) {
+    if (panel.isMaximized()) panel.unmaximize();
+    else panel.maximize();
+  }
+  return snapshot();
+}
+
+/** The panel's own close button: store its bounds and maximised state, then hide it (it keeps its page). */
+export function closePanel(): void {
+  const panel = panelWindow();
+  if (!panel) return;
+  savePanelState(panel);
+  panel.hide();
+}
+
+/** The panel's background for the current colours. */
+export function paintWindowChrome(): void {
+  const dark = getHost().colorScheme.shouldUseDarkColors();
+  panelWindow()?.setBackgroundColor(dark ? PANEL_CHROME.dark : PANEL_CHROME.light);
+}
+
+/** Forgets every window and timer; for tests. */
+export function resetWindows(): void {
+  stopWheelDrag();
+  if (shell.panelSaveTimer) clearTimeout(shell.panelSaveTimer);
+  Object.assign(shell, {
+    wheel: null,
+    panel: null,
+    pushes: null,
+    userAskedHide: false,
+    wheelShownAt: 0,
+    wheelHold: false,
+    wheelDrag: null,
+    panelSaveTimer: null,
+    saveSettings: () => undefined,
+  });
+}
