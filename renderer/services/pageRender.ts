@@ -1,0 +1,214 @@
+/// <reference types="vite/client" />
+// PDF pages as pictures, drawn by pdf.js in its background worker. The renderer's cmaps, standard
+// fonts, colour profiles and wasm decoders ship beside the page so CJK text and JPEG 2000 pictures draw.
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { ImageFormat } from '../../src/contract/bridge.js';
+import { planPageRaster } from '../../src/lib/image/pageRaster.js';
+import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
+
+type PdfJs = typeof import('pdfjs-dist');
+
+/** Where the renderer's worker script lies, served beside the page. */
+export const PDF_WORKER_URL: string = new URL(workerUrl, globalThis.location?.href).href;
+
+let assetBaseOverride: string | null = null;
+
+/** Points the renderer at another copy of its data folders (cmaps/, standard_fonts/, iccs/, wasm/). */
+export function setPdfAssetBase(base: string | null): void {
+  assetBaseOverride = base;
+}
+
+/** The folder holding the renderer's data folders, with a trailing slash. */
+export function pdfAssetBase(): string {
+  if (assetBaseOverride) return new URL(assetBaseOverride, globalThis.location?.href).href;
+  // The dev server (and the page tests) serve the package itself; the build copies its folders to pdfjs/.
+  if (import.meta.env.DEV) return new URL('../', PDF_WORKER_URL).href;
+  return new URL('pdfjs/', document.baseURI).href;
+}
+
+let rendererPromise: Promise<PdfJs> | null = null;
+let sharedWorker: PDFWorker | null = null;
+let sharedWorkerSrc: string | null = null;
+
+function loadRenderer(): Promise<PdfJs> {
+  rendererPromise ??= import('pdfjs-dist').catch((error: unknown) => {
+    rendererPromise = null;
+    throw error;
+  });
+  return rendererPromise;
+}
+
+/** One worker serves every document, so a job of many pages does not start a worker per page. */
+function workerFor(lib: PdfJs, location: string): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed || sharedWorkerSrc !== location) {
+    lib.GlobalWorkerOptions.workerSrc = location;
+    sharedWorker = new lib.PDFWorker();
+    sharedWorkerSrc = location;
+  }
+  return sharedWorker;
+}
+
+async function openDocument(bytes: Uint8Array, workerLocation: string): Promise<PDFDocumentProxy> {
+  const lib = await loadRenderer();
+  const base = pdfAssetBase();
+  const task = lib.getDocument({
+    // The renderer takes ownership of the buffer it is given: hand it a private copy.
+    data: bytes.slice(),
+    worker: workerFor(lib, workerLocation),
+    cMapUrl: `${base}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${base}standard_fonts/`,
+    iccUrl: `${base}iccs/`,
+    wasmUrl: `${base}wasm/`,
+    disableRange: true,
+    disableStream: true,
+    disableAutoFetch: true,
+    isEvalSupported: false,
+  });
+  return task.promise;
+}
+
+type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
+
+async function drawPage(page: PdfPage, surface: Surface, scale: number): Promise<void> {
+  const viewport = page.getViewport({ scale });
+  await page.render({
+    canvas: surface.canvas as unknown as HTMLCanvasElement,
+    viewport,
+    // Transparent, so PNG and WebP keep pages without a painted background; callers fill white where needed.
+    background: 'rgba(0, 0, 0, 0)',
+  }).promise;
+}
+
+export interface PageImageRequest {
+  bytes: Uint8Array;
+  pageNumber: number;
+  format: ImageFormat | string;
+  quality: number;
+  maxEdge?: number | null;
+}
+
+/** One page as an encoded picture: 300 DPI within the fit edge and the picture limits. */
+export async function renderPageImage(request: PageImageRequest): Promise<Uint8Array> {
+  const document = await openDocument(request.bytes, PDF_WORKER_URL);
+  try {
+    const page = await document.getPage(request.pageNumber);
+    try {
+      const size = page.getViewport({ scale: 1 });
+      const plan = planPageRaster(size.width, size.height, { maxEdge: request.maxEdge ?? undefined });
+      const surface = makeSurface(plan.width, plan.height);
+      if (!surface) throw new Error('This window cannot draw PDF pages.');
+      try {
+        if (request.format === 'jpeg') fillWhite(surface);
+        await drawPage(page, surface, plan.scale);
+        const blob =
+          request.format === 'png'
+            ? await encodeSurface(surface, 'image/png')
+            : await encodeSurface(surface, request.format === 'webp' ? 'image/webp' : 'image/jpeg', request.quality);
+        if (!blob) throw new Error(`Could not encode page ${request.pageNumber} as ${request.format}.`);
+        return await blobBytes(blob);
+      } finally {
+        releaseSurface(surface);
+      }
+    } finally {
+      page.cleanup();
+    }
+  } finally {
+    await document.destroy();
+  }
+}
+
+export interface OcrPagePicture {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** How long a recognition document stays open after its last use, waiting for the next page. */
+export const OCR_DOCUMENT_LINGER_MS = 4000;
+
+interface CachedDocument {
+  source: Uint8Array;
+  document: Promise<PDFDocumentProxy>;
+  users: number;
+  closeTimer: ReturnType<typeof setTimeout> | null;
+}
+
+let ocrCache: CachedDocument | null = null;
+
+function closeCached(entry: CachedDocument): void {
+  if (entry.closeTimer) clearTimeout(entry.closeTimer);
+  entry.closeTimer = null;
+  entry.document.then((document) => document.destroy()).catch(() => undefined);
+}
+
+function takeOcrDocument(bytes: Uint8Array, workerLocation: string): CachedDocument {
+  if (ocrCache && ocrCache.source === bytes) {
+    ocrCache.users += 1;
+    if (ocrCache.closeTimer) clearTimeout(ocrCache.closeTimer);
+    ocrCache.closeTimer = null;
+    return ocrCache;
+  }
+  // A document still in use is left to finish with its users; an idle one is closed now.
+  if (ocrCache && ocrCache.users === 0) closeCached(ocrCache);
+  const entry: CachedDocument = { source: bytes, document: openDocument(bytes, workerLocation), users: 1, closeTimer: null };
+  ocrCache = entry;
+  // A failed open must not stay cached for the next request.
+  entry.document.catch(() => {
+    if (ocrCache === entry && entry.users === 0) ocrCache = null;
+  });
+  return entry;
+}
+
+function releaseOcrDocument(entry: CachedDocument): void {
+  if (ocrCache !== entry) {
+    entry.users -= 1;
+    if (entry.users <= 0) closeCached(entry);
+    return;
+  }
+  entry.users -= 1;
+  if (entry.users > 0) return;
+  entry.closeTimer = setTimeout(() => {
+    if (ocrCache === entry && entry.users === 0) {
+      ocrCache = null;
+      closeCached(entry);
+    }
+  }, OCR_DOCUMENT_LINGER_MS);
+}
+
+/** One page on white as a PNG for recognition, always at 300 DPI within the picture limits. */
+export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, workerLocation: string = PDF_WORKER_URL): Promise<OcrPagePicture> {
+  const entry = takeOcrDocument(bytes, workerLocation);
+  try {
+    const document = await entry.document;
+    const page = await document.getPage(pageNumber);
+    let surface: Surface;
+    try {
+      const size = page.getViewport({ scale: 1 });
+      const plan = planPageRaster(size.width, size.height);
+      const made = makeSurface(plan.width, plan.height);
+      if (!made) throw new Error('This browser cannot draw the page for OCR.');
+      surface = made;
+      try {
+        fillWhite(surface);
+        await drawPage(page, surface, plan.scale);
+      } catch (error) {
+        releaseSurface(surface);
+        throw error;
+      }
+    } finally {
+      page.cleanup();
+    }
+    try {
+      const blob = await encodeSurface(surface, 'image/png');
+      if (!blob) throw new Error('Could not encode the OCR picture.');
+      return { png: await blobBytes(blob), width: surface.canvas.width, height: surface.canvas.height };
+    } finally {
+      // Recognition holds many page pictures in a run; free this one's pixels at once.
+      releaseSurface(surface);
+    }
+  } finally {
+    releaseOcrDocument(entry);
+  }
+}
