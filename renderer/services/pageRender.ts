@@ -1,13 +1,14 @@
 /// <reference types="vite/client" />
 // PDF pages as pictures, drawn by pdf.js in its background worker. The renderer's cmaps, standard
 // fonts, colour profiles and wasm decoders ship beside the page so CJK text and JPEG 2000 pictures draw.
+import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { ImageFormat } from '../../src/contract/bridge.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
 
-type PdfJs = typeof import('pdfjs-dist');
+type PdfJs = typeof PdfJsModule;
 
 /** Where the renderer's worker script lies, served beside the page. */
 export const PDF_WORKER_URL: string = new URL(workerUrl, globalThis.location?.href).href;
