@@ -17,6 +17,10 @@ export interface ZipOptions {
 }
 
 const STORE = { level: 0 } as const;
+// Entries are marked as made on Unix, as ordinary files readable by all (mode 0644). With the
+// default MS-DOS origin, the common unzip on Linux reads UTF-8 names as an old DOS code page and
+// unpacks "café.txt" under a garbled name, despite the archive's UTF-8 flag.
+const ENTRY = { level: 0, os: 3, attrs: 0o100644 * 0x10000 } as const;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,7 +41,7 @@ export async function createZip(entries: readonly ZipEntryRequest[], options: Zi
     onProgress?.({ done: index, total: entries.length, label: entry.name });
     const name = uniqueFilename(sanitizeFilename(entry.name), used);
     // The writer copies every entry into the new archive, so the caller's bytes are never shared.
-    files[name] = [entry.bytes, STORE];
+    files[name] = [entry.bytes, ENTRY];
     await nextTurn();
   }
   throwIfAborted(signal);
