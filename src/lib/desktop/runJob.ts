@@ -1,0 +1,218 @@
+// The general actions of a job: bytes in, named outputs out. Pure: everything that needs a page or the
+// disk arrives as a callback, so the same runner serves the pages, the file manager's verbs and the tests.
+import type { ImageFormat, ImageRequestKind } from '../../contract/bridge.js';
+import type { FileKind, ProgressInfo } from '../../contract/types.js';
+import { UserFacingError, throwIfAborted } from '../errors.js';
+import { fileStem } from '../fileNames.js';
+import { extensionFor, outputFormatFor } from '../image/planRaster.js';
+import { withExtension, type OutputFile } from '../outputPlan.js';
+import { imagesPdfName, imagesToPdf } from '../pdf/imagesToPdf.js';
+import { mergePdfs } from '../pdf/merge.js';
+import { parsePageSelection } from '../pdf/pageSelection.js';
+import { extractPdfPages, extractedPdfName, splitPdfPages } from '../pdf/split.js';
+import { createZip } from '../zip.js';
+import { lossyEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
+
+export type { OutputFile };
+
+export type SplitMode = 'single' | 'separate';
+
+export interface JobFile {
+  name: string;
+  bytes: Uint8Array;
+  mime: string;
+  kind: FileKind;
+  pageCount?: number;
+}
+
+/** A picture to convert or resize on the page side ("transcode"). */
+export interface TranscodeRequest {
+  kind: Extract<ImageRequestKind, 'transcode'>;
+  name: string;
+  bytes: Uint8Array;
+  mime: string;
+  format: ImageFormat;
+  quality: number;
+  maxWidth: number | null;
+  maxHeight: number | null;
+  highestDetail: true;
+}
+
+/** One PDF page to render as a picture on the page side ("pdf-page"); carries the whole PDF. */
+export interface PdfPageRequest {
+  kind: Extract<ImageRequestKind, 'pdf-page'>;
+  name: string;
+  bytes: Uint8Array;
+  mime: 'application/pdf';
+  format: ImageFormat;
+  quality: number;
+  maxWidth: number | null;
+  maxHeight: number | null;
+  pageNumber: number;
+  pageCount: number;
+}
+
+export interface EncodedPicture {
+  bytes: Uint8Array;
+  beforeBytes: number;
+  afterBytes: number;
+}
+
+export interface DesktopJobRequest {
+  action: string;
+  files: readonly JobFile[];
+  format?: ImageFormat;
+  /** The quality setting, a whole percentage from 40 to 100. */
+  quality: number;
+  /** The fit size: the longest edge in pixels, or null. */
+  maxEdge: number | null;
+  splitText?: string;
+  splitMode?: SplitMode;
+  signal: AbortSignal;
+  onProgress(update: ProgressInfo): void;
+  encodeImage(request: TranscodeRequest): Promise<EncodedPicture>;
+  renderPdfPage(page: PdfPageRequest): Promise<Uint8Array>;
+  rasterize(bytes: Uint8Array, mime: string, name: string): Promise<Uint8Array>;
+}
+
+/** Lets queued work (progress publishing, a cancel call) run between two items. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const isImage = (file: JobFile): boolean => file.kind === 'image';
+const isPdf = (file: JobFile): boolean => file.kind === 'pdf';
+
+async function convertImages(request: DesktopJobRequest, resize: boolean): Promise<OutputFile[]> {
+  const images = request.files.filter(isImage);
+  if (images.length === 0) throw new UserFacingError('Add images before running this action.', 'empty');
+  const quality = lossyEncoderQuality(request.quality);
+  // A conversion never resizes; a resize keeps each picture in its own family.
+  const fit = resize ? request.maxEdge : null;
+  const outputs: OutputFile[] = [];
+  for (let i = 0; i < images.length; i += 1) {
+    throwIfAborted(request.signal);
+    const image = images[i];
+    request.onProgress({ done: i, total: images.length, label: image.name });
+    const format = resize ? outputFormatFor(image.mime, 'original') : (request.format ?? 'jpeg');
+    const name = withExtension(image.name, extensionFor(format));
+    if (shouldKeepOriginalBytes({ mime: image.mime, format, maxWidth: fit, maxHeight: fit })) {
+      outputs.push({ name, bytes: image.bytes, beforeBytes: image.bytes.length, afterBytes: image.bytes.length });
+      await nextTurn();
+      continue;
+    }
+    const encoded = await request.encodeImage({
+      kind: 'transcode',
+      name: image.name,
+      bytes: image.bytes,
+      mime: image.mime,
+      format,
+      quality,
+      maxWidth: fit,
+      maxHeight: fit,
+      highestDetail: true,
+    });
+    outputs.push({ name, bytes: encoded.bytes, beforeBytes: encoded.beforeBytes, afterBytes: encoded.afterBytes });
+  }
+  // A cancel that came during the last picture still counts: nothing is written.
+  throwIfAborted(request.signal);
+  request.onProgress({ done: images.length, total: images.length, label: 'Images ready' });
+  return outputs;
+}
+
+async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
+  const format = request.format ?? 'jpeg';
+  const pdfs = request.files.filter(isPdf);
+  if (pdfs.length === 0) throw new UserFacingError('Add a PDF to save pages as pictures.', 'empty');
+  const quality = lossyEncoderQuality(request.quality);
+  const fit = request.maxEdge;
+  const total = pdfs.reduce((sum, pdf) => sum + Math.max(0, pdf.pageCount ?? 0), 0);
+  const outputs: OutputFile[] = [];
+  let done = 0;
+  for (const pdf of pdfs) {
+    const pageCount = Math.max(0, pdf.pageCount ?? 0);
+    const stem = fileStem(pdf.name) || 'page';
+    for (let pageNumber = 1; pageNumber <= pageCount; pageNumber += 1) {
+      throwIfAborted(request.signal);
+      request.onProgress({ done, total, label: `${pdf.name} page ${pageNumber} of ${pageCount}` });
+      const picture = await request.renderPdfPage({
+        kind: 'pdf-page',
+        name: pdf.name,
+        bytes: pdf.bytes,
+        mime: 'application/pdf',
+        format,
+        quality,
+        maxWidth: fit,
+        maxHeight: fit,
+        pageNumber,
+        pageCount,
+      });
+      outputs.push({
+        name: `${stem}-p${pageNumber}.${extensionFor(format)}`,
+        bytes: picture,
+        beforeBytes: pdf.bytes.length,
+        afterBytes: picture.length,
+      });
+      done += 1;
+    }
+  }
+  throwIfAborted(request.signal);
+  request.onProgress({ done: total, total, label: 'Pages saved as pictures' });
+  return outputs;
+}
+
+async function splitPdf(request: DesktopJobRequest): Promise<OutputFile[]> {
+  const first = request.files[0];
+  if (!first || first.kind !== 'pdf') throw new UserFacingError('Split uses one PDF.', 'need-pdf');
+  const indices = parsePageSelection(request.splitText ?? '', first.pageCount ?? 0);
+  const options = { signal: request.signal, onProgress: request.onProgress };
+  if (request.splitMode === 'separate') {
+    const parts = await splitPdfPages(first.bytes, first.name, indices, options);
+    return parts.map((part) => ({ name: part.name, bytes: part.bytes }));
+  }
+  const bytes = await extractPdfPages(first.bytes, first.name, indices, options);
+  return [{ name: extractedPdfName(first.name), bytes }];
+}
+
+async function combineImages(request: DesktopJobRequest): Promise<OutputFile[]> {
+  const images = request.files.filter(isImage);
+  if (images.length === 0) throw new UserFacingError('Add images before creating a PDF.', 'empty');
+  const bytes = await imagesToPdf(
+    images.map(({ name, bytes: data, mime }) => ({ name, bytes: data, mime })),
+    {
+      signal: request.signal,
+      onProgress: request.onProgress,
+      pageSize: 'match',
+      margin: 'none',
+      matchEdgePoints: null,
+      rasterize: request.rasterize,
+    },
+  );
+  return [{ name: imagesPdfName(images.map((image) => image.name)), bytes }];
+}
+
+/** Runs one general action on the job's files and answers its outputs; fails with the action's sentence. */
+export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputFile[]> {
+  const options = { signal: request.signal, onProgress: request.onProgress };
+  const named = request.files.map(({ name, bytes }) => ({ name, bytes }));
+  switch (request.action) {
+    case 'images-to-pdf':
+      return combineImages(request);
+    case 'merge-pdf': {
+      const merged = await mergePdfs(named, options);
+      return [{ name: 'merged.pdf', bytes: merged.bytes }];
+    }
+    case 'split-pdf':
+      return splitPdf(request);
+    case 'convert-images':
+      return convertImages(request, false);
+    case 'resize-images':
+      return convertImages(request, true);
+    case 'pdf-to-images':
+      return pdfToImages(request);
+    case 'zip':
+      return [{ name: 'quorvel-files.zip', bytes: await createZip(named, options) }];
+    default:
+      throw new UserFacingError('That action is not available.', 'unknown-action');
+  }
+}

@@ -1,0 +1,266 @@
+// The job runner: one job at a time over the entries of the list, its outcome reported through the state.
+import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
+import type { FileEntry, StateSnapshot } from '../contract/types.js';
+import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
+import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
+import type { OutputFile } from '../lib/outputPlan.js';
+import { logEvent } from '../log/diagnostics.js';
+import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
+import { cancelOcrRequests, requestCompress, requestImage, requestOcr } from './pageRequests.js';
+import { orderedEntries, publish, snapshot, state } from './state.js';
+import { showEditorWindow, showPanelWindow } from './windows.js';
+
+/** The actions startJob accepts; "compress-pdf" and "sign-pdf" are handled before this set is consulted. */
+export const ACTIONS: ReadonlySet<string> = new Set([
+  'images-to-pdf',
+  'merge-pdf',
+  'split-pdf',
+  'convert-images',
+  'resize-images',
+  'zip',
+  'pdf-to-images',
+  'edit-pdf',
+  'ocr',
+]);
+
+export const UNAVAILABLE_ACTION = 'That action is not available.';
+export const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
+export const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
+export const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
+export const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
+export const ALREADY_SMALL_NOTICE =
+  'These PDFs are already as small as they can be made without losing quality, so nothing new was written. The originals were not changed.';
+
+const plural = (count: number): string => (count === 1 ? '' : 's');
+
+export function savedNotice(count: number): string {
+  return `Saved ${count} file${plural(count)}. The originals were not changed.`;
+}
+
+export function compressedNotice(count: number, unchanged: number): string {
+  const rest = unchanged > 0 ? `; ${unchanged} already as small as it gets` : '';
+  return `Saved ${count} smaller file${plural(count)}${rest}. The originals were not changed.`;
+}
+
+export function ocrConfidenceNotice(confidence: number): string {
+  return `Confidence ${confidence}%. OCR accuracy varies with the scan. The original image was not recompressed.`;
+}
+
+type Extra = Record<string, unknown>;
+
+function readExtra(extra: unknown): Extra {
+  return typeof extra === 'object' && extra !== null && !Array.isArray(extra) ? (extra as Extra) : {};
+}
+
+function readFormat(value: unknown): ImageFormat | undefined {
+  return value === 'jpeg' || value === 'png' || value === 'webp' ? value : undefined;
+}
+
+function readLevel(value: unknown): CompressLevel {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text === 'low' || text === 'extreme' ? text : 'recommended';
+}
+
+/** The name without its last extension; a name whose only dot is its first character stays whole. */
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** The panel shows the outcome of a page-side job; a window that cannot be shown does not change the outcome. */
+function presentPanel(show: () => void): void {
+  try {
+    show();
+  } catch (error) {
+    logEvent('panel-show-failed', { message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** Sets the outcome of a job that did not finish: cancellation is a notice, anything else the error line. */
+function recordFailure(action: string, error: unknown): void {
+  if (isAbortError(error)) {
+    state.notice = CANCELLED_NOTICE;
+    return;
+  }
+  state.notice = null;
+  state.errorMessage = toUserMessage(error);
+  logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
+}
+
+function beginJob(total: number, label: string, clearResults: boolean): AbortController {
+  const controller = new AbortController();
+  state.abortController = controller;
+  state.busy = true;
+  state.errorMessage = null;
+  state.notice = null;
+  if (clearResults) state.results = [];
+  state.progress = { done: 0, total, label };
+  publish();
+  return controller;
+}
+
+function endJob(): void {
+  state.busy = false;
+  state.progress = null;
+  state.abortController = null;
+  publish();
+}
+
+function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
+  state.editorTask = action === 'sign-pdf' ? 'sign' : 'edit';
+  state.editorOpen = true;
+  const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
+  state.editorFileId = pdfs.length === 1 ? pdfs[0].id : null;
+  presentPanel(showEditorWindow);
+  publish();
+  return snapshot();
+}
+
+const realPaths = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.realPath);
+const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.name);
+
+/** Starts the action on the list and answers the snapshot once the job has ended. */
+export async function startJob(action: unknown, extra: unknown, beside = false): Promise<StateSnapshot> {
+  const options = readExtra(extra);
+  if (action === 'compress-pdf') {
+    await runDesktopCompress(readLevel(options.level), beside);
+    return snapshot();
+  }
+  if (action === 'ocr') {
+    await runDesktopOcr(beside);
+    return snapshot();
+  }
+  if (action === 'edit-pdf' || action === 'sign-pdf') return openEditorFor(action);
+  if (state.busy) return snapshot();
+  if (typeof action !== 'string' || !ACTIONS.has(action)) {
+    state.errorMessage = UNAVAILABLE_ACTION;
+    publish();
+    return snapshot();
+  }
+
+  const format = readFormat(options.format);
+  const splitText = typeof options.splitText === 'string' ? options.splitText : undefined;
+  const splitMode: SplitMode = options.splitMode === 'separate' ? 'separate' : 'single';
+  // The job keeps the entries and settings it started with, whatever changes meanwhile.
+  const entries = orderedEntries();
+  const { quality, maxEdge } = state.settings;
+  const controller = beginJob(Math.max(1, entries.length), 'Starting', true);
+  try {
+    const outputs = await runDesktopJob({
+      action,
+      files: entries.map(({ name, bytes, mime, kind, pageCount }) => ({ name, bytes, mime, kind, pageCount })),
+      format,
+      quality,
+      maxEdge,
+      splitText,
+      splitMode,
+      signal: controller.signal,
+      onProgress: (update) => {
+        state.progress = { done: update.done, total: update.total, label: update.label };
+        publish();
+      },
+      encodeImage: (request) => requestImage(request),
+      renderPdfPage: async (page) => (await requestImage(page)).bytes,
+      rasterize: async (bytes, mime, name) =>
+        (
+          await requestImage({ kind: 'rasterize', name, bytes, mime, format: 'png', quality: 1, maxWidth: null, maxHeight: null })
+        ).bytes,
+    });
+    // A cancel that arrived while the last step ran still means nothing is written.
+    throwIfAborted(controller.signal);
+    const written = await writeOutputs(outputs, realPaths(entries), beside);
+    archiveSuccess(actionLabel(action, format), names(entries), written);
+    state.notice = written.length > 0 ? savedNotice(written.length) : NOTHING_SAVED_NOTICE;
+  } catch (error) {
+    recordFailure(action, error);
+  } finally {
+    endJob();
+  }
+  return snapshot();
+}
+
+/** Compresses every PDF of the list on the page side; writes only those that came back smaller. */
+export async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
+  if (state.busy) return;
+  const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
+  if (pdfs.length === 0) {
+    state.errorMessage = COMPRESS_NEEDS_PDF;
+    publish();
+    return;
+  }
+  const chosen: CompressLevel = level === 'low' || level === 'extreme' ? level : 'recommended';
+  const controller = beginJob(pdfs.length, 'Starting', true);
+  try {
+    const outputs: OutputFile[] = [];
+    let unchanged = 0;
+    for (let i = 0; i < pdfs.length; i += 1) {
+      // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
+      throwIfAborted(controller.signal);
+      const pdf = pdfs[i];
+      state.progress = { done: i, total: pdfs.length, label: pdf.name };
+      publish();
+      const answer = await requestCompress({ name: pdf.name, bytes: pdf.bytes }, chosen);
+      if (!answer.smaller) {
+        unchanged += 1;
+        continue;
+      }
+      outputs.push({
+        name: `${withoutExtension(pdf.name)}-compressed.pdf`,
+        bytes: answer.bytes,
+        beforeBytes: answer.before,
+        afterBytes: answer.after,
+      });
+    }
+    throwIfAborted(controller.signal);
+    const written = outputs.length > 0 ? await writeOutputs(outputs, realPaths(pdfs), beside) : [];
+    if (written.length > 0) archiveSuccess('Compress PDF', names(pdfs), written);
+    state.notice = written.length > 0 ? compressedNotice(written.length, unchanged) : ALREADY_SMALL_NOTICE;
+  } catch (error) {
+    recordFailure('compress-pdf', error);
+  } finally {
+    endJob();
+    presentPanel(showPanelWindow);
+  }
+}
+
+/** Recognises the text of every PDF and picture of the list on the page side. */
+export async function runDesktopOcr(beside = false): Promise<void> {
+  if (state.busy) return;
+  const entries = orderedEntries().filter((entry) => entry.kind === 'pdf' || entry.kind === 'image');
+  if (entries.length === 0) {
+    state.errorMessage = OCR_NEEDS_INPUT;
+    publish();
+    return;
+  }
+  const controller = beginJob(entries.length, 'Starting OCR', false);
+  try {
+    const outputs: OutputFile[] = [];
+    for (let i = 0; i < entries.length; i += 1) {
+      throwIfAborted(controller.signal);
+      const entry = entries[i];
+      state.progress = { done: i, total: entries.length, label: entry.name };
+      publish();
+      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime });
+      const stem = withoutExtension(entry.name) || 'ocr';
+      outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
+      outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
+      state.notice = ocrConfidenceNotice(answer.confidence);
+    }
+    throwIfAborted(controller.signal);
+    const written = await writeOutputs(outputs, realPaths(entries), beside);
+    archiveSuccess('OCR', names(entries), written);
+    if (written.length > 0) state.notice = savedNotice(written.length);
+  } catch (error) {
+    recordFailure('ocr', error);
+  } finally {
+    endJob();
+    presentPanel(showPanelWindow);
+  }
+}
+
+/** The "qv:cancel" page call: stops the running job at its next step and withdraws pending recognition. */
+export function cancelJob(): StateSnapshot {
+  state.abortController?.abort();
+  cancelOcrRequests();
+  return snapshot();
+}

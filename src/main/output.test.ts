@@ -1,0 +1,262 @@
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir, recordingHost, removeDir, type RecordingHost } from '../../test/support/jobHarness.js';
+import { isUserFacingError } from '../lib/errors.js';
+import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
+import { setHost } from './host.js';
+import { actionLabel, archiveSuccess, openResult, showResult, writeOutputs } from './output.js';
+import { resetState, setWindowRoster, state } from './state.js';
+
+let root: string;
+let shell: RecordingHost;
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const read = async (file: string): Promise<string> => (await readFile(file)).toString();
+
+async function folderWith(name: string, files: Record<string, string>): Promise<string> {
+  const dir = path.join(root, name);
+  await mkdir(dir, { recursive: true });
+  for (const [file, content] of Object.entries(files)) await writeFile(path.join(dir, file), content);
+  return dir;
+}
+
+beforeEach(async () => {
+  resetState();
+  root = await makeTempDir();
+  shell = recordingHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
+});
+
+afterEach(async () => {
+  setHost(null);
+  setWindowRoster(null);
+  await removeDir(root);
+});
+
+describe('writeOutputs: folder and names', () => {
+  it('writes beside the first input, numbering a taken name unless replacing is allowed', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'A', 'b.pdf': 'B', 'merged.pdf': 'old' });
+    const sources = [path.join(dir, 'a.pdf'), path.join(dir, 'b.pdf')];
+
+    const first = await writeOutputs([{ name: 'merged.pdf', bytes: bytes('new'), beforeBytes: 2, afterBytes: 3 }], sources);
+    expect(first).toEqual([{ name: 'merged (2).pdf', path: path.join(dir, 'merged (2).pdf'), beforeBytes: 2, afterBytes: 3 }]);
+    expect(await read(path.join(dir, 'merged.pdf'))).toBe('old');
+    expect(state.createdPaths.has(first[0].path)).toBe(true);
+
+    state.settings.replaceExisting = true;
+    const second = await writeOutputs([{ name: 'merged.pdf', bytes: bytes('newer') }], sources);
+    expect(second).toEqual([{ name: 'merged.pdf', path: path.join(dir, 'merged.pdf') }]);
+    expect(await read(path.join(dir, 'merged.pdf'))).toBe('newer');
+    expect((await readdir(dir)).sort()).toEqual(['a.pdf', 'b.pdf', 'merged (2).pdf', 'merged.pdf']);
+  });
+
+  it('never replaces an input, even with replacing allowed', async () => {
+    const dir = await folderWith('in', { 'photo.jpg': 'original' });
+    state.settings.replaceExisting = true;
+    const [result] = await writeOutputs([{ name: 'photo.jpg', bytes: bytes('copy') }], [path.join(dir, 'photo.jpg')]);
+    expect(result.name).toBe('photo (2).jpg');
+    expect(await read(path.join(dir, 'photo.jpg'))).toBe('original');
+  });
+
+  it('never replaces an input reached under another name of the same file', async () => {
+    const dir = await folderWith('in', { 'real.pdf': 'original' });
+    await symlink(path.join(dir, 'real.pdf'), path.join(dir, 'alias.pdf'));
+    state.settings.replaceExisting = true;
+    // The output's name is the link's; the link is replaced, the input it points at is not.
+    const [viaLink] = await writeOutputs([{ name: 'alias.pdf', bytes: bytes('new') }], [path.join(dir, 'real.pdf')]);
+    expect(viaLink.name).toBe('alias.pdf');
+    expect(await read(path.join(dir, 'real.pdf'))).toBe('original');
+  });
+
+  it('writes into the output folder, where only inputs living there are protected', async () => {
+    const inputs = await folderWith('in', { 'a.pdf': 'input' });
+    const out = await folderWith('out', { 'a.pdf': 'stale' });
+    state.settings.outputDir = out;
+    state.settings.replaceExisting = true;
+    const [result] = await writeOutputs([{ name: 'a.pdf', bytes: bytes('fresh') }], [path.join(inputs, 'a.pdf')]);
+    expect(result.path).toBe(path.join(out, 'a.pdf'));
+    expect(await read(path.join(out, 'a.pdf'))).toBe('fresh');
+    expect(await read(path.join(inputs, 'a.pdf'))).toBe('input');
+  });
+
+  it('writes beside the first input for the file manager, ignoring the output folder and never replacing', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'A', 'quorvel-files.zip': 'old' });
+    state.settings.outputDir = await folderWith('out', {});
+    state.settings.replaceExisting = true;
+    const [result] = await writeOutputs([{ name: 'quorvel-files.zip', bytes: bytes('zip') }], [path.join(dir, 'a.pdf')], true);
+    expect(result.path).toBe(path.join(dir, 'quorvel-files (2).zip'));
+    expect(await read(path.join(dir, 'quorvel-files.zip'))).toBe('old');
+  });
+
+  it('creates a missing output folder, resolves links in it, and uses Documents with no source at all', async () => {
+    const real = await folderWith('real', {});
+    await symlink(real, path.join(root, 'link'));
+    state.settings.outputDir = path.join(root, 'link', 'new', 'deeper');
+    const [inside] = await writeOutputs([{ name: 'x.txt', bytes: bytes('x') }], []);
+    expect(inside.path).toBe(path.join(real, 'new', 'deeper', 'x.txt'));
+
+    state.settings.outputDir = null;
+    const [docs] = await writeOutputs([{ name: 'y.txt', bytes: bytes('y') }], []);
+    expect(docs.path).toBe(path.join(root, 'Documents', 'y.txt'));
+  });
+
+  it('on Windows a name differing only in letter case is taken; elsewhere it is not', async () => {
+    const dir = await folderWith('in', { 'REPORT.PDF': 'upper' });
+    const [posix] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('lower') }], [path.join(dir, 'REPORT.PDF')]);
+    expect(posix.name).toBe('report.pdf');
+    await rm(posix.path);
+    shell = recordingHost({ userDataDir: root, documentsDir: dir, platform: 'win32' });
+    const [windows] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('lower') }], []);
+    expect(windows.name).toBe('report (2).pdf');
+  });
+
+  it('gives two outputs of one job distinct files even with replacing allowed', async () => {
+    const dir = await folderWith('out', { 'scan-p2.pdf': 'existing' });
+    state.settings.outputDir = dir;
+    state.settings.replaceExisting = true;
+    const written = await writeOutputs(
+      [
+        { name: 'photo.jpg', bytes: bytes('first') },
+        { name: 'photo.jpg', bytes: bytes('second') },
+        { name: 'scan-p2.pdf', bytes: bytes('page') },
+      ],
+      [],
+    );
+    expect(written.map((r) => r.name)).toEqual(['photo.jpg', 'photo (2).jpg', 'scan-p2.pdf']);
+    expect(await Promise.all(written.map((r) => read(r.path)))).toEqual(['first', 'second', 'page']);
+    expect((await readdir(dir)).sort()).toEqual(['photo (2).jpg', 'photo.jpg', 'scan-p2.pdf']);
+  });
+});
+
+describe('writeOutputs: failures leave nothing behind', () => {
+  // 116 four-byte characters pass the 120-character name rule but not the file system's 255-byte limit.
+  const tooLongForDisk = `${'😀'.repeat(116)}.pdf`;
+
+  it('removes what the call wrote and restores a file it was replacing when a later output fails', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'input', 'merged.pdf': 'keep me' });
+    state.settings.replaceExisting = true;
+    let error: unknown;
+    try {
+      await writeOutputs(
+        [
+          { name: 'merged.pdf', bytes: bytes('replacement') },
+          { name: 'extra.pdf', bytes: bytes('extra') },
+          { name: tooLongForDisk, bytes: bytes('fails') },
+        ],
+        [path.join(dir, 'a.pdf')],
+      );
+    } catch (caught) {
+      error = caught;
+    }
+    expect(isUserFacingError(error)).toBe(true);
+    expect((error as Error).message).toMatch(new RegExp(`^${tooLongForDisk} could not be saved in ${dir}\\. .*Nothing new was saved\\.$`));
+    expect((await readdir(dir)).sort()).toEqual(['a.pdf', 'merged.pdf']);
+    expect(await read(path.join(dir, 'merged.pdf'))).toBe('keep me');
+    expect(state.createdPaths.size).toBe(0);
+  });
+
+  it('fails with a sentence naming the folder when the folder cannot be made', async () => {
+    // A folder below a regular file cannot exist; this fails even for root, where permissions do not.
+    await writeFile(path.join(root, 'plain-file'), 'x');
+    state.settings.outputDir = path.join(root, 'plain-file', 'out');
+    await expect(writeOutputs([{ name: 'a.pdf', bytes: bytes('a') }], [])).rejects.toThrow(
+      `The output folder ${path.join(root, 'plain-file', 'out')} could not be used. Choose another output folder, or check that this one can be written to.`,
+    );
+  });
+
+  it('reports no free name with the plain error and writes nothing', async () => {
+    const taken = Object.fromEntries(['x.pdf', ...Array.from({ length: 998 }, (_, i) => `x (${i + 2}).pdf`)].map((n) => [n, '']));
+    const dir = await folderWith('full', taken);
+    await expect(writeOutputs([{ name: 'x.pdf', bytes: bytes('x') }], [path.join(dir, 'x.pdf')])).rejects.toThrow(
+      'Could not choose an output name that keeps the original file.',
+    );
+    expect((await readdir(dir)).length).toBe(999);
+  });
+});
+
+describe('archiveSuccess', () => {
+  it('records the job, empties the list, sets the results and writes history.json', async () => {
+    state.order = ['e1'];
+    state.files.set('e1', { id: 'e1', name: 'a.pdf', kind: 'pdf', size: 1, realPath: '/x/a.pdf', bytes: bytes('a'), mime: 'application/pdf', pageCount: 1 });
+    archiveSuccess('Merge PDF', ['a.pdf', 'b.pdf'], []);
+    expect([state.history.length, state.order.length]).toEqual([0, 1]);
+
+    const written = [{ name: 'merged.pdf', path: '/x/merged.pdf', afterBytes: 9 }];
+    archiveSuccess('Merge PDF', ['a.pdf', 'b.pdf'], written);
+    const [record] = state.history;
+    expect(record).toMatchObject({ action: 'Merge PDF', inputs: ['a.pdf', 'b.pdf'], outputs: [{ name: 'merged.pdf', path: '/x/merged.pdf' }] });
+    expect(record.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(record.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(state.order).toEqual([]);
+    expect(state.files.size).toBe(0);
+    expect(state.results).toEqual(written);
+    const stored = JSON.parse(await read(path.join(root, 'user-data', 'history.json')));
+    expect(stored).toEqual(state.history);
+  });
+
+  it('keeps the newest 100 records', () => {
+    for (let i = 0; i < HISTORY_LIMIT + 1; i += 1) archiveSuccess('ZIP', [`${i}`], [{ name: `${i}.zip`, path: `/x/${i}.zip` }]);
+    expect(state.history.length).toBe(HISTORY_LIMIT);
+    expect(state.history[0].inputs).toEqual(['100']);
+    expect(state.history.at(-1)?.inputs).toEqual(['1']);
+  });
+
+  it('keeps the results when history.json cannot be written, and says so', async () => {
+    await writeFile(path.join(root, 'not-a-folder'), 'x');
+    shell = recordingHost({ userDataDir: path.join(root, 'not-a-folder'), documentsDir: root });
+    archiveSuccess('ZIP', ['a'], [{ name: 'a.zip', path: '/x/a.zip' }]);
+    expect(state.results).toHaveLength(1);
+    expect(state.errorMessage).toBe('Quorvel could not save history.json. Check that the disk has free space and that the folder can be written.');
+  });
+});
+
+describe('actionLabel', () => {
+  it.each([
+    ['images-to-pdf', undefined, 'To PDF'],
+    ['merge-pdf', undefined, 'Merge PDF'],
+    ['split-pdf', undefined, 'Split PDF'],
+    ['resize-images', undefined, 'Resize'],
+    ['zip', undefined, 'ZIP'],
+    ['edit-pdf', undefined, 'Edit PDF'],
+    ['sign-pdf', undefined, 'Sign & Stamp'],
+    ['ocr', undefined, 'OCR'],
+    ['pdf-to-images', 'jpeg', 'PDF to JPG'],
+    ['pdf-to-images', 'webp', 'PDF to WebP'],
+    ['convert-images', 'png', 'To PNG'],
+    ['convert-images', undefined, 'To image'],
+    ['something-else', undefined, 'something-else'],
+    ['toString', undefined, 'toString'],
+  ])('%s (%s) is recorded as %s', (action, format, label) => {
+    expect(actionLabel(action, format)).toBe(label);
+  });
+});
+
+describe('showResult and openResult', () => {
+  it('act only on paths this run wrote or the history lists', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'A', 'listed.pdf': 'L', 'other.pdf': 'O' });
+    const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
+    state.history = [{ id: 'h', at: '2024-01-01T00:00:00.000Z', action: 'ZIP', inputs: [], outputs: [{ name: 'listed.pdf', path: path.join(dir, 'listed.pdf') }] }];
+
+    await showResult(written.path);
+    await showResult(path.join(dir, 'sub', '..', 'listed.pdf'));
+    for (const junk of [path.join(dir, 'other.pdf'), path.join(dir, 'a.pdf'), 42, null, '']) await showResult(junk);
+    expect(shell.revealed).toEqual([written.path, path.join(dir, 'listed.pdf')]);
+
+    shell.openAnswer = 'No application is set for this type.';
+    expect(await openResult(written.path)).toBe('No application is set for this type.');
+    expect(await openResult(path.join(dir, 'other.pdf'))).toBeUndefined();
+    expect(shell.opened).toEqual([written.path]);
+  });
+
+  it('shows a toast for a written file that is gone, without opening anything', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'A' });
+    const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
+    await rm(written.path);
+    const pushed: string[] = [];
+    setWindowRoster({ targets: () => [{ send: (channel) => pushed.push(channel) }], active: () => null, panelMaximized: () => false, appearance: () => 'light' });
+    expect(await openResult(written.path)).toBeUndefined();
+    expect(state.toast).toBe('That file is no longer there. It may have been moved or deleted.');
+    expect(pushed).toEqual(['qv:state']);
+    expect(shell.opened).toEqual([]);
+  });
+});

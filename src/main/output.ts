@@ -1,0 +1,295 @@
+// Writing a job's outputs, recording the job, and opening or revealing what the application wrote.
+//
+// A job's outputs land whole or not at all: every output is first written to a hidden temporary file in
+// the chosen folder and flushed, and only then moved to its final name. A failure at any point removes
+// what this call wrote and puts back any file it was replacing, so a failed job never leaves part of its
+// outputs behind and is never reported as a success.
+import { randomUUID } from 'node:crypto';
+import { existsSync, promises as fs, type BigIntStats } from 'node:fs';
+import path from 'node:path';
+import type { ImageFormat } from '../contract/bridge.js';
+import type { HistoryRecord, JobResult } from '../contract/types.js';
+import { UserFacingError, toUserMessage } from '../lib/errors.js';
+import { NO_FREE_NAME_MESSAGE, chooseOutputName, resolveInsideDirectory, type OutputFile } from '../lib/outputPlan.js';
+import { completeJob } from '../lib/session/jobQueue.js';
+import { logEvent } from '../log/diagnostics.js';
+import { saveHistory } from './history.js';
+import { getHost } from './host.js';
+import { publish, showToast, state } from './state.js';
+
+export type { OutputFile };
+
+export const PATH_LEFT_FOLDER_MESSAGE = 'The output path left the chosen folder.';
+export const MISSING_RESULT_MESSAGE = 'That file is no longer there. It may have been moved or deleted.';
+
+const TEMP_PREFIX = '.quorvel-';
+
+/** One output on its way to disk. */
+interface Pending {
+  output: OutputFile;
+  temp: string;
+  tempWritten: boolean;
+  target?: string;
+  name?: string;
+  /** Where the file this output replaces was moved aside, until the job has succeeded. */
+  backup?: string;
+  committed: boolean;
+}
+
+function fileId(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}`;
+}
+
+async function lstatOrNull(file: string): Promise<BigIntStats | null> {
+  try {
+    return await fs.lstat(file, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function outputFolder(sourcePaths: readonly string[], beside: boolean): string {
+  const outputDir = state.settings.outputDir;
+  if (!beside && typeof outputDir === 'string' && outputDir.trim() !== '') return outputDir;
+  if (sourcePaths.length > 0) return path.dirname(sourcePaths[0]);
+  return getHost().documentsDir();
+}
+
+async function writeTemp(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    logEvent('output-cleanup-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' });
+  }
+}
+
+/** Takes back everything this call did: committed outputs removed, replaced files restored, temporary files deleted. */
+async function rollBack(pending: readonly Pending[]): Promise<void> {
+  for (const item of [...pending].reverse()) {
+    if (item.committed && item.target) {
+      const target = item.target;
+      await quietly(() => fs.unlink(target));
+    }
+    if (item.backup && item.target) {
+      const { backup, target } = item;
+      await quietly(() => fs.rename(backup, target));
+    }
+    if (item.tempWritten && !item.committed) await quietly(() => fs.unlink(item.temp));
+  }
+}
+
+function writeFailure(name: string, folder: string): UserFacingError {
+  return new UserFacingError(
+    `${name} could not be saved in ${folder}. Check that the folder can be written to and that the disk has room. Nothing new was saved.`,
+    'write',
+  );
+}
+
+/**
+ * Writes every output and answers the written files, in the order of the outputs. `sourcePaths` are the
+ * real paths of the job's entries; `beside` (a file-manager job) ignores the output folder and never replaces.
+ */
+export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: readonly string[], beside = false): Promise<JobResult[]> {
+  const host = getHost();
+  const caseInsensitive = host.platform === 'win32';
+  const fold = (text: string): string => (caseInsensitive ? text.toLowerCase() : text);
+  const replaceExisting = !beside && state.settings.replaceExisting === true;
+
+  let folder = path.resolve(outputFolder(sourcePaths, beside));
+  let listed: string[];
+  try {
+    await fs.mkdir(folder, { recursive: true });
+    folder = await fs.realpath(folder);
+    listed = await fs.readdir(folder);
+  } catch (error) {
+    logEvent('output-folder-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' });
+    throw new UserFacingError(
+      `The output folder ${folder} could not be used. Choose another output folder, or check that this one can be written to.`,
+      'write',
+    );
+  }
+
+  // Inputs are known by name (those directly in the folder) and by file identity, which also catches a
+  // name that differs only in letter case on a case-insensitive disk, or a second hard link to an input.
+  const protectedNames = new Set<string>();
+  const guardedFiles = new Set<string>();
+  for (const source of sourcePaths) {
+    try {
+      const real = await fs.realpath(source);
+      if (fold(path.dirname(real)) === fold(folder)) protectedNames.add(path.basename(real));
+      guardedFiles.add(fileId(await fs.stat(real, { bigint: true })));
+    } catch {
+      // A source that can no longer be found cannot be overwritten by name either.
+    }
+  }
+  const existingNames = new Set(listed);
+
+  const pending: Pending[] = outputs.map((output) => ({
+    output,
+    temp: path.join(folder, `${TEMP_PREFIX}${randomUUID()}.part`),
+    tempWritten: false,
+    committed: false,
+  }));
+
+  let current = outputs[0]?.name ?? '';
+  try {
+    for (const item of pending) {
+      current = item.output.name;
+      await writeTemp(item.temp, item.output.bytes);
+      item.tempWritten = true;
+    }
+
+    for (const item of pending) {
+      current = item.output.name;
+      let name: string;
+      let target: string;
+      for (;;) {
+        // Names this job has written count as inputs: two outputs of one job never replace each other.
+        name = chooseOutputName({
+          preferredName: item.output.name,
+          existingNames,
+          protectedNames,
+          replaceExisting,
+          caseInsensitive,
+        });
+        target = path.resolve(resolveInsideDirectory(folder, name, path.sep as '/' | '\\'));
+        const relative = path.relative(folder, target);
+        if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+          throw new UserFacingError(PATH_LEFT_FOLDER_MESSAGE, 'path');
+        }
+        const found = await lstatOrNull(target);
+        if (!found) break;
+        if (guardedFiles.has(fileId(found))) {
+          protectedNames.add(name);
+          continue;
+        }
+        if (!replaceExisting || !(found.isFile() || found.isSymbolicLink())) {
+          existingNames.add(name);
+          continue;
+        }
+        item.backup = path.join(folder, `${TEMP_PREFIX}${randomUUID()}.old`);
+        item.target = target;
+        await fs.rename(target, item.backup);
+        break;
+      }
+      item.name = name;
+      item.target = target;
+      await fs.rename(item.temp, target);
+      item.committed = true;
+      protectedNames.add(name);
+      const written = await lstatOrNull(target);
+      if (written) guardedFiles.add(fileId(written));
+    }
+  } catch (error) {
+    await rollBack(pending);
+    if (error instanceof UserFacingError || (error instanceof Error && error.message === NO_FREE_NAME_MESSAGE)) throw error;
+    logEvent('output-write-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown', outputs: outputs.length });
+    throw writeFailure(current, folder);
+  }
+
+  for (const item of pending) {
+    if (item.backup) {
+      const backup = item.backup;
+      await quietly(() => fs.unlink(backup));
+    }
+  }
+
+  return pending.map((item) => {
+    const target = item.target as string;
+    state.createdPaths.add(target);
+    const result: JobResult = { name: item.name as string, path: target };
+    if (item.output.beforeBytes !== undefined) result.beforeBytes = item.output.beforeBytes;
+    if (item.output.afterBytes !== undefined) result.afterBytes = item.output.afterBytes;
+    return result;
+  });
+}
+
+const KIND_LABELS: Record<ImageFormat, string> = { jpeg: 'JPG', png: 'PNG', webp: 'WebP' };
+
+const ACTION_LABELS: Record<string, string> = {
+  'images-to-pdf': 'To PDF',
+  'merge-pdf': 'Merge PDF',
+  'split-pdf': 'Split PDF',
+  'resize-images': 'Resize',
+  zip: 'ZIP',
+  'edit-pdf': 'Edit PDF',
+  'sign-pdf': 'Sign & Stamp',
+  ocr: 'OCR',
+};
+
+/** The label under which a general job is recorded in the history. */
+export function actionLabel(action: string, format?: string | null): string {
+  const kind = typeof format === 'string' && format in KIND_LABELS ? KIND_LABELS[format as ImageFormat] : 'image';
+  if (action === 'pdf-to-images') return `PDF to ${kind}`;
+  if (action === 'convert-images') return `To ${kind}`;
+  return Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action] : action;
+}
+
+/** Records a job that wrote files: a history record in front, the list emptied, the results set. */
+export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[]): void {
+  if (written.length === 0) return;
+  const record: HistoryRecord = {
+    id: randomUUID(),
+    at: new Date().toISOString(),
+    action: label,
+    inputs: [...inputs],
+    outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
+  };
+  state.history = completeJob({ history: state.history, record });
+  state.files.clear();
+  state.order = [];
+  state.results = written.map((result) => ({ ...result }));
+  try {
+    saveHistory();
+  } catch (error) {
+    // The outputs are on disk and listed as results; only the record could not be stored, so say that
+    // rather than failing a job whose files were written.
+    state.errorMessage = toUserMessage(error);
+  }
+}
+
+/** The absolute form of a path this run wrote or the history lists; null for anything else. */
+function knownResultPath(filePath: unknown): string | null {
+  if (typeof filePath !== 'string' || filePath === '') return null;
+  const wanted = path.resolve(filePath);
+  for (const created of state.createdPaths) if (path.resolve(created) === wanted) return wanted;
+  for (const record of state.history) {
+    const outputs: unknown = record.outputs;
+    if (!Array.isArray(outputs)) continue;
+    for (const output of outputs as unknown[]) {
+      const recorded = (output as { path?: unknown } | null)?.path;
+      if (typeof recorded === 'string' && recorded !== '' && path.resolve(recorded) === wanted) return wanted;
+    }
+  }
+  return null;
+}
+
+/** Reveals a written file in the file manager; any other path is ignored. */
+export async function showResult(filePath: unknown): Promise<void> {
+  const known = knownResultPath(filePath);
+  if (!known) return;
+  await getHost().shell.revealFile(known);
+}
+
+/** Opens a written file with its default application and answers the opener's text; any other path is ignored. */
+export async function openResult(filePath: unknown): Promise<string | undefined> {
+  const known = knownResultPath(filePath);
+  if (!known) return undefined;
+  if (!existsSync(known)) {
+    showToast(MISSING_RESULT_MESSAGE);
+    publish();
+    return undefined;
+  }
+  return getHost().shell.openPath(known);
+}
