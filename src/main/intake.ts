@@ -42,23 +42,37 @@ function currentBytes(): number {
 }
 
 /**
- * Reads at most `limit` + 1 bytes: enough to tell that a file grew past the limit after it was
- * measured, without holding an unbounded file in memory.
+ * Reads the file whole, but never more than `limit` + 1 bytes: enough to tell that it grew past the
+ * limit after it was measured, without holding an unbounded file in memory. The common case, a file
+ * still of its measured size, is read straight into one buffer of exactly that size.
  */
-async function readAtMost(filePath: string, limit: number): Promise<Uint8Array> {
+export async function readAtMost(filePath: string, expectedSize: number, limit: number): Promise<Uint8Array> {
   const handle = await open(filePath, 'r');
   try {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    while (length <= limit) {
-      const chunk = new Uint8Array(Math.min(1 << 24, limit + 1 - length));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
-      if (bytesRead === 0) break;
-      chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
-      length += bytesRead;
+    const readInto = async (target: Uint8Array, position: number): Promise<number> => {
+      let filled = 0;
+      while (filled < target.length) {
+        const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled;
+    };
+    const first = new Uint8Array(Math.min(expectedSize, limit + 1));
+    const length = await readInto(first, 0);
+    if (length < first.length) return first.slice(0, length);
+    const chunks: Uint8Array[] = [first];
+    let total = length;
+    while (total <= limit) {
+      const more = new Uint8Array(Math.min(1 << 20, limit + 1 - total));
+      const got = await readInto(more, total);
+      if (got === 0) break;
+      chunks.push(more.subarray(0, got));
+      total += got;
+      if (got < more.length) break;
     }
-    if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0];
-    const bytes = new Uint8Array(length);
+    if (chunks.length === 1) return first;
+    const bytes = new Uint8Array(total);
     let at = 0;
     for (const chunk of chunks) {
       bytes.set(chunk, at);
@@ -75,11 +89,13 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
   if (rawPath.includes('\0')) return { name, error: 'That path is not valid.' };
 
   let realPath: string;
+  let measuredSize: number;
   try {
     const absolute = path.resolve(rawPath);
     const info = await stat(absolute);
     if (!info.isFile()) throw new UserFacingError(`${name} is not a file.`, 'not-a-file');
     realPath = await realpath(absolute);
+    measuredSize = info.size;
     const entries = orderedEntries();
     assertIncomingFile({ name, size: info.size }, { count: entries.length, totalBytes: currentBytes() });
   } catch (error) {
@@ -92,7 +108,7 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
 
   let bytes: Uint8Array;
   try {
-    bytes = await readAtMost(realPath, LIMITS.maxFileBytes);
+    bytes = await readAtMost(realPath, measuredSize, LIMITS.maxFileBytes);
   } catch {
     return { name, error: `${name} could not be read.` };
   }

@@ -1,5 +1,6 @@
 // Real files for tests: PDFs made with the PDF library, pictures made by ImageMagick, encryption by qpdf.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,9 +62,10 @@ export function pdfinfo(file: string): Record<string, string> {
   return info;
 }
 
-/** Bytes and modification time, to prove that a file was never written. */
-export function fingerprint(file: string): { bytes: Buffer; mtimeMs: number } {
-  return { bytes: readFileSync(file), mtimeMs: statSync(file).mtimeMs };
+/** A digest of the bytes and the modification time, to prove that a file was never written. */
+export function fingerprint(file: string): { sha256: string; size: number; mtimeMs: number } {
+  const info = statSync(file);
+  return { sha256: createHash('sha256').update(readFileSync(file)).digest('hex'), size: info.size, mtimeMs: info.mtimeMs };
 }
 
 export function writeFile(dir: string, name: string, content: Uint8Array | string): string {
