@@ -1,4 +1,5 @@
 import type { CompressRequest, QuorvelApi } from '../../../src/contract/bridge.js';
+import { isUserFacingError } from '../../../src/lib/errors.js';
 import { compressPdf } from './compressPdf.js';
 import { canvasJpegEncoder } from './encodeJpeg.js';
 
@@ -29,8 +30,9 @@ export async function answerCompressRequest(api: Pick<QuorvelApi, 'compressResul
       recompressed: result.imagesRecompressed,
     };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : FAILED_MESSAGE;
-    answer = { id: request.id, error: message };
+    // Only sentences written for the user cross the bridge; a library's own error text would reach the panel raw.
+    if (!isUserFacingError(error)) console.error('Compress PDF failed', error);
+    answer = { id: request.id, error: isUserFacingError(error) && error.message ? error.message : FAILED_MESSAGE };
   }
   api.compressResult(answer);
 }

@@ -1,0 +1,403 @@
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
+import type { PDFNumber, PDFRef } from '@cantoo/pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompressAnswer, CompressRequest, QuorvelApi } from '../../../src/contract/bridge.js';
+import {
+  addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
+  minimalPdf, newDoc, photoSamples, save,
+} from '../../../test/fixtures/compress/pdfs.js';
+import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
+import { findDisplayedSizes } from './displayedSizes.js';
+import { canvasJpegEncoder } from './encodeJpeg.js';
+import { registerCompressService } from './index.js';
+
+async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0; p < width * height; p += 1) {
+    pixels.set(samples.subarray(p * 3, p * 3 + 3), p * 4);
+    pixels[p * 4 + 3] = 255;
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** RGB samples of a JPEG as the browser decodes it. */
+async function decodeJpeg(jpeg: Uint8Array): Promise<{ width: number; height: number; rgb: Uint8Array }> {
+  const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const rgb = new Uint8Array(bitmap.width * bitmap.height * 3);
+  for (let p = 0; p < bitmap.width * bitmap.height; p += 1) rgb.set(rgba.subarray(p * 4, p * 4 + 3), p * 3);
+  return { width: bitmap.width, height: bitmap.height, rgb };
+}
+
+function meanDifference(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+const load = (bytes: Uint8Array) => PDFDocument.load(bytes, { updateMetadata: false });
+const num = (dict: PDFDict, key: string) => (dict.lookup(PDFName.of(key)) as PDFNumber).asNumber();
+const filterOf = (dict: PDFDict) => dict.lookup(PDFName.of('Filter'))?.toString();
+const tagged = (doc: PDFDocument, tag: string) => {
+  const found = findTagged(doc, tag);
+  if (!found) throw new Error(`no object tagged ${tag}`);
+  return found[1];
+};
+
+describe('the image pass', () => {
+  let bigPhoto: Uint8Array;
+  beforeAll(async () => {
+    bigPhoto = await canvasJpeg(photoSamples(3000, 2000, 3), 3000, 2000);
+  });
+
+  it.each([
+    ['recommended', 450, 300],
+    ['extreme', 288, 192],
+    ['low', 660, 440],
+  ] as const)('scales an over-resolved JPEG photo to the %s level at its displayed size', async (level, width, height) => {
+    const doc = await newDoc();
+    const image = addJpegImage(doc, bigPhoto, 3000, 2000, { QvTag: 'photo' });
+    addPage(doc, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+    const input = await save(doc);
+
+    const result = await compressPdf(input, level, canvasJpegEncoder);
+
+    expect(result).toMatchObject({ smaller: true, imagesFound: 1, imagesRecompressed: 1, imagesDownsampled: 1, pageCount: 1 });
+    expect(result.afterBytes).toBe(result.bytes.length);
+    expect(result.afterBytes).toBeLessThan(input.length / 5);
+    const out = tagged(await load(result.bytes), 'photo');
+    expect([num(out.dict, 'Width'), num(out.dict, 'Height'), filterOf(out.dict)]).toEqual([width, height, '/DCTDecode']);
+    const decoded = await decodeJpeg(out.getContents());
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+  });
+
+  it('turns a Flate photo into JPEG at "recommended" and "extreme" but leaves it lossless at "low"', async () => {
+    const samples = photoSamples(600, 400, 3, 7);
+    const doc = await newDoc();
+    const image = addFlateImage(doc, samples, 600, 400, 3, { QvTag: 'photo' });
+    addPage(doc, 'q 600 0 0 400 6 200 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+    const input = await save(doc);
+
+    for (const level of ['recommended', 'extreme']) {
+      const result = await compressPdf(input, level, canvasJpegEncoder);
+      expect(result).toMatchObject({ smaller: true, imagesRecompressed: 1, imagesDownsampled: 0 });
+      const out = tagged(await load(result.bytes), 'photo');
+      expect([num(out.dict, 'Width'), num(out.dict, 'Height'), filterOf(out.dict)]).toEqual([600, 400, '/DCTDecode']);
+      // The pixels are the same picture, not just a picture of the same size.
+      expect(meanDifference((await decodeJpeg(out.getContents())).rgb, samples)).toBeLessThan(10);
+    }
+    const low = await compressPdf(input, 'low', canvasJpegEncoder);
+    expect(low.imagesRecompressed).toBe(0);
+    expect(filterOf(tagged(await load(low.bytes), 'photo').dict)).toBe('/FlateDecode');
+  });
+
+  it('undoes PNG and TIFF predictors before re-encoding', async () => {
+    const width = 320;
+    const height = 240;
+    const samples = photoSamples(width, height, 3, 3);
+    const rowBytes = width * 3;
+    // Every PNG row filter in turn, encoded here the plain way the PNG standard describes.
+    const png = new Uint8Array(height * (rowBytes + 1));
+    for (let y = 0; y < height; y += 1) {
+      const type = y % 5;
+      png[y * (rowBytes + 1)] = type;
+      for (let i = 0; i < rowBytes; i += 1) {
+        const x = samples[y * rowBytes + i];
+        const a = i >= 3 ? samples[y * rowBytes + i - 3] : 0;
+        const b = y > 0 ? samples[(y - 1) * rowBytes + i] : 0;
+        const c = i >= 3 && y > 0 ? samples[(y - 1) * rowBytes + i - 3] : 0;
+        const p = a + b - c;
+        const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+        const predicted = [0, a, b, (a + b) >> 1, paeth][type];
+        png[y * (rowBytes + 1) + 1 + i] = (x - predicted) & 0xff;
+      }
+    }
+    const tiff = samples.slice();
+    for (let y = 0; y < height; y += 1) {
+      for (let i = rowBytes - 1; i >= 3; i -= 1) tiff[y * rowBytes + i] = (samples[y * rowBytes + i] - samples[y * rowBytes + i - 3]) & 0xff;
+    }
+
+    const doc = await newDoc();
+    const parms = (predictor: number) => ({ Predictor: predictor, Colors: 3, Columns: width, BitsPerComponent: 8 });
+    const common = { Type: 'XObject', Subtype: 'Image', Width: width, Height: height, BitsPerComponent: 8, ColorSpace: 'DeviceRGB' };
+    const pngRef = addStream(doc, deflate(png), { ...common, Filter: 'FlateDecode', DecodeParms: parms(15), QvTag: 'png' });
+    const tiffRef = addStream(doc, deflate(tiff), { ...common, Filter: ['Fl'], DecodeParms: [parms(2)], QvTag: 'tiff' });
+    addPage(doc, 'q 320 0 0 240 0 0 cm /A Do Q q 320 0 0 240 0 300 cm /B Do Q', [{ name: 'A', ref: pngRef }, { name: 'B', ref: tiffRef }]);
+
+    const result = await compressPdf(await save(doc), 'recommended', canvasJpegEncoder);
+
+    expect(result.imagesRecompressed).toBe(2);
+    const out = await load(result.bytes);
+    for (const tag of ['png', 'tiff']) {
+      const image = tagged(out, tag);
+      expect(image.dict.get(PDFName.of('DecodeParms'))).toBeUndefined();
+      expect(meanDifference((await decodeJpeg(image.getContents())).rgb, samples)).toBeLessThan(10);
+    }
+  });
+
+  it('never re-encodes few-colour images, masks, Decode arrays, colour-key masks or indexed images', async () => {
+    const size = 400;
+    const photo = photoSamples(size, size, 3, 5);
+    const doc = await newDoc();
+    const softMask = addFlateImage(doc, photoSamples(size, size, 1, 9), size, size, 1, { QvTag: 'soft-mask' });
+    const stencil = addStream(doc, deflate(new Uint8Array((size / 8) * size).fill(0x5a)), {
+      Type: 'XObject', Subtype: 'Image', Width: size, Height: size, BitsPerComponent: 1, ImageMask: true, Filter: 'FlateDecode', QvTag: 'stencil',
+    });
+    const palette = new Uint8Array(256 * 3);
+    for (let i = 0; i < palette.length; i += 1) palette[i] = (i * 53) & 0xff;
+    const refs = {
+      'few-colours': addFlateImage(doc, fewValueSamples(size, size, 3, 300), size, size, 3, { QvTag: 'few-colours' }),
+      'soft-masked': addFlateImage(doc, photo, size, size, 3, { QvTag: 'soft-masked', SMask: softMask }),
+      'decode-array': addFlateImage(doc, photo, size, size, 3, { QvTag: 'decode-array', Decode: [1, 0, 1, 0, 1, 0] }),
+      'colour-key': addFlateImage(doc, photo, size, size, 3, { QvTag: 'colour-key', Mask: [0, 10, 0, 10, 0, 10] }),
+      indexed: addStream(doc, deflate(photoSamples(size, size, 1, 11)), {
+        Type: 'XObject', Subtype: 'Image', Width: size, Height: size, BitsPerComponent: 8,
+        ColorSpace: ['Indexed', 'DeviceRGB', 255, palette], Filter: 'FlateDecode', QvTag: 'indexed',
+      }),
+      'stencil-masked': addFlateImage(doc, photo, size, size, 3, { QvTag: 'stencil-masked', Mask: stencil }),
+      stencil,
+    };
+    const drawn = Object.values(refs).map((ref, index) => ({ name: `Im${index}`, ref }));
+    addPage(doc, drawn.map((x, i) => `q 20 0 0 20 ${30 * i} 30 cm /${x.name} Do Q`).join('\n'), drawn);
+    const input = await save(doc);
+    const before = await load(input);
+
+    const result = await compressPdf(input, 'extreme', canvasJpegEncoder);
+
+    const after = await load(result.bytes);
+    for (const tag of ['few-colours', 'decode-array', 'colour-key', 'indexed', 'soft-mask', 'stencil']) {
+      // Compared as text: a deep equality over large byte arrays is slow.
+      expect(latin1(tagged(after, tag).getContents()), tag).toBe(latin1(tagged(before, tag).getContents()));
+    }
+    // A soft mask or a stencil mask of its own does not stop the image itself from shrinking; both stay attached.
+    for (const tag of ['soft-masked', 'stencil-masked']) {
+      const image = tagged(after, tag);
+      expect(filterOf(image.dict), tag).toBe('/DCTDecode');
+      expect(num(image.dict, 'Width'), tag).toBeLessThan(size);
+    }
+    expect(after.context.lookup(tagged(after, 'soft-masked').dict.get(PDFName.of('SMask')))).toBe(tagged(after, 'soft-mask'));
+    expect(after.context.lookup(tagged(after, 'stencil-masked').dict.get(PDFName.of('Mask')))).toBe(tagged(after, 'stencil'));
+    expect(result.imagesRecompressed).toBe(2);
+  });
+});
+
+describe('displayed sizes', () => {
+  it('follows matrices through q/Q, nested forms and repeated draws, and skips inline images and strings', async () => {
+    const doc = await newDoc();
+    const tiny = deflate(new Uint8Array(16 * 16 * 3));
+    const image = (tag: string) => addStream(doc, tiny, {
+      Type: 'XObject', Subtype: 'Image', Width: 16, Height: 16, BitsPerComponent: 8, ColorSpace: 'DeviceRGB', Filter: 'FlateDecode', QvTag: tag,
+    });
+    const twice = image('twice');
+    const nested = image('nested');
+    const rotated = image('rotated');
+    const deep = image('deep');
+    const annotOnly = image('annotation');
+    // Form matrices scale by 2, then by 3: the image inside is drawn at 10 × 6 × (2 × 3 × 2).
+    const inner = addForm(doc, 'q 10 0 0 6 0 0 cm /X Do Q', [{ name: 'X', ref: nested }], [3, 0, 0, 3, 0, 0]);
+    const outer = addForm(doc, '/F Do', [{ name: 'F', ref: inner }], [2, 0, 0, 2, 5, 5]);
+    // Forms nested eight deep are walked, nine deep are not.
+    const nestForms = (ref: PDFRef, levels: number) => {
+      let form = addForm(doc, '100 0 0 100 0 0 cm /X Do', [{ name: 'X', ref }]);
+      for (let level = 1; level < levels; level += 1) form = addForm(doc, '/F Do', [{ name: 'F', ref: form }]);
+      return form;
+    };
+    const eight = image('eight');
+    const chain = nestForms(deep, 9);
+    const chainOfEight = nestForms(eight, 8);
+    const content = [
+      'q 216 0 0 100 0 0 cm /T Do Q',
+      'q 100 0 0 144 0 0 cm /T Do Q',
+      '(escaped \\) then 9999 0 0 9999 0 0 cm /T Do) Tj',
+      'BI /W 4 /H 4 /BPC 8 /CS /G ID \u0001\u0002 Q 500 0 0 500 0 0 cm EI',
+      'q 2 0 0 2 0 0 cm /O Do Q',
+      'q 0 50 -80 0 0 0 cm /R Do Q',
+      '/C Do /E Do',
+    ].join('\n');
+    addPage(doc, content, [
+      { name: 'T', ref: twice }, { name: 'O', ref: outer }, { name: 'R', ref: rotated }, { name: 'C', ref: chain }, { name: 'E', ref: chainOfEight },
+    ]);
+    const widget = addForm(doc, '100 0 0 100 0 0 cm /X Do', [{ name: 'X', ref: annotOnly }]);
+    doc.getPage(0).node.set(PDFName.of('Annots'), literal(doc, [literal(doc, { Type: 'Annot', Subtype: 'Widget', Rect: [0, 0, 10, 10], AP: { N: widget } })]));
+
+    const sizes = findDisplayedSizes(doc);
+    const at = (ref: PDFRef) => sizes.get(ref.tag);
+
+    expect(at(twice)).toEqual({ width: 216, height: 144 });
+    expect(at(nested)).toEqual({ width: 120, height: 72 });
+    expect(at(rotated)).toEqual({ width: 50, height: 80 });
+    expect(at(eight)).toEqual({ width: 100, height: 100 });
+    expect(at(deep)).toBeUndefined();
+    expect(at(annotOnly)).toBeUndefined();
+  });
+
+  it('sizes an image drawn only by an annotation against the largest page side', async () => {
+    const doc = await newDoc();
+    const photo = await canvasJpeg(photoSamples(2400, 1600, 3), 2400, 1600);
+    const image = addJpegImage(doc, photo, 2400, 1600, { QvTag: 'photo' });
+    addPage(doc, '', [], [400, 300]);
+    addPage(doc, '', [], [500, 864]);
+    const appearance = addForm(doc, '100 0 0 100 0 0 cm /X Do', [{ name: 'X', ref: image }]);
+    const annotation = doc.context.register(literal(doc, { Type: 'Annot', Subtype: 'Stamp', Rect: [0, 0, 100, 100], AP: { N: appearance } }));
+    doc.getPage(0).node.set(PDFName.of('Annots'), literal(doc, [annotation]));
+
+    const result = await compressPdf(await save(doc), 'recommended', canvasJpegEncoder);
+
+    // 864 points at 150 dpi: 1800 pixels on the long side.
+    const out = tagged(await load(result.bytes), 'photo');
+    expect([num(out.dict, 'Width'), num(out.dict, 'Height')]).toEqual([1800, 1200]);
+  });
+});
+
+describe('the lossless passes', () => {
+  it('merges duplicate font files, deflates plain streams of 256 bytes or more and sweeps orphans', async () => {
+    const doc = await newDoc();
+    const fontBytes = new Uint8Array(10 * 1024);
+    let state = 12345;
+    for (let i = 0; i < fontBytes.length; i += 1) {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      fontBytes[i] = state >>> 24;
+    }
+    const fonts = [1, 2].map((n) => {
+      const file = addStream(doc, fontBytes.slice(), { Length1: fontBytes.length });
+      const descriptor = doc.context.register(literal(doc, { Type: 'FontDescriptor', FontName: `F${n}`, FontFile2: file }));
+      return doc.context.register(literal(doc, { Type: 'Font', Subtype: 'TrueType', BaseFont: `F${n}`, FontDescriptor: descriptor }));
+    });
+    const longText = `BT /F1 12 Tf 72 700 Td ${'(Hello again) Tj 0 -14 Td '.repeat(40)} ET`;
+    addPage(doc, longText, [], [612, 792], true);
+    addPage(doc, 'BT /F2 12 Tf 72 700 Td (Short) Tj ET', [], [612, 792], true);
+    doc.getPage(0).node.set(PDFName.of('Resources'), literal(doc, { Font: { F1: fonts[0] } }));
+    doc.getPage(1).node.set(PDFName.of('Resources'), literal(doc, { Font: { F2: fonts[1] } }));
+    doc.context.register(literal(doc, { Orphan: true }));
+    const input = await save(doc);
+
+    const result = await compressPdf(input, 'recommended', canvasJpegEncoder);
+
+    expect(result.smaller).toBe(true);
+    expect(result.objectsRemoved).toBeGreaterThanOrEqual(2);
+    const out = await load(result.bytes);
+    const fontFiles = out.context.enumerateIndirectObjects()
+      .filter(([, object]) => object instanceof PDFRawStream && object.dict.has(PDFName.of('Length1')));
+    expect(fontFiles).toHaveLength(1);
+    const descriptors = out.context.enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter((object): object is PDFDict => object instanceof PDFDict && object.get(PDFName.of('Type')) === PDFName.of('FontDescriptor'));
+    expect(descriptors.map((d) => d.get(PDFName.of('FontFile2')))).toEqual([fontFiles[0][0], fontFiles[0][0]]);
+
+    const contents = out.getPages().map((page) => out.context.lookup(page.node.get(PDFName.of('Contents'))) as PDFRawStream);
+    expect(filterOf(contents[0].dict)).toBe('/FlateDecode');
+    expect(filterOf(contents[1].dict)).toBeUndefined();
+  });
+
+  it.each([
+    ['recommended', false],
+    ['low', true],
+  ] as const)('at "%s" keeps page thumbnails and private data: %s', async (level, kept) => {
+    const doc = await newDoc();
+    addPage(doc, '0 0 m 10 10 l S', []);
+    const thumb = addStream(doc, deflate(new Uint8Array(64 * 64 * 3).fill(200)), { Width: 64, Height: 64, BitsPerComponent: 8, ColorSpace: 'DeviceRGB', Filter: 'FlateDecode' });
+    const piece = literal(doc, { Illustrator: { LastModified: '(D:2020)', Private: literal(doc, { Data: true }) } });
+    doc.getPage(0).node.set(PDFName.of('Thumb'), thumb);
+    doc.getPage(0).node.set(PDFName.of('PieceInfo'), piece);
+    doc.catalog.set(PDFName.of('PieceInfo'), piece);
+
+    const result = await compressPdf(await save(doc), level, canvasJpegEncoder);
+
+    const out = await load(result.bytes);
+    expect(out.getPage(0).node.has(PDFName.of('Thumb'))).toBe(kept);
+    expect(out.getPage(0).node.has(PDFName.of('PieceInfo'))).toBe(kept);
+    expect(out.catalog.has(PDFName.of('PieceInfo'))).toBe(kept);
+  });
+
+  it('returns an already minimal PDF itself, reported as not smaller', async () => {
+    const input = minimalPdf();
+
+    const result = await compressPdf(input, 'recommended', canvasJpegEncoder);
+
+    expect(result).toEqual({
+      bytes: input, beforeBytes: input.length, afterBytes: input.length, smaller: false,
+      imagesFound: 0, imagesRecompressed: 0, imagesDownsampled: 0, objectsRemoved: 0, pageCount: 1,
+    });
+  });
+});
+
+describe('failures, cancellation and progress', () => {
+  it.each([
+    ['a password-protected PDF', 'encrypted', ENCRYPTED_MESSAGE],
+    ['a truncated PDF', 'unreadable', UNREADABLE_MESSAGE],
+    ['bytes that are no PDF', 'unreadable', UNREADABLE_MESSAGE],
+  ])('refuses %s with its sentence', async (_what, code, message) => {
+    let bytes: Uint8Array;
+    if (code === 'encrypted') {
+      const doc = await newDoc();
+      addPage(doc, '0 0 m 10 10 l S', []);
+      doc.encrypt({ userPassword: 'secret', ownerPassword: 'owner' });
+      bytes = await doc.save({ useObjectStreams: true });
+    } else if (_what === 'a truncated PDF') {
+      bytes = minimalPdf().subarray(0, 60);
+    } else {
+      bytes = new TextEncoder().encode('GIF89a not a document at all');
+    }
+
+    await expect(compressPdf(bytes, 'recommended', canvasJpegEncoder)).rejects.toMatchObject({ name: 'UserFacingError', code, message });
+  });
+
+  it('reports progress per image and stops on a cancel signal before the next image', async () => {
+    const doc = await newDoc();
+    const drawn = [0, 1, 2].map((i) => ({ name: `Im${i}`, ref: addFlateImage(doc, fewValueSamples(80, 80, 3, 10), 80, 80, 3) }));
+    addPage(doc, drawn.map((x) => `q 80 0 0 80 0 0 cm /${x.name} Do Q`).join(' '), drawn);
+    const input = await save(doc);
+
+    const seen: string[] = [];
+    await compressPdf(input, 'recommended', canvasJpegEncoder, { onProgress: (p) => seen.push(`${p.done}/${p.total} ${p.label}`) });
+    expect(seen).toEqual(['0/4 Image 1 of 3', '1/4 Image 2 of 3', '2/4 Image 3 of 3', '3/4 Writing the smaller copy']);
+
+    const controller = new AbortController();
+    const labels: string[] = [];
+    const run = compressPdf(input, 'recommended', canvasJpegEncoder, {
+      signal: controller.signal,
+      onProgress: (p) => {
+        labels.push(p.label);
+        if (p.done === 1) controller.abort();
+      },
+    });
+    await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was cancelled.' });
+    expect(labels).toEqual(['Image 1 of 3', 'Image 2 of 3']);
+  });
+});
+
+describe('the bridge handler', () => {
+  it('answers each request exactly once, with the copy or with the error sentence', async () => {
+    const answers: CompressAnswer[] = [];
+    let listener: ((request: CompressRequest) => void) | undefined;
+    const api = {
+      onCompressRequest: (fn: (request: CompressRequest) => void) => { listener = fn; },
+      compressResult: (answer: CompressAnswer) => { answers.push(answer); },
+    } as unknown as QuorvelApi;
+    registerCompressService(api);
+
+    const doc = await newDoc();
+    const image = addJpegImage(doc, await canvasJpeg(photoSamples(1600, 1200, 3), 1600, 1200), 1600, 1200);
+    addPage(doc, 'q 144 0 0 108 0 0 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+    const photoPdf = await save(doc);
+    listener!({ id: 'a', name: 'photo.pdf', bytes: photoPdf, level: 'extreme' });
+    listener!({ id: 'b', name: 'junk.pdf', bytes: new Uint8Array([1, 2, 3]), level: 'recommended' });
+    listener!({ id: 'c', name: 'small.pdf', bytes: minimalPdf(), level: 'low' });
+    await expect.poll(() => answers.length, { timeout: 30_000 }).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(answers).toHaveLength(3);
+    const byId = Object.fromEntries(answers.map((answer) => [answer.id, answer]));
+    expect(byId.a).toMatchObject({ before: photoPdf.length, smaller: true, recompressed: 1 });
+    expect('bytes' in byId.a && byId.a.bytes.length).toBe('after' in byId.a && byId.a.after);
+    expect(byId.b).toEqual({ id: 'b', error: UNREADABLE_MESSAGE });
+    expect(byId.c).toMatchObject({ smaller: false, recompressed: 0, before: minimalPdf().length, after: minimalPdf().length });
+  });
+});
