@@ -10,6 +10,9 @@ export interface LosslessResult {
 /** Fails with the library's own error when the file cannot be loaded (damaged or encrypted). */
 export async function compressPdfLossless(bytes: Uint8Array): Promise<LosslessResult> {
   const document = await PDFDocument.load(bytes.slice(), { updateMetadata: false, preserveXFA: true });
+  // The library parses leniently and walks the page tree only when asked: a file without a usable
+  // catalog must fail here rather than be written out as an empty shell.
+  document.getPageCount();
   const written = await document.save({
     useObjectStreams: true,
     // Saving must not add a blank page to an empty document or redraw form fields:
