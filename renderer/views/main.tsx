@@ -1,5 +1,9 @@
-import { render } from 'preact';
+// The page entry for both windows. The bridge comes first: everything after it talks through "quorvel".
+import { installBridge } from '../../src/bridge/index.js';
+import { startView } from './bootstrap.js';
+import { createSnapshotView } from './snapshotView.js';
+import './base.css';
 
-const view = new URLSearchParams(location.search).get('view') === 'panel' ? 'panel' : 'wheel';
-const root = document.getElementById('app');
-if (root) render(<p>Quorvel {view}</p>, root);
+const api = installBridge();
+const mount = document.getElementById('app') ?? document.body;
+startView({ api, createView: (view) => createSnapshotView(view, mount) });
