@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from './compressSamples.js';
+
+describe('planTargetSize', () => {
+  it.each([
+    // width, height, displayed, fallback, dpi -> result
+    ['a photo shown small', 3000, 2000, { width: 216, height: 144 }, 612, 150, { width: 450, height: 300, downsampled: true }],
+    ['a photo shown at print size for "low"', 1500, 1000, { width: 612, height: 408 }, 612, 220, { width: 1500, height: 1000, downsampled: false }],
+    ['the larger of the two targets wins', 2000, 2000, { width: 72, height: 288 }, 612, 150, { width: 600, height: 600, downsampled: true }],
+    ['no displayed size: the fallback extent', 3000, 1000, undefined, 864, 150, { width: 1800, height: 600, downsampled: true }],
+    ['a factor of exactly 0.9 is not worth it', 1000, 500, { width: 432, height: 1 }, 612, 150, { width: 1000, height: 500, downsampled: false }],
+    ['never below one pixel', 5000, 10, { width: 1, height: 0 }, 612, 96, { width: 1, height: 1, downsampled: true }],
+  ])('%s', (_name, width, height, displayed, fallback, dpi, expected) => {
+    expect(planTargetSize(width, height, displayed, fallback, dpi)).toEqual(expected);
+  });
+});
+
+describe('looksLikePhoto', () => {
+  const grey = (levels: number, count = 20_000) => Uint8Array.from({ length: count }, (_, i) => i % levels);
+  const rgb = (colours: number, count = 300 * 300) => {
+    const out = new Uint8Array(count * 3);
+    for (let p = 0; p < count; p += 1) {
+      const v = (p * 31) % colours;
+      out.set([v & 0xff, v >> 8, 7], p * 3);
+    }
+    return out;
+  };
+
+  it.each([
+    ['grey with 100 levels', grey(100), 1, true],
+    ['grey with 50 levels', grey(50), 1, false],
+    ['colour with thousands of colours', rgb(5000), 3, true],
+    ['colour with 300 colours', rgb(300), 3, false],
+    ['colour with exactly 600 colours', rgb(600), 3, false],
+  ] as const)('%s', (_name, samples, components, photo) => {
+    expect(looksLikePhoto(samples, components)).toBe(photo);
+  });
+
+  it('samples about 20000 pixels of a large image, so colours between the samples are not seen', () => {
+    // 400000 pixels: every 20th is visited; all the visited ones share one colour.
+    const samples = new Uint8Array(400_000 * 3);
+    for (let p = 0; p < 400_000; p += 1) if (p % 20 !== 0) samples.set([p & 0xff, (p >> 8) & 0xff, p >> 16], p * 3);
+    expect(looksLikePhoto(samples, 3)).toBe(false);
+  });
+});
+
+describe('undoPredictor', () => {
+  const width = 5;
+  const rows = 3;
+  const samples = Uint8Array.from({ length: width * rows * 3 }, (_, i) => (i * 97 + (i >> 2) * 13) & 0xff);
+
+  it('leaves data alone without a predictor or with predictor 1', () => {
+    expect(undoPredictor(samples, {}, 3, width)).toBe(samples);
+    expect(undoPredictor(samples, { predictor: 1 }, 3, width)).toBe(samples);
+  });
+
+  it('undoes the TIFF predictor on complete rows', () => {
+    const encoded = samples.slice();
+    for (let r = 0; r < rows; r += 1) {
+      for (let i = width * 3 - 1; i >= 3; i -= 1) encoded[r * 15 + i] = (samples[r * 15 + i] - samples[r * 15 + i - 3]) & 0xff;
+    }
+    expect(undoPredictor(encoded, { predictor: 2 }, 3, width)).toEqual(samples);
+  });
+
+  it('undoes the PNG None, Sub, Up, Average and Paeth rows', () => {
+    // One grey row per filter, worked out by hand from the rows 10 20 30 40 / 50 60 30 30 / 70 10 50 50.
+    const encoded = Uint8Array.from([
+      1, 10, 10, 10, 10,
+      2, 40, 40, 0, 246,
+      4, 20, 196, 40, 0,
+    ]);
+    expect(undoPredictor(encoded, { predictor: 15, colors: 1, columns: 4 }, 1, 4))
+      .toEqual(Uint8Array.from([10, 20, 30, 40, 50, 60, 30, 30, 70, 10, 50, 50]));
+
+    const average = Uint8Array.from([0, 100, 200, 3, 50, 0, 9]);
+    // The trailing byte is no whole row and is dropped.
+    expect(undoPredictor(average, { predictor: 10, colors: 1, columns: 2 }, 1, 2)).toEqual(Uint8Array.from([100, 200, 100, 150]));
+  });
+
+  it.each([
+    ['another bit depth', { predictor: 15, bitsPerComponent: 4 }],
+    ['a colour count that is not the image\'s', { predictor: 15, colors: 1 }],
+    ['an unknown predictor', { predictor: 3 }],
+  ])('refuses %s', (_name, params) => {
+    expect(undoPredictor(samples, params, 3, width)).toBeNull();
+  });
+
+  it('refuses a PNG row filter outside 0 to 4', () => {
+    expect(undoPredictor(Uint8Array.from([5, 1, 2, 3]), { predictor: 15 }, 3, 1)).toBeNull();
+  });
+});
+
+describe('streamHash', () => {
+  it('is FNV-1a over the bytes with the length folded in', () => {
+    // FNV-1a of "a" is 0xe40c292c; the length 1 is then xored in and multiplied once more.
+    expect(streamHash(new Uint8Array([97]))).toBe(Number((((0xe40c292cn ^ 1n) * 16777619n) & 0xffffffffn)));
+  });
+
+  it('reads only every n-th byte of a stream over 64 KiB', () => {
+    const bytes = new Uint8Array(65536 * 3);
+    const hash = streamHash(bytes);
+    bytes[1] = 9; // not a sampled byte: the step is 3
+    expect(streamHash(bytes)).toBe(hash);
+    bytes[3] = 9;
+    expect(streamHash(bytes)).not.toBe(hash);
+  });
+});
