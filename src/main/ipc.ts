@@ -10,8 +10,12 @@ import { logEvent } from '../log/diagnostics.js';
 import type { BridgeContext, BridgeServer } from './bridgeServer.js';
 import { getHost } from './host.js';
 import { addPaths, pickFiles } from './intake.js';
+import { cancelJob, startJob } from './jobs.js';
 import { clear, closeEditor, dismissResult, getState, remove, reorder } from './listOps.js';
+import { clearHistory, removeHistory } from './history.js';
+import { openResult, showResult } from './output.js';
 import { handleCompressResult, handleImageResult, handleOcrProgress, handleOcrResult } from './pageRequests.js';
+import { pickOutput, setSettings } from './settings.js';
 import { orderedEntries, publish, snapshot, state } from './state.js';
 import {
   applyWheelDrag,
@@ -128,8 +132,9 @@ type Registrar = Pick<BridgeServer, 'handle' | 'on'>;
 export function registerIpc(server: Registrar): void {
   const call = (channel: string, handler: (args: unknown[], context: BridgeContext) => unknown) =>
     server.handle(channel, handler);
-  const nothing = (effect: () => unknown) => async () => {
-    await effect();
+  // Calls whose answer is nothing: the effect runs, the page gets no value.
+  const nothing = (effect: (args: unknown[]) => unknown) => async (args: unknown[]) => {
+    await effect(args);
     return undefined;
   };
 
@@ -139,11 +144,11 @@ export function registerIpc(server: Registrar): void {
   call('qv:remove', ([id]) => remove(id));
   call('qv:reorder', ([from, to]) => reorder(from, to));
   call('qv:clear', () => clear());
-  call('qv:start', () => snapshot());
-  call('qv:cancel', () => snapshot());
-  call('qv:pick-output', () => snapshot());
-  call('qv:set-settings', () => snapshot());
-  call('qv:show-result', () => undefined);
+  call('qv:start', ([action, extra]) => startJob(action, extra ?? {}));
+  call('qv:cancel', () => cancelJob());
+  call('qv:pick-output', () => pickOutput());
+  call('qv:set-settings', ([patch]) => setSettings(patch));
+  call('qv:show-result', nothing(([filePath]) => showResult(filePath)));
   call('qv:show-panel', nothing(() => showPanelWindow()));
   call('qv:open-editor', ([fileId, task]) => openEditor(fileId, task));
   call('qv:close-editor', () => closeEditor());
@@ -155,10 +160,10 @@ export function registerIpc(server: Registrar): void {
   call('qv:minimize-panel', nothing(() => minimizePanel()));
   call('qv:toggle-maximize-panel', () => togglePanelMaximize());
   call('qv:close-panel', nothing(() => closePanel()));
-  call('qv:open-result', () => undefined);
+  call('qv:open-result', ([filePath]) => openResult(filePath));
   call('qv:dismiss-result', () => dismissResult());
-  call('qv:remove-history', () => snapshot());
-  call('qv:clear-history', () => snapshot());
+  call('qv:remove-history', ([id]) => removeHistory(id));
+  call('qv:clear-history', () => clearHistory());
   call('qv:reset-wheel', () => resetWheelPosition());
   call(PATH_FOR_FILE_CHANNEL, ([key], context) => resolvePathForFile(key, context));
 

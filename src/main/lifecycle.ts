@@ -1,16 +1,213 @@
-// Where the application is in its life: ready for windows, and whether a quit has begun.
+// Start-up and quit: the single-instance lock, the handlers of uncaught failures, the start-up sequence
+// once the runtime is ready, and the one way out.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ThemeSetting } from '../contract/types.js';
+import type { Host, SecondLaunch } from '../host/types.js';
+import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
+import { startBridgeServer, type BridgeServer } from './bridgeServer.js';
+import { setHost } from './host.js';
+import { lifecycle } from './lifecycleState.js';
+import { loadHistory } from './history.js';
+import { registerIpc, setContextMenu } from './ipc.js';
+import { loadSettings, saveSettings, setSettingsEffects } from './settings.js';
+import { publish, setWindowRoster, state } from './state.js';
+import {
+  createPanel,
+  createWheel,
+  hideWheelAtUserRequest,
+  paintWindowChrome,
+  resetWheelPosition,
+  resizeWheel,
+  restoreWheel,
+  setPushChannel,
+  wheelWindow,
+  windowRoster,
+} from './windows.js';
 
-export const lifecycle = {
-  /** The runtime is ready and the start-up sequence has created the windows. */
-  ready: false,
-  /** False until a quit begins; the wheel's close handling reads it. */
-  quitting: false,
-  /** A restore of the wheel was asked before the application was ready. */
-  restoreWhenReady: false,
-};
 
-export function resetLifecycle(): void {
-  lifecycle.ready = false;
-  lifecycle.quitting = false;
-  lifecycle.restoreWhenReady = false;
+const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
+const REGISTER_FLAG = '--register-context-menu';
+const UNREGISTER_FLAG = '--unregister-context-menu';
+
+/** Creates the folder QUORVEL_USER_DATA named, with "session" and "cache" for the browser's own data. */
+export function prepareUserDataDir(folder: string): void {
+  for (const path of [folder, join(folder, 'session'), join(folder, 'cache')]) mkdirSync(path, { recursive: true });
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+/** Uncaught failures are logged and the process goes on; if even that fails, a fixed line goes to standard error. */
+export function installFailureHandlers(target: NodeJS.Process = process): void {
+  target.on('uncaughtException', (error) => {
+    try {
+      logEvent('uncaught', { message: messageOf(error, 'uncaught') });
+    } catch {
+      printFallback('uncaught');
+    }
+  });
+  target.on('unhandledRejection', (reason) => {
+    try {
+      logEvent('unhandled-rejection', { message: messageOf(reason, 'rejection') });
+    } catch {
+      printFallback('unhandled-rejection');
+    }
+  });
+}
+
+/** A later launch of the program: the file manager's launches are not taken yet, so it brings the wheel back. */
+export function handleSecondInstance(launch: SecondLaunch): void {
+  // Only the count of arguments: the command line may hold paths, which never reach the log.
+  logEvent('second-instance', { args: Math.max(0, launch.argv.length - 1) });
+  restoreWheel('second-instance');
+}
+
+/**
+ * Steps before the runtime is ready: the boot line, the lock, the handlers of later launches and of a quit.
+ * False when another instance holds the lock; this launch's command line has then been handed to it.
+ */
+export async function takeInstance(host: Host, argv: string[], cwd: string): Promise<boolean> {
+  lifecycle.host = host;
+  setHost(host);
+  printEvent('boot');
+  const locked = await host.app.requestSingleInstanceLock({ argv, workingDirectory: cwd });
+  if (!locked) {
+    printEvent('second-instance-exit');
+    return false;
+  }
+  host.app.onSecondInstance(handleSecondInstance);
+  host.app.onBeforeQuit(() => noteQuit());
+  host.app.onWillQuit(() => host.shortcuts.unregisterAll());
+  return true;
+}
+
+function noteQuit(): void {
+  if (lifecycle.quitting) return;
+  lifecycle.quitting = true;
+  logEvent('exit', { reason: 'quit' });
+}
+
+export function acceptedTheme(value: string | undefined): ThemeSetting | null {
+  return THEMES.includes(value as ThemeSetting) ? (value as ThemeSetting) : null;
+}
+
+function writeSettingsFile(): void {
+  try {
+    saveSettings();
+  } catch (error) {
+    logEvent('settings-write-failed', { message: messageOf(error, 'write failed') });
+  }
+}
+
+export type StartOutcome = 'running' | 'done';
+
+/**
+ * The start-up sequence once the runtime is ready. 'done' when the command line only asked to add or remove
+ * the file manager's verbs: that has been done and the process should end with code 0.
+ */
+export async function startUp(host: Host, argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<StartOutcome> {
+  initDiagnostics({ userDataDir: host.userDataDir(), env });
+  state.settings = loadSettings();
+  state.history = loadHistory();
+  const theme = acceptedTheme(env.QUORVEL_THEME);
+  if (theme) state.settings.theme = theme;
+  host.colorScheme.setThemeSource(state.settings.theme);
+  host.colorScheme.onChange(() => {
+    paintWindowChrome();
+    publish();
+  });
+  writeSettingsFile();
+  logEvent('ready');
+  const primary = host.displays.primary();
+  logEvent('display', {
+    scale: primary.scaleFactor,
+    workWidth: primary.workArea.width,
+    workHeight: primary.workArea.height,
+    monitors: host.displays.all().length,
+  });
+
+  const args = argv.slice(1);
+  const register = args.includes(REGISTER_FLAG);
+  const unregister = args.includes(UNREGISTER_FLAG);
+  if (register || unregister) {
+    setContextMenu(register);
+    if (state.errorMessage) process.stderr.write(`${state.errorMessage}\n`);
+    return 'done';
+  }
+
+  const bridge = await startBridgeServer();
+  lifecycle.bridge = bridge;
+  registerIpc(bridge);
+  host.pages.setSessionProvider(() => bridge.session());
+  host.pages.onProblem((problem) => {
+    if (problem.kind === 'console') {
+      if (!problem.message.includes('Autofill.')) logEvent('renderer-console', { message: problem.message });
+    } else {
+      logEvent('renderer-gone', { reason: problem.reason, exitCode: problem.exitCode });
+    }
+  });
+  setPushChannel(bridge);
+  setWindowRoster(windowRoster);
+  setSettingsEffects({
+    resizeWheel,
+    themeChanged: () => {
+      paintWindowChrome();
+    },
+  });
+
+  createWheel();
+  createTray(host);
+  lifecycle.ready = true;
+  if (lifecycle.restoreWhenReady) {
+    lifecycle.restoreWhenReady = false;
+    restoreWheel('second-instance');
+  }
+  registerShortcut(host);
+  return 'running';
+}
+
+function toggleWheel(reason: string): void {
+  const wheel = wheelWindow();
+  if (wheel && wheel.isVisible()) hideWheelAtUserRequest(reason);
+  else restoreWheel(reason);
+}
+
+function createTray(host: Host): void {
+  if (!host.tray.supported) return;
+  host.tray.create({
+    imagePath: null,
+    tooltip: 'Quorvel',
+    menu: [
+      { label: 'Show wheel', click: () => restoreWheel('tray') },
+      { label: 'Show window', click: () => createPanel() },
+      { label: 'Reset wheel position', click: () => void resetWheelPosition() },
+      { type: 'separator' },
+      { label: 'Quit Quorvel', click: () => void quitApplication() },
+    ],
+    onClick: () => restoreWheel('tray-click'),
+  });
+}
+
+function registerShortcut(host: Host): void {
+  const shortcut = state.settings.shortcut;
+  if (!host.shortcuts.supported || typeof shortcut !== 'string' || shortcut.trim() === '') return;
+  if (!host.shortcuts.register(shortcut, () => toggleWheel('shortcut'))) {
+    process.stderr.write(`Shortcut ${shortcut} was not registered.\n`);
+  }
+}
+
+/** The one way out: windows closed, browser stopped, bridge closed. */
+export async function quitApplication(): Promise<void> {
+  noteQuit();
+  const { host, bridge } = lifecycle;
+  try {
+    await host?.app.quit();
+  } finally {
+    await bridge?.close();
+    lifecycle.bridge = null;
+  }
 }

@@ -11,11 +11,13 @@ import {
   passedDragThreshold,
   readWheelPlaces,
   startWheelPlace,
+  topLeftAfterResize,
 } from '../lib/desktop/wheelFrame.js';
 import { fitWindowToWorkAreas, isWorkArea, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
 import { logEvent } from '../log/diagnostics.js';
 import { getHost } from './host.js';
-import { lifecycle } from './lifecycle.js';
+import { lifecycle } from './lifecycleState.js';
+import { saveSettings } from './settings.js';
 import { publish, snapshot, state, type StateTarget, type WindowRoster } from './state.js';
 
 export const WHEEL_TITLE = 'Quorvel';
@@ -48,8 +50,16 @@ const shell = {
   wheelHold: false,
   wheelDrag: null as WheelDrag | null,
   panelSaveTimer: null as ReturnType<typeof setTimeout> | null,
-  saveSettings: (() => undefined) as () => void,
 };
+
+/** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
+function writeSettings(): void {
+  try {
+    saveSettings();
+  } catch (error) {
+    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
+  }
+}
 
 function alive(win: HostWindow | null): win is HostWindow {
   return win !== null && !win.isDestroyed();
@@ -66,11 +76,6 @@ export function panelWindow(): HostWindow | null {
 /** Connects the windows to the bridge server that carries their pushes. */
 export function setPushChannel(pushes: PushChannel | null): void {
   shell.pushes = pushes;
-}
-
-/** How the shell writes "settings.json" after it changed window settings. */
-export function setSettingsWriter(write: (() => void) | null): void {
-  shell.saveSettings = write ?? (() => undefined);
 }
 
 function targetOf(win: HostWindow): StateTarget {
@@ -171,6 +176,18 @@ export function applyWheelBounds(x: number, y: number, size: number = wheelDiame
   wheel.setBounds(next);
 }
 
+/** A new diameter about the wheel's centre ("qv:set-settings" with a numeric wheelSize). */
+export function resizeWheel(size: number): void {
+  const d = clampWheelDiameter(size);
+  state.settings.wheelSize = d;
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  const bounds = wheel.getBounds();
+  const topLeft = topLeftAfterResize({ x: bounds.x, y: bounds.y }, bounds.width, d);
+  applyWheelBounds(topLeft.x, topLeft.y, d);
+  rememberWheelPosition();
+}
+
 export function showWheel(reason: string): void {
   const wheel = wheelWindow();
   if (!wheel) return;
@@ -248,7 +265,7 @@ function rememberWheelPosition(): void {
   state.settings.wheelX = topLeft.x;
   state.settings.wheelY = topLeft.y;
   state.settings.wheelPlaces = { ...readWheelPlaces(state.settings.wheelPlaces), [String(display.id)]: topLeft };
-  shell.saveSettings();
+  writeSettings();
 }
 
 function stepWheelDrag(): void {
@@ -311,7 +328,7 @@ export function resetWheelPosition(): StateSnapshot {
     const centre = centerOnWorkArea(display.workArea, d);
     applyWheelBounds(centre.x, centre.y, d);
   }
-  shell.saveSettings();
+  writeSettings();
   publish();
   return snapshot();
 }
@@ -330,7 +347,7 @@ function savePanelState(panel: HostWindow): void {
   if (!panel.isMaximized() && !panel.isMinimized() && !panel.isFullScreen()) {
     state.settings.panelBounds = { ...panel.getNormalBounds() };
   }
-  shell.saveSettings();
+  writeSettings();
 }
 
 function rememberPanelBounds(): void {
@@ -437,6 +454,5 @@ export function resetWindows(): void {
     wheelHold: false,
     wheelDrag: null,
     panelSaveTimer: null,
-    saveSettings: () => undefined,
   });
 }
