@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
-import { startBridgeServer, type BridgeServer } from './bridgeServer.js';
+import { startBridgeServer } from './bridgeServer.js';
 import { setHost } from './host.js';
 import { lifecycle } from './lifecycleState.js';
 import { loadHistory } from './history.js';
