@@ -118,7 +118,10 @@ export interface HostWindowEvents {
   'ready-to-show': void;
   show: void;
   hide: void;
-  /** Bounds changed (found by polling); "moved"/"resized" follow once the bounds have stayed put for one poll. */
+  /**
+   * The user (or the window manager) moved or resized the window in the normal state. The program's own setBounds
+   * and state changes raise no bounds events. "moved"/"resized" follow once the bounds have stayed put.
+   */
   move: void;
   moved: void;
   resize: void;
@@ -136,6 +139,7 @@ export interface HostWindowEvents {
 
 export type HostWindowEvent = keyof HostWindowEvents;
 
+/** After "closed", the getters keep answering the last known values. */
 export interface HostWindow {
   readonly id: number;
   readonly view: string;
@@ -156,7 +160,7 @@ export interface HostWindow {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
-  /** Leaves minimised (or maximised) for the normal state. */
+  /** Leaves the minimised state for the one before it (normal or maximised). */
   restore(): void;
   setFullScreen(on: boolean): void;
   isMaximized(): boolean;

@@ -1,0 +1,109 @@
+// Finding the system's Chromium-family browser and the command lines we start it with.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+
+export const BROWSER_MISSING_MESSAGE =
+  'Quorvel needs Chromium, Google Chrome or Microsoft Edge to show its windows: install one, or set QUORVEL_CHROMIUM to the path of its program.';
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** QUORVEL_CHROMIUM when it names a program, else the first browser on PATH; null when there is none. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  isProgram: (path: string) => boolean = isExecutableFile,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const named = env.QUORVEL_CHROMIUM;
+  if (named) return isProgram(named) ? named : null;
+  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
+  const pathList = (platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH) ?? '';
+  for (const dir of pathList.split(platform === 'win32' ? ';' : delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (isProgram(candidate)) return candidate;
+      }
+    }
+  }
+  return null;
+}
+
+export interface LaunchChoice {
+  userDataDir: string;
+  headless: boolean;
+  asRoot: boolean;
+  /** Also listen for DevTools on 127.0.0.1 at this port (tests attach with connectOverCDP). */
+  remoteDebuggingPort: number | null;
+  /** Headless only: the virtual screens, in the browser's --screen-info form. */
+  screenInfo: string | null;
+}
+
+export function sessionDir(userDataDir: string): string {
+  return join(userDataDir, 'session');
+}
+
+export function cacheDir(userDataDir: string): string {
+  return join(userDataDir, 'cache');
+}
+
+/** The flags of the browser we drive. */
+export function browserFlags(choice: LaunchChoice): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--test-type',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    `--user-data-dir=${sessionDir(choice.userDataDir)}`,
+    `--disk-cache-dir=${cacheDir(choice.userDataDir)}`,
+  ];
+  if (choice.asRoot) flags.push('--no-sandbox');
+  if (choice.headless) {
+    flags.push('--headless');
+    if (choice.screenInfo) flags.push(`--screen-info=${choice.screenInfo}`);
+  }
+  if (choice.remoteDebuggingPort !== null) {
+    // Chromium binds this port to the loopback address only.
+    flags.push(`--remote-debugging-port=${choice.remoteDebuggingPort}`);
+  }
+  return flags;
+}
+
+/** A second run of the browser that asks the running one (same profile) to open an app window, then exits. */
+export function appWindowFlags(choice: Pick<LaunchChoice, 'userDataDir' | 'asRoot'>, url: string): string[] {
+  const flags = [`--user-data-dir=${sessionDir(choice.userDataDir)}`, '--no-first-run'];
+  if (choice.asRoot) flags.push('--no-sandbox');
+  flags.push(`--app=${url}`);
+  return flags;
+}
+
+/** A port number from QUORVEL_REMOTE_DEBUGGING_PORT, or null when unset or not a port. */
+export function readDebuggingPort(value: string | undefined): number | null {
+  if (!value || !/^\d{1,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/** Headed only when asked for nothing else and a display exists. */
+export function chooseHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (env.QUORVEL_HEADLESS === '1') return true;
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+    return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  }
+  return false;
+}

@@ -1,0 +1,13 @@
+// Platform features a host cannot offer: each says so once per run in the diagnostic log.
+import { logEvent } from '../log/diagnostics.js';
+
+export type NoticeLog = (event: string, detail: Record<string, string | number | boolean>) => void;
+
+export function createUnsupportedNotices(log: NoticeLog = logEvent): (feature: string) => void {
+  const said = new Set<string>();
+  return (feature) => {
+    if (said.has(feature)) return;
+    said.add(feature);
+    log('host-unsupported', { feature });
+  };
+}
