@@ -245,6 +245,7 @@ export async function runDesktopOcr(beside = false): Promise<void> {
       outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
       state.notice = ocrConfidenceNotice(answer.confidence);
+      publish();
     }
     throwIfAborted(controller.signal);
     const written = await writeOutputs(outputs, realPaths(entries), beside);

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { StateSnapshot } from '../../src/contract/types.js';
 import type { Host } from '../../src/host/types.js';
 import { setHost } from '../../src/main/host.js';
 import {
@@ -84,6 +85,8 @@ export type PageBehaviour = 'answer' | 'error' | 'silent';
 
 export interface ScriptedPage {
   target: StateTarget;
+  /** Every snapshot the page was sent. */
+  states: StateSnapshot[];
   /** Every request and cancel the page received, in order. */
   received: { channel: string; payload: Record<string, unknown> }[];
   /** How the page answers each kind; "silent" never answers. */
@@ -150,11 +153,15 @@ async function answerOcr(request: Record<string, unknown>): Promise<Record<strin
 export function scriptedPage(): ScriptedPage {
   const inFlight = new Set<Promise<void>>();
   const page: ScriptedPage = {
+    states: [],
     received: [],
     behaviour: { image: 'answer', compress: 'answer', ocr: 'answer' },
     target: {
       send(channel, payload) {
-        if (channel === 'qv:state') return;
+        if (channel === 'qv:state') {
+          page.states.push(payload as StateSnapshot);
+          return;
+        }
         const message = payload as Record<string, unknown>;
         page.received.push({ channel, payload: message });
         page.onRequest?.(channel, message);
