@@ -6,22 +6,25 @@ import {
   describePicture,
   makePicture,
   makeTempDir,
-  recordingHost,
   removeDir,
   run,
   scriptedPage,
   useScriptedWindow,
+  useVirtualHost,
   type ScriptedPage,
 } from '../../test/support/jobHarness.js';
+import type { VirtualHost } from '../host/virtual.js';
 import { setHost } from './host.js';
 import { addPaths } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
 import { compressWaiters, imageWaiters, ocrWaiters, resetRequestLimits, setRequestLimits } from './pageRequests.js';
 import { resetState, snapshot, state } from './state.js';
+import { resetWindows } from './windows.js';
 
 let root: string;
 let inputs: string;
 let page: ScriptedPage;
+let host: VirtualHost;
 let inputState: Map<string, { bytes: Buffer; mtimeMs: number }>;
 
 async function makePdf(pageCount: number, label: string): Promise<Uint8Array> {
@@ -66,7 +69,7 @@ beforeEach(async () => {
   root = await makeTempDir();
   inputs = path.join(root, 'in');
   await mkdir(inputs);
-  recordingHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
+  host = useVirtualHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
   page = scriptedPage();
   useScriptedWindow(page);
   inputState = new Map();
@@ -81,6 +84,7 @@ afterEach(async () => {
     for (const waiter of table.values()) clearTimeout(waiter.timer);
     table.clear();
   }
+  resetWindows();
   setHost(null);
   await removeDir(root);
 });
@@ -105,6 +109,7 @@ describe('general jobs', () => {
     expect(labels()).toEqual(['Starting', 'a.pdf', 'b.pdf', 'Saving PDF']);
     expect(state.abortController).toBeNull();
     expect(await readFile(path.join(inputs, 'merged.pdf'), 'utf8')).toBe('an earlier merge');
+    expect(host.control.windowByView('panel')).toBeNull();
   });
 
   it('splits one page per file, numbering a part whose name is taken, into the output folder', async () => {
@@ -315,6 +320,8 @@ describe('compression', () => {
     expect(page.received.map((r) => r.payload.level)).toEqual(['extreme', 'extreme', 'extreme']);
     expect(done.history[0]).toMatchObject({ action: 'Compress PDF', inputs: ['a.pdf', 'photo.pdf', 'c.pdf'] });
     expect(done.files).toEqual([]);
+    host.control.advance(1000);
+    expect(host.control.windowByView('panel')?.isVisible()).toBe(true);
   });
 
   it('writes nothing and keeps the list when no PDF gets smaller', async () => {
@@ -362,6 +369,8 @@ describe('recognition', () => {
     expect(done.history[0]).toMatchObject({ action: 'OCR', inputs: ['note.png'] });
     expect([...new Set(labels())]).toEqual(['Starting OCR', 'note.png', 'Recognising text']);
     expect(page.states.some((s) => s.notice?.startsWith('Confidence 90%. OCR accuracy varies with the scan.'))).toBe(true);
+    host.control.advance(1000);
+    expect(host.control.windowByView('panel')?.isVisible()).toBe(true);
   });
 
   it('cancelling tells the page to stop and writes nothing, not even finished entries', async () => {
@@ -395,6 +404,8 @@ describe('the editor actions', () => {
     state.busy = true;
     const signed = await startJob('sign-pdf', {});
     expect(signed.editor).toEqual({ open: true, fileId: state.order[0], task: 'sign' });
+    host.control.advance(1000);
+    expect(host.control.windowByView('panel')?.isFocused()).toBe(true);
     await addInputs({ 'c.pdf': await makePdf(1, 'C') });
     expect((await startJob('edit-pdf', {})).editor).toEqual({ open: true, fileId: null, task: 'edit' });
     state.busy = false;

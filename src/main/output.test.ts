@@ -1,7 +1,8 @@
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, recordingHost, removeDir, type RecordingHost } from '../../test/support/jobHarness.js';
+import { makeTempDir, removeDir, useVirtualHost } from '../../test/support/jobHarness.js';
+import type { VirtualHost } from '../host/virtual.js';
 import { isUserFacingError } from '../lib/errors.js';
 import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
 import { setHost } from './host.js';
@@ -9,7 +10,7 @@ import { actionLabel, archiveSuccess, openResult, showResult, writeOutputs } fro
 import { resetState, setWindowRoster, state } from './state.js';
 
 let root: string;
-let shell: RecordingHost;
+let shell: VirtualHost;
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const read = async (file: string): Promise<string> => (await readFile(file)).toString();
@@ -24,7 +25,7 @@ async function folderWith(name: string, files: Record<string, string>): Promise<
 beforeEach(async () => {
   resetState();
   root = await makeTempDir();
-  shell = recordingHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
+  shell = useVirtualHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
 });
 
 afterEach(async () => {
@@ -105,7 +106,7 @@ describe('writeOutputs: folder and names', () => {
     const [posix] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('lower') }], [path.join(dir, 'REPORT.PDF')]);
     expect(posix.name).toBe('report.pdf');
     await rm(posix.path);
-    shell = recordingHost({ userDataDir: root, documentsDir: dir, platform: 'win32' });
+    shell = useVirtualHost({ userDataDir: root, documentsDir: dir, platform: 'win32' });
     const [windows] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('lower') }], []);
     expect(windows.name).toBe('report (2).pdf');
   });
@@ -203,7 +204,7 @@ describe('archiveSuccess', () => {
 
   it('keeps the results when history.json cannot be written, and says so', async () => {
     await writeFile(path.join(root, 'not-a-folder'), 'x');
-    shell = recordingHost({ userDataDir: path.join(root, 'not-a-folder'), documentsDir: root });
+    shell = useVirtualHost({ userDataDir: path.join(root, 'not-a-folder'), documentsDir: root });
     archiveSuccess('ZIP', ['a'], [{ name: 'a.zip', path: '/x/a.zip' }]);
     expect(state.results).toHaveLength(1);
     expect(state.errorMessage).toBe('Quorvel could not save history.json. Check that the disk has free space and that the folder can be written.');
@@ -240,12 +241,12 @@ describe('showResult and openResult', () => {
     await showResult(written.path);
     await showResult(path.join(dir, 'sub', '..', 'listed.pdf'));
     for (const junk of [path.join(dir, 'other.pdf'), path.join(dir, 'a.pdf'), 42, null, '']) await showResult(junk);
-    expect(shell.revealed).toEqual([written.path, path.join(dir, 'listed.pdf')]);
+    expect(shell.control.revealed).toEqual([written.path, path.join(dir, 'listed.pdf')]);
 
-    shell.openAnswer = 'No application is set for this type.';
+    shell.control.setOpenPathAnswer('No application is set for this type.');
     expect(await openResult(written.path)).toBe('No application is set for this type.');
     expect(await openResult(path.join(dir, 'other.pdf'))).toBeUndefined();
-    expect(shell.opened).toEqual([written.path]);
+    expect(shell.control.opened).toEqual([written.path]);
   });
 
   it('shows a toast for a written file that is gone, without opening anything', async () => {
@@ -257,6 +258,6 @@ describe('showResult and openResult', () => {
     expect(await openResult(written.path)).toBeUndefined();
     expect(state.toast).toBe('That file is no longer there. It may have been moved or deleted.');
     expect(pushed).toEqual(['qv:state']);
-    expect(shell.opened).toEqual([]);
+    expect(shell.control.opened).toEqual([]);
   });
 });

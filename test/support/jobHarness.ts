@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../src/contract/types.js';
-import type { Host } from '../../src/host/types.js';
+import { createVirtualHost, type VirtualHost } from '../../src/host/virtual.js';
 import { setHost } from '../../src/main/host.js';
 import {
   handleCompressResult,
@@ -16,39 +16,11 @@ import {
 } from '../../src/main/pageRequests.js';
 import { setWindowRoster, type StateTarget } from '../../src/main/state.js';
 
-export interface RecordingHost {
-  host: Host;
-  revealed: string[];
-  opened: string[];
-  /** What openPath answers. */
-  openAnswer: string;
-}
-
-/** A host with real folders and a shell that only records what it was asked to reveal or open. */
-export function recordingHost(options: { userDataDir: string; documentsDir: string; platform?: NodeJS.Platform }): RecordingHost {
-  const recording: RecordingHost = { host: undefined as unknown as Host, revealed: [], opened: [], openAnswer: '' };
-  const partial = {
-    kind: 'virtual',
-    platform: options.platform ?? process.platform,
-    userDataDir: () => options.userDataDir,
-    documentsDir: () => options.documentsDir,
-    shell: {
-      revealFile: async (file: string) => {
-        recording.revealed.push(file);
-      },
-      openPath: async (file: string) => {
-        recording.opened.push(file);
-        return recording.openAnswer;
-      },
-    },
-    dialogs: {
-      openFiles: async () => [],
-      chooseFolder: async () => null,
-    },
-  };
-  recording.host = partial as unknown as Host;
-  setHost(recording.host);
-  return recording;
+/** The in-memory host with real folders; its shell records what it was asked to reveal or open. */
+export function useVirtualHost(options: { userDataDir: string; documentsDir: string; platform?: NodeJS.Platform }): VirtualHost {
+  const host = createVirtualHost(options);
+  setHost(host);
+  return host;
 }
 
 export async function makeTempDir(prefix = 'quorvel-test-'): Promise<string> {
