@@ -137,6 +137,12 @@ interface CachedDocument {
 }
 
 let ocrCache: CachedDocument | null = null;
+let ocrOpens = 0;
+
+/** How many documents recognition has opened in this page's life (one per run of one PDF is the aim). */
+export function ocrDocumentsOpened(): number {
+  return ocrOpens;
+}
 
 function closeCached(entry: CachedDocument): void {
   if (entry.closeTimer) clearTimeout(entry.closeTimer);
@@ -153,6 +159,7 @@ function takeOcrDocument(bytes: Uint8Array, workerLocation: string): CachedDocum
   }
   // A document still in use is left to finish with its users; an idle one is closed now.
   if (ocrCache && ocrCache.users === 0) closeCached(ocrCache);
+  ocrOpens += 1;
   const entry: CachedDocument = { source: bytes, document: openDocument(bytes, workerLocation), users: 1, closeTimer: null };
   ocrCache = entry;
   // A failed open must not stay cached for the next request.

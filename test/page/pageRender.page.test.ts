@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
 import { answerImageRequest } from '../../renderer/services/imageService.js';
-import { renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
+import { OCR_DOCUMENT_LINGER_MS, ocrDocumentsOpened, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
 
 interface Pixels {
   width: number;
@@ -148,5 +148,31 @@ describe('renderOcrPage', () => {
     expect([pixels.width, pixels.height]).toEqual([2550, 3300]);
     expect(pixels.at(2500, 3250)).toEqual([255, 255, 255, 255]);
     expect(inkCount(pixels)).toBeGreaterThan(1000);
+  });
+
+  it('opens one PDF once for a run of pages, and again after it has been left idle', async () => {
+    const bytes = await textPdf([[200, 200], [200, 200]]);
+    const before = ocrDocumentsOpened();
+    const [first, second] = await Promise.all([renderOcrPage(bytes, 1), renderOcrPage(bytes, 2)]);
+    expect([first.width, second.width]).toEqual([833, 833]);
+    await renderOcrPage(bytes, 1);
+    expect(ocrDocumentsOpened() - before).toBe(1);
+
+    // Same content in another bytes object is another document.
+    await renderOcrPage(bytes.slice(), 1);
+    expect(ocrDocumentsOpened() - before).toBe(2);
+
+    const again = bytes.slice();
+    await renderOcrPage(again, 1);
+    await new Promise((resolve) => setTimeout(resolve, OCR_DOCUMENT_LINGER_MS + 500));
+    await renderOcrPage(again, 2);
+    expect(ocrDocumentsOpened() - before).toBe(4);
+  });
+
+  it('releases its use when a page fails, so the next page still renders', async () => {
+    const bytes = await textPdf([[200, 200]]);
+    await expect(renderOcrPage(bytes, 5)).rejects.toThrow(/page/i);
+    const picture = await renderOcrPage(bytes, 1);
+    expect(picture.height).toBe(833);
   });
 });
