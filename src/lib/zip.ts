@@ -3,6 +3,7 @@ import { zipSync } from 'fflate';
 import type { Zippable } from 'fflate';
 import type { ProgressInfo } from '../contract/types.js';
 import { UserFacingError, throwIfAborted } from './errors.js';
+import { nextTurn } from './nextTurn.js';
 import { sanitizeFilename, uniqueFilename } from './fileNames.js';
 import { LIMITS } from './validate.js';
 
@@ -21,10 +22,6 @@ const STORE = { level: 0 } as const;
 // default MS-DOS origin, the common unzip on Linux reads UTF-8 names as an old DOS code page and
 // unpacks "café.txt" under a garbled name, despite the archive's UTF-8 flag.
 const ENTRY = { level: 0, os: 3, attrs: 0o100644 * 0x10000 } as const;
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 export async function createZip(entries: readonly ZipEntryRequest[], options: ZipOptions = {}): Promise<Uint8Array> {
   const { signal, onProgress } = options;

@@ -10,6 +10,7 @@ import {
 import type { PDFImage, PDFPage } from '@cantoo/pdf-lib';
 import type { ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, throwIfAborted } from '../errors.js';
+import { nextTurn } from '../nextTurn.js';
 import { fileStem } from '../fileNames.js';
 import { orientationMatrix, orientationSwapsAxes, readExifOrientation } from '../image/exifOrientation.js';
 import type { ExifOrientation } from '../image/exifOrientation.js';
@@ -164,10 +165,6 @@ function drawUpright(page: PDFPage, placed: PlacedImage, layout: ImagePageLayout
     drawObject(name),
     popGraphicsState(),
   );
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export async function imagesToPdf(images: readonly ImageInput[], options: ImagesToPdfOptions): Promise<Uint8Array> {

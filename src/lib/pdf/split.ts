@@ -2,6 +2,7 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, isAbortError, throwIfAborted } from '../errors.js';
+import { nextTurn } from '../nextTurn.js';
 import { fileStem, sanitizeFilename } from '../fileNames.js';
 import { LIMITS } from '../validate.js';
 import { asPdfError, loadPdf } from './loadPdf.js';
@@ -38,10 +39,6 @@ function assertPageIndex(index: number, pageCount: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= pageCount) {
     throw new UserFacingError(`A selected page is outside 1–${pageCount}.`, 'range');
   }
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function asSplitError(error: unknown, filename: string): unknown {
