@@ -1,6 +1,6 @@
 // The wheel and panel windows on the host, and the roster that publish() sends snapshots through.
 import type { Bounds, Point, StateSnapshot } from '../contract/types.js';
-import type { HostWindow } from '../host/types.js';
+import type { HostTimer, HostWindow } from '../host/types.js';
 import {
   centerOnWorkArea,
   clampFullyInside,
@@ -38,7 +38,7 @@ interface WheelDrag {
   startTopLeft: Point;
   startCursor: Point;
   moved: boolean;
-  timer: ReturnType<typeof setInterval>;
+  timer: HostTimer;
 }
 
 const shell = {
@@ -49,7 +49,7 @@ const shell = {
   wheelShownAt: 0,
   wheelHold: false,
   wheelDrag: null as WheelDrag | null,
-  panelSaveTimer: null as ReturnType<typeof setTimeout> | null,
+  panelSaveTimer: null as HostTimer | null,
 };
 
 /** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
@@ -145,7 +145,7 @@ export function createWheel(): void {
     showWheel('ready');
   });
   wheel.on('close', (request) => {
-    const msSinceShow = shell.wheelShownAt ? Date.now() - shell.wheelShownAt : 0;
+    const msSinceShow = shell.wheelShownAt ? getHost().clock.now() - shell.wheelShownAt : 0;
     logEvent('wheel-close', { quitting: lifecycle.quitting, msSinceShow });
     if (lifecycle.quitting) return;
     request.preventDefault();
@@ -194,7 +194,7 @@ export function showWheel(reason: string): void {
   const wasVisible = wheel.isVisible();
   if (wheel.isMinimized()) wheel.restore();
   wheel.show();
-  if (shell.wheelShownAt === 0) shell.wheelShownAt = Date.now();
+  if (shell.wheelShownAt === 0) shell.wheelShownAt = getHost().clock.now();
   logEvent('wheel-shown', { reason, wasVisible });
   if (!panelShowing()) wheel.focus();
 }
@@ -281,7 +281,7 @@ function stepWheelDrag(): void {
 }
 
 function stopWheelDrag(): void {
-  if (shell.wheelDrag) clearInterval(shell.wheelDrag.timer);
+  if (shell.wheelDrag) getHost().clock.clearTimer(shell.wheelDrag.timer);
   shell.wheelDrag = null;
 }
 
@@ -293,8 +293,7 @@ export function applyWheelDrag(payload: unknown): void {
     const wheel = wheelWindow();
     if (!wheel) return;
     const bounds = wheel.getBounds();
-    const timer = setInterval(stepWheelDrag, DRAG_STEP_MS);
-    timer.unref?.();
+    const timer = getHost().clock.setInterval(stepWheelDrag, DRAG_STEP_MS);
     shell.wheelDrag = {
       startTopLeft: { x: bounds.x, y: bounds.y },
       startCursor: getHost().displays.cursorPoint(),
@@ -351,13 +350,13 @@ function savePanelState(panel: HostWindow): void {
 }
 
 function rememberPanelBounds(): void {
-  if (shell.panelSaveTimer) clearTimeout(shell.panelSaveTimer);
-  shell.panelSaveTimer = setTimeout(() => {
+  const clock = getHost().clock;
+  clock.clearTimer(shell.panelSaveTimer);
+  shell.panelSaveTimer = clock.setTimeout(() => {
     shell.panelSaveTimer = null;
     const panel = panelWindow();
     if (panel) savePanelState(panel);
   }, PANEL_SAVE_MS);
-  shell.panelSaveTimer.unref?.();
 }
 
 /** Shows and focuses the panel, creating it the first time. */
@@ -443,8 +442,11 @@ export function paintWindowChrome(): void {
 
 /** Forgets every window and timer; for tests. */
 export function resetWindows(): void {
-  stopWheelDrag();
-  if (shell.panelSaveTimer) clearTimeout(shell.panelSaveTimer);
+  if (shell.wheelDrag || shell.panelSaveTimer) {
+    const clock = getHost().clock;
+    if (shell.wheelDrag) clock.clearTimer(shell.wheelDrag.timer);
+    clock.clearTimer(shell.panelSaveTimer);
+  }
   Object.assign(shell, {
     wheel: null,
     panel: null,

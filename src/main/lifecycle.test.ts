@@ -1,0 +1,144 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createVirtualHost, virtualDisplay, type VirtualHost } from '../host/virtual.js';
+import { resetDiagnostics } from '../log/diagnostics.js';
+import { setHost } from './host.js';
+import { installFailureHandlers, prepareUserDataDir, quitApplication, startUp, takeInstance } from './lifecycle.js';
+import { lifecycle, resetLifecycle } from './lifecycleState.js';
+import { resetState, setWindowRoster, state } from './state.js';
+import { resetWindows, wheelWindow } from './windows.js';
+import { setSettingsEffects } from './settings.js';
+
+let dir: string;
+let out: string[];
+
+function virtualHost(extra: Parameters<typeof createVirtualHost>[0] = {}): VirtualHost {
+  return createVirtualHost({
+    userDataDir: dir,
+    displays: [
+      virtualDisplay(0, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.25 }),
+      virtualDisplay(1, { x: 1920, y: 0, width: 1280, height: 1024 }),
+    ],
+    ...extra,
+  });
+}
+
+const logFile = () => readFileSync(join(dir, 'diagnostics.log'), 'utf8');
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-life-'));
+  out = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true));
+  resetState();
+});
+
+afterEach(async () => {
+  await lifecycle.bridge?.close();
+  vi.restoreAllMocks();
+  resetWindows();
+  resetLifecycle();
+  resetDiagnostics();
+  setSettingsEffects(null);
+  setWindowRoster(null);
+  setHost(null);
+  resetState();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('taking the instance', () => {
+  it('hands the command line to the running instance and says so when the lock is held', async () => {
+    const host = virtualHost({ otherInstanceRunning: true });
+    expect(await takeInstance(host, ['/app/index.js', '--qv-action=zip', '/docs/a.pdf'], '/docs')).toBe(false);
+    expect(host.control.handedOver).toEqual([{ argv: ['/app/index.js', '--qv-action=zip', '/docs/a.pdf'], workingDirectory: '/docs' }]);
+    expect(out).toEqual(['Quorvel 2.3.1 mode=normal event=boot\n', 'Quorvel 2.3.1 mode=normal event=second-instance-exit\n']);
+  });
+});
+
+describe('start-up', () => {
+  it('loads and writes the settings with the theme override, logs ready and display, and creates the wheel', async () => {
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ theme: 'light', wheelSize: 300, fidelityMigrated: true, futureKey: 1 }));
+    writeFileSync(join(dir, 'history.json'), JSON.stringify([{ id: 'h1', at: '2024-01-01T00:00:00.000Z', action: 'Merge PDF', inputs: [], outputs: [] }]));
+    const host = virtualHost();
+    expect(await takeInstance(host, ['/app/index.js'], dir)).toBe(true);
+    expect(await startUp(host, ['/app/index.js'], { QUORVEL_THEME: 'dark' })).toBe('running');
+
+    const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({ theme: 'dark', wheelSize: 300, futureKey: 1 });
+    expect(host.colorScheme.themeSource()).toBe('dark');
+    expect(state.history.map((record) => record.id)).toEqual(['h1']);
+    expect(logFile()).toBe(
+      'Quorvel 2.3.1 mode=normal event=ready\n' +
+        'Quorvel 2.3.1 mode=normal event=display scale=1.25 workWidth=1920 workHeight=1040 monitors=2\n',
+    );
+    expect(wheelWindow()?.getBounds()).toMatchObject({ width: 300, height: 300 });
+    expect(host.control.sessionPayload()).toEqual({ port: lifecycle.bridge!.port, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(host.control.registeredShortcuts()).toEqual([state.settings.shortcut]);
+    expect(host.control.tray?.menu.map((item) => item.label)).toContain('Quit Quorvel');
+  });
+
+  it('brings the wheel back for a later launch, also for one that came before the windows', async () => {
+    const host = virtualHost();
+    await takeInstance(host, ['/app/index.js'], dir);
+    host.control.secondLaunch({ argv: ['/app/index.js', '--x'], workingDirectory: '/' });
+    await startUp(host, ['/app/index.js'], {});
+    host.control.advance(0);
+    host.control.advance(5000);
+    wheelWindow()!.hide();
+    host.control.secondLaunch({ argv: ['/app/index.js', 'a', 'b', 'c'], workingDirectory: '/' });
+    expect(wheelWindow()!.isVisible()).toBe(true);
+    // Before the runtime is ready the log file is not open yet: those lines reach standard output only.
+    expect(out.join('')).toContain('event=second-instance args=1\nQuorvel 2.3.1 mode=normal event=restore-deferred reason=second-instance\n');
+    const log = logFile();
+    expect(log).toContain('event=second-instance args=3\n');
+    expect(log).toContain('event=wheel-shown reason=second-instance wasVisible=false\n');
+  });
+
+  it('only tries the right-click verbs for a launch that asks for them, and opens no window', async () => {
+    const host = virtualHost();
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await takeInstance(host, ['/app/index.js', '--register-context-menu'], dir);
+    expect(await startUp(host, ['/app/index.js', '--register-context-menu'], {})).toBe('done');
+    expect(host.control.windows()).toEqual([]);
+    expect(lifecycle.bridge).toBeNull();
+  });
+
+  it('writes "exit" once when quitting and stops the runtime and the bridge', async () => {
+    const host = virtualHost();
+    await takeInstance(host, ['/app/index.js'], dir);
+    await startUp(host, ['/app/index.js'], {});
+    host.control.advance(0);
+    await quitApplication();
+    expect(lifecycle.quitting).toBe(true);
+    expect(host.control.quitCount).toBe(1);
+    expect(host.control.windows()).toEqual([]);
+    expect(lifecycle.bridge).toBeNull();
+    expect(logFile().match(/event=exit reason=quit/g)).toHaveLength(1);
+    expect(host.control.registeredShortcuts()).toEqual([]);
+  });
+});
+
+describe('failure handlers', () => {
+  it('logs uncaught failures and goes on', () => {
+    const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
+    installFailureHandlers(fakeProcess);
+    fakeProcess.emit('uncaughtException', new Error('Cannot read /home/ann/tax.pdf'));
+    fakeProcess.emit('unhandledRejection', undefined);
+    fakeProcess.emit('uncaughtException', {});
+    expect(out).toEqual([
+      'Quorvel 2.3.1 mode=normal event=uncaught message=Cannot_read_[path]\n',
+      'Quorvel 2.3.1 mode=normal event=unhandled-rejection message=rejection\n',
+      'Quorvel 2.3.1 mode=normal event=uncaught message=uncaught\n',
+    ]);
+  });
+});
+
+describe('prepareUserDataDir', () => {
+  it('creates the folder with its session and cache folders', () => {
+    const folder = join(dir, 'a', 'b');
+    prepareUserDataDir(folder);
+    expect(['', 'session', 'cache'].every((name) => existsSync(join(folder, name)))).toBe(true);
+  });
+});
