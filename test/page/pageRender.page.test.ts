@@ -48,29 +48,68 @@ async function textPdf(sizes: [number, number][]): Promise<Uint8Array> {
   return pdf.save();
 }
 
-/** A page of Japanese text in a font the file does not embed: it draws only with the shipped CMaps. */
-function cjkPdf(): Uint8Array {
-  const content = 'BT /F1 40 Tf 20 80 Td <65E5672C8A9E65E5672C8A9E> Tj ET';
-  const objects = [
+/** A PDF written by hand from object bodies; a body with a stream carries its bytes after its dictionary. */
+function rawPdf(objects: (string | { dict: string; stream: Uint8Array })[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const push = (part: string | Uint8Array) => {
+    const bytes = typeof part === 'string' ? encoder.encode(part) : part;
+    parts.push(bytes);
+    length += bytes.byteLength;
+  };
+  push('%PDF-1.5\n');
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    push(`${index + 1} 0 obj\n`);
+    if (typeof body === 'string') push(body);
+    else {
+      push(`${body.dict.replace(/>>$/, '')} /Length ${body.stream.byteLength} >>\nstream\n`);
+      push(body.stream);
+      push('\nendstream');
+    }
+    push('\nendobj\n');
+  });
+  const xref = length;
+  push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
+  for (const offset of offsets) push(`${String(offset).padStart(10, '0')} 00000 n \n`);
+  push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
+function onePage(resources: string, content: string, extra: (string | { dict: string; stream: Uint8Array })[]): Uint8Array {
+  return rawPdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources ${resources} /Contents 4 0 R >>`,
+    { dict: '<<>>', stream: new TextEncoder().encode(content) },
+    ...extra,
+  ]);
+}
+
+/** A page of Japanese text in a font the file does not embed: it draws only with the shipped CMaps. */
+function cjkPdf(): Uint8Array {
+  return onePage('<< /Font << /F1 5 0 R >> >>', 'BT /F1 40 Tf 20 80 Td <65E5672C8A9E65E5672C8A9E> Tj ET', [
     '<< /Type /Font /Subtype /Type0 /BaseFont /HeiseiKakuGo-W5 /Encoding /UniJIS-UCS2-H /DescendantFonts [6 0 R] >>',
     '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /HeiseiKakuGo-W5 /CIDSystemInfo << /Registry (Adobe) /Ordering (Japan1) /Supplement 5 >> /FontDescriptor 7 0 R /DW 1000 >>',
     '<< /Type /FontDescriptor /FontName /HeiseiKakuGo-W5 /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
-  ];
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(text.length);
-    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  ]);
+}
+
+/** A page filled by a JPEG 2000 picture, which the renderer decodes with its shipped wasm. */
+async function jpxPdf(): Promise<Uint8Array> {
+  const response = await fetch(new URL('../fixtures/images/red.jp2', import.meta.url));
+  const jp2 = new Uint8Array(await response.arrayBuffer());
+  return onePage('<< /XObject << /Im1 5 0 R >> >>', 'q 300 0 0 200 0 0 cm /Im1 Do Q', [
+    { dict: '<< /Type /XObject /Subtype /Image /Width 16 /Height 16 /Filter /JPXDecode >>', stream: jp2 },
+  ]);
 }
 
 async function pagePicture(overrides: Partial<ImageRequest> & Pick<ImageRequest, 'bytes'>): Promise<Pixels> {
@@ -125,10 +164,10 @@ describe('page pictures through the image service', () => {
   });
 });
 
-describe('CJK text without an embedded font', () => {
+describe('the renderer\'s shipped data', () => {
   afterEach(() => setPdfAssetBase(null));
 
-  it('draws its glyphs with the shipped CMaps', async () => {
+  it('draws CJK text without an embedded font with the shipped CMaps', async () => {
     const bytes = cjkPdf();
     const drawn = inkCount(await pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 600 })));
     expect(drawn).toBeGreaterThan(2000);
@@ -137,6 +176,12 @@ describe('CJK text without an embedded font', () => {
     setPdfAssetBase('/no-such-folder/');
     const missing = inkCount(await pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 600 })));
     expect(missing).toBeLessThan(drawn / 10);
+  });
+
+  it('draws JPEG 2000 pictures with the shipped decoder', async () => {
+    const page = await pixelsOf(await renderPageImage({ bytes: await jpxPdf(), pageNumber: 1, format: 'png', quality: 1, maxEdge: 300 }));
+    const [r, g, b, a] = page.at(150, 100);
+    expect([r > 230, g < 30, b < 30, a]).toEqual([true, true, true, 255]);
   });
 });
 
