@@ -178,9 +178,10 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
           existingNames.add(name);
           continue;
         }
-        item.backup = path.join(folder, `${TEMP_PREFIX}${randomUUID()}.old`);
+        const backup = path.join(folder, `${TEMP_PREFIX}${randomUUID()}.old`);
+        await fs.rename(target, backup);
         item.target = target;
-        await fs.rename(target, item.backup);
+        item.backup = backup;
         break;
       }
       item.name = name;
