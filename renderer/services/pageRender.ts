@@ -5,6 +5,7 @@ import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { ImageFormat } from '../../src/contract/bridge.js';
+import { UserFacingError } from '../../src/lib/errors.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
 
@@ -99,7 +100,7 @@ export async function renderPageImage(request: PageImageRequest): Promise<Uint8A
       const size = page.getViewport({ scale: 1 });
       const plan = planPageRaster(size.width, size.height, { maxEdge: request.maxEdge ?? undefined });
       const surface = makeSurface(plan.width, plan.height);
-      if (!surface) throw new Error('This window cannot draw PDF pages.');
+      if (!surface) throw new UserFacingError('This window cannot draw PDF pages.', 'no-canvas');
       try {
         if (request.format === 'jpeg') fillWhite(surface);
         await drawPage(page, surface, plan.scale);
@@ -107,7 +108,7 @@ export async function renderPageImage(request: PageImageRequest): Promise<Uint8A
           request.format === 'png'
             ? await encodeSurface(surface, 'image/png')
             : await encodeSurface(surface, request.format === 'webp' ? 'image/webp' : 'image/jpeg', request.quality);
-        if (!blob) throw new Error(`Could not encode page ${request.pageNumber} as ${request.format}.`);
+        if (!blob) throw new UserFacingError(`Could not encode page ${request.pageNumber} as ${request.format}.`, 'encode-failed');
         return await blobBytes(blob);
       } finally {
         releaseSurface(surface);
@@ -196,7 +197,7 @@ export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, worke
       const size = page.getViewport({ scale: 1 });
       const plan = planPageRaster(size.width, size.height);
       const made = makeSurface(plan.width, plan.height);
-      if (!made) throw new Error('This browser cannot draw the page for OCR.');
+      if (!made) throw new UserFacingError('This browser cannot draw the page for OCR.', 'no-canvas');
       surface = made;
       try {
         fillWhite(surface);
@@ -210,7 +211,7 @@ export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, worke
     }
     try {
       const blob = await encodeSurface(surface, 'image/png');
-      if (!blob) throw new Error('Could not encode the OCR picture.');
+      if (!blob) throw new UserFacingError('Could not encode the OCR picture.', 'encode-failed');
       return { png: await blobBytes(blob), width: surface.canvas.width, height: surface.canvas.height };
     } finally {
       // Recognition holds many page pictures in a run; free this one's pixels at once.
