@@ -1,7 +1,7 @@
 // Platform features a host cannot offer: each says so once per run in the diagnostic log.
-import { logEvent } from '../log/diagnostics.js';
+import { logEvent, type DiagnosticDetail } from '../log/diagnostics.js';
 
-export type NoticeLog = (event: string, detail: Record<string, string | number | boolean>) => void;
+export type NoticeLog = (event: string, detail: DiagnosticDetail) => void;
 
 export function createUnsupportedNotices(log: NoticeLog = logEvent): (feature: string) => void {
   const said = new Set<string>();

@@ -1,4 +1,5 @@
 // Serving the built pages from the fixed origin https://app.invalid/ out of one folder, and nothing else.
+import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 
@@ -156,6 +157,10 @@ export async function respondToAppRequest(context: ServeContext, method: string,
   }
   const path = resolveAppPath(context.root, parsed.pathname);
   if (!path) return textResponse(404, 'Not found.');
+  if (parsed.pathname === '/favicon.ico' && !existsSync(path)) {
+    // The browser asks for it by itself; without one, say "nothing" rather than log a failed load.
+    return { status: 204, headers: securityHeaders(), body: Buffer.alloc(0) };
+  }
   try {
     const info = await stat(path);
     if (!info.isFile() || !(await isInside(context.root, path))) return textResponse(404, 'Not found.');

@@ -1,0 +1,612 @@
+// One app window of the driven browser. Reads answer from the cache; commands run in order on a per-window queue.
+import type {
+  Bounds,
+  CloseRequest,
+  CreateWindowOptions,
+  HostWindow,
+  HostWindowEvent,
+  HostWindowEvents,
+} from '../types.js';
+import type { CdpConnection } from './cdp.js';
+import { HOST_BINDING, pageScript, parsePageReport, type PageReport } from './pageScript.js';
+
+/** What the browser says about a window's frame. */
+export interface NativeBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** What a window needs from the host around it. */
+export interface WindowContext {
+  cdp: CdpConnection;
+  headless: boolean;
+  /** Emulation for the current theme source ([] when following the system). */
+  colorSchemeFeatures(): { name: string; value: string }[];
+  onReport(window: ChromiumWindow, report: PageReport): void;
+  onConsoleError(window: ChromiumWindow, message: string): void;
+  /** A command failed: logged, never thrown at the caller. */
+  onCommandFailed(window: ChromiumWindow, command: string, error: unknown): void;
+  unsupported(feature: string): void;
+  forget(window: ChromiumWindow): void;
+}
+
+type Mode = 'normal' | 'maximized' | 'fullscreen';
+
+// Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
+const OFFSCREEN = { left: -32000, top: -32000 };
+
+function copy(bounds: Bounds): Bounds {
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function toNative(bounds: Bounds): NativeBounds {
+  return { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the protocol's RGBA, or null for anything else. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match) return null;
+  const rgb = parseInt(match[1], 16);
+  const alpha = match[2] === undefined ? 255 : parseInt(match[2], 16);
+  return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: Math.round((alpha / 255) * 1000) / 1000 };
+}
+
+function errorText(value: unknown): string {
+  if (value && typeof value === 'object') {
+    const remote = value as { value?: unknown; description?: string; type?: string };
+    if (typeof remote.value === 'string') return remote.value;
+    if (remote.value !== undefined) return JSON.stringify(remote.value);
+    if (remote.description) return remote.description;
+    if (remote.type) return remote.type;
+  }
+  return String(value);
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly id: number;
+  readonly view: string;
+  readonly url: string;
+  targetId: string | null = null;
+  sessionId: string | null = null;
+  windowId: number | null = null;
+
+  private bounds: Bounds;
+  private normalBounds: Bounds;
+  private minSize: { width: number; height: number };
+  private readonly resizable: boolean;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private mode: Mode = 'normal';
+  private hiddenBy: 'minimize' | 'offscreen' | 'flag' | null = 'flag';
+  private alwaysOnTop: boolean;
+  private destroyed = false;
+  private readyRaised = false;
+  private pendingMoved = false;
+  private pendingResized = false;
+  // Bounds commands in flight make a poll's answer stale; `generation` changes whenever one starts or ends.
+  private generation = 0;
+  private boundsInFlight = 0;
+  private polling = false;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<HostWindowEvent, Set<(arg: unknown) => void>>();
+  private readonly whenAttached: (() => void)[] = [];
+
+  constructor(
+    private readonly context: WindowContext,
+    id: number,
+    url: string,
+    private readonly options: CreateWindowOptions,
+  ) {
+    this.id = id;
+    this.view = options.view;
+    this.url = url;
+    this.minSize = options.minSize ? { ...options.minSize } : { width: 0, height: 0 };
+    this.resizable = options.resizable ?? true;
+    this.bounds = this.withMinimum(copy(options.bounds));
+    this.normalBounds = copy(this.bounds);
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    if (options.frameless) context.unsupported('frameless-window');
+    if (this.alwaysOnTop) context.unsupported('always-on-top');
+  }
+
+  // ---- Attaching to the browser's page target ----
+
+  /** Sets the page up while it waits before its first script, then lets it run. */
+  async attach(sessionId: string, targetId: string): Promise<void> {
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+    const send = (method: string, params: Record<string, unknown> = {}) => this.context.cdp.send(method, params, sessionId);
+    const setup: Promise<unknown>[] = [
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Log.enable'),
+      send('Runtime.addBinding', { name: HOST_BINDING }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript({ fixedZoom: this.options.fixedZoom ?? false }), runImmediately: true }),
+      send('Emulation.setEmulatedMedia', { features: this.context.colorSchemeFeatures() }),
+    ];
+    const color = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
+    if (color) setup.push(send('Emulation.setDefaultBackgroundColorOverride', { color }));
+    await Promise.all(setup);
+    const found = await this.context.cdp.send<{ windowId: number; bounds: NativeBounds }>('Browser.getWindowForTarget', { targetId });
+    this.windowId = found.windowId;
+    if (this.destroyed) {
+      await this.context.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    // Placement before the page runs: hidden windows go out of sight at once.
+    await this.setNativeBounds(toNative(this.normalBounds));
+    if (!this.visible) await this.hideNative();
+    else if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
+    await send('Runtime.runIfWaitingForDebugger');
+    for (const run of this.whenAttached.splice(0)) run();
+  }
+
+  /** Protocol events of this window's session. */
+  handleEvent(method: string, params: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    if (method === 'Page.loadEventFired') {
+      this.onLoaded();
+    } else if (method === 'Runtime.bindingCalled') {
+      if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
+      const report = parsePageReport(params.payload);
+      if (!report) return;
+      if (report.type === 'focus') this.focused = report.focused;
+      this.context.onReport(this, report);
+    } else if (method === 'Runtime.consoleAPICalled') {
+      if (params.type !== 'error') return;
+      const args = Array.isArray(params.args) ? params.args : [];
+      this.context.onConsoleError(this, args.map(errorText).join(' '));
+    } else if (method === 'Runtime.exceptionThrown') {
+      const details = (params.exceptionDetails ?? {}) as { text?: string; exception?: { description?: string } };
+      this.context.onConsoleError(this, details.exception?.description ?? details.text ?? 'Uncaught exception');
+    } else if (method === 'Log.entryAdded') {
+      const entry = (params.entry ?? {}) as { level?: string; text?: string };
+      if (entry.level === 'error' && entry.text) this.context.onConsoleError(this, entry.text);
+    }
+  }
+
+  private onLoaded(): void {
+    if (this.options.title) {
+      this.run('title', () =>
+        this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).then(() => undefined),
+      );
+    }
+    if (this.readyRaised) return;
+    this.readyRaised = true;
+    this.emit('ready-to-show', undefined);
+    if (this.options.show) this.show();
+  }
+
+  /** The page target is gone (closed by the system, or its browser ended). */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.context.forget(this);
+    this.emit('closed', undefined);
+  }
+
+  // ---- Reads ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Bounds {
+    return copy(this.visible || this.mode !== 'normal' ? this.bounds : this.normalBounds);
+  }
+
+  getNormalBounds(): Bounds {
+    return copy(this.normalBounds);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isMaximized(): boolean {
+    return this.mode === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFullScreen(): boolean {
+    return this.mode === 'fullscreen';
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  // ---- Commands ----
+
+  setBounds(bounds: Partial<Bounds>): void {
+    if (this.destroyed) return;
+    const parts: Partial<Bounds> = {};
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = bounds[key];
+      if (typeof value === 'number' && Number.isFinite(value)) parts[key] = Math.round(value);
+    }
+    const next = this.withMinimum({ ...this.normalBounds, ...parts });
+    this.normalBounds = next;
+    if (this.mode !== 'normal' || this.minimized) return;
+    this.bounds = copy(next);
+    // A hidden window keeps its place out of sight; it takes the new bounds when shown (headless has no sight).
+    if (!this.visible && !this.context.headless) return;
+    this.pushBounds();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width: Math.max(0, width), height: Math.max(0, height) };
+    this.setBounds({});
+  }
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.generation++;
+    this.run('hide', () => this.hideNative());
+    this.emit('hide', undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.run('focus', async () => {
+      if (this.targetId) await this.context.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    });
+  }
+
+  minimize(): void {
+    this.changeState('minimized');
+  }
+
+  maximize(): void {
+    this.changeState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.mode === 'maximized') this.changeState('normal');
+  }
+
+  restore(): void {
+    if (this.minimized) this.changeState(this.mode);
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on) this.changeState('fullscreen');
+    else if (this.mode === 'fullscreen') this.changeState('normal');
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+    if (on) this.context.unsupported('always-on-top');
+  }
+
+  setSkipTaskbar(_skip: boolean): void {
+    this.context.unsupported('skip-taskbar');
+  }
+
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) return;
+    this.run('background', () => this.session('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).then(() => undefined));
+  }
+
+  setShape(_rects: Bounds[]): void {
+    this.context.unsupported('window-shape');
+  }
+
+  setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
+    this.context.unsupported('mouse-pass-through');
+  }
+
+  async filePathOf(expression: string): Promise<string | null> {
+    await this.attached();
+    const group = `quorvel-file-${this.id}-${Date.now()}`;
+    try {
+      const evaluated = await this.session<{ result?: { objectId?: string; className?: string }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+        expression,
+        objectGroup: group,
+        awaitPromise: true,
+        returnByValue: false,
+      });
+      const object = evaluated.result;
+      if (evaluated.exceptionDetails || !object?.objectId || object.className !== 'File') return null;
+      const info = await this.session<{ path?: string }>('DOM.getFileInfo', { objectId: object.objectId });
+      return info.path ? info.path : null;
+    } finally {
+      await this.session('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    await this.attached();
+    const shot = await this.session<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return new Uint8Array(Buffer.from(shot.data, 'base64'));
+  }
+
+  /** Runs an expression in the page and answers its value (tests and diagnostics). */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.attached();
+    const evaluated = await this.session<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (evaluated.exceptionDetails) throw new Error(evaluated.exceptionDetails.text ?? 'The page could not evaluate that.');
+    return evaluated.result?.value;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const request: CloseRequest = { preventDefault: () => (prevented = true) };
+    this.emit('close', request);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.targetId;
+    this.markClosed();
+    if (targetId) this.context.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  on<K extends HostWindowEvent>(event: K, listener: (arg: HostWindowEvents[K]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as (arg: unknown) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  // ---- Polling: what the window manager and the user did ----
+
+  /** Reads the frame from the browser and raises the events for what changed. */
+  async poll(): Promise<void> {
+    if (this.destroyed || this.windowId === null || this.polling || this.boundsInFlight > 0) return;
+    this.polling = true;
+    const generation = this.generation;
+    try {
+      const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+      if (generation === this.generation && this.boundsInFlight === 0) this.applyObserved(bounds);
+    } catch {
+      // The window is closing; its target's end is reported separately.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  applyObserved(observed: NativeBounds): void {
+    if (this.destroyed) return;
+    const state = observed.windowState ?? 'normal';
+    if (!this.visible) {
+      // A window we minimised to hide it, restored by the user from the task bar, is shown again.
+      if (this.hiddenBy !== 'minimize' || state === 'minimized') return;
+      this.hiddenBy = null;
+      this.visible = true;
+      this.emit('show', undefined);
+    }
+    const stateBefore = { minimized: this.minimized, mode: this.mode };
+    if (state === 'minimized') {
+      if (!this.minimized) {
+        this.minimized = true;
+        this.focused = false;
+        this.emit('minimize', undefined);
+      }
+      return;
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore', undefined);
+    }
+    if (state !== this.mode) {
+      const previous = this.mode;
+      this.mode = state;
+      if (previous === 'maximized') this.emit('unmaximize', undefined);
+      if (previous === 'fullscreen') this.emit('leave-full-screen', undefined);
+      if (state === 'maximized') this.emit('maximize', undefined);
+      if (state === 'fullscreen') this.emit('enter-full-screen', undefined);
+    }
+    const seen: Bounds = {
+      x: observed.left ?? this.bounds.x,
+      y: observed.top ?? this.bounds.y,
+      width: observed.width ?? this.bounds.width,
+      height: observed.height ?? this.bounds.height,
+    };
+    const stateChanged = stateBefore.minimized !== this.minimized || stateBefore.mode !== this.mode;
+    if (this.mode !== 'normal' || stateChanged) {
+      this.bounds = seen;
+      if (this.mode === 'normal') this.normalBounds = copy(seen);
+      this.pendingMoved = this.pendingResized = false;
+      return;
+    }
+    if (sameBounds(seen, this.bounds)) {
+      if (this.pendingMoved) {
+        this.pendingMoved = false;
+        this.emit('moved', undefined);
+      }
+      if (this.pendingResized) {
+        this.pendingResized = false;
+        this.emit('resized', undefined);
+      }
+      return;
+    }
+    const asked = { width: this.normalBounds.width, height: this.normalBounds.height };
+    const moved = seen.x !== this.bounds.x || seen.y !== this.bounds.y;
+    const resized = seen.width !== this.bounds.width || seen.height !== this.bounds.height;
+    this.bounds = seen;
+    this.normalBounds = copy(seen);
+    if (moved) {
+      this.pendingMoved = true;
+      this.emit('move', undefined);
+    }
+    if (resized) {
+      this.pendingResized = true;
+      this.emit('resize', undefined);
+      // The user cannot make a window smaller than its minimum, nor resize a fixed one: put the size back.
+      const wanted = this.resizable ? this.withMinimum(seen) : { ...seen, width: asked.width, height: asked.height };
+      if (!sameBounds(wanted, seen)) this.setBounds(wanted);
+    }
+  }
+
+  // ---- Internals ----
+
+  private reveal(takeFocus: boolean): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    if (!wasVisible) {
+      this.visible = true;
+      this.hiddenBy = null;
+      this.generation++;
+      this.run('show', async () => {
+        if (!this.context.headless) {
+          await this.setNativeBounds({ windowState: 'normal' });
+          await this.setNativeBounds(toNative(this.normalBounds));
+        }
+        // A state asked for while hidden (the panel opens maximised) takes effect now.
+        if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
+        await this.refresh();
+      });
+    }
+    if (takeFocus) this.focus();
+    if (!wasVisible) this.emit('show', undefined);
+  }
+
+  /** Hides the frame: minimised where a window manager does that, else moved out of sight. */
+  private async hideNative(): Promise<void> {
+    if (this.context.headless) {
+      this.hiddenBy = 'flag';
+      return;
+    }
+    if (this.windowId === null) return;
+    if (this.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
+    await this.setNativeBounds({ windowState: 'minimized' });
+    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (this.visible) {
+      // Shown again while we were hiding it: its show command follows and puts it back.
+      return;
+    }
+    if (bounds.windowState === 'minimized') {
+      this.hiddenBy = 'minimize';
+      return;
+    }
+    await this.setNativeBounds({ ...OFFSCREEN });
+    this.hiddenBy = 'offscreen';
+  }
+
+  private pushBounds(): void {
+    this.boundsInFlight++;
+    this.generation++;
+    this.run('set-bounds', async () => {
+      try {
+        // The latest wish wins: a burst of moves (a drag) sends only what is current when its turn comes.
+        if ((this.visible || this.context.headless) && this.mode === 'normal' && !this.minimized) {
+          await this.setNativeBounds(toNative(this.normalBounds));
+        }
+      } finally {
+        this.boundsInFlight--;
+        this.generation++;
+      }
+    });
+  }
+
+  private changeState(target: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      // Remembered for when the window is shown; a hidden window is not minimised.
+      if (target === 'minimized') return;
+      this.mode = target;
+      if (target === 'normal') this.bounds = copy(this.normalBounds);
+      return;
+    }
+    this.run(`state-${target}`, async () => {
+      if (this.windowId === null) return;
+      // The browser changes between maximised, minimised and full screen only through the normal state.
+      if (target !== 'normal' && this.mode !== 'normal' && !this.minimized) await this.setNativeBounds({ windowState: 'normal' });
+      await this.setNativeBounds({ windowState: target });
+      await this.refresh();
+    });
+  }
+
+  private async refresh(): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (this.boundsInFlight === 0) this.applyObserved(bounds);
+  }
+
+  private async setNativeBounds(bounds: NativeBounds): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    await this.context.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private session<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    if (!this.sessionId) return Promise.reject(new Error('The window is not open yet.'));
+    return this.context.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  private attached(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The window is closed.'));
+    if (this.sessionId && this.windowId !== null) return Promise.resolve();
+    return new Promise((resolve) => this.whenAttached.push(resolve));
+  }
+
+  /** Queues a command after the earlier ones; before the page exists, it waits for it. */
+  private run(name: string, command: () => Promise<void>): void {
+    this.queue = this.queue
+      .then(() => this.attached())
+      .then(() => (this.destroyed ? undefined : command()))
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.context.onCommandFailed(this, name, error);
+      });
+  }
+
+  private withMinimum(bounds: Bounds): Bounds {
+    return {
+      ...bounds,
+      width: Math.max(bounds.width, this.minSize.width),
+      height: Math.max(bounds.height, this.minSize.height),
+    };
+  }
+
+  private emit<K extends HostWindowEvent>(event: K, arg: HostWindowEvents[K]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(arg);
+      } catch (error) {
+        // A listener's failure belongs to the main process's uncaught handler, not to the host's event loop.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
