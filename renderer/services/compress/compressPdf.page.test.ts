@@ -8,7 +8,7 @@ import {
 } from '../../../test/fixtures/compress/pdfs.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
-import { canvasJpegEncoder } from './encodeJpeg.js';
+import { canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
 import { registerCompressService } from './index.js';
 
 async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {
@@ -370,6 +370,46 @@ describe('failures, cancellation and progress', () => {
     });
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was cancelled.' });
     expect(labels).toEqual(['Image 1 of 3', 'Image 2 of 3']);
+  });
+});
+
+/** The JPEG with an APP1 EXIF block that turns it a quarter, as phone cameras write it. */
+function withQuarterTurn(jpeg: Uint8Array): Uint8Array {
+  const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const segment = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+}
+
+function hasColourProfile(jpeg: Uint8Array): boolean {
+  return new TextDecoder('latin1').decode(jpeg.subarray(0, 4096)).includes('ICC_PROFILE');
+}
+
+describe('the JPEG encoder', () => {
+  it('keeps the stored orientation, leaves out the browser\'s colour profile and refuses a size that does not match', async () => {
+    const samples = photoSamples(300, 200, 3, 4);
+    const turned = withQuarterTurn(await canvasJpeg(samples, 300, 200));
+
+    const jpeg = await encodeJpeg({ kind: 'jpeg', data: turned, width: 300, height: 200, components: 3 }, { width: 150, height: 100 }, 0.8);
+
+    expect(jpeg).not.toBeNull();
+    expect(hasColourProfile(jpeg!)).toBe(false);
+    const decoded = await decodeJpeg(jpeg!);
+    expect([decoded.width, decoded.height]).toEqual([150, 100]);
+    const halved = new Uint8Array(150 * 100 * 3);
+    for (let y = 0; y < 100; y += 1) for (let x = 0; x < 150; x += 1) halved.set(samples.subarray(((y * 2) * 300 + x * 2) * 3, ((y * 2) * 300 + x * 2) * 3 + 3), (y * 150 + x) * 3);
+    expect(meanDifference(decoded.rgb, halved)).toBeLessThan(12);
+
+    expect(await encodeJpeg({ kind: 'jpeg', data: turned, width: 200, height: 300, components: 3 }, { width: 100, height: 150 }, 0.8)).toBeNull();
+  });
+
+  it('draws a grey raw source as grey', async () => {
+    const grey = photoSamples(120, 80, 1, 2);
+    const jpeg = await encodeJpeg({ kind: 'raw', samples: grey, width: 120, height: 80, components: 1 }, { width: 120, height: 80 }, 0.9);
+    const { rgb } = await decodeJpeg(jpeg!);
+    const asRgb = new Uint8Array(grey.length * 3);
+    grey.forEach((value, i) => asRgb.set([value, value, value], i * 3));
+    expect(meanDifference(rgb, asRgb)).toBeLessThan(6);
   });
 });
 

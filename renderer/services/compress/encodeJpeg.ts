@@ -35,7 +35,7 @@ export async function encodeJpeg(source: PictureSource, size: PixelSize, quality
     context.drawImage(picture, 0, 0, size.width, size.height);
     const blob = await toJpegBlob(surface, quality);
     if (!blob || blob.type !== 'image/jpeg') return null;
-    return new Uint8Array(await blob.arrayBuffer());
+    return withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer()));
   } finally {
     picture.close();
   }
@@ -43,11 +43,10 @@ export async function encodeJpeg(source: PictureSource, size: PixelSize, quality
 
 async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
   if (source.kind === 'jpeg') {
-    // The PDF shows the samples as stored: no EXIF turn, no embedded colour profile applied.
-    const blob = new Blob([source.data as BlobPart], { type: 'image/jpeg' });
+    const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(blob, { imageOrientation: 'none', colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+      bitmap = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
     } catch {
       return null;
     }
@@ -99,4 +98,45 @@ function makeSurface(width: number, height: number): Surface | null {
 function toJpegBlob(surface: Surface, quality: number): Promise<Blob | null> {
   if ('convertToBlob' in surface) return surface.convertToBlob({ type: 'image/jpeg', quality });
   return new Promise((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
+}
+
+/**
+ * The JPEG without its EXIF blocks and colour profiles. A PDF shows a JPEG's samples as stored, in the
+ * colour space its dictionary names: before decoding, an EXIF turn (which the browser always applies) and
+ * a profile must not change the pixels; after encoding, the sRGB profile the browser embeds is about 500
+ * bytes of nothing.
+ */
+export function withoutExifAndProfile(jpeg: Uint8Array): Uint8Array {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  let dropped = false;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    // Start of scan: the rest is entropy-coded data and the trailer.
+    if (marker === 0xda) break;
+    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
+    const end = at + 2 + length;
+    if (length < 2 || end > jpeg.length) return jpeg;
+    if ((marker === 0xe1 && startsWith(jpeg, at + 4, EXIF_TAG)) || (marker === 0xe2 && startsWith(jpeg, at + 4, ICC_TAG))) dropped = true;
+    else kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  if (!dropped || jpeg[at] !== 0xff || jpeg[at + 1] !== 0xda) return jpeg;
+  kept.push(jpeg.subarray(at));
+  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of kept) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+const EXIF_TAG = 'Exif\0';
+const ICC_TAG = 'ICC_PROFILE\0';
+
+function startsWith(bytes: Uint8Array, from: number, tag: string): boolean {
+  for (let i = 0; i < tag.length; i += 1) if (bytes[from + i] !== tag.charCodeAt(i)) return false;
+  return true;
 }

@@ -1,0 +1,136 @@
+// Compress PDF on photo-heavy files, against Ghostscript's /ebook preset on the same file in the same run.
+// For every level and for Ghostscript: output size / input size, and the similarity of page 1 rendered at
+// 100 DPI against the original, as PSNR in dB from ImageMagick's compare (this ImageMagick 6 has no SSIM).
+import { execFile, spawnSync } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startCompressHarness } from '../../test/fixtures/compress/browserHarness.js';
+import { findCommand, timeCommand, timeMedian } from '../lib.js';
+import type { Scenario, ScenarioContext, ScenarioReport } from '../lib.js';
+
+const run = promisify(execFile);
+const LEVELS = ['low', 'recommended', 'extreme'] as const;
+
+interface Sample {
+  name: string;
+  /** Makes the input PDF in `dir` and returns its path. */
+  make(dir: string): Promise<string>;
+}
+
+async function convert(dir: string, args: string[]): Promise<void> {
+  await run('convert', args, { cwd: dir, maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** A photo-like picture: fractal colour clouds with a few hard-edged shapes, so both detail and edges are there. */
+function photoArgs(width: number, height: number, seed: number, output: string): string[] {
+  return [
+    '-size', `${width}x${height}`, '-seed', String(seed), 'plasma:fractal', '-blur', '0x2',
+    '-fill', 'rgba(250,240,220,0.85)', '-draw', `circle ${width * 0.3},${height * 0.4} ${width * 0.42},${height * 0.4}`,
+    '-fill', 'rgba(20,30,60,0.7)', '-draw', `rectangle ${width * 0.55},${height * 0.2} ${width * 0.9},${height * 0.75}`,
+    '-attenuate', '0.4', '+noise', 'Gaussian',
+    output,
+  ];
+}
+
+const SAMPLES: Sample[] = [
+  {
+    name: 'jpeg-photos',
+    async make(dir) {
+      const names = [0, 1, 2, 3].map((i) => `photo-${i}.jpg`);
+      await Promise.all(names.map((name, i) => convert(dir, [...photoArgs(3000, 2000, 11 + i, name).slice(0, -1), '-quality', '95', name])));
+      await run('img2pdf', [...names, '--pagesize', 'A4^T', '-o', 'jpeg-photos.pdf'], { cwd: dir });
+      return path.join(dir, 'jpeg-photos.pdf');
+    },
+  },
+  {
+    name: 'png-photos',
+    async make(dir) {
+      const names = [0, 1, 2].map((i) => `photo-${i}.png`);
+      await Promise.all(names.map((name, i) => convert(dir, [...photoArgs(1600, 1200, 21 + i, name).slice(0, -1), '-alpha', 'off', '-depth', '8', `PNG24:${name}`])));
+      await run('img2pdf', [...names, '--pagesize', 'A4^T', '-o', 'png-photos.pdf'], { cwd: dir });
+      return path.join(dir, 'png-photos.pdf');
+    },
+  },
+  {
+    name: 'grey-scan',
+    async make(dir) {
+      // A letter page at 300 DPI: lines of text on slightly uneven paper, saved as a grey JPEG like a scanner does.
+      const lines: string[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        lines.push('-draw', `text 220,${330 + i * 70} 'Line ${i + 1} of the scanned letter: the quick brown fox jumps over the lazy dog.'`);
+      }
+      await convert(dir, [
+        '-size', '2550x3300', '-seed', '31', 'plasma:grey92-grey98', '-blur', '0x8',
+        '-font', '/usr/share/fonts/truetype/noto/NotoSerif-Regular.ttf', '-pointsize', '38', '-fill', 'grey15', ...lines,
+        '-attenuate', '0.3', '+noise', 'Gaussian', '-colorspace', 'Gray', '-quality', '88', 'scan.jpg',
+      ]);
+      await run('img2pdf', ['scan.jpg', '--imgsize', '300dpi', '-o', 'grey-scan.pdf'], { cwd: dir });
+      return path.join(dir, 'grey-scan.pdf');
+    },
+  },
+];
+
+/** Page 1 at 100 DPI as a PPM file. */
+function renderFirstPage(pdf: string, out: string): string {
+  const result = spawnSync('pdftoppm', ['-r', '100', '-f', '1', '-l', '1', '-singlefile', pdf, out]);
+  if (result.status !== 0) throw new Error(`pdftoppm could not render ${path.basename(pdf)}: ${result.stderr.toString().trim()}`);
+  return `${out}.ppm`;
+}
+
+/** PSNR in dB between two renders; Infinity for identical ones. */
+function psnr(a: string, b: string): number {
+  const result = spawnSync('compare', ['-metric', 'PSNR', a, b, 'null:']);
+  const text = result.stderr.toString().trim();
+  if (/^inf/i.test(text)) return Number.POSITIVE_INFINITY;
+  const value = Number.parseFloat(text);
+  if (!Number.isFinite(value)) throw new Error(`compare gave no PSNR for ${path.basename(b)}: ${text}`);
+  return value;
+}
+
+function describeLine(label: string, size: number, input: number, similarity: number): string {
+  const db = Number.isFinite(similarity) ? `${similarity.toFixed(2)} dB` : 'identical';
+  return `  ${label.padEnd(22)} ${(size / 1024).toFixed(0).padStart(7)} KiB  size/input ${(size / input).toFixed(3)}  PSNR ${db}`;
+}
+
+async function runSample(sample: Sample, context: ScenarioContext): Promise<ScenarioReport> {
+  const input = await sample.make(context.dir);
+  const inputBytes = new Uint8Array(readFileSync(input));
+  const original = renderFirstPage(input, path.join(context.dir, 'original'));
+  const lines: string[] = [`compress ${sample.name}: input ${(inputBytes.length / 1024).toFixed(0)} KiB`];
+  const harness = await startCompressHarness();
+  let recommendedBytes = 0;
+  let recommendedMs: number;
+  try {
+    for (const level of LEVELS) {
+      const result = await harness.compress(inputBytes, level);
+      if (result.bytes.length > inputBytes.length) throw new Error(`${level} made ${sample.name} larger than its input.`);
+      const output = path.join(context.dir, `${level}.pdf`);
+      writeFileSync(output, result.bytes);
+      const similarity = psnr(original, renderFirstPage(output, path.join(context.dir, level)));
+      lines.push(describeLine(`ours ${level}`, result.bytes.length, inputBytes.length, similarity));
+      if (level === 'recommended') recommendedBytes = result.bytes.length;
+    }
+    recommendedMs = await timeMedian(() => harness.compress(inputBytes, 'recommended'), context);
+  } finally {
+    await harness.close();
+  }
+
+  const gsOutput = path.join(context.dir, 'ghostscript.pdf');
+  const gsArgs = ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-o', gsOutput, input];
+  const gsMs = findCommand('gs') ? await timeCommand('gs', gsArgs, context) : null;
+  let reference: ScenarioReport['reference'] = null;
+  if (gsMs !== null) {
+    const gsBytes = statSync(gsOutput).size;
+    const similarity = psnr(original, renderFirstPage(gsOutput, path.join(context.dir, 'ghostscript')));
+    lines.push(describeLine('gs /ebook', gsBytes, inputBytes.length, similarity));
+    reference = { ms: gsMs, bytes: gsBytes };
+  }
+  console.log(lines.join('\n'));
+  return { ours: { ms: recommendedMs, bytes: recommendedBytes }, reference, referenceName: 'gs /ebook' };
+}
+
+export const scenarios: Scenario[] = SAMPLES.map((sample) => ({
+  name: `compress ${sample.name} (recommended)`,
+  run: (context: ScenarioContext) => runSample(sample, context),
+}));
