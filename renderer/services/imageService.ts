@@ -3,6 +3,7 @@
 import type { ImageAnswer, ImageFormat, ImageRequest, QuorvelApi } from '../../src/contract/bridge.js';
 import { UserFacingError, throwIfAborted } from '../../src/lib/errors.js';
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
+import { wholePixels } from '../../src/lib/image/pageRaster.js';
 import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validate.js';
 import { renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
@@ -27,11 +28,8 @@ export function fitSize(width: number, height: number, maxWidth?: number | null,
   if (maxWidth && width > maxWidth) factor = Math.min(factor, maxWidth / width);
   if (maxHeight && height > maxHeight) factor = Math.min(factor, maxHeight / height);
   if (factor === 1) return { width: Math.round(width), height: Math.round(height), resized: false };
-  return {
-    width: Math.max(1, Math.floor(width * factor)),
-    height: Math.max(1, Math.floor(height * factor)),
-    resized: true,
-  };
+  // wholePixels, not a plain floor: width × (maxWidth / width) can fall a hair short of maxWidth.
+  return { width: wholePixels(width * factor), height: wholePixels(height * factor), resized: true };
 }
 
 /** The encoder quality for ordinary jobs: 0.4 to 0.95, 0.82 when the value is unusable. */

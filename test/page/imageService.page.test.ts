@@ -172,6 +172,8 @@ describe('fitSize and lossyQuality', () => {
     [300, 200, 1000, 1000, { width: 300, height: 200, resized: false }],
     [300.4, 200.6, null, null, { width: 300, height: 201, resized: false }],
     [5000, 2, 100, null, { width: 100, height: 1, resized: true }],
+    // 1930 × (1000 / 1930) is 999.99999… in floating point: the long side must still be 1000.
+    [1930, 1000, 1000, 1000, { width: 1000, height: 518, resized: true }],
   ])('fits %d×%d into %s×%s', (width, height, maxWidth, maxHeight, expected) => {
     expect(fitSize(width, height, maxWidth, maxHeight)).toEqual(expected);
   });

@@ -10,6 +10,8 @@ describe('planPageRaster', () => {
     ['Letter with a fit of 0 (none)', 612, 792, { maxEdge: 0 }, 2550, 3300],
     ['A4 at 300 DPI', 595.28, 841.89, {}, 2480, 3507],
     ['A4 fit to 1600', 595.28, 841.89, { maxEdge: 1600 }, 1131, 1600],
+    ['A4 fit to 1000 reaches the edge exactly', 595.28, 841.89, { maxEdge: 1000 }, 707, 1000],
+    ['B5 fit to 1600 reaches the edge exactly', 498.9, 708.66, { maxEdge: 1600 }, 1126, 1600],
     ['landscape A4 fit to 1600', 841.89, 595.28, { maxEdge: 1600 }, 1600, 1131],
     ['a poster held by side, then by pixels', 2000, 3000, {}, 3265, 4898],
     ['a long strip held by side', 100, 5000, {}, 140, 7000],

@@ -36,7 +36,15 @@ export function planPageRaster(pageWidth: number, pageHeight: number, options: P
 
   return {
     scale,
-    width: Math.max(1, Math.floor(pageWidth * scale)),
-    height: Math.max(1, Math.floor(pageHeight * scale)),
+    width: wholePixels(pageWidth * scale),
+    height: wholePixels(pageHeight * scale),
   };
+}
+
+/**
+ * Rounds down to whole pixels, at least one. A side scaled to exactly a limit (edge / longer × longer)
+ * can land a hair below it in floating point, which a plain floor would turn into one pixel short.
+ */
+export function wholePixels(value: number): number {
+  return Math.max(1, Math.floor(value + 1e-6));
 }
