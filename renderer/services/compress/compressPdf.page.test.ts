@@ -316,6 +316,21 @@ describe('the lossless passes', () => {
     expect(out.catalog.has(PDFName.of('PieceInfo'))).toBe(kept);
   });
 
+  it('writes a PDF/A-1 document without object streams, which that standard forbids', async () => {
+    const doc = await newDoc();
+    const image = addJpegImage(doc, await canvasJpeg(photoSamples(1500, 1000, 3), 1500, 1000), 1500, 1000);
+    addPage(doc, 'q 144 0 0 96 0 0 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+    const xmp = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">'
+      + '<rdf:Description xmlns:pdfaid="http://www.aiim.org/pdfa/ns/id/"><pdfaid:part>1</pdfaid:part>'
+      + '<pdfaid:conformance>B</pdfaid:conformance></rdf:Description></rdf:RDF></x:xmpmeta>';
+    doc.catalog.set(PDFName.of('Metadata'), addStream(doc, new TextEncoder().encode(xmp), { Type: 'Metadata', Subtype: 'XML' }));
+
+    const result = await compressPdf(await save(doc), 'recommended', canvasJpegEncoder);
+
+    expect(result).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+    expect(latin1(result.bytes)).not.toContain('/ObjStm');
+  });
+
   it('returns an already minimal PDF itself, reported as not smaller', async () => {
     const input = minimalPdf();
 
