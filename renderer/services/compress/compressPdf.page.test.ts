@@ -78,6 +78,20 @@ describe('the image pass', () => {
     expect([decoded.width, decoded.height]).toEqual([width, height]);
   });
 
+  it('keeps a JPEG that needs no downsampling when re-encoding saves less than 5 %', async () => {
+    const doc = await newDoc();
+    // Already coarse: the level's quality would only make it larger.
+    const image = addJpegImage(doc, await canvasJpeg(photoSamples(1500, 1000, 3), 1500, 1000, 0.4), 1500, 1000, { QvTag: 'photo' });
+    addPage(doc, 'q 612 0 0 408 0 0 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+    const input = await save(doc);
+    const before = tagged(await load(input), 'photo').getContents();
+
+    const result = await compressPdf(input, 'low', canvasJpegEncoder);
+
+    expect(result.imagesRecompressed).toBe(0);
+    expect(latin1(tagged(await load(result.bytes), 'photo').getContents())).toBe(latin1(before));
+  });
+
   it('turns a Flate photo into JPEG at "recommended" and "extreme" but leaves it lossless at "low"', async () => {
     const samples = photoSamples(600, 400, 3, 7);
     const doc = await newDoc();
