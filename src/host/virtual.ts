@@ -11,6 +11,7 @@ import type {
   HostWindow,
   HostWindowEvent,
   HostWindowEvents,
+  HostWindows,
   OpenFilesOptions,
   PageProblem,
   Point,
@@ -62,7 +63,7 @@ export class VirtualClock implements HostClock {
 
   setInterval(callback: () => void, ms: number): HostTimer {
     // A zero period would never let time move on.
-    return this.schedule(callback, ms, Math.max(1, ms));
+    return this.schedule(callback, ms, Math.max(1, Number.isFinite(ms) ? ms : 0));
   }
 
   clearTimer(timer: HostTimer | null): void {
@@ -92,7 +93,8 @@ export class VirtualClock implements HostClock {
 
   private schedule(callback: () => void, ms: number, every: number | null): HostTimer {
     const id = this.nextId++;
-    this.timers.set(id, { id, due: this.current + Math.max(0, Number.isFinite(ms) ? ms : 0), every, callback });
+    const delay = every ?? Math.max(0, Number.isFinite(ms) ? ms : 0);
+    this.timers.set(id, { id, due: this.current + delay, every, callback });
     return { id };
   }
 }
@@ -447,6 +449,11 @@ export interface VirtualHost extends Host {
   readonly kind: 'virtual';
   readonly clock: VirtualClock;
   readonly control: VirtualControl;
+  windows: HostWindows & {
+    create(options: CreateWindowOptions): VirtualWindow;
+    all(): VirtualWindow[];
+    byId(id: number): VirtualWindow | null;
+  };
 }
 
 /** What a test scripts and inspects. */

@@ -57,6 +57,17 @@ const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const QUIT_TIMEOUT_MS = 5_000;
 const SCREEN_POLL_MS = 2_000;
 
+/** The documents a window may load: the app page (any view) and the host's own probe page. */
+export function isAppDocument(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.origin === APP_ORIGIN && (parsed.pathname === APP_PAGE_PATH || parsed.pathname === '/' || parsed.pathname === PROBE_PATH);
+}
+
 export interface ChromiumHostOptions {
   /** Default: the system's per-user application-data folder for Quorvel. */
   userDataDir?: string;
@@ -257,8 +268,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const connection = requireCdp();
     const requestId = params.requestId as string;
     const request = params.request as { url: string; method: string };
+    const navigation = params.resourceType === 'Document';
     try {
-      if (request.url.startsWith(APP_ORIGIN + '/')) {
+      if (navigation && !isAppDocument(request.url)) {
+        // Navigation away from the app page: aborted, so the page stays as it was (no error page either).
+        await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      } else if (request.url.startsWith(APP_ORIGIN + '/')) {
         const answer = await respondToAppRequest(
           { root: pagesDir, session: () => (sessionProvider ? sessionProvider() : null) },
           request.method,
@@ -347,7 +362,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           .catch(fail);
       } else {
         // A second run of the browser on the same profile asks the running one for an app window, then exits.
-        const helper = spawn(browser?.spawnfile ?? 'chromium', appWindowFlags(choice, url), { stdio: 'ignore' });
+        const helper = spawn(browser?.spawnfile ?? 'chromium', appWindowFlags(choice, url), { stdio: 'ignore', env });
         helper.on('error', fail);
         helper.unref();
       }
@@ -397,7 +412,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (!browserPath) throw new UserFacingError(BROWSER_MISSING_MESSAGE, 'no-browser');
     mkdirSync(sessionDir(userDataDir), { recursive: true });
     mkdirSync(cacheDir(userDataDir), { recursive: true });
-    const child = spawn(browserPath, browserFlags(choice), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(browserPath, browserFlags(choice), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
     browser = child;
     // The browser writes a lot on standard error; drain it so it never blocks.
     child.stderr?.resume();

@@ -351,6 +351,12 @@ export class ChromiumWindow implements HostWindow {
     return new Uint8Array(Buffer.from(shot.data, 'base64'));
   }
 
+  /** One protocol command on this window's page session (tests drive inputs and files this way). */
+  async sendToPage<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    await this.attached();
+    return this.session<T>(method, params);
+  }
+
   /** Runs an expression in the page and answers its value (tests and diagnostics). */
   async evaluate(expression: string): Promise<unknown> {
     await this.attached();
