@@ -449,11 +449,13 @@ export interface VirtualHost extends Host {
   readonly kind: 'virtual';
   readonly clock: VirtualClock;
   readonly control: VirtualControl;
-  windows: HostWindows & {
-    create(options: CreateWindowOptions): VirtualWindow;
-    all(): VirtualWindow[];
-    byId(id: number): VirtualWindow | null;
-  };
+  windows: VirtualWindows;
+}
+
+export interface VirtualWindows extends HostWindows {
+  create(options: CreateWindowOptions): VirtualWindow;
+  all(): VirtualWindow[];
+  byId(id: number): VirtualWindow | null;
 }
 
 /** What a test scripts and inspects. */

@@ -95,11 +95,13 @@ export interface ChromiumHost extends Host {
   /** The browser's process id while it runs (tests stop it by this id). */
   browserPid(): number | null;
   debuggingPort(): number | null;
-  windows: HostWindows & {
-    create(options: CreateWindowOptions): ChromiumWindow;
-    all(): ChromiumWindow[];
-    byId(id: number): ChromiumWindow | null;
-  };
+  windows: ChromiumWindows;
+}
+
+export interface ChromiumWindows extends HostWindows {
+  create(options: CreateWindowOptions): ChromiumWindow;
+  all(): ChromiumWindow[];
+  byId(id: number): ChromiumWindow | null;
 }
 
 /** dist/renderer beside this package's package.json, from wherever this module runs (src or dist). */
