@@ -6,6 +6,8 @@ const chromium = findChromium();
 const asRoot = process.getuid?.() === 0;
 
 export default defineConfig({
+  // Prebundled up front so the first page test does not trigger a reload.
+  optimizeDeps: { include: ['@cantoo/pdf-lib', 'fflate', 'pdfjs-dist', 'preact', '@msgpack/msgpack', 'bidi-js'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     projects: [
