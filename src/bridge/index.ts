@@ -26,12 +26,14 @@ import { abortError, UserFacingError } from '../lib/errors.js';
 
 export const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
 const RECONNECT_MS = 500;
+// Chromium hands a large Blob to its network side about twice as fast as the same bytes in an ArrayBuffer.
+const BLOB_FRAME_BYTES = 1024 * 1024;
 
 /** The parts of the browser's WebSocket the bridge uses (tests pass the ws package's client). */
 export interface BridgeSocket {
   binaryType: string;
   readonly readyState: number;
-  send(data: Uint8Array): void;
+  send(data: Uint8Array | Blob): void;
   close(): void;
   addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
 }
@@ -158,7 +160,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       open = true;
       const waiting = queue;
       queue = [];
-      for (const bytes of waiting) ws.send(bytes);
+      for (const bytes of waiting) sendBytes(ws, bytes);
       markReady();
     });
     ws.addEventListener('message', (event) => {
@@ -189,9 +191,14 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     setTimeout(() => void connect(), RECONNECT_MS);
   }
 
+  function sendBytes(ws: BridgeSocket, bytes: Uint8Array): void {
+    // Sends stay in order whatever their form.
+    ws.send(bytes.byteLength >= BLOB_FRAME_BYTES && typeof Blob !== 'undefined' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes);
+  }
+
   function transmit(frame: ClientFrame): void {
     const bytes = encode(frame, { ignoreUndefined: true });
-    if (open && socket) socket.send(bytes);
+    if (open && socket) sendBytes(socket, bytes);
     else queue.push(bytes);
   }
 
