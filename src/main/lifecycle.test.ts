@@ -122,11 +122,11 @@ describe('start-up', () => {
 
 describe('failure handlers', () => {
   it('logs uncaught failures and goes on', () => {
-    const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
-    installFailureHandlers(fakeProcess);
-    fakeProcess.emit('uncaughtException', new Error('Cannot read /home/ann/tax.pdf'));
-    fakeProcess.emit('unhandledRejection', undefined);
-    fakeProcess.emit('uncaughtException', {});
+    const emitter = new EventEmitter();
+    installFailureHandlers(emitter as unknown as NodeJS.Process);
+    emitter.emit('uncaughtException', new Error('Cannot read /home/ann/tax.pdf'));
+    emitter.emit('unhandledRejection', undefined);
+    emitter.emit('uncaughtException', {});
     expect(out).toEqual([
       'Quorvel 2.3.1 mode=normal event=uncaught message=Cannot_read_[path]\n',
       'Quorvel 2.3.1 mode=normal event=unhandled-rejection message=rejection\n',

@@ -1,0 +1,113 @@
+// The real application, headless: started as `npm start` starts it, driven through its page's "quorvel".
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StateSnapshot } from '../../src/contract/types.js';
+import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+
+let work: string;
+let userData: string;
+let app: RunningApp | null = null;
+let browser: Browser | null = null;
+let wheel: Page;
+
+async function makePdf(path: string, pages: number): Promise<void> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i += 1) doc.addPage([200, 200]).drawText(`page ${i + 1}`, { x: 20, y: 100, size: 18 });
+  writeFileSync(path, await doc.save());
+}
+
+function logText(): string {
+  const path = join(userData, 'diagnostics.log');
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+beforeAll(async () => {
+  buildApp();
+  work = mkdtempSync(join(tmpdir(), 'qv-app-'));
+  userData = join(work, 'user data');
+  await makePdf(join(work, 'Quarterly report.pdf'), 2);
+  await makePdf(join(work, 'annexe-secret.pdf'), 3);
+  app = await startApp({ userData });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+  wheel = await waitFor('the wheel page', () =>
+    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
+  );
+  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await app?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the application', () => {
+  it('starts with the wheel page, answers the snapshot and takes real PDFs', async () => {
+    const first = await wheel.evaluate(() => window.quorvel!.getState());
+    expect(first.files).toEqual([]);
+    expect(first.settings.wheelSize).toBe(220);
+
+    const paths = [join(work, 'Quarterly report.pdf'), join(work, 'annexe-secret.pdf')];
+    const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+    expect(added.files.map((file) => [file.name, file.pageCount])).toEqual([
+      ['Quarterly report.pdf', 2],
+      ['annexe-secret.pdf', 3],
+    ]);
+    // The path and the bytes stay in the main process.
+    expect(JSON.stringify(added)).not.toContain(work);
+  });
+
+  it('merges them into merged.pdf beside the first input and records the job in history.json', async () => {
+    const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('merge-pdf'));
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual([]);
+    const merged = join(work, 'merged.pdf');
+    expect(done.results.map((result) => result.path)).toEqual([merged]);
+    const doc = await PDFDocument.load(readFileSync(merged));
+    expect(doc.getPageCount()).toBe(5);
+    const history = JSON.parse(readFileSync(join(userData, 'history.json'), 'utf8'));
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ inputs: ['Quarterly report.pdf', 'annexe-secret.pdf'], outputs: [{ name: 'merged.pdf', path: merged }] });
+  });
+
+  it('lets no client in without the token or from another origin', async () => {
+    const session = await wheel.evaluate(async () => (await fetch('/__session')).json());
+    expect(session).toMatchObject({ port: expect.any(Number), token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const attempt = (query: string, origin: string) =>
+      new Promise<string>((done) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${session.port}/${query}`, { origin });
+        ws.on('open', () => (ws.close(), done('open')));
+        ws.on('unexpected-response', () => done('answered'));
+        ws.on('error', () => done('nothing'));
+      });
+    expect(await attempt('?wid=1', 'https://app.invalid')).toBe('nothing');
+    expect(await attempt(`?token=${session.token}&wid=1`, 'https://example.com')).toBe('nothing');
+    expect(await attempt(`?token=${session.token}&wid=1`, 'https://app.invalid')).toBe('open');
+  });
+
+  it('hands a second launch to the running instance, which logs it; the second one exits', async () => {
+    const second = await startApp({ userData, args: ['--qv-probe', 'one', 'two'], noWait: true });
+    try {
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('event=second-instance-exit');
+    } finally {
+      await second.stop();
+    }
+    await waitFor('the second launch in the log', () => /event=second-instance args=3\n/.test(logText()));
+    await waitFor('the wheel brought back', () => logText().includes('event=wheel-shown reason=second-instance'));
+  });
+
+  it('writes no file name, path or content into diagnostics.log', async () => {
+    const log = logText();
+    expect(log).toContain('event=ready');
+    expect(log).toMatch(/event=display scale=\d/);
+    for (const secret of ['Quarterly', 'annexe', 'merged.pdf', work, userData, tmpdir() + '/']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
