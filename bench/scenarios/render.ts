@@ -238,5 +238,3 @@ export const scenarios: Scenario[] = [
     'jpg',
   ),
 ];
-
-export default scenarios;
