@@ -1,0 +1,210 @@
+// The bridge: 100 MB from the main process to a page and back, against the same bytes over the DevTools protocol
+// (base64 text, the other way a main process can reach a page); and the time from `npm start` to the first
+// snapshot drawn in the wheel page (headless), against a bare headless browser start.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { APP_ORIGIN } from '../../src/contract/channels.js';
+import { startBridgeServer } from '../../src/main/bridgeServer.js';
+import { findChromium } from '../../test/support/chromiumPath.js';
+import { median, timeCommand, type Scenario, type ScenarioReport } from '../lib.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const MB = 1024 * 1024;
+const BYTES = 100 * MB;
+const CDP_PIECE = 8 * MB;
+const asRoot = process.getuid?.() === 0;
+
+declare global {
+  interface Window {
+    benchBridgeReady?: Promise<void>;
+    benchRoundTrip?: () => Promise<{ down: number; up: number; bytes: number; echoed: number }>;
+    benchBase64Up?: (size: number) => string;
+  }
+}
+
+function harnessScript(): string {
+  const bridge = pathToFileURL(path.join(ROOT, 'src/bridge/index.ts')).pathname;
+  return `
+import { connectBridge } from '${bridge}';
+
+const bridge = connectBridge({ windowId: '1' });
+window.benchBridgeReady = bridge.ready;
+window.benchRoundTrip = async () => {
+  const t0 = performance.now();
+  const file = await bridge.api.readFile('big');
+  const t1 = performance.now();
+  const saved = await bridge.api.saveEdited('big.bin', file.bytes);
+  const t2 = performance.now();
+  return { down: t1 - t0, up: t2 - t1, bytes: file.bytes.byteLength, echoed: saved.size };
+};
+window.benchBase64Up = (size) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
+  let text = '';
+  for (let i = 0; i < size; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+};
+`;
+}
+
+let harness: Promise<string> | null = null;
+
+function buildHarness(): Promise<string> {
+  harness ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-bridge-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>');
+    writeFileSync(path.join(dir, 'main.ts'), harnessScript());
+    const out = path.join(dir, 'dist');
+    await build({ configFile: false, root: dir, base: './', logLevel: 'warn', publicDir: false, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+    return out;
+  })();
+  return harness;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+/** The harness under the pages' own origin, so the bridge server's origin check is the real one. */
+async function openHarness(browser: Browser, pageDir: string, session: { port: number; token: string }): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const pathname = new URL(route.request().url()).pathname;
+    if (pathname === '/__session') return route.fulfill({ contentType: 'application/json', body: JSON.stringify(session) });
+    const file = path.resolve(pageDir, pathname.slice(1) || 'index.html');
+    if (!file.startsWith(pageDir + path.sep) || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404 });
+    return route.fulfill({ contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  const page = await context.newPage();
+  await page.goto(`${APP_ORIGIN}/index.html?wid=1`);
+  await page.waitForFunction(() => window.benchBridgeReady !== undefined);
+  await page.evaluate(() => window.benchBridgeReady);
+  return page;
+}
+
+const bytesThroughBridge: Scenario = {
+  name: 'bridge-100mb-main-to-page-and-back',
+  async run(context): Promise<ScenarioReport> {
+    const pageDir = await buildHarness();
+    const big = new Uint8Array(BYTES);
+    for (let i = 0; i < BYTES; i += 4096) big[i] = i & 255;
+    const server = await startBridgeServer();
+    server.handle('qv:read-file', () => ({ name: 'big.bin', bytes: big }));
+    server.handle('qv:save-edited', ([name, bytes]) => ({ name, path: '', size: (bytes as Uint8Array).byteLength }));
+    let browser: Browser | null = null;
+    try {
+      browser = await chromium.launch({
+        executablePath: findChromium(),
+        args: ['--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
+      });
+      const page = await openHarness(browser, pageDir, server.session());
+      const trips: { down: number; up: number }[] = [];
+      for (let i = 0; i < context.warmup + context.runs; i += 1) {
+        const trip = await page.evaluate(() => window.benchRoundTrip!());
+        if (trip.bytes !== BYTES || trip.echoed !== BYTES) throw new Error(`The bridge carried ${trip.bytes} and ${trip.echoed} bytes, not ${BYTES}.`);
+        if (i >= context.warmup) trips.push(trip);
+      }
+      const down = median(trips.map((trip) => trip.down));
+      const up = median(trips.map((trip) => trip.up));
+
+      // The same bytes as base64 text over the DevTools protocol, both ways, in 8 MB pieces (one 133 MB
+      // text is more than a page takes in one message).
+      const pieces: string[] = [];
+      for (let offset = 0; offset < BYTES; offset += CDP_PIECE) pieces.push(Buffer.from(big.subarray(offset, offset + CDP_PIECE)).toString('base64'));
+      const cdp: number[] = [];
+      for (let i = 0; i < context.warmup + Math.min(context.runs, 3); i += 1) {
+        const start = performance.now();
+        let down = 0;
+        for (const piece of pieces) down += await page.evaluate((text) => atob(text).length, piece);
+        let up = 0;
+        for (let offset = 0; offset < BYTES; offset += CDP_PIECE) {
+          up += Buffer.from(await page.evaluate((size) => window.benchBase64Up!(size), Math.min(CDP_PIECE, BYTES - offset)), 'base64').byteLength;
+        }
+        if (down !== BYTES || up !== BYTES) throw new Error('The DevTools protocol lost bytes.');
+        if (i >= context.warmup) cdp.push(performance.now() - start);
+      }
+      const rate = (ms: number) => ((BYTES / MB) / (ms / 1000)).toFixed(0);
+      console.log(
+        `  bridge: main to page ${rate(down)} MB/s, page to main ${rate(up)} MB/s; ` +
+          `DevTools protocol (base64): ${rate(median(cdp) / 2)} MB/s each way on average`,
+      );
+      return {
+        ours: { ms: down + up, bytes: BYTES },
+        reference: { ms: median(cdp), bytes: BYTES },
+        referenceName: 'DevTools protocol (base64)',
+      };
+    } finally {
+      await browser?.close();
+      await server.close();
+    }
+  },
+};
+
+/** Starts `npm start` headless in a fresh user-data folder and resolves with the time the wheel page reported in. */
+function timeStartToFirstSnapshot(userData: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('npm', ['start', '--silent'], {
+      cwd: ROOT,
+      env: { ...process.env, QUORVEL_HEADLESS: '1', QUORVEL_USER_DATA: userData },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let text = '';
+    let settled = false;
+    const finish = (error: Error | null, ms = 0) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // The page reports its scale right after it drew the first snapshot.
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      child.once('exit', () => (error ? reject(error) : resolve(ms)));
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 8000).unref();
+    };
+    const timer = setTimeout(() => finish(new Error(`No first snapshot within 60 s:\n${text}`)), 60_000);
+    child.stdout!.on('data', (chunk) => {
+      text += String(chunk);
+      if (text.includes('event=scale-observed')) finish(null, performance.now() - started);
+    });
+    child.stderr!.on('data', (chunk) => (text += String(chunk)));
+    child.once('exit', (code) => finish(new Error(`npm start ended with ${code} before the first snapshot:\n${text}`)));
+  });
+}
+
+const startToFirstSnapshot: Scenario = {
+  name: 'npm-start-to-first-snapshot-headless',
+  async run(context): Promise<ScenarioReport> {
+    const times: number[] = [];
+    for (let i = 0; i < context.warmup + context.runs; i += 1) {
+      const userData = path.join(context.dir, `user-${i}`);
+      const ms = await timeStartToFirstSnapshot(userData);
+      if (i >= context.warmup) times.push(ms);
+    }
+    const browser = findChromium();
+    const refMs = browser
+      ? await timeCommand(path.basename(browser), ['--headless', '--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : []), `--user-data-dir=${path.join(context.dir, 'ref')}`, '--dump-dom', 'about:blank'], context)
+      : null;
+    return {
+      ours: { ms: median(times) },
+      reference: refMs === null ? null : { ms: refMs },
+      referenceName: 'chromium --headless --dump-dom about:blank',
+    };
+  },
+};
+
+export const scenarios: Scenario[] = [bytesThroughBridge, startToFirstSnapshot];
