@@ -1,11 +1,8 @@
 // One handler per bridge channel. Arguments arrive shape-checked by the bridge server (a wrong shape comes
 // as undefined), and each handler ignores what does not qualify the way its operation says.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
 import { FILE_KEY_PATTERN, FILE_REGISTRY_GLOBAL, PATH_FOR_FILE_CHANNEL } from '../contract/channels.js';
 import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
-import { chooseOutputName, resolveInsideDirectory } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
 import type { BridgeContext, BridgeServer } from './bridgeServer.js';
 import { getHost } from './host.js';
@@ -16,42 +13,16 @@ import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { handleCompressResult, handleImageResult, handleOcrProgress, handleOcrResult } from './pageRequests.js';
 import { pickOutput, setSettings } from './settings.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
-import {
-  applyWheelDrag,
-  applyWheelOpenRequest,
-  closePanel,
-  hideWheelAtUserRequest,
-  minimizePanel,
-  resetWheelPosition,
-  restoreWheel,
-  showEditorWindow,
-  showPanelWindow,
-  togglePanelMaximize,
-} from './windows.js';
+import { publish, snapshot, state } from './state.js';
+import { closePanel, minimizePanel, openEditor, saveEdited, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
+import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
 
-export const NO_LONGER_IN_LIST_MESSAGE = 'That PDF is no longer in the list.';
+// The editor's operations belong to the panel window; they are named here too, beside the other handlers.
+export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './panelWindow.js';
+
 export const MISSING_FILE_MESSAGE = 'Missing file.';
 export const FILE_NOT_OPEN_MESSAGE = 'That file is no longer open.';
-export const NOTHING_TO_SAVE_MESSAGE = 'Nothing to save.';
 export const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not changed.';
-export const EDITED_FALLBACK_NAME = 'edited.pdf';
-
-/** "qv:open-editor": the editor opens on an entry, or without a document for an empty id. */
-export function openEditor(fileId: unknown, task: unknown): StateSnapshot {
-  state.editorTask = task === 'sign' ? 'sign' : 'edit';
-  const named = typeof fileId === 'string' && state.files.has(fileId);
-  if (typeof fileId === 'string' && fileId !== '' && !named) {
-    state.errorMessage = NO_LONGER_IN_LIST_MESSAGE;
-    publish();
-    return snapshot();
-  }
-  state.editorOpen = true;
-  state.editorFileId = named ? (fileId as string) : null;
-  showEditorWindow();
-  publish();
-  return snapshot();
-}
 
 /** "qv:read-file": the entry's name and bytes for the editor. */
 export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
@@ -59,44 +30,6 @@ export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
   const entry = state.files.get(id);
   if (!entry) throw new UserFacingError(FILE_NOT_OPEN_MESSAGE, 'missing');
   return { name: entry.name, bytes: entry.bytes };
-}
-
-/** "qv:save-edited": writes the editor's PDF as a new file and puts it first among the results. */
-export function saveEdited(name: unknown, bytes: unknown): { path: string; name: string } {
-  if (!(bytes instanceof Uint8Array) || bytes.byteLength < 5) throw new UserFacingError(NOTHING_TO_SAVE_MESSAGE, 'empty');
-  const host = getHost();
-  const source = state.editorFileId ? state.files.get(state.editorFileId) : undefined;
-  const folder = state.settings.outputDir || (source ? dirname(source.realPath) : host.documentsDir());
-  mkdirSync(folder, { recursive: true });
-  const preferred = typeof name === 'string' && name.trim() !== '' ? name : EDITED_FALLBACK_NAME;
-  const protectedNames = orderedEntries().map((entry) => basename(entry.realPath));
-  const caseInsensitive = host.platform === 'win32';
-  // The exclusive create closes the gap between choosing a free name and writing it: a file that
-  // appeared meanwhile is never replaced, the next free name is taken instead.
-  for (let attempt = 0; ; attempt += 1) {
-    const chosen = chooseOutputName({
-      preferredName: preferred,
-      existingNames: readdirSync(folder),
-      protectedNames,
-      replaceExisting: false,
-      caseInsensitive,
-    });
-    const path = resolveInsideDirectory(folder, chosen);
-    try {
-      writeFileSync(path, bytes, { flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
-      throw error;
-    }
-    state.createdPaths.add(path);
-    state.results = [
-      { name: chosen, path, ...(source ? { beforeBytes: source.size } : {}), afterBytes: bytes.byteLength },
-      ...state.results,
-    ];
-    state.notice = `Saved ${chosen}. The original file was not changed.`;
-    publish();
-    return { path, name: chosen };
-  }
 }
 
 /** "qv:context-menu-set": until the verbs can be registered, every change fails without a reason. */

@@ -1,32 +1,40 @@
-// The wheel and panel windows on the host, and the roster that publish() sends snapshots through.
-import type { Bounds, Point, StateSnapshot } from '../contract/types.js';
+// The wheel window on the host, and the roster that publish() sends snapshots through. The panel window
+// lives in ./panelWindow.ts; its operations are re-exported here for the callers that reach them through this module.
+import type { Point, StateSnapshot } from '../contract/types.js';
 import type { HostTimer, HostWindow } from '../host/types.js';
 import {
   centerOnWorkArea,
   clampFullyInside,
   clampWheelDiameter,
   dragTarget,
-  initialPanelBounds,
-  panelMinSize,
   passedDragThreshold,
   readWheelPlaces,
   startWheelPlace,
   topLeftAfterResize,
 } from '../lib/desktop/wheelFrame.js';
-import { fitWindowToWorkAreas, isWorkArea, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
+import { fitWindowToWorkAreas, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
 import { logEvent } from '../log/diagnostics.js';
 import { getHost } from './host.js';
+import { panelWindow, resetPanelWindow } from './panelWindow.js';
 import { lifecycle } from './lifecycleState.js';
 import { saveSettings } from './settings.js';
 import { publish, snapshot, state, type StateTarget, type WindowRoster } from './state.js';
 
+export {
+  PANEL_TITLE,
+  closePanel,
+  createPanel,
+  minimizePanel,
+  paintWindowChrome,
+  panelWindow,
+  showEditorWindow,
+  showPanelWindow,
+  togglePanelMaximize,
+} from './panelWindow.js';
+
 export const WHEEL_TITLE = 'Quorvel';
-export const PANEL_TITLE = 'Quorvel by Fenwright';
 export const EARLY_CLOSE_MS = 1200;
 export const DRAG_STEP_MS = 8;
-export const PANEL_SAVE_MS = 300;
-const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' };
-const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' };
 
 /** Where pushes for a window go: the bridge server's connections of that window. */
 export interface PushChannel {
@@ -43,13 +51,11 @@ interface WheelDrag {
 
 const shell = {
   wheel: null as HostWindow | null,
-  panel: null as HostWindow | null,
   pushes: null as PushChannel | null,
   userAskedHide: false,
   wheelShownAt: 0,
   wheelHold: false,
   wheelDrag: null as WheelDrag | null,
-  panelSaveTimer: null as HostTimer | null,
 };
 
 /** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
@@ -69,8 +75,10 @@ export function wheelWindow(): HostWindow | null {
   return alive(shell.wheel) ? shell.wheel : null;
 }
 
-export function panelWindow(): HostWindow | null {
-  return alive(shell.panel) ? shell.panel : null;
+
+/** A window is gone: its connections carry nothing more. */
+export function forgetWindowPushes(windowId: number): void {
+  shell.pushes?.forgetWindow(windowId);
 }
 
 /** Connects the windows to the bridge server that carries their pushes. */
@@ -332,129 +340,26 @@ export function resetWheelPosition(): StateSnapshot {
   return snapshot();
 }
 
-// ---- the panel ----
+// ---- beside the panel ----
 
-function panelWorkArea(): Bounds {
-  const host = getHost();
-  const saved = state.settings.panelBounds;
-  if (isWorkArea(saved)) return host.displays.matching(saved).workArea;
-  return host.displays.nearestPoint(host.displays.cursorPoint()).workArea;
-}
-
-function savePanelState(panel: HostWindow): void {
-  state.settings.panelMaximized = panel.isMaximized();
-  if (!panel.isMaximized() && !panel.isMinimized() && !panel.isFullScreen()) {
-    state.settings.panelBounds = { ...panel.getNormalBounds() };
-  }
-  writeSettings();
-}
-
-function rememberPanelBounds(): void {
-  const clock = getHost().clock;
-  clock.clearTimer(shell.panelSaveTimer);
-  shell.panelSaveTimer = clock.setTimeout(() => {
-    shell.panelSaveTimer = null;
-    const panel = panelWindow();
-    if (panel) savePanelState(panel);
-  }, PANEL_SAVE_MS);
-}
-
-/** Shows and focuses the panel, creating it the first time. */
-export function createPanel(): void {
-  const existing = panelWindow();
-  if (existing) {
-    if (existing.isMinimized()) existing.restore();
-    existing.show();
-    existing.focus();
-    return;
-  }
-  const host = getHost();
-  const area = panelWorkArea();
-  const saved = isWorkArea(state.settings.panelBounds) ? state.settings.panelBounds : null;
-  const dark = host.colorScheme.shouldUseDarkColors();
-  const panel = host.windows.create({
-    view: 'panel',
-    bounds: initialPanelBounds(area, saved),
-    minSize: panelMinSize(area),
-    title: PANEL_TITLE,
-    frameless: true,
-    resizable: true,
-    backgroundColor: dark ? PANEL_BACKGROUND_AT_CREATION.dark : PANEL_BACKGROUND_AT_CREATION.light,
-    show: false,
-  });
-  shell.panel = panel;
-  panel.on('ready-to-show', () => {
-    if (panel.isDestroyed()) return;
-    if (state.settings.panelMaximized) panel.maximize();
-    panel.show();
-    panel.focus();
-  });
-  const followBounds = () => {
-    rememberPanelBounds();
-    publish();
-  };
-  for (const event of ['show', 'moved', 'resized', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'restore'] as const) {
-    panel.on(event, followBounds);
-  }
-  panel.on('close', () => savePanelState(panel));
-  panel.on('closed', () => {
-    if (shell.panel === panel) shell.panel = null;
-    shell.pushes?.forgetWindow(panel.id);
-    publish();
-  });
-}
-
-/** The panel for the editor: shown and focused. */
-export function showEditorWindow(): void {
-  createPanel();
-}
-
-export function showPanelWindow(): void {
-  createPanel();
-}
-
-export function minimizePanel(): void {
-  panelWindow()?.minimize();
-}
-
-export function togglePanelMaximize(): StateSnapshot {
-  const panel = panelWindow();
-  if (panel) {
-    if (panel.isMaximized()) panel.unmaximize();
-    else panel.maximize();
-  }
-  return snapshot();
-}
-
-/** The panel's own close button: store its bounds and maximised state, then hide it (it keeps its page). */
-export function closePanel(): void {
-  const panel = panelWindow();
-  if (!panel) return;
-  savePanelState(panel);
-  panel.hide();
-}
-
-/** The panel's background for the current colours. */
-export function paintWindowChrome(): void {
-  const dark = getHost().colorScheme.shouldUseDarkColors();
-  panelWindow()?.setBackgroundColor(dark ? PANEL_CHROME.dark : PANEL_CHROME.light);
+/**
+ * The panel was shown, moved, resized, changed state, or went away (the reason says which). The wheel is to
+ * step aside from a showing panel and come back when it goes; until that is built this only notes nothing.
+ */
+export function parkWheelBesidePanel(_reason: string): void {
+  // Deliberately empty for now.
 }
 
 /** Forgets every window and timer; for tests. */
 export function resetWindows(): void {
-  if (shell.wheelDrag || shell.panelSaveTimer) {
-    const clock = getHost().clock;
-    if (shell.wheelDrag) clock.clearTimer(shell.wheelDrag.timer);
-    clock.clearTimer(shell.panelSaveTimer);
-  }
+  if (shell.wheelDrag) getHost().clock.clearTimer(shell.wheelDrag.timer);
+  resetPanelWindow();
   Object.assign(shell, {
     wheel: null,
-    panel: null,
     pushes: null,
     userAskedHide: false,
     wheelShownAt: 0,
     wheelHold: false,
     wheelDrag: null,
-    panelSaveTimer: null,
   });
 }
