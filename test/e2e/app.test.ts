@@ -1,4 +1,5 @@
 // The real application, headless: started as `npm start` starts it, driven through its page's "quorvel".
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
-import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { APP_ENTRY, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 
 let work: string;
 let userData: string;
@@ -47,6 +48,18 @@ afterAll(async () => {
 });
 
 describe('the application', () => {
+  it('says what to install, and ends, when there is no browser', () => {
+    const result = spawnSync(process.execPath, [APP_ENTRY], {
+      env: { PATH: '', QUORVEL_USER_DATA: join(work, 'no-browser'), HOME: work },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      'Quorvel needs Chromium, Google Chrome or Microsoft Edge to show its windows: install one, or set QUORVEL_CHROMIUM to the path of its program.',
+    );
+    expect(result.stdout).toBe('');
+  });
+
   it('starts with the wheel page, answers the snapshot and takes real PDFs', async () => {
     const first = await wheel.evaluate(() => window.quorvel!.getState());
     expect(first.files).toEqual([]);
@@ -60,6 +73,32 @@ describe('the application', () => {
     ]);
     // The path and the bytes stay in the main process.
     expect(JSON.stringify(added)).not.toContain(work);
+  });
+
+  it('turns a File the user picked into its path, and anything else into ""', async () => {
+    await wheel.evaluate(() => {
+      const element = document.createElement('input');
+      element.type = 'file';
+      element.id = 'picked-file';
+      document.body.append(element);
+    });
+    // The way a file chooser fills the input: the browser then knows the file's path.
+    const session = await wheel.context().newCDPSession(wheel);
+    try {
+      const { result } = (await session.send('Runtime.evaluate', { expression: 'document.getElementById("picked-file")' })) as {
+        result: { objectId: string };
+      };
+      const { node } = (await session.send('DOM.describeNode', { objectId: result.objectId })) as { node: { backendNodeId: number } };
+      await session.send('DOM.setFileInputFiles', { files: [join(work, 'annexe-secret.pdf')], backendNodeId: node.backendNodeId });
+    } finally {
+      await session.detach();
+    }
+    const paths = await wheel.evaluate(async () => [
+      await window.quorvel!.pathForFile((document.getElementById('picked-file') as HTMLInputElement).files![0]),
+      await window.quorvel!.pathForFile(new File(['x'], 'made-in-page.pdf')),
+      await window.quorvel!.pathForFile('not a file' as unknown as File),
+    ]);
+    expect(paths).toEqual([join(work, 'annexe-secret.pdf'), '', '']);
   });
 
   it('merges them into merged.pdf beside the first input and records the job in history.json', async () => {
