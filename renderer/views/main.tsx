@@ -1,9 +1,10 @@
 // The page entry for both windows. The bridge comes first: everything after it talks through "quorvel".
 import { installBridge } from '../../src/bridge/index.js';
 import { startView } from './bootstrap.js';
+import { createPanelView } from './panel/index.js';
 import { createSnapshotView } from './snapshotView.js';
 import './base.css';
 
 const api = installBridge();
 const mount = document.getElementById('app') ?? document.body;
-startView({ api, createView: (view) => createSnapshotView(view, mount) });
+startView({ api, createView: (view) => (view === 'panel' ? createPanelView(mount, api) : createSnapshotView(view, mount)) });

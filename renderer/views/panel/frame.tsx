@@ -1,0 +1,107 @@
+// The panel's frame: its own title bar (the window's move handle), the navigation column and the toast.
+import type { ComponentChildren } from 'preact';
+import { DESKTOP_VERSION } from '../../../src/contract/constants.js';
+import { Glyph } from './glyphs.js';
+import { TABS, fire, type PanelContext, type PanelTab } from './pageState.js';
+
+export function TitleBar({ ctx, title }: { ctx: PanelContext; title?: string }) {
+  const { api, snapshot } = ctx;
+  const maximized = snapshot.window?.maximized === true;
+  return (
+    <header class="qv-titlebar">
+      <span class="qv-titlebar-mark">
+        <Glyph name="mark" size={18} />
+      </span>
+      <span class="qv-titlebar-name">Quorvel</span>
+      <span class="qv-badge qv-version">{DESKTOP_VERSION}</span>
+      {title ? (
+        <span class="qv-titlebar-doc" data-truncates title={title}>
+          {title}
+        </span>
+      ) : null}
+      <span class="qv-titlebar-space" />
+      <div class="qv-window-buttons">
+        <button type="button" class="qv-window-button" aria-label="Minimise" title="Minimise" onClick={() => fire(api.minimizePanel())}>
+          <Glyph name="minimise" size={16} />
+        </button>
+        <button
+          type="button"
+          class="qv-window-button"
+          aria-label={maximized ? 'Restore' : 'Maximise'}
+          title={maximized ? 'Restore' : 'Maximise'}
+          data-state={maximized ? 'maximized' : 'normal'}
+          onClick={() => fire(api.toggleMaximizePanel())}
+        >
+          <Glyph name={maximized ? 'restore' : 'maximise'} size={16} />
+        </button>
+        <button type="button" class="qv-window-button qv-window-close" aria-label="Close" title="Close" onClick={() => fire(api.closePanel())}>
+          <Glyph name="close" size={16} />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function moveFocus(event: KeyboardEvent, step: number): void {
+  const tabs = Array.from((event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]'));
+  const at = tabs.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  event.preventDefault();
+  tabs[(at + step + tabs.length) % tabs.length].focus();
+}
+
+export function Navigation({ ctx }: { ctx: PanelContext }) {
+  const historyCount = ctx.snapshot.history.length;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ArrowDown') moveFocus(event, 1);
+    else if (event.key === 'ArrowUp') moveFocus(event, -1);
+  };
+  return (
+    <nav class="qv-nav">
+      <div class="qv-tabs" role="tablist" aria-label="Sections" aria-orientation="vertical" onKeyDown={onKeyDown}>
+        {TABS.map(({ tab, label }) => (
+          <button
+            type="button"
+            role="tab"
+            class="qv-tab"
+            data-tab={tab}
+            aria-selected={ctx.tab === tab ? 'true' : 'false'}
+            onClick={() => ctx.setTab(tab as PanelTab)}
+          >
+            <span class="qv-tab-label">{label}</span>
+            {tab === 'history' && historyCount > 0 ? <span class="qv-tab-count">{historyCount}</span> : null}
+          </button>
+        ))}
+      </div>
+      <p class="qv-nav-foot">
+        <Glyph name="shield" size={16} />
+        <span>Files never leave your device</span>
+      </p>
+    </nav>
+  );
+}
+
+export function Toast({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <div class="qv-toast" role="status">
+      <Glyph name="info" size={16} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function PanelFrame({ ctx, children }: { ctx: PanelContext; children: ComponentChildren }) {
+  return (
+    <div class="qv-panel">
+      <TitleBar ctx={ctx} />
+      <div class="qv-body">
+        <Navigation ctx={ctx} />
+        <main class="qv-main" data-screen={ctx.tab}>
+          <div class="qv-screen">{children}</div>
+          <Toast text={ctx.snapshot.toast} />
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+// The panel page: its frame and screens drawn from every snapshot and the page's own few choices, and the
+// editor mode that hands the window's content to the editor.
+import { render } from 'preact';
+import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { StateSnapshot } from '../../../src/contract/types.js';
+import type { ViewDrawing } from '../bootstrap.js';
+import { EditorFrame, editorKeyOf, type EditorMounter } from './editorFrame.js';
+import { PanelFrame } from './frame.js';
+import {
+  choicesFor,
+  freshChoices,
+  offerFor,
+  type PanelContext,
+  type PanelTab,
+  type SelectedTool,
+  type ToolChoices,
+} from './pageState.js';
+import { SettingsScreen } from './settingsScreen.js';
+import { EditorScreen, HistoryScreen, OcrScreen } from './sideScreens.js';
+import { createThumbnailCache, type ThumbnailMaker } from './thumbnails.js';
+import { ToolsScreen } from './toolsScreen.js';
+import '../styles/panel.css';
+
+export const PANEL_DOCUMENT_TITLE = 'Quorvel by Fenwright';
+
+export interface PanelViewOptions {
+  /** Draws the editor in editor mode; without one the editor area stays empty. */
+  mountEditor?: EditorMounter;
+  /** Makes thumbnails; the page renderer and the picture decoder unless given. */
+  makeThumbnail?: ThumbnailMaker;
+}
+
+function Screen({ ctx }: { ctx: PanelContext }) {
+  switch (ctx.tab) {
+    case 'editor':
+      return <EditorScreen ctx={ctx} />;
+    case 'ocr':
+      return <OcrScreen ctx={ctx} />;
+    case 'history':
+      return <HistoryScreen ctx={ctx} />;
+    case 'settings':
+      return <SettingsScreen ctx={ctx} />;
+    default:
+      return <ToolsScreen ctx={ctx} />;
+  }
+}
+
+export interface PanelView extends ViewDrawing {
+  /** Ends a mounted editor and empties the mount (tests, and a page going away). */
+  destroy(): void;
+}
+
+export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: PanelViewOptions = {}): PanelView {
+  let snapshot: StateSnapshot | null = null;
+  let tab: PanelTab = 'tools';
+  let selected: SelectedTool | null = null;
+  let choices: ToolChoices = freshChoices('');
+  const thumbnails = createThumbnailCache(api, () => paint(), options.makeThumbnail);
+
+  let mountedKey = '';
+  let teardown: (() => void) | null = null;
+  let area: HTMLElement | null = null;
+  // Each mount has a number; a file read that finishes after the editor moved on is dropped.
+  let mountRun = 0;
+
+  function endEditor(): void {
+    mountRun += 1;
+    mountedKey = '';
+    const end = teardown;
+    teardown = null;
+    if (end) {
+      try {
+        end();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  async function startEditor(key: string, editor: StateSnapshot['editor']): Promise<void> {
+    mountedKey = key;
+    const run = ++mountRun;
+    const mountEditor = options.mountEditor;
+    if (!mountEditor) return;
+    let file: { id: string; name: string; bytes: Uint8Array } | null = null;
+    if (editor.fileId) {
+      try {
+        const read = await api.readFile(editor.fileId);
+        file = { id: editor.fileId, name: read.name, bytes: read.bytes };
+      } catch {
+        file = null;
+      }
+    }
+    if (run !== mountRun || !area) return;
+    teardown = mountEditor(area, {
+      file,
+      task: editor.task === 'sign' ? 'sign' : 'edit',
+      save: (name, bytes) => api.saveEdited(name, bytes),
+    });
+  }
+
+  function context(current: StateSnapshot): PanelContext {
+    return {
+      api,
+      snapshot: current,
+      tab,
+      selected,
+      choices,
+      thumbnails,
+      setTab(next) {
+        tab = next;
+        paint();
+      },
+      select(tool) {
+        selected = tool;
+        paint();
+      },
+      setChoices(patch) {
+        choices = { ...choices, ...patch };
+        paint();
+      },
+    };
+  }
+
+  function paint(): void {
+    const current = snapshot;
+    if (!current) return;
+    document.title = PANEL_DOCUMENT_TITLE;
+    choices = choicesFor(choices, current.files);
+    if (current.editor?.open) {
+      const key = editorKeyOf(current.editor);
+      const remount = key !== mountedKey;
+      if (remount) endEditor();
+      render(<EditorFrame ctx={context(current)} editorKey={key} areaRef={(element) => (area = element)} />, mount);
+      if (remount) void startEditor(key, current.editor);
+      return;
+    }
+    endEditor();
+    // A selection the files no longer allow is dropped for good, not just hidden.
+    if (selected && !offerFor(selected, current.files)) selected = null;
+    const ctx = context(current);
+    render(
+      <PanelFrame ctx={ctx}>
+        <Screen ctx={ctx} />
+      </PanelFrame>,
+      mount,
+    );
+    thumbnails.fill(current.files);
+  }
+
+  return {
+    draw(next) {
+      snapshot = next;
+      paint();
+    },
+    // Only the wheel-size controls depend on what such a snapshot changes; the diff touches nothing else.
+    refreshWheelSize(next) {
+      snapshot = next;
+      paint();
+    },
+    destroy() {
+      endEditor();
+      render(null, mount);
+    },
+  };
+}

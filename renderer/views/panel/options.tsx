@@ -1,0 +1,308 @@
+// The options side of the tools screen: the selected tool's fields, its summary, and run or progress.
+import { useState } from 'preact/hooks';
+import type { StartExtra } from '../../../src/contract/bridge.js';
+import type { OcrLanguage, StateSnapshot } from '../../../src/contract/types.js';
+import { formatBytes } from '../../../src/lib/format.js';
+import { cardFor, toolKey, type ToolOffer } from '../catalog.js';
+import { toolChip } from '../toolIcons.js';
+import { Glyph } from './glyphs.js';
+import { fire, type PanelContext, type ToolChoices } from './pageState.js';
+import { barWidth, countOf, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
+
+export const COMPRESSION_LEVELS = [
+  { value: 'low', label: 'Low', line: 'Sharp for print, images up to 220 dpi' },
+  { value: 'recommended', label: 'Recommended', line: 'Screens and email, 150 dpi' },
+  { value: 'extreme', label: 'Extreme', line: 'Smallest file, 96 dpi' },
+] as const;
+
+export const OCR_LANGUAGES: readonly { value: OcrLanguage; label: string }[] = [
+  { value: 'auto', label: 'Auto: English, Arabic, Urdu' },
+  { value: 'eng', label: 'English' },
+  { value: 'ara', label: 'Arabic' },
+  { value: 'urd', label: 'Urdu' },
+];
+
+/**
+ * A value the user is changing, over the saved one it started from. It gives way as soon as the saved value
+ * changes (the change came back in a snapshot), so a snapshot about something else never resets it.
+ */
+export function useDraft<T>(saved: T): [T, (value: T) => void, () => void] {
+  const [draft, setDraft] = useState<{ base: T; value: T } | null>(null);
+  const value = draft && Object.is(draft.base, saved) ? draft.value : saved;
+  return [value, (next: T) => setDraft({ base: saved, value: next }), () => setDraft(null)];
+}
+
+/** Whether the split fields apply: the job holds exactly one file and it is a PDF. */
+function splitShown(offer: ToolOffer, snapshot: StateSnapshot): boolean {
+  return offer.action === 'split-pdf' && snapshot.files.length === 1 && snapshot.files[0].kind === 'pdf';
+}
+
+function pagesOfSplitFile(snapshot: StateSnapshot): number {
+  return snapshot.files[0]?.pageCount ?? 1;
+}
+
+/** The start rule shared by every place that runs a tool in the panel. */
+export function startTool(ctx: PanelContext, offer: Pick<ToolOffer, 'action' | 'format'>, extra: StartExtra = {}): void {
+  const { api, snapshot } = ctx;
+  if (offer.action === 'edit-pdf' || offer.action === 'sign-pdf') {
+    fire(api.openEditor(onlyPdfId(snapshot.files), offer.action === 'sign-pdf' ? 'sign' : 'edit'));
+    return;
+  }
+  const options: StartExtra = { ...extra };
+  if (offer.format) options.format = offer.format;
+  fire(api.start(offer.action, options));
+}
+
+/** The extra options of the selected tool from the fields that are shown. */
+export function extraFor(offer: ToolOffer, snapshot: StateSnapshot, choices: ToolChoices): StartExtra {
+  const extra: StartExtra = {};
+  if (splitShown(offer, snapshot)) {
+    extra.splitText = choices.splitText ?? `1-${pagesOfSplitFile(snapshot)}`;
+    extra.splitMode = choices.splitMode;
+  }
+  if (offer.action === 'compress-pdf') extra.level = choices.level;
+  return extra;
+}
+
+function SplitFields({ ctx }: { ctx: PanelContext }) {
+  const count = pagesOfSplitFile(ctx.snapshot);
+  const text = ctx.choices.splitText ?? `1-${count}`;
+  const mode = ctx.choices.splitMode;
+  return (
+    <div class="qv-field">
+      <label class="qv-field-label" for="qv-split-pages">
+        Pages
+      </label>
+      <input
+        id="qv-split-pages"
+        class="qv-input"
+        type="text"
+        aria-label="Pages to split"
+        value={text}
+        spellcheck={false}
+        autocomplete="off"
+        onInput={(event) => ctx.setChoices({ splitText: (event.currentTarget as HTMLInputElement).value })}
+      />
+      <p class="qv-hint">{`${countOf(count, 'page')}. Use 1-3, 5`}</p>
+      <div class="qv-switch" role="group" aria-label="Split result">
+        <button type="button" class="qv-switch-button" aria-pressed={mode === 'single'} onClick={() => ctx.setChoices({ splitMode: 'single' })}>
+          One PDF
+        </button>
+        <button type="button" class="qv-switch-button" aria-pressed={mode === 'separate'} onClick={() => ctx.setChoices({ splitMode: 'separate' })}>
+          Per page
+        </button>
+      </div>
+      <select
+        hidden
+        class="qv-split-mode"
+        aria-label="Split result"
+        value={mode}
+        onChange={(event) => ctx.setChoices({ splitMode: (event.currentTarget as HTMLSelectElement).value === 'separate' ? 'separate' : 'single' })}
+      >
+        <option value="single">One PDF</option>
+        <option value="separate">One PDF per page</option>
+      </select>
+    </div>
+  );
+}
+
+export function QualitySlider({ ctx }: { ctx: PanelContext }) {
+  const saved = ctx.snapshot.settings.quality;
+  const [value, setValue, clear] = useDraft(saved);
+  return (
+    <div class="qv-field">
+      <label class="qv-field-label" for="qv-quality">
+        Quality
+      </label>
+      <div class="qv-slider-row">
+        <input
+          id="qv-quality"
+          class="qv-slider"
+          type="range"
+          min={40}
+          max={100}
+          step={1}
+          value={value}
+          onInput={(event) => setValue(Number((event.currentTarget as HTMLInputElement).value))}
+          onChange={(event) => {
+            const quality = Number((event.currentTarget as HTMLInputElement).value);
+            ctx.api.setSettings({ quality }).catch(() => undefined).finally(clear);
+          }}
+        />
+        <output class="qv-slider-value" for="qv-quality">
+          {value}
+        </output>
+      </div>
+    </div>
+  );
+}
+
+/** The fit size as the user types it; empty means the original size. */
+export function FitField({ ctx, id, label }: { ctx: PanelContext; id: string; label: string }) {
+  const saved = ctx.snapshot.settings.maxEdge;
+  const [text, setText, clear] = useDraft(saved === null || saved === undefined ? '' : String(saved));
+  return (
+    <div class="qv-field">
+      <label class="qv-field-label" for={id}>
+        {label}
+      </label>
+      <div class="qv-unit-row">
+        <input
+          id={id}
+          class="qv-input qv-number"
+          type="number"
+          min={1}
+          max={7000}
+          step={1}
+          inputMode="numeric"
+          placeholder="Original size"
+          aria-label="Fit images inside"
+          value={text}
+          onInput={(event) => setText((event.currentTarget as HTMLInputElement).value)}
+          onChange={(event) => {
+            const trimmed = (event.currentTarget as HTMLInputElement).value.trim();
+            const maxEdge = trimmed === '' ? null : Number(trimmed);
+            ctx.api.setSettings({ maxEdge }).catch(() => undefined).finally(clear);
+          }}
+        />
+        <span class="qv-unit">px</span>
+      </div>
+    </div>
+  );
+}
+
+function LevelField({ ctx }: { ctx: PanelContext }) {
+  return (
+    <fieldset class="qv-field qv-choices">
+      <legend class="qv-field-label">Compression level</legend>
+      {COMPRESSION_LEVELS.map((level) => (
+        <label class="qv-choice" data-checked={ctx.choices.level === level.value ? 'true' : 'false'}>
+          <input
+            type="radio"
+            name="qv-compress-level"
+            value={level.value}
+            checked={ctx.choices.level === level.value}
+            onChange={() => ctx.setChoices({ level: level.value })}
+          />
+          <span class="qv-choice-text">
+            <span class="qv-choice-label">{level.label}</span>
+            <span class="qv-choice-line">{level.line}</span>
+          </span>
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+export function LanguageField({ ctx, id }: { ctx: PanelContext; id: string }) {
+  return (
+    <div class="qv-field">
+      <label class="qv-field-label" for={id}>
+        Language
+      </label>
+      <select
+        id={id}
+        class="qv-select"
+        aria-label="OCR language"
+        value={ctx.snapshot.settings.ocrLanguage}
+        onChange={(event) => fire(ctx.api.setSettings({ ocrLanguage: (event.currentTarget as HTMLSelectElement).value as OcrLanguage }))}
+      >
+        {OCR_LANGUAGES.map((language) => (
+          <option value={language.value}>{language.label}</option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** While a job with progress runs: its label, its percent, the bar and Cancel. */
+export function ProgressBlock({ ctx }: { ctx: PanelContext }) {
+  const progress = ctx.snapshot.progress;
+  if (!progress) return null;
+  const percent = progressPercent(progress.done, progress.total);
+  return (
+    <div class="qv-progress" role="status">
+      <div class="qv-progress-head">
+        <span class="qv-progress-label" data-truncates title={progress.label || 'Working'}>
+          {progress.label || 'Working'}
+        </span>
+        <span class="qv-progress-percent">{`${percent}%`}</span>
+      </div>
+      <div class="qv-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} aria-label="Progress">
+        <span class="qv-bar-fill" style={{ width: `${barWidth(percent)}%` }} />
+      </div>
+      <button type="button" class="qv-button" onClick={() => fire(ctx.api.cancel())}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
+function Placeholder({ count }: { count: number }) {
+  return (
+    <aside class="qv-options qv-options-empty" aria-label="Options">
+      <Glyph name="pointer" size={28} />
+      <h2 class="qv-options-title">Pick a tool</h2>
+      <p class="qv-muted">{`Choose what to make from ${count === 1 ? 'this file' : 'these files'}. Options appear here.`}</p>
+    </aside>
+  );
+}
+
+export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffer | null }) {
+  const { snapshot } = ctx;
+  const files = snapshot.files;
+  if (!offer) return <Placeholder count={files.length} />;
+  const key = toolKey(offer.action, offer.format);
+  const card = cardFor(offer);
+  const pages = totalPdfPages(files);
+  const running = snapshot.busy && snapshot.progress !== null;
+  return (
+    <aside class="qv-options" aria-label="Options" data-tool={key}>
+      <div class="qv-options-head">
+        {toolChip(key, 38)}
+        <div class="qv-options-names">
+          <h2 class="qv-options-title">{card.name}</h2>
+          <p class="qv-muted">{card.line}</p>
+        </div>
+      </div>
+      <p class="qv-reason">{offer.reason}</p>
+      {splitShown(offer, snapshot) ? <SplitFields ctx={ctx} /> : null}
+      {(offer.format === 'jpeg' || offer.format === 'webp') && offer.action !== 'ocr' ? <QualitySlider ctx={ctx} /> : null}
+      {offer.action === 'convert-images' || offer.action === 'resize-images' ? <FitField ctx={ctx} id="qv-fit" label="Fit inside" /> : null}
+      {offer.action === 'compress-pdf' ? <LevelField ctx={ctx} /> : null}
+      {offer.action === 'ocr' ? <LanguageField ctx={ctx} id="qv-ocr-language" /> : null}
+      <dl class="qv-summary">
+        <div class="qv-summary-row">
+          <dt>Files</dt>
+          <dd>{`${files.length} · ${formatBytes(totalSize(files))}`}</dd>
+        </div>
+        {pages > 0 ? (
+          <div class="qv-summary-row">
+            <dt>Pages</dt>
+            <dd>{pages}</dd>
+          </div>
+        ) : null}
+        <div class="qv-summary-row">
+          <dt>You get</dt>
+          <dd>{youGet(offer, files)}</dd>
+        </div>
+      </dl>
+      <div class="qv-options-foot">
+        {running ? (
+          <ProgressBlock ctx={ctx} />
+        ) : (
+          <button
+            type="button"
+            class="qv-button qv-primary qv-run"
+            disabled={snapshot.busy}
+            onClick={() => startTool(ctx, offer, extraFor(offer, snapshot, ctx.choices))}
+          >
+            <Glyph name="arrow" size={18} />
+            <span>{runLabel(offer.action)}</span>
+          </button>
+        )}
+        <p class="qv-note">{savedNextTo(snapshot.settings.outputDir)}</p>
+      </div>
+    </aside>
+  );
+}

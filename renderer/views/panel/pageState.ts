@@ -1,0 +1,76 @@
+// What the panel page keeps of its own: the tab, the selected tool, and the choices the user made in the
+// tool's options. Everything else comes from the latest snapshot.
+import type { CompressLevel, QuorvelApi } from '../../../src/contract/bridge.js';
+import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
+import { toolsForFiles, type ToolOffer } from '../catalog.js';
+import type { ThumbnailCache } from './thumbnails.js';
+
+export type PanelTab = 'tools' | 'editor' | 'ocr' | 'history' | 'settings';
+
+export const TABS: readonly { tab: PanelTab; label: string }[] = [
+  { tab: 'tools', label: 'Convert' },
+  { tab: 'editor', label: 'Edit PDF' },
+  { tab: 'ocr', label: 'OCR' },
+  { tab: 'history', label: 'History' },
+  { tab: 'settings', label: 'Settings' },
+];
+
+export interface SelectedTool {
+  action: string;
+  /** "" for the tools without an output format. */
+  format: string;
+}
+
+export type SplitMode = 'single' | 'separate';
+
+/**
+ * The user's choices in a tool's options. They belong to the list of files they were made for: a snapshot
+ * about something else (a progress step, a toast) keeps them, a changed list starts again from the defaults.
+ */
+export interface ToolChoices {
+  filesKey: string;
+  /** The Pages field's text as typed; null until the user types, so it follows the file's page count. */
+  splitText: string | null;
+  splitMode: SplitMode;
+  level: CompressLevel;
+}
+
+export function filesKey(files: readonly Pick<FileSummary, 'id'>[]): string {
+  return files.map((file) => file.id).join('\n');
+}
+
+export function freshChoices(key: string): ToolChoices {
+  return { filesKey: key, splitText: null, splitMode: 'single', level: 'recommended' };
+}
+
+/** The choices to use with these files: the kept ones when they were made for the same list. */
+export function choicesFor(choices: ToolChoices, files: readonly Pick<FileSummary, 'id'>[]): ToolChoices {
+  const key = filesKey(files);
+  return choices.filesKey === key ? choices : freshChoices(key);
+}
+
+/** The enabled catalog entry that a selection names, if any. */
+export function offerFor(selected: SelectedTool | null, files: readonly FileSummary[]): ToolOffer | null {
+  if (!selected) return null;
+  return (
+    toolsForFiles(files).find((offer) => offer.ok && offer.action === selected.action && (offer.format ?? '') === selected.format) ?? null
+  );
+}
+
+/** Everything a screen needs: the snapshot, the page's own state, and the ways to change it. */
+export interface PanelContext {
+  api: QuorvelApi;
+  snapshot: StateSnapshot;
+  tab: PanelTab;
+  selected: SelectedTool | null;
+  choices: ToolChoices;
+  thumbnails: ThumbnailCache;
+  setTab(tab: PanelTab): void;
+  select(tool: SelectedTool): void;
+  setChoices(patch: Partial<Omit<ToolChoices, 'filesKey'>>): void;
+}
+
+/** Bridge calls made from controls: their result arrives as the next snapshot, so a failure is only noted. */
+export function fire(call: Promise<unknown>): void {
+  call.catch(() => undefined);
+}

@@ -1,0 +1,246 @@
+// The tools screen: the drop area without files, the file list with the tool tiles and options, and the
+// done view after a job.
+import { formatBytes } from '../../../src/lib/format.js';
+import { TOOL_CARDS, cardFor, historyToolKey, toolColor, toolKey, toolTint, toolsForFiles, type ToolOffer } from '../catalog.js';
+import { toolChip } from '../toolIcons.js';
+import { ErrorBanner, FileList, useDropArea } from './files.js';
+import { Glyph, type GlyphName } from './glyphs.js';
+import { fire, offerFor, type PanelContext } from './pageState.js';
+import { OptionsSide, startTool } from './options.js';
+import { countOf, historyTool, resultKind } from './wording.js';
+
+const WHAT_YOU_CAN_DO = [
+  'images-to-pdf',
+  'merge-pdf',
+  'split-pdf',
+  'pdf-to-jpg',
+  'img-to-webp',
+  'resize-images',
+  'edit-pdf',
+  'sign-pdf',
+  'ocr',
+  'create-zip',
+] as const;
+
+function EmptyTools({ ctx }: { ctx: PanelContext }) {
+  const drop = useDropArea(ctx);
+  const { api } = ctx;
+  return (
+    <section class="qv-screen-body qv-tools-empty" aria-label="Convert" {...drop}>
+      <div class="qv-dropbox">
+        <div class="qv-drop-art" aria-hidden="true">
+          {toolChip('pdf-to-jpg', 46)}
+          {toolChip('merge-pdf', 58)}
+          {toolChip('img-to-png', 46)}
+        </div>
+        <h1 class="qv-drop-title">Drop files here</h1>
+        <p class="qv-muted">PDF, JPG, PNG, WebP, GIF, and BMP. Everything runs on this PC.</p>
+        <button type="button" class="qv-button qv-primary" onClick={() => fire(api.pickFiles())}>
+          <Glyph name="plus" size={18} />
+          <span>Select files</span>
+        </button>
+      </div>
+      <h2 class="qv-section-title">What you can do</h2>
+      <div class="qv-can-do">
+        {WHAT_YOU_CAN_DO.map((key) => {
+          const card = TOOL_CARDS[key];
+          const opensEditor = key === 'edit-pdf' || key === 'sign-pdf';
+          return (
+            <button
+              type="button"
+              class="qv-can-do-item"
+              data-tool={key}
+              title={card.line}
+              onClick={() => (opensEditor ? startTool(ctx, { action: key }) : fire(api.pickFiles()))}
+            >
+              {toolChip(key, 30)}
+              <span>{card.name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+function ToolTile({ ctx, offer, pressed }: { ctx: PanelContext; offer: ToolOffer; pressed: boolean }) {
+  const key = toolKey(offer.action, offer.format);
+  const card = cardFor(offer);
+  return (
+    <button
+      type="button"
+      class="qv-tile"
+      data-tool={key}
+      data-label={offer.label}
+      title={offer.reason}
+      aria-pressed={pressed}
+      disabled={!offer.ok}
+      style={{ '--qv-tool': toolColor(key), '--qv-tool-tint': toolTint(key, 0.1) }}
+      onClick={() => ctx.select({ action: offer.action, format: offer.format ?? '' })}
+    >
+      {toolChip(key, 34)}
+      <span class="qv-tile-text">
+        <span class="qv-tile-name">{card.name}</span>
+        <span class="qv-tile-line">{card.line}</span>
+      </span>
+    </button>
+  );
+}
+
+function ToolTiles({ ctx, selected }: { ctx: PanelContext; selected: ToolOffer | null }) {
+  const offers = toolsForFiles(ctx.snapshot.files);
+  const enabled = offers.filter((offer) => offer.ok);
+  const disabled = offers.filter((offer) => !offer.ok);
+  const isSelected = (offer: ToolOffer) => selected !== null && selected.action === offer.action && (selected.format ?? '') === (offer.format ?? '');
+  return (
+    <section class="qv-tool-section" aria-label="Choose a tool">
+      <h2 class="qv-section-title">Choose a tool</h2>
+      <div class="qv-tiles">
+        {enabled.map((offer) => (
+          <ToolTile key={offer.label} ctx={ctx} offer={offer} pressed={isSelected(offer)} />
+        ))}
+      </div>
+      {disabled.length > 0 ? (
+        <details class="qv-more-tools">
+          <summary>{`${disabled.length} more need other files`}</summary>
+          <div class="qv-tiles">
+            {disabled.map((offer) => (
+              <ToolTile key={offer.label} ctx={ctx} offer={offer} pressed={false} />
+            ))}
+          </div>
+        </details>
+      ) : null}
+    </section>
+  );
+}
+
+function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
+  const drop = useDropArea(ctx);
+  const { api, snapshot } = ctx;
+  const count = snapshot.files.length;
+  const offer = offerFor(ctx.selected, snapshot.files);
+  return (
+    <section class="qv-screen-body qv-tools" aria-label="Convert" {...drop}>
+      <div class="qv-tools-main">
+        <div class="qv-list-head">
+          <div class="qv-list-head-text">
+            <h1 class="qv-screen-title">{countOf(count, 'file')}</h1>
+            <p class="qv-muted">{count > 1 ? 'Drag to change the order' : 'Add more, or pick a tool'}</p>
+          </div>
+          <div class="qv-head-buttons">
+            <button type="button" class="qv-button" onClick={() => fire(api.pickFiles())}>
+              <Glyph name="plus" size={16} />
+              <span>Add files</span>
+            </button>
+            <button type="button" class="qv-button" onClick={() => fire(api.clear())}>
+              Clear
+            </button>
+          </div>
+        </div>
+        <ErrorBanner text={snapshot.error} />
+        <FileList ctx={ctx} />
+        <ToolTiles ctx={ctx} selected={offer} />
+      </div>
+      <OptionsSide ctx={ctx} offer={offer} />
+    </section>
+  );
+}
+
+const RESULT_GLYPHS: Record<ReturnType<typeof resultKind>, GlyphName> = { pdf: 'page', zip: 'archive', image: 'picture' };
+
+function DoneView({ ctx }: { ctx: PanelContext }) {
+  const { api, snapshot } = ctx;
+  const results = snapshot.results;
+  const newest = snapshot.history[0];
+  const key = newest ? historyToolKey(newest.action) : 'merge-pdf';
+  const tool = newest ? historyTool(newest) : null;
+  const earlier = snapshot.history.length > 1 ? snapshot.history.slice(1, 4) : [];
+  return (
+    <section class="qv-screen-body qv-done" aria-label="Results" style={{ '--qv-accent': toolColor(key) }}>
+      <div class="qv-done-card">
+        <div class="qv-done-head">
+          <span class="qv-done-badge">
+            <Glyph name="check" size={24} />
+          </span>
+          <div>
+            <h1 class="qv-screen-title">{results.length === 1 ? 'Your file is ready' : `${results.length} files are ready`}</h1>
+            <p class="qv-muted">{`${tool ? `${tool.name} · ` : ''}Saved on this PC. The originals were not changed.`}</p>
+          </div>
+        </div>
+        <ul class="qv-results" aria-label="Results">
+          {results.map((result) => (
+            <li class="qv-result-row" key={result.path}>
+              <span class="qv-result-icon">
+                <Glyph name={RESULT_GLYPHS[resultKind(result.name)]} size={20} />
+              </span>
+              <span class="qv-result-text">
+                <span class="qv-result-name" data-truncates title={result.name}>
+                  {result.name}
+                </span>
+                {typeof result.afterBytes === 'number' ? (
+                  <span class="qv-result-sizes">
+                    {`${typeof result.beforeBytes === 'number' ? `${formatBytes(result.beforeBytes)} → ` : ''}${formatBytes(result.afterBytes)}`}
+                  </span>
+                ) : null}
+              </span>
+              <button type="button" class="qv-button qv-small" onClick={() => fire(api.openResult(result.path))}>
+                <Glyph name="open" size={16} />
+                <span>Open</span>
+              </button>
+              <button
+                type="button"
+                class="qv-icon-button"
+                aria-label={`Show ${result.name} in folder`}
+                title="Show in folder"
+                onClick={() => fire(api.showResult(result.path))}
+              >
+                <Glyph name="folder" size={18} />
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div class="qv-done-buttons">
+          <button type="button" class="qv-button qv-primary" onClick={() => fire(api.dismissResult())}>
+            Convert more
+          </button>
+          {results[0] ? (
+            <button type="button" class="qv-button" onClick={() => fire(api.showResult(results[0].path))}>
+              <Glyph name="folder" size={16} />
+              <span>Show in folder</span>
+            </button>
+          ) : null}
+        </div>
+        <p class="qv-note">This job is in History. Add files to start a new one.</p>
+      </div>
+      {earlier.length > 0 ? (
+        <div class="qv-earlier">
+          <h2 class="qv-section-title">Earlier jobs</h2>
+          <div class="qv-earlier-list">
+            {earlier.map((record) => {
+              const past = historyTool(record);
+              const first = record.outputs[0]?.name ?? '';
+              return (
+                <button type="button" class="qv-earlier-item" key={record.id} title={first} onClick={() => ctx.setTab('history')}>
+                  {toolChip(past.key, 28)}
+                  <span class="qv-earlier-text">
+                    <span class="qv-earlier-name">{past.name}</span>
+                    <span class="qv-earlier-output" data-truncates>
+                      {first}
+                    </span>
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function ToolsScreen({ ctx }: { ctx: PanelContext }) {
+  const { snapshot } = ctx;
+  if (snapshot.files.length === 0 && snapshot.results.length > 0 && !snapshot.busy) return <DoneView ctx={ctx} />;
+  if (snapshot.files.length === 0) return <EmptyTools ctx={ctx} />;
+  return <ToolsWithFiles ctx={ctx} />;
+}
