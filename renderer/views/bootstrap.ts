@@ -4,6 +4,7 @@ import type { QuorvelApi } from '../../src/contract/bridge.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { registerCompressService } from '../services/compress/index.js';
 import { registerImageService } from '../services/imageService.js';
+import { registerOcrService } from '../services/ocr/index.js';
 
 export type ViewName = 'wheel' | 'panel';
 
@@ -52,10 +53,9 @@ export type ServiceRegistration = (api: QuorvelApi) => void;
 
 /**
  * Every page service, in the order they are offered. The main process sends its requests to whichever
- * window is active, so both views register all of them. Recognition joins this list (after
- * compression) with its cancel handler and its run.
+ * window is active, so both views register all of them.
  */
-export const SERVICE_REGISTRATIONS: readonly ServiceRegistration[] = [registerImageService, registerCompressService];
+export const SERVICE_REGISTRATIONS: readonly ServiceRegistration[] = [registerImageService, registerCompressService, registerOcrService];
 
 export interface StartOptions {
   api: QuorvelApi;

@@ -1,0 +1,191 @@
+// From the engine's page result to line records, and from line records to the page text and the words
+// the text layer places. Pure: runs wherever the engine's result is at hand.
+import bidiImport, { type Bidi } from 'bidi-js';
+import type { OcrLanguageSetting, OcrLine, OcrWord } from './types.js';
+
+/** The parts of the engine's page result that recognition reads. */
+export interface EngineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface EngineBaseline extends EngineBox {
+  /** False (or 0) when the engine found no baseline for the line. */
+  has_baseline?: boolean | number;
+}
+
+export interface EngineWord {
+  text: string;
+  confidence: number;
+  bbox: EngineBox;
+}
+
+export interface EngineLine {
+  text: string;
+  bbox: EngineBox;
+  baseline?: EngineBaseline | null;
+  words: EngineWord[];
+}
+
+export interface EngineParagraph {
+  lines: EngineLine[];
+}
+
+export interface EngineBlock {
+  paragraphs?: EngineParagraph[] | null;
+  lines?: EngineLine[] | null;
+}
+
+export interface EnginePage {
+  text?: string | null;
+  confidence?: number | null;
+  blocks?: EngineBlock[] | null;
+  /** Older engine builds give the lines and words of the page directly. */
+  lines?: EngineLine[] | null;
+  words?: EngineWord[] | null;
+}
+
+function baselineAt(baseline: EngineBaseline, x: number): number {
+  if (baseline.x1 === baseline.x0) return baseline.y0;
+  return baseline.y0 + ((baseline.y1 - baseline.y0) * (x - baseline.x0)) / (baseline.x1 - baseline.x0);
+}
+
+function hasBaseline(baseline: EngineBaseline | null | undefined): baseline is EngineBaseline {
+  return !!baseline && baseline.has_baseline !== false && baseline.has_baseline !== 0;
+}
+
+function lineRecord(line: EngineLine, paragraph?: number): OcrLine {
+  const baseline = hasBaseline(line.baseline) ? line.baseline : null;
+  const lineHeight = Math.max(1, line.bbox.y1 - line.bbox.y0);
+  const words = (line.words ?? []).map((word): OcrWord => {
+    const record: OcrWord = {
+      text: word.text,
+      confidence: word.confidence,
+      x0: word.bbox.x0,
+      y0: word.bbox.y0,
+      x1: word.bbox.x1,
+      y1: word.bbox.y1,
+      lineHeight,
+    };
+    if (baseline) record.baseline = baselineAt(baseline, word.bbox.x0);
+    return record;
+  });
+  return paragraph === undefined ? { text: line.text, words } : { text: line.text, paragraph, words };
+}
+
+/** The line records of a page: the paragraphs' lines in order, else the engine's lines, else one line of loose words. */
+export function linesOfPage(page: EnginePage): OcrLine[] {
+  const blocks = page.blocks ?? [];
+  const paragraphs = blocks.flatMap((block) => block.paragraphs ?? []);
+  if (paragraphs.length > 0) {
+    return paragraphs.flatMap((paragraph, index) => (paragraph.lines ?? []).map((line) => lineRecord(line, index)));
+  }
+  const lines = [...blocks.flatMap((block) => block.lines ?? []), ...(page.lines ?? [])];
+  if (lines.length > 0) return lines.map((line) => lineRecord(line));
+  const words = page.words ?? [];
+  if (words.length === 0) return [];
+  return [
+    {
+      text: page.text ?? '',
+      words: words.map((word) => ({ text: word.text, confidence: word.confidence, x0: word.bbox.x0, y0: word.bbox.y0, x1: word.bbox.x1, y1: word.bbox.y1 })),
+    },
+  ];
+}
+
+// The package's types say ES module while its main entry is CommonJS: take the factory whichever way it arrives.
+const bidiFactory = ((bidiImport as unknown as { default?: () => Bidi }).default ?? bidiImport) as unknown as () => Bidi;
+const bidi = bidiFactory();
+
+// Direction marks and embeddings the engine puts around runs of the other direction: invisible, and they
+// would stop a search for the word as typed.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+export function cleanRecognisedText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').replace(/\s+/gu, ' ').trim();
+}
+
+type Direction = 'rtl' | 'ltr' | 'number' | 'neutral';
+
+function wordDirection(text: string): Direction {
+  let sawNumber = false;
+  for (const character of text) {
+    const type = bidi.getBidiCharTypeName(character);
+    if (type === 'R' || type === 'AL') return 'rtl';
+    if (type === 'L') return 'ltr';
+    if (type === 'EN' || type === 'AN') sawNumber = true;
+  }
+  return sawNumber ? 'number' : 'neutral';
+}
+
+function isRightToLeftLine(directions: readonly Direction[], language: OcrLanguageSetting): boolean {
+  const rtl = directions.filter((direction) => direction === 'rtl').length;
+  const ltr = directions.filter((direction) => direction === 'ltr').length;
+  if (rtl !== ltr) return rtl > ltr;
+  return rtl > 0 ? directions.find((d) => d === 'rtl' || d === 'ltr') === 'rtl' : language === 'ara' || language === 'urd';
+}
+
+/**
+ * Words of a right-to-left line given left to right as they stand on the page, put into the order they are
+ * read: runs of left-to-right words (Latin words, numbers) keep their own order, and the runs are read from
+ * the right. The same two-level reversal turns reading order back into page order.
+ */
+function swapVisualOrder<T>(words: readonly T[], directions: readonly Direction[]): T[] {
+  const runs: T[][] = [];
+  let current: T[] = [];
+  let currentLtr: boolean | null = null;
+  words.forEach((word, index) => {
+    const ltr = directions[index] === 'ltr' || directions[index] === 'number';
+    if (currentLtr === null || ltr !== currentLtr || !ltr) {
+      if (current.length > 0) runs.push(current);
+      current = [];
+    }
+    current.push(word);
+    currentLtr = ltr;
+  });
+  if (current.length > 0) runs.push(current);
+  return runs.reverse().flat();
+}
+
+function centre(word: OcrWord): number {
+  return (word.x0 + word.x1) / 2;
+}
+
+/** Words of one line in reading order, with clean text; words left empty are dropped. */
+export function wordsInReadingOrder(line: OcrLine, language: OcrLanguageSetting): OcrWord[] {
+  const words = line.words
+    .map((word) => ({ ...word, text: cleanRecognisedText(word.text) }))
+    .filter((word) => word.text.length > 0);
+  const directions = words.map((word) => wordDirection(word.text));
+  if (!isRightToLeftLine(directions, language)) return words;
+  // The engine reads right-to-left lines in reading order already; a line whose right-to-left words run
+  // strictly left to right on the page came in page order and is put into reading order.
+  const rtlWords = words.filter((_, index) => directions[index] === 'rtl');
+  const pageOrder = rtlWords.length >= 2 && words.every((word, index) => index === 0 || centre(word) > centre(words[index - 1]));
+  return pageOrder ? swapVisualOrder(words, directions) : words;
+}
+
+export interface PostProcessedPage {
+  /** Lines in reading order, one per line break, paragraphs apart by a blank line. */
+  text: string;
+  /** The words to place, line by line in reading order. */
+  words: OcrWord[];
+}
+
+/** The page text and the words to place, from the line records. */
+export function postProcessLines(lines: readonly OcrLine[], language: OcrLanguageSetting): PostProcessedPage {
+  const parts: string[] = [];
+  const placed: OcrWord[] = [];
+  let previousParagraph: number | undefined;
+  for (const line of lines) {
+    const words = wordsInReadingOrder(line, language);
+    const text = words.length > 0 ? words.map((word) => word.text).join(' ') : cleanRecognisedText(line.text);
+    if (!text) continue;
+    if (parts.length > 0) parts.push(line.paragraph !== undefined && line.paragraph !== previousParagraph ? '\n\n' : '\n');
+    parts.push(text);
+    previousParagraph = line.paragraph;
+    placed.push(...words);
+  }
+  return { text: parts.join(''), words: placed };
+}
