@@ -119,6 +119,19 @@ describe('the wheel window', () => {
     applyWheelDrag({ phase: 'fly' });
   });
 
+  it('remembers a place the user moved it to, 400 ms after the last move', () => {
+    createWheel();
+    host.control.advance(0);
+    const wheel = host.control.windowByView('wheel')!;
+    wheel.userMove({ x: 100, y: 200 });
+    host.control.advance(300);
+    wheel.userMove({ x: 120, y: 210 });
+    host.control.advance(300);
+    expect(state.settings.wheelX).toBeNull();
+    host.control.advance(100);
+    expect(savedSettings()).toMatchObject({ wheelX: 120, wheelY: 210, wheelPlaces: { 0: { x: 120, y: 210 } } });
+  });
+
   it('opens, closes and toggles the petals on request, publishing each change', () => {
     createWheel();
     host.control.advance(0);

@@ -35,6 +35,9 @@ export {
 export const WHEEL_TITLE = 'Quorvel';
 export const EARLY_CLOSE_MS = 1200;
 export const DRAG_STEP_MS = 8;
+export const WHEEL_SAVE_MS = 400;
+const MOVE_SAMPLE_MS = 2000;
+const MOVE_SAMPLE_COUNT = 8;
 
 /** Where pushes for a window go: the bridge server's connections of that window. */
 export interface PushChannel {
@@ -56,6 +59,9 @@ const shell = {
   wheelShownAt: 0,
   wheelHold: false,
   wheelDrag: null as WheelDrag | null,
+  wheelSaveTimer: null as HostTimer | null,
+  moveSamples: [] as number[],
+  oscillationLogged: false,
 };
 
 /** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
@@ -152,6 +158,8 @@ export function createWheel(): void {
     applyWheelBounds(wheel.getBounds().x, wheel.getBounds().y);
     showWheel('ready');
   });
+  wheel.on('moved', () => noteBounds('move'));
+  wheel.on('resized', () => noteBounds('resize'));
   wheel.on('close', (request) => {
     const msSinceShow = shell.wheelShownAt ? getHost().clock.now() - shell.wheelShownAt : 0;
     logEvent('wheel-close', { quitting: lifecycle.quitting, msSinceShow });
@@ -276,6 +284,25 @@ function rememberWheelPosition(): void {
   writeSettings();
 }
 
+/** A move or resize by the user or the window manager: remembered 400 ms after the last one. */
+function noteBounds(kind: 'move' | 'resize'): void {
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  const clock = getHost().clock;
+  const now = clock.now();
+  shell.moveSamples = [...shell.moveSamples.filter((at) => now - at < MOVE_SAMPLE_MS), now];
+  if (!shell.oscillationLogged && shell.moveSamples.length >= MOVE_SAMPLE_COUNT) {
+    shell.oscillationLogged = true;
+    const bounds = wheel.getBounds();
+    logEvent('bounds-observed', { kind, count: shell.moveSamples.length, ...bounds });
+  }
+  clock.clearTimer(shell.wheelSaveTimer);
+  shell.wheelSaveTimer = clock.setTimeout(() => {
+    shell.wheelSaveTimer = null;
+    rememberWheelPosition();
+  }, WHEEL_SAVE_MS);
+}
+
 function stepWheelDrag(): void {
   const drag = shell.wheelDrag;
   if (!drag) return;
@@ -353,6 +380,7 @@ export function parkWheelBesidePanel(_reason: string): void {
 /** Forgets every window and timer; for tests. */
 export function resetWindows(): void {
   if (shell.wheelDrag) getHost().clock.clearTimer(shell.wheelDrag.timer);
+  if (shell.wheelSaveTimer) getHost().clock.clearTimer(shell.wheelSaveTimer);
   resetPanelWindow();
   Object.assign(shell, {
     wheel: null,
@@ -361,5 +389,8 @@ export function resetWindows(): void {
     wheelShownAt: 0,
     wheelHold: false,
     wheelDrag: null,
+    wheelSaveTimer: null,
+    moveSamples: [],
+    oscillationLogged: false,
   });
 }
