@@ -60,7 +60,7 @@ export interface CdpConnection {
 /** Speaks the protocol over `output` (the browser's fd 3, which it reads) and `input` (its fd 4, which it writes). */
 export function connectCdp(output: Writable, input: Readable): CdpConnection {
   const decoder = new CdpFrameDecoder();
-  const waiting = new Map<number, { method: string; resolve: (value: never) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<number, { method: string; sessionId?: string; resolve: (value: never) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<CdpEventListener>>();
   const anyListeners = new Set<(method: string, params: Record<string, unknown>, sessionId: string | undefined) => void>();
   const closeListeners: (() => void)[] = [];
@@ -86,6 +86,14 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
     }
     if (!message.method) return;
     const params = message.params ?? {};
+    if (message.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      // Commands to a session that is gone are never answered.
+      for (const [id, entry] of waiting) {
+        if (entry.sessionId !== params.sessionId) continue;
+        waiting.delete(id);
+        entry.reject(new CdpError(entry.method, undefined, 'the page is gone'));
+      }
+    }
     for (const listener of anyListeners) listener(message.method, params, message.sessionId);
     const set = listeners.get(message.method);
     if (set) for (const listener of [...set]) listener(params, message.sessionId);
@@ -113,7 +121,7 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
       const message: CdpMessage = { id, method, params };
       if (sessionId) message.sessionId = sessionId;
       return new Promise<T>((resolve, reject) => {
-        waiting.set(id, { method, resolve: resolve as (value: never) => void, reject });
+        waiting.set(id, { method, sessionId, resolve: resolve as (value: never) => void, reject });
         output.write(encodeCdpMessage(message));
       });
     },

@@ -253,6 +253,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       log('host-command-failed', { window: window.id, command, message: error instanceof Error ? error.message : String(error) });
     },
     unsupported,
+    scaleFactorFor: (bounds) => displayMatching(displays, bounds).scaleFactor,
     forget(window) {
       windows.delete(window.id);
       if (window.sessionId) bySession.delete(window.sessionId);

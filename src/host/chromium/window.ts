@@ -31,9 +31,13 @@ export interface WindowContext {
   onCommandFailed(window: ChromiumWindow, command: string, error: unknown): void;
   unsupported(feature: string): void;
   forget(window: ChromiumWindow): void;
+  /** The scale factor of the display under these bounds (to tell page zoom from display density). */
+  scaleFactorFor(bounds: Bounds): number;
 }
 
 type Mode = 'normal' | 'maximized' | 'fullscreen';
+
+const PAGE_COMMAND_TIMEOUT_MS = 30_000;
 
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
@@ -46,8 +50,48 @@ function sameBounds(a: Bounds, b: Bounds): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-function toNative(bounds: Bounds): NativeBounds {
-  return { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+/** The frame the browser draws around the page (its own title bar where the system adds none). */
+export interface FrameInsets {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+const NO_INSETS: FrameInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+/** The window frame for page-area bounds. */
+export function frameFor(content: Bounds, insets: FrameInsets): NativeBounds {
+  return {
+    left: Math.round(content.x - insets.left),
+    top: Math.round(content.y - insets.top),
+    width: Math.round(content.width + insets.left + insets.right),
+    height: Math.round(content.height + insets.top + insets.bottom),
+  };
+}
+
+/** The page area inside a window frame. */
+export function contentOf(frame: Required<Pick<NativeBounds, 'left' | 'top' | 'width' | 'height'>>, insets: FrameInsets): Bounds {
+  return {
+    x: frame.left + insets.left,
+    y: frame.top + insets.top,
+    width: frame.width - insets.left - insets.right,
+    height: frame.height - insets.top - insets.bottom,
+  };
+}
+
+/**
+ * The frame's insets from the frame's size and the page's inner size (CSS pixels at the page's zoom), or null
+ * when the numbers cannot be a frame (a minimised window reports nonsense).
+ */
+export function measureInsets(frame: { width: number; height: number }, inner: { width: number; height: number }, zoom: number): FrameInsets | null {
+  if (!(inner.width > 0 && inner.height > 0 && zoom > 0)) return null;
+  const horizontal = Math.round(frame.width - inner.width * zoom);
+  const vertical = Math.round(frame.height - inner.height * zoom);
+  if (horizontal < 0 || vertical < 0 || horizontal > 64 || vertical > 200) return null;
+  const side = Math.floor(horizontal / 2);
+  const bottom = Math.min(side, vertical);
+  return { left: side, right: horizontal - side, bottom, top: vertical - bottom };
 }
 
 /** "#rrggbb" or "#rrggbbaa" as the protocol's RGBA, or null for anything else. */
@@ -143,7 +187,7 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     // Placement before the page runs: hidden windows go out of sight at once.
-    await this.setNativeBounds(toNative(this.normalBounds));
+    await this.setNativeBounds(this.frame(this.normalBounds));
     if (!this.visible) await this.hideNative();
     else if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
     await send('Runtime.runIfWaitingForDebugger');
@@ -175,15 +219,17 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private onLoaded(): void {
-    if (this.options.title) {
-      this.run('title', () =>
-        this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).then(() => undefined),
-      );
-    }
-    if (this.readyRaised) return;
-    this.readyRaised = true;
-    this.emit('ready-to-show', undefined);
-    if (this.options.show) this.show();
+    // The frame is measured first, so that "ready-to-show" comes with the page area where it was asked to be.
+    this.run('ready', async () => {
+      await this.learnInsets().catch((error: unknown) => this.context.onCommandFailed(this, 'frame', error));
+      if (this.options.title) {
+        await this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => undefined);
+      }
+      if (this.readyRaised || this.destroyed) return;
+      this.readyRaised = true;
+      this.emit('ready-to-show', undefined);
+      if (this.options.show) this.show();
+    });
   }
 
   /** The page target is gone (closed by the system, or its browser ended). */
@@ -440,12 +486,11 @@ export class ChromiumWindow implements HostWindow {
       if (state === 'maximized') this.emit('maximize', undefined);
       if (state === 'fullscreen') this.emit('enter-full-screen', undefined);
     }
-    const seen: Bounds = {
-      x: observed.left ?? this.bounds.x,
-      y: observed.top ?? this.bounds.y,
-      width: observed.width ?? this.bounds.width,
-      height: observed.height ?? this.bounds.height,
-    };
+    const last = this.frame(this.bounds);
+    const seen = contentOf(
+      { left: observed.left ?? last.left!, top: observed.top ?? last.top!, width: observed.width ?? last.width!, height: observed.height ?? last.height! },
+      this.insetsNow(),
+    );
     const stateChanged = stateBefore.minimized !== this.minimized || stateBefore.mode !== this.mode;
     if (this.mode !== 'normal' || stateChanged) {
       this.bounds = seen;
@@ -478,11 +523,57 @@ export class ChromiumWindow implements HostWindow {
       this.emit('resize', undefined);
       // The user cannot make a window smaller than its minimum, nor resize a fixed one: put the size back.
       const wanted = this.resizable ? this.withMinimum(seen) : { ...seen, width: asked.width, height: asked.height };
-      if (!sameBounds(wanted, seen)) this.setBounds(wanted);
+      // Once per size the system chose: a window manager that insists must not start a tug of war.
+      const key = `${seen.width}x${seen.height}`;
+      if (!sameBounds(wanted, seen) && key !== this.lastEnforcedSize) {
+        this.lastEnforcedSize = key;
+        this.setBounds(wanted);
+      }
     }
   }
 
   // ---- Internals ----
+
+  private insets: FrameInsets = NO_INSETS;
+  private insetsKnown = false;
+  private lastEnforcedSize = '';
+
+  /** Full screen has no frame. */
+  private insetsNow(): FrameInsets {
+    return this.mode === 'fullscreen' ? NO_INSETS : this.insets;
+  }
+
+  private frame(content: Bounds): NativeBounds {
+    return frameFor(content, this.insetsNow());
+  }
+
+  /** Learns the frame around the page once it has loaded, and puts the page area where it was asked to be. */
+  private async learnInsets(): Promise<void> {
+    if (this.windowId === null || this.mode !== 'normal' || this.minimized) return;
+    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    const inner = await this.session<{ result?: { value?: { width: number; height: number; dpr: number } } }>('Runtime.evaluate', {
+      expression: '({ width: innerWidth, height: innerHeight, dpr: devicePixelRatio })',
+      returnByValue: true,
+    });
+    const value = inner.result?.value;
+    if (!value) return;
+    const zoom = value.dpr / this.context.scaleFactorFor(this.normalBounds);
+    const insets = measureInsets({ width: bounds.width, height: bounds.height }, value, zoom);
+    if (!insets) return;
+    this.insetsKnown = true;
+    if (JSON.stringify(insets) === JSON.stringify(this.insets)) return;
+    this.insets = insets;
+    if (this.mode === 'normal' && !this.minimized && (this.visible || this.context.headless || this.hiddenBy === null)) {
+      this.boundsInFlight++;
+      try {
+        await this.setNativeBounds(this.frame(this.normalBounds));
+      } finally {
+        this.boundsInFlight--;
+        this.generation++;
+      }
+    }
+  }
 
   private reveal(takeFocus: boolean): void {
     if (this.destroyed) return;
@@ -494,10 +585,11 @@ export class ChromiumWindow implements HostWindow {
       this.run('show', async () => {
         if (!this.context.headless) {
           await this.setNativeBounds({ windowState: 'normal' });
-          await this.setNativeBounds(toNative(this.normalBounds));
+          await this.setNativeBounds(this.frame(this.normalBounds));
         }
         // A state asked for while hidden (the panel opens maximised) takes effect now.
         if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
+        if (!this.insetsKnown && this.readyRaised) await this.learnInsets();
         await this.refresh();
       });
     }
@@ -534,7 +626,7 @@ export class ChromiumWindow implements HostWindow {
       try {
         // The latest wish wins: a burst of moves (a drag) sends only what is current when its turn comes.
         if ((this.visible || this.context.headless) && this.mode === 'normal' && !this.minimized) {
-          await this.setNativeBounds(toNative(this.normalBounds));
+          await this.setNativeBounds(this.frame(this.normalBounds));
         }
       } finally {
         this.boundsInFlight--;
@@ -555,7 +647,7 @@ export class ChromiumWindow implements HostWindow {
     this.run(`state-${target}`, async () => {
       if (this.windowId === null) return;
       // The browser changes between maximised, minimised and full screen only through the normal state.
-      if (target !== 'normal' && this.mode !== 'normal' && !this.minimized) await this.setNativeBounds({ windowState: 'normal' });
+      if (target !== 'normal' && (this.minimized || this.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
       await this.setNativeBounds({ windowState: target });
       await this.refresh();
     });
@@ -574,7 +666,14 @@ export class ChromiumWindow implements HostWindow {
 
   private session<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     if (!this.sessionId) return Promise.reject(new Error('The window is not open yet.'));
-    return this.context.cdp.send<T>(method, params, this.sessionId);
+    const sent = this.context.cdp.send<T>(method, params, this.sessionId);
+    // A page whose process ended answers nothing; no caller should wait for it forever.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The page did not answer ${method} in time.`)), PAGE_COMMAND_TIMEOUT_MS);
+      timer.unref();
+    });
+    return Promise.race([sent, limit]).finally(() => clearTimeout(timer));
   }
 
   private attached(): Promise<void> {
