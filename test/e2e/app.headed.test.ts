@@ -38,15 +38,23 @@ async function pageFor(view: string): Promise<Page> {
   );
 }
 
-async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+/**
+ * Where the page area of a window is on the screen: the window's frame from the browser, less the frame the
+ * browser draws itself (its own title band on top, equal borders elsewhere) where the system adds none.
+ */
+async function pageArea(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
   const session = await page.context().newCDPSession(page);
   try {
     const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
-    return bounds;
+    const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const side = (bounds.width - inner.width) / 2;
+    return { x: bounds.left + side, y: bounds.top + bounds.height - inner.height - side, width: inner.width, height: inner.height };
   } finally {
     await session.detach().catch(() => undefined);
   }
 }
+
+const same = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);
 
 beforeAll(async () => {
   if (!xvfb) return;
@@ -78,23 +86,20 @@ describe.skipIf(!xvfb)('the application on a display', () => {
     const wheel = await pageFor('wheel');
     await wheel.waitForFunction(() => typeof window.quorvel?.showPanel === 'function');
     // The wheel is centred on the work area at its default diameter.
-    await waitFor('the wheel at its place', async () => {
-      const bounds = await windowBounds(wheel);
-      return bounds.left === 850 && bounds.top === 430 && bounds.width === 220 && bounds.height === 220;
-    }, 15_000);
+    const wheelArea = { x: 850, y: 430, width: 220, height: 220 };
+    await waitFor('the wheel at its place', async () => same(await pageArea(wheel), wheelArea), 15_000).catch(async (error) => {
+      throw new Error(`${error.message} It is at ${JSON.stringify(await pageArea(wheel))}.`);
+    });
     await waitFor('the wheel page drawn', () => wheel.evaluate(() => document.body.innerText.length > 0));
     screenshot('app-headed-wheel.png');
     expect(await wheel.evaluate(() => window.quorvel!.showPanel())).toBeUndefined();
 
     const panel = await pageFor('panel');
-    await waitFor('the panel at its place', async () => {
-      const bounds = await windowBounds(panel);
-      return bounds.left === 320 && bounds.top === 140 && bounds.width === 1280 && bounds.height === 800;
-    }, 15_000);
-    // An app window: no tabs, no address bar, so the page fills the window but for a title band at most.
-    const inner = await panel.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    expect(inner.width).toBe(1280);
-    expect(inner.height).toBeGreaterThan(700);
+    // An app window: no tabs, no address bar; the page area is the 1280 by 800 asked for, centred.
+    const panelArea = { x: 320, y: 140, width: 1280, height: 800 };
+    await waitFor('the panel at its place', async () => same(await pageArea(panel), panelArea), 15_000).catch(async (error) => {
+      throw new Error(`${error.message} It is at ${JSON.stringify(await pageArea(panel))}.`);
+    });
 
     await waitFor('both pages drawn', async () =>
       (await wheel.evaluate(() => document.body.innerText.length > 0)) && (await panel.evaluate(() => document.body.innerText.length > 0)),
