@@ -33,7 +33,7 @@ beforeAll(async () => {
   userData = join(work, 'user data');
   await makePdf(join(work, 'Quarterly report.pdf'), 2);
   await makePdf(join(work, 'annexe-secret.pdf'), 3);
-  app = await startApp({ userData });
+  app = await startApp({ userData, env: { QUORVEL_THEME: 'dark', QUORVEL_DIAGNOSTICS: join(work, 'mirror', 'quorvel.log') } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
   wheel = await waitFor('the wheel page', () =>
     browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
@@ -64,6 +64,10 @@ describe('the application', () => {
     const first = await wheel.evaluate(() => window.quorvel!.getState());
     expect(first.files).toEqual([]);
     expect(first.settings.wheelSize).toBe(220);
+    // QUORVEL_THEME replaced the theme at start, and the settings file was written with it.
+    expect(first.settings.theme).toBe('dark');
+    expect(first.appearance).toBe('dark');
+    expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).theme).toBe('dark');
 
     const paths = [join(work, 'Quarterly report.pdf'), join(work, 'annexe-secret.pdf')];
     const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
@@ -143,6 +147,7 @@ describe('the application', () => {
 
   it('writes no file name, path or content into diagnostics.log', async () => {
     const log = logText();
+    expect(readFileSync(join(work, 'mirror', 'quorvel.log'), 'utf8')).toBe(log);
     expect(log).toContain('event=ready');
     expect(log).toMatch(/event=display scale=\d/);
     for (const secret of ['Quarterly', 'annexe', 'merged.pdf', work, userData, tmpdir() + '/']) {
