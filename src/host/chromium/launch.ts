@@ -86,7 +86,8 @@ export function browserFlags(choice: LaunchChoice): string[] {
 
 /** A second run of the browser that asks the running one (same profile) to open an app window, then exits. */
 export function appWindowFlags(choice: Pick<LaunchChoice, 'userDataDir' | 'asRoot'>, url: string): string[] {
-  const flags = [`--user-data-dir=${sessionDir(choice.userDataDir)}`, '--no-first-run'];
+  // --test-type here too: the window takes its infobars from this command line (no "unsupported flag" bar).
+  const flags = [`--user-data-dir=${sessionDir(choice.userDataDir)}`, '--no-first-run', '--test-type'];
   if (choice.asRoot) flags.push('--no-sandbox');
   flags.push(`--app=${url}`);
   return flags;

@@ -581,14 +581,21 @@ export class ChromiumWindow implements HostWindow {
     if (!wasVisible) {
       this.visible = true;
       this.hiddenBy = null;
+      // Until the frame is back in place, a poll would read the hiding place as a move.
+      this.boundsInFlight++;
       this.generation++;
       this.run('show', async () => {
-        if (!this.context.headless) {
-          await this.setNativeBounds({ windowState: 'normal' });
-          await this.setNativeBounds(this.frame(this.normalBounds));
+        try {
+          if (!this.context.headless) {
+            await this.setNativeBounds({ windowState: 'normal' });
+            await this.setNativeBounds(this.frame(this.normalBounds));
+          }
+          // A state asked for while hidden (the panel opens maximised) takes effect now.
+          if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
+        } finally {
+          this.boundsInFlight--;
+          this.generation++;
         }
-        // A state asked for while hidden (the panel opens maximised) takes effect now.
-        if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
         if (!this.insetsKnown && this.readyRaised) await this.learnInsets();
         await this.refresh();
       });

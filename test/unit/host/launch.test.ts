@@ -41,6 +41,7 @@ describe('browser flags', () => {
     expect(appWindowFlags({ userDataDir: '/data/q', asRoot: false }, 'https://app.invalid/index.html?view=panel&wid=2')).toEqual([
       '--user-data-dir=/data/q/session',
       '--no-first-run',
+      '--test-type',
       '--app=https://app.invalid/index.html?view=panel&wid=2',
     ]);
   });

@@ -1,0 +1,127 @@
+// The chromium host with a real display: two app windows placed where they were asked, seen on a screenshot of
+// the whole screen. Runs on an Xvfb of its own; the browser and the X server are stopped by their process ids.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
+
+const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+const canRun = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
+
+const RESULTS = resolve('test-results');
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quorvel</title>
+<script type="module" src="./paint.js"></script></head><body style="margin:0"></body></html>`;
+const PAINT = `const view = new URLSearchParams(location.search).get('view');
+document.body.style.background = view === 'wheel' ? '#e0453a' : '#2f6fdf';`;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function freeDisplay(): number {
+  for (let n = 99; n < 400; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('No free X display number.');
+}
+
+function kill(pid: number | null | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+describe.skipIf(!canRun)('the chromium host on a display', () => {
+  let xvfb: ChildProcess | null = null;
+  let display = '';
+  let host: ChromiumHost;
+  let browserPid: number | null = null;
+
+  /** The colour of one pixel of the whole screen, as "r,g,b". */
+  function screenPixel(file: string, x: number, y: number): string {
+    const text = execFileSync('convert', [file, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:']).toString();
+    return text.trim();
+  }
+
+  function shootScreen(name: string): string {
+    const file = join(RESULTS, name);
+    execFileSync('import', ['-display', display, '-window', 'root', file]);
+    return file;
+  }
+
+  beforeAll(async () => {
+    mkdirSync(RESULTS, { recursive: true });
+    const number = freeDisplay();
+    display = `:${number}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) await sleep(50);
+    const pages = mkdtempSync(join(tmpdir(), 'qv-pages-'));
+    writeFileSync(join(pages, 'index.html'), PAGE);
+    writeFileSync(join(pages, 'paint.js'), PAINT);
+    const env = { ...process.env, DISPLAY: display };
+    delete env.QUORVEL_HEADLESS;
+    delete env.WAYLAND_DISPLAY;
+    host = createChromiumHost({ userDataDir: mkdtempSync(join(tmpdir(), 'qv-user-')), pagesDir: pages, env });
+    try {
+      await host.app.whenReady();
+    } finally {
+      browserPid = host.browserPid();
+    }
+  });
+
+  afterAll(async () => {
+    try {
+      await host?.app.quit();
+    } finally {
+      kill(browserPid);
+      kill(xvfb?.pid);
+    }
+  });
+
+  it('opens two app windows at their places and shows them on the screen', async () => {
+    expect(host.headless).toBe(false);
+    expect(host.displays.all().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1600, height: 1000 }]);
+    const open = (view: string, bounds: { x: number; y: number; width: number; height: number }) =>
+      new Promise<ChromiumWindow>((done) => {
+        const window = host.windows.create({ view, bounds });
+        window.on('ready-to-show', () => done(window));
+      });
+    const [wheel, panel] = await Promise.all([
+      open('wheel', { x: 100, y: 120, width: 300, height: 300 }),
+      open('panel', { x: 600, y: 200, width: 800, height: 500 }),
+    ]);
+    // Hidden until shown: nothing of either window is on the screen yet.
+    expect(screenPixel(shootScreen('host-headed-hidden.png'), 250, 270)).toBe('0,0,0');
+    wheel.showInactive();
+    panel.show();
+    await sleep(800);
+
+    expect(wheel.getBounds()).toEqual({ x: 100, y: 120, width: 300, height: 300 });
+    expect(panel.getBounds()).toEqual({ x: 600, y: 200, width: 800, height: 500 });
+    // The page area is exactly the asked size; the browser's own title bar sits above it.
+    expect(await wheel.evaluate('[innerWidth, innerHeight]')).toEqual([300, 300]);
+    expect(await panel.evaluate('[screenX, innerWidth, innerHeight]')).toEqual([600, 800, 500]);
+
+    const shot = shootScreen('host-headed.png');
+    expect(screenPixel(shot, 250, 270)).toBe('224,69,58');
+    expect(screenPixel(shot, 102, 122)).toBe('224,69,58');
+    expect(screenPixel(shot, 1000, 450)).toBe('47,111,223');
+    expect(screenPixel(shot, 1398, 698)).toBe('47,111,223');
+    expect(screenPixel(shot, 50, 900)).toBe('0,0,0');
+    writeFileSync(join(RESULTS, 'host-headed-wheel.png'), await wheel.capturePng());
+
+    wheel.hide();
+    await sleep(500);
+    expect(screenPixel(shootScreen('host-headed-wheel-hidden.png'), 250, 270)).toBe('0,0,0');
+    wheel.setBounds({ x: 200, y: 600 });
+    wheel.showInactive();
+    await sleep(500);
+    const again = shootScreen('host-headed-wheel-moved.png');
+    expect(screenPixel(again, 350, 750)).toBe('224,69,58');
+    expect(screenPixel(again, 250, 270)).toBe('0,0,0');
+    expect(wheel.getBounds()).toEqual({ x: 200, y: 600, width: 300, height: 300 });
+  });
+});
