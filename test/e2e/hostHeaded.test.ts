@@ -61,7 +61,7 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
     const pages = mkdtempSync(join(tmpdir(), 'qv-pages-'));
     writeFileSync(join(pages, 'index.html'), PAGE);
     writeFileSync(join(pages, 'paint.js'), PAINT);
-    const env = { ...process.env, DISPLAY: display };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.QUORVEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;
     host = createChromiumHost({ userDataDir: mkdtempSync(join(tmpdir(), 'qv-user-')), pagesDir: pages, env });
