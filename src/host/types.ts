@@ -92,7 +92,7 @@ export interface HostColorScheme {
 export interface CreateWindowOptions {
   /** The page's view: loads https://app.invalid/index.html?view=<view>&wid=<window id>. */
   view: string;
-  /** Outer bounds in device-independent pixels. */
+  /** Page-area bounds in device-independent pixels. */
   bounds: Bounds;
   title?: string;
   /** No system title bar or border (needs the platform's help; otherwise ignored and logged once). */
@@ -132,6 +132,7 @@ export interface HostWindowEvents {
   restore: void;
   'enter-full-screen': void;
   'leave-full-screen': void;
+  /** close() was called; the chromium host cannot intercept the system's own close (title bar), only report it. */
   close: CloseRequest;
   /** The window is gone (closed by the system, by close()/destroy(), or its browser ended). */
   closed: void;
@@ -139,12 +140,15 @@ export interface HostWindowEvents {
 
 export type HostWindowEvent = keyof HostWindowEvents;
 
-/** After "closed", the getters keep answering the last known values. */
+/**
+ * One app window. Bounds are those of the page area, in device-independent pixels: a title bar that the system or
+ * the browser adds lies outside them, so a 220 by 220 wheel shows a 220 by 220 page. After "closed", the getters
+ * keep answering the last known values.
+ */
 export interface HostWindow {
   readonly id: number;
   readonly view: string;
   isDestroyed(): boolean;
-  /** Outer bounds in device-independent pixels. */
   getBounds(): Bounds;
   /** The bounds the window returns to when neither maximised, minimised nor full screen. */
   getNormalBounds(): Bounds;
