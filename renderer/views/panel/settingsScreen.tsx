@@ -191,6 +191,7 @@ function OutputCard({ ctx }: { ctx: PanelContext }) {
             class="qv-input qv-folder"
             type="text"
             readOnly
+            data-truncates
             value={settings.outputDir ?? 'Same folder as the first file'}
             title={settings.outputDir ?? undefined}
           />
