@@ -18,6 +18,16 @@ document.body.style.background = view === 'wheel' ? '#e0453a' : '#2f6fdf';`;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+async function until<T>(read: () => T, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await sleep(20);
+  }
+}
+
 function freeDisplay(): number {
   for (let n = 99; n < 400; n++) {
     if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
@@ -123,5 +133,51 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
     expect(screenPixel(again, 350, 750)).toBe('224,69,58');
     expect(screenPixel(again, 250, 270)).toBe('0,0,0');
     expect(wheel.getBounds()).toEqual({ x: 200, y: 600, width: 300, height: 300 });
+  });
+
+  it('shapes a window to a disc, reads the pointer anywhere on the screen and asks for no decorations', async () => {
+    const x11 = host.x11();
+    expect(x11).not.toBeNull();
+    const wheel = await new Promise<ChromiumWindow>((done) => {
+      const window = host.windows.create({ view: 'wheel', bounds: { x: 1300, y: 760, width: 220, height: 220 }, frameless: true, alwaysOnTop: true });
+      window.on('ready-to-show', () => done(window));
+    });
+    expect(wheel.nativeWindowId()).not.toBeNull();
+    // The page's title is its own again once the window has been found.
+    expect(await wheel.evaluate('document.title')).toBe('Quorvel');
+    // The wheel's strips: a disc of radius 103 in 2-pixel rows.
+    const strips = [];
+    for (let y = 0; y < 220; y += 2) {
+      const e = Math.max(Math.abs(y - 110), Math.abs(y + 2 - 110)) - 2;
+      const half = Math.sqrt(Math.max(0, 103 * 103 - e * e));
+      const x = Math.max(0, Math.floor(110 - half));
+      strips.push({ x, y, width: Math.min(220, Math.ceil(110 + half)) - x, height: 2 });
+    }
+    wheel.setShape(strips);
+    wheel.showInactive();
+    await sleep(600);
+    const shot = shootScreen('host-headed-shaped.png');
+    expect(screenPixel(shot, 1410, 870)).toBe('224,69,58');
+    expect(screenPixel(shot, 1410, 772)).toBe('224,69,58');
+    // Corners of the square window are cut away: the screen below shows through.
+    expect(screenPixel(shot, 1305, 765)).toBe('0,0,0');
+    expect(screenPixel(shot, 1515, 975)).toBe('0,0,0');
+    // The shape survives a move (the browser resets it on every change of its frame).
+    wheel.setBounds({ x: 1250, y: 740 });
+    await sleep(400);
+    const moved = shootScreen('host-headed-shaped-moved.png');
+    expect(screenPixel(moved, 1360, 850)).toBe('224,69,58');
+    expect(screenPixel(moved, 1255, 745)).toBe('0,0,0');
+    wheel.setShape([]);
+    await sleep(400);
+    expect(screenPixel(shootScreen('host-headed-unshaped.png'), 1255, 745)).toBe('224,69,58');
+
+    x11!.warpPointer(1234, 321);
+    await until(() => host.displays.cursorPoint(), (p) => p.x === 1234 && p.y === 321, 'the pointer');
+    if (onPath('xprop')) {
+      const hints = execFileSync('xprop', ['-display', display, '-id', String(wheel.nativeWindowId()), '_MOTIF_WM_HINTS']).toString();
+      expect(hints).toContain('= 0x2, 0x0, 0x0, 0x0, 0x0');
+    }
+    wheel.destroy();
   });
 });

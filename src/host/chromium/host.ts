@@ -13,6 +13,7 @@ import { createNativeDialogs } from '../native/dialogs.js';
 import { createNativeShell } from '../native/shell.js';
 import { createUnsupportedNotices, type NoticeLog } from '../notices.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
+import { openX11Extras, type X11Extras } from '../x11/client.js';
 import type {
   CreateWindowOptions,
   Host,
@@ -56,6 +57,8 @@ const START_TIMEOUT_MS = 30_000;
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const QUIT_TIMEOUT_MS = 5_000;
 const SCREEN_POLL_MS = 2_000;
+// The wheel's drag follows the pointer every 8 ms; reading it about that often keeps the drag smooth.
+const POINTER_POLL_MS = 8;
 
 /** The documents a window may load: the app page (any view) and the host's own probe page. */
 export function isAppDocument(url: string): boolean {
@@ -95,6 +98,8 @@ export interface ChromiumHost extends Host {
   /** The browser's process id while it runs (tests stop it by this id). */
   browserPid(): number | null;
   debuggingPort(): number | null;
+  /** The X display connection, when the windows live on one. */
+  x11(): X11Extras | null;
   windows: ChromiumWindows;
 }
 
@@ -215,6 +220,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let systemDark = false;
   let source: ThemeSource = 'system';
   let stopOnExit: (() => void) | null = null;
+  let x11: X11Extras | null = null;
+  let pointerTimer: NodeJS.Timeout | null = null;
 
   const windows = new Map<number, ChromiumWindow>();
   const bySession = new Map<string, ChromiumWindow>();
@@ -243,7 +250,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     headless,
     colorSchemeFeatures,
     onReport(_window, report) {
-      if (report.type === 'pointer') cursor = { x: report.x, y: report.y };
+      // With an X display the pointer is read from it, everywhere on the screen; else the pages tell where it is.
+      if (report.type === 'pointer' && !x11) cursor = { x: report.x, y: report.y };
       else if (report.type === 'scheme' && source === 'system') keepScheme(() => (systemDark = report.dark));
     },
     onConsoleError(window, message) {
@@ -254,6 +262,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     unsupported,
     scaleFactorFor: (bounds) => displayMatching(displays, bounds).scaleFactor,
+    x11,
     forget(window) {
       windows.delete(window.id);
       if (window.sessionId) bySession.delete(window.sessionId);
@@ -407,7 +416,29 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   function stopTimers(): void {
     if (pollTimer) clearInterval(pollTimer);
     if (screenTimer) clearInterval(screenTimer);
-    pollTimer = screenTimer = null;
+    if (pointerTimer) clearInterval(pointerTimer);
+    pollTimer = screenTimer = pointerTimer = null;
+  }
+
+  async function startX11(): Promise<void> {
+    if (headless || platform !== 'linux' || !env.DISPLAY) return;
+    x11 = await openX11Extras(env).catch(() => null);
+    if (!x11) return;
+    const extras = x11;
+    let asking = false;
+    pointerTimer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      extras
+        .pointer()
+        .then((pixels) => {
+          const scale = primaryOf(displays).scaleFactor;
+          cursor = { x: pixels.x / scale, y: pixels.y / scale };
+        })
+        .catch(() => undefined)
+        .finally(() => (asking = false));
+    }, POINTER_POLL_MS);
+    pointerTimer.unref();
   }
 
   async function start(): Promise<void> {
@@ -468,6 +499,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           ),
         );
         await probe();
+        await startX11();
       })(),
       timeout,
     ]);
@@ -496,6 +528,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       clearTimeout(timer);
     }
     cdp?.close();
+    x11?.close();
+    x11 = null;
     stopOnExit?.();
     stopOnExit = null;
   }
@@ -530,6 +564,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     userDataDir: () => userDataDir,
     documentsDir: () => documentsDir,
     browserPid: () => browser?.pid ?? null,
+    x11: () => x11,
     debuggingPort: () => port,
     dialogs: createNativeDialogs({ platform, env }),
     shell: createNativeShell({ platform, env }),

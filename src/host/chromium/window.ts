@@ -7,6 +7,8 @@ import type {
   HostWindowEvent,
   HostWindowEvents,
 } from '../types.js';
+import type { X11Extras } from '../x11/client.js';
+import { toPixelRects } from '../x11/protocol.js';
 import type { CdpConnection } from './cdp.js';
 import { HOST_BINDING, pageScript, parsePageReport, type PageReport } from './pageScript.js';
 
@@ -33,6 +35,8 @@ export interface WindowContext {
   forget(window: ChromiumWindow): void;
   /** The scale factor of the display under these bounds (to tell page zoom from display density). */
   scaleFactorFor(bounds: Bounds): number;
+  /** The X display, where the browser's windows live on one (shape, stacking, decorations). */
+  x11: X11Extras | null;
 }
 
 type Mode = 'normal' | 'maximized' | 'fullscreen';
@@ -158,8 +162,10 @@ export class ChromiumWindow implements HostWindow {
     this.bounds = this.withMinimum(copy(options.bounds));
     this.normalBounds = copy(this.bounds);
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    if (options.frameless) context.unsupported('frameless-window');
-    if (this.alwaysOnTop) context.unsupported('always-on-top');
+    if (!context.x11) {
+      if (options.frameless) context.unsupported('frameless-window');
+      if (this.alwaysOnTop) context.unsupported('always-on-top');
+    }
   }
 
   // ---- Attaching to the browser's page target ----
@@ -222,9 +228,12 @@ export class ChromiumWindow implements HostWindow {
     // The frame is measured first, so that "ready-to-show" comes with the page area where it was asked to be.
     this.run('ready', async () => {
       await this.learnInsets().catch((error: unknown) => this.context.onCommandFailed(this, 'frame', error));
-      if (this.options.title) {
-        await this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => undefined);
+      const pageTitle = this.context.x11 ? await this.findNativeWindow().catch(() => null) : null;
+      const title = this.options.title ?? pageTitle;
+      if (title !== null && title !== undefined) {
+        await this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
       }
+      await this.applyNativeExtras().catch((error: unknown) => this.context.onCommandFailed(this, 'x11', error));
       if (this.readyRaised || this.destroyed) return;
       this.readyRaised = true;
       this.emit('ready-to-show', undefined);
@@ -351,7 +360,14 @@ export class ChromiumWindow implements HostWindow {
 
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
-    if (on) this.context.unsupported('always-on-top');
+    const x11 = this.context.x11;
+    if (!x11) {
+      if (on) this.context.unsupported('always-on-top');
+      return;
+    }
+    this.run('always-on-top', async () => {
+      if (this.xid !== null) await x11.setAlwaysOnTop(this.xid, on);
+    });
   }
 
   setSkipTaskbar(_skip: boolean): void {
@@ -364,8 +380,18 @@ export class ChromiumWindow implements HostWindow {
     this.run('background', () => this.session('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).then(() => undefined));
   }
 
-  setShape(_rects: Bounds[]): void {
-    this.context.unsupported('window-shape');
+  setShape(rects: Bounds[]): void {
+    this.shape = rects.length ? rects.map(copy) : null;
+    if (!this.context.x11) {
+      this.context.unsupported('window-shape');
+      return;
+    }
+    this.run('shape', () => this.applyShape());
+  }
+
+  /** The X window of this window (null until found, or without an X display). */
+  nativeWindowId(): number | null {
+    return this.xid;
   }
 
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
@@ -534,6 +560,47 @@ export class ChromiumWindow implements HostWindow {
 
   // ---- Internals ----
 
+  private xid: number | null = null;
+  private shape: Bounds[] | null = null;
+
+  /**
+   * Finds our X window by giving the page a unique title for a moment; answers the page's own title, to put back.
+   */
+  private async findNativeWindow(): Promise<string | null> {
+    const x11 = this.context.x11;
+    if (!x11) return null;
+    const before = await this.session<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+    const marker = `quorvel-window-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+    await this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+    for (let attempt = 0; attempt < 40 && this.xid === null && !this.destroyed; attempt++) {
+      this.xid = await x11.findWindowByTitle(marker).catch(() => null);
+      if (this.xid === null) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (this.xid === null) this.context.unsupported('x11-window-lookup');
+    return typeof before.result?.value === 'string' ? before.result.value : '';
+  }
+
+  private async applyNativeExtras(): Promise<void> {
+    const x11 = this.context.x11;
+    if (!x11 || this.xid === null) return;
+    if (this.options.frameless) await x11.setUndecorated(this.xid);
+    if (this.alwaysOnTop) await x11.setAlwaysOnTop(this.xid, true);
+    if (this.shape) await this.applyShape();
+  }
+
+  /** The page-area shape in the X window's own pixels: past the frame's insets, at the display's density. */
+  private async applyShape(): Promise<void> {
+    const x11 = this.context.x11;
+    if (!x11 || this.xid === null) return;
+    if (!this.shape) {
+      await x11.setShape(this.xid, null);
+      return;
+    }
+    const insets = this.insetsNow();
+    const scale = this.context.scaleFactorFor(this.normalBounds);
+    await x11.setShape(this.xid, toPixelRects(this.shape, { x: insets.left, y: insets.top }, scale));
+  }
+
   private insets: FrameInsets = NO_INSETS;
   private insetsKnown = false;
   private lastEnforcedSize = '';
@@ -669,6 +736,8 @@ export class ChromiumWindow implements HostWindow {
   private async setNativeBounds(bounds: NativeBounds): Promise<void> {
     if (this.windowId === null || this.destroyed) return;
     await this.context.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    // The browser resets an X window's shape when it moves, resizes or changes state: put it back.
+    if (this.shape && this.xid !== null) await this.applyShape();
   }
 
   private session<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {

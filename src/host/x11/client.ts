@@ -1,0 +1,223 @@
+// A small X11 client on the local display's socket: what the browser cannot do for its windows on Linux (the
+// pointer anywhere on the screen, a window's shape, always on top, no decorations).
+import { readFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import {
+  MOTIF_NO_DECORATIONS,
+  chooseCookie,
+  encodeChangeProperty32,
+  encodeGetProperty,
+  encodeInternAtom,
+  encodeNetWmState,
+  encodeQueryExtension,
+  encodeQueryPointer,
+  encodeQueryTree,
+  encodeSetupRequest,
+  encodeShapeRectangles,
+  encodeShapeReset,
+  encodeWarpPointer,
+  parseDisplay,
+  parseSetupReply,
+  parseXauthority,
+  readPointerReply,
+  readPropertyText,
+  readQueryExtensionReply,
+  readQueryTreeReply,
+  takePackets,
+  type PixelRect,
+  type SetupInfo,
+} from './protocol.js';
+
+const CONNECT_TIMEOUT_MS = 2000;
+const REPLY_TIMEOUT_MS = 2000;
+
+export interface X11Extras {
+  readonly root: number;
+  /** The pointer on the whole screen, in device pixels. */
+  pointer(): Promise<{ x: number; y: number }>;
+  /** The top-level window whose title contains the marker, or null. */
+  findWindowByTitle(marker: string): Promise<number | null>;
+  /** Shapes the window to these device-pixel rectangles; null gives the whole window back. */
+  setShape(window: number, rects: PixelRect[] | null): Promise<void>;
+  /** Asks the window manager to keep the window above the others. */
+  setAlwaysOnTop(window: number, on: boolean): Promise<void>;
+  /** Asks the window manager for no title bar or border. */
+  setUndecorated(window: number): Promise<void>;
+  /** Moves the pointer (tests). */
+  warpPointer(x: number, y: number): void;
+  close(): void;
+}
+
+class X11Connection {
+  private sequence = 0;
+  private buffer: Buffer = Buffer.alloc(0);
+  private readonly waiting = new Map<number, { resolve: (bytes: Buffer) => void; reject: (error: Error) => void }>();
+  private readonly atoms = new Map<string, Promise<number>>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: Socket,
+    readonly info: SetupInfo,
+    leftover: Buffer,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('close', () => this.fail());
+    socket.on('error', () => this.fail());
+    if (leftover.length) this.receive(leftover);
+  }
+
+  send(bytes: Buffer): number {
+    this.sequence = (this.sequence + 1) & 0xffff;
+    if (!this.closed) this.socket.write(bytes);
+    return this.sequence;
+  }
+
+  ask(bytes: Buffer): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The X display connection is closed.'));
+    const sequence = this.send(bytes);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(sequence);
+        reject(new Error('The X display did not answer in time.'));
+      }, REPLY_TIMEOUT_MS);
+      timer.unref();
+      this.waiting.set(sequence, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+  }
+
+  atom(name: string): Promise<number> {
+    let known = this.atoms.get(name);
+    if (!known) {
+      known = this.ask(encodeInternAtom(name)).then((reply) => reply.readUInt32LE(8));
+      this.atoms.set(name, known);
+    }
+    return known;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket.destroy();
+    this.fail();
+  }
+
+  private receive(chunk: Buffer): void {
+    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    const { packets, rest } = takePackets(this.buffer);
+    this.buffer = Buffer.from(rest);
+    for (const packet of packets) {
+      if (packet.kind === 'event') continue;
+      const entry = this.waiting.get(packet.sequence);
+      if (!entry) continue;
+      this.waiting.delete(packet.sequence);
+      if (packet.kind === 'reply') entry.resolve(packet.bytes);
+      else entry.reject(new Error(`The X display refused a request (error ${packet.code}).`));
+    }
+  }
+
+  private fail(): void {
+    this.closed = true;
+    for (const entry of this.waiting.values()) entry.reject(new Error('The X display connection is closed.'));
+    this.waiting.clear();
+  }
+}
+
+function readCookie(env: NodeJS.ProcessEnv, displayNumber: number): { name: string; data: Buffer } | null {
+  const file = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
+  try {
+    return chooseCookie(parseXauthority(readFileSync(file)), hostname(), displayNumber);
+  } catch {
+    return null;
+  }
+}
+
+/** Connects to the local X display named by DISPLAY; null when there is none or it refuses us. */
+export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras | null> {
+  const display = parseDisplay(env.DISPLAY);
+  if (!display) return null;
+  const connection = await new Promise<X11Connection | null>((resolve) => {
+    const socket = createConnection(display.socketPath);
+    let received = Buffer.alloc(0);
+    const timer = setTimeout(() => fail(), CONNECT_TIMEOUT_MS);
+    const fail = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(null);
+    };
+    const onSetup = (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const answer = parseSetupReply(received);
+      if (!answer) return;
+      socket.off('data', onSetup);
+      socket.off('error', fail);
+      if (!answer.ok) return fail();
+      clearTimeout(timer);
+      resolve(new X11Connection(socket, answer.info, received.subarray(answer.length)));
+    };
+    socket.once('error', fail);
+    socket.on('connect', () => socket.write(encodeSetupRequest(readCookie(env, display.number))));
+    socket.on('data', onSetup);
+  });
+  if (!connection) return null;
+  const shape = await connection
+    .ask(encodeQueryExtension('SHAPE'))
+    .then(readQueryExtensionReply)
+    .catch(() => ({ present: false, majorOpcode: 0 }));
+  const root = connection.info.root;
+
+  async function titleOf(window: number): Promise<string> {
+    const [netName, utf8] = await Promise.all([connection!.atom('_NET_WM_NAME'), connection!.atom('UTF8_STRING')]);
+    const [modern, legacy] = await Promise.all([
+      connection!.ask(encodeGetProperty(window, netName, utf8)).then(readPropertyText).catch(() => ''),
+      connection!.ask(encodeGetProperty(window, 39 /* WM_NAME */, 31 /* STRING */)).then(readPropertyText).catch(() => ''),
+    ]);
+    return modern || legacy;
+  }
+
+  return {
+    root,
+    async pointer() {
+      return readPointerReply(await connection.ask(encodeQueryPointer(root)));
+    },
+    async findWindowByTitle(marker) {
+      // Top-level windows are the root's children, or their children under a window manager's frames.
+      let level = [root];
+      for (let depth = 0; depth < 3 && level.length; depth++) {
+        const children = (await Promise.all(level.map((window) => connection.ask(encodeQueryTree(window)).then(readQueryTreeReply).catch(() => [])))).flat();
+        const titles = await Promise.all(children.map((window) => titleOf(window)));
+        const found = children.find((_, i) => titles[i].includes(marker));
+        if (found !== undefined) return found;
+        level = children;
+      }
+      return null;
+    },
+    async setShape(window, rects) {
+      if (!shape.present) throw new Error('The X display has no SHAPE extension.');
+      connection.send(rects === null ? encodeShapeReset(shape.majorOpcode, window) : encodeShapeRectangles(shape.majorOpcode, window, rects));
+    },
+    async setAlwaysOnTop(window, on) {
+      const [state, above] = await Promise.all([connection.atom('_NET_WM_STATE'), connection.atom('_NET_WM_STATE_ABOVE')]);
+      connection.send(encodeNetWmState(root, window, state, on, above));
+    },
+    async setUndecorated(window) {
+      const hints = await connection.atom('_MOTIF_WM_HINTS');
+      connection.send(encodeChangeProperty32(window, hints, hints, MOTIF_NO_DECORATIONS));
+    },
+    warpPointer(x, y) {
+      connection.send(encodeWarpPointer(root, x, y));
+    },
+    close() {
+      connection.close();
+    },
+  };
+}

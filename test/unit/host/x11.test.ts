@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chooseCookie,
+  encodeShapeRectangles,
+  encodeSetupRequest,
+  parseDisplay,
+  parseSetupReply,
+  parseXauthority,
+  takePackets,
+  toPixelRects,
+} from '../../../src/host/x11/protocol.js';
+
+function xauthEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return Buffer.concat([length, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([head, field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
+describe('X11 display and authority', () => {
+  it.each([
+    [':0', { number: 0, socketPath: '/tmp/.X11-unix/X0' }],
+    [':99.0', { number: 99, socketPath: '/tmp/.X11-unix/X99' }],
+    ['unix:12', { number: 12, socketPath: '/tmp/.X11-unix/X12' }],
+    ['remote.example:0', null],
+    ['localhost:10.0', null],
+    [':../../etc', null],
+    ['', null],
+    [undefined, null],
+  ])('DISPLAY %j is %j', (value, display) => {
+    expect(parseDisplay(value)).toEqual(display);
+  });
+
+  it("takes this computer's cookie for the display, else a wildcard, and survives a cut file", () => {
+    const mine = Buffer.alloc(16, 7);
+    const wild = Buffer.alloc(16, 9);
+    const file = Buffer.concat([
+      xauthEntry(256, 'otherhost', '5', 'MIT-MAGIC-COOKIE-1', Buffer.alloc(16, 1)),
+      xauthEntry(256, 'myhost', '4', 'MIT-MAGIC-COOKIE-1', Buffer.alloc(16, 2)),
+      xauthEntry(65535, '', '5', 'MIT-MAGIC-COOKIE-1', wild),
+      xauthEntry(256, 'myhost', '5', 'MIT-MAGIC-COOKIE-1', mine),
+    ]);
+    const entries = parseXauthority(file);
+    expect(entries).toHaveLength(4);
+    expect(chooseCookie(entries, 'myhost', 5)).toEqual({ name: 'MIT-MAGIC-COOKIE-1', data: mine });
+    expect(chooseCookie(entries, 'elsewhere', 5)).toEqual({ name: 'MIT-MAGIC-COOKIE-1', data: wild });
+    expect(chooseCookie(entries, 'elsewhere', 6)).toBeNull();
+    expect(parseXauthority(file.subarray(0, file.length - 3))).toHaveLength(3);
+  });
+
+  it('sends the cookie in the setup and reads the first screen from the answer', () => {
+    const setup = encodeSetupRequest({ name: 'MIT-MAGIC-COOKIE-1', data: Buffer.alloc(16, 5) });
+    expect(setup.length % 4).toBe(0);
+    expect(setup.subarray(0, 10)).toEqual(Buffer.from([0x6c, 0, 11, 0, 0, 0, 18, 0, 16, 0]));
+    expect(setup.subarray(12, 30).toString()).toBe('MIT-MAGIC-COOKIE-1');
+
+    // A success answer: vendor "Xvfb" (4 bytes), one pixmap format, then the first screen.
+    const body = Buffer.alloc(32 + 4 + 8 + 40);
+    body.writeUInt16LE(4, 16); // vendor length at 24 of the whole answer
+    body[21] = 1; // formats at 29
+    const screen = 32 + 4 + 8;
+    body.writeUInt32LE(0x50d, screen);
+    body.writeUInt16LE(1600, screen + 20);
+    body.writeUInt16LE(1000, screen + 22);
+    const head = Buffer.from([1, 0, 11, 0, 0, 0, 0, 0]);
+    head.writeUInt16LE(body.length / 4, 6);
+    const answer = Buffer.concat([head, body]);
+    expect(parseSetupReply(answer.subarray(0, 20))).toBeNull();
+    expect(parseSetupReply(answer)).toEqual({ ok: true, length: answer.length, info: { root: 0x50d, widthPixels: 1600, heightPixels: 1000 } });
+    const refusal = Buffer.concat([Buffer.from([0, 12, 11, 0, 0, 0, 3, 0]), Buffer.from('No protocol\0')]);
+    expect(parseSetupReply(refusal)).toEqual({ ok: false, reason: 'No protocol\0'.slice(0, 12), length: 20 });
+  });
+});
+
+describe('X11 packets and shapes', () => {
+  it('cuts replies by their length, and errors and events at 32 bytes, keeping a partial packet', () => {
+    const reply = Buffer.alloc(40);
+    reply[0] = 1;
+    reply.writeUInt16LE(7, 2);
+    reply.writeUInt32LE(2, 4);
+    const error = Buffer.alloc(32);
+    error[1] = 3;
+    error.writeUInt16LE(8, 2);
+    const event = Buffer.alloc(32);
+    event[0] = 12;
+    const stream = Buffer.concat([reply, error, event, reply.subarray(0, 10)]);
+    const { packets, rest } = takePackets(stream);
+    expect(packets.map((p) => [p.kind, 'sequence' in p ? p.sequence : null])).toEqual([
+      ['reply', 7],
+      ['error', 8],
+      ['event', null],
+    ]);
+    expect(rest.length).toBe(10);
+  });
+
+  it('moves page-area rectangles past the frame and scales them out to whole device pixels', () => {
+    expect(toPixelRects([{ x: 10, y: 0, width: 200, height: 2 }], { x: 0, y: 0 }, 1)).toEqual([{ x: 10, y: 0, width: 200, height: 2 }]);
+    expect(toPixelRects([{ x: 10.5, y: 3, width: 20, height: 2 }], { x: 1, y: 30 }, 1.25)).toEqual([{ x: 14, y: 41, width: 26, height: 3 }]);
+  });
+
+  it('encodes a shape as SHAPE Rectangles on the bounding region', () => {
+    const bytes = encodeShapeRectangles(130, 0x200008, [{ x: 10, y: 0, width: 200, height: 2 }, { x: -1, y: 2, width: 222, height: 2 }]);
+    expect(bytes.length).toBe(32);
+    expect([bytes[0], bytes[1], bytes.readUInt16LE(2)]).toEqual([130, 1, 8]);
+    expect(bytes.readUInt32LE(8)).toBe(0x200008);
+    expect([bytes.readInt16LE(16), bytes.readInt16LE(18), bytes.readUInt16LE(20), bytes.readUInt16LE(22)]).toEqual([10, 0, 200, 2]);
+    expect(bytes.readInt16LE(24)).toBe(-1);
+  });
+});
