@@ -71,7 +71,10 @@ export interface HostDisplays {
   nearestPoint(point: Point): HostDisplay;
   /** The display whose bounds overlap the rectangle most, else the one nearest its centre. */
   matching(rect: Bounds): HostDisplay;
-  /** The cursor's position on the desktop, in device-independent pixels. */
+  /**
+   * The cursor's position on the desktop, in device-independent pixels. Chromium host: read from the X display
+   * when there is one; otherwise the last position a page saw (the pointer over an app window).
+   */
   cursorPoint(): Point;
   /** Displays were added, removed or changed. */
   onChange(listener: () => void): () => void;
@@ -95,8 +98,9 @@ export interface CreateWindowOptions {
   /** Page-area bounds in device-independent pixels. */
   bounds: Bounds;
   title?: string;
-  /** No system title bar or border (needs the platform's help; otherwise ignored and logged once). */
+  /** No system title bar or border (chromium host: asked of the X11 window manager; elsewhere logged once). */
   frameless?: boolean;
+  /** Above other windows (chromium host: asked of the X11 window manager; elsewhere logged once). */
   alwaysOnTop?: boolean;
   resizable?: boolean;
   minSize?: { width: number; height: number };
@@ -175,9 +179,15 @@ export interface HostWindow {
   /** Lists or hides the window in the task bar. */
   setSkipTaskbar(skip: boolean): void;
   setBackgroundColor(color: string): void;
-  /** The window is drawn and takes input only inside these rectangles (window coordinates); empty = whole window. */
+  /**
+   * The window is drawn and takes input only inside these rectangles (page-area coordinates); empty = whole window.
+   * Chromium host: through the X11 SHAPE extension; elsewhere logged once.
+   */
   setShape(rects: Bounds[]): void;
-  /** Lets the mouse through to the windows below; with forward the page still receives pointer movement. */
+  /**
+   * Lets the mouse through to the windows below; with forward the page still receives pointer movement.
+   * Chromium host: not available (logged once); on Linux the shape does this job.
+   */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   /**
    * The path of a page-side File: `expression` is evaluated in the page and must yield a File (for example a lookup
