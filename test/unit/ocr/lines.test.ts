@@ -1,0 +1,106 @@
+// From the engine's page result to the page text and the words the text layer places, and the choices
+// around it: which languages read a page a second time, and how many workers a run starts.
+import { describe, expect, it } from 'vitest';
+import { languagePlan, retryLanguages, workerCountFor } from '../../../renderer/services/ocr/languages.js';
+import { linesOfPage, postProcessLines, wordsInReadingOrder, type EngineLine, type EngineWord } from '../../../renderer/services/ocr/lines.js';
+import type { OcrLine, OcrWord } from '../../../renderer/services/ocr/types.js';
+
+const engineWord = (text: string, x0: number, x1: number, y0 = 100, y1 = 140): EngineWord => ({ text, confidence: 90, bbox: { x0, y0, x1, y1 } });
+
+function engineLine(words: EngineWord[], baseline?: EngineLine['baseline']): EngineLine {
+  const xs = words.flatMap((word) => [word.bbox.x0, word.bbox.x1]);
+  return { text: `${words.map((word) => word.text).join(' ')}\n`, bbox: { x0: Math.min(...xs), y0: 95, x1: Math.max(...xs), y1: 150 }, baseline, words };
+}
+
+describe('line records', () => {
+  it('takes every line of every paragraph with its index, baselines under each word and the line height', () => {
+    const sloped = engineLine([engineWord('Quorvel', 100, 200), engineWord('reads', 220, 300)], { x0: 100, y0: 140, x1: 300, y1: 150 });
+    const flat = engineLine([engineWord('pages', 100, 200)], { x0: 100, y0: 141, x1: 100, y1: 160 });
+    const none = engineLine([engineWord('here.', 100, 200)], { x0: 0, y0: 0, x1: 0, y1: 0, has_baseline: false });
+    const lines = linesOfPage({
+      blocks: [{ paragraphs: [{ lines: [sloped, flat] }, { lines: [none] }] }, { paragraphs: [{ lines: [engineLine([engineWord('End', 10, 50)])] }] }],
+    });
+
+    expect(lines.map((line) => line.paragraph)).toEqual([0, 0, 1, 2]);
+    expect(lines[0].words.map((word) => [word.text, word.baseline, word.lineHeight])).toEqual([
+      ['Quorvel', 140, 55],
+      ['reads', 146, 55],
+    ]);
+    expect(lines[1].words[0].baseline).toBe(141);
+    expect(lines[2].words[0]).not.toHaveProperty('baseline');
+    expect(lines[3].words[0]).not.toHaveProperty('baseline');
+  });
+
+  it('falls back to the engine lines without paragraphs, then to one line of loose words', () => {
+    const thin = { ...engineLine([engineWord('a', 0, 5)]), bbox: { x0: 0, y0: 10, x1: 5, y1: 10 } };
+    expect(linesOfPage({ blocks: [{ lines: [thin] }] })).toEqual([{ text: 'a\n', words: [expect.objectContaining({ text: 'a', lineHeight: 1 })] }]);
+
+    const loose = linesOfPage({ text: 'two words\n', blocks: [], words: [engineWord('two', 0, 30), engineWord('words', 40, 90)] });
+    expect(loose).toEqual([{ text: 'two words\n', words: [expect.objectContaining({ text: 'two' }), expect.objectContaining({ text: 'words' })] }]);
+    expect(loose[0].words[0]).not.toHaveProperty('lineHeight');
+    expect(linesOfPage({ blocks: null })).toEqual([]);
+  });
+});
+
+const word = (text: string, x0: number, x1: number): OcrWord => ({ text, confidence: 90, x0, x1, y0: 100, y1: 140 });
+const line = (words: OcrWord[], paragraph?: number): OcrLine => ({ text: words.map((w) => w.text).join(' '), paragraph, words });
+
+describe('the page text and the words to place', () => {
+  it('joins lines with a line break and paragraphs with a blank line, without direction marks or empty words', () => {
+    const page = postProcessLines(
+      [
+        line([word('First', 0, 50), word('line', 60, 100)], 0),
+        line([word('\u200esecond\u200f', 0, 50), word('  ', 60, 70), word('line', 80, 120)], 0),
+        line([word('Next', 0, 40), word('para.', 50, 90)], 1),
+        line([], 1),
+      ],
+      'eng',
+    );
+    expect(page.text).toBe('First line\nsecond line\n\nNext para.');
+    expect(page.words.map((w) => w.text)).toEqual(['First', 'line', 'second', 'line', 'Next', 'para.']);
+  });
+
+  it('keeps a right-to-left line the engine gives in reading order as it is', () => {
+    // Reading order: the first word is the rightmost.
+    const reading = [word('يقرأ', 900, 1000), word('البرنامج', 700, 880), word('PDF', 500, 600), word('2024', 380, 480), word('الخاص.', 200, 360)];
+    expect(wordsInReadingOrder(line(reading), 'auto').map((w) => w.text)).toEqual(['يقرأ', 'البرنامج', 'PDF', '2024', 'الخاص.']);
+  });
+
+  it('puts a right-to-left line given in page order into reading order, keeping left-to-right runs whole', () => {
+    const pageOrder = [word('الخاص.', 200, 360), word('PDF', 380, 480), word('2024', 500, 600), word('البرنامج', 700, 880), word('يقرأ', 900, 1000)];
+    const page = postProcessLines([line(pageOrder)], 'auto');
+    expect(page.text).toBe('يقرأ البرنامج PDF 2024 الخاص.');
+    expect(page.words.map((w) => w.x0)).toEqual([900, 700, 380, 500, 200]);
+  });
+});
+
+describe('a second reading for Arabic-script pages', () => {
+  const urdu = 'یہ پروگرام آپ کے اپنے کمپیوٹر پر صفحات پڑھتا ہے۔ کوئی فائل کہیں نہیں بھیجی جاتی';
+  const arabic = 'يقرأ البرنامج الصفحات الممسوحة على حاسوبك الخاص. تحتفظ النسخة القابلة للبحث';
+  const english = 'Quorvel reads scanned pages on your own computer.';
+
+  it.each([
+    ['an Urdu page read with every language', 'auto', urdu, ['urd']],
+    ['an Arabic page read with every language', 'auto', arabic, ['ara']],
+    ['an English page', 'auto', english, null],
+    ['an Arabic page with English words', 'auto', `${arabic} Quorvel PDF`, ['ara', 'eng']],
+    ['an Urdu page read with English and Urdu', 'eng-urd', urdu, ['urd']],
+    ['a page read with one language', 'ara', arabic, null],
+    ['an empty page', 'auto', '', null],
+  ])('%s', (_name, setting, text, expected) => {
+    expect(retryLanguages(languagePlan(setting), text)).toEqual(expected);
+  });
+});
+
+describe('engine workers', () => {
+  it.each([
+    [5, 16, 5],
+    [40, 16, 8],
+    [3, 4, 3],
+    [3, 1, 1],
+    [0, 8, 1],
+    [6, 0, 1],
+  ])('reads %i pages on %s cores with %i workers', (pages, cores, expected) => {
+    expect(workerCountFor(pages, cores)).toBe(expected);
+  });
+});
