@@ -44,6 +44,16 @@ function kill(pid: number | null | undefined): void {
   }
 }
 
+/** Asks the X server to end, so it removes its socket and lock; after 3 s it is stopped outright. */
+async function stopXServer(server: ChildProcess | null): Promise<void> {
+  if (!server?.pid || server.exitCode !== null || server.signalCode !== null) return;
+  const ended = new Promise<void>((done) => server.once('exit', () => done()));
+  process.kill(server.pid, 'SIGTERM');
+  const timer = setTimeout(() => kill(server.pid), 3000);
+  await ended;
+  clearTimeout(timer);
+}
+
 describe.skipIf(!canRun)('the chromium host on a display', () => {
   let xvfb: ChildProcess | null = null;
   let display = '';
@@ -87,7 +97,7 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
       await host?.app.quit();
     } finally {
       kill(browserPid);
-      kill(xvfb?.pid);
+      await stopXServer(xvfb);
     }
   });
 
