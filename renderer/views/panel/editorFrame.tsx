@@ -3,7 +3,7 @@
 import { Component } from 'preact';
 import { Glyph } from './glyphs.js';
 import { TitleBar } from './frame.js';
-import { fire, type PanelContext } from './pageState.js';
+import type { PanelContext } from './pageState.js';
 
 /** What the editor is given when it is mounted, and what it gives back. */
 export interface EditorMountOptions {
@@ -45,7 +45,7 @@ export function EditorFrame({ ctx, editorKey, areaRef }: { ctx: PanelContext; ed
     <div class="qv-panel qv-editor-mode">
       <TitleBar ctx={ctx} title={editorTitle(ctx)} />
       <div class="qv-editor-bar">
-        <button type="button" class="qv-button" onClick={() => fire(ctx.api.closeEditor())}>
+        <button type="button" class="qv-button" onClick={() => ctx.run(ctx.api.closeEditor())}>
           <Glyph name="back" size={16} />
           <span>Back to tools</span>
         </button>

@@ -3,7 +3,7 @@ import type { HTMLAttributes } from 'preact';
 import { useState } from 'preact/hooks';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { Glyph } from './glyphs.js';
-import { fire, type PanelContext } from './pageState.js';
+import type { PanelContext } from './pageState.js';
 import { fileLine, pdfsOf } from './wording.js';
 
 export const REORDER_TYPE = 'application/x-qv-reorder';
@@ -70,7 +70,7 @@ export function useDropArea(ctx: PanelContext, options: DropOptions = {}) {
       // A drop meant for a control is not a request to add files.
       if (target?.closest?.('button, input, select, textarea')) return;
       const files: File[] = Array.from(event.dataTransfer?.files ?? []);
-      if (files.length > 0) fire(addDropped(ctx, files, options));
+      if (files.length > 0) ctx.run(addDropped(ctx, files, options));
     },
   };
   return props;
@@ -93,7 +93,7 @@ function FileRow({ ctx, file, index, count }: { ctx: PanelContext; file: FileSum
   const activeRow = snapshot.busy && label !== '' && label.includes(file.name);
   const moveBy = (step: number) => {
     const to = index + step;
-    if (to >= 0 && to < count) fire(api.reorder(index, to));
+    if (to >= 0 && to < count) ctx.run(api.reorder(index, to));
   };
   return (
     <li
@@ -118,7 +118,7 @@ function FileRow({ ctx, file, index, count }: { ctx: PanelContext; file: FileSum
         event.preventDefault();
         event.stopPropagation();
         const from = wholeNumber(event.dataTransfer?.getData(REORDER_TYPE));
-        if (from !== null && from !== index) fire(api.reorder(from, index));
+        if (from !== null && from !== index) ctx.run(api.reorder(from, index));
       }}
     >
       <button
@@ -161,7 +161,7 @@ function FileRow({ ctx, file, index, count }: { ctx: PanelContext; file: FileSum
         aria-label={`Remove ${file.name}`}
         title="Remove"
         disabled={snapshot.busy}
-        onClick={() => fire(api.remove(file.id))}
+        onClick={() => ctx.run(api.remove(file.id))}
       >
         <Glyph name="close" size={16} />
       </button>

@@ -2,7 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import { DESKTOP_VERSION } from '../../../src/contract/constants.js';
 import { Glyph } from './glyphs.js';
-import { TABS, fire, type PanelContext, type PanelTab } from './pageState.js';
+import { TABS, type PanelContext, type PanelTab } from './pageState.js';
 
 export function TitleBar({ ctx, title }: { ctx: PanelContext; title?: string }) {
   const { api, snapshot } = ctx;
@@ -21,7 +21,7 @@ export function TitleBar({ ctx, title }: { ctx: PanelContext; title?: string }) 
       ) : null}
       <span class="qv-titlebar-space" />
       <div class="qv-window-buttons">
-        <button type="button" class="qv-window-button" aria-label="Minimise" title="Minimise" onClick={() => fire(api.minimizePanel())}>
+        <button type="button" class="qv-window-button" aria-label="Minimise" title="Minimise" onClick={() => ctx.run(api.minimizePanel())}>
           <Glyph name="minimise" size={16} />
         </button>
         <button
@@ -30,11 +30,11 @@ export function TitleBar({ ctx, title }: { ctx: PanelContext; title?: string }) 
           aria-label={maximized ? 'Restore' : 'Maximise'}
           title={maximized ? 'Restore' : 'Maximise'}
           data-state={maximized ? 'maximized' : 'normal'}
-          onClick={() => fire(api.toggleMaximizePanel())}
+          onClick={() => ctx.run(api.toggleMaximizePanel())}
         >
           <Glyph name={maximized ? 'restore' : 'maximise'} size={16} />
         </button>
-        <button type="button" class="qv-window-button qv-window-close" aria-label="Close" title="Close" onClick={() => fire(api.closePanel())}>
+        <button type="button" class="qv-window-button qv-window-close" aria-label="Close" title="Close" onClick={() => ctx.run(api.closePanel())}>
           <Glyph name="close" size={16} />
         </button>
       </div>
@@ -99,7 +99,7 @@ export function PanelFrame({ ctx, children }: { ctx: PanelContext; children: Com
         <Navigation ctx={ctx} />
         <main class="qv-main" data-screen={ctx.tab}>
           <div class="qv-screen">{children}</div>
-          <Toast text={ctx.snapshot.toast} />
+          <Toast text={ctx.snapshot.toast ?? ctx.pageToast} />
         </main>
       </div>
     </div>

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import type { QuorvelApi } from '../../../src/contract/bridge.js';
 import type { StateSnapshot } from '../../../src/contract/types.js';
 import type { ViewDrawing } from '../bootstrap.js';
+import { userMessage } from '../catalog.js';
 import { EditorFrame, editorKeyOf, type EditorMounter } from './editorFrame.js';
 import { PanelFrame } from './frame.js';
 import {
@@ -22,6 +23,8 @@ import { ToolsScreen } from './toolsScreen.js';
 import '../styles/panel.css';
 
 export const PANEL_DOCUMENT_TITLE = 'Quorvel by Fenwright';
+/** As long as the main process shows its own toasts. */
+export const PAGE_TOAST_MS = 2600;
 
 export interface PanelViewOptions {
   /** Draws the editor in editor mode; without one the editor area stays empty. */
@@ -56,6 +59,19 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
   let selected: SelectedTool | null = null;
   let choices: ToolChoices = freshChoices('');
   const thumbnails = createThumbnailCache(api, () => paint(), options.makeThumbnail);
+  let pageToast: string | null = null;
+  let pageToastTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function notify(text: string): void {
+    if (pageToastTimer) clearTimeout(pageToastTimer);
+    pageToast = text;
+    pageToastTimer = setTimeout(() => {
+      pageToast = null;
+      pageToastTimer = null;
+      paint();
+    }, PAGE_TOAST_MS);
+    paint();
+  }
 
   let mountedKey = '';
   let teardown: (() => void) | null = null;
@@ -119,6 +135,11 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
         choices = { ...choices, ...patch };
         paint();
       },
+      run(call) {
+        call.catch((error: unknown) => notify(userMessage(error)));
+      },
+      notify,
+      pageToast,
     };
   }
 
@@ -159,6 +180,7 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
       paint();
     },
     destroy() {
+      if (pageToastTimer) clearTimeout(pageToastTimer);
       endEditor();
       render(null, mount);
     },

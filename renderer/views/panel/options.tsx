@@ -6,7 +6,7 @@ import { formatBytes } from '../../../src/lib/format.js';
 import { cardFor, toolKey, type ToolOffer } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
 import { Glyph } from './glyphs.js';
-import { fire, type PanelContext, type ToolChoices } from './pageState.js';
+import type { PanelContext, ToolChoices } from './pageState.js';
 import { barWidth, countOf, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
 
 export const COMPRESSION_LEVELS = [
@@ -45,12 +45,12 @@ function pagesOfSplitFile(snapshot: StateSnapshot): number {
 export function startTool(ctx: PanelContext, offer: Pick<ToolOffer, 'action' | 'format'>, extra: StartExtra = {}): void {
   const { api, snapshot } = ctx;
   if (offer.action === 'edit-pdf' || offer.action === 'sign-pdf') {
-    fire(api.openEditor(onlyPdfId(snapshot.files), offer.action === 'sign-pdf' ? 'sign' : 'edit'));
+    ctx.run(api.openEditor(onlyPdfId(snapshot.files), offer.action === 'sign-pdf' ? 'sign' : 'edit'));
     return;
   }
   const options: StartExtra = { ...extra };
   if (offer.format) options.format = offer.format;
-  fire(api.start(offer.action, options));
+  ctx.run(api.start(offer.action, options));
 }
 
 /** The extra options of the selected tool from the fields that are shown. */
@@ -205,7 +205,7 @@ export function LanguageField({ ctx, id }: { ctx: PanelContext; id: string }) {
         class="qv-select"
         aria-label="OCR language"
         value={ctx.snapshot.settings.ocrLanguage}
-        onChange={(event) => fire(ctx.api.setSettings({ ocrLanguage: (event.currentTarget as HTMLSelectElement).value as OcrLanguage }))}
+        onChange={(event) => ctx.run(ctx.api.setSettings({ ocrLanguage: (event.currentTarget as HTMLSelectElement).value as OcrLanguage }))}
       >
         {OCR_LANGUAGES.map((language) => (
           <option value={language.value}>{language.label}</option>
@@ -231,7 +231,7 @@ export function ProgressBlock({ ctx }: { ctx: PanelContext }) {
       <div class="qv-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} aria-label="Progress">
         <span class="qv-bar-fill" style={{ width: `${barWidth(percent)}%` }} />
       </div>
-      <button type="button" class="qv-button" onClick={() => fire(ctx.api.cancel())}>
+      <button type="button" class="qv-button" onClick={() => ctx.run(ctx.api.cancel())}>
         Cancel
       </button>
     </div>

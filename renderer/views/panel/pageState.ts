@@ -68,9 +68,22 @@ export interface PanelContext {
   setTab(tab: PanelTab): void;
   select(tool: SelectedTool): void;
   setChoices(patch: Partial<Omit<ToolChoices, 'filesKey'>>): void;
+  /**
+   * A bridge call made from a control. Its result arrives as the next snapshot; a call that fails (a file
+   * dialog that cannot open, a lost connection) says why in the page's own toast instead of failing silently.
+   */
+  run(call: Promise<unknown>): void;
+  /** Shows a sentence in the page's own toast for a few seconds. */
+  notify(text: string): void;
+  /** The page's own toast, shown where the main process's toast is when that has none. */
+  pageToast: string | null;
 }
 
-/** Bridge calls made from controls: their result arrives as the next snapshot, so a failure is only noted. */
-export function fire(call: Promise<unknown>): void {
-  call.catch(() => undefined);
+/** Opens a written file; the opener's complaint, when it has one, is shown. */
+export function openResultFile(ctx: PanelContext, path: string): void {
+  ctx.run(
+    ctx.api.openResult(path).then((answer) => {
+      if (typeof answer === 'string' && answer.trim() !== '') ctx.notify(answer);
+    }),
+  );
 }

@@ -4,6 +4,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuorvelApi } from '../../../src/contract/bridge.js';
 import type { FileSummary, HistoryRecord, StateSnapshot } from '../../../src/contract/types.js';
+import { UserFacingError } from '../../../src/lib/errors.js';
 import { createPanelView, type PanelView } from './index.js';
 import type { EditorMountOptions } from './editorFrame.js';
 import '../base.css';
@@ -35,11 +36,14 @@ function testBridge() {
   const calls: Call[] = [];
   const bytes = new Map<string, Uint8Array>();
   const paths = new Map<File, string>();
+  const overrides = new Map<string, (...args: unknown[]) => Promise<unknown>>();
   let answer: StateSnapshot = snapshot();
   const api = new Proxy({} as QuorvelApi, {
     get: (_target, name: string) =>
       (...args: unknown[]) => {
         calls.push([name, args]);
+        const override = overrides.get(name);
+        if (override) return override(...args);
         if (name === 'pathForFile') return Promise.resolve(paths.get(args[0] as File) ?? '');
         if (name === 'readFile') {
           const found = bytes.get(args[0] as string);
@@ -53,6 +57,7 @@ function testBridge() {
     calls,
     bytes,
     paths,
+    overrides,
     answerWith: (next: StateSnapshot) => (answer = next),
     named: (name: string) => calls.filter(([called]) => called === name).map(([, args]) => args),
   };
@@ -417,6 +422,27 @@ describe('the side screens', () => {
     expect(text('.qv-drop-title')).toBe('Drop a PDF to edit');
     button('Open editor').click();
     expect(bridge.named('openEditor')).toEqual([['', 'edit']]);
+  });
+});
+
+describe('failures the user sees', () => {
+  it('shows why a drop added nothing, a picker that cannot open, an opener that failed, and a refused shortcut', async () => {
+    draw(snapshot({ error: 'notes.txt (.txt) is not a supported file.' }));
+    expect(text('[role="alert"]')).toBe('notes.txt (.txt) is not a supported file.');
+
+    bridge.overrides.set('pickFiles', () => Promise.reject(new UserFacingError('The file picker could not be opened on this computer.', 'dialog-unavailable')));
+    button('Select files').click();
+    await expect.poll(() => text('.qv-toast')).toBe('The file picker could not be opened on this computer.');
+
+    bridge.overrides.set('openResult', () => Promise.resolve('No application is set for PDF files.'));
+    draw(snapshot({ results: [{ name: 'a.pdf', path: '/out/a.pdf' }] }));
+    $<HTMLButtonElement>('.qv-result-row button')!.click();
+    await expect.poll(() => text('.qv-toast')).toBe('No application is set for PDF files.');
+
+    bridge.overrides.set('setSettings', () => Promise.resolve(snapshot({ error: 'Shortcut Ctrl+Q was not registered.' })));
+    button('Settings').click();
+    button('Save').click();
+    await expect.poll(() => text('.qv-field-problem')).toBe('Shortcut Ctrl+Q was not registered.');
   });
 });
 

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { DESKTOP_VERSION } from '../../../src/contract/constants.js';
 import type { ThemeSetting, WheelOpenOn } from '../../../src/contract/types.js';
 import { FIDELITY_NOTE } from '../catalog.js';
-import { fire, type PanelContext } from './pageState.js';
+import type { PanelContext } from './pageState.js';
 import { FitField, useDraft } from './options.js';
 
 export const WHEEL_SIZES = [
@@ -54,7 +54,7 @@ function WheelCard({ ctx }: { ctx: PanelContext }) {
   // While the pointer holds the slider, its own position shows; snapshots (which lag a step behind) do not pull it.
   const [dragging, setDragging] = useState<number | null>(null);
   const shown = dragging ?? size;
-  const sendSize = (wheelSize: number) => fire(api.setSettings({ wheelSize }));
+  const sendSize = (wheelSize: number) => ctx.run(api.setSettings({ wheelSize }));
   return (
     <section class="qv-card qv-settings-card" aria-label="Wheel">
       <h2 class="qv-card-title">Wheel</h2>
@@ -77,7 +77,7 @@ function WheelCard({ ctx }: { ctx: PanelContext }) {
           label="Open the petals"
           choices={OPEN_ON}
           value={snapshot.settings.wheelOpenOn === 'click' ? 'click' : 'hover'}
-          onPick={(wheelOpenOn) => fire(api.setSettings({ wheelOpenOn }))}
+          onPick={(wheelOpenOn) => ctx.run(api.setSettings({ wheelOpenOn }))}
         />
       </div>
       <div class="qv-setting-row">
@@ -109,10 +109,10 @@ function WheelCard({ ctx }: { ctx: PanelContext }) {
         </div>
       </div>
       <div class="qv-button-row">
-        <button type="button" class="qv-button" onClick={() => fire(api.resetWheel())}>
+        <button type="button" class="qv-button" onClick={() => ctx.run(api.resetWheel())}>
           Reset position
         </button>
-        <button type="button" class="qv-button" onClick={() => fire(api.showWheel())}>
+        <button type="button" class="qv-button" onClick={() => ctx.run(api.showWheel())}>
           Show wheel
         </button>
       </div>
@@ -124,6 +124,9 @@ function WheelCard({ ctx }: { ctx: PanelContext }) {
 function AppearanceCard({ ctx }: { ctx: PanelContext }) {
   const { api, snapshot } = ctx;
   const [shortcut, setShortcut, clearShortcut] = useDraft(snapshot.settings.shortcut);
+  // A refused shortcut or menu change answers with the reason; it shows here, beside the control.
+  const [shortcutProblem, setShortcutProblem] = useState<string | null>(null);
+  const [menuProblem, setMenuProblem] = useState<string | null>(null);
   const menu = snapshot.contextMenu;
   const theme = THEMES.some((choice) => choice.value === snapshot.settings.theme) ? snapshot.settings.theme : 'light';
   return (
@@ -131,7 +134,7 @@ function AppearanceCard({ ctx }: { ctx: PanelContext }) {
       <h2 class="qv-card-title">Appearance</h2>
       <div class="qv-setting-row">
         <span class="qv-field-label">Theme</span>
-        <RadioSwitch name="qv-theme" label="Theme" choices={THEMES} value={theme} onPick={(value) => fire(api.setSettings({ theme: value }))} />
+        <RadioSwitch name="qv-theme" label="Theme" choices={THEMES} value={theme} onPick={(value) => ctx.run(api.setSettings({ theme: value }))} />
       </div>
       <h3 class="qv-subheading">Shortcut and menu</h3>
       <div class="qv-setting-row">
@@ -153,22 +156,39 @@ function AppearanceCard({ ctx }: { ctx: PanelContext }) {
             type="button"
             class="qv-button"
             onClick={() => {
-              api.setSettings({ shortcut: shortcut.trim() }).catch(() => undefined).finally(clearShortcut);
+              ctx.run(
+                api
+                  .setSettings({ shortcut: shortcut.trim() })
+                  .then((answer) => setShortcutProblem(answer.error))
+                  .finally(clearShortcut),
+              );
             }}
           >
             Save
           </button>
         </div>
+        {shortcutProblem ? (
+          <p class="qv-field-problem" role="alert">
+            {shortcutProblem}
+          </p>
+        ) : null}
       </div>
       <label class="qv-check">
         <input
           type="checkbox"
           checked={menu.enabled}
           disabled={!menu.available}
-          onChange={(event) => fire(api.setContextMenu((event.currentTarget as HTMLInputElement).checked))}
+          onChange={(event) =>
+            ctx.run(api.setContextMenu((event.currentTarget as HTMLInputElement).checked).then((answer) => setMenuProblem(answer.error)))
+          }
         />
         <span>Add Quorvel to the right-click menu</span>
       </label>
+      {menuProblem ? (
+        <p class="qv-field-problem" role="alert">
+          {menuProblem}
+        </p>
+      ) : null}
       <p class="qv-note">{menu.note}</p>
     </section>
   );
@@ -195,10 +215,10 @@ function OutputCard({ ctx }: { ctx: PanelContext }) {
             value={settings.outputDir ?? 'Same folder as the first file'}
             title={settings.outputDir ?? undefined}
           />
-          <button type="button" class="qv-button" onClick={() => fire(api.pickOutput())}>
+          <button type="button" class="qv-button" onClick={() => ctx.run(api.pickOutput())}>
             Choose
           </button>
-          <button type="button" class="qv-button" onClick={() => fire(api.setSettings({ outputDir: null }))}>
+          <button type="button" class="qv-button" onClick={() => ctx.run(api.setSettings({ outputDir: null }))}>
             Reset
           </button>
         </div>
@@ -207,7 +227,7 @@ function OutputCard({ ctx }: { ctx: PanelContext }) {
         <input
           type="checkbox"
           checked={settings.replaceExisting === true}
-          onChange={(event) => fire(api.setSettings({ replaceExisting: (event.currentTarget as HTMLInputElement).checked }))}
+          onChange={(event) => ctx.run(api.setSettings({ replaceExisting: (event.currentTarget as HTMLInputElement).checked }))}
         />
         <span>Replace an existing output name. Input files are still kept.</span>
       </label>

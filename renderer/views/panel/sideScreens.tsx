@@ -4,7 +4,7 @@ import { toolColor } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
 import { ErrorBanner, FileList, useDropArea } from './files.js';
 import { Glyph } from './glyphs.js';
-import { fire, type PanelContext } from './pageState.js';
+import { openResultFile, type PanelContext } from './pageState.js';
 import { LanguageField, ProgressBlock } from './options.js';
 import { countOf, dateLabel, historyTool, onlyPdfId, pdfsOf, savedNextTo, shortName } from './wording.js';
 
@@ -34,7 +34,7 @@ export function EditorScreen({ ctx }: { ctx: PanelContext }) {
   const { api, snapshot } = ctx;
   const pdfs = pdfsOf(snapshot.files);
   const single = pdfs.length === 1 ? pdfs[0] : null;
-  const open = () => fire(api.openEditor(onlyPdfId(snapshot.files), 'edit'));
+  const open = () => ctx.run(api.openEditor(onlyPdfId(snapshot.files), 'edit'));
   return (
     <section class="qv-screen-body qv-side" aria-label="Edit PDF" {...drop}>
       <ScreenHead
@@ -42,6 +42,7 @@ export function EditorScreen({ ctx }: { ctx: PanelContext }) {
         title="Edit PDF"
         line="Add text, highlights, shapes, and your signature. Reorder, rotate, or delete pages. Save writes a new file; the original is not modified."
       />
+      <ErrorBanner text={snapshot.error} />
       <div class="qv-side-columns">
         <div class="qv-dropbox qv-dropbox-left">
           <div class="qv-drop-art" aria-hidden="true">
@@ -65,7 +66,7 @@ export function EditorScreen({ ctx }: { ctx: PanelContext }) {
                 <button type="button" class="qv-button qv-primary" disabled={snapshot.busy} onClick={open}>
                   Open editor
                 </button>
-                <button type="button" class="qv-button" onClick={() => fire(api.pickFiles())}>
+                <button type="button" class="qv-button" onClick={() => ctx.run(api.pickFiles())}>
                   Select a PDF
                 </button>
               </div>
@@ -110,11 +111,11 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
                 <p class="qv-muted">Scans and photos of text work best.</p>
               </div>
               <div class="qv-head-buttons">
-                <button type="button" class="qv-button" onClick={() => fire(api.pickFiles())}>
+                <button type="button" class="qv-button" onClick={() => ctx.run(api.pickFiles())}>
                   <Glyph name="plus" size={16} />
                   <span>Add files</span>
                 </button>
-                <button type="button" class="qv-button" onClick={() => fire(api.clear())}>
+                <button type="button" class="qv-button" onClick={() => ctx.run(api.clear())}>
                   Clear
                 </button>
               </div>
@@ -124,12 +125,13 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
           </div>
         ) : (
           <div class="qv-dropbox qv-dropbox-left">
+            <ErrorBanner text={snapshot.error} />
             <div class="qv-drop-art" aria-hidden="true">
               {toolChip('ocr', 64)}
             </div>
             <h2 class="qv-drop-title">Drop scans or photos</h2>
             <p class="qv-muted">PDF, JPG, PNG, WebP. Recognition runs on this PC.</p>
-            <button type="button" class="qv-button qv-primary" onClick={() => fire(api.pickFiles())}>
+            <button type="button" class="qv-button qv-primary" onClick={() => ctx.run(api.pickFiles())}>
               Select scans
             </button>
           </div>
@@ -152,7 +154,7 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
                 type="button"
                 class="qv-button qv-primary qv-run"
                 disabled={count === 0 || snapshot.busy}
-                onClick={() => fire(api.start('ocr', {}))}
+                onClick={() => ctx.run(api.start('ocr', {}))}
               >
                 <Glyph name="ocr" size={18} />
                 <span>{`Make ${count > 1 ? `${count} files` : 'it'} searchable`}</span>
@@ -189,7 +191,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
           <p class="qv-muted">Kept on this PC. Removing an entry does not delete files.</p>
         </div>
         <div class="qv-head-buttons">
-          <button type="button" class="qv-button" onClick={() => fire(api.clearHistory())}>
+          <button type="button" class="qv-button" onClick={() => ctx.run(api.clearHistory())}>
             Clear history
           </button>
         </div>
@@ -213,7 +215,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
                   class="qv-icon-button qv-history-remove"
                   aria-label="Remove from history"
                   title="Remove from history"
-                  onClick={() => fire(api.removeHistory(record.id))}
+                  onClick={() => ctx.run(api.removeHistory(record.id))}
                 >
                   <Glyph name="trash" size={18} />
                 </button>
@@ -227,7 +229,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
                     <span class="qv-result-name" data-truncates title={output.path}>
                       {output.name}
                     </span>
-                    <button type="button" class="qv-button qv-small" onClick={() => fire(api.openResult(output.path))}>
+                    <button type="button" class="qv-button qv-small" onClick={() => openResultFile(ctx, output.path)}>
                       Open
                     </button>
                     <button
@@ -235,7 +237,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
                       class="qv-icon-button"
                       aria-label={`Show ${output.name} in folder`}
                       title="Show in folder"
-                      onClick={() => fire(api.showResult(output.path))}
+                      onClick={() => ctx.run(api.showResult(output.path))}
                     >
                       <Glyph name="folder" size={18} />
                     </button>

@@ -5,7 +5,7 @@ import { TOOL_CARDS, cardFor, historyToolKey, toolColor, toolKey, toolTint, tool
 import { toolChip } from '../toolIcons.js';
 import { ErrorBanner, FileList, useDropArea } from './files.js';
 import { Glyph, type GlyphName } from './glyphs.js';
-import { fire, offerFor, type PanelContext } from './pageState.js';
+import { offerFor, openResultFile, type PanelContext } from './pageState.js';
 import { OptionsSide, startTool } from './options.js';
 import { countOf, historyTool, resultKind } from './wording.js';
 
@@ -27,6 +27,8 @@ function EmptyTools({ ctx }: { ctx: PanelContext }) {
   const { api } = ctx;
   return (
     <section class="qv-screen-body qv-tools-empty" aria-label="Convert" {...drop}>
+      {/* A drop of nothing but refused files leaves the list empty: the reason must still show. */}
+      <ErrorBanner text={ctx.snapshot.error} />
       <div class="qv-dropbox">
         <div class="qv-drop-art" aria-hidden="true">
           {toolChip('pdf-to-jpg', 46)}
@@ -35,7 +37,7 @@ function EmptyTools({ ctx }: { ctx: PanelContext }) {
         </div>
         <h1 class="qv-drop-title">Drop files here</h1>
         <p class="qv-muted">PDF, JPG, PNG, WebP, GIF, and BMP. Everything runs on this PC.</p>
-        <button type="button" class="qv-button qv-primary" onClick={() => fire(api.pickFiles())}>
+        <button type="button" class="qv-button qv-primary" onClick={() => ctx.run(api.pickFiles())}>
           <Glyph name="plus" size={18} />
           <span>Select files</span>
         </button>
@@ -51,7 +53,7 @@ function EmptyTools({ ctx }: { ctx: PanelContext }) {
               class="qv-can-do-item"
               data-tool={key}
               title={card.line}
-              onClick={() => (opensEditor ? startTool(ctx, { action: key }) : fire(api.pickFiles()))}
+              onClick={() => (opensEditor ? startTool(ctx, { action: key }) : ctx.run(api.pickFiles()))}
             >
               {toolChip(key, 30)}
               <span>{card.name}</span>
@@ -128,11 +130,11 @@ function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
             <p class="qv-muted">{count > 1 ? 'Drag to change the order' : 'Add more, or pick a tool'}</p>
           </div>
           <div class="qv-head-buttons">
-            <button type="button" class="qv-button" onClick={() => fire(api.pickFiles())}>
+            <button type="button" class="qv-button" onClick={() => ctx.run(api.pickFiles())}>
               <Glyph name="plus" size={16} />
               <span>Add files</span>
             </button>
-            <button type="button" class="qv-button" onClick={() => fire(api.clear())}>
+            <button type="button" class="qv-button" onClick={() => ctx.run(api.clear())}>
               Clear
             </button>
           </div>
@@ -183,7 +185,7 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
                   </span>
                 ) : null}
               </span>
-              <button type="button" class="qv-button qv-small" onClick={() => fire(api.openResult(result.path))}>
+              <button type="button" class="qv-button qv-small" onClick={() => openResultFile(ctx, result.path)}>
                 <Glyph name="open" size={16} />
                 <span>Open</span>
               </button>
@@ -192,7 +194,7 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
                 class="qv-icon-button"
                 aria-label={`Show ${result.name} in folder`}
                 title="Show in folder"
-                onClick={() => fire(api.showResult(result.path))}
+                onClick={() => ctx.run(api.showResult(result.path))}
               >
                 <Glyph name="folder" size={18} />
               </button>
@@ -200,11 +202,11 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
           ))}
         </ul>
         <div class="qv-done-buttons">
-          <button type="button" class="qv-button qv-primary" onClick={() => fire(api.dismissResult())}>
+          <button type="button" class="qv-button qv-primary" onClick={() => ctx.run(api.dismissResult())}>
             Convert more
           </button>
           {results[0] ? (
-            <button type="button" class="qv-button" onClick={() => fire(api.showResult(results[0].path))}>
+            <button type="button" class="qv-button" onClick={() => ctx.run(api.showResult(results[0].path))}>
               <Glyph name="folder" size={16} />
               <span>Show in folder</span>
             </button>
