@@ -1,0 +1,212 @@
+// Picture jobs through the real application (headless), driven over its page's "quorvel" as a page would:
+// 50 mixed photos converted to WebP at the default quality, and a 100-page PDF saved as JPG pages.
+// Each figure is the whole job (intake, page requests, writing), beside a reference tool on the same inputs.
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { StartExtra } from '../../src/contract/bridge.js';
+import type { StateSnapshot } from '../../src/contract/types.js';
+import { buildApp, startApp, waitFor, type RunningApp } from '../../test/support/appProcess.js';
+import { median, timeCommand, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
+
+const PHOTOS = 50;
+const PDF_PAGES = 100;
+/** Between 2 and 4.3 megapixels, so the photos are not all alike. */
+const PHOTO_SIZES: [number, number][] = [
+  [2000, 1500],
+  [2400, 1600],
+  [1600, 1200],
+  [1800, 2400],
+  [2048, 1536],
+];
+
+/** Runs a command to its end; a failure stops the scenario with the tool's own words. */
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}: ${stderr.trim()}`))));
+  });
+}
+
+/**
+ * Photo-like pictures, a third each JPEG, PNG and WebP, made by ImageMagick several at a time: a small
+ * plasma scaled up (smooth areas and edges) with light grain, 8 bits per channel as cameras and editors write.
+ */
+async function writePhotos(dir: string): Promise<string[]> {
+  const formats = ['jpg', 'png', 'webp'];
+  const jobs = Array.from({ length: PHOTOS }, (_, i) => {
+    const [width, height] = PHOTO_SIZES[i % PHOTO_SIZES.length];
+    const file = path.join(dir, `photo-${String(i + 1).padStart(2, '0')}.${formats[i % formats.length]}`);
+    const args = ['-size', `${Math.round(width / 4)}x${Math.round(height / 4)}`, '-seed', String(i + 1), 'plasma:fractal'];
+    args.push('-resize', `${width}x${height}!`, '-attenuate', '0.15', '+noise', 'Gaussian', '-depth', '8', '-quality', '90', file);
+    return { file, args };
+  });
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < jobs.length) await run('convert', jobs[next++].args);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(8, availableParallelism() - 1)) }, worker));
+  return jobs.map((job) => job.file);
+}
+
+/** A report-like PDF: text, a few rules and a coloured chart block on every page. */
+async function writeReportPdf(file: string): Promise<void> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const line = 'Quarterly figures for every region, with notes on the changes since the last period. ';
+  for (let index = 0; index < PDF_PAGES; index += 1) {
+    const page = pdf.addPage([595.28, 841.89]);
+    page.drawText(`Section ${index + 1}`, { x: 56, y: 780, size: 22, font });
+    for (let row = 0; row < 36; row += 1) {
+      page.drawText(line.slice(row % 9) + line.slice(0, row % 9), { x: 56, y: 740 - row * 14, size: 10, font });
+    }
+    for (let bar = 0; bar < 8; bar += 1) {
+      const height = 40 + ((index * 37 + bar * 53) % 160);
+      page.drawRectangle({ x: 70 + bar * 56, y: 60, width: 40, height, color: rgb((bar * 0.13) % 1, 0.4, 0.8 - bar * 0.08) });
+    }
+  }
+  writeFileSync(file, await pdf.save());
+}
+
+interface Driver {
+  app: RunningApp;
+  browser: Browser;
+  wheel: Page;
+}
+
+async function openApp(context: ScenarioContext): Promise<Driver> {
+  buildApp();
+  const app = await startApp({ userData: path.join(context.dir, 'user data') });
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+    const wheel = await waitFor('the wheel page', () =>
+      browser.contexts().flatMap((each) => each.pages()).find((page) => page.url().includes('view=wheel')),
+    );
+    await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+    return { app, browser, wheel };
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+}
+
+async function closeApp(driver: Driver | null): Promise<void> {
+  if (!driver) return;
+  await driver.browser.close().catch(() => undefined);
+  await driver.app.stop();
+}
+
+/** One job from adding the files to the last output written; answers the written paths. */
+async function runJob(wheel: Page, paths: string[], action: string, extra: StartExtra): Promise<string[]> {
+  const done: StateSnapshot = await wheel.evaluate(
+    async ([list, name, options]) => {
+      await window.quorvel!.addPaths(list);
+      return window.quorvel!.start(name, options);
+    },
+    [paths, action, extra] as const,
+  );
+  if (done.error) throw new Error(`The ${action} job failed: ${done.error}`);
+  return done.results.map((result) => result.path);
+}
+
+/**
+ * Times the job `warmup + runs` times and gives the median of the timed runs and the output size.
+ * Outputs are removed between runs (untimed), so every run writes the same names.
+ */
+async function timeJob(context: ScenarioContext, job: () => Promise<string[]>): Promise<{ ms: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
+    const start = performance.now();
+    const written = await job();
+    const elapsed = performance.now() - start;
+    if (i >= context.warmup) times.push(elapsed);
+    bytes = written.reduce((sum, file) => sum + statSync(file).size, 0);
+    for (const file of written) rmSync(file, { force: true });
+  }
+  return { ms: median(times), bytes };
+}
+
+function folderBytes(dir: string): number {
+  return readdirSync(dir).reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+}
+
+function perSecond(count: number, ms: number): string {
+  return (count / (ms / 1000)).toFixed(1);
+}
+
+const convertPhotos: Scenario = {
+  name: 'app-convert-50-photos-to-webp',
+  async run(context): Promise<ScenarioReport> {
+    const inputs = path.join(context.dir, 'photos');
+    mkdirSync(inputs);
+    const photos = await writePhotos(inputs);
+    let driver: Driver | null = null;
+    let ours: { ms: number; bytes: number };
+    try {
+      driver = await openApp(context);
+      const { wheel } = driver;
+      ours = await timeJob(context, () => runJob(wheel, photos, 'convert-images', { format: 'webp' }));
+    } finally {
+      await closeApp(driver);
+    }
+    // The default quality setting (100) asks the browser's encoder for quality 1, which it writes as lossless
+    // WebP; ImageMagick's -quality 100 is lossless WebP too. The WebP inputs are kept as they are by the job
+    // and re-encoded by ImageMagick. Its run takes minutes on one core, so it is timed once.
+    const refDir = path.join(context.dir, 'reference');
+    mkdirSync(refDir);
+    const refMs = await timeCommand('mogrify', ['-path', refDir, '-format', 'webp', '-quality', '100', ...photos], { runs: 1, warmup: 0 });
+    console.log(
+      `  ${PHOTOS} photos: ours ${perSecond(PHOTOS, ours.ms)} pictures/s` +
+        (refMs === null ? '' : `, ImageMagick ${perSecond(PHOTOS, refMs)} pictures/s`),
+    );
+    return {
+      ours,
+      reference: refMs === null ? null : { ms: refMs, bytes: folderBytes(refDir) },
+      referenceName: 'ImageMagick mogrify -quality 100',
+    };
+  },
+};
+
+const pdfPages: Scenario = {
+  name: 'app-pdf-100-pages-to-jpg',
+  async run(context): Promise<ScenarioReport> {
+    const inputs = path.join(context.dir, 'pdf');
+    mkdirSync(inputs);
+    const input = path.join(inputs, 'report.pdf');
+    await writeReportPdf(input);
+    let driver: Driver | null = null;
+    let ours: { ms: number; bytes: number };
+    try {
+      driver = await openApp(context);
+      const { wheel } = driver;
+      ours = await timeJob(context, () => runJob(wheel, [input], 'pdf-to-images', { format: 'jpeg' }));
+    } finally {
+      await closeApp(driver);
+    }
+    // Without a fit size the pages come out at 1600 pixels on the longer side, as -scale-to 1600 does.
+    // The job's JPEGs are at the default quality setting (100); pdftoppm writes its own default quality.
+    const refDir = path.join(context.dir, 'reference');
+    mkdirSync(refDir);
+    const refMs = await timeCommand('pdftoppm', ['-jpeg', '-scale-to', '1600', input, path.join(refDir, 'page')], context);
+    console.log(
+      `  ${PDF_PAGES} pages: ours ${perSecond(PDF_PAGES, ours.ms)} pages/s` +
+        (refMs === null ? '' : `, pdftoppm ${perSecond(PDF_PAGES, refMs)} pages/s`),
+    );
+    return {
+      ours,
+      reference: refMs === null ? null : { ms: refMs, bytes: folderBytes(refDir) },
+      referenceName: 'pdftoppm -jpeg -scale-to 1600',
+    };
+  },
+};
+
+export const scenarios: Scenario[] = [convertPhotos, pdfPages];
+
+export default scenarios;
