@@ -142,6 +142,40 @@ export function wordBaseline(word: OcrWord): number {
   return word.y1;
 }
 
+interface LaidOutGlyph {
+  codePoints: number[];
+}
+
+interface LayoutFont {
+  layout(...args: unknown[]): { glyphs: LaidOutGlyph[]; direction?: string };
+}
+
+/**
+ * The font lays a right-to-left word out in page order, and viewers reverse that run to give the word in
+ * reading order. A ligature glyph (lam-alef, and lam-alef with hamza, in almost every Arabic line) maps to
+ * its letters in reading order, so the reversal would turn "لا" into "ال": store such mappings reversed,
+ * so that search and copy give the letters as written.
+ */
+function mapLigaturesForReversal(font: PDFFont): void {
+  const shaper = (font.embedder as unknown as { font?: LayoutFont }).font;
+  if (!shaper || typeof shaper.layout !== 'function') return;
+  const layout = shaper.layout.bind(shaper);
+  // The shaper hands out one glyph object per glyph id, so each is turned round once.
+  const reversed = new WeakSet<LaidOutGlyph>();
+  shaper.layout = (...args: unknown[]) => {
+    const run = layout(...args);
+    if (run.direction === 'rtl') {
+      for (const glyph of run.glyphs) {
+        if (glyph.codePoints.length > 1 && !reversed.has(glyph)) {
+          glyph.codePoints = [...glyph.codePoints].reverse();
+          reversed.add(glyph);
+        }
+      }
+    }
+    return run;
+  };
+}
+
 interface LayerFonts {
   latin: PDFFont;
   latinCharacters: ReadonlySet<number>;
@@ -177,6 +211,7 @@ export async function addTextLayer(pdfBytes: Uint8Array, pages: readonly OcrPage
   doc.registerFontkit(fontkit);
   const latin = await doc.embedFont(StandardFonts.Helvetica);
   const arabic = await doc.embedFont(fontBytes, { subset: true });
+  mapLigaturesForReversal(arabic);
   const fonts: LayerFonts = {
     latin,
     latinCharacters: new Set(latin.getCharacterSet()),

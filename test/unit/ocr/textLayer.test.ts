@@ -207,14 +207,14 @@ describe('what search and copy give', () => {
       { text: 'Search  finds', confidence: 95, x0: 300, y0: 300, x1: 700, y1: 350 },
       { text: 'these\twords.', confidence: 95, x0: 740, y0: 300, x1: 1100, y1: 350 },
       { text: '☃', confidence: 20, x0: 1150, y0: 300, x1: 1200, y1: 350 },
-      ...rightToLeftLine(['يقرأ', 'البرنامج', 'الصفحات'], 600),
+      ...rightToLeftLine(['لا', 'يغير', 'الملفات', 'الأصلية'], 600),
       ...rightToLeftLine(['یہ', 'پروگرام', 'صفحات', 'پڑھتا', 'ہے۔'], 800),
     ];
     const output = await addTextLayer(await blank.save(), [{ pageNumber: 1, imageWidth: 2550, imageHeight: 3300, words }], FONT);
 
     expect(extractedText(output).split('\n').filter(Boolean)).toEqual([
       'Search finds these words.',
-      'يقرأ البرنامج الصفحات',
+      'لا يغير الملفات الأصلية',
       'یہ پروگرام صفحات پڑھتا ہے۔',
     ]);
     expect(pdfInfo(output).Producer).toBe('Quorvel OCR (local)');
