@@ -157,7 +157,7 @@ interface LayoutFont {
  * so that search and copy give the letters as written.
  */
 function mapLigaturesForReversal(font: PDFFont): void {
-  const shaper = (font.embedder as unknown as { font?: LayoutFont }).font;
+  const shaper = (font as unknown as { embedder?: { font?: LayoutFont } }).embedder?.font;
   if (!shaper || typeof shaper.layout !== 'function') return;
   const layout = shaper.layout.bind(shaper);
   // The shaper hands out one glyph object per glyph id, so each is turned round once.
