@@ -48,6 +48,14 @@ function testBridge(first: StateSnapshot) {
       calls.push('onCompressRequest');
     },
     compressResult() {},
+    onOcrCancel() {
+      calls.push('onOcrCancel');
+    },
+    onOcrRequest() {
+      calls.push('onOcrRequest');
+    },
+    ocrProgress() {},
+    ocrResult() {},
     getState() {
       calls.push('getState');
       return new Promise<StateSnapshot>((resolve) => {
@@ -105,7 +113,7 @@ describe('startView', () => {
       root,
       createView: () => ({ draw: (s) => draws.push(s), refreshWheelSize: (s) => refreshes.push(s.settings.wheelSize) }),
     });
-    expect(bridge.calls).toEqual(['onState', 'onImageRequest', 'onCompressRequest', 'getState', `reportRendererScale:${window.devicePixelRatio}`]);
+    expect(bridge.calls).toEqual(['onState', 'onImageRequest', 'onCompressRequest', 'onOcrCancel', 'onOcrRequest', 'getState', `reportRendererScale:${window.devicePixelRatio}`]);
 
     bridge.answerFirst();
     await started.ready;
