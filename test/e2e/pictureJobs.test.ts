@@ -152,6 +152,19 @@ describe('converting pictures', () => {
     expect(identify(join(dir, 'drawing (2).jpg'))).toBe('JPEG 300 200 40');
   });
 
+  it('ends the whole job on a picture the page cannot decode, naming it, and writes none of the others', async () => {
+    const dir = folder('damaged');
+    const good = picture(dir, 'good.png', 200, 150);
+    // A real PNG cut short: its header still gives a size, its pixels are gone.
+    const broken = join(dir, 'broken.png');
+    writeFileSync(broken, readFileSync(picture(dir, 'whole.png', 200, 150)).subarray(0, 200));
+    await wheel.evaluate((list) => window.quorvel!.addPaths(list), [good, broken]);
+    const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('convert-images', { format: 'jpeg' }));
+    expect([done.error, done.notice, done.results]).toEqual(['broken.png could not be decoded. It may be damaged or incomplete.', null, []]);
+    expect(done.files.map((file) => file.name)).toEqual(['good.png', 'broken.png']);
+    expect(readdirSync(dir).sort()).toEqual(['broken.png', 'good.png', 'whole.png']);
+  });
+
   it('writes WebP that an independent decoder opens at the picture\'s size', async () => {
     const dir = folder('webp');
     const done = await run([picture(dir, 'scan.png', 500, 300), picture(dir, 'anim.gif', 120, 80)], 'convert-images', { format: 'webp' });
@@ -240,6 +253,17 @@ describe('saving PDF pages as pictures', () => {
     const path = join(dir, 'report-p1.png');
     expect(identify(path)).toMatch(/^PNG 2480 3507 /);
     expect(pixel(path, 3, 3)[3]).toBe(0);
+  });
+
+  it('numbers the pictures of a second PDF of the same name instead of replacing the first one\'s', async () => {
+    const first = await pdf(join(folder('same-name/one'), 'scan.pdf'), 1, LETTER, 0);
+    const second = await pdf(join(folder('same-name/two'), 'scan.pdf'), 1, LETTER, 2);
+    const done = await run([first, second], 'pdf-to-images', { format: 'jpeg' });
+    const one = join(work, 'same-name/one');
+    expect(done.results.map((result) => result.path)).toEqual([join(one, 'scan-p1.jpg'), join(one, 'scan-p1 (2).jpg')]);
+    // Each keeps its own page: red from the first PDF, blue from the second.
+    expect(pixel(join(one, 'scan-p1.jpg'), 618, 800)[0]).toBeGreaterThan(200);
+    expect(pixel(join(one, 'scan-p1 (2).jpg'), 618, 800)[2]).toBeGreaterThan(200);
   });
 
   it('ignores the quality setting for PNG output, of pages and of pictures alike', async () => {
