@@ -28,8 +28,8 @@ function stale(sources, marker) {
   return newestMtime(sources.map((s) => join(root, s))) > statSync(out).mtimeMs;
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -38,7 +38,9 @@ if (stale(['src', 'tsconfig.json', 'tsconfig.main.json', ...common], 'dist/main/
   run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.main.json']);
 }
 if (stale(['renderer', 'src/bridge', 'vite.config.ts', ...common], 'dist/renderer/index.html')) {
-  run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
+  // A build started from a test run inherits NODE_ENV=test, with which the page would be built as for the
+  // development server (import.meta.env.DEV true) and look for its shipped files in the wrong places.
+  run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
   // Each module in scripts/assets copies one group of shipped files into dist/renderer.
   const assetDir = join(root, 'scripts/assets');
   for (const name of existsSync(assetDir) ? readdirSync(assetDir).sort() : []) {

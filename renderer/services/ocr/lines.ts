@@ -158,12 +158,44 @@ export function wordsInReadingOrder(line: OcrLine, language: OcrLanguageSetting)
     .map((word) => ({ ...word, text: cleanRecognisedText(word.text) }))
     .filter((word) => word.text.length > 0);
   const directions = words.map((word) => wordDirection(word.text));
-  if (!isRightToLeftLine(directions, language)) return words;
+  if (!isRightToLeftLine(directions, language)) return separateOverlaps(words, directions, 'ltr');
   // The engine reads right-to-left lines in reading order already; a line whose right-to-left words run
   // strictly left to right on the page came in page order and is put into reading order.
   const rtlWords = words.filter((_, index) => directions[index] === 'rtl');
   const pageOrder = rtlWords.length >= 2 && words.every((word, index) => index === 0 || centre(word) > centre(words[index - 1]));
-  return pageOrder ? swapVisualOrder(words, directions) : words;
+  if (!pageOrder) return separateOverlaps(words, directions, 'rtl');
+  const reordered = swapVisualOrder(words.map((word, index) => ({ word, direction: directions[index] })), directions);
+  return separateOverlaps(
+    reordered.map((entry) => entry.word),
+    reordered.map((entry) => entry.direction),
+    'rtl',
+  );
+}
+
+/**
+ * The engine sometimes gives an Arabic-script word a box that runs over its neighbours (a word box
+ * stretching across the next word or two). Drawn there, the word would cover the others, and viewers
+ * would join them into one word or find them in the wrong place. Where two neighbouring words of the
+ * line's own direction overlap, the wider box gives up the overlap, unless that would leave it almost
+ * nothing.
+ */
+function separateOverlaps(words: OcrWord[], directions: readonly Direction[], lineDirection: 'ltr' | 'rtl'): OcrWord[] {
+  const placed = words.map((word) => ({ ...word }));
+  const ownDirection = (index: number) => (lineDirection === 'rtl' ? directions[index] === 'rtl' : directions[index] !== 'rtl');
+  for (let index = 1; index < placed.length; index += 1) {
+    if (!ownDirection(index) || !ownDirection(index - 1)) continue;
+    // In reading order, the later word lies after the earlier one: to its right, or to its left in a
+    // right-to-left line.
+    const [left, right] = lineDirection === 'rtl' ? [placed[index], placed[index - 1]] : [placed[index - 1], placed[index]];
+    if (left.x1 <= right.x0) continue;
+    const leftWider = left.x1 - left.x0 >= right.x1 - right.x0;
+    if (leftWider) {
+      if (right.x0 - left.x0 >= (left.x1 - left.x0) * 0.25) left.x1 = right.x0;
+    } else if (right.x1 - left.x1 >= (right.x1 - right.x0) * 0.25) {
+      right.x0 = left.x1;
+    }
+  }
+  return placed;
 }
 
 export interface PostProcessedPage {

@@ -4,7 +4,7 @@ import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import * as pdfjs from 'pdfjs-dist';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OcrAnswer, OcrProgress as BridgeProgress, OcrRequest } from '../../../src/contract/bridge.js';
-import { SCAN_FILES, SCAN_TEXTS, wordsOf, type ScanLanguage } from '../../../test/fixtures/ocr/texts.js';
+import { LEAST_ACCURACY, SCAN_FILES, wordAccuracy, type ScanLanguage } from '../../../test/fixtures/ocr/texts.js';
 import { PDF_WORKER_URL, renderOcrPage } from '../pageRender.js';
 import {
   ARABIC_FONT_MISSING_MESSAGE,
@@ -30,22 +30,6 @@ beforeAll(async () => {
   fontBytes = await loadArabicFont();
   for (const language of ['eng', 'ara', 'urd'] as const) scans[language] = await scan(language);
 });
-
-/** The share of the known words that the text gives in the same order (longest common subsequence). */
-function wordAccuracy(text: string, language: ScanLanguage): number {
-  const normalise = (words: string[]) => words.map((w) => w.replace(/[،,.۔]/gu, ''));
-  const expected = normalise(wordsOf(SCAN_TEXTS[language].join(' ')));
-  const actual = normalise(wordsOf(text));
-  const table = Array.from({ length: expected.length + 1 }, () => new Array<number>(actual.length + 1).fill(0));
-  for (let i = 1; i <= expected.length; i += 1) {
-    for (let j = 1; j <= actual.length; j += 1) {
-      table[i][j] = expected[i - 1] === actual[j - 1] ? table[i - 1][j - 1] + 1 : Math.max(table[i - 1][j], table[i][j - 1]);
-    }
-  }
-  return table[expected.length][actual.length] / expected.length;
-}
-
-const LEAST_ACCURACY: Record<ScanLanguage, number> = { eng: 0.95, ara: 0.85, urd: 0.85 };
 
 /** A scanned PDF: one 300 DPI JPEG per page, stored as it is; null makes a blank page. */
 async function scannedPdf(pages: (Uint8Array | null)[]): Promise<Uint8Array> {

@@ -74,6 +74,27 @@ describe('the page text and the words to place', () => {
   });
 });
 
+describe('word boxes that run over their neighbours', () => {
+  it('are cut back so that no word covers the next, as the engine gave them for a line of the Urdu scan', () => {
+    // Reading order, right to left; "پروگرام" reaches over "یہ" and "صفحات" over "کمپیوٹر" and "پر".
+    const boxes: [string, number, number][] = [
+      ['یہ', 1175, 1216], ['پروگرام', 1007, 1214], ['آپ', 976, 1013], ['کے', 919, 961], ['اپنے', 826, 894],
+      ['کمپیوٹر', 679, 806], ['پر', 622, 660], ['صفحات', 480, 813], ['پڑھتا', 377, 464], ['ہے۔', 310, 359],
+    ];
+    const placed = wordsInReadingOrder(line(boxes.map(([text, x0, x1]) => word(text, x0, x1))), 'urd');
+    const trimmed: Record<string, [number, number]> = { پروگرام: [1013, 1175], صفحات: [480, 622] };
+    expect(placed.map((w) => [w.text, w.x0, w.x1])).toEqual(boxes.map(([text, x0, x1]) => [text, ...(trimmed[text] ?? [x0, x1])]));
+    for (let i = 1; i < placed.length; i += 1) expect(placed[i].x1).toBeLessThanOrEqual(placed[i - 1].x0);
+  });
+
+  it('leave a word whose neighbour lies almost wholly inside it, and words of the other direction, alone', () => {
+    const inside = wordsInReadingOrder(line([word('Quorvel', 100, 400), word('x', 120, 180)]), 'eng');
+    expect(inside.map((w) => [w.x0, w.x1])).toEqual([[100, 400], [120, 180]]);
+    const mixed = wordsInReadingOrder(line([word('يقرأ', 900, 1000), word('PDF', 700, 950), word('Quorvel', 600, 690)]), 'auto');
+    expect(mixed.map((w) => [w.x0, w.x1])).toEqual([[900, 1000], [700, 950], [600, 690]]);
+  });
+});
+
 describe('a second reading for Arabic-script pages', () => {
   const urdu = 'یہ پروگرام آپ کے اپنے کمپیوٹر پر صفحات پڑھتا ہے۔ کوئی فائل کہیں نہیں بھیجی جاتی';
   const arabic = 'يقرأ البرنامج الصفحات الممسوحة على حاسوبك الخاص. تحتفظ النسخة القابلة للبحث';
