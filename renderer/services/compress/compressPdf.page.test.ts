@@ -8,7 +8,8 @@ import {
 } from '../../../test/fixtures/compress/pdfs.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
-import { canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
+import { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
+import { mozjpegAvailable, setMozjpegWasmUrl } from './mozjpeg.js';
 import { registerCompressService } from './index.js';
 
 async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {
@@ -410,6 +411,16 @@ function withQuarterTurn(jpeg: Uint8Array): Uint8Array {
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
 
+/** The frame type of a JPEG: 0xc0 baseline, 0xc2 progressive; null when there is no frame header. */
+function frameMarker(jpeg: Uint8Array): number | null {
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
+    const marker = jpeg[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return marker;
+    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  }
+  return null;
+}
+
 function hasColourProfile(jpeg: Uint8Array): boolean {
   return new TextDecoder('latin1').decode(jpeg.subarray(0, 4096)).includes('ICC_PROFILE');
 }
@@ -439,6 +450,61 @@ describe('the JPEG encoder', () => {
     const asRgb = new Uint8Array(grey.length * 3);
     grey.forEach((value, i) => asRgb.set([value, value, value], i * 3));
     expect(meanDifference(rgb, asRgb)).toBeLessThan(6);
+  });
+});
+
+describe('the JPEG coder behind the drawing', () => {
+  // Photo-like samples that are scaled down on the way, as most re-encoded images are.
+  const source = { kind: 'raw', samples: photoSamples(1200, 800, 3, 9), width: 1200, height: 800, components: 3 } as const;
+  const size = { width: 600, height: 400 };
+
+  it('is never longer than the browser\'s JPEG at the same quality, at least 5 % shorter at the compressing levels, and as close to the picture', async () => {
+    expect(await mozjpegAvailable()).toBe(true);
+    const drawn = await decodeJpeg((await browserJpegEncoder.encodeJpeg(source, size, 1))!);
+    for (const quality of [0.55, 0.74, 0.86]) {
+      const ours = (await canvasJpegEncoder.encodeJpeg(source, size, quality))!;
+      const browser = (await browserJpegEncoder.encodeJpeg(source, size, quality))!;
+      expect(ours.length, `quality ${quality}`).toBeLessThanOrEqual(browser.length);
+      if (quality < 0.8) {
+        expect([frameMarker(ours), frameMarker(browser)], `quality ${quality}`).toEqual([0xc2, 0xc0]);
+        expect(ours.length, `quality ${quality}`).toBeLessThan(browser.length * 0.95);
+      }
+      const decoded = await decodeJpeg(ours);
+      expect([decoded.width, decoded.height]).toEqual([600, 400]);
+      const ourError = meanDifference(decoded.rgb, drawn.rgb);
+      const browserError = meanDifference((await decodeJpeg(browser)).rgb, drawn.rgb);
+      expect(ourError, `quality ${quality}`).toBeLessThan(browserError * 1.1);
+    }
+  });
+
+  it('keeps a grey picture grey, with no colour left in the chroma', async () => {
+    const grey = photoSamples(400, 300, 1, 5);
+    const { rgb } = await decodeJpeg((await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!);
+    let colour = 0;
+    for (let p = 0; p < grey.length; p += 1) colour = Math.max(colour, Math.abs(rgb[p * 3] - rgb[p * 3 + 1]), Math.abs(rgb[p * 3 + 1] - rgb[p * 3 + 2]));
+    expect(colour).toBeLessThanOrEqual(2);
+    const asRgb = new Uint8Array(grey.length * 3);
+    grey.forEach((value, i) => asRgb.set([value, value, value], i * 3));
+    expect(meanDifference(rgb, asRgb)).toBeLessThan(6);
+  });
+
+  it('falls back to the browser\'s encoder when the wasm file cannot be loaded, and recovers when it can', async () => {
+    try {
+      setMozjpegWasmUrl('/no-such-folder/mozjpeg_enc.wasm');
+      expect(await mozjpegAvailable()).toBe(false);
+      const jpeg = await canvasJpegEncoder.encodeJpeg(source, size, 0.74);
+      expect(frameMarker(jpeg!)).toBe(0xc0);
+      expect((await decodeJpeg(jpeg!)).width).toBe(600);
+
+      // A whole compression still works on the fallback.
+      const doc = await newDoc();
+      const image = addJpegImage(doc, await canvasJpeg(photoSamples(1500, 1000, 3), 1500, 1000), 1500, 1000);
+      addPage(doc, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+      expect(await compressPdf(await save(doc), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+    } finally {
+      setMozjpegWasmUrl(null);
+    }
+    expect(frameMarker((await canvasJpegEncoder.encodeJpeg(source, size, 0.74))!)).toBe(0xc2);
   });
 });
 

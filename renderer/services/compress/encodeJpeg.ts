@@ -1,5 +1,7 @@
-// The JPEG encoder of PDF compression: decodes a picture source and re-encodes it at a new size on a
-// drawing surface of the page.
+// The JPEG encoder of PDF compression: decodes a picture source and scales it to its new size on a
+// drawing surface of the page, then encodes the surface's pixels with mozjpeg and with the browser's own
+// encoder and keeps the shorter (the browser's alone when mozjpeg cannot be used).
+import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
   | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
@@ -21,7 +23,17 @@ type SurfaceContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext
 /** The encoder that draws on the page's canvases. */
 export const canvasJpegEncoder: JpegEncoder = { encodeJpeg };
 
-export async function encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null> {
+/** The same drawing, always encoded by the browser: the fallback, and the baseline to compare with. */
+export const browserJpegEncoder: JpegEncoder = {
+  encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { browserOnly: true }),
+};
+
+export async function encodeJpeg(
+  source: PictureSource,
+  size: PixelSize,
+  quality: number,
+  options: { browserOnly?: boolean } = {},
+): Promise<Uint8Array | null> {
   const picture = await decodePicture(source);
   if (!picture) return null;
   try {
@@ -33,9 +45,14 @@ export async function encodeJpeg(source: PictureSource, size: PixelSize, quality
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, size.width, size.height);
     context.drawImage(picture, 0, 0, size.width, size.height);
+    picture.close();
+    const better = options.browserOnly ? null : await encodeSurfaceWithMozjpeg(context, size, quality);
+    // The browser's own coding is cheap beside mozjpeg's and, on some smooth pictures at high quality
+    // numbers, shorter: the shorter of the two is kept.
     const blob = await toJpegBlob(surface, quality);
-    if (!blob || blob.type !== 'image/jpeg') return null;
-    return withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer()));
+    const plain = blob && blob.type === 'image/jpeg' ? withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer())) : null;
+    if (better && (!plain || better.length <= plain.length)) return better;
+    return plain;
   } finally {
     picture.close();
   }
@@ -78,6 +95,17 @@ async function decodePicture(source: PictureSource): Promise<ImageBitmap | null>
   } catch {
     return null;
   }
+}
+
+async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize, quality: number): Promise<Uint8Array | null> {
+  let pixels: Uint8ClampedArray;
+  try {
+    pixels = context.getImageData(0, 0, size.width, size.height).data;
+  } catch {
+    // No memory for a copy of the pixels: the browser encodes from the surface itself.
+    return null;
+  }
+  return encodeWithMozjpeg(pixels, size.width, size.height, quality);
 }
 
 function makeSurface(width: number, height: number): Surface | null {

@@ -5,7 +5,8 @@ import { canvasJpegEncoder } from './encodeJpeg.js';
 
 export { compressPdf, COMPRESS_LEVELS, ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE } from './compressPdf.js';
 export type { CompressOptions, CompressResult } from './compressPdf.js';
-export { canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
+export { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
+export { mozjpegAvailable, setMozjpegWasmUrl } from './mozjpeg.js';
 export type { JpegEncoder, PictureSource, PixelSize } from './encodeJpeg.js';
 
 const FAILED_MESSAGE = 'Compress PDF failed.';

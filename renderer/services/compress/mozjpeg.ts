@@ -1,0 +1,105 @@
+/// <reference types="vite/client" />
+// JPEG encoding with mozjpeg compiled to WebAssembly. At the same quality number it writes markedly
+// smaller files than the browser's own encoder (trellis quantisation, tuned tables, progressive scans with
+// optimal Huffman codes) at an equal or better likeness. The wasm file ships beside the page as a built
+// asset and is never fetched from anywhere else; when it cannot be loaded (a policy that refuses
+// WebAssembly, a missing file) callers keep the browser's encoder.
+import moduleFactory from '@jsquash/jpeg/codec/enc/mozjpeg_enc.js';
+import { defaultOptions } from '@jsquash/jpeg/meta.js';
+import type { EncodeOptions } from '@jsquash/jpeg/meta.js';
+import bundledWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
+
+interface MozjpegModule {
+  encode(data: Uint8ClampedArray, width: number, height: number, options: EncodeOptions): Uint8Array;
+  HEAPU8: Uint8Array;
+}
+
+type ModuleFactory = (overrides: {
+  noInitialRun: boolean;
+  instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => WebAssembly.Exports;
+}) => Promise<MozjpegModule>;
+
+const createModule = moduleFactory as unknown as ModuleFactory;
+
+/**
+ * An instance whose memory grew past this is dropped after its image: wasm memory never shrinks, and the
+ * page that compresses lives as long as the application.
+ */
+const KEEP_HEAP_BYTES = 64 * 1024 * 1024;
+
+let wasmUrl: string = bundledWasmUrl;
+let compiled: Promise<WebAssembly.Module | null> | null = null;
+let instance: Promise<MozjpegModule | null> | null = null;
+
+/** Points the encoder at another copy of its wasm file (null: the bundled one); forgets what was loaded. */
+export function setMozjpegWasmUrl(url: string | null): void {
+  wasmUrl = url ?? bundledWasmUrl;
+  compiled = null;
+  instance = null;
+}
+
+function compileWasm(): Promise<WebAssembly.Module | null> {
+  compiled ??= (async () => {
+    try {
+      const response = await fetch(new URL(wasmUrl, globalThis.location?.href).href);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return await WebAssembly.compile(await response.arrayBuffer());
+    } catch (error) {
+      console.warn('The mozjpeg encoder could not be loaded; the browser encoder is used instead.', error);
+      return null;
+    }
+  })();
+  return compiled;
+}
+
+function loadInstance(): Promise<MozjpegModule | null> {
+  instance ??= (async () => {
+    const wasm = await compileWasm();
+    if (!wasm) return null;
+    try {
+      return await createModule({
+        noInitialRun: true,
+        instantiateWasm(imports, done) {
+          const created = new WebAssembly.Instance(wasm, imports);
+          done(created);
+          return created.exports;
+        },
+      });
+    } catch (error) {
+      console.warn('The mozjpeg encoder could not start; the browser encoder is used instead.', error);
+      return null;
+    }
+  })();
+  return instance;
+}
+
+/** Whether the wasm encoder can be used in this page. */
+export async function mozjpegAvailable(): Promise<boolean> {
+  return (await loadInstance()) !== null;
+}
+
+/**
+ * Encodes opaque RGBA pixels as a baseline-compatible progressive JPEG at the given quality (0 to 1, as
+ * for the canvas), or gives null when the encoder is unavailable or fails on this picture.
+ */
+export async function encodeWithMozjpeg(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array | null> {
+  const module = await loadInstance();
+  if (!module) return null;
+  try {
+    const options: EncodeOptions = { ...defaultOptions, quality: Math.min(100, Math.max(1, Math.round(quality * 100))) };
+    // The result may be a view into the wasm memory; copy it out before the instance is reused or dropped.
+    return module.encode(rgba, width, height, options).slice();
+  } catch (error) {
+    // An abort (out of memory, say) leaves the instance unusable: start a fresh one for the next picture.
+    console.warn('The mozjpeg encoder failed on a picture; the browser encoder is used for it.', error);
+    instance = null;
+    return null;
+  } finally {
+    if (instance && module.HEAPU8.length > KEEP_HEAP_BYTES) instance = null;
+  }
+}
