@@ -1,0 +1,60 @@
+// Compress PDF in the real application, headless: the page that compresses is served from the built
+// folder under the application's content policy, so this is where the shipped mozjpeg encoder must load.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { StateSnapshot } from '../../src/contract/types.js';
+import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+
+let work: string;
+let app: RunningApp | null = null;
+let browser: Browser | null = null;
+let wheel: Page;
+
+function tool(command: string, args: string[]): string {
+  const result = spawnSync(command, args, { cwd: work, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+beforeAll(async () => {
+  buildApp();
+  work = mkdtempSync(join(tmpdir(), 'qv-compress-'));
+  tool('convert', ['-size', '2400x1600', '-seed', '7', 'plasma:fractal', '-blur', '0x1.5', '-quality', '95', 'photo.jpg']);
+  tool('img2pdf', ['photo.jpg', '--pagesize', 'A4^T', '-o', 'photo.pdf']);
+  app = await startApp({ userData: join(work, 'user data') });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+  wheel = await waitFor('the wheel page', () =>
+    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
+  );
+  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await app?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+it('writes a smaller copy whose photo is mozjpeg\'s progressive JPEG, valid for qpdf, poppler and ImageMagick', async () => {
+  const input = join(work, 'photo.pdf');
+  const added: StateSnapshot = await wheel.evaluate((path) => window.quorvel!.addPaths([path]), input);
+  expect(added.error).toBeNull();
+  const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('compress-pdf', { level: 'recommended' }));
+  expect(done.error).toBeNull();
+  expect(done.results.map((result) => result.name)).toEqual(['photo-compressed.pdf']);
+  const output = join(work, 'photo-compressed.pdf');
+  expect(readFileSync(output).length).toBeLessThan(readFileSync(input).length / 5);
+
+  expect(tool('qpdf', ['--check', output])).toContain('No syntax or stream encoding errors found');
+  tool('pdfimages', ['-j', output, 'out']);
+  const images = readdirSync(work).filter((name) => name.startsWith('out-'));
+  expect(images).toEqual(['out-000.jpg']);
+  // Progressive is what mozjpeg writes and the browser's canvas encoder never does.
+  expect(tool('identify', ['-format', '%m %w %h %[interlace]', 'out-000.jpg'])).toBe('JPEG 1754 1169 JPEG');
+  const decode = spawnSync('convert', ['out-000.jpg', 'decoded.ppm'], { cwd: work });
+  expect([decode.status, decode.stderr.toString()]).toEqual([0, '']);
+});
