@@ -98,7 +98,11 @@ export interface CreateWindowOptions {
   /** Page-area bounds in device-independent pixels. */
   bounds: Bounds;
   title?: string;
-  /** No system title bar or border (chromium host: asked of the X11 window manager; elsewhere logged once). */
+  /**
+   * No system title bar or border (chromium host: asked of the X11 window manager; elsewhere logged once). The
+   * chromium host makes the page's `app-region: drag` areas move the window (a double-click maximises or restores
+   * a resizable one), and gives a resizable frameless window on X11 resizing edges of its own.
+   */
   frameless?: boolean;
   /** Above other windows (chromium host: asked of the X11 window manager; elsewhere logged once). */
   alwaysOnTop?: boolean;
@@ -110,6 +114,8 @@ export interface CreateWindowOptions {
   fixedZoom?: boolean;
   /** Show once the page is ready (default false: the caller shows it on "ready-to-show"). */
   show?: boolean;
+  /** A PNG file for the window's icon (chromium host: _NET_WM_ICON on X11; elsewhere logged once). */
+  icon?: string;
 }
 
 /** A close the system asked for; preventDefault keeps the window. */

@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { Bounds, StateSnapshot } from '../contract/types.js';
+import { appIconPath } from '../host/appIcon.js';
 import type { HostTimer, HostWindow } from '../host/types.js';
 import { initialPanelBounds, panelMinSize } from '../lib/desktop/wheelFrame.js';
 import { isWorkArea } from '../lib/desktop/windowPlacement.js';
@@ -109,6 +110,7 @@ export function createPanel(): void {
     // Fixed at creation, also when the window later moves to another display.
     minSize: panelMinSize(area),
     title: PANEL_TITLE,
+    icon: appIconPath() ?? undefined,
     frameless: true,
     resizable: true,
     backgroundColor: dark ? PANEL_BACKGROUND_AT_CREATION.dark : PANEL_BACKGROUND_AT_CREATION.light,

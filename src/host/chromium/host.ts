@@ -14,6 +14,7 @@ import { createNativeShell } from '../native/shell.js';
 import { createUnsupportedNotices, type NoticeLog } from '../notices.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { openX11Extras, type X11Extras } from '../x11/client.js';
+import { BUTTON1_MASK } from '../x11/protocol.js';
 import type {
   CreateWindowOptions,
   Host,
@@ -38,6 +39,7 @@ import {
   type LaunchChoice,
 } from './launch.js';
 import { APP_ORIGIN, APP_PAGE_PATH, PROBE_PATH, respondToAppRequest } from './serve.js';
+import type { PageReport } from './pageScript.js';
 import { ChromiumWindow, type WindowContext } from './window.js';
 
 /** Permissions the pages need: the loopback bridge connection and the screens' details. */
@@ -224,6 +226,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let pointerTimer: NodeJS.Timeout | null = null;
 
   const windows = new Map<number, ChromiumWindow>();
+  /** Windows the user is moving or resizing by hand while the X display tells where the pointer is. */
+  const draggedOnX11 = new Set<ChromiumWindow>();
   const bySession = new Map<string, ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
   /** Windows and probes waiting for their page target, by the exact address they open. */
@@ -249,10 +253,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     cdp: cdp as CdpConnection,
     headless,
     colorSchemeFeatures,
-    onReport(_window, report) {
+    onReport(window, report) {
       // With an X display the pointer is read from it, everywhere on the screen; else the pages tell where it is.
       if (report.type === 'pointer' && !x11) cursor = { x: report.x, y: report.y };
       else if (report.type === 'scheme' && source === 'system') keepScheme(() => (systemDark = report.dark));
+      else if (report.type === 'drag') followDragReport(window, report);
+      else if (report.type === 'drag-double-click') window.toggleMaximizeByUser();
     },
     onConsoleError(window, message) {
       problems.emit({ kind: 'console', windowId: window.id, message });
@@ -262,14 +268,51 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     unsupported,
     scaleFactorFor: (bounds) => displayMatching(displays, bounds).scaleFactor,
+    workAreaAt: (point) => ({ ...displayNearestPoint(displays, point).workArea }),
     x11,
     forget(window) {
       windows.delete(window.id);
+      draggedOnX11.delete(window);
       if (window.sessionId) bySession.delete(window.sessionId);
       if (window.targetId) byTarget.delete(window.targetId);
       pending.delete(window.url);
     },
   });
+
+  /** Device pixels of the X display as desktop points. */
+  const pointFromPixels = (pixels: { x: number; y: number }): Point => {
+    const scale = primaryOf(displays).scaleFactor;
+    return { x: pixels.x / scale, y: pixels.y / scale };
+  };
+
+  /**
+   * A drag region's or edge's press, moves and release. On X11 the pointer is read from the display (the page's
+   * screen coordinates lag behind a window that is moving under it) and a released button ends the drag even if the
+   * page's own report is lost; elsewhere the page's coordinates are all there is.
+   */
+  function followDragReport(window: ChromiumWindow, report: Extract<PageReport, { type: 'drag' }>): void {
+    const extras = x11;
+    if (!extras) {
+      const point = { x: report.x, y: report.y };
+      if (report.phase === 'start') window.beginUserDrag(report.kind, point);
+      else if (report.phase === 'move') window.followUserDrag(point);
+      else window.endUserDrag(point);
+      return;
+    }
+    if (report.phase === 'start') {
+      const kind = report.kind;
+      extras
+        .pointer()
+        .then((pixels) => {
+          if (!(pixels.buttons & BUTTON1_MASK)) return;
+          window.beginUserDrag(kind, pointFromPixels(pixels));
+          if (window.isUserDragging()) draggedOnX11.add(window);
+        })
+        .catch(() => undefined);
+    } else if (report.phase === 'end' && draggedOnX11.delete(window)) {
+      window.endUserDrag(cursor);
+    }
+  }
 
   function requireCdp(): CdpConnection {
     if (!cdp || cdp.closed) throw new Error('The browser is not running.');
@@ -432,8 +475,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       extras
         .pointer()
         .then((pixels) => {
-          const scale = primaryOf(displays).scaleFactor;
-          cursor = { x: pixels.x / scale, y: pixels.y / scale };
+          const point = pointFromPixels(pixels);
+          cursor = point;
+          for (const window of draggedOnX11) {
+            if (pixels.buttons & BUTTON1_MASK) {
+              window.followUserDrag(point);
+              if (!window.isUserDragging()) draggedOnX11.delete(window);
+            } else {
+              draggedOnX11.delete(window);
+              window.endUserDrag(point);
+            }
+          }
         })
         .catch(() => undefined)
         .finally(() => (asking = false));

@@ -7,10 +7,14 @@ import type {
   HostWindowEvent,
   HostWindowEvents,
 } from '../types.js';
+import { iconCardinalsFromPng } from '../appIcon.js';
+import { dragBounds, latestOnly, passedThreshold, type DragKind } from '../windowDrag.js';
+import type { Point } from '../types.js';
 import type { X11Extras } from '../x11/client.js';
 import { toPixelRects } from '../x11/protocol.js';
 import type { CdpConnection } from './cdp.js';
-import { HOST_BINDING, pageScript, parsePageReport, type PageReport } from './pageScript.js';
+import { FRAME_STATE_EVENT, HOST_BINDING, pageScript, parsePageReport, type PageReport } from './pageScript.js';
+import { APP_ORIGIN } from './serve.js';
 
 /** What the browser says about a window's frame. */
 export interface NativeBounds {
@@ -37,6 +41,18 @@ export interface WindowContext {
   scaleFactorFor(bounds: Bounds): number;
   /** The X display, where the browser's windows live on one (shape, stacking, decorations). */
   x11: X11Extras | null;
+  /** The work area of the display nearest a desktop point. */
+  workAreaAt(point: Point): Bounds;
+}
+
+/** A move or resize by hand, from the press on a drag region or an edge. */
+interface UserDrag {
+  kind: DragKind;
+  from: Point;
+  start: Bounds;
+  /** The pointer has left the press's spot: from now on the window follows it. */
+  live: boolean;
+  changed: boolean;
 }
 
 type Mode = 'normal' | 'maximized' | 'fullscreen';
@@ -165,6 +181,7 @@ export class ChromiumWindow implements HostWindow {
     if (!context.x11) {
       if (options.frameless) context.unsupported('frameless-window');
       if (this.alwaysOnTop) context.unsupported('always-on-top');
+      if (options.icon) context.unsupported('window-icon');
     }
   }
 
@@ -180,7 +197,10 @@ export class ChromiumWindow implements HostWindow {
       send('Runtime.enable'),
       send('Log.enable'),
       send('Runtime.addBinding', { name: HOST_BINDING }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript({ fixedZoom: this.options.fixedZoom ?? false }), runImmediately: true }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScript({ fixedZoom: this.options.fixedZoom ?? false, dragRegions: true, resizeEdges: this.hasResizeEdges() }),
+        runImmediately: true,
+      }),
       send('Emulation.setEmulatedMedia', { features: this.context.colorSchemeFeatures() }),
     ];
     const color = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
@@ -205,8 +225,19 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     if (method === 'Page.loadEventFired') {
       this.onLoaded();
+    } else if (method === 'Runtime.executionContextCreated') {
+      const created = (params.context ?? {}) as { id?: unknown; origin?: unknown; auxData?: { isDefault?: unknown; frameId?: unknown } };
+      // Only the app page's own main-frame context may report: not a frame inside it, nor an extension's world.
+      if (typeof created.id === 'number' && created.origin === APP_ORIGIN && created.auxData?.isDefault === true && created.auxData.frameId === this.targetId) {
+        this.appContexts.add(created.id);
+      }
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      if (typeof params.executionContextId === 'number') this.appContexts.delete(params.executionContextId);
+    } else if (method === 'Runtime.executionContextsCleared') {
+      this.appContexts.clear();
     } else if (method === 'Runtime.bindingCalled') {
       if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
+      if (typeof params.executionContextId !== 'number' || !this.appContexts.has(params.executionContextId)) return;
       const report = parsePageReport(params.payload);
       if (!report) return;
       if (report.type === 'focus') this.focused = report.focused;
@@ -247,6 +278,8 @@ export class ChromiumWindow implements HostWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    this.drag = null;
+    if (this.xid !== null) this.context.x11?.forgetWindow(this.xid);
     this.context.forget(this);
     this.emit('closed', undefined);
   }
@@ -464,6 +497,88 @@ export class ChromiumWindow implements HostWindow {
     return () => set.delete(entry);
   }
 
+  // ---- Moving and resizing by hand: the page's drag regions and edges ----
+
+  /** Whether the page's edges resize the window: frameless and resizable, where no window manager border exists. */
+  hasResizeEdges(): boolean {
+    return this.resizable && this.options.frameless === true && this.context.x11 !== null && !this.context.headless;
+  }
+
+  /** A press on a drag region (move) or an edge (resize), at a desktop point. */
+  beginUserDrag(kind: DragKind, point: Point): void {
+    this.endUserDrag(null);
+    if (this.destroyed || !this.visible || this.minimized || this.mode !== 'normal') return;
+    if (kind !== 'move' && !this.hasResizeEdges()) return;
+    this.drag = { kind, from: { ...point }, start: copy(this.normalBounds), live: false, changed: false };
+  }
+
+  isUserDragging(): boolean {
+    return this.drag !== null;
+  }
+
+  /** The pointer is at this desktop point during the drag: the window follows (the browser gets the newest only). */
+  followUserDrag(point: Point): void {
+    const drag = this.drag;
+    if (!drag) return;
+    if (this.destroyed || !this.visible || this.minimized || this.mode !== 'normal') {
+      this.drag = null;
+      return;
+    }
+    if (!drag.live && !passedThreshold(drag.from, point)) return;
+    drag.live = true;
+    const next = dragBounds(drag.kind, drag.start, drag.from, point, { workArea: this.context.workAreaAt(point), minSize: this.minSize });
+    if (sameBounds(next, this.bounds)) return;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = copy(next);
+    this.normalBounds = copy(next);
+    drag.changed = true;
+    // A poll under way would read the frame from before this move.
+    this.generation++;
+    this.dragPush.push(next);
+    this.emit(resized ? 'resize' : 'move', undefined);
+  }
+
+  /** The button was released (at this point, when known): "moved" or "resized" once the window is in place. */
+  endUserDrag(point: Point | null): void {
+    const drag = this.drag;
+    if (!drag) return;
+    if (point) this.followUserDrag(point);
+    this.drag = null;
+    if (!drag.changed) return;
+    void this.dragPush.idle().then(() => {
+      if (!this.destroyed) this.emit(drag.kind === 'move' ? 'moved' : 'resized', undefined);
+    });
+  }
+
+  /** A double-click on a drag region: maximise or restore, as a system title bar does. */
+  toggleMaximizeByUser(): void {
+    if (this.destroyed || !this.visible || !this.resizable || this.mode === 'fullscreen' || this.minimized) return;
+    this.endUserDrag(null);
+    if (this.mode === 'maximized') this.unmaximize();
+    else this.maximize();
+  }
+
+  private drag: UserDrag | null = null;
+  private readonly appContexts = new Set<number>();
+  private readonly dragPush = latestOnly<Bounds>((bounds) => {
+    this.boundsInFlight++;
+    this.generation++;
+    return this.run('drag', async () => {
+      if ((this.visible || this.context.headless) && this.mode === 'normal' && !this.minimized) await this.setNativeBounds(this.frame(bounds));
+    }).finally(() => {
+      this.boundsInFlight--;
+      this.generation++;
+    });
+  });
+
+  /** Edges resize only a window in the normal state; the page shows the resize pointer accordingly. */
+  private tellPageFrameState(): void {
+    if (!this.hasResizeEdges() || !this.sessionId) return;
+    const edges = this.mode === 'normal' && !this.minimized;
+    const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(FRAME_STATE_EVENT)}, { detail: { edges: ${edges} } }))`;
+    this.session('Runtime.evaluate', { expression }).catch(() => undefined);
+  }
+
   // ---- Polling: what the window manager and the user did ----
 
   /** Reads the frame from the browser and raises the events for what changed. */
@@ -518,6 +633,7 @@ export class ChromiumWindow implements HostWindow {
       this.insetsNow(),
     );
     const stateChanged = stateBefore.minimized !== this.minimized || stateBefore.mode !== this.mode;
+    if (stateChanged) this.tellPageFrameState();
     if (this.mode !== 'normal' || stateChanged) {
       this.bounds = seen;
       if (this.mode === 'normal') this.normalBounds = copy(seen);
@@ -583,6 +699,7 @@ export class ChromiumWindow implements HostWindow {
   private async applyNativeExtras(): Promise<void> {
     const x11 = this.context.x11;
     if (!x11 || this.xid === null) return;
+    if (this.options.icon) await x11.setIcon(this.xid, await iconCardinalsFromPng(this.options.icon));
     if (this.options.frameless) await x11.setUndecorated(this.xid);
     if (this.alwaysOnTop) await x11.setAlwaysOnTop(this.xid, true);
     if (this.shape) await this.applyShape();
@@ -758,14 +875,15 @@ export class ChromiumWindow implements HostWindow {
     return new Promise((resolve) => this.whenAttached.push(resolve));
   }
 
-  /** Queues a command after the earlier ones; before the page exists, it waits for it. */
-  private run(name: string, command: () => Promise<void>): void {
+  /** Queues a command after the earlier ones; before the page exists, it waits for it. Settles when it has run. */
+  private run(name: string, command: () => Promise<void>): Promise<void> {
     this.queue = this.queue
       .then(() => this.attached())
       .then(() => (this.destroyed ? undefined : command()))
       .catch((error: unknown) => {
         if (!this.destroyed) this.context.onCommandFailed(this, name, error);
       });
+    return this.queue;
   }
 
   private withMinimum(bounds: Bounds): Bounds {

@@ -14,18 +14,22 @@ import {
   encodeQueryExtension,
   encodeQueryPointer,
   encodeQueryTree,
+  encodeSelectPropertyChanges,
   encodeSetupRequest,
   encodeShapeRectangles,
   encodeShapeReset,
   encodeWarpPointer,
+  encodeXTestFakeInput,
   parseDisplay,
   parseSetupReply,
   parseXauthority,
   readPointerReply,
+  readPropertyNotify,
   readPropertyText,
   readQueryExtensionReply,
   readQueryTreeReply,
   takePackets,
+  type FakeInput,
   type PixelRect,
   type SetupInfo,
 } from './protocol.js';
@@ -35,8 +39,8 @@ const REPLY_TIMEOUT_MS = 2000;
 
 export interface X11Extras {
   readonly root: number;
-  /** The pointer on the whole screen, in device pixels. */
-  pointer(): Promise<{ x: number; y: number }>;
+  /** The pointer on the whole screen, in device pixels, and the held buttons (see BUTTON1_MASK). */
+  pointer(): Promise<{ x: number; y: number; buttons: number }>;
   /** The top-level window whose title contains the marker, or null. */
   findWindowByTitle(marker: string): Promise<number | null>;
   /** Shapes the window to these device-pixel rectangles; null gives the whole window back. */
@@ -45,8 +49,17 @@ export interface X11Extras {
   setAlwaysOnTop(window: number, on: boolean): Promise<void>;
   /** Asks the window manager for no title bar or border. */
   setUndecorated(window: number): Promise<void>;
+  /**
+   * Sets the window's icon (_NET_WM_ICON values: width, height and ARGB pixels, for each size) and keeps it: the
+   * browser writes its own icon whenever the page's title or icon changes, and ours is put back each time.
+   */
+  setIcon(window: number, cardinals: number[]): Promise<void>;
+  /** The window is gone: nothing more to keep for it. */
+  forgetWindow(window: number): void;
   /** Moves the pointer (tests). */
   warpPointer(x: number, y: number): void;
+  /** Pointer input as if from the device, through XTEST (tests); false when the display has no XTEST. */
+  fakeInput(input: FakeInput): Promise<boolean>;
   close(): void;
 }
 
@@ -56,6 +69,8 @@ class X11Connection {
   private readonly waiting = new Map<number, { resolve: (bytes: Buffer) => void; reject: (error: Error) => void }>();
   private readonly atoms = new Map<string, Promise<number>>();
   private closed = false;
+  /** Called for every event the server sends us. */
+  onEvent: ((bytes: Buffer) => void) | null = null;
 
   constructor(
     private readonly socket: Socket,
@@ -116,7 +131,10 @@ class X11Connection {
     const { packets, rest } = takePackets(this.buffer);
     this.buffer = Buffer.from(rest);
     for (const packet of packets) {
-      if (packet.kind === 'event') continue;
+      if (packet.kind === 'event') {
+        this.onEvent?.(packet.bytes);
+        continue;
+      }
       const entry = this.waiting.get(packet.sequence);
       if (!entry) continue;
       this.waiting.delete(packet.sequence);
@@ -174,6 +192,23 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     .then(readQueryExtensionReply)
     .catch(() => ({ present: false, majorOpcode: 0 }));
   const root = connection.info.root;
+  let xtest: Promise<{ present: boolean; majorOpcode: number }> | null = null;
+  /** Icons we keep, with the number of our own writes whose change notice has not come back yet. */
+  const icons = new Map<number, { cardinals: number[]; ownWrites: number }>();
+  let iconAtom: number | null = null;
+
+  const writeIcon = (window: number, kept: { cardinals: number[]; ownWrites: number }) => {
+    kept.ownWrites++;
+    connection.send(encodeChangeProperty32(window, iconAtom!, 6 /* CARDINAL */, kept.cardinals));
+  };
+  connection.onEvent = (bytes) => {
+    const change = readPropertyNotify(bytes);
+    if (!change || iconAtom === null || change.atom !== iconAtom) return;
+    const kept = icons.get(change.window);
+    if (!kept) return;
+    if (kept.ownWrites > 0) kept.ownWrites--;
+    else writeIcon(change.window, kept);
+  };
 
   async function titleOf(window: number): Promise<string> {
     const [netName, utf8] = await Promise.all([connection!.atom('_NET_WM_NAME'), connection!.atom('UTF8_STRING')]);
@@ -213,8 +248,30 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
       const hints = await connection.atom('_MOTIF_WM_HINTS');
       connection.send(encodeChangeProperty32(window, hints, hints, MOTIF_NO_DECORATIONS));
     },
+    async setIcon(window, cardinals) {
+      iconAtom = await connection.atom('_NET_WM_ICON');
+      const known = icons.get(window);
+      const kept = { cardinals, ownWrites: known?.ownWrites ?? 0 };
+      icons.set(window, kept);
+      // Listening first: the notice of our own write must come back to be told from the browser's.
+      if (!known) connection.send(encodeSelectPropertyChanges(window));
+      writeIcon(window, kept);
+    },
+    forgetWindow(window) {
+      icons.delete(window);
+    },
     warpPointer(x, y) {
       connection.send(encodeWarpPointer(root, x, y));
+    },
+    async fakeInput(input) {
+      xtest ??= connection
+        .ask(encodeQueryExtension('XTEST'))
+        .then(readQueryExtensionReply)
+        .catch(() => ({ present: false, majorOpcode: 0 }));
+      const extension = await xtest;
+      if (!extension.present) return false;
+      connection.send(encodeXTestFakeInput(extension.majorOpcode, root, input));
+      return true;
     },
     close() {
       connection.close();

@@ -166,6 +166,24 @@ export function encodeWarpPointer(root: number, x: number, y: number): Buffer {
   return request(41, 0, body);
 }
 
+export type FakeInput = { type: 'motion'; x: number; y: number } | { type: 'button'; button: number; press: boolean };
+
+/** XTEST's FakeInput: a pointer move to a root position, or a button press or release, as if from the device. */
+export function encodeXTestFakeInput(xtestOpcode: number, root: number, input: FakeInput): Buffer {
+  const body = Buffer.alloc(32);
+  if (input.type === 'motion') {
+    body[0] = 6; // MotionNotify
+    body[1] = 0; // absolute
+    body.writeUInt32LE(root, 8);
+    body.writeInt16LE(Math.round(input.x), 20);
+    body.writeInt16LE(Math.round(input.y), 22);
+  } else {
+    body[0] = input.press ? 4 : 5; // ButtonPress, ButtonRelease
+    body[1] = input.button;
+  }
+  return request(xtestOpcode, 2, body);
+}
+
 export function encodeQueryExtension(name: string): Buffer {
   const text = Buffer.from(name, 'latin1');
   const head = Buffer.alloc(4);
@@ -222,6 +240,19 @@ export function encodeShapeReset(shapeOpcode: number, window: number): Buffer {
   return request(shapeOpcode, 2, body);
 }
 
+/** ChangeWindowAttributes with PropertyChange in our event mask: the server tells us when the window's properties change. */
+export function encodeSelectPropertyChanges(window: number): Buffer {
+  const CW_EVENT_MASK = 0x800;
+  const PROPERTY_CHANGE_MASK = 0x400000;
+  return request(2, 0, u32s(window, CW_EVENT_MASK, PROPERTY_CHANGE_MASK));
+}
+
+/** A PropertyNotify event (sent by the server or another client), or null for any other event. */
+export function readPropertyNotify(bytes: Buffer): { window: number; atom: number; deleted: boolean } | null {
+  if (bytes.length < 32 || (bytes[0] & 0x7f) !== 28) return null;
+  return { window: bytes.readUInt32LE(4), atom: bytes.readUInt32LE(8), deleted: bytes[16] === 1 };
+}
+
 /** Motif hints with decorations off: the window manager draws no title bar or border. */
 export const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
 
@@ -230,7 +261,10 @@ export interface XReply {
   bytes: Buffer;
 }
 
-export type XPacket = { kind: 'reply'; sequence: number; bytes: Buffer } | { kind: 'error'; sequence: number; code: number } | { kind: 'event' };
+export type XPacket =
+  | { kind: 'reply'; sequence: number; bytes: Buffer }
+  | { kind: 'error'; sequence: number; code: number }
+  | { kind: 'event'; bytes: Buffer };
 
 /** Cuts whole packets from the stream: replies carry their length, errors and events are 32 bytes. */
 export function takePackets(buffer: Buffer): { packets: XPacket[]; rest: Buffer } {
@@ -251,18 +285,21 @@ export function takePackets(buffer: Buffer): { packets: XPacket[]; rest: Buffer 
       // A generic event carries extra bytes.
       const total = 32 + buffer.readUInt32LE(offset + 4) * 4;
       if (buffer.length - offset < total) break;
-      packets.push({ kind: 'event' });
+      packets.push({ kind: 'event', bytes: Buffer.from(buffer.subarray(offset, offset + total)) });
       offset += total;
     } else {
-      packets.push({ kind: 'event' });
+      packets.push({ kind: 'event', bytes: Buffer.from(buffer.subarray(offset, offset + 32)) });
       offset += 32;
     }
   }
   return { packets, rest: buffer.subarray(offset) };
 }
 
-export function readPointerReply(bytes: Buffer): { x: number; y: number } {
-  return { x: bytes.readInt16LE(16), y: bytes.readInt16LE(18) };
+/** The first mouse button is held (QueryPointer's key-and-button mask). */
+export const BUTTON1_MASK = 0x100;
+
+export function readPointerReply(bytes: Buffer): { x: number; y: number; buttons: number } {
+  return { x: bytes.readInt16LE(16), y: bytes.readInt16LE(18), buttons: bytes.readUInt16LE(24) };
 }
 
 export function readQueryTreeReply(bytes: Buffer): number[] {

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseCookie,
+  encodeSelectPropertyChanges,
   encodeShapeRectangles,
+  encodeXTestFakeInput,
   encodeSetupRequest,
   parseDisplay,
   parseSetupReply,
   parseXauthority,
+  readPointerReply,
+  readPropertyNotify,
   takePackets,
   toPixelRects,
 } from '../../../src/host/x11/protocol.js';
@@ -109,5 +113,35 @@ describe('X11 packets and shapes', () => {
     expect(bytes.readUInt32LE(8)).toBe(0x200008);
     expect([bytes.readInt16LE(16), bytes.readInt16LE(18), bytes.readUInt16LE(20), bytes.readUInt16LE(22)]).toEqual([10, 0, 200, 2]);
     expect(bytes.readInt16LE(24)).toBe(-1);
+  });
+
+  it('encodes pointer input for XTEST as one core event after the request header', () => {
+    const motion = encodeXTestFakeInput(132, 0x1e5, { type: 'motion', x: -3, y: 700 });
+    expect(motion.length).toBe(36);
+    expect([motion[0], motion[1], motion.readUInt16LE(2), motion[4], motion[5]]).toEqual([132, 2, 9, 6, 0]);
+    expect([motion.readUInt32LE(12), motion.readInt16LE(24), motion.readInt16LE(26)]).toEqual([0x1e5, -3, 700]);
+    const release = encodeXTestFakeInput(132, 0x1e5, { type: 'button', button: 1, press: false });
+    expect([release[4], release[5]]).toEqual([5, 1]);
+  });
+
+  it('reads the held buttons with the pointer, and property changes from the event stream', () => {
+    const reply = Buffer.alloc(32);
+    reply.writeInt16LE(-5, 16);
+    reply.writeInt16LE(900, 18);
+    reply.writeUInt16LE(0x110, 24);
+    expect(readPointerReply(reply)).toEqual({ x: -5, y: 900, buttons: 0x110 });
+
+    const notify = Buffer.alloc(32);
+    notify[0] = 28 | 0x80; // sent by another client
+    notify.writeUInt32LE(0x400007, 4);
+    notify.writeUInt32LE(311, 8);
+    notify[16] = 1;
+    const { packets } = takePackets(Buffer.concat([notify, Buffer.alloc(32, 0)]));
+    expect(packets[0].kind === 'event' && readPropertyNotify(packets[0].bytes)).toEqual({ window: 0x400007, atom: 311, deleted: true });
+    const other = Buffer.alloc(32);
+    other[0] = 22; // ConfigureNotify
+    expect(readPropertyNotify(other)).toBeNull();
+    const select = encodeSelectPropertyChanges(0x400007);
+    expect([select[0], select.readUInt16LE(2), select.readUInt32LE(4), select.readUInt32LE(8), select.readUInt32LE(12)]).toEqual([2, 4, 0x400007, 0x800, 0x400000]);
   });
 });
