@@ -174,10 +174,11 @@ export function wordsInReadingOrder(line: OcrLine, language: OcrLanguageSetting)
 
 /**
  * The engine sometimes gives an Arabic-script word a box that runs over its neighbours (a word box
- * stretching across the next word or two). Drawn there, the word would cover the others, and viewers
- * would join them into one word or find them in the wrong place. Where two neighbouring words of the
- * line's own direction overlap, the wider box gives up the overlap, unless that would leave it almost
- * nothing.
+ * stretching across the next word or two), and Urdu sets its words close together. Drawn as they are, one
+ * word would cover the others and viewers would join words that touch (Arabic-script words are drawn
+ * without a trailing space). So between neighbouring words of the line's own direction: an overlap is
+ * taken from the wider box (unless that would leave it almost nothing), and a gap narrower than a fifth of
+ * the line height is widened to that, half from each word.
  */
 function separateOverlaps(words: OcrWord[], directions: readonly Direction[], lineDirection: 'ltr' | 'rtl'): OcrWord[] {
   const placed = words.map((word) => ({ ...word }));
@@ -187,13 +188,21 @@ function separateOverlaps(words: OcrWord[], directions: readonly Direction[], li
     // In reading order, the later word lies after the earlier one: to its right, or to its left in a
     // right-to-left line.
     const [left, right] = lineDirection === 'rtl' ? [placed[index], placed[index - 1]] : [placed[index - 1], placed[index]];
-    if (left.x1 <= right.x0) continue;
-    const leftWider = left.x1 - left.x0 >= right.x1 - right.x0;
-    if (leftWider) {
-      if (right.x0 - left.x0 >= (left.x1 - left.x0) * 0.25) left.x1 = right.x0;
-    } else if (right.x1 - left.x1 >= (right.x1 - right.x0) * 0.25) {
-      right.x0 = left.x1;
+    if (left.x1 > right.x0) {
+      const leftWider = left.x1 - left.x0 >= right.x1 - right.x0;
+      if (leftWider && right.x0 - left.x0 >= (left.x1 - left.x0) * 0.25) left.x1 = right.x0;
+      else if (!leftWider && right.x1 - left.x1 >= (right.x1 - right.x0) * 0.25) right.x0 = left.x1;
+      else continue;
     }
+    const lineHeight = Math.max(left.lineHeight ?? left.y1 - left.y0, right.lineHeight ?? right.y1 - right.y0);
+    const missing = lineHeight / 5 - (right.x0 - left.x1);
+    if (missing <= 0) continue;
+    const half = missing / 2;
+    // Neither word gives up more than a tenth of its width.
+    const fromLeft = Math.min(half, (left.x1 - left.x0) / 10);
+    const fromRight = Math.min(half, (right.x1 - right.x0) / 10);
+    left.x1 -= fromLeft;
+    right.x0 += fromRight;
   }
   return placed;
 }

@@ -4,6 +4,7 @@ import Tesseract from 'tesseract.js/dist/tesseract.esm.min.js';
 import { UserFacingError, abortError } from '../../../src/lib/errors.js';
 import { languagePlan, retryLanguages, type LanguagePlan } from './languages.js';
 import { cleanRecognisedText, linesOfPage, postProcessLines, type EnginePage } from './lines.js';
+import { pictureForEngine } from './enginePicture.js';
 import { coreFileFor, type OcrPaths } from './paths.js';
 import type { OcrLanguageSetting, PictureRecognition } from './types.js';
 
@@ -20,7 +21,10 @@ export function ocrCancelled(): Error {
 
 export interface OcrPool {
   readonly size: number;
-  /** Reads one picture (PNG or JPEG bytes); `onFraction` hears the engine's progress from 0 to 1. */
+  /**
+   * Reads one picture (PNG or JPEG bytes); `onFraction` hears the engine's progress from 0 to 1. The words
+   * come in the pixels of the upright picture, whose size the result gives.
+   */
   recognize(picture: Uint8Array, onFraction?: (fraction: number) => void): Promise<PictureRecognition>;
   /** Ends every worker; later calls do nothing. */
   terminate(): Promise<void>;
@@ -219,10 +223,13 @@ export async function createOcrPool(
   };
 
   const recognize = async (picture: Uint8Array, onFraction?: (fraction: number) => void): Promise<PictureRecognition> => {
+    if (terminated || signal?.aborted) throw ocrCancelled();
+    // Prepared before a worker is taken, so that one picture is made ready while the workers are busy.
+    const prepared = await pictureForEngine(picture);
     const slot = await take();
     try {
       if (terminated || signal?.aborted) throw ocrCancelled();
-      const image = new Blob([picture as Uint8Array<ArrayBuffer>]);
+      const image = new Blob([prepared.data as Uint8Array<ArrayBuffer>]);
       const mayRetry = plan.retryWith.length > 0;
       // A plan that may read twice gives each reading half of the page's progress.
       const firstShare = mayRetry ? 0.5 : 1;
@@ -230,7 +237,7 @@ export async function createOcrPool(
       const retry = retryLanguages(plan, cleanRecognisedText(page.text ?? ''));
       if (retry) page = await read(slot, image, retry.join('+'), onFraction ? (f) => onFraction(0.5 + f * 0.5) : null);
       const processed = postProcessLines(linesOfPage(page), language as OcrLanguageSetting);
-      return { text: processed.text, confidence: Number(page.confidence) || 0, words: processed.words };
+      return { text: processed.text, confidence: Number(page.confidence) || 0, words: processed.words, width: prepared.width, height: prepared.height };
     } catch (error) {
       if (terminated || signal?.aborted) throw ocrCancelled();
       // The engine rejects with bare strings.

@@ -96,13 +96,13 @@ async function runPicture(options: RunOcrOptions, language: string): Promise<Run
   const mime = options.mime ?? '';
   // Only PNG and JPEG bytes can go into the PDF unchanged: refuse others before the long part, not after it.
   assertSearchablePicture(mime);
-  const size = readPictureSize(bytes, mime);
+  readPictureSize(bytes, mime);
   onProgress?.({ done: 0, total: 1, label: name });
   const recognised = await recognizePicture(bytes, language, options.paths, options.signal, (fraction) => {
     onProgress?.({ done: 0, total: 1, label: `${name} · ${Math.round(fraction * 100)}%` });
   });
   if (options.signal?.aborted) throw ocrCancelled();
-  const pdf = await pictureToSearchablePdf(bytes, mime, recognised.words, size.width, size.height, options.fontBytes);
+  const pdf = await pictureToSearchablePdf(bytes, mime, recognised.words, recognised.width, recognised.height, options.fontBytes);
   onProgress?.({ done: 1, total: 1, label: name });
   return { pdf, text: recognised.text.trim(), confidence: Math.round(recognised.confidence) };
 }
@@ -136,7 +136,10 @@ async function runPdf(options: RunOcrOptions, language: string): Promise<RunOcrR
     onProgress?.({ done, total: pages.length, label: pagesLabel(states), pages: states.map((state) => ({ ...state })) });
   report();
 
-  const pool = await createOcrPool(language, options.paths, options.workerCount ?? workerCountFor(pages.length), signal);
+  // One reading loop per worker; the workers start while the first pages are drawn, both take a second or so.
+  const workers = Math.max(1, Math.floor(options.workerCount ?? workerCountFor(pages.length)) || 1);
+  const poolReady = createOcrPool(language, options.paths, workers, signal);
+  poolReady.catch(() => undefined);
   const outcomes: PageOutcome[] = new Array(pages.length);
   const watch = abortWatch(signal);
   let cursor = 0;
@@ -151,13 +154,14 @@ async function runPdf(options: RunOcrOptions, language: string): Promise<RunOcrR
       state.percent = 0;
       report();
       const picture = await render(bytes, state.page);
+      const pool = await poolReady;
       if (signal?.aborted) throw ocrCancelled();
       const recognised = await pool.recognize(picture.png, (fraction) => {
         state.percent = Math.round(fraction * 100);
         report();
       });
       outcomes[index] = {
-        result: { pageNumber: state.page, imageWidth: picture.width, imageHeight: picture.height, words: recognised.words },
+        result: { pageNumber: state.page, imageWidth: recognised.width, imageHeight: recognised.height, words: recognised.words },
         text: recognised.text.trim(),
         confidence: recognised.confidence,
       };
@@ -168,7 +172,7 @@ async function runPdf(options: RunOcrOptions, language: string): Promise<RunOcrR
     }
   };
   try {
-    const loops = Array.from({ length: pool.size }, () =>
+    const loops = Array.from({ length: workers }, () =>
       readingLoop().catch((error: unknown) => {
         failed = true;
         throw error;
@@ -177,7 +181,7 @@ async function runPdf(options: RunOcrOptions, language: string): Promise<RunOcrR
     await Promise.race([Promise.all(loops), watch.promise]);
   } finally {
     watch.stop();
-    await pool.terminate();
+    await poolReady.then((pool) => pool.terminate(), () => undefined);
   }
 
   onProgress?.({ done: pages.length, total: pages.length, label: WRITING_LAYER_LABEL, pages: states.map((state) => ({ ...state })) });

@@ -5,7 +5,11 @@ import {
   PDFDocument,
   StandardFonts,
   TextRenderingMode,
+  concatTransformationMatrix,
   degrees,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
   setCharacterSqueeze,
   setTextRenderingMode,
   type PDFFont,
@@ -13,6 +17,7 @@ import {
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import { UserFacingError } from '../../../src/lib/errors.js';
+import { orientationMatrix, orientationSwapsAxes, readExifOrientation } from '../../../src/lib/image/exifOrientation.js';
 import type { OcrPageResult, OcrWord } from './types.js';
 
 export const SEARCHABLE_PRODUCER = 'Quorvel OCR (local)';
@@ -265,7 +270,7 @@ export function readPictureSize(bytes: Uint8Array, type: string): { width: numbe
 /**
  * A one-page searchable PDF around a PNG or JPEG: one point per picture pixel, the JPEG's own bytes kept as
  * they are, and the words as its text layer. `width` and `height` are the size of the picture the words
- * were recognised on.
+ * were recognised on: the upright picture.
  */
 export async function pictureToSearchablePdf(
   bytes: Uint8Array,
@@ -276,11 +281,29 @@ export async function pictureToSearchablePdf(
   fontBytes: Uint8Array,
 ): Promise<Uint8Array> {
   assertSearchablePicture(type);
-  const size = readPictureSize(bytes, type);
+  const stored = readPictureSize(bytes, type);
+  // A photo whose EXIF block says how to stand it upright is shown upright, as its viewer shows it and as
+  // it was read; its bytes stay as they are and the page turns them.
+  const orientation = isPng(type) ? 1 : readExifOrientation(bytes);
+  const swapped = orientationSwapsAxes(orientation);
+  const pageWidth = swapped ? stored.height : stored.width;
+  const pageHeight = swapped ? stored.width : stored.height;
   const doc = await PDFDocument.create({ updateMetadata: false });
   const image = isPng(type) ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
-  const page = doc.addPage([size.width, size.height]);
-  page.drawImage(image, { x: 0, y: 0, width: size.width, height: size.height });
+  const page = doc.addPage([pageWidth, pageHeight]);
+  if (orientation === 1) {
+    page.drawImage(image, { x: 0, y: 0, width: pageWidth, height: pageHeight });
+  } else {
+    const name = page.node.newXObject('Image', image.ref);
+    const [a, b, c, d, e, f] = orientationMatrix(orientation);
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(pageWidth, 0, 0, pageHeight, 0, 0),
+      concatTransformationMatrix(a, b, c, d, e, f),
+      drawObject(name),
+      popGraphicsState(),
+    );
+  }
   const plain = await doc.save({ useObjectStreams: false });
   return addTextLayer(plain, [{ pageNumber: 1, imageWidth: width, imageHeight: height, words: [...words] }], fontBytes);
 }

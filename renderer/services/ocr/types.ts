@@ -54,4 +54,7 @@ export interface PictureRecognition {
   /** The engine's confidence for the picture, 0 to 100. */
   confidence: number;
   words: OcrWord[];
+  /** The size of the upright picture the words were found in. */
+  width: number;
+  height: number;
 }

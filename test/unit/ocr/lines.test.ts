@@ -75,23 +75,26 @@ describe('the page text and the words to place', () => {
 });
 
 describe('word boxes that run over their neighbours', () => {
-  it('are cut back so that no word covers the next, as the engine gave them for a line of the Urdu scan', () => {
+  it('are cut back, with a gap between words, as the engine gave them for a line of the Urdu scan', () => {
     // Reading order, right to left; "پروگرام" reaches over "یہ" and "صفحات" over "کمپیوٹر" and "پر".
     const boxes: [string, number, number][] = [
       ['یہ', 1175, 1216], ['پروگرام', 1007, 1214], ['آپ', 976, 1013], ['کے', 919, 961], ['اپنے', 826, 894],
       ['کمپیوٹر', 679, 806], ['پر', 622, 660], ['صفحات', 480, 813], ['پڑھتا', 377, 464], ['ہے۔', 310, 359],
     ];
     const placed = wordsInReadingOrder(line(boxes.map(([text, x0, x1]) => word(text, x0, x1))), 'urd');
-    const trimmed: Record<string, [number, number]> = { پروگرام: [1013, 1175], صفحات: [480, 622] };
-    expect(placed.map((w) => [w.text, w.x0, w.x1])).toEqual(boxes.map(([text, x0, x1]) => [text, ...(trimmed[text] ?? [x0, x1])]));
-    for (let i = 1; i < placed.length; i += 1) expect(placed[i].x1).toBeLessThanOrEqual(placed[i - 1].x0);
+    expect(placed.map((w) => w.text)).toEqual(boxes.map(([text]) => text));
+    const program = placed[1];
+    const pages = placed[7];
+    expect([program.x0 >= 1007, program.x1 <= 1175, pages.x0 === 480, pages.x1 <= 622]).toEqual([true, true, true, true]);
+    // Between every two words a gap a viewer reads as a space: about a fifth of the 40 px line height.
+    for (let i = 1; i < placed.length; i += 1) expect(placed[i - 1].x0 - placed[i].x1).toBeGreaterThanOrEqual(7);
   });
 
   it('leave a word whose neighbour lies almost wholly inside it, and words of the other direction, alone', () => {
     const inside = wordsInReadingOrder(line([word('Quorvel', 100, 400), word('x', 120, 180)]), 'eng');
     expect(inside.map((w) => [w.x0, w.x1])).toEqual([[100, 400], [120, 180]]);
-    const mixed = wordsInReadingOrder(line([word('يقرأ', 900, 1000), word('PDF', 700, 950), word('Quorvel', 600, 690)]), 'auto');
-    expect(mixed.map((w) => [w.x0, w.x1])).toEqual([[900, 1000], [700, 950], [600, 690]]);
+    const mixed = wordsInReadingOrder(line([word('يقرأ', 900, 1000), word('PDF', 700, 950), word('Quorvel', 620, 690)]), 'auto');
+    expect(mixed.map((w) => [w.x0, w.x1])).toEqual([[900, 1000], [700, 950], [620, 690]]);
   });
 });
 

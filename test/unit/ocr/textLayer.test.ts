@@ -20,6 +20,7 @@ import {
 } from '../../../renderer/services/ocr/textLayer.js';
 import type { OcrWord } from '../../../renderer/services/ocr/types.js';
 import { ROOT } from '../../support/appProcess.js';
+import { withExifOrientation } from '../../support/exifJpeg.js';
 import { makeTempFolder, maxChannelDifference, parsePpm, pdfInfo, renderPdfPage, type Raster, type TempFolder } from '../../support/pdfRender.js';
 
 const FONT = new Uint8Array(readFileSync(join(ROOT, 'node_modules/@embedpdf/fonts-arabic/fonts/NotoNaskhArabic-Regular.ttf')));
@@ -255,6 +256,32 @@ describe('pictures as searchable PDFs', () => {
     expect((await storedImages(pdf)).map(sha256)).toEqual([sha256(jpeg)]);
     expect(extractedText(pdf)).toBe('Invoice');
     expect(pdfInfo(pdf).Producer).toBe('Quorvel OCR (local)');
+  });
+
+  it.each([
+    ['turned a quarter clockwise', 6, ['-rotate', '-90'], 'II'],
+    ['turned half way', 3, ['-rotate', '180'], 'MM'],
+    ['turned a quarter anticlockwise', 8, ['-rotate', '90'], 'II'],
+    ['mirrored along a diagonal', 5, ['-transpose'], 'MM'],
+  ] as const)('shows a photo %s by its EXIF block upright, with its words where it shows them', async (_name, orientation, turn, byteOrder) => {
+    // The upright picture shows one word; the camera stored it turned back and said so in EXIF.
+    const upright = folder.path('upright.png');
+    execFileSync('convert', ['-size', '900x500', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '90', '-fill', 'black', '-annotate', '+120+300', 'MARK', upright]);
+    const stored = new Uint8Array(execFileSync('convert', [upright, ...turn, 'jpg:-']));
+    const photo = new Uint8Array(withExifOrientation(stored, orientation, byteOrder));
+    const box = inkBox(parsePpm(new Uint8Array(execFileSync('convert', [upright, 'ppm:-'], { maxBuffer: 16 * 1024 * 1024 }))));
+    const pdf = await pictureToSearchablePdf(photo, 'image/jpeg', [{ text: 'FOUND', confidence: 90, ...box }], 900, 500, FONT);
+
+    const doc = await PDFDocument.load(pdf);
+    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual([900, 500]);
+    expect((await storedImages(pdf)).map(sha256)).toEqual([sha256(photo)]);
+    const shown = inkBox(renderPdfPage(pdf, 1, 72));
+    for (const side of ['x0', 'y0', 'x1', 'y1'] as const) expect(Math.abs(shown[side] - box[side])).toBeLessThanOrEqual(3);
+    const found = extractedWords(pdf).find((w) => w.text === 'FOUND')!;
+    expect(Math.abs(found.xMin - box.x0)).toBeLessThan(3);
+    expect(Math.abs(found.xMax - box.x1)).toBeLessThan(3);
+    expect(found.yMax).toBeGreaterThan(box.y0);
+    expect(found.yMin).toBeLessThan(box.y1);
   });
 
   it('takes a PNG through the PDF library and keeps its pixels', async () => {

@@ -1,0 +1,229 @@
+// Character recognition in a real headless Chromium against the native tesseract on the same scans:
+// character error rates per language, what search and copy get from the searchable PDF's text layer,
+// and the wall time of a six-page scan read by the pool against tesseract reading the pages in turn.
+// Scans are A4 pages at 300 DPI of known Noto paragraphs, slightly blurred, with noise (ImageMagick).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findCommand, median, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
+import { findChromium } from '../../test/support/chromiumPath.js';
+import { makePageScan, pageLines } from '../../test/fixtures/ocr/scans.js';
+import type { ScanLanguage } from '../../test/fixtures/ocr/texts.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const LINES_PER_PAGE = 30;
+const WALL_PAGES = 6;
+
+declare global {
+  interface Window {
+    benchOcr?: (url: string, kind: string, mime: string, language: string) => Promise<{ text: string; pdf: string; confidence: number }>;
+  }
+}
+
+const HARNESS_HTML = '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>';
+
+function harnessScript(): string {
+  const services = pathToFileURL(path.join(ROOT, 'renderer/services')).pathname;
+  return `
+import { loadArabicFont, runOcr, webOcrPaths } from '${services}/ocr/index.ts';
+import { renderOcrPage } from '${services}/pageRender.ts';
+window.benchOcr = async (url, kind, mime, language) => {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const result = await runOcr({
+    name: url, bytes, kind, mime, language, paths: webOcrPaths(), fontBytes: await loadArabicFont(),
+    renderPdfPage: (pdf, page) => renderOcrPage(pdf, page),
+  });
+  let text = '';
+  for (let i = 0; i < result.pdf.length; i += 0x8000) text += String.fromCharCode(...result.pdf.subarray(i, i + 0x8000));
+  return { text: result.text, pdf: btoa(text), confidence: result.confidence };
+};
+`;
+}
+
+let harness: Promise<string> | null = null;
+
+/** Builds the recognition service for production once per bench run, with the engine files beside it. */
+function buildHarness(): Promise<string> {
+  harness ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-ocr-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'index.html'), HARNESS_HTML);
+    writeFileSync(path.join(dir, 'main.ts'), harnessScript());
+    const out = path.join(dir, 'dist');
+    await build({
+      configFile: false,
+      root: dir,
+      base: './',
+      logLevel: 'warn',
+      publicDir: false,
+      mode: 'production',
+      build: { outDir: out, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
+      worker: { format: 'es' },
+    });
+    for (const module of ['pdfjs.mjs', 'ocr.mjs']) {
+      const assets = (await import(pathToFileURL(path.join(ROOT, 'scripts/assets', module)).href)) as {
+        copyAssets(options: { root: string; out: string }): Promise<void>;
+      };
+      await assets.copyAssets({ root: ROOT, out });
+    }
+    return out;
+  })();
+  return harness;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
+
+function serve(pageDir: string, inputDir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    const [base, relative] = pathname.startsWith('/input/') ? [inputDir, pathname.slice(7)] : [pageDir, pathname.slice(1)];
+    const file = path.resolve(base, relative);
+    if (!file.startsWith(base + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+/** Opens the built service in headless Chromium, runs `work`, and always closes browser and server. */
+async function withPage<T>(context: ScenarioContext, work: (page: Page) => Promise<T>): Promise<T> {
+  const pageDir = await buildHarness();
+  const { server, origin } = await serve(pageDir, context.dir);
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    const page = await browser.newPage();
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => typeof window.benchOcr === 'function');
+    return await work(page);
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** Text compared by characters: no direction marks, white space as single spaces. */
+function normalise(text: string): string {
+  return text.replace(/[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069\f]/gu, '').replace(/\s+/gu, ' ').trim();
+}
+
+/** Character error rate in percent: edit distance over the reference's length. */
+export function characterErrorRate(reference: string, hypothesis: string): number {
+  const a = [...normalise(reference)];
+  const b = [...normalise(hypothesis)];
+  if (a.length === 0) return b.length === 0 ? 0 : 100;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i += 1) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j += 1) {
+      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    }
+    previous = current;
+  }
+  return (100 * previous[b.length]) / a.length;
+}
+
+function nativeText(image: string, languages: string): string {
+  const result = spawnSync('tesseract', [image, '-', '-l', languages, '--oem', '1'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`tesseract exited with ${result.status}: ${result.stderr.trim()}`);
+  return result.stdout;
+}
+
+function pdfText(pdfBase64: string, dir: string): string {
+  const file = path.join(dir, 'searchable.pdf');
+  writeFileSync(file, Buffer.from(pdfBase64, 'base64'));
+  return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+}
+
+const points = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(2)}`;
+
+function accuracyScenario(language: ScanLanguage): Scenario {
+  return {
+    name: `ocr-accuracy-${language}-page-300dpi`,
+    async run(context): Promise<ScenarioReport> {
+      const image = makePageScan(path.join(context.dir, `${language}.jpg`), language, pageLines(language, LINES_PER_PAGE));
+      const truth = pageLines(language, LINES_PER_PAGE).join('\n');
+      const native = findCommand('tesseract') !== null;
+      const figures: string[] = [];
+      let ours = { text: '', pdf: '', confidence: 0 };
+      const ms = await withPage(context, async (page) => {
+        const time = await timeMedian(async () => {
+          ours = await page.evaluate(([url, lang]) => window.benchOcr!(url, 'image', 'image/jpeg', lang), [`/input/${language}.jpg`, language]);
+        }, context);
+        const ourErrors = characterErrorRate(truth, ours.text);
+        const layerLoss = characterErrorRate(ours.text, pdfText(ours.pdf, context.dir));
+        const auto = await page.evaluate(([url]) => window.benchOcr!(url, 'image', 'image/jpeg', 'auto'), [`/input/${language}.jpg`]);
+        const autoErrors = characterErrorRate(truth, auto.text);
+        if (native) {
+          const nativeErrors = characterErrorRate(truth, nativeText(image, language));
+          const nativeAuto = characterErrorRate(truth, nativeText(image, 'eng+ara+urd'));
+          figures.push(
+            `character errors ours ${ourErrors.toFixed(2)} % | tesseract ${nativeErrors.toFixed(2)} % | ${points(ourErrors - nativeErrors)} points (goal at most +1)`,
+            `setting "auto": ours ${autoErrors.toFixed(2)} % | tesseract -l eng+ara+urd ${nativeAuto.toFixed(2)} %`,
+          );
+        } else {
+          figures.push(`character errors ours ${ourErrors.toFixed(2)} % (setting "auto" ${autoErrors.toFixed(2)} %) | tesseract not installed`);
+        }
+        figures.push(`text layer (pdftotext) against our own text: ${layerLoss.toFixed(2)} % (goal at most 0.5)`, `confidence ${ours.confidence} %`);
+        return time;
+      });
+      for (const line of figures) console.log(`  ${this.name}: ${line}`);
+      let reference: number | null = null;
+      if (native) {
+        const times: number[] = [];
+        for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
+          const start = performance.now();
+          nativeText(image, language);
+          if (i >= context.warmup) times.push(performance.now() - start);
+        }
+        reference = median(times);
+      }
+      return { ours: { ms }, reference: reference === null ? null : { ms: reference }, referenceName: `tesseract -l ${language}` };
+    },
+  };
+}
+
+const wallTime: Scenario = {
+  name: `ocr-${WALL_PAGES}-page-scan-wall-time`,
+  async run(context): Promise<ScenarioReport> {
+    const images = Array.from({ length: WALL_PAGES }, (_, index) =>
+      makePageScan(path.join(context.dir, `page-${index + 1}.jpg`), 'eng', pageLines('eng', LINES_PER_PAGE, index)),
+    );
+    const pdf = path.join(context.dir, 'scan.pdf');
+    execFileSync('img2pdf', ['-o', pdf, ...images]);
+    let errors = 0;
+    const ms = await withPage(context, (page) =>
+      timeMedian(async () => {
+        const result = await page.evaluate(() => window.benchOcr!('/input/scan.pdf', 'pdf', 'application/pdf', 'eng'));
+        const truth = Array.from({ length: WALL_PAGES }, (_, index) => pageLines('eng', LINES_PER_PAGE, index).join('\n')).join('\n\n');
+        errors = characterErrorRate(truth, result.text);
+      }, context),
+    );
+    console.log(`  ${this.name}: character errors over the ${WALL_PAGES} pages ${errors.toFixed(2)} %; goal: at most half the sequential time`);
+    const reference = findCommand('tesseract')
+      ? await timeMedian(() => {
+          for (const image of images) nativeText(image, 'eng');
+        }, context)
+      : null;
+    return { ours: { ms }, reference: reference === null ? null : { ms: reference }, referenceName: `tesseract -l eng, ${WALL_PAGES} pages in turn` };
+  },
+};
+
+export const scenarios: Scenario[] = [accuracyScenario('eng'), accuracyScenario('ara'), accuracyScenario('urd'), wallTime];
