@@ -3,7 +3,7 @@
 // refused; cancelling during page 2 of 3 ends the engine workers and writes nothing.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { LEAST_ACCURACY, SCAN_FILES, wordAccuracy, type ScanLanguage } from '../fixtures/ocr/texts.js';
 import { ROOT, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { withExifOrientation } from '../support/exifJpeg.js';
 import { maxChannelDifference, renderPdfPage } from '../support/pdfRender.js';
 
 const LANGUAGES: ScanLanguage[] = ['eng', 'ara', 'urd'];
@@ -49,6 +50,9 @@ beforeAll(async () => {
   // A scanner's PDF: the three page scans stored as they are, at 300 DPI.
   execFileSync('img2pdf', ['-o', join(work, 'letters.pdf'), ...LANGUAGES.map(scanPath)]);
   copyFileSync(scanPath('eng'), join(work, 'note.jpg'));
+  // A phone photo: stored turned a quarter anticlockwise, with EXIF saying to turn it clockwise.
+  const turned = new Uint8Array(execFileSync('convert', [scanPath('eng'), '-rotate', '-90', 'jpg:-'], { maxBuffer: 64 * 1024 * 1024 }));
+  writeFileSync(join(work, 'phone.jpg'), withExifOrientation(turned, 6));
   execFileSync('convert', [scanPath('eng'), join(work, 'photo.webp')]);
   for (const name of files()) inputDigests.set(name, sha256(readFileSync(join(work, name))));
 
@@ -102,6 +106,17 @@ describe('OCR in the application', () => {
     expect(readFileSync(join(work, 'note.txt'), 'utf8')).toBe(readFileSync(join(work, 'note.txt'), 'utf8').trim());
 
     for (const [name, digest] of inputDigests) expect(sha256(readFileSync(join(work, name))), name).toBe(digest);
+  });
+
+  it('reads a phone photo turned by its EXIF block upright and shows it upright, its bytes kept', async () => {
+    const done = await addAndRun(['phone.jpg']);
+    expect(done.error).toBeNull();
+    const pdf = join(work, 'phone-searchable.pdf');
+    const doc = await PDFDocument.load(readFileSync(pdf), { updateMetadata: false });
+    const upright = execFileSync('identify', ['-format', '%w %h', scanPath('eng')], { encoding: 'utf8' }).split(' ').map(Number);
+    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual(upright);
+    expect(storedPictureDigests(pdf)).toEqual([sha256(readFileSync(join(work, 'phone.jpg')))]);
+    expect(wordAccuracy(pageText(pdf, 1), 'eng')).toBeGreaterThanOrEqual(LEAST_ACCURACY.eng);
   });
 
   it('refuses a WebP picture with the sentence that names the types it can keep', async () => {
