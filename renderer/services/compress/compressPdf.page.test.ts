@@ -9,7 +9,8 @@ import {
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
-import { mozjpegAvailable, setMozjpegWasmUrl } from './mozjpeg.js';
+import { setMozjpegWasmUrl } from './jpegWorkerClient.js';
+import { mozjpegAvailable } from './mozjpeg.js';
 import { registerCompressService } from './index.js';
 
 async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {

@@ -97,6 +97,8 @@ export async function compressPdf(
   let imagesRecompressed = 0;
   let imagesDownsampled = 0;
   for (let index = 0; index < images.length; index += 1) {
+    // Between the steps the page handles input, state snapshots and drawing.
+    await yieldToEventLoop();
     throwIfAborted(signal);
     onProgress?.({ done: index, total, label: `Image ${index + 1} of ${images.length}` });
     const [ref, image] = images[index];
@@ -111,6 +113,8 @@ export async function compressPdf(
       // Whatever goes wrong inside one image leaves that image as it was.
     }
   }
+
+  await yieldToEventLoop();
 
   // 6. Thumbnails and private application data.
   if (level.dropExtras) {
@@ -158,6 +162,18 @@ export async function compressPdf(
     objectsRemoved,
     pageCount,
   };
+}
+
+/** A message, unlike a timer, is not slowed down in a hidden window. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function loadForCompression(bytes: Uint8Array): Promise<PDFDocument> {

@@ -1,170 +1,46 @@
-// The JPEG encoder of PDF compression: decodes a picture source and scales it to its new size on a
-// drawing surface of the page, then encodes the surface's pixels with mozjpeg and with the browser's own
-// encoder and keeps the shorter (the browser's alone when mozjpeg cannot be used).
-import { encodeWithMozjpeg } from './mozjpeg.js';
+// The JPEG encoder of PDF compression. The picture is drawn at its new size and coded (see drawJpeg.ts)
+// in the page's JPEG worker, so the page keeps answering the user meanwhile; where no worker can start,
+// on the page itself, with the same bytes.
+import { drawJpeg } from './drawJpeg.js';
+import type { PictureSource, PixelSize } from './drawJpeg.js';
+import { encodeJpegInWorker } from './jpegWorkerClient.js';
 
-export type PictureSource =
-  | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
-  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 };
-
-export interface PixelSize {
-  width: number;
-  height: number;
-}
+export { withoutExifAndProfile } from './drawJpeg.js';
+export type { PictureSource, PixelSize } from './drawJpeg.js';
 
 export interface JpegEncoder {
   /** JPEG bytes of the given size, or nothing when the picture cannot be re-encoded. */
   encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type SurfaceContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+export interface EncodeJpegOptions {
+  /** Where the drawing and mozjpeg run: the worker when one can start (the default), this thread, or no mozjpeg at all. */
+  coder?: 'worker' | 'in-thread' | 'browser';
+}
 
-/** The encoder that draws on the page's canvases. */
+/** The encoder of compression: mozjpeg and the browser's encoder, in the worker when it can start. */
 export const canvasJpegEncoder: JpegEncoder = { encodeJpeg };
 
 /** The same drawing, always encoded by the browser: the fallback, and the baseline to compare with. */
 export const browserJpegEncoder: JpegEncoder = {
-  encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { browserOnly: true }),
+  encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { coder: 'browser' }),
+};
+
+/** The same drawing and coding always on this thread, as when no worker can start. */
+export const inThreadJpegEncoder: JpegEncoder = {
+  encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { coder: 'in-thread' }),
 };
 
 export async function encodeJpeg(
   source: PictureSource,
   size: PixelSize,
   quality: number,
-  options: { browserOnly?: boolean } = {},
+  options: EncodeJpegOptions = {},
 ): Promise<Uint8Array | null> {
-  const picture = await decodePicture(source);
-  if (!picture) return null;
-  try {
-    const surface = makeSurface(size.width, size.height);
-    const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
-    if (!surface || !context) return null;
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(picture, 0, 0, size.width, size.height);
-    picture.close();
-    const better = options.browserOnly ? null : await encodeSurfaceWithMozjpeg(context, size, quality);
-    // The browser's own coding is cheap beside mozjpeg's and, on some smooth pictures at high quality
-    // numbers, shorter: the shorter of the two is kept.
-    const blob = await toJpegBlob(surface, quality);
-    const plain = blob && blob.type === 'image/jpeg' ? withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer())) : null;
-    if (better && (!plain || better.length <= plain.length)) return better;
-    return plain;
-  } finally {
-    picture.close();
+  const coder = options.coder ?? 'worker';
+  if (coder === 'worker') {
+    const answer = await encodeJpegInWorker(source, size, quality);
+    if (answer !== undefined) return answer;
   }
-}
-
-async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
-  if (source.kind === 'jpeg') {
-    const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
-    } catch {
-      return null;
-    }
-    if (bitmap.width !== source.width || bitmap.height !== source.height) {
-      bitmap.close();
-      return null;
-    }
-    return bitmap;
-  }
-  const { samples, width, height, components } = source;
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0, s = 0, d = 0; p < width * height; p += 1, d += 4) {
-    if (components === 3) {
-      pixels[d] = samples[s];
-      pixels[d + 1] = samples[s + 1];
-      pixels[d + 2] = samples[s + 2];
-      s += 3;
-    } else {
-      const grey = samples[s];
-      pixels[d] = grey;
-      pixels[d + 1] = grey;
-      pixels[d + 2] = grey;
-      s += 1;
-    }
-    pixels[d + 3] = 255;
-  }
-  try {
-    return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
-  } catch {
-    return null;
-  }
-}
-
-async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize, quality: number): Promise<Uint8Array | null> {
-  let pixels: Uint8ClampedArray;
-  try {
-    pixels = context.getImageData(0, 0, size.width, size.height).data;
-  } catch {
-    // No memory for a copy of the pixels: the browser encodes from the surface itself.
-    return null;
-  }
-  return encodeWithMozjpeg(pixels, size.width, size.height, quality);
-}
-
-function makeSurface(width: number, height: number): Surface | null {
-  try {
-    if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-    if (typeof document !== 'undefined') {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      return canvas;
-    }
-  } catch {
-    // A surface too large for this browser: the image stays as it is.
-  }
-  return null;
-}
-
-function toJpegBlob(surface: Surface, quality: number): Promise<Blob | null> {
-  if ('convertToBlob' in surface) return surface.convertToBlob({ type: 'image/jpeg', quality });
-  return new Promise((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
-}
-
-/**
- * The JPEG without its EXIF blocks and colour profiles. A PDF shows a JPEG's samples as stored, in the
- * colour space its dictionary names: before decoding, an EXIF turn (which the browser always applies) and
- * a profile must not change the pixels; after encoding, the sRGB profile the browser embeds is about 500
- * bytes of nothing.
- */
-export function withoutExifAndProfile(jpeg: Uint8Array): Uint8Array {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
-  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
-  let at = 2;
-  let dropped = false;
-  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
-    const marker = jpeg[at + 1];
-    // Start of scan: the rest is entropy-coded data and the trailer.
-    if (marker === 0xda) break;
-    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
-    const end = at + 2 + length;
-    if (length < 2 || end > jpeg.length) return jpeg;
-    if ((marker === 0xe1 && startsWith(jpeg, at + 4, EXIF_TAG)) || (marker === 0xe2 && startsWith(jpeg, at + 4, ICC_TAG))) dropped = true;
-    else kept.push(jpeg.subarray(at, end));
-    at = end;
-  }
-  if (!dropped || jpeg[at] !== 0xff || jpeg[at + 1] !== 0xda) return jpeg;
-  kept.push(jpeg.subarray(at));
-  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of kept) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
-const EXIF_TAG = 'Exif\0';
-const ICC_TAG = 'ICC_PROFILE\0';
-
-function startsWith(bytes: Uint8Array, from: number, tag: string): boolean {
-  for (let i = 0; i < tag.length; i += 1) if (bytes[from + i] !== tag.charCodeAt(i)) return false;
-  return true;
+  return drawJpeg(source, size, quality, { mozjpeg: coder !== 'browser' });
 }

@@ -5,9 +5,11 @@ import { canvasJpegEncoder } from './encodeJpeg.js';
 
 export { compressPdf, COMPRESS_LEVELS, ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE } from './compressPdf.js';
 export type { CompressOptions, CompressResult } from './compressPdf.js';
-export { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
-export { mozjpegAvailable, setMozjpegWasmUrl } from './mozjpeg.js';
-export type { JpegEncoder, PictureSource, PixelSize } from './encodeJpeg.js';
+export { browserJpegEncoder, canvasJpegEncoder, encodeJpeg, inThreadJpegEncoder } from './encodeJpeg.js';
+export { configureJpegWorker, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
+export type { JpegWorkerSettings, JpegWorkerStats } from './jpegWorkerClient.js';
+export { mozjpegAvailable } from './mozjpeg.js';
+export type { EncodeJpegOptions, JpegEncoder, PictureSource, PixelSize } from './encodeJpeg.js';
 
 const FAILED_MESSAGE = 'Compress PDF failed.';
 

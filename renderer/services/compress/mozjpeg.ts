@@ -25,14 +25,15 @@ const createModule = moduleFactory as unknown as ModuleFactory;
  * An instance whose memory grew past this is dropped after its image: wasm memory never shrinks, and the
  * page that compresses lives as long as the application.
  */
-const KEEP_HEAP_BYTES = 64 * 1024 * 1024;
+export const KEEP_HEAP_BYTES = 64 * 1024 * 1024;
 
 let wasmUrl: string = bundledWasmUrl;
+let lastHeapBytes = 0;
 let compiled: Promise<WebAssembly.Module | null> | null = null;
 let instance: Promise<MozjpegModule | null> | null = null;
 
-/** Points the encoder at another copy of its wasm file (null: the bundled one); forgets what was loaded. */
-export function setMozjpegWasmUrl(url: string | null): void {
+/** Points this thread's encoder at another copy of its wasm file (null: the bundled one); forgets what was loaded. */
+export function pointMozjpegAt(url: string | null): void {
   wasmUrl = url ?? bundledWasmUrl;
   compiled = null;
   instance = null;
@@ -100,6 +101,12 @@ export async function encodeWithMozjpeg(
     instance = null;
     return null;
   } finally {
-    if (instance && module.HEAPU8.length > KEEP_HEAP_BYTES) instance = null;
+    lastHeapBytes = module.HEAPU8.length;
+    if (instance && lastHeapBytes > KEEP_HEAP_BYTES) instance = null;
   }
+}
+
+/** The size of the encoder's memory after its last picture, in bytes (0 before any). */
+export function lastMozjpegHeapBytes(): number {
+  return lastHeapBytes;
 }

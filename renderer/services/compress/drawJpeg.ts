@@ -1,0 +1,160 @@
+// Drawing a picture source at its new size and coding it as JPEG, on whichever thread calls it: the page's
+// own (when no worker can be used) or the page's JPEG worker. The source is decoded and scaled on a drawing
+// surface, then coded by mozjpeg and by the browser's own encoder; the shorter is kept (the browser's
+// alone when mozjpeg is not wanted or cannot be used).
+import { encodeWithMozjpeg } from './mozjpeg.js';
+
+export type PictureSource =
+  | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
+  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 };
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+type SurfaceContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+export async function drawJpeg(
+  source: PictureSource,
+  size: PixelSize,
+  quality: number,
+  options: { mozjpeg: boolean },
+): Promise<Uint8Array | null> {
+  const picture = await decodePicture(source);
+  if (!picture) return null;
+  try {
+    const surface = makeSurface(size.width, size.height);
+    const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
+    if (!surface || !context) return null;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.drawImage(picture, 0, 0, size.width, size.height);
+    picture.close();
+    // The pixels are read before the browser's encoder starts, and mozjpeg codes them meanwhile.
+    const coding = options.mozjpeg ? encodeSurfaceWithMozjpeg(context, size, quality) : Promise.resolve(null);
+    // The browser's own coding is cheap beside mozjpeg's and, on some smooth pictures at high quality
+    // numbers, shorter: the shorter of the two is kept.
+    const blob = await toJpegBlob(surface, quality);
+    const plain = blob && blob.type === 'image/jpeg' ? withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer())) : null;
+    const better = await coding;
+    if (better && (!plain || better.length <= plain.length)) return better;
+    return plain;
+  } finally {
+    picture.close();
+  }
+}
+
+async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
+  if (source.kind === 'jpeg') {
+    const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    } catch {
+      return null;
+    }
+    if (bitmap.width !== source.width || bitmap.height !== source.height) {
+      bitmap.close();
+      return null;
+    }
+    return bitmap;
+  }
+  const { samples, width, height, components } = source;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0, s = 0, d = 0; p < width * height; p += 1, d += 4) {
+    if (components === 3) {
+      pixels[d] = samples[s];
+      pixels[d + 1] = samples[s + 1];
+      pixels[d + 2] = samples[s + 2];
+      s += 3;
+    } else {
+      const grey = samples[s];
+      pixels[d] = grey;
+      pixels[d + 1] = grey;
+      pixels[d + 2] = grey;
+      s += 1;
+    }
+    pixels[d + 3] = 255;
+  }
+  try {
+    return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  } catch {
+    return null;
+  }
+}
+
+async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize, quality: number): Promise<Uint8Array | null> {
+  let pixels: Uint8ClampedArray;
+  try {
+    pixels = context.getImageData(0, 0, size.width, size.height).data;
+  } catch {
+    // No memory for a copy of the pixels: the browser encodes from the surface itself.
+    return null;
+  }
+  return encodeWithMozjpeg(pixels, size.width, size.height, quality);
+}
+
+function makeSurface(width: number, height: number): Surface | null {
+  try {
+    if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+    if (typeof document !== 'undefined') {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    }
+  } catch {
+    // A surface too large for this browser: the image stays as it is.
+  }
+  return null;
+}
+
+function toJpegBlob(surface: Surface, quality: number): Promise<Blob | null> {
+  if ('convertToBlob' in surface) return surface.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
+}
+
+/**
+ * The JPEG without its EXIF blocks and colour profiles. A PDF shows a JPEG's samples as stored, in the
+ * colour space its dictionary names: before decoding, an EXIF turn (which the browser always applies) and
+ * a profile must not change the pixels; after encoding, the sRGB profile the browser embeds is about 500
+ * bytes of nothing.
+ */
+export function withoutExifAndProfile(jpeg: Uint8Array): Uint8Array {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  let dropped = false;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    // Start of scan: the rest is entropy-coded data and the trailer.
+    if (marker === 0xda) break;
+    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
+    const end = at + 2 + length;
+    if (length < 2 || end > jpeg.length) return jpeg;
+    if ((marker === 0xe1 && startsWith(jpeg, at + 4, EXIF_TAG)) || (marker === 0xe2 && startsWith(jpeg, at + 4, ICC_TAG))) dropped = true;
+    else kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  if (!dropped || jpeg[at] !== 0xff || jpeg[at + 1] !== 0xda) return jpeg;
+  kept.push(jpeg.subarray(at));
+  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of kept) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+const EXIF_TAG = 'Exif\0';
+const ICC_TAG = 'ICC_PROFILE\0';
+
+function startsWith(bytes: Uint8Array, from: number, tag: string): boolean {
+  for (let i = 0; i < tag.length; i += 1) if (bytes[from + i] !== tag.charCodeAt(i)) return false;
+  return true;
+}

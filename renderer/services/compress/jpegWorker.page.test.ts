@@ -1,0 +1,131 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
+import { compressPdf } from './compressPdf.js';
+import { canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
+import type { PictureSource, PixelSize } from './encodeJpeg.js';
+import { configureJpegWorker, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
+
+async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0; p < width * height; p += 1) {
+    pixels.set(samples.subarray(p * 3, p * 3 + 3), p * 4);
+    pixels[p * 4 + 3] = 255;
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const latin1 = (bytes: Uint8Array | null | undefined) => (bytes ? new TextDecoder('latin1').decode(bytes) : String(bytes));
+
+/** Pictures of the kinds compression re-encodes: a scaled JPEG, colour and grey raw samples, and an odd size. */
+let cases: [string, PictureSource, PixelSize, number][];
+
+beforeAll(async () => {
+  const photo = await canvasJpeg(photoSamples(1500, 1000, 3, 2), 1500, 1000);
+  cases = [
+    ['a JPEG photo scaled down', { kind: 'jpeg', data: photo, width: 1500, height: 1000, components: 3 }, { width: 700, height: 467 }, 0.74],
+    ['raw colour samples at their size', { kind: 'raw', samples: photoSamples(640, 480, 3, 3), width: 640, height: 480, components: 3 }, { width: 640, height: 480 }, 0.55],
+    ['raw grey samples', { kind: 'raw', samples: photoSamples(500, 400, 1, 4), width: 500, height: 400, components: 1 }, { width: 250, height: 200 }, 0.86],
+    ['an odd size', { kind: 'raw', samples: photoSamples(333, 171, 3, 5), width: 333, height: 171, components: 3 }, { width: 331, height: 169 }, 0.74],
+  ];
+});
+
+afterEach(() => {
+  configureJpegWorker();
+  setMozjpegWasmUrl(null);
+});
+
+async function inThread(): Promise<string[]> {
+  return Promise.all(cases.map(([, source, size, quality]) => inThreadJpegEncoder.encodeJpeg(source, size, quality).then(latin1)));
+}
+
+describe('the JPEG worker', () => {
+  it('writes the same bytes as this thread\'s encoder, one after another and all at once', async () => {
+    const expected = await inThread();
+    expect(expected.every((jpeg) => jpeg.includes('\xff\xc2'))).toBe(true);
+    const before = jpegWorkerStats();
+
+    for (const [index, [name, source, size, quality]] of cases.entries()) {
+      expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality)), name).toBe(expected[index]);
+    }
+    const together = await Promise.all(cases.map(([, source, size, quality]) => canvasJpegEncoder.encodeJpeg(source, size, quality)));
+    expect(together.map(latin1)).toEqual(expected);
+
+    const after = jpegWorkerStats();
+    expect(after.coded - before.coded).toBe(cases.length * 2);
+    expect(after.inThread).toBe(before.inThread);
+  });
+
+  it('is reused while busy, ended when idle, and ended after a picture that grew its memory past the bound', async () => {
+    const [, source, size, quality] = cases[1];
+    const expected = (await inThread())[1];
+    const startedSince = (from: number) => jpegWorkerStats().started - from;
+
+    configureJpegWorker({ idleMs: 300 });
+    let from = jpegWorkerStats().started;
+    for (let i = 0; i < 3; i += 1) expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality))).toBe(expected);
+    expect(startedSince(from)).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality))).toBe(expected);
+    expect(startedSince(from)).toBe(2);
+
+    configureJpegWorker({ keepHeapBytes: 1 });
+    from = jpegWorkerStats().started;
+    for (let i = 0; i < 3; i += 1) expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality))).toBe(expected);
+    expect(startedSince(from)).toBe(3);
+  });
+
+  it.each([
+    ['its script is missing', () => configureJpegWorker({ scriptUrl: '/no-such-folder/jpegWorker.js' })],
+    ['its script is no module', () => configureJpegWorker({ scriptUrl: URL.createObjectURL(new Blob(['this is } not javascript'], { type: 'text/javascript' })) })],
+  ])('codes on this thread, with the same bytes, when %s', async (_why, breakWorker) => {
+    const expected = await inThread();
+    breakWorker();
+    const before = jpegWorkerStats();
+
+    const got = await Promise.all(cases.map(([, source, size, quality]) => canvasJpegEncoder.encodeJpeg(source, size, quality)));
+
+    expect(got.map(latin1)).toEqual(expected);
+    const after = jpegWorkerStats();
+    expect([after.started - before.started, after.coded - before.coded, after.inThread - before.inThread]).toEqual([0, 0, cases.length]);
+  });
+});
+
+describe('the page while photos are compressed', () => {
+  it('keeps answering timers: no stall of a quarter second while four large photos are coded', async () => {
+    const jpeg = await canvasJpeg(photoSamples(3000, 2000, 3, 8), 3000, 2000);
+    const doc = await newDoc();
+    for (let i = 0; i < 4; i += 1) {
+      const image = addJpegImage(doc, jpeg, 3000, 2000);
+      addPage(doc, 'q 842 0 0 561 0 17 cm /Im0 Do Q', [{ name: 'Im0', ref: image }], [842, 595]);
+    }
+    const input = await save(doc);
+    // Warm the worker and the page's code up, so that only the compression itself is watched.
+    await canvasJpegEncoder.encodeJpeg(cases[1][1], cases[1][2], cases[1][3]);
+    const before = jpegWorkerStats();
+
+    let longest = 0;
+    let last = performance.now();
+    let beating = true;
+    const beat = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (beating) setTimeout(beat, 5);
+    };
+    setTimeout(beat, 5);
+    let result;
+    try {
+      result = await compressPdf(input, 'recommended', canvasJpegEncoder);
+    } finally {
+      beating = false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(result).toMatchObject({ smaller: true, imagesRecompressed: 4, imagesDownsampled: 4 });
+    expect(jpegWorkerStats().coded - before.coded).toBe(4);
+    expect(longest).toBeLessThan(250);
+  });
+});

@@ -1,0 +1,41 @@
+// The page's JPEG worker: decodes, scales and codes photos away from the page's main thread, so the wheel
+// and the panel keep drawing progress and answering the user while a photo is coded.
+import { drawJpeg } from './drawJpeg.js';
+import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
+import { lastMozjpegHeapBytes, mozjpegAvailable, pointMozjpegAt } from './mozjpeg.js';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let keepHeapBytes = Number.POSITIVE_INFINITY;
+// Pictures are coded one after the other in the order they came, whatever the awaits in between.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === 'init') {
+    keepHeapBytes = message.keepHeapBytes;
+    pointMozjpegAt(message.wasmUrl);
+    queue = queue.then(async () => {
+      scope.postMessage({ type: 'ready', available: await mozjpegAvailable() });
+    });
+    return;
+  }
+  queue = queue.then(async () => {
+    const { id, source, size, quality } = message;
+    let jpeg: Uint8Array | null = null;
+    try {
+      jpeg = await drawJpeg(source, size, quality, { mozjpeg: true });
+    } catch (error) {
+      console.warn('The JPEG worker could not re-encode a picture.', error);
+    }
+    // Only a buffer the JPEG fills alone can move without a copy.
+    const owned = jpeg && (jpeg.byteOffset !== 0 || jpeg.byteLength !== jpeg.buffer.byteLength) ? jpeg.slice() : jpeg;
+    const buffer = owned ? (owned.buffer as ArrayBuffer) : null;
+    const reply: EncodedMessage = { type: 'encoded', id, jpeg: buffer, retire: lastMozjpegHeapBytes() > keepHeapBytes };
+    scope.postMessage(reply, buffer ? [buffer] : []);
+  });
+};

@@ -1,0 +1,206 @@
+// Drawing and coding photos off the page's main thread. One module worker is started on the first
+// picture, reused for the pictures after it, and ended when it has been idle for a while or its encoder's
+// memory grew past the bound (wasm memory never shrinks; ending the worker is what gives it back). Where
+// no worker can start here, or mozjpeg cannot load in one, the same drawing and coding run on this thread.
+import type { PictureSource, PixelSize } from './drawJpeg.js';
+import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
+import { KEEP_HEAP_BYTES, pointMozjpegAt } from './mozjpeg.js';
+
+/** A worker that has not said it is ready by then is given up for this thread's encoder. */
+const START_TIMEOUT_MS = 20_000;
+const DEFAULT_IDLE_MS = 30_000;
+
+interface Running {
+  worker: Worker;
+  pending: Map<number, (jpeg: Uint8Array | null) => void>;
+  /** Takes no new pictures; ended when its last one is back. */
+  retiring: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface JpegWorkerSettings {
+  /** Another worker script (null: the shipped one). */
+  scriptUrl?: string | null;
+  idleMs?: number;
+  keepHeapBytes?: number;
+}
+
+export interface JpegWorkerStats {
+  /** Workers that started and had mozjpeg ready. */
+  started: number;
+  /** Pictures coded in a worker. */
+  coded: number;
+  /** Pictures left to this thread because no worker could be used. */
+  inThread: number;
+}
+
+let scriptUrl: string | null = null;
+let wasmUrl: string | null = null;
+let idleMs = DEFAULT_IDLE_MS;
+let keepHeapBytes = KEEP_HEAP_BYTES;
+
+let active: Running | null = null;
+let starting: Promise<Running | null> | null = null;
+/** Set once a worker could not be used: this thread codes from then on, until the settings change. */
+let unusable = false;
+/** Bumped by every settings change, so that a worker still starting for the old settings is not kept. */
+let generation = 0;
+let nextId = 1;
+const stats: JpegWorkerStats = { started: 0, coded: 0, inThread: 0 };
+
+/**
+ * Draws and codes the picture in the worker. Undefined when no worker can be used here, so the caller
+ * codes it on its own thread; otherwise what the worker gave (null: the picture cannot be re-encoded, or
+ * the worker stopped with it).
+ */
+export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
+  const running = await acquireWorker();
+  if (!running) {
+    stats.inThread += 1;
+    return undefined;
+  }
+  // The source's bytes belong to the document (a JPEG source is its stream itself), so the worker gets
+  // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker.
+  const bytes = (source.kind === 'jpeg' ? source.data : source.samples).slice();
+  const sent: PictureSource = source.kind === 'jpeg' ? { ...source, data: bytes } : { ...source, samples: bytes };
+  const id = nextId;
+  nextId += 1;
+  if (running.idleTimer !== null) clearTimeout(running.idleTimer);
+  running.idleTimer = null;
+  return new Promise((resolve) => {
+    running.pending.set(id, resolve);
+    const message: ToWorker = { type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality };
+    running.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
+  });
+}
+
+/** Points mozjpeg, here and in the worker, at another copy of its wasm file (null: the bundled one). */
+export function setMozjpegWasmUrl(url: string | null): void {
+  pointMozjpegAt(url);
+  wasmUrl = url === null ? null : new URL(url, globalThis.location?.href).href;
+  restart();
+}
+
+/** Changes how the worker is started and kept; what is not given goes back to its default. */
+export function configureJpegWorker(settings: JpegWorkerSettings = {}): void {
+  scriptUrl = settings.scriptUrl ?? null;
+  idleMs = settings.idleMs ?? DEFAULT_IDLE_MS;
+  keepHeapBytes = settings.keepHeapBytes ?? KEEP_HEAP_BYTES;
+  restart();
+}
+
+export function jpegWorkerStats(): JpegWorkerStats {
+  return { ...stats };
+}
+
+function restart(): void {
+  generation += 1;
+  starting = null;
+  unusable = false;
+  if (active) retire(active);
+}
+
+function acquireWorker(): Promise<Running | null> {
+  if (unusable) return Promise.resolve(null);
+  if (active) return Promise.resolve(active);
+  starting ??= beginWorker();
+  return starting;
+}
+
+async function beginWorker(): Promise<Running | null> {
+  const startedFor = generation;
+  const running = await startWorker();
+  if (startedFor !== generation) {
+    // The settings changed while it started: start again under the new ones.
+    running?.worker.terminate();
+    return acquireWorker();
+  }
+  starting = null;
+  if (running) active = running;
+  else unusable = true;
+  return running;
+}
+
+function createWorker(): Worker {
+  // The literal form is what the bundler recognises and ships as a worker of its own.
+  if (scriptUrl === null) return new Worker(new URL('./jpegWorker.ts', import.meta.url), { type: 'module' });
+  return new Worker(scriptUrl, { type: 'module' });
+}
+
+function startWorker(): Promise<Running | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  let worker: Worker;
+  try {
+    worker = createWorker();
+  } catch (error) {
+    console.warn('The JPEG worker could not start; photos are coded on the page itself.', error);
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    const giveUp = (reason: unknown) => {
+      clearTimeout(timer);
+      worker.terminate();
+      console.warn('The JPEG worker could not start; photos are coded on the page itself.', reason);
+      resolve(null);
+    };
+    const timer = setTimeout(() => giveUp(new Error(`no answer within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      giveUp(event.message || 'the worker script failed to load');
+    };
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      if (event.data.type !== 'ready') return;
+      clearTimeout(timer);
+      if (!event.data.available) {
+        // mozjpeg would not load there; this thread's encoder tries for itself.
+        worker.terminate();
+        resolve(null);
+        return;
+      }
+      stats.started += 1;
+      resolve(attach(worker));
+    };
+    const init: ToWorker = { type: 'init', wasmUrl, keepHeapBytes };
+    worker.postMessage(init);
+  });
+}
+
+function attach(worker: Worker): Running {
+  const running: Running = { worker, pending: new Map(), retiring: false, idleTimer: null };
+  worker.onmessage = (event: MessageEvent<FromWorker>) => {
+    if (event.data.type !== 'encoded') return;
+    const reply: EncodedMessage = event.data;
+    const resolve = running.pending.get(reply.id);
+    running.pending.delete(reply.id);
+    if (reply.jpeg) stats.coded += 1;
+    resolve?.(reply.jpeg ? new Uint8Array(reply.jpeg) : null);
+    if (reply.retire || running.retiring) retire(running);
+    else if (running.pending.size === 0) scheduleIdleEnd(running);
+  };
+  worker.onerror = (event) => {
+    // A worker that died (out of memory, say) took its pictures with it: the browser's JPEG stands in for them.
+    event.preventDefault();
+    console.warn('The JPEG worker stopped; the pictures it held keep the browser encoder.', event.message);
+    for (const resolve of running.pending.values()) resolve(null);
+    running.pending.clear();
+    retire(running);
+  };
+  return running;
+}
+
+function scheduleIdleEnd(running: Running): void {
+  if (running.idleTimer !== null) clearTimeout(running.idleTimer);
+  running.idleTimer = setTimeout(() => {
+    running.idleTimer = null;
+    if (running.pending.size === 0) retire(running);
+  }, idleMs);
+}
+
+function retire(running: Running): void {
+  running.retiring = true;
+  if (active === running) active = null;
+  if (running.pending.size > 0) return;
+  if (running.idleTimer !== null) clearTimeout(running.idleTimer);
+  running.idleTimer = null;
+  running.worker.terminate();
+}

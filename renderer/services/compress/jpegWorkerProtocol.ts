@@ -1,0 +1,37 @@
+// The messages between the page and its JPEG worker. Sample and JPEG buffers are transferred, never copied.
+import type { PictureSource, PixelSize } from './drawJpeg.js';
+
+/** Page to worker, first and once: where the wasm file is (null: the bundled copy) and the memory bound. */
+export interface InitMessage {
+  type: 'init';
+  wasmUrl: string | null;
+  keepHeapBytes: number;
+}
+
+/** Page to worker: a picture to draw at a size and code at a quality from 0 to 1. */
+export interface EncodeMessage {
+  type: 'encode';
+  id: number;
+  source: PictureSource;
+  size: PixelSize;
+  quality: number;
+}
+
+export type ToWorker = InitMessage | EncodeMessage;
+
+/** Worker to page, once after init: whether mozjpeg loaded there. */
+export interface ReadyMessage {
+  type: 'ready';
+  available: boolean;
+}
+
+/** Worker to page: the JPEG (null when the picture cannot be re-encoded), and whether the worker should go. */
+export interface EncodedMessage {
+  type: 'encoded';
+  id: number;
+  jpeg: ArrayBuffer | null;
+  /** The encoder's memory grew past the bound: the page ends this worker once it has no other picture. */
+  retire: boolean;
+}
+
+export type FromWorker = ReadyMessage | EncodedMessage;
