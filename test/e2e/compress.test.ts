@@ -39,13 +39,15 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-it('writes a smaller copy whose photo is mozjpeg\'s progressive JPEG, valid for qpdf, poppler and ImageMagick', async () => {
+it('writes a smaller copy whose photo is mozjpeg\'s progressive JPEG from the page\'s worker, valid for qpdf, poppler and ImageMagick', async () => {
   const input = join(work, 'photo.pdf');
   const added: StateSnapshot = await wheel.evaluate((path) => window.quorvel!.addPaths([path]), input);
   expect(added.error).toBeNull();
   const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('compress-pdf', { level: 'recommended' }));
   expect(done.error).toBeNull();
   expect(done.results.map((result) => result.name)).toEqual(['photo-compressed.pdf']);
+  // The photo was coded in the page's JPEG worker, which the page policy lets start, and which stays for a while.
+  expect(wheel.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(expect.stringMatching(/^\/assets\/jpegWorker-.*\.js$/));
   const output = join(work, 'photo-compressed.pdf');
   expect(readFileSync(output).length).toBeLessThan(readFileSync(input).length / 5);
 
