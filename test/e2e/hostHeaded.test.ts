@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
+import { openX11Extras } from '../../src/host/x11/client.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
@@ -178,6 +179,15 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
     const moved = shootScreen('host-headed-shaped-moved.png');
     expect(screenPixel(moved, 1360, 850)).toBe('224,69,58');
     expect(screenPixel(moved, 1255, 745)).toBe('0,0,0');
+    // Another client (as the browser does on its own) gives the window its whole rectangle back: the shape returns.
+    const other = await openX11Extras({ ...process.env, DISPLAY: display });
+    try {
+      await other!.setShape(wheel.nativeWindowId()!, null);
+    } finally {
+      other?.close();
+    }
+    await sleep(300);
+    expect(screenPixel(shootScreen('host-headed-shape-kept.png'), 1255, 745)).toBe('0,0,0');
     wheel.setShape([]);
     await sleep(400);
     expect(screenPixel(shootScreen('host-headed-unshaped.png'), 1255, 745)).toBe('224,69,58');

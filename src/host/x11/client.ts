@@ -18,11 +18,13 @@ import {
   encodeSetupRequest,
   encodeShapeRectangles,
   encodeShapeReset,
+  encodeShapeSelectInput,
   encodeWarpPointer,
   encodeXTestFakeInput,
   parseDisplay,
   parseSetupReply,
   parseXauthority,
+  readBoundingShapeNotify,
   readPointerReply,
   readPropertyNotify,
   readPropertyText,
@@ -43,7 +45,10 @@ export interface X11Extras {
   pointer(): Promise<{ x: number; y: number; buttons: number }>;
   /** The top-level window whose title contains the marker, or null. */
   findWindowByTitle(marker: string): Promise<number | null>;
-  /** Shapes the window to these device-pixel rectangles; null gives the whole window back. */
+  /**
+   * Shapes the window to these device-pixel rectangles and keeps that shape when the browser resets it (as it does
+   * when it moves or resizes the window); null gives the whole window back.
+   */
   setShape(window: number, rects: PixelRect[] | null): Promise<void>;
   /** Asks the window manager to keep the window above the others. */
   setAlwaysOnTop(window: number, on: boolean): Promise<void>;
@@ -190,24 +195,39 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
   const shape = await connection
     .ask(encodeQueryExtension('SHAPE'))
     .then(readQueryExtensionReply)
-    .catch(() => ({ present: false, majorOpcode: 0 }));
+    .catch(() => ({ present: false, majorOpcode: 0, firstEvent: 0 }));
   const root = connection.info.root;
   let xtest: Promise<{ present: boolean; majorOpcode: number }> | null = null;
-  /** Icons we keep, with the number of our own writes whose change notice has not come back yet. */
+  // What we keep on windows against the browser's own writes: icons and shapes, each with the number of our own
+  // writes whose change notice has not come back yet (a notice beyond those is someone else's change: undone).
   const icons = new Map<number, { cardinals: number[]; ownWrites: number }>();
+  const shapes = new Map<number, { rects: PixelRect[]; ownWrites: number }>();
   let iconAtom: number | null = null;
 
   const writeIcon = (window: number, kept: { cardinals: number[]; ownWrites: number }) => {
     kept.ownWrites++;
     connection.send(encodeChangeProperty32(window, iconAtom!, 6 /* CARDINAL */, kept.cardinals));
   };
+  const writeShape = (window: number, kept: { rects: PixelRect[]; ownWrites: number }) => {
+    kept.ownWrites++;
+    connection.send(encodeShapeRectangles(shape.majorOpcode, window, kept.rects));
+  };
+  const isOwn = (kept: { ownWrites: number }) => {
+    if (kept.ownWrites === 0) return false;
+    kept.ownWrites--;
+    return true;
+  };
   connection.onEvent = (bytes) => {
+    const reshaped = shape.present ? readBoundingShapeNotify(bytes, shape.firstEvent) : null;
+    if (reshaped) {
+      const kept = shapes.get(reshaped.window);
+      if (kept && !isOwn(kept)) writeShape(reshaped.window, kept);
+      return;
+    }
     const change = readPropertyNotify(bytes);
     if (!change || iconAtom === null || change.atom !== iconAtom) return;
     const kept = icons.get(change.window);
-    if (!kept) return;
-    if (kept.ownWrites > 0) kept.ownWrites--;
-    else writeIcon(change.window, kept);
+    if (kept && !isOwn(kept)) writeIcon(change.window, kept);
   };
 
   async function titleOf(window: number): Promise<string> {
@@ -238,7 +258,17 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     },
     async setShape(window, rects) {
       if (!shape.present) throw new Error('The X display has no SHAPE extension.');
-      connection.send(rects === null ? encodeShapeReset(shape.majorOpcode, window) : encodeShapeRectangles(shape.majorOpcode, window, rects));
+      const known = shapes.get(window);
+      if (rects === null) {
+        shapes.delete(window);
+        connection.send(encodeShapeReset(shape.majorOpcode, window));
+        return;
+      }
+      const kept = { rects: rects.map((rect) => ({ ...rect })), ownWrites: known?.ownWrites ?? 0 };
+      shapes.set(window, kept);
+      // Listening first: the browser resets the shape whenever it moves or resizes the window, and it is put back.
+      if (!known) connection.send(encodeShapeSelectInput(shape.majorOpcode, window));
+      writeShape(window, kept);
     },
     async setAlwaysOnTop(window, on) {
       const [state, above] = await Promise.all([connection.atom('_NET_WM_STATE'), connection.atom('_NET_WM_STATE_ABOVE')]);
@@ -259,6 +289,7 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     },
     forgetWindow(window) {
       icons.delete(window);
+      shapes.delete(window);
     },
     warpPointer(x, y) {
       connection.send(encodeWarpPointer(root, x, y));

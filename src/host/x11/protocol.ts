@@ -230,6 +230,20 @@ export function encodeShapeRectangles(shapeOpcode: number, window: number, rects
   return request(shapeOpcode, 1, Buffer.concat([head, body]));
 }
 
+/** SHAPE's SelectInput: the server tells us when the window's shape changes (ShapeNotify). */
+export function encodeShapeSelectInput(shapeOpcode: number, window: number): Buffer {
+  const body = Buffer.alloc(8);
+  body.writeUInt32LE(window, 0);
+  body[4] = 1;
+  return request(shapeOpcode, 6, body);
+}
+
+/** A ShapeNotify about a window's bounding shape (events of SHAPE start at its first event code), or null. */
+export function readBoundingShapeNotify(bytes: Buffer, firstEvent: number): { window: number; shaped: boolean } | null {
+  if (bytes.length < 32 || (bytes[0] & 0x7f) !== firstEvent || bytes[1] !== SHAPE_BOUNDING) return null;
+  return { window: bytes.readUInt32LE(4), shaped: bytes[20] === 1 };
+}
+
 /** SHAPE's Mask with no pixmap: the whole window again. */
 export function encodeShapeReset(shapeOpcode: number, window: number): Buffer {
   const body = Buffer.alloc(16);
@@ -316,8 +330,8 @@ export function readPropertyText(bytes: Buffer): string {
   return bytes.subarray(32, 32 + length).toString('utf8');
 }
 
-export function readQueryExtensionReply(bytes: Buffer): { present: boolean; majorOpcode: number } {
-  return { present: bytes[8] === 1, majorOpcode: bytes[9] };
+export function readQueryExtensionReply(bytes: Buffer): { present: boolean; majorOpcode: number; firstEvent: number } {
+  return { present: bytes[8] === 1, majorOpcode: bytes[9], firstEvent: bytes[10] };
 }
 
 /**

@@ -3,11 +3,13 @@ import {
   chooseCookie,
   encodeSelectPropertyChanges,
   encodeShapeRectangles,
+  encodeShapeSelectInput,
   encodeXTestFakeInput,
   encodeSetupRequest,
   parseDisplay,
   parseSetupReply,
   parseXauthority,
+  readBoundingShapeNotify,
   readPointerReply,
   readPropertyNotify,
   takePackets,
@@ -124,7 +126,7 @@ describe('X11 packets and shapes', () => {
     expect([release[4], release[5]]).toEqual([5, 1]);
   });
 
-  it('reads the held buttons with the pointer, and property changes from the event stream', () => {
+  it('reads the held buttons with the pointer, and property and shape changes from the event stream', () => {
     const reply = Buffer.alloc(32);
     reply.writeInt16LE(-5, 16);
     reply.writeInt16LE(900, 18);
@@ -143,5 +145,18 @@ describe('X11 packets and shapes', () => {
     expect(readPropertyNotify(other)).toBeNull();
     const select = encodeSelectPropertyChanges(0x400007);
     expect([select[0], select.readUInt16LE(2), select.readUInt32LE(4), select.readUInt32LE(8), select.readUInt32LE(12)]).toEqual([2, 4, 0x400007, 0x800, 0x400000]);
+
+    // SHAPE's events start at the extension's first event code; only the bounding shape is ours to keep.
+    const reshaped = Buffer.alloc(32);
+    reshaped[0] = 64;
+    reshaped.writeUInt32LE(0x400007, 4);
+    expect(readBoundingShapeNotify(reshaped, 64)).toEqual({ window: 0x400007, shaped: false });
+    reshaped[20] = 1;
+    expect(readBoundingShapeNotify(reshaped, 64)).toEqual({ window: 0x400007, shaped: true });
+    expect(readBoundingShapeNotify(reshaped, 65)).toBeNull();
+    reshaped[1] = 2; // the input shape
+    expect(readBoundingShapeNotify(reshaped, 64)).toBeNull();
+    const listen = encodeShapeSelectInput(129, 0x400007);
+    expect([listen[0], listen[1], listen.readUInt16LE(2), listen.readUInt32LE(4), listen[8]]).toEqual([129, 6, 3, 0x400007, 1]);
   });
 });
