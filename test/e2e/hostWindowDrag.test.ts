@@ -93,6 +93,7 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
   let host: ChromiumHost;
   let browserPid: number | null = null;
   let x11: X11Extras;
+  const logged: { event: string; detail: Record<string, unknown> }[] = [];
 
   const screenPixel = (name: string, x: number, y: number): string => {
     const file = join(RESULTS, name);
@@ -128,7 +129,12 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.QUORVEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;
-    host = createChromiumHost({ userDataDir: mkdtempSync(join(tmpdir(), 'qv-user-')), pagesDir: makePages(), env });
+    host = createChromiumHost({
+      userDataDir: mkdtempSync(join(tmpdir(), 'qv-user-')),
+      pagesDir: makePages(),
+      env,
+      log: (event, detail) => logged.push({ event, detail: { ...detail } }),
+    });
     try {
       await host.app.whenReady();
     } finally {
@@ -228,6 +234,17 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
       expect(sizes()).toEqual(ours);
     }
     window.destroy();
+
+    // An icon file that cannot be read is logged, and the window is still frameless.
+    const broken = join(mkdtempSync(join(tmpdir(), 'qv-icon-')), 'icon.png');
+    writeFileSync(broken, 'not a picture');
+    const plain = await openWindow(host, { bounds: { x: 100, y: 100, width: 600, height: 400 }, icon: broken });
+    await until(() => logged.find((entry) => entry.event === 'host-command-failed' && entry.detail.command === 'icon'), Boolean, 'the logged icon failure');
+    if (onPath('xprop')) {
+      const hints = execFileSync('xprop', ['-display', display, '-id', String(plain.nativeWindowId()), '_MOTIF_WM_HINTS']).toString();
+      expect(hints).toContain('= 0x2, 0x0, 0x0, 0x0, 0x0');
+    }
+    plain.destroy();
   });
 });
 

@@ -6,10 +6,10 @@ import type {
   HostWindow,
   HostWindowEvent,
   HostWindowEvents,
+  Point,
 } from '../types.js';
 import { iconCardinalsFromPng } from '../appIcon.js';
 import { dragBounds, latestOnly, passedThreshold, type DragKind } from '../windowDrag.js';
-import type { Point } from '../types.js';
 import type { X11Extras } from '../x11/client.js';
 import { toPixelRects } from '../x11/protocol.js';
 import type { CdpConnection } from './cdp.js';
@@ -699,10 +699,16 @@ export class ChromiumWindow implements HostWindow {
   private async applyNativeExtras(): Promise<void> {
     const x11 = this.context.x11;
     if (!x11 || this.xid === null) return;
-    if (this.options.icon) await x11.setIcon(this.xid, await iconCardinalsFromPng(this.options.icon));
     if (this.options.frameless) await x11.setUndecorated(this.xid);
     if (this.alwaysOnTop) await x11.setAlwaysOnTop(this.xid, true);
     if (this.shape) await this.applyShape();
+    // Last and on its own: an icon file that cannot be read costs the window nothing else.
+    if (this.options.icon) {
+      const xid = this.xid;
+      await iconCardinalsFromPng(this.options.icon)
+        .then((cardinals) => x11.setIcon(xid, cardinals))
+        .catch((error: unknown) => this.context.onCommandFailed(this, 'icon', error));
+    }
   }
 
   /** The page-area shape in the X window's own pixels: past the frame's insets, at the display's density. */
