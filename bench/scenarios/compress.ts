@@ -1,8 +1,8 @@
 // Compress PDF on photo-heavy files, against Ghostscript's /ebook preset on the same file in the same run.
 // For every level and for Ghostscript: output size / input size, and the similarity of page 1 rendered at
 // 100 DPI against the original, as PSNR in dB from ImageMagick's compare (this ImageMagick 6 has no SSIM).
-// The photos are scaled on the page's canvas and coded by mozjpeg (or by the canvas when mozjpeg is shorter
-// or cannot load), so the figures show both the level's sizes and the encoder's efficiency.
+// The photos are scaled on a canvas and coded by mozjpeg in the page's JPEG worker (or by the canvas when
+// mozjpeg is shorter or cannot load), so the figures show both the level's sizes and the encoder's efficiency.
 import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -36,6 +36,12 @@ scope.onmessage = (event) => {
     const owned = jpeg && (jpeg.byteOffset !== 0 || jpeg.byteLength !== jpeg.buffer.byteLength) ? jpeg.slice() : jpeg;
     const buffer = owned ? (owned.buffer as ArrayBuffer) : null;
     const reply: EncodedMessage = { type: 'encoded', id, jpeg: buffer, retire: lastMozjpegHeapBytes() > keepHeapBytes };
-    scope.postMessage(reply, buffer ? [buffer] : []);
+    try {
+      scope.postMessage(reply, buffer ? [buffer] : []);
+    } catch (error) {
+      // The page waits for an answer to every picture: without one it would wait for ever.
+      console.warn('The JPEG worker could not send a picture back.', error);
+      scope.postMessage({ type: 'encoded', id, jpeg: null, retire: true });
+    }
   });
 };

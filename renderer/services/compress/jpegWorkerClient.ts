@@ -178,7 +178,8 @@ function attach(worker: Worker): Running {
     else if (running.pending.size === 0) scheduleIdleEnd(running);
   };
   worker.onerror = (event) => {
-    // A worker that died (out of memory, say) took its pictures with it: the browser's JPEG stands in for them.
+    // A worker that died (out of memory, say) leaves its pictures as they were in the document; coding them
+    // again on the page could take the page down the same way.
     event.preventDefault();
     console.warn('The JPEG worker stopped; the pictures it held keep the browser encoder.', event.message);
     for (const resolve of running.pending.values()) resolve(null);
