@@ -1,6 +1,6 @@
 // The general actions of a job: bytes in, named outputs out. Pure: everything that needs a page or the
 // disk arrives as a callback, so the same runner serves the pages, the file manager's verbs and the tests.
-import type { ImageFormat, ImageRequestKind } from '../../contract/bridge.js';
+import type { ImageFormat, ImageRequest, ImageRequestKind } from '../../contract/bridge.js';
 import type { FileKind, ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, throwIfAborted } from '../errors.js';
 import { fileStem } from '../fileNames.js';
@@ -25,32 +25,23 @@ export interface JobFile {
   pageCount?: number;
 }
 
+/** What every picture request to the page side carries, as the bridge's `ImageRequest` spells it. */
+type PictureRequestFields = Pick<ImageRequest, 'name' | 'bytes' | 'format' | 'quality' | 'maxWidth' | 'maxHeight'>;
+
 /** A picture to convert or resize on the page side ("transcode"). */
-export interface TranscodeRequest {
+export type TranscodeRequest = PictureRequestFields & {
   kind: Extract<ImageRequestKind, 'transcode'>;
-  name: string;
-  bytes: Uint8Array;
   mime: string;
-  format: ImageFormat;
-  quality: number;
-  maxWidth: number | null;
-  maxHeight: number | null;
   highestDetail: true;
-}
+};
 
 /** One PDF page to render as a picture on the page side ("pdf-page"); carries the whole PDF. */
-export interface PdfPageRequest {
+export type PdfPageRequest = PictureRequestFields & {
   kind: Extract<ImageRequestKind, 'pdf-page'>;
-  name: string;
-  bytes: Uint8Array;
   mime: 'application/pdf';
-  format: ImageFormat;
-  quality: number;
-  maxWidth: number | null;
-  maxHeight: number | null;
   pageNumber: number;
   pageCount: number;
-}
+};
 
 export interface EncodedPicture {
   bytes: Uint8Array;
