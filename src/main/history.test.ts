@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryRecord, StateSnapshot } from '../contract/types.js';
+import { recordPublishedSnapshots } from '../../test/support/publishedState.js';
 import { makeStoreHost } from '../../test/support/userDataHost.js';
 import { clearHistory, loadHistory, removeHistory, saveHistory } from './history.js';
 import { setHost } from './host.js';
@@ -23,13 +24,7 @@ const record = (n: number): HistoryRecord => ({
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-history-'));
   setHost(makeStoreHost(dir).host);
-  published = [];
-  setWindowRoster({
-    targets: () => [{ send: (_channel, payload) => published.push(payload as StateSnapshot) }],
-    active: () => null,
-    panelMaximized: () => false,
-    appearance: () => 'light',
-  });
+  published = recordPublishedSnapshots();
   resetState();
 });
 

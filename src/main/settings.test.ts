@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings, StateSnapshot } from '../contract/types.js';
 import { initDiagnostics, resetDiagnostics } from '../log/diagnostics.js';
+import { recordPublishedSnapshots } from '../../test/support/publishedState.js';
 import { makeStoreHost, type StoreHost } from '../../test/support/userDataHost.js';
 import { setHost } from './host.js';
 import { loadSettings, pickOutput, saveSettings, setSettings, setSettingsEffects } from './settings.js';
@@ -25,13 +26,7 @@ beforeEach(() => {
   picked = null;
   store = makeStoreHost(dir, () => picked);
   setHost(store.host);
-  published = [];
-  setWindowRoster({
-    targets: () => [{ send: (_channel, payload) => published.push(payload as StateSnapshot) }],
-    active: () => null,
-    panelMaximized: () => false,
-    appearance: () => 'light',
-  });
+  published = recordPublishedSnapshots();
   resetState();
 });
 
