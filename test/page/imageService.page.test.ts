@@ -8,6 +8,7 @@ import {
   rasterizeImage,
   transcodeImage,
 } from '../../renderer/services/imageService.js';
+import { pixelsOf } from '../support/pagePictures.js';
 
 async function fixture(name: string): Promise<Uint8Array> {
   const response = await fetch(new URL(`../fixtures/images/${name}`, import.meta.url));
@@ -28,29 +29,6 @@ const MAGIC: Record<string, (bytes: Uint8Array) => boolean> = {
   png: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47,
   webp: (b) => String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP',
 };
-
-interface Pixels {
-  width: number;
-  height: number;
-  at(x: number, y: number): [number, number, number, number];
-}
-
-async function pixelsOf(bytes: Uint8Array): Promise<Pixels> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d')!;
-  context.drawImage(bitmap, 0, 0);
-  const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  bitmap.close();
-  return {
-    width: canvas.width,
-    height: canvas.height,
-    at: (x, y) => {
-      const i = (y * canvas.width + x) * 4;
-      return [data[i], data[i + 1], data[i + 2], data[i + 3]];
-    },
-  };
-}
 
 function request(overrides: Partial<ImageRequest> & Pick<ImageRequest, 'bytes' | 'mime'>): ImageRequest {
   return { id: 'r1', kind: 'transcode', name: 'holiday.png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, ...overrides };

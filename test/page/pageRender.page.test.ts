@@ -3,31 +3,7 @@ import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
 import { answerImageRequest } from '../../renderer/services/imageService.js';
 import { OCR_DOCUMENT_LINGER_MS, ocrDocumentsOpened, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
-
-interface Pixels {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-  at(x: number, y: number): [number, number, number, number];
-}
-
-async function pixelsOf(bytes: Uint8Array): Promise<Pixels> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d')!;
-  context.drawImage(bitmap, 0, 0);
-  const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  bitmap.close();
-  return {
-    width: canvas.width,
-    height: canvas.height,
-    data,
-    at: (x, y) => {
-      const i = (y * canvas.width + x) * 4;
-      return [data[i], data[i + 1], data[i + 2], data[i + 3]];
-    },
-  };
-}
+import { pixelsOf, type Pixels } from '../support/pagePictures.js';
 
 /** Pixels that are painted and dark: ink on the page. */
 function inkCount(pixels: Pixels): number {

@@ -6,24 +6,13 @@ import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
 } from '../../../test/fixtures/compress/pdfs.js';
+import { canvasJpeg } from '../../../test/support/pagePictures.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
 import { setMozjpegWasmUrl } from './jpegWorkerClient.js';
 import { mozjpegAvailable } from './mozjpeg.js';
 import { registerCompressService } from './index.js';
-
-async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0; p < width * height; p += 1) {
-    pixels.set(samples.subarray(p * 3, p * 3 + 3), p * 4);
-    pixels[p * 4 + 3] = 255;
-  }
-  const canvas = new OffscreenCanvas(width, height);
-  canvas.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 /** RGB samples of a JPEG as the browser decodes it. */
 async function decodeJpeg(jpeg: Uint8Array): Promise<{ width: number; height: number; rgb: Uint8Array }> {

@@ -1,21 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
+import { canvasJpeg } from '../../../test/support/pagePictures.js';
 import { compressPdf } from './compressPdf.js';
 import { canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
 import type { PictureSource, PixelSize } from './encodeJpeg.js';
 import { configureJpegWorker, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
-
-async function canvasJpeg(samples: Uint8Array, width: number, height: number, quality = 0.95): Promise<Uint8Array> {
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0; p < width * height; p += 1) {
-    pixels.set(samples.subarray(p * 3, p * 3 + 3), p * 4);
-    pixels[p * 4 + 3] = 255;
-  }
-  const canvas = new OffscreenCanvas(width, height);
-  canvas.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 const latin1 = (bytes: Uint8Array | null | undefined) => (bytes ? new TextDecoder('latin1').decode(bytes) : String(bytes));
 
