@@ -13,12 +13,20 @@ export async function compressPdfLossless(bytes: Uint8Array): Promise<LosslessRe
   // The library parses leniently and walks the page tree only when asked: a file without a usable
   // catalog must fail here rather than be written out as an empty shell.
   document.getPageCount();
-  const written = await document.save({
-    useObjectStreams: true,
-    // Saving must not add a blank page to an empty document or redraw form fields:
-    // both would change what the file shows.
-    addDefaultPage: false,
-    updateFieldAppearances: false,
-  });
+  const written = await saveCompact(document);
   return { bytes: written, smaller: written.length < bytes.length };
+}
+
+async function saveCompact(document: PDFDocument): Promise<Uint8Array> {
+  // Saving must not add a blank page to an empty document or redraw form fields:
+  // both would change what the file shows.
+  const options = { addDefaultPage: false, updateFieldAppearances: false };
+  try {
+    return await document.save({ ...options, useObjectStreams: true });
+  } catch (error) {
+    // PDF/A-1 forbids object streams and the library refuses to write them there; a plain rewrite
+    // still drops unused objects and keeps the file conforming.
+    if (!(error instanceof Error && error.message.includes('PDF/A-1'))) throw error;
+    return document.save({ ...options, useObjectStreams: false });
+  }
 }

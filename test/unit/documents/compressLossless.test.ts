@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { compressPdfLossless } from '../../../src/lib/pdf/compressLossless.js';
 import { isUserFacingError } from '../../../src/lib/errors.js';
 import { encodePng } from '../../support/pngEncode.js';
@@ -77,6 +77,21 @@ describe('compressPdfLossless', () => {
     const once = await compressPdfLossless(await plainPdf(3));
     const twice = await compressPdfLossless(once.bytes);
     expect(twice.smaller).toBe(false);
+  });
+
+  it('rewrites a PDF/A-1 document without object streams, which that standard forbids', async () => {
+    const document = await PDFDocument.load(await plainPdf(2));
+    const xmp =
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+      '<rdf:Description xmlns:pdfaid="http://www.aiim.org/pdfa/ns/id/"><pdfaid:part>1</pdfaid:part>' +
+      '<pdfaid:conformance>B</pdfaid:conformance></rdf:Description></rdf:RDF></x:xmpmeta>';
+    const metadata = document.context.stream(new TextEncoder().encode(xmp), { Type: 'Metadata', Subtype: 'XML' });
+    document.catalog.set(PDFName.of('Metadata'), document.context.register(metadata));
+    const input = await document.save({ useObjectStreams: false });
+    const { bytes } = await compressPdfLossless(input);
+    expect(Buffer.from(bytes).toString('latin1')).not.toContain('/ObjStm');
+    execFileSync('qpdf', ['--check', folder.write('pdfa.pdf', bytes)]);
+    expectSamePages(input, bytes);
   });
 
   it('keeps a document without pages without pages', async () => {
