@@ -6,10 +6,10 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { StartExtra } from '../../src/contract/bridge.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
-import { buildApp, startApp, waitFor, type RunningApp } from '../../test/support/appProcess.js';
+import { attachToWheel, buildApp, startApp, type RunningApp } from '../../test/support/appProcess.js';
 import { median, timeCommand, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 
 const PHOTOS = 50;
@@ -84,12 +84,7 @@ async function openApp(context: ScenarioContext): Promise<Driver> {
   buildApp();
   const app = await startApp({ userData: path.join(context.dir, 'user data') });
   try {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-    const wheel = await waitFor('the wheel page', () =>
-      browser.contexts().flatMap((each) => each.pages()).find((page) => page.url().includes('view=wheel')),
-    );
-    await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
-    return { app, browser, wheel };
+    return { app, ...(await attachToWheel(app)) };
   } catch (error) {
     await app.stop();
     throw error;

@@ -4,11 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
-import { APP_ENTRY, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { APP_ENTRY, attachToWheel, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 
 let work: string;
 let userData: string;
@@ -34,11 +34,7 @@ beforeAll(async () => {
   await makePdf(join(work, 'Quarterly report.pdf'), 2);
   await makePdf(join(work, 'annexe-secret.pdf'), 3);
   app = await startApp({ userData, env: { QUORVEL_THEME: 'dark', QUORVEL_DIAGNOSTICS: join(work, 'mirror', 'quorvel.log') } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  wheel = await waitFor('the wheel page', () =>
-    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
-  );
-  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+  ({ browser, wheel } = await attachToWheel(app));
 });
 
 afterAll(async () => {

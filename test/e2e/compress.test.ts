@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
-import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
 
 let work: string;
 let app: RunningApp | null = null;
@@ -26,11 +26,7 @@ beforeAll(async () => {
   tool('convert', ['-size', '2400x1600', '-seed', '7', 'plasma:fractal', '-blur', '0x1.5', '-quality', '95', 'photo.jpg']);
   tool('img2pdf', ['photo.jpg', '--pagesize', 'A4^T', '-o', 'photo.pdf']);
   app = await startApp({ userData: join(work, 'user data') });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  wheel = await waitFor('the wheel page', () =>
-    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
-  );
-  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+  ({ browser, wheel } = await attachToWheel(app));
 }, 180_000);
 
 afterAll(async () => {

@@ -3,10 +3,10 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
-import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
 import { renderPdfPage } from '../support/pdfRender.js';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/images');
@@ -40,11 +40,7 @@ beforeAll(async () => {
   writeFileSync(join(work, 'letter.pdf'), await pdf.save());
 
   app = await startApp({ userData: join(work, 'user data') });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  wheel = await waitFor('the wheel page', () =>
-    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
-  );
-  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+  ({ browser, wheel } = await attachToWheel(app));
 });
 
 afterAll(async () => {

@@ -7,11 +7,11 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { LEAST_ACCURACY, SCAN_FILES, wordAccuracy, type ScanLanguage } from '../fixtures/ocr/texts.js';
-import { ROOT, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { attachToWheel, buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { withExifOrientation } from '../support/exifJpeg.js';
 import { maxChannelDifference, renderPdfPage } from '../support/pdfRender.js';
 
@@ -57,11 +57,7 @@ beforeAll(async () => {
   for (const name of files()) inputDigests.set(name, sha256(readFileSync(join(work, name))));
 
   app = await startApp({ userData: join(work, 'user data') });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  wheel = await waitFor('the wheel page', () =>
-    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
-  );
-  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+  ({ browser, wheel } = await attachToWheel(app));
 });
 
 afterAll(async () => {

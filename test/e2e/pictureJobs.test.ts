@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, rgb } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StartExtra } from '../../src/contract/bridge.js';
 import type { ProgressInfo, Settings, StateSnapshot } from '../../src/contract/types.js';
-import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
 
 declare global {
   interface Window {
@@ -99,11 +99,7 @@ beforeAll(async () => {
   buildApp();
   work = mkdtempSync(join(tmpdir(), 'qv-picture-jobs-'));
   app = await startApp({ userData: join(work, 'user data') });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  wheel = await waitFor('the wheel page', () =>
-    browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
-  );
-  await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+  ({ browser, wheel } = await attachToWheel(app));
   await wheel.evaluate(() => {
     window.pictureJobProgress = [];
     window.quorvel!.onState((snapshot) => window.pictureJobProgress!.push(snapshot.progress));

@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_ENTRY = join(ROOT, 'dist/main/main/index.js');
@@ -124,4 +125,24 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     }
   }
   return app;
+}
+
+export interface AttachedWheel {
+  browser: Browser;
+  wheel: Page;
+}
+
+/** Connects to the running application's browser and waits for the wheel page's bridge to answer. */
+export async function attachToWheel(app: RunningApp): Promise<AttachedWheel> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+  try {
+    const wheel = await waitFor('the wheel page', () =>
+      browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')),
+    );
+    await wheel.waitForFunction(() => typeof window.quorvel?.getState === 'function');
+    return { browser, wheel };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
 }
