@@ -19,6 +19,7 @@ import type {
   ThemeSource,
   TrayMenuItem,
 } from './types.js';
+import { copyBounds, finiteParts, withMinimum } from './boundsMath.js';
 import { FALLBACK_DISPLAY, displayMatching, displayNearestPoint, primaryOf } from './displayMath.js';
 
 type Listener<T> = (value: T) => void;
@@ -105,10 +106,6 @@ const TINY_PNG = Uint8Array.from(
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'),
 );
 
-function copyBounds(bounds: Bounds): Bounds {
-  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-}
-
 export interface IgnoreMouseCall {
   ignore: boolean;
   forward: boolean;
@@ -148,7 +145,7 @@ export class VirtualWindow implements HostWindow {
     this.view = options.view;
     this.options = { ...options, bounds: copyBounds(options.bounds) };
     this.minSize = options.minSize ? { ...options.minSize } : { width: 0, height: 0 };
-    this.bounds = this.withMinimum(copyBounds(options.bounds));
+    this.bounds = withMinimum(copyBounds(options.bounds), this.minSize);
     this.normalBounds = copyBounds(this.bounds);
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.backgroundColor = options.backgroundColor ?? null;
@@ -169,7 +166,7 @@ export class VirtualWindow implements HostWindow {
 
   setBounds(bounds: Partial<Bounds>): void {
     if (this.destroyed) return;
-    const next = this.withMinimum({ ...this.normalBounds, ...finiteParts(bounds) });
+    const next = withMinimum({ ...this.normalBounds, ...finiteParts(bounds) }, this.minSize);
     this.normalBounds = next;
     if (this.state === 'normal') this.bounds = copyBounds(next);
   }
@@ -343,7 +340,7 @@ export class VirtualWindow implements HostWindow {
   /** The user dragged the window's border: "resize", then "resized" (the minimum size holds). */
   userResize(size: { width: number; height: number }): void {
     if (this.destroyed || this.state !== 'normal') return;
-    this.bounds = this.withMinimum({ ...this.bounds, width: size.width, height: size.height });
+    this.bounds = withMinimum({ ...this.bounds, width: size.width, height: size.height }, this.minSize);
     this.normalBounds = copyBounds(this.bounds);
     this.emit('resize', undefined);
     this.emit('resized', undefined);
@@ -391,27 +388,10 @@ export class VirtualWindow implements HostWindow {
     if (!wasVisible) this.emit('show', undefined);
   }
 
-  private withMinimum(bounds: Bounds): Bounds {
-    return {
-      ...bounds,
-      width: Math.max(bounds.width, this.minSize.width),
-      height: Math.max(bounds.height, this.minSize.height),
-    };
-  }
-
   private emit<K extends HostWindowEvent>(event: K, arg: HostWindowEvents[K]): void {
     this.events.push(event);
     this.listeners.get(event)?.emit(arg);
   }
-}
-
-function finiteParts(bounds: Partial<Bounds>): Partial<Bounds> {
-  const out: Partial<Bounds> = {};
-  for (const key of ['x', 'y', 'width', 'height'] as const) {
-    const value = bounds[key];
-    if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
-  }
-  return out;
 }
 
 interface VirtualHostState {

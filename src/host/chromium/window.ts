@@ -9,6 +9,7 @@ import type {
   Point,
 } from '../types.js';
 import { iconCardinalsFromPng } from '../appIcon.js';
+import { copyBounds, finiteParts, sameBounds, withMinimum } from '../boundsMath.js';
 import { dragBounds, latestOnly, passedThreshold, type DragKind } from '../windowDrag.js';
 import type { X11Extras } from '../x11/client.js';
 import { toPixelRects } from '../x11/protocol.js';
@@ -61,14 +62,6 @@ const PAGE_COMMAND_TIMEOUT_MS = 30_000;
 
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
-
-function copy(bounds: Bounds): Bounds {
-  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-}
-
-function sameBounds(a: Bounds, b: Bounds): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
 
 /** The frame the browser draws around the page (its own title bar where the system adds none). */
 export interface FrameInsets {
@@ -175,8 +168,8 @@ export class ChromiumWindow implements HostWindow {
     this.url = url;
     this.minSize = options.minSize ? { ...options.minSize } : { width: 0, height: 0 };
     this.resizable = options.resizable ?? true;
-    this.bounds = this.withMinimum(copy(options.bounds));
-    this.normalBounds = copy(this.bounds);
+    this.bounds = withMinimum(copyBounds(options.bounds), this.minSize);
+    this.normalBounds = copyBounds(this.bounds);
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     if (!context.x11) {
       if (options.frameless) context.unsupported('frameless-window');
@@ -291,11 +284,11 @@ export class ChromiumWindow implements HostWindow {
   }
 
   getBounds(): Bounds {
-    return copy(this.visible || this.mode !== 'normal' ? this.bounds : this.normalBounds);
+    return copyBounds(this.visible || this.mode !== 'normal' ? this.bounds : this.normalBounds);
   }
 
   getNormalBounds(): Bounds {
-    return copy(this.normalBounds);
+    return copyBounds(this.normalBounds);
   }
 
   isVisible(): boolean {
@@ -326,15 +319,10 @@ export class ChromiumWindow implements HostWindow {
 
   setBounds(bounds: Partial<Bounds>): void {
     if (this.destroyed) return;
-    const parts: Partial<Bounds> = {};
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const value = bounds[key];
-      if (typeof value === 'number' && Number.isFinite(value)) parts[key] = Math.round(value);
-    }
-    const next = this.withMinimum({ ...this.normalBounds, ...parts });
+    const next = withMinimum({ ...this.normalBounds, ...finiteParts(bounds, { round: true }) }, this.minSize);
     this.normalBounds = next;
     if (this.mode !== 'normal' || this.minimized) return;
-    this.bounds = copy(next);
+    this.bounds = copyBounds(next);
     // A hidden window keeps its place out of sight; it takes the new bounds when shown (headless has no sight).
     if (!this.visible && !this.context.headless) return;
     this.pushBounds();
@@ -414,7 +402,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   setShape(rects: Bounds[]): void {
-    this.shape = rects.length ? rects.map(copy) : null;
+    this.shape = rects.length ? rects.map(copyBounds) : null;
     if (!this.context.x11) {
       this.context.unsupported('window-shape');
       return;
@@ -509,7 +497,7 @@ export class ChromiumWindow implements HostWindow {
     this.endUserDrag(null);
     if (this.destroyed || !this.visible || this.minimized || this.mode !== 'normal') return;
     if (kind !== 'move' && !this.hasResizeEdges()) return;
-    this.drag = { kind, from: { ...point }, start: copy(this.normalBounds), live: false, changed: false };
+    this.drag = { kind, from: { ...point }, start: copyBounds(this.normalBounds), live: false, changed: false };
   }
 
   isUserDragging(): boolean {
@@ -529,8 +517,8 @@ export class ChromiumWindow implements HostWindow {
     const next = dragBounds(drag.kind, drag.start, drag.from, point, { workArea: this.context.workAreaAt(point), minSize: this.minSize });
     if (sameBounds(next, this.bounds)) return;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = copy(next);
-    this.normalBounds = copy(next);
+    this.bounds = copyBounds(next);
+    this.normalBounds = copyBounds(next);
     drag.changed = true;
     // A poll under way would read the frame from before this move.
     this.generation++;
@@ -636,7 +624,7 @@ export class ChromiumWindow implements HostWindow {
     if (stateChanged) this.tellPageFrameState();
     if (this.mode !== 'normal' || stateChanged) {
       this.bounds = seen;
-      if (this.mode === 'normal') this.normalBounds = copy(seen);
+      if (this.mode === 'normal') this.normalBounds = copyBounds(seen);
       this.pendingMoved = this.pendingResized = false;
       return;
     }
@@ -655,7 +643,7 @@ export class ChromiumWindow implements HostWindow {
     const moved = seen.x !== this.bounds.x || seen.y !== this.bounds.y;
     const resized = seen.width !== this.bounds.width || seen.height !== this.bounds.height;
     this.bounds = seen;
-    this.normalBounds = copy(seen);
+    this.normalBounds = copyBounds(seen);
     if (moved) {
       this.pendingMoved = true;
       this.emit('move', undefined);
@@ -664,7 +652,7 @@ export class ChromiumWindow implements HostWindow {
       this.pendingResized = true;
       this.emit('resize', undefined);
       // The user cannot make a window smaller than its minimum, nor resize a fixed one: put the size back.
-      const wanted = this.resizable ? this.withMinimum(seen) : { ...seen, width: asked.width, height: asked.height };
+      const wanted = this.resizable ? withMinimum(seen, this.minSize) : { ...seen, width: asked.width, height: asked.height };
       // Once per size the system chose: a window manager that insists must not start a tug of war.
       const key = `${seen.width}x${seen.height}`;
       if (!sameBounds(wanted, seen) && key !== this.lastEnforcedSize) {
@@ -838,7 +826,7 @@ export class ChromiumWindow implements HostWindow {
       // Remembered for when the window is shown; a hidden window is not minimised.
       if (target === 'minimized') return;
       this.mode = target;
-      if (target === 'normal') this.bounds = copy(this.normalBounds);
+      if (target === 'normal') this.bounds = copyBounds(this.normalBounds);
       return;
     }
     this.run(`state-${target}`, async () => {
@@ -890,14 +878,6 @@ export class ChromiumWindow implements HostWindow {
         if (!this.destroyed) this.context.onCommandFailed(this, name, error);
       });
     return this.queue;
-  }
-
-  private withMinimum(bounds: Bounds): Bounds {
-    return {
-      ...bounds,
-      width: Math.max(bounds.width, this.minSize.width),
-      height: Math.max(bounds.height, this.minSize.height),
-    };
   }
 
   private emit<K extends HostWindowEvent>(event: K, arg: HostWindowEvents[K]): void {
