@@ -4,7 +4,7 @@ import { useState } from 'preact/hooks';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { Glyph } from './glyphs.js';
 import type { PanelContext } from './pageState.js';
-import { fileLine, pdfsOf } from './wording.js';
+import { countOf, fileLine, pdfsOf } from './wording.js';
 
 export const REORDER_TYPE = 'application/x-qv-reorder';
 
@@ -186,6 +186,28 @@ export function ErrorBanner({ text }: { text: string | null }) {
     <div class="qv-alert" role="alert">
       <Glyph name="info" size={18} />
       <span>{text}</span>
+    </div>
+  );
+}
+
+/** The head over a list of the chosen files: how many, a hint, and the buttons to add more or clear them. */
+export function FilesHead({ ctx, hint, heading = 'h1' }: { ctx: PanelContext; hint: string; heading?: 'h1' | 'h2' }) {
+  const Heading = heading;
+  return (
+    <div class="qv-list-head">
+      <div class="qv-list-head-text">
+        <Heading class="qv-screen-title">{countOf(ctx.snapshot.files.length, 'file')}</Heading>
+        <p class="qv-muted">{hint}</p>
+      </div>
+      <div class="qv-head-buttons">
+        <button type="button" class="qv-button" onClick={() => ctx.run(ctx.api.pickFiles())}>
+          <Glyph name="plus" size={16} />
+          <span>Add files</span>
+        </button>
+        <button type="button" class="qv-button" onClick={() => ctx.run(ctx.api.clear())}>
+          Clear
+        </button>
+      </div>
     </div>
   );
 }

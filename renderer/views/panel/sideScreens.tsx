@@ -2,7 +2,7 @@
 import { formatBytes } from '../../../src/lib/format.js';
 import { toolColor } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
-import { ErrorBanner, FileList, useDropArea } from './files.js';
+import { ErrorBanner, FileList, FilesHead, useDropArea } from './files.js';
 import { Glyph } from './glyphs.js';
 import { openResultFile, type PanelContext } from './pageState.js';
 import { LanguageField, ProgressBlock } from './options.js';
@@ -105,21 +105,7 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
       <div class="qv-side-columns">
         {count > 0 ? (
           <div class="qv-ocr-files">
-            <div class="qv-list-head">
-              <div class="qv-list-head-text">
-                <h2 class="qv-screen-title">{countOf(count, 'file')}</h2>
-                <p class="qv-muted">Scans and photos of text work best.</p>
-              </div>
-              <div class="qv-head-buttons">
-                <button type="button" class="qv-button" onClick={() => ctx.run(api.pickFiles())}>
-                  <Glyph name="plus" size={16} />
-                  <span>Add files</span>
-                </button>
-                <button type="button" class="qv-button" onClick={() => ctx.run(api.clear())}>
-                  Clear
-                </button>
-              </div>
-            </div>
+            <FilesHead ctx={ctx} heading="h2" hint="Scans and photos of text work best." />
             <ErrorBanner text={snapshot.error} />
             <FileList ctx={ctx} />
           </div>

@@ -3,11 +3,11 @@
 import { formatBytes } from '../../../src/lib/format.js';
 import { TOOL_CARDS, cardFor, historyToolKey, toolColor, toolKey, toolTint, toolsForFiles, type ToolOffer } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
-import { ErrorBanner, FileList, useDropArea } from './files.js';
+import { ErrorBanner, FileList, FilesHead, useDropArea } from './files.js';
 import { Glyph, type GlyphName } from './glyphs.js';
 import { offerFor, openResultFile, type PanelContext } from './pageState.js';
 import { OptionsSide, startTool } from './options.js';
-import { countOf, historyTool, resultKind } from './wording.js';
+import { historyTool, resultKind } from './wording.js';
 
 const WHAT_YOU_CAN_DO = [
   'images-to-pdf',
@@ -118,27 +118,13 @@ function ToolTiles({ ctx, selected }: { ctx: PanelContext; selected: ToolOffer |
 
 function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
   const drop = useDropArea(ctx);
-  const { api, snapshot } = ctx;
+  const { snapshot } = ctx;
   const count = snapshot.files.length;
   const offer = offerFor(ctx.selected, snapshot.files);
   return (
     <section class="qv-screen-body qv-tools" aria-label="Convert" {...drop}>
       <div class="qv-tools-main">
-        <div class="qv-list-head">
-          <div class="qv-list-head-text">
-            <h1 class="qv-screen-title">{countOf(count, 'file')}</h1>
-            <p class="qv-muted">{count > 1 ? 'Drag to change the order' : 'Add more, or pick a tool'}</p>
-          </div>
-          <div class="qv-head-buttons">
-            <button type="button" class="qv-button" onClick={() => ctx.run(api.pickFiles())}>
-              <Glyph name="plus" size={16} />
-              <span>Add files</span>
-            </button>
-            <button type="button" class="qv-button" onClick={() => ctx.run(api.clear())}>
-              Clear
-            </button>
-          </div>
-        </div>
+        <FilesHead ctx={ctx} hint={count > 1 ? 'Drag to change the order' : 'Add more, or pick a tool'} />
         <ErrorBanner text={snapshot.error} />
         <FileList ctx={ctx} />
         <ToolTiles ctx={ctx} selected={offer} />
