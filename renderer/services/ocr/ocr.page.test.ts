@@ -20,6 +20,7 @@ import {
   type OcrProgress,
   type RunOcrOptions,
 } from './index.js';
+import { addTextLayer } from './textLayer.js';
 
 const fetchBytes = async (path: string) => new Uint8Array(await (await fetch(path)).arrayBuffer());
 const scan = (language: ScanLanguage) => fetchBytes(`/test/fixtures/ocr/${SCAN_FILES[language]}`);
@@ -217,6 +218,24 @@ describe('a scanned PDF', () => {
   it('needs a page renderer', async () => {
     const input = await scannedPdf([null]);
     await expect(runOcr(options({ name: 'a.pdf', bytes: input, kind: 'pdf', renderPdfPage: undefined }))).rejects.toThrow('OCR needs a page renderer for this PDF.');
+  });
+});
+
+describe('the text layer in the browser\'s viewer', () => {
+  it('gives right-to-left words that end in a comma or full stop as written', async () => {
+    const blank = await PDFDocument.create();
+    blank.addPage([612, 792]);
+    const texts = ['لا', 'يرفع', 'الشبكة،', 'ولا', 'الشبكة,', 'الملفات.'];
+    let right = 2300;
+    const words = texts.map((text) => {
+      const width = 55 * [...text].length;
+      const word = { text, confidence: 90, x0: right - width, x1: right, y0: 600, y1: 650, baseline: 640, lineHeight: 60 };
+      right -= width + 40;
+      return word;
+    });
+    const pdf = await addTextLayer(await blank.save(), [{ pageNumber: 1, imageWidth: 2550, imageHeight: 3300, words }], fontBytes);
+    const [items] = await pageTextItems(pdf);
+    expect(items.map((item) => item.replace(/[\u200e\u200f]/gu, '').trim()).filter(Boolean)).toEqual(texts);
   });
 });
 

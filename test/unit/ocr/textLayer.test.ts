@@ -225,6 +225,20 @@ describe('what search and copy give', () => {
     expect(maxChannelDifference(render, before)).toBe(0);
   });
 
+  it('keeps a comma, full stop or colon with the right-to-left word it ends', async () => {
+    const blank = await PDFDocument.create();
+    blank.addPage([612, 792]);
+    const lines = [
+      ['لا', 'يرفع', 'أي', 'ملف', 'إلى', 'الشبكة،', 'ولا', 'يغير'],
+      ['لا', 'يرفع', 'الشبكة,', 'ولا', 'يغير', 'الملفات.'],
+      ['الصفحات:', 'الأولى', 'والثانية؛', 'وغيرها'],
+      ['یہ', 'پروگرام،', 'صفحات', 'پڑھتا', 'ہے۔'],
+    ];
+    const words = lines.flatMap((line, index) => rightToLeftLine(line, 400 + index * 200));
+    const output = await addTextLayer(await blank.save(), [{ pageNumber: 1, imageWidth: 2550, imageHeight: 3300, words }], FONT);
+    expect(extractedText(output).split('\n').filter(Boolean)).toEqual(lines.map((line) => line.join(' ')));
+  });
+
   it('keeps every page image byte for byte, renders unchanged, and adds text only to pages with a result', async () => {
     const scans = ['eng.jpg', 'ara.jpg', 'urd.jpg'].map((name) => join(FIXTURES, 'ocr', name));
     const input = new Uint8Array(execFileSync('img2pdf', scans));
