@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { freeDisplay } from '../support/xDisplay.js';
 
 const xvfb = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'Xvfb')).find((path) => existsSync(path)) ?? null;
 const SCREEN = { width: 1920, height: 1080 };
@@ -15,13 +16,6 @@ let display = '';
 let server: ChildProcess | null = null;
 let app: RunningApp | null = null;
 let browser: Browser | null = null;
-
-function freeDisplayNumber(): number {
-  for (let n = 90; n < 190; n += 1) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('No free X display number between 90 and 189.');
-}
 
 /** The whole X screen into test-results/ (not committed), when ImageMagick's import is there. */
 function screenshot(name: string): void {
@@ -60,7 +54,7 @@ beforeAll(async () => {
   if (!xvfb) return;
   buildApp();
   work = mkdtempSync(join(tmpdir(), 'qv-headed-'));
-  const number = freeDisplayNumber();
+  const number = freeDisplay(90, 190);
   display = `:${number}`;
   server = spawn(xvfb, [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
   await waitFor('the X server', () => existsSync(`/tmp/.X11-unix/X${number}`));

@@ -7,6 +7,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
 import { openX11Extras } from '../../src/host/x11/client.js';
+import { sleep, until } from '../support/polling.js';
+import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
@@ -16,44 +18,6 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quorvel</t
 <script type="module" src="./paint.js"></script></head><body style="margin:0"></body></html>`;
 const PAINT = `const view = new URLSearchParams(location.search).get('view');
 document.body.style.background = view === 'wheel' ? '#e0453a' : '#2f6fdf';`;
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function until<T>(read: () => T, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await sleep(20);
-  }
-}
-
-function freeDisplay(): number {
-  for (let n = 99; n < 400; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('No free X display number.');
-}
-
-function kill(pid: number | null | undefined): void {
-  if (!pid) return;
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-/** Asks the X server to end, so it removes its socket and lock; after 3 s it is stopped outright. */
-async function stopXServer(server: ChildProcess | null): Promise<void> {
-  if (!server?.pid || server.exitCode !== null || server.signalCode !== null) return;
-  const ended = new Promise<void>((done) => server.once('exit', () => done()));
-  process.kill(server.pid, 'SIGTERM');
-  const timer = setTimeout(() => kill(server.pid), 3000);
-  await ended;
-  clearTimeout(timer);
-}
 
 describe.skipIf(!canRun)('the chromium host on a display', () => {
   let xvfb: ChildProcess | null = null;
@@ -75,7 +39,7 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
 
   beforeAll(async () => {
     mkdirSync(RESULTS, { recursive: true });
-    const number = freeDisplay();
+    const number = freeDisplay(99, 400);
     display = `:${number}`;
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) await sleep(50);
@@ -97,7 +61,7 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
     try {
       await host?.app.quit();
     } finally {
-      kill(browserPid);
+      killPid(browserPid);
       await stopXServer(xvfb);
     }
   });

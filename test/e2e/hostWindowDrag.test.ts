@@ -10,6 +10,8 @@ import { appIconPath } from '../../src/host/appIcon.js';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
 import type { Bounds, CreateWindowOptions, HostWindowEvent } from '../../src/host/types.js';
 import type { X11Extras } from '../../src/host/x11/client.js';
+import { sleep, until } from '../support/polling.js';
+import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRunHeaded = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
@@ -30,48 +32,11 @@ window.clicks = 0;
 addEventListener('pointerdown', () => window.presses++);
 document.getElementById('close').addEventListener('click', () => window.clicks++);`;
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await sleep(20);
-  }
-}
-
 function makePages(): string {
   const pages = mkdtempSync(join(tmpdir(), 'qv-pages-'));
   writeFileSync(join(pages, 'index.html'), PAGE);
   writeFileSync(join(pages, 'app.js'), APP);
   return pages;
-}
-
-function freeDisplay(): number {
-  for (let n = 120; n < 400; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('No free X display number.');
-}
-
-function kill(pid: number | null | undefined): void {
-  if (!pid) return;
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-async function stopXServer(server: ChildProcess | null): Promise<void> {
-  if (!server?.pid || server.exitCode !== null || server.signalCode !== null) return;
-  const ended = new Promise<void>((done) => server.once('exit', () => done()));
-  process.kill(server.pid, 'SIGTERM');
-  const timer = setTimeout(() => kill(server.pid), 3000);
-  await ended;
-  clearTimeout(timer);
 }
 
 function openWindow(host: ChromiumHost, options: Omit<CreateWindowOptions, 'view'>): Promise<ChromiumWindow> {
@@ -122,7 +87,7 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
 
   beforeAll(async () => {
     mkdirSync(RESULTS, { recursive: true });
-    const number = freeDisplay();
+    const number = freeDisplay(120, 400);
     display = `:${number}`;
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) await sleep(50);
@@ -150,7 +115,7 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
     try {
       await host?.app.quit();
     } finally {
-      kill(browserPid);
+      killPid(browserPid);
       await stopXServer(xvfb);
     }
   });
@@ -271,7 +236,7 @@ describe('frameless windows with the pointer known only to the page (headless)',
     try {
       await host?.app.quit();
     } finally {
-      kill(browserPid);
+      killPid(browserPid);
     }
   });
 
