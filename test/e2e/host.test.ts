@@ -1,7 +1,6 @@
 // The chromium host, headless, on a small pages folder of its own: serving, the session address, file paths,
 // hardening, window states, screens and colours. Every browser started here is stopped by its process id.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -9,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
 import { CONTENT_SECURITY_POLICY } from '../../src/host/chromium/serve.js';
 import type { HostWindowEvent, PageProblem } from '../../src/host/types.js';
+import { freePort } from '../support/appProcess.js';
+import { killPid } from '../support/xDisplay.js';
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Quorvel test</title><script type="module" src="./app.js"></script></head>
@@ -39,25 +40,6 @@ window.wasmAnswer = WebAssembly.instantiateStreaming(fetch('./assets/add.wasm'))
 
 // (module (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add))
 const ADD_WASM = Buffer.from('0061736d0100000001070160027f7f017f030201000707010361646400000a09010700200020016a0b', 'hex');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function stopBrowser(pid: number | null): void {
-  if (pid === null) return;
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -122,7 +104,7 @@ describe('the chromium host, headless', () => {
     try {
       await host?.app.quit();
     } finally {
-      stopBrowser(pid);
+      killPid(pid);
     }
   });
 
@@ -342,12 +324,12 @@ describe('the chromium host lifecycle', () => {
       await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
       const ended = new Promise<{ code: number | null; signal: string | null }>((resolve) => first.app.onUnexpectedExit(resolve));
       const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
-      stopBrowser(pid);
+      killPid(pid);
       expect(await ended).toEqual({ code: null, signal: 'SIGKILL' });
       await closed;
       expect(window.isDestroyed()).toBe(true);
     } finally {
-      stopBrowser(pid);
+      killPid(pid);
       await first.app.quit();
     }
   });
