@@ -2,9 +2,9 @@
 import { installBridge } from '../../src/bridge/index.js';
 import { startView } from './bootstrap.js';
 import { createPanelView } from './panel/index.js';
-import { createSnapshotView } from './snapshotView.js';
+import { createWheelView } from './wheel/index.js';
 import './base.css';
 
 const api = installBridge();
 const mount = document.getElementById('app') ?? document.body;
-startView({ api, createView: (view) => (view === 'panel' ? createPanelView(mount, api) : createSnapshotView(view, mount)) });
+startView({ api, createView: (view) => (view === 'panel' ? createPanelView(mount, api) : createWheelView(mount, api)) });
