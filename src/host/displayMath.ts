@@ -1,5 +1,5 @@
 // Choosing a display for a point or a rectangle, shared by both hosts.
-import type { Bounds, HostDisplay, Point } from './types.js';
+import type { Bounds, HostDisplay, HostDisplays, Point } from './types.js';
 
 export const FALLBACK_DISPLAY: HostDisplay = {
   id: 0,
@@ -53,4 +53,19 @@ export function displayMatching(displays: HostDisplay[], rect: Bounds): HostDisp
 
 export function primaryOf(displays: HostDisplay[]): HostDisplay {
   return displays.find((display) => display.primary) ?? displays[0] ?? FALLBACK_DISPLAY;
+}
+
+/** A copy the caller may change without touching the host's own list. */
+export function cloneDisplay(display: HostDisplay): HostDisplay {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+/** The display questions every host answers the same way from its current list, each as a copy. */
+export function displayLookups(current: () => HostDisplay[]): Pick<HostDisplays, 'all' | 'primary' | 'nearestPoint' | 'matching'> {
+  return {
+    all: () => current().map(cloneDisplay),
+    primary: () => cloneDisplay(primaryOf(current())),
+    nearestPoint: (point) => cloneDisplay(displayNearestPoint(current(), point)),
+    matching: (rect) => cloneDisplay(displayMatching(current(), rect)),
+  };
 }

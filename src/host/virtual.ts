@@ -20,7 +20,7 @@ import type {
   TrayMenuItem,
 } from './types.js';
 import { copyBounds, finiteParts, withMinimum } from './boundsMath.js';
-import { FALLBACK_DISPLAY, displayMatching, displayNearestPoint, primaryOf } from './displayMath.js';
+import { FALLBACK_DISPLAY, cloneDisplay, displayLookups, displayMatching, primaryOf } from './displayMath.js';
 
 type Listener<T> = (value: T) => void;
 
@@ -611,10 +611,7 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
       onUnexpectedExit: (listener) => unexpectedExit.add(listener),
     },
     displays: {
-      all: () => displays.map(cloneDisplay),
-      primary: () => cloneDisplay(primaryOf(displays)),
-      nearestPoint: (point) => cloneDisplay(displayNearestPoint(displays, point)),
-      matching: (rect) => cloneDisplay(displayMatching(displays, rect)),
+      ...displayLookups(() => displays),
       cursorPoint: () => ({ ...cursor }),
       onChange: (listener) => displayChange.add(listener),
     },
@@ -667,10 +664,6 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
     },
   };
   return host;
-}
-
-function cloneDisplay(display: HostDisplay): HostDisplay {
-  return { ...display, workArea: copyBounds(display.workArea), bounds: copyBounds(display.bounds) };
 }
 
 function centerOf(area: Bounds): Point {

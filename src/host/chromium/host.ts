@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { UserFacingError } from '../../lib/errors.js';
 import { logEvent } from '../../log/diagnostics.js';
-import { FALLBACK_DISPLAY, displayMatching, displayNearestPoint, primaryOf } from '../displayMath.js';
+import { FALLBACK_DISPLAY, displayLookups, displayMatching, displayNearestPoint, primaryOf } from '../displayMath.js';
 import { defaultDocumentsDir, defaultUserDataDir } from '../folders.js';
 import { createNativeDialogs } from '../native/dialogs.js';
 import { createNativeShell } from '../native/shell.js';
@@ -180,10 +180,6 @@ class Listeners<T = void> {
       }
     }
   }
-}
-
-function cloneDisplay(display: HostDisplay): HostDisplay {
-  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
@@ -660,10 +656,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       onUnexpectedExit: (listener) => unexpectedExit.add(listener),
     },
     displays: {
-      all: () => displays.map(cloneDisplay),
-      primary: () => cloneDisplay(primaryOf(displays)),
-      nearestPoint: (point) => cloneDisplay(displayNearestPoint(displays, point)),
-      matching: (rect) => cloneDisplay(displayMatching(displays, rect)),
+      ...displayLookups(() => displays),
       cursorPoint() {
         if (cursor) return { ...cursor };
         // The pages report the pointer while it is over them; before that, the primary display's centre.
