@@ -224,42 +224,46 @@ function claim<W extends Waiter<unknown>>(table: Map<string, W>, id: string): W 
   return waiter;
 }
 
-export function handleImageResult(payload: unknown): void {
+/**
+ * Settles the waiter an answer names: rejected with the page's sentence (or the fallback) when it failed or
+ * carried no bytes in `bytesField`, else resolved with what `read` takes from it. Unknown ids are ignored.
+ */
+function settle<T>(
+  payload: unknown,
+  table: Map<string, Waiter<T>>,
+  bytesField: string,
+  failure: { message: string; code: string },
+  read: (answer: Answer, bytes: Uint8Array) => T,
+): void {
   const answer = asAnswer(payload);
   if (!answer) return;
-  const waiter = claim(imageWaiters, answer.id);
+  const waiter = claim(table, answer.id);
   if (!waiter) return;
-  const bytes = asBytes(answer.bytes);
-  const error = answerError(answer, 'Image encoding failed.');
+  const bytes = asBytes(answer[bytesField]);
+  const error = answerError(answer, failure.message);
   if (error !== null || !bytes) {
-    waiter.reject(new UserFacingError(error ?? 'Image encoding failed.', 'encode'));
+    waiter.reject(new UserFacingError(error ?? failure.message, failure.code));
     return;
   }
-  waiter.resolve({
+  waiter.resolve(read(answer, bytes));
+}
+
+export function handleImageResult(payload: unknown): void {
+  settle(payload, imageWaiters, 'bytes', { message: 'Image encoding failed.', code: 'encode' }, (answer, bytes) => ({
     bytes,
     beforeBytes: finiteOr(answer.beforeBytes, bytes.length),
     afterBytes: finiteOr(answer.afterBytes, bytes.length),
-  });
+  }));
 }
 
 export function handleCompressResult(payload: unknown): void {
-  const answer = asAnswer(payload);
-  if (!answer) return;
-  const waiter = claim(compressWaiters, answer.id);
-  if (!waiter) return;
-  const bytes = asBytes(answer.bytes);
-  const error = answerError(answer, 'Compress PDF failed.');
-  if (error !== null || !bytes) {
-    waiter.reject(new UserFacingError(error ?? 'Compress PDF failed.', 'compress'));
-    return;
-  }
-  waiter.resolve({
+  settle(payload, compressWaiters, 'bytes', { message: 'Compress PDF failed.', code: 'compress' }, (answer, bytes) => ({
     bytes,
     before: finiteOr(answer.before, 0),
     after: finiteOr(answer.after, 0),
     smaller: answer.smaller === true,
     recompressed: finiteOr(answer.recompressed, 0),
-  });
+  }));
 }
 
 export function handleOcrProgress(payload: unknown): void {
@@ -277,19 +281,9 @@ export function handleOcrProgress(payload: unknown): void {
 }
 
 export function handleOcrResult(payload: unknown): void {
-  const answer = asAnswer(payload);
-  if (!answer) return;
-  const waiter = claim(ocrWaiters, answer.id);
-  if (!waiter) return;
-  const pdf = asBytes(answer.pdf);
-  const error = answerError(answer, 'OCR failed.');
-  if (error !== null || !pdf) {
-    waiter.reject(new UserFacingError(error ?? 'OCR failed.', 'ocr'));
-    return;
-  }
-  waiter.resolve({
+  settle(payload, ocrWaiters, 'pdf', { message: 'OCR failed.', code: 'ocr' }, (answer, pdf) => ({
     pdf,
     text: typeof answer.text === 'string' ? answer.text : '',
     confidence: finiteOr(answer.confidence, 0),
-  });
+  }));
 }
