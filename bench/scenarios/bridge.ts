@@ -2,16 +2,15 @@
 // (base64 text, the other way a main process can reach a page); and the time from `npm start` to the first
 // snapshot drawn in the wheel page (headless), against a bare headless browser start.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { APP_ORIGIN } from '../../src/contract/channels.js';
 import { startBridgeServer } from '../../src/main/bridgeServer.js';
 import { findChromium } from '../../test/support/chromiumPath.js';
 import { median, timeCommand, type Scenario, type ScenarioReport } from '../lib.js';
+import { buildPageBundle } from '../pageBundle.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const MB = 1024 * 1024;
@@ -55,15 +54,7 @@ window.benchBase64Up = (size) => {
 let harness: Promise<string> | null = null;
 
 function buildHarness(): Promise<string> {
-  harness ??= (async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-bridge-'));
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>');
-    writeFileSync(path.join(dir, 'main.ts'), harnessScript());
-    const out = path.join(dir, 'dist');
-    await build({ configFile: false, root: dir, base: './', logLevel: 'warn', publicDir: false, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
-    return out;
-  })();
+  harness ??= buildPageBundle({ prefix: 'quorvel-bench-bridge-', script: harnessScript() });
   return harness;
 }
 

@@ -1,15 +1,14 @@
 // Page work in a real headless Chromium: PDF pages drawn at 300 DPI, and a large photo transcoded.
 // The page services are built for production with Vite into a temporary folder, served from
 // 127.0.0.1 and driven with playwright-core; each figure sits beside the reference tool's on the same input.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { timeCommand, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
+import { buildPageBundle } from '../pageBundle.js';
 import { findChromium } from '../../test/support/chromiumPath.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -25,8 +24,6 @@ declare global {
     benchMakePhoto?: (width: number, height: number) => Promise<string>;
   }
 }
-
-const HARNESS_HTML = '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>';
 
 function harnessScript(): string {
   const services = pathToFileURL(path.join(ROOT, 'renderer/services')).pathname;
@@ -89,18 +86,10 @@ let harness: Promise<string> | null = null;
 /** Builds the page services once per bench run, into a folder removed at exit. */
 function buildHarness(): Promise<string> {
   harness ??= (async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-page-'));
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-    writeFileSync(path.join(dir, 'index.html'), HARNESS_HTML);
-    writeFileSync(path.join(dir, 'main.ts'), harnessScript());
-    const out = path.join(dir, 'dist');
-    await build({
-      configFile: false,
-      root: dir,
-      base: './',
-      logLevel: 'warn',
-      publicDir: false,
-      build: { outDir: out, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
+    const out = await buildPageBundle({
+      prefix: 'quorvel-bench-page-',
+      script: harnessScript(),
+      build: { chunkSizeWarningLimit: 10_000 },
       worker: { format: 'es' },
     });
     const assets = (await import(pathToFileURL(path.join(ROOT, 'scripts/assets/pdfjs.mjs')).href)) as {
