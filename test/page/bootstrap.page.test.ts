@@ -4,24 +4,12 @@ import type { StateSnapshot } from '../../src/contract/types.js';
 import { startView, viewFromQuery, viewKey, type StartedView } from '../../renderer/views/bootstrap.js';
 import { registerImageService } from '../../renderer/services/imageService.js';
 import { toolChip } from '../../renderer/views/toolIcons.js';
+import { testSnapshot } from '../support/snapshots.js';
 import { render } from 'preact';
 import '../../renderer/views/base.css';
 
 function snapshot(overrides: Partial<StateSnapshot> = {}, settings: Partial<StateSnapshot['settings']> = {}): StateSnapshot {
-  return {
-    editor: { open: false, fileId: null, task: 'edit' },
-    wheelOpen: false,
-    contextMenu: { available: false, enabled: false, note: '' },
-    files: [],
-    settings: {
-      outputDir: null, shortcut: 'Ctrl+Alt+Q', replaceExisting: false, maxEdge: null, quality: 100, ocrLanguage: 'auto',
-      theme: 'light', fidelityMigrated: true, wheelSize: 220, wheelOpenOn: 'hover', wheelPlaces: {}, wheelX: null, wheelY: null,
-      panelBounds: null, panelMaximized: false, wheelSizeV223: true, ...settings,
-    },
-    busy: false, progress: null, error: null, notice: null, toast: null, results: [], history: [],
-    appearance: 'light', window: { maximized: false },
-    ...overrides,
-  };
+  return testSnapshot(overrides, { quality: 100, ...settings });
 }
 
 /** The bridge as the page sees it, driven by the test in place of the main process. */

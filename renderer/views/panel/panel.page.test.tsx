@@ -5,25 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuorvelApi } from '../../../src/contract/bridge.js';
 import type { FileSummary, HistoryRecord, StateSnapshot } from '../../../src/contract/types.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
+import { testSnapshot } from '../../../test/support/snapshots.js';
 import { createPanelView, type PanelView } from './index.js';
 import type { EditorMountOptions } from './editorFrame.js';
 import '../base.css';
 
 function snapshot(overrides: Partial<StateSnapshot> = {}, settings: Partial<StateSnapshot['settings']> = {}): StateSnapshot {
-  return {
-    editor: { open: false, fileId: null, task: 'edit' },
-    wheelOpen: false,
-    contextMenu: { available: false, enabled: false, note: 'Only on Windows.' },
-    files: [],
-    settings: {
-      outputDir: null, shortcut: 'Ctrl+Alt+Q', replaceExisting: false, maxEdge: null, quality: 90, ocrLanguage: 'auto',
-      theme: 'light', fidelityMigrated: true, wheelSize: 220, wheelOpenOn: 'hover', wheelPlaces: {}, wheelX: null, wheelY: null,
-      panelBounds: null, panelMaximized: false, wheelSizeV223: true, ...settings,
-    },
-    busy: false, progress: null, error: null, notice: null, toast: null, results: [], history: [],
-    appearance: 'light', window: { maximized: false },
-    ...overrides,
-  };
+  return testSnapshot({ contextMenu: { available: false, enabled: false, note: 'Only on Windows.' }, ...overrides }, settings);
 }
 
 const pdf = (id: string, name: string, pageCount = 3, size = 2048): FileSummary => ({ id, name, kind: 'pdf', size, pageCount });

@@ -5,28 +5,14 @@ import { page } from 'vitest/browser';
 import type { QuorvelApi } from '../../../src/contract/bridge.js';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
+import { testSnapshot } from '../../../test/support/snapshots.js';
 import { applyPageFlags } from '../bootstrap.js';
 import { WHEEL_NOTE } from '../catalog.js';
 import { nextWheelSize } from './hub.js';
 import { createWheelView, type WheelView } from './index.js';
 import '../base.css';
 
-function snapshot(overrides: Partial<StateSnapshot> = {}, settings: Partial<StateSnapshot['settings']> = {}): StateSnapshot {
-  return {
-    editor: { open: false, fileId: null, task: 'edit' },
-    wheelOpen: false,
-    contextMenu: { available: false, enabled: false, note: '' },
-    files: [],
-    settings: {
-      outputDir: null, shortcut: 'Ctrl+Alt+Q', replaceExisting: false, maxEdge: null, quality: 90, ocrLanguage: 'auto',
-      theme: 'light', fidelityMigrated: true, wheelSize: 220, wheelOpenOn: 'hover', wheelPlaces: {}, wheelX: null, wheelY: null,
-      panelBounds: null, panelMaximized: false, wheelSizeV223: true, ...settings,
-    },
-    busy: false, progress: null, error: null, notice: null, toast: null, results: [], history: [],
-    appearance: 'light', window: { maximized: false },
-    ...overrides,
-  };
-}
+const snapshot = testSnapshot;
 
 const pdf = (id: string): FileSummary => ({ id, name: `${id}.pdf`, kind: 'pdf', size: 2048, pageCount: 2 });
 
