@@ -135,7 +135,8 @@ describe('OCR in the application', () => {
       const state = await wheel.evaluate(() => window.quorvel!.getState());
       return /^Reading pages? .*\b2\b/.test(state.progress?.label ?? '');
     }, 60_000);
-    expect(engineWorkers().length).toBeGreaterThan(0);
+    // The browser reports new workers to this connection a moment after they start.
+    await waitFor('the engine workers to be seen', () => engineWorkers().length > 0, 10_000);
 
     await wheel.evaluate(() => window.quorvel!.cancel());
     const done = await wheel.evaluate(() => (window as unknown as { ocrRun: Promise<StateSnapshot> }).ocrRun);
