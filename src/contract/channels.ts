@@ -87,5 +87,5 @@ export type ServerFrame =
   | { t: 'push'; ch: string; payload: unknown };
 
 export function channelSpec(channel: string): ChannelSpec | undefined {
-  return BRIDGE_CHANNELS.find((spec) => spec.channel === channel);
+  return BRIDGE_CHANNELS.find((row) => row.channel === channel);
 }

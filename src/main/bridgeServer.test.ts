@@ -204,6 +204,6 @@ describe('shapeArgs', () => {
   it('builds the page functions in the order of the channel table', () => {
     const bridge = connectBridge({ fetchSession: () => new Promise(() => undefined), windowId: null, scope: {} });
     bridges.push(bridge);
-    expect(Object.keys(bridge.api)).toEqual(['pathForFile', ...BRIDGE_CHANNELS.map((spec) => spec.fn)]);
+    expect(Object.keys(bridge.api)).toEqual(['pathForFile', ...BRIDGE_CHANNELS.map((row) => row.fn)]);
   });
 });

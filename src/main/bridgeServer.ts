@@ -59,7 +59,7 @@ interface ServedChannel {
 }
 
 const SERVED = new Map<string, ServedChannel>([
-  ...BRIDGE_CHANNELS.map((spec) => [spec.channel, { way: spec.way, args: spec.args }] as const),
+  ...BRIDGE_CHANNELS.map((row) => [row.channel, { way: row.way, args: row.args }] as const),
   [PATH_FOR_FILE_CHANNEL, { way: 'call', args: PATH_FOR_FILE_ARGS }],
 ]);
 

@@ -129,7 +129,7 @@ describe('registerIpc', () => {
     const calls: string[] = [];
     const sends: string[] = [];
     registerIpc({ handle: (channel) => void calls.push(channel), on: (channel) => void sends.push(channel) });
-    const byWay = (way: string) => BRIDGE_CHANNELS.filter((spec) => spec.way === way).map((spec) => spec.channel).sort();
+    const byWay = (way: string) => BRIDGE_CHANNELS.filter((row) => row.way === way).map((row) => row.channel).sort();
     expect(calls.sort()).toEqual([...byWay('call'), PATH_FOR_FILE_CHANNEL].sort());
     expect(sends.sort()).toEqual(byWay('send'));
   });

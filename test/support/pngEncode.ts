@@ -37,49 +37,49 @@ function u32(...values: number[]): Uint8Array {
   return out;
 }
 
-function scanlines(spec: PngSpec): Uint8Array {
-  const channels = CHANNELS[spec.colorType];
-  const rowBits = spec.width * channels * spec.bitDepth;
+function scanlines(shape: PngSpec): Uint8Array {
+  const channels = CHANNELS[shape.colorType];
+  const rowBits = shape.width * channels * shape.bitDepth;
   const rowBytes = Math.ceil(rowBits / 8);
-  const out = new Uint8Array((rowBytes + 1) * spec.height);
-  for (let y = 0; y < spec.height; y += 1) {
+  const out = new Uint8Array((rowBytes + 1) * shape.height);
+  for (let y = 0; y < shape.height; y += 1) {
     const row = y * (rowBytes + 1) + 1; // filter byte 0 (none) before each row
     let bit = 0;
-    for (let x = 0; x < spec.width; x += 1) {
-      for (const sample of spec.pixel(x, y)) {
-        if (spec.bitDepth === 16) {
+    for (let x = 0; x < shape.width; x += 1) {
+      for (const sample of shape.pixel(x, y)) {
+        if (shape.bitDepth === 16) {
           out[row + bit / 8] = sample >> 8;
           out[row + bit / 8 + 1] = sample & 0xff;
         } else {
           const byte = row + Math.floor(bit / 8);
-          out[byte] |= sample << (8 - spec.bitDepth - (bit % 8));
+          out[byte] |= sample << (8 - shape.bitDepth - (bit % 8));
         }
-        bit += spec.bitDepth;
+        bit += shape.bitDepth;
       }
     }
   }
   return out;
 }
 
-export function encodePng(spec: PngSpec): Uint8Array {
+export function encodePng(shape: PngSpec): Uint8Array {
   const header = new Uint8Array(13);
-  header.set(u32(spec.width, spec.height), 0);
-  header[8] = spec.bitDepth;
-  header[9] = spec.colorType;
+  header.set(u32(shape.width, shape.height), 0);
+  header[8] = shape.bitDepth;
+  header[9] = shape.colorType;
   const parts: Uint8Array[] = [SIGNATURE, chunk('IHDR', header)];
-  if (spec.palette) parts.push(chunk('PLTE', Uint8Array.from(spec.palette.flat())));
-  if (spec.transparency) parts.push(chunk('tRNS', spec.transparency));
-  const data = deflateSync(scanlines(spec));
+  if (shape.palette) parts.push(chunk('PLTE', Uint8Array.from(shape.palette.flat())));
+  if (shape.transparency) parts.push(chunk('tRNS', shape.transparency));
+  const data = deflateSync(scanlines(shape));
   const frameControl = (sequence: number): Uint8Array => {
     const body = new Uint8Array(26);
-    body.set(u32(sequence, spec.width, spec.height, 0, 0), 0);
+    body.set(u32(sequence, shape.width, shape.height, 0, 0), 0);
     new DataView(body.buffer).setUint16(20, 1); // delay 1/10 s
     new DataView(body.buffer).setUint16(22, 10);
     return chunk('fcTL', body);
   };
-  if (spec.animated) parts.push(chunk('acTL', u32(2, 0)), frameControl(0));
+  if (shape.animated) parts.push(chunk('acTL', u32(2, 0)), frameControl(0));
   parts.push(chunk('IDAT', data));
-  if (spec.animated) {
+  if (shape.animated) {
     const frame = new Uint8Array(4 + data.length);
     frame.set(u32(2), 0);
     frame.set(data, 4);

@@ -175,7 +175,7 @@ describe('PNG pictures of every colour type and bit depth', () => {
 
   interface PngCase {
     label: string;
-    spec: Omit<PngSpec, 'width' | 'height'>;
+    shape: Omit<PngSpec, 'width' | 'height'>;
     expected: Rgb[];
   }
 
@@ -185,7 +185,7 @@ describe('PNG pictures of every colour type and bit depth', () => {
     const levels = depth === 1 ? [0, 1, 1, 0] : [0, max, Math.round(max / 3), Math.round((2 * max) / 3)];
     cases.push({
       label: `grey, ${depth} bit`,
-      spec: { colorType: 0, bitDepth: depth, pixel: (x, y) => [levels[quarterOf(x, y)]] },
+      shape: { colorType: 0, bitDepth: depth, pixel: (x, y) => [levels[quarterOf(x, y)]] },
       expected: levels.map((v) => grey(Math.round((255 * v) / max))),
     });
   }
@@ -195,12 +195,12 @@ describe('PNG pictures of every colour type and bit depth', () => {
     const scaled = (c: Rgb) => c.map((v) => (v / 255) * max);
     cases.push({
       label: `RGB, ${depth} bit`,
-      spec: { colorType: 2, bitDepth: depth, pixel: (x, y) => scaled(colours[quarterOf(x, y)]) },
+      shape: { colorType: 2, bitDepth: depth, pixel: (x, y) => scaled(colours[quarterOf(x, y)]) },
       expected: colours,
     });
     cases.push({
       label: `RGB with alpha, ${depth} bit`,
-      spec: {
+      shape: {
         colorType: 6,
         bitDepth: depth,
         pixel: (x, y) => [...scaled(colours[quarterOf(x, y)]), quarterOf(x, y) === 1 ? Math.round(max * HALF) : max],
@@ -210,7 +210,7 @@ describe('PNG pictures of every colour type and bit depth', () => {
     const greys = [0, Math.round(max / 3), Math.round((2 * max) / 3), max];
     cases.push({
       label: `grey with alpha, ${depth} bit`,
-      spec: {
+      shape: {
         colorType: 4,
         bitDepth: depth,
         pixel: (x, y) => [greys[quarterOf(x, y)], quarterOf(x, y) === 1 ? Math.round(max * HALF) : max],
@@ -228,13 +228,13 @@ describe('PNG pictures of every colour type and bit depth', () => {
     const transparency = depth === 1 ? undefined : Uint8Array.of(255, 128);
     cases.push({
       label: `palette, ${depth} bit`,
-      spec: { colorType: 3, bitDepth: depth, palette, transparency, pixel: (x, y) => [indices[quarterOf(x, y)]] },
+      shape: { colorType: 3, bitDepth: depth, palette, transparency, pixel: (x, y) => [indices[quarterOf(x, y)]] },
       expected: indices.map((i) => (transparency && i === 1 ? onWhite(palette[i], 128 / 255) : palette[i])),
     });
   }
   cases.push({
     label: 'RGB with a transparent colour key',
-    spec: {
+    shape: {
       colorType: 2,
       bitDepth: 8,
       transparency: Uint8Array.of(0, 0, 0, 255, 0, 0), // lime is transparent
@@ -243,8 +243,8 @@ describe('PNG pictures of every colour type and bit depth', () => {
     expected: [RED, WHITE, BLUE, YELLOW],
   });
 
-  it.each(cases.map((c) => [c.label, c] as const))('%s', async (_label, { spec, expected }) => {
-    const bytes = encodePng({ width: 64, height: 48, ...spec });
+  it.each(cases.map((c) => [c.label, c] as const))('%s', async (_label, { shape, expected }) => {
+    const bytes = encodePng({ width: 64, height: 48, ...shape });
     const rasterize = imageMagickRasterizer();
     const { raster } = await onePage({ name: 'picture.png', bytes, mime: 'image/png' }, rasterize);
     expect(rasterize.calls).toEqual([]);
