@@ -7,6 +7,7 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { ImageFormat } from '../../src/contract/bridge.js';
 import { UserFacingError } from '../../src/lib/errors.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
+import { encodeGreyPng, greyFromRgba } from './ocr/greyPng.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
 
 type PdfJs = typeof PdfJsModule;
@@ -51,13 +52,13 @@ function workerFor(lib: PdfJs, location: string): PDFWorker {
   return sharedWorker;
 }
 
-async function openDocument(bytes: Uint8Array, workerLocation: string): Promise<PDFDocumentProxy> {
+async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: PDFWorker): Promise<PDFDocumentProxy> {
   const lib = await loadRenderer();
   const base = pdfAssetBase();
   const task = lib.getDocument({
     // The renderer takes ownership of the buffer it is given: hand it a private copy.
     data: bytes.slice(),
-    worker: workerFor(lib, workerLocation),
+    worker: worker ?? workerFor(lib, workerLocation),
     cMapUrl: `${base}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${base}standard_fonts/`,
@@ -130,15 +131,32 @@ export interface OcrPagePicture {
 /** How long a recognition document stays open after its last use, waiting for the next page. */
 export const OCR_DOCUMENT_LINGER_MS = 4000;
 
+/**
+ * How many renderer workers draw recognition pages of one document side by side. The renderer decodes a
+ * scanned page's picture in its worker, about half a second for a 300 DPI page; with one worker the
+ * reading loops would wait on each other's pages while the engine workers sat idle.
+ */
+export const OCR_RENDERERS = Math.max(1, Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 2) / 3)));
+
+/** One opening of the document in one renderer worker. */
+interface Renderer {
+  document: Promise<PDFDocumentProxy>;
+  pages: number;
+}
+
 interface CachedDocument {
   source: Uint8Array;
-  document: Promise<PDFDocumentProxy>;
+  workerLocation: string;
+  /** The first is opened at once; the others when pages are asked for while every opening is busy. */
+  renderers: Renderer[];
   users: number;
   closeTimer: ReturnType<typeof setTimeout> | null;
 }
 
 let ocrCache: CachedDocument | null = null;
 let ocrOpens = 0;
+/** Renderer workers beside the shared one, kept for the page's life so each run does not start them anew. */
+const extraWorkers: { location: string; worker: PDFWorker }[] = [];
 
 /** How many documents recognition has opened in this page's life (one per run of one PDF is the aim). */
 export function ocrDocumentsOpened(): number {
@@ -148,7 +166,40 @@ export function ocrDocumentsOpened(): number {
 function closeCached(entry: CachedDocument): void {
   if (entry.closeTimer) clearTimeout(entry.closeTimer);
   entry.closeTimer = null;
-  entry.document.then((document) => document.destroy()).catch(() => undefined);
+  for (const renderer of entry.renderers.splice(0)) renderer.document.then((document) => document.destroy()).catch(() => undefined);
+}
+
+function addRenderer(entry: CachedDocument): Renderer {
+  const index = entry.renderers.length;
+  const document = (async () => {
+    if (index === 0) return openDocument(entry.source, entry.workerLocation);
+    const lib = await loadRenderer();
+    let extra = extraWorkers.filter((candidate) => !candidate.worker.destroyed && candidate.location === entry.workerLocation)[index - 1];
+    if (!extra) {
+      lib.GlobalWorkerOptions.workerSrc = entry.workerLocation;
+      extra = { location: entry.workerLocation, worker: new lib.PDFWorker() };
+      extraWorkers.push(extra);
+    }
+    return openDocument(entry.source, entry.workerLocation, extra.worker);
+  })();
+  const renderer: Renderer = { document, pages: 0 };
+  entry.renderers.push(renderer);
+  // A failed opening must not stay for the next request.
+  document.catch(() => {
+    const at = entry.renderers.indexOf(renderer);
+    if (at >= 0) entry.renderers.splice(at, 1);
+  });
+  return renderer;
+}
+
+/** The least busy opening of the document, opening another while all are drawing and the limit allows. */
+function takeRenderer(entry: CachedDocument): Renderer {
+  const idle = entry.renderers.find((renderer) => renderer.pages === 0);
+  const renderer =
+    idle ??
+    (entry.renderers.length < OCR_RENDERERS ? addRenderer(entry) : entry.renderers.reduce((least, next) => (next.pages < least.pages ? next : least)));
+  renderer.pages += 1;
+  return renderer;
 }
 
 function takeOcrDocument(bytes: Uint8Array, workerLocation: string): CachedDocument {
@@ -161,12 +212,9 @@ function takeOcrDocument(bytes: Uint8Array, workerLocation: string): CachedDocum
   // A document still in use is left to finish with its users; an idle one is closed now.
   if (ocrCache && ocrCache.users === 0) closeCached(ocrCache);
   ocrOpens += 1;
-  const entry: CachedDocument = { source: bytes, document: openDocument(bytes, workerLocation), users: 1, closeTimer: null };
+  const entry: CachedDocument = { source: bytes, workerLocation, renderers: [], users: 1, closeTimer: null };
+  addRenderer(entry);
   ocrCache = entry;
-  // A failed open must not stay cached for the next request.
-  entry.document.catch(() => {
-    if (ocrCache === entry && entry.users === 0) ocrCache = null;
-  });
   return entry;
 }
 
@@ -186,11 +234,27 @@ function releaseOcrDocument(entry: CachedDocument): void {
   }, OCR_DOCUMENT_LINGER_MS);
 }
 
+/**
+ * The recognition picture of a drawn surface: a grey PNG stored without compression, which takes a few
+ * tens of milliseconds where the browser's PNG encoder takes over half a second for a 300 DPI page.
+ */
+function encodeOcrPicture(surface: Surface): Uint8Array {
+  const { width, height } = surface.canvas;
+  let rgba: Uint8ClampedArray;
+  try {
+    rgba = surface.context.getImageData(0, 0, width, height).data;
+  } catch {
+    throw new UserFacingError('Could not encode the OCR picture.', 'encode-failed');
+  }
+  return encodeGreyPng(greyFromRgba(rgba, width, height), width, height);
+}
+
 /** One page on white as a PNG for recognition, always at 300 DPI within the picture limits. */
 export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, workerLocation: string = PDF_WORKER_URL): Promise<OcrPagePicture> {
   const entry = takeOcrDocument(bytes, workerLocation);
+  const renderer = takeRenderer(entry);
   try {
-    const document = await entry.document;
+    const document = await renderer.document;
     const page = await document.getPage(pageNumber);
     let surface: Surface;
     try {
@@ -210,14 +274,13 @@ export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, worke
       page.cleanup();
     }
     try {
-      const blob = await encodeSurface(surface, 'image/png');
-      if (!blob) throw new UserFacingError('Could not encode the OCR picture.', 'encode-failed');
-      return { png: await blobBytes(blob), width: surface.canvas.width, height: surface.canvas.height };
+      return { png: encodeOcrPicture(surface), width: surface.canvas.width, height: surface.canvas.height };
     } finally {
       // Recognition holds many page pictures in a run; free this one's pixels at once.
       releaseSurface(surface);
     }
   } finally {
+    renderer.pages -= 1;
     releaseOcrDocument(entry);
   }
 }

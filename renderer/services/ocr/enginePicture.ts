@@ -4,6 +4,8 @@
 // its orientation only when the EXIF block is big-endian; grey pixels read about a third faster with the
 // same text on black-on-white scans, and the words always come in the upright picture's pixels.
 
+import { greyFromRgba, readPlainGreyPng } from './greyPng.js';
+
 export interface EnginePicture {
   /** A binary PGM ("P5") of the upright picture. */
   data: Uint8Array;
@@ -13,7 +15,18 @@ export interface EnginePicture {
 
 export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read for OCR.';
 
+function pgm(grey: Uint8Array, width: number, height: number): EnginePicture {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const data = new Uint8Array(header.length + grey.length);
+  data.set(header);
+  data.set(grey, header.length);
+  return { data, width, height };
+}
+
 export async function pictureForEngine(bytes: Uint8Array, type?: string): Promise<EnginePicture> {
+  // Page pictures already hold plain grey rows: read them without a decode.
+  const plain = readPlainGreyPng(bytes);
+  if (plain) return pgm(plain.grey, plain.width, plain.height);
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {});
   let bitmap: ImageBitmap;
   try {
@@ -30,16 +43,7 @@ export async function pictureForEngine(bytes: Uint8Array, type?: string): Promis
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0);
-    const rgba = new Uint32Array(context.getImageData(0, 0, width, height).data.buffer);
-    const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-    const data = new Uint8Array(header.length + width * height);
-    data.set(header);
-    // Luma (ITU-R BT.601) from the little-endian RGBA words.
-    for (let i = 0, j = header.length; i < rgba.length; i += 1, j += 1) {
-      const pixel = rgba[i];
-      data[j] = ((pixel & 0xff) * 77 + ((pixel >>> 8) & 0xff) * 150 + ((pixel >>> 16) & 0xff) * 29) >>> 8;
-    }
-    return { data, width, height };
+    return pgm(greyFromRgba(context.getImageData(0, 0, width, height).data, width, height), width, height);
   } finally {
     bitmap.close();
     canvas.width = 1;
