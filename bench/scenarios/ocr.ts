@@ -21,7 +21,13 @@ const WALL_PAGES = 6;
 
 declare global {
   interface Window {
-    benchOcr?: (url: string, kind: string, mime: string, language: string) => Promise<{ text: string; pdf: string; confidence: number }>;
+    benchOcr?: (
+      url: string,
+      kind: string,
+      mime: string,
+      language: string,
+      keepPdf?: boolean,
+    ) => Promise<{ text: string; pdf: string; pdfBytes: number; confidence: number }>;
   }
 }
 
@@ -32,15 +38,16 @@ function harnessScript(): string {
   return `
 import { loadArabicFont, runOcr, webOcrPaths } from '${services}/ocr/index.ts';
 import { renderOcrPage } from '${services}/pageRender.ts';
-window.benchOcr = async (url, kind, mime, language) => {
+window.benchOcr = async (url, kind, mime, language, keepPdf = true) => {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
   const result = await runOcr({
     name: url, bytes, kind, mime, language, paths: webOcrPaths(), fontBytes: await loadArabicFont(),
     renderPdfPage: (pdf, page) => renderOcrPage(pdf, page),
   });
+  if (!keepPdf) return { text: result.text, pdf: '', pdfBytes: result.pdf.length, confidence: result.confidence };
   let text = '';
   for (let i = 0; i < result.pdf.length; i += 0x8000) text += String.fromCharCode(...result.pdf.subarray(i, i + 0x8000));
-  return { text: result.text, pdf: btoa(text), confidence: result.confidence };
+  return { text: result.text, pdf: btoa(text), pdfBytes: result.pdf.length, confidence: result.confidence };
 };
 `;
 }
@@ -162,7 +169,7 @@ function accuracyScenario(language: ScanLanguage): Scenario {
       const truth = pageLines(language, LINES_PER_PAGE).join('\n');
       const native = findCommand('tesseract') !== null;
       const figures: string[] = [];
-      let ours = { text: '', pdf: '', confidence: 0 };
+      let ours = { text: '', pdf: '', pdfBytes: 0, confidence: 0 };
       const ms = await withPage(context, async (page) => {
         const time = await timeMedian(async () => {
           ours = await page.evaluate(([url, lang]) => window.benchOcr!(url, 'image', 'image/jpeg', lang), [`/input/${language}.jpg`, language]);
@@ -211,7 +218,11 @@ const wallTime: Scenario = {
     let errors = 0;
     const ms = await withPage(context, (page) =>
       timeMedian(async () => {
-        const result = await page.evaluate(() => window.benchOcr!('/input/scan.pdf', 'pdf', 'application/pdf', 'eng'));
+        // The searchable PDF stays in the page: handing its megabytes to the benchmark as base64 text over the
+        // DevTools connection takes seconds that are no part of recognition (the application moves the PDF
+        // over its binary bridge in a few tens of milliseconds).
+        const result = await page.evaluate(() => window.benchOcr!('/input/scan.pdf', 'pdf', 'application/pdf', 'eng', false));
+        if (result.pdfBytes === 0) throw new Error('The six-page run gave no searchable PDF.');
         const truth = Array.from({ length: WALL_PAGES }, (_, index) => pageLines('eng', LINES_PER_PAGE, index).join('\n')).join('\n\n');
         errors = characterErrorRate(truth, result.text);
       }, context),
