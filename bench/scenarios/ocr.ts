@@ -3,15 +3,12 @@
 // and the wall time of a six-page scan read by the pool against tesseract reading the pages in turn.
 // Scans are A4 pages at 300 DPI of known Noto paragraphs, slightly blurred, with noise (ImageMagick).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { findCommand, median, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
-import { findChromium } from '../../test/support/chromiumPath.js';
+import { buildPageBundle, copyShippedAssets, withBenchPage } from '../pageBundle.js';
 import { makePageScan, pageLines } from '../../test/fixtures/ocr/scans.js';
 import type { ScanLanguage } from '../../test/fixtures/ocr/texts.js';
 
@@ -31,7 +28,6 @@ declare global {
   }
 }
 
-const HARNESS_HTML = '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>';
 
 function harnessScript(): string {
   const services = pathToFileURL(path.join(ROOT, 'renderer/services')).pathname;
@@ -57,73 +53,21 @@ let harness: Promise<string> | null = null;
 /** Builds the recognition service for production once per bench run, with the engine files beside it. */
 function buildHarness(): Promise<string> {
   harness ??= (async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-ocr-'));
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-    writeFileSync(path.join(dir, 'index.html'), HARNESS_HTML);
-    writeFileSync(path.join(dir, 'main.ts'), harnessScript());
-    const out = path.join(dir, 'dist');
-    await build({
-      configFile: false,
-      root: dir,
-      base: './',
-      logLevel: 'warn',
-      publicDir: false,
+    const out = await buildPageBundle({
+      prefix: 'quorvel-bench-ocr-',
+      script: harnessScript(),
       mode: 'production',
-      build: { outDir: out, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
+      build: { chunkSizeWarningLimit: 10_000 },
       worker: { format: 'es' },
     });
-    for (const module of ['pdfjs.mjs', 'ocr.mjs']) {
-      const assets = (await import(pathToFileURL(path.join(ROOT, 'scripts/assets', module)).href)) as {
-        copyAssets(options: { root: string; out: string }): Promise<void>;
-      };
-      await assets.copyAssets({ root: ROOT, out });
-    }
+    await copyShippedAssets(['pdfjs.mjs', 'ocr.mjs'], out);
     return out;
   })();
   return harness;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
-
-function serve(pageDir: string, inputDir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-    const [base, relative] = pathname.startsWith('/input/') ? [inputDir, pathname.slice(7)] : [pageDir, pathname.slice(1)];
-    const file = path.resolve(base, relative);
-    if (!file.startsWith(base + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
-/** Opens the built service in headless Chromium, runs `work`, and always closes browser and server. */
 async function withPage<T>(context: ScenarioContext, work: (page: Page) => Promise<T>): Promise<T> {
-  const pageDir = await buildHarness();
-  const { server, origin } = await serve(pageDir, context.dir);
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
-    const page = await browser.newPage();
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => typeof window.benchOcr === 'function');
-    return await work(page);
-  } finally {
-    await browser?.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return withBenchPage(await buildHarness(), context.dir, 'benchOcr', work);
 }
 
 /** Text compared by characters: no direction marks, white space as single spaces. */

@@ -1,15 +1,13 @@
 // Page work in a real headless Chromium: PDF pages drawn at 300 DPI, and a large photo transcoded.
 // The page services are built for production with Vite into a temporary folder, served from
 // 127.0.0.1 and driven with playwright-core; each figure sits beside the reference tool's on the same input.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { timeCommand, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
-import { buildPageBundle } from '../pageBundle.js';
-import { findChromium } from '../../test/support/chromiumPath.js';
+import { buildPageBundle, copyShippedAssets, withBenchPage } from '../pageBundle.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PAGES = 20;
@@ -92,56 +90,14 @@ function buildHarness(): Promise<string> {
       build: { chunkSizeWarningLimit: 10_000 },
       worker: { format: 'es' },
     });
-    const assets = (await import(pathToFileURL(path.join(ROOT, 'scripts/assets/pdfjs.mjs')).href)) as {
-      copyAssets(options: { root: string; out: string }): Promise<void>;
-    };
-    await assets.copyAssets({ root: ROOT, out });
+    await copyShippedAssets(['pdfjs.mjs'], out);
     return out;
   })();
   return harness;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
-
-function serve(pageDir: string, inputDir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-    const [base, relative] = pathname.startsWith('/input/') ? [inputDir, pathname.slice(7)] : [pageDir, pathname.slice(1)];
-    const file = path.resolve(base, relative);
-    if (!file.startsWith(base + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
-/** Opens the built services in headless Chromium, runs `work`, and always closes browser and server. */
 async function withPage<T>(context: ScenarioContext, work: (page: Page, origin: string) => Promise<T>): Promise<T> {
-  const pageDir = await buildHarness();
-  const { server, origin } = await serve(pageDir, context.dir);
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
-    const page = await browser.newPage();
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => typeof window.benchRender === 'function');
-    return await work(page, origin);
-  } finally {
-    await browser?.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return withBenchPage(await buildHarness(), context.dir, 'benchRender', work);
 }
 
 async function writeTextPdf(file: string): Promise<void> {
