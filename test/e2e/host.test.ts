@@ -10,6 +10,7 @@ import { CONTENT_SECURITY_POLICY } from '../../src/host/chromium/serve.js';
 import type { HostWindowEvent, PageProblem } from '../../src/host/types.js';
 import { freePort } from '../support/appProcess.js';
 import { killPid } from '../support/xDisplay.js';
+import { stopTestHost } from '../support/testHost.js';
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Quorvel test</title><script type="module" src="./app.js"></script></head>
@@ -66,7 +67,6 @@ function makePages(): string {
 
 describe('the chromium host, headless', () => {
   let host: ChromiumHost;
-  let pid: number | null = null;
   let port: number;
   const problems: PageProblem[] = [];
 
@@ -93,19 +93,11 @@ describe('the chromium host, headless', () => {
       env: { ...process.env, QUORVEL_HEADLESS: '1' },
     });
     host.pages.onProblem((problem) => problems.push(problem));
-    try {
-      await host.app.whenReady();
-    } finally {
-      pid = host.browserPid();
-    }
+    await host.app.whenReady();
   });
 
   afterAll(async () => {
-    try {
-      await host?.app.quit();
-    } finally {
-      killPid(pid);
-    }
+    await stopTestHost(host);
   });
 
   it('serves the page, its module script, a worker and WebAssembly under the strict policy', async () => {

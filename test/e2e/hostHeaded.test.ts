@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
 import { openX11Extras } from '../../src/host/x11/client.js';
 import { sleep, until } from '../support/polling.js';
-import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
+import { freeDisplay, stopXServer } from '../support/xDisplay.js';
+import { stopTestHost } from '../support/testHost.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
@@ -23,7 +24,6 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
   let xvfb: ChildProcess | null = null;
   let display = '';
   let host: ChromiumHost;
-  let browserPid: number | null = null;
 
   /** The colour of one pixel of the whole screen, as "r,g,b". */
   function screenPixel(file: string, x: number, y: number): string {
@@ -50,19 +50,14 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
     delete env.QUORVEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;
     host = createChromiumHost({ userDataDir: mkdtempSync(join(tmpdir(), 'qv-user-')), pagesDir: pages, env });
-    try {
-      await host.app.whenReady();
-    } finally {
-      browserPid = host.browserPid();
-    }
+    await host.app.whenReady();
   });
 
   afterAll(async () => {
     try {
-      await host?.app.quit();
+      await stopTestHost(host);
     } finally {
-      killPid(browserPid);
-      await stopXServer(xvfb);
+    await stopXServer(xvfb);
     }
   });
 

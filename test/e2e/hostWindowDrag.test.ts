@@ -11,7 +11,8 @@ import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../.
 import type { Bounds, CreateWindowOptions, HostWindowEvent } from '../../src/host/types.js';
 import type { X11Extras } from '../../src/host/x11/client.js';
 import { sleep, until } from '../support/polling.js';
-import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
+import { freeDisplay, stopXServer } from '../support/xDisplay.js';
+import { stopTestHost } from '../support/testHost.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRunHeaded = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
@@ -56,7 +57,6 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
   let xvfb: ChildProcess | null = null;
   let display = '';
   let host: ChromiumHost;
-  let browserPid: number | null = null;
   let x11: X11Extras;
   const logged: { event: string; detail: Record<string, unknown> }[] = [];
 
@@ -100,11 +100,7 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
       env,
       log: (event, detail) => logged.push({ event, detail: { ...detail } }),
     });
-    try {
-      await host.app.whenReady();
-    } finally {
-      browserPid = host.browserPid();
-    }
+    await host.app.whenReady();
     const extras = host.x11();
     if (!extras) throw new Error('The host found no X display.');
     x11 = extras;
@@ -113,10 +109,9 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
 
   afterAll(async () => {
     try {
-      await host?.app.quit();
+      await stopTestHost(host);
     } finally {
-      killPid(browserPid);
-      await stopXServer(xvfb);
+    await stopXServer(xvfb);
     }
   });
 
@@ -215,7 +210,6 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
 
 describe('frameless windows with the pointer known only to the page (headless)', () => {
   let host: ChromiumHost;
-  let browserPid: number | null = null;
 
   beforeAll(async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_HEADLESS: '1' };
@@ -225,19 +219,11 @@ describe('frameless windows with the pointer known only to the page (headless)',
       env,
       screenInfo: '{0,0 1600x900 workAreaBottom=40}',
     });
-    try {
-      await host.app.whenReady();
-    } finally {
-      browserPid = host.browserPid();
-    }
+    await host.app.whenReady();
   });
 
   afterAll(async () => {
-    try {
-      await host?.app.quit();
-    } finally {
-      killPid(browserPid);
-    }
+    await stopTestHost(host);
   });
 
   const mouse = (window: ChromiumWindow, type: string, x: number, y: number, clickCount = 1) =>
