@@ -252,17 +252,21 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
     }
   }
 
-  document.addEventListener('pointerdown', onPointerDown);
-  document.addEventListener('pointermove', onPointerMove);
-  document.addEventListener('pointerup', onPointerUp);
-  document.addEventListener('pointercancel', endDrag);
-  document.addEventListener('keydown', onKeyDown);
-  document.addEventListener('dblclick', onDblClick);
-  document.addEventListener('wheel', onWheel, { passive: false });
-  document.addEventListener('dragenter', onDragEnter);
-  document.addEventListener('dragleave', onDragLeave);
-  document.addEventListener('dragover', onDragOver);
-  document.addEventListener('drop', onDrop);
+  // One signal detaches every page-wide handler at once.
+  const listening = new AbortController();
+  const on = <K extends keyof DocumentEventMap>(type: K, handler: (event: DocumentEventMap[K]) => void, passive?: boolean) =>
+    document.addEventListener(type, handler, { signal: listening.signal, ...(passive === undefined ? {} : { passive }) });
+  on('pointerdown', onPointerDown);
+  on('pointermove', onPointerMove);
+  on('pointerup', onPointerUp);
+  on('pointercancel', endDrag);
+  on('keydown', onKeyDown);
+  on('dblclick', onDblClick);
+  on('wheel', onWheel, false);
+  on('dragenter', onDragEnter);
+  on('dragleave', onDragLeave);
+  on('dragover', onDragOver);
+  on('drop', onDrop);
 
   return {
     draw(snapshot) {
@@ -273,17 +277,7 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
     },
     destroy() {
       cancelToggle();
-      document.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('pointermove', onPointerMove);
-      document.removeEventListener('pointerup', onPointerUp);
-      document.removeEventListener('pointercancel', endDrag);
-      document.removeEventListener('keydown', onKeyDown);
-      document.removeEventListener('dblclick', onDblClick);
-      document.removeEventListener('wheel', onWheel);
-      document.removeEventListener('dragenter', onDragEnter);
-      document.removeEventListener('dragleave', onDragLeave);
-      document.removeEventListener('dragover', onDragOver);
-      document.removeEventListener('drop', onDrop);
+      listening.abort();
       render(null, mount);
       delete root.dataset.wheelMoving;
     },
