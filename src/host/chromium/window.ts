@@ -831,9 +831,15 @@ export class ChromiumWindow implements HostWindow {
     }
     this.run(`state-${target}`, async () => {
       if (this.windowId === null) return;
-      // The browser changes between maximised, minimised and full screen only through the normal state.
-      if (target !== 'normal' && (this.minimized || this.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
-      await this.setNativeBounds({ windowState: target });
+      // The browser changes between maximised, minimised and full screen only through the normal state;
+      // polls wait until the change is whole, so that passing state is never reported as an event.
+      this.boundsInFlight++;
+      try {
+        if (target !== 'normal' && (this.minimized || this.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
+        await this.setNativeBounds({ windowState: target });
+      } finally {
+        this.boundsInFlight--;
+      }
       await this.refresh();
     });
   }
