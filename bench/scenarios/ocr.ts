@@ -159,7 +159,7 @@ const wallTime: Scenario = {
     );
     const pdf = path.join(context.dir, 'scan.pdf');
     execFileSync('img2pdf', ['-o', pdf, ...images]);
-    let errors = 0;
+    let text = '';
     const ms = await withPage(context, (page) =>
       timeMedian(async () => {
         // The searchable PDF stays in the page: handing its megabytes to the benchmark as base64 text over the
@@ -167,10 +167,12 @@ const wallTime: Scenario = {
         // over its binary bridge in a few tens of milliseconds).
         const result = await page.evaluate(() => window.benchOcr!('/input/scan.pdf', 'pdf', 'application/pdf', 'eng', false));
         if (result.pdfBytes === 0) throw new Error('The six-page run gave no searchable PDF.');
-        const truth = Array.from({ length: WALL_PAGES }, (_, index) => pageLines('eng', LINES_PER_PAGE, index).join('\n')).join('\n\n');
-        errors = characterErrorRate(truth, result.text);
+        text = result.text;
       }, context),
     );
+    // Scored after timing: the edit distance over six pages takes the benchmark itself a second or more.
+    const truth = Array.from({ length: WALL_PAGES }, (_, index) => pageLines('eng', LINES_PER_PAGE, index).join('\n')).join('\n\n');
+    const errors = characterErrorRate(truth, text);
     console.log(`  ${this.name}: character errors over the ${WALL_PAGES} pages ${errors.toFixed(2)} %; goal: at most half the sequential time`);
     const reference = findCommand('tesseract')
       ? await timeMedian(() => {

@@ -4,29 +4,44 @@
 // its orientation only when the EXIF block is big-endian; grey pixels read about a third faster with the
 // same text on black-on-white scans, and the words always come in the upright picture's pixels.
 
+import type { PictureBand } from './bands.js';
 import { greyFromRgba, readPlainGreyPng } from './greyPng.js';
 
 export interface EnginePicture {
-  /** A binary PGM ("P5") of the upright picture. */
-  data: Uint8Array;
+  /** The upright picture's grey pixels, one byte each, row by row. */
+  grey: Uint8Array;
   width: number;
   height: number;
 }
 
 export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read for OCR.';
 
-function pgm(grey: Uint8Array, width: number, height: number): EnginePicture {
-  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-  const data = new Uint8Array(header.length + grey.length);
+/** White rows put above and below a band cut out of a page, so that no line touches the band's edge. */
+export const BAND_PADDING = 12;
+
+/**
+ * What the engine is given: a binary PGM ("P5") of the rows of `band` (the whole picture by default),
+ * with white padding where the band was cut from the rest. `offset` takes the PGM's rows back to the picture's.
+ */
+export function enginePgm(picture: EnginePicture, band: PictureBand = { top: 0, bottom: picture.height }): { data: Uint8Array; offset: number } {
+  const { grey, width, height } = picture;
+  const above = band.top > 0 ? BAND_PADDING : 0;
+  const below = band.bottom < height ? BAND_PADDING : 0;
+  const rows = band.bottom - band.top + above + below;
+  const header = new TextEncoder().encode(`P5\n${width} ${rows}\n255\n`);
+  const data = new Uint8Array(header.length + rows * width);
   data.set(header);
-  data.set(grey, header.length);
-  return { data, width, height };
+  const start = header.length + above * width;
+  data.fill(255, header.length, start);
+  data.set(grey.subarray(band.top * width, band.bottom * width), start);
+  data.fill(255, start + (band.bottom - band.top) * width);
+  return { data, offset: band.top - above };
 }
 
 export async function pictureForEngine(bytes: Uint8Array, type?: string): Promise<EnginePicture> {
   // Page pictures already hold plain grey rows: read them without a decode.
   const plain = readPlainGreyPng(bytes);
-  if (plain) return pgm(plain.grey, plain.width, plain.height);
+  if (plain) return plain;
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {});
   let bitmap: ImageBitmap;
   try {
@@ -43,7 +58,7 @@ export async function pictureForEngine(bytes: Uint8Array, type?: string): Promis
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0);
-    return pgm(greyFromRgba(context.getImageData(0, 0, width, height).data, width, height), width, height);
+    return { grey: greyFromRgba(context.getImageData(0, 0, width, height).data, width, height), width, height };
   } finally {
     bitmap.close();
     canvas.width = 1;

@@ -1,4 +1,5 @@
 // The engine languages for each language setting, and how many engine workers a run starts.
+import { MAX_BANDS } from './bands.js';
 import type { EngineLanguage } from './paths.js';
 import type { OcrLanguageSetting } from './types.js';
 
@@ -59,13 +60,34 @@ export function retryLanguages(plan: LanguagePlan, text: string): EngineLanguage
 }
 
 /**
- * Each engine worker holds its own copy of the trained data and a page picture (a 300 DPI page is about
- * 8 million pixels): about 200 MB with three languages. Eight keep a run within a couple of gigabytes.
+ * Each engine worker holds its own copy of the trained data and the picture it reads: measured with three
+ * languages on 300 DPI pages, a run of eight workers peaks at about 1.3 GB and one of twelve at about
+ * 1.6 GB. Twelve at most, and fewer where the browser reports little memory.
  */
-export const MAX_OCR_WORKERS = 8;
+export const MAX_OCR_WORKERS = 12;
+/** Workers per gigabyte of memory the browser reports (it reports at most 8). */
+const WORKERS_PER_GIGABYTE = 1.5;
 
-/** One worker per page to read, leaving one core to the page itself, at least one and at most `MAX_OCR_WORKERS`. */
-export function workerCountFor(pages: number, hardwareConcurrency: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+function memoryLimit(deviceMemory: number | undefined): number {
+  if (!Number.isFinite(deviceMemory) || deviceMemory! <= 0) return MAX_OCR_WORKERS;
+  return Math.max(1, Math.min(MAX_OCR_WORKERS, Math.floor(deviceMemory! * WORKERS_PER_GIGABYTE)));
+}
+
+/**
+ * Enough workers for every band of every page to read (`MAX_BANDS` per page), leaving one core to the page
+ * itself, at least one and at most `MAX_OCR_WORKERS` (fewer on a machine with little memory).
+ */
+export function workerCountFor(
+  pages: number,
+  hardwareConcurrency: number | undefined = globalThis.navigator?.hardwareConcurrency,
+  deviceMemory: number | undefined = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
+): number {
+  if (!(pages >= 1)) return 1;
   const cores = Number.isFinite(hardwareConcurrency) && hardwareConcurrency! > 0 ? Math.floor(hardwareConcurrency!) : 2;
-  return Math.max(1, Math.min(Math.floor(pages) || 1, cores - 1, MAX_OCR_WORKERS));
+  return Math.max(1, Math.min(Math.floor(pages) * MAX_BANDS, cores - 1, memoryLimit(deviceMemory)));
+}
+
+/** The bands each page is cut into so that a run's pages keep all `workers` busy. */
+export function bandsPerPage(pages: number, workers: number): number {
+  return Math.max(1, Math.min(MAX_BANDS, Math.ceil(Math.max(1, Math.floor(workers)) / Math.max(1, Math.floor(pages) || 1))));
 }

@@ -13,13 +13,18 @@ import {
   PICTURE_TYPE_MESSAGE,
   WASM_BLOCKED_MESSAGE,
   checkOcrRuntime,
+  createOcrPool,
   loadArabicFont,
   registerOcrService,
   runOcr,
   webOcrPaths,
   type OcrProgress,
+  type OcrWord,
   type RunOcrOptions,
 } from './index.js';
+import { planBands } from './bands.js';
+import type { EnginePicture } from './enginePicture.js';
+import { greyFromRgba } from './greyPng.js';
 import { addTextLayer } from './textLayer.js';
 
 const fetchBytes = async (path: string) => new Uint8Array(await (await fetch(path)).arrayBuffer());
@@ -218,6 +223,50 @@ describe('a scanned PDF', () => {
   it('needs a page renderer', async () => {
     const input = await scannedPdf([null]);
     await expect(runOcr(options({ name: 'a.pdf', bytes: input, kind: 'pdf', renderPdfPage: undefined }))).rejects.toThrow('OCR needs a page renderer for this PDF.');
+  });
+});
+
+/** The scan of `language` three times one under the other: three paragraphs of a taller page. */
+async function stackedScan(language: ScanLanguage): Promise<EnginePicture> {
+  const bitmap = await createImageBitmap(new Blob([scans[language] as Uint8Array<ArrayBuffer>]));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height * 3);
+  const context = canvas.getContext('2d')!;
+  for (let copy = 0; copy < 3; copy += 1) context.drawImage(bitmap, 0, bitmap.height * copy);
+  const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  return { grey: greyFromRgba(rgba, canvas.width, canvas.height), width: canvas.width, height: canvas.height };
+}
+
+describe('a page read in bands', () => {
+  // The engine's reading of a line depends a little on the rest of the picture it is given, so bands and
+  // the whole page may differ in a letter here and there; lines, words and their places must agree.
+  it.each(['eng', 'urd'] as const)('gives the %s lines, paragraphs and word places of the page read whole', async (language) => {
+    const picture = await stackedScan(language);
+    const bands = planBands(picture.grey, picture.width, picture.height, 3);
+    expect(bands.length).toBeGreaterThan(1);
+    const pool = await createOcrPool(language, webOcrPaths(), 3);
+    try {
+      const fractions: number[] = [];
+      const [whole, cut] = [await pool.recognize(picture, undefined, 1), await pool.recognize(picture, (f) => fractions.push(f), 3)];
+      const lines = (text: string) => text.split('\n').filter(Boolean);
+      expect(lines(cut.text)).toHaveLength(lines(whole.text).length);
+      // Each copy of the scan is a paragraph of its own.
+      expect(cut.text.split('\n\n')).toHaveLength(3);
+      expect(wordAccuracy(cut.text, language)).toBeGreaterThanOrEqual(Math.min(LEAST_ACCURACY[language], wordAccuracy(whole.text, language)));
+      expect(cut.words).toHaveLength(whole.words.length);
+      // The same word in the same place: its two boxes overlap by more than half of what they cover together.
+      const overlap = (a: OcrWord, b: OcrWord) => {
+        const inside = Math.max(0, Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0)) * Math.max(0, Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0));
+        const area = (word: OcrWord) => (word.x1 - word.x0) * (word.y1 - word.y0);
+        return inside / (area(a) + area(b) - inside);
+      };
+      const placed = cut.words.filter((word, index) => overlap(word, whole.words[index]) > 0.5);
+      expect(placed.length).toBeGreaterThanOrEqual(cut.words.length * 0.9);
+      expect(Math.abs(cut.confidence - whole.confidence)).toBeLessThan(3);
+      expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+      expect(fractions.at(-1)).toBeCloseTo(1, 1);
+    } finally {
+      await pool.terminate();
+    }
   });
 });
 

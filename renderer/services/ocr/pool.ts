@@ -4,7 +4,8 @@ import Tesseract from 'tesseract.js/dist/tesseract.esm.min.js';
 import { UserFacingError, abortError } from '../../../src/lib/errors.js';
 import { languagePlan, retryLanguages, type LanguagePlan } from './languages.js';
 import { cleanRecognisedText, linesOfPage, postProcessLines, type EnginePage } from './lines.js';
-import { pictureForEngine } from './enginePicture.js';
+import { joinBandReadings, planBands, type BandReading, type PictureBand } from './bands.js';
+import { enginePgm, pictureForEngine, type EnginePicture } from './enginePicture.js';
 import { coreFileFor, type OcrPaths } from './paths.js';
 import type { OcrLanguageSetting, PictureRecognition } from './types.js';
 
@@ -22,10 +23,12 @@ export function ocrCancelled(): Error {
 export interface OcrPool {
   readonly size: number;
   /**
-   * Reads one picture (PNG or JPEG bytes); `onFraction` hears the engine's progress from 0 to 1. The words
-   * come in the pixels of the upright picture, whose size the result gives.
+   * Reads one picture (PNG or JPEG bytes, or one already prepared); `onFraction` hears the engine's
+   * progress from 0 to 1. With `bands` above 1 the picture is cut into up to that many bands between its
+   * lines, read by as many workers at once. The words come in the pixels of the upright picture, whose
+   * size the result gives.
    */
-  recognize(picture: Uint8Array, onFraction?: (fraction: number) => void): Promise<PictureRecognition>;
+  recognize(picture: Uint8Array | EnginePicture, onFraction?: (fraction: number) => void, bands?: number): Promise<PictureRecognition>;
   /** Ends every worker; later calls do nothing. */
   terminate(): Promise<void>;
 }
@@ -222,29 +225,64 @@ export async function createOcrPool(
     return result.data as unknown as EnginePage;
   };
 
-  const recognize = async (picture: Uint8Array, onFraction?: (fraction: number) => void): Promise<PictureRecognition> => {
+  /** Reads `picture` (its bands side by side, each on the first free worker) with the given languages. */
+  const readBands = (
+    picture: EnginePicture,
+    bands: readonly PictureBand[],
+    languages: string,
+    onFraction: ((fraction: number) => void) | null,
+  ): Promise<BandReading[]> => {
+    const fractions = bands.map(() => 0);
+    return Promise.all(
+      bands.map(async (band, index): Promise<BandReading> => {
+        const { data, offset } = enginePgm(picture, band);
+        const image = new Blob([data as Uint8Array<ArrayBuffer>]);
+        const slot = await take();
+        try {
+          if (terminated || signal?.aborted) throw ocrCancelled();
+          const heard = onFraction
+            ? (fraction: number) => {
+                fractions[index] = fraction;
+                onFraction(fractions.reduce((sum, value) => sum + value, 0) / fractions.length);
+              }
+            : null;
+          const page = await read(slot, image, languages, heard);
+          return { lines: linesOfPage(page), confidence: Number(page.confidence) || 0, offset };
+        } finally {
+          slot.report = null;
+          give(slot);
+        }
+      }),
+    );
+  };
+
+  const recognize = async (
+    picture: Uint8Array | EnginePicture,
+    onFraction?: (fraction: number) => void,
+    bandCount = 1,
+  ): Promise<PictureRecognition> => {
     if (terminated || signal?.aborted) throw ocrCancelled();
-    // Prepared before a worker is taken, so that one picture is made ready while the workers are busy.
-    const prepared = await pictureForEngine(picture);
-    const slot = await take();
     try {
+      // Prepared before a worker is taken, so that one picture is made ready while the workers are busy.
+      const prepared = picture instanceof Uint8Array ? await pictureForEngine(picture) : picture;
       if (terminated || signal?.aborted) throw ocrCancelled();
-      const image = new Blob([prepared.data as Uint8Array<ArrayBuffer>]);
+      const bands = planBands(prepared.grey, prepared.width, prepared.height, Math.min(bandCount, count));
       const mayRetry = plan.retryWith.length > 0;
       // A plan that may read twice gives each reading half of the page's progress.
       const firstShare = mayRetry ? 0.5 : 1;
-      let page = await read(slot, image, plan.first.join('+'), onFraction ? (f) => onFraction(f * firstShare) : null);
-      const retry = retryLanguages(plan, cleanRecognisedText(page.text ?? ''));
-      if (retry) page = await read(slot, image, retry.join('+'), onFraction ? (f) => onFraction(0.5 + f * 0.5) : null);
-      const processed = postProcessLines(linesOfPage(page), language as OcrLanguageSetting);
-      return { text: processed.text, confidence: Number(page.confidence) || 0, words: processed.words, width: prepared.width, height: prepared.height };
+      let readings = await readBands(prepared, bands, plan.first.join('+'), onFraction ? (f) => onFraction(f * firstShare) : null);
+      let page = joinBandReadings(readings);
+      const retry = retryLanguages(plan, cleanRecognisedText(page.lines.map((line) => line.text).join(' ')));
+      if (retry) {
+        readings = await readBands(prepared, bands, retry.join('+'), onFraction ? (f) => onFraction(0.5 + f * 0.5) : null);
+        page = joinBandReadings(readings);
+      }
+      const processed = postProcessLines(page.lines, language as OcrLanguageSetting);
+      return { text: processed.text, confidence: page.confidence, words: processed.words, width: prepared.width, height: prepared.height };
     } catch (error) {
       if (terminated || signal?.aborted) throw ocrCancelled();
       // The engine rejects with bare strings.
       throw error instanceof Error ? error : new Error(String(error));
-    } finally {
-      slot.report = null;
-      give(slot);
     }
   };
 

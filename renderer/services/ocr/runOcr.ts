@@ -2,7 +2,9 @@
 // then the searchable PDF and the text.
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { UserFacingError } from '../../../src/lib/errors.js';
-import { workerCountFor } from './languages.js';
+import { planBands } from './bands.js';
+import { pictureForEngine } from './enginePicture.js';
+import { bandsPerPage, workerCountFor } from './languages.js';
 import { createOcrPool, ocrCancelled } from './pool.js';
 import type { OcrPaths } from './paths.js';
 import { checkOcrRuntime } from './runtime.js';
@@ -34,7 +36,7 @@ export interface RunOcrOptions {
   signal?: AbortSignal;
   renderPdfPage?: (bytes: Uint8Array, pageNumber: number) => Promise<PagePicture>;
   onProgress?: (progress: OcrProgress) => void;
-  /** Engine workers for a PDF; by default one per page within the cores (`workerCountFor`). */
+  /** Engine workers for a PDF; by default enough for every page's bands within the cores (`workerCountFor`). */
   workerCount?: number;
 }
 
@@ -75,7 +77,10 @@ function abortWatch(signal: AbortSignal | undefined): { promise: Promise<never>;
   return { promise, stop: () => signal.removeEventListener('abort', onAbort) };
 }
 
-/** The picture recogniser: one engine worker reads the picture's own bytes. */
+/**
+ * The picture recogniser: the picture's own bytes, decoded upright, read by one engine worker per band
+ * of it (as many bands as its lines allow, within the cores).
+ */
 export async function recognizePicture(
   bytes: Uint8Array,
   language: OcrLanguageSetting | string,
@@ -83,9 +88,12 @@ export async function recognizePicture(
   signal: AbortSignal | undefined,
   onFraction: (fraction: number) => void,
 ): Promise<PictureRecognition> {
-  const pool = await createOcrPool(language, paths, 1, signal);
+  if (signal?.aborted) throw ocrCancelled();
+  const prepared = await pictureForEngine(bytes);
+  const bands = planBands(prepared.grey, prepared.width, prepared.height, workerCountFor(1)).length;
+  const pool = await createOcrPool(language, paths, bands, signal);
   try {
-    return await pool.recognize(bytes, onFraction);
+    return await pool.recognize(prepared, onFraction, bands);
   } finally {
     await pool.terminate();
   }
@@ -140,6 +148,8 @@ async function runPdf(options: RunOcrOptions, language: string): Promise<RunOcrR
   const workers = Math.max(1, Math.floor(options.workerCount ?? workerCountFor(pages.length)) || 1);
   const poolReady = createOcrPool(language, options.paths, workers, signal);
   poolReady.catch(() => undefined);
+  // Fewer pages than workers: each page is cut into bands that idle workers read beside it.
+  const bands = bandsPerPage(pages.length, workers);
   const outcomes: PageOutcome[] = new Array(pages.length);
   const watch = abortWatch(signal);
   let cursor = 0;
@@ -156,10 +166,14 @@ async function runPdf(options: RunOcrOptions, language: string): Promise<RunOcrR
       const picture = await render(bytes, state.page);
       const pool = await poolReady;
       if (signal?.aborted) throw ocrCancelled();
-      const recognised = await pool.recognize(picture.png, (fraction) => {
-        state.percent = Math.round(fraction * 100);
-        report();
-      });
+      const recognised = await pool.recognize(
+        picture.png,
+        (fraction) => {
+          state.percent = Math.round(fraction * 100);
+          report();
+        },
+        bands,
+      );
       outcomes[index] = {
         result: { pageNumber: state.page, imageWidth: recognised.width, imageHeight: recognised.height, words: recognised.words },
         text: recognised.text.trim(),

@@ -44,6 +44,8 @@ describe('grey page pictures', () => {
     expect(execFileSync('identify', ['-format', '%w %h %[channels]', file], { encoding: 'utf8' })).toMatch(/^301 257 gray/);
     expect(magickGrey(file)).toEqual(grey);
     expect(readPlainGreyPng(png)).toEqual({ grey, width, height });
+    // A copy (as it comes over the bridge) is not known as one of ours and is parsed.
+    expect(readPlainGreyPng(png.slice())).toEqual({ grey, width, height });
   });
 
   it('leaves every other PNG to the browser: colour, filtered rows, 16-bit, damaged', () => {

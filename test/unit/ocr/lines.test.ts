@@ -1,7 +1,7 @@
 // From the engine's page result to the page text and the words the text layer places, and the choices
 // around it: which languages read a page a second time, and how many workers a run starts.
 import { describe, expect, it } from 'vitest';
-import { languagePlan, retryLanguages, workerCountFor } from '../../../renderer/services/ocr/languages.js';
+import { bandsPerPage, languagePlan, retryLanguages, workerCountFor } from '../../../renderer/services/ocr/languages.js';
 import { linesOfPage, postProcessLines, wordsInReadingOrder, type EngineLine, type EngineWord } from '../../../renderer/services/ocr/lines.js';
 import type { OcrLine, OcrWord } from '../../../renderer/services/ocr/types.js';
 
@@ -118,13 +118,28 @@ describe('a second reading for Arabic-script pages', () => {
 
 describe('engine workers', () => {
   it.each([
-    [5, 16, 5],
-    [40, 16, 8],
-    [3, 4, 3],
-    [3, 1, 1],
-    [0, 8, 1],
-    [6, 0, 1],
-  ])('reads %i pages on %s cores with %i workers', (pages, cores, expected) => {
-    expect(workerCountFor(pages, cores)).toBe(expected);
+    [5, 16, 8, 12],
+    [5, 16, 4, 6],
+    [5, 16, 0.25, 1],
+    [1, 16, 8, 4],
+    [2, 6, undefined, 5],
+    [40, 32, undefined, 12],
+    [3, 4, 8, 3],
+    [3, 1, 8, 1],
+    [0, 8, 8, 1],
+    [6, 0, 8, 1],
+  ])('reads %i pages on %s cores with %s GB with %i workers', (pages, cores, memory, expected) => {
+    expect(workerCountFor(pages, cores, memory)).toBe(expected);
+  });
+
+  it.each([
+    [6, 8, 2],
+    [1, 8, 4],
+    [3, 5, 2],
+    [20, 8, 1],
+    [1, 1, 1],
+    [0, 0, 1],
+  ])('cuts each of %i pages read by %i workers into %i bands', (pages, workers, expected) => {
+    expect(bandsPerPage(pages, workers)).toBe(expected);
   });
 });
