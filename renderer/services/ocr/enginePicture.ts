@@ -5,14 +5,10 @@
 // same text on black-on-white scans, and the words always come in the upright picture's pixels.
 
 import type { PictureBand } from './bands.js';
-import { greyFromRgba, readPlainGreyPng } from './greyPng.js';
+import { greyFromRgba, readPlainGreyPng, type GreyPicture } from './greyPng.js';
 
-export interface EnginePicture {
-  /** The upright picture's grey pixels, one byte each, row by row. */
-  grey: Uint8Array;
-  width: number;
-  height: number;
-}
+/** The upright picture's grey pixels. */
+export type EnginePicture = GreyPicture;
 
 export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read for OCR.';
 

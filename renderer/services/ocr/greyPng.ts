@@ -6,6 +6,13 @@ import { unzlibSync } from 'fflate';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** A grey picture: one byte per pixel, row by row. */
+export interface GreyPicture {
+  grey: Uint8Array;
+  width: number;
+  height: number;
+}
+
 // CRC-32 eight bytes at a step ("slicing by 8"): a 300 DPI page is 9 MB of rows to check.
 const CRC_TABLES = (() => {
   const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
@@ -90,7 +97,7 @@ function rowsAdler32(grey: Uint8Array, width: number, height: number): number {
 }
 
 /** Pixels of the PNGs written here, so that reading one back for recognition costs no parsing. */
-const writtenPixels = new WeakMap<Uint8Array, { grey: Uint8Array; width: number; height: number }>();
+const writtenPixels = new WeakMap<Uint8Array, GreyPicture>();
 
 /**
  * An 8-bit grey PNG of `grey` (one byte per pixel, row by row), its rows unfiltered and stored
@@ -158,7 +165,7 @@ export function encodeGreyPng(grey: Uint8Array, width: number, height: number): 
  * The pixels of an 8-bit grey, non-interlaced PNG whose rows all use no filter (what `encodeGreyPng`
  * writes), or null for any other PNG or bytes that are not one: those go to the browser's decoder.
  */
-export function readPlainGreyPng(bytes: Uint8Array): { grey: Uint8Array; width: number; height: number } | null {
+export function readPlainGreyPng(bytes: Uint8Array): GreyPicture | null {
   const written = writtenPixels.get(bytes);
   if (written) return written;
   if (bytes.length < 33 || SIGNATURE.some((value, index) => bytes[index] !== value)) return null;

@@ -25,10 +25,14 @@ export interface OcrPool {
   /**
    * Reads one picture (PNG or JPEG bytes, or one already prepared); `onFraction` hears the engine's
    * progress from 0 to 1. With `bands` above 1 the picture is cut into up to that many bands between its
-   * lines, read by as many workers at once. The words come in the pixels of the upright picture, whose
-   * size the result gives.
+   * lines (or into the bands given, already planned for a prepared picture), read by as many workers at
+   * once. The words come in the pixels of the upright picture, whose size the result gives.
    */
-  recognize(picture: Uint8Array | EnginePicture, onFraction?: (fraction: number) => void, bands?: number): Promise<PictureRecognition>;
+  recognize(
+    picture: Uint8Array | EnginePicture,
+    onFraction?: (fraction: number) => void,
+    bands?: number | readonly PictureBand[],
+  ): Promise<PictureRecognition>;
   /** Ends every worker; later calls do nothing. */
   terminate(): Promise<void>;
 }
@@ -259,14 +263,14 @@ export async function createOcrPool(
   const recognize = async (
     picture: Uint8Array | EnginePicture,
     onFraction?: (fraction: number) => void,
-    bandCount = 1,
+    bandPlan: number | readonly PictureBand[] = 1,
   ): Promise<PictureRecognition> => {
     if (terminated || signal?.aborted) throw ocrCancelled();
     try {
       // Prepared before a worker is taken, so that one picture is made ready while the workers are busy.
       const prepared = picture instanceof Uint8Array ? await pictureForEngine(picture) : picture;
       if (terminated || signal?.aborted) throw ocrCancelled();
-      const bands = planBands(prepared.grey, prepared.width, prepared.height, Math.min(bandCount, count));
+      const bands = typeof bandPlan === 'number' ? planBands(prepared.grey, prepared.width, prepared.height, Math.min(bandPlan, count)) : bandPlan;
       const mayRetry = plan.retryWith.length > 0;
       // A plan that may read twice gives each reading half of the page's progress.
       const firstShare = mayRetry ? 0.5 : 1;

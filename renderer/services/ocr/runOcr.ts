@@ -90,8 +90,8 @@ export async function recognizePicture(
 ): Promise<PictureRecognition> {
   if (signal?.aborted) throw ocrCancelled();
   const prepared = await pictureForEngine(bytes);
-  const bands = planBands(prepared.grey, prepared.width, prepared.height, workerCountFor(1)).length;
-  const pool = await createOcrPool(language, paths, bands, signal);
+  const bands = planBands(prepared.grey, prepared.width, prepared.height, workerCountFor(1));
+  const pool = await createOcrPool(language, paths, bands.length, signal);
   try {
     return await pool.recognize(prepared, onFraction, bands);
   } finally {
