@@ -282,7 +282,6 @@ describe('appearance', () => {
 const petal = (label: string) => mount.querySelector<SVGSVGElement>(`[data-label="${label}"]`)!;
 const petalList = () => [...mount.querySelectorAll<SVGSVGElement>('[data-petal]')];
 const key = (name: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
-};
 
 describe('the petals', () => {
   it('are the eleven wheel tools in catalog order, clockwise from the top, named by title and reason', () => {
