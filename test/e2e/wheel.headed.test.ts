@@ -246,8 +246,8 @@ describe.skipIf(!canRun)('the wheel on a desktop with a window manager', () => {
     const dropped = await waitFor('the wheel moved', async () => {
       const now = await wheelArea();
       return now.x === area.x - 300 && now.y === area.y - 200 ? now : null;
-    }, 5000);
-    await waitFor('the place saved', () => settings().wheelX === dropped.x && settings().wheelY === dropped.y, 5000);
+    }, 5000).catch(async (error) => explain(new Error(`${error.message} From ${JSON.stringify(area)} to ${JSON.stringify(await wheelArea())}.`)));
+    await waitFor('the place saved', () => settings().wheelX === dropped.x && settings().wheelY === dropped.y, 5000).catch(explain);
 
     await moveTo({ x: 1800, y: 1000 });
     await stop();
@@ -255,7 +255,7 @@ describe.skipIf(!canRun)('the wheel on a desktop with a window manager', () => {
     await waitFor('the wheel at its dropped place', async () => {
       const now = await wheelArea();
       return now.x === dropped.x && now.y === dropped.y;
-    }, 15_000);
+    }, 15_000).catch(async (error) => explain(new Error(`${error.message} ${JSON.stringify(dropped)}, at ${JSON.stringify(await wheelArea())}.`)));
 
     await wheel.evaluate(() => window.quorvel!.setSettings({ theme: 'dark' }));
     await waitFor('the dark wheel', () => wheel.evaluate(() => document.documentElement.dataset.appearance === 'dark'), 5000).catch(explain);
