@@ -191,6 +191,19 @@ describe('general jobs', () => {
     expect((await readdir(inputs)).filter((n) => n.endsWith('.zip'))).toEqual([]);
   });
 
+  it('a cancel during the final save still writes nothing', async () => {
+    await addInputs({ 'a.pdf': await makePdf(1, 'A'), 'b.pdf': await makePdf(1, 'B') });
+    const send = page.target.send.bind(page.target);
+    page.target.send = (channel, payload) => {
+      send(channel, payload);
+      if (channel === 'qv:state' && (payload as { progress?: { label?: string } | null }).progress?.label === 'Saving PDF') cancelJob();
+    };
+    const done = await startJob('merge-pdf', {});
+    expect([done.notice, done.error, done.results, done.history]).toEqual(['Cancelled. Nothing new was saved.', null, [], []]);
+    expect(listNames()).toEqual(['a.pdf', 'b.pdf']);
+    expect((await readdir(inputs)).sort()).toEqual(['a.pdf', 'b.pdf']);
+  });
+
   it('fails a write into a folder that cannot exist, keeping the list and leaving nothing behind', async () => {
     await writeFile(path.join(root, 'plain-file'), 'x');
     state.settings.outputDir = path.join(root, 'plain-file', 'out');

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir, useVirtualHost } from '../../test/support/jobHarness.js';
@@ -67,6 +67,19 @@ describe('writeOutputs: folder and names', () => {
     const [viaLink] = await writeOutputs([{ name: 'alias.pdf', bytes: bytes('new') }], [path.join(dir, 'real.pdf')]);
     expect(viaLink.name).toBe('alias.pdf');
     expect(await read(path.join(dir, 'real.pdf'))).toBe('original');
+  });
+
+  it('never replaces a second hard link of an input, in another folder and under another name', async () => {
+    const dir = await folderWith('in', { 'scan.pdf': 'original' });
+    const out = await folderWith('out', {});
+    await link(path.join(dir, 'scan.pdf'), path.join(out, 'report.pdf'));
+    state.settings.outputDir = out;
+    state.settings.replaceExisting = true;
+    const [result] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('new') }], [path.join(dir, 'scan.pdf')]);
+    expect(result.name).toBe('report (2).pdf');
+    // The name still leads to the input itself, not to a copy left behind by a replace.
+    expect((await stat(path.join(out, 'report.pdf'))).ino).toBe((await stat(path.join(dir, 'scan.pdf'))).ino);
+    expect(await read(path.join(out, 'report (2).pdf'))).toBe('new');
   });
 
   it('writes into the output folder, where only inputs living there are protected', async () => {
