@@ -13,11 +13,12 @@ import {
   useVirtualHost,
   type ScriptedPage,
 } from '../../test/support/jobHarness.js';
+import { until } from '../../test/support/polling.js';
 import type { VirtualHost } from '../host/virtual.js';
 import { setHost } from './host.js';
 import { addPaths } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { compressWaiters, imageWaiters, ocrWaiters, resetRequestLimits, setRequestLimits } from './pageRequests.js';
+import { compressWaiters, handleImageResult, imageWaiters, ocrWaiters, resetRequestLimits, setRequestLimits } from './pageRequests.js';
 import { resetState, snapshot, state } from './state.js';
 import { resetWindows } from './windows.js';
 
@@ -307,6 +308,31 @@ describe('picture jobs through the page', () => {
     expect(page.received).toHaveLength(1);
     expect(done.files).toHaveLength(3);
     expect((await readdir(inputs)).sort()).toEqual(['a.png', 'b.png', 'c.png']);
+  });
+
+  it('a drop still being read when a job finishes arrives whole, and the job keeps its results and notice', async () => {
+    await addInputs({ 'a.png': await makePicture('png', 16, 16) });
+    const dropped: string[] = [];
+    const pdf = await makePdf(1, 'D');
+    for (let i = 0; i < 60; i += 1) {
+      dropped.push(path.join(inputs, `d${i}.pdf`));
+      await writeFile(dropped[i], pdf);
+    }
+    const webp = await makePicture('webp', 16, 16);
+    page.behaviour.image = 'silent';
+    let drop: Promise<unknown> = Promise.resolve();
+    page.onRequest = (_channel, request) => {
+      drop = addPaths(dropped);
+      // The picture comes back once part of the drop is listed, so the job ends while the rest is read.
+      void until(() => state.order.length, (count) => count > 10, 'part of the drop').then(() => handleImageResult({ id: request.id, bytes: webp }));
+    };
+    const done = await startJob('convert-images', { format: 'webp' });
+    await drop;
+    const after = snapshot();
+    expect(done.results.map((r) => r.name)).toEqual(['a.webp']);
+    expect([after.results, after.notice, after.error]).toEqual([done.results, 'Saved 1 file. The originals were not changed.', null]);
+    expect(after.files.map((f) => f.name)).toEqual(dropped.map((file) => path.basename(file)));
+    expect(after.history.map((record) => record.inputs)).toEqual([['a.png']]);
   });
 
   it('says what a picture job needs when the list has none', async () => {

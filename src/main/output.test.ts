@@ -217,9 +217,8 @@ describe('writeOutputs: hidden files of ours never stay behind', () => {
 
   it('puts back at start a file that a killed run had moved aside to replace it', async () => {
     const dir = await folderWith('out', { 'report.pdf': 'new output', 'notes.txt': 'x' });
-    const aside = (name: string): string => path.join(dir, `.quorvel-${randomUUID()}.old`) + name.slice(name.length);
-    const first = aside('');
-    const second = aside('');
+    const first = path.join(dir, `.quorvel-${randomUUID()}.old`);
+    const second = path.join(dir, `.quorvel-${randomUUID()}.old`);
     // One kill came between moving aside and committing; the other after the new file had taken the name.
     noteMovedAside(first, path.join(dir, 'summary.pdf'));
     noteMovedAside(second, path.join(dir, 'report.pdf'));

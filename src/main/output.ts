@@ -383,8 +383,12 @@ export function actionLabel(action: string, format?: string | null): string {
   return Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action] : action;
 }
 
-/** Records a job that wrote files: a history record in front, the list emptied, the results set. */
-export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[]): void {
+/**
+ * Records a job that wrote files: a history record in front, the job's entries leaving the list, the
+ * results set. With `entryIds` only those entries leave, so files added while the job ran stay listed;
+ * without them the whole list is emptied.
+ */
+export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[], entryIds?: readonly string[]): void {
   if (written.length === 0) return;
   const record: HistoryRecord = {
     id: randomUUID(),
@@ -394,8 +398,13 @@ export function archiveSuccess(label: string, inputs: readonly string[], written
     outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
   };
   state.history = completeJob({ history: state.history, record });
-  state.files.clear();
-  state.order = [];
+  if (entryIds) {
+    for (const id of entryIds) state.files.delete(id);
+    state.order = state.order.filter((id) => state.files.has(id));
+  } else {
+    state.files.clear();
+    state.order = [];
+  }
   state.results = written.map((result) => ({ ...result }));
   try {
     saveHistory();
