@@ -5,7 +5,7 @@ import { UserFacingError, throwIfAborted } from '../../src/lib/errors.js';
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
 import { wholePixels } from '../../src/lib/image/pageRaster.js';
 import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validate.js';
-import { renderPageImage } from './pageRender.js';
+import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
 
 export const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
@@ -191,13 +191,18 @@ function numberOr(value: unknown, fallback: number): number {
 
 async function produceImage(request: ImageRequest): Promise<Uint8Array> {
   if (request.kind === 'pdf-page') {
-    return renderPageImage({
-      bytes: request.bytes,
-      pageNumber: numberOr(request.pageNumber, 1),
-      format: request.format ?? 'jpeg',
-      quality: numberOr(request.quality, 0.82),
-      maxEdge: fitBound(request.maxWidth) ?? PAGE_PREVIEW_EDGE,
-    });
+    const pageNumber = numberOr(request.pageNumber, 1);
+    try {
+      return await renderPageImage({
+        bytes: request.bytes,
+        pageNumber,
+        format: request.format ?? 'jpeg',
+        quality: numberOr(request.quality, 0.82),
+        maxEdge: fitBound(request.maxWidth) ?? PAGE_PREVIEW_EDGE,
+      });
+    } catch (error) {
+      throw pageRenderError(error, request.name || 'This PDF', pageNumber);
+    }
   }
   if (request.kind === 'rasterize') {
     return (await rasterizeImage(request.bytes, request.mime, request.name)).bytes;

@@ -1,3 +1,4 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
 import {
@@ -209,9 +210,21 @@ describe('answerImageRequest', () => {
     expect(next).toMatchObject({ id: 'good', afterBytes: expect.any(Number) });
   });
 
-  it("passes the renderer's own failure back for an unreadable PDF", async () => {
-    const replies = await answer(request({ kind: 'pdf-page', bytes: new TextEncoder().encode('not a pdf at all'), mime: 'application/pdf' }));
-    expect(replies).toEqual([{ id: 'r1', error: 'Invalid PDF structure.' }]);
+  it("answers a page the renderer cannot draw with a sentence naming the file, never the renderer's own text", async () => {
+    const plain = await PDFDocument.create();
+    plain.addPage([200, 200]);
+    const onePage = await plain.save();
+    const locked = await PDFDocument.create();
+    locked.addPage([200, 200]);
+    locked.encrypt({ userPassword: 'secret', ownerPassword: 'owner' });
+    const cases: [Uint8Array, number, string][] = [
+      [new TextEncoder().encode('not a pdf at all'), 1, 'scan.pdf could not be read. It may be damaged, incomplete, or use a PDF feature this version does not support.'],
+      [await locked.save({ useObjectStreams: true }), 1, 'scan.pdf is password-protected. Enter its password where the file is listed, or open it in Unlock PDF first.'],
+      [onePage, 4, 'scan.pdf has no page 4.'],
+    ];
+    for (const [bytes, pageNumber, error] of cases) {
+      expect(await answer(request({ kind: 'pdf-page', name: 'scan.pdf', bytes, mime: 'application/pdf', pageNumber, pageCount: 1 }))).toEqual([{ id: 'r1', error }]);
+    }
   });
 });
 
