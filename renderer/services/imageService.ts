@@ -5,6 +5,7 @@ import { UserFacingError, throwIfAborted } from '../../src/lib/errors.js';
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
 import { wholePixels } from '../../src/lib/image/pageRaster.js';
 import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validate.js';
+import { decodeHeic, isHeic } from './heic/decodeHeic.js';
 import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
 
@@ -88,11 +89,12 @@ function outputType(format: string): string {
   return format === 'jpeg' ? 'image/jpeg' : format === 'png' ? 'image/png' : 'image/webp';
 }
 
-/** Header size check, the limit for pictures without one, then the browser's decoder (EXIF orientation applied). */
+/** Header size check, the limit for pictures without one, then the decoder (the browser's, or libheif's for HEIC), EXIF orientation applied. */
 async function decodeChecked(bytes: Uint8Array, mime: string, name: string): Promise<{ bitmap: ImageBitmap; header: ImageSize | null }> {
   const header = readImageSize(bytes, mime);
   assertKnownOrSmall(bytes.byteLength, header, name);
   if (header) assertImageDimensions(header.width, header.height, name);
+  if (isHeic(mime)) return { bitmap: await decodeHeic(bytes, name), header };
   try {
     const bitmap = await createImageBitmap(bytesBlob(bytes, mime), { imageOrientation: 'from-image' });
     return { bitmap, header };

@@ -16,7 +16,7 @@ export { toUserMessage };
 export const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
 export const PICK_FILES_TITLE = 'Add files to Quorvel';
-export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] };
+export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
 
 /** Reads the two size limits from the environment once; later calls change nothing. */
 export function configureLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Limits {

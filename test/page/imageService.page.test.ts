@@ -257,3 +257,30 @@ describe('a browser without a WebP encoder', () => {
     expect(probes).toBe(1);
   });
 });
+
+describe('HEIC pictures', () => {
+  // 60×40 as stored, red in the top-left quarter and blue in the bottom-right, with EXIF orientation 6
+  // (turn a quarter clockwise) and no turn property of its own: made by heif-enc from such a JPEG.
+  it('decodes HEIC in the worker and stands it upright by its EXIF orientation, for conversion and for PDF', async () => {
+    const bytes = await fixture('sideways.heic');
+    const converted = await transcodeImage({ bytes, mime: 'image/heic', name: 'sideways.heic', format: 'png', quality: 1 });
+    const rasterized = await rasterizeImage(bytes, 'image/heic', 'sideways.heic');
+    for (const picture of [await pixelsOf(converted.bytes), await pixelsOf(rasterized.bytes)]) {
+      expect([picture.width, picture.height]).toEqual([40, 60]);
+      const [r, g, b] = picture.at(35, 10);
+      expect([r > 200, g < 60, b < 60]).toEqual([true, true, true]);
+      const [r2, g2, b2] = picture.at(5, 50);
+      expect([r2 < 60, g2 < 60, b2 > 200]).toEqual([true, true, true]);
+    }
+    const fitted = await transcodeImage({ bytes, mime: 'image/heic', name: 'sideways.heic', format: 'jpeg', quality: 0.9, maxWidth: 20, maxHeight: 20 });
+    expect([fitted.width, fitted.height]).toEqual([13, 20]);
+  });
+
+  it('refuses a damaged HEIC with the decoding sentence and keeps serving', async () => {
+    const bytes = await fixture('sideways.heic');
+    const replies = await answer(request({ id: 'cut', bytes: bytes.subarray(0, 300), mime: 'image/heic', name: 'cut.heic' }));
+    expect(replies).toEqual([{ id: 'cut', error: 'cut.heic could not be decoded. It may be damaged or incomplete.' }]);
+    const [next] = await answer(request({ id: 'whole', bytes, mime: 'image/heic', name: 'whole.heic', format: 'png' }));
+    expect(next).toMatchObject({ id: 'whole', afterBytes: expect.any(Number) });
+  });
+});
