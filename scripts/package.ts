@@ -2,7 +2,7 @@
 // libraries the main process loads and the Node.js runtime running this script, then prints the package's size
 // and how long the staged install takes to show its first window (against a start from this checkout).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { decodePng, scaleSquare } from '../src/host/appIcon.js';
@@ -93,8 +93,12 @@ function libraryDepends(binary: string): string[] {
   const libraries = [...run('ldd', [binary]).matchAll(/=>\s*(\/\S+)/g)].map((match) => match[1]);
   const owners = new Set<string>();
   for (const library of libraries) {
-    const found = spawnSync('dpkg', ['-S', library], { encoding: 'utf8' });
-    const owner = found.status === 0 ? found.stdout.split(':')[0] : null;
+    // With /lib merged into /usr, dpkg knows a library under the name its package gave it, either of the two.
+    const names = [library, library.startsWith('/usr/') ? library.slice(4) : `/usr${library}`, realpathSync(library)];
+    const owner = names
+      .map((name) => spawnSync('dpkg', ['-S', name], { encoding: 'utf8' }))
+      .find((found) => found.status === 0)
+      ?.stdout.split(':')[0];
     if (owner) owners.add(owner);
   }
   return [...owners].sort();
