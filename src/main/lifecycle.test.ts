@@ -21,6 +21,8 @@ let out: string[];
 function virtualHost(extra: Parameters<typeof createVirtualHost>[0] = {}): VirtualHost {
   return createVirtualHost({
     userDataDir: dir,
+    systemTray: true,
+    globalShortcuts: true,
     displays: [
       virtualDisplay(0, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.25 }),
       virtualDisplay(1, { x: 1920, y: 0, width: 1280, height: 1024 }),
