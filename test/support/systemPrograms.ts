@@ -60,8 +60,14 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   { name: 'the Noto fonts', packages: ['fonts-noto-core'], present: () => existsSync('/usr/share/fonts/truetype/noto') },
 ];
 
-export function missingPrograms(): SystemProgram[] {
-  return SYSTEM_PROGRAMS.filter((entry) => !entry.present());
+/** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */
+export const PACKAGE_CHECK_PROGRAMS: readonly SystemProgram[] = [
+  program('lintian', ['lintian', 'binutils'], ['lintian', 'strip']),
+  program('desktop-file-validate', ['desktop-file-utils']),
+];
+
+export function missingPrograms(programs: readonly SystemProgram[] = SYSTEM_PROGRAMS): SystemProgram[] {
+  return programs.filter((entry) => !entry.present());
 }
 
 export function missingPackages(missing: readonly SystemProgram[] = missingPrograms()): string[] {
