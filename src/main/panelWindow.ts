@@ -13,7 +13,7 @@ import { logEvent } from '../log/diagnostics.js';
 import { getHost } from './host.js';
 import { saveSettings } from './settings.js';
 import { orderedEntries, publish, snapshot, state } from './state.js';
-import { forgetWindowPushes, parkWheelBesidePanel } from './windows.js';
+import { forgetWindowPushes, parkWheel } from './windows.js';
 
 export const PANEL_TITLE = 'Quorvel by Fenwright';
 export const PANEL_SAVE_MS = 300;
@@ -74,7 +74,7 @@ export function rememberPanelBounds(): void {
 
 function followPanel(reason: string): void {
   rememberPanelBounds();
-  parkWheelBesidePanel(reason);
+  parkWheel(reason);
   publish();
 }
 
@@ -97,7 +97,7 @@ export function createPanel(): void {
     if (existing.isMinimized()) existing.restore();
     existing.show();
     existing.focus();
-    parkWheelBesidePanel('show');
+    parkWheel('show');
     return;
   }
   const host = getHost();
@@ -124,12 +124,12 @@ export function createPanel(): void {
     if (state.settings.panelMaximized) panel.maximize();
     panel.show();
     panel.focus();
-    parkWheelBesidePanel('open');
+    parkWheel('open');
   });
   for (const [event, reason] of FOLLOWED_EVENTS) panel.on(event, () => followPanel(reason));
-  panel.on('resize', () => parkWheelBesidePanel('resize'));
-  panel.on('minimize', () => parkWheelBesidePanel('panel-minimize'));
-  panel.on('hide', () => parkWheelBesidePanel('panel-hide'));
+  panel.on('resize', () => parkWheel('resize'));
+  panel.on('minimize', () => parkWheel('panel-minimize'));
+  panel.on('hide', () => parkWheel('panel-hide'));
   // A close through the system (task bar, keyboard): save, then let the window go.
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
@@ -140,7 +140,7 @@ export function createPanel(): void {
       panelShell.saveTimer = null;
     }
     forgetWindowPushes(panel.id);
-    parkWheelBesidePanel('panel-closed');
+    parkWheel('panel-closed');
     publish();
   });
 }
