@@ -127,7 +127,9 @@ export function desktopEntry(): string {
     'Icon=quorvel',
     'Terminal=false',
     'StartupNotify=false',
-    'Categories=Office;Graphics;Viewer;',
+    // The browser names app windows after their origin and page, so the menu's entry is matched to them.
+    'StartupWMClass=app.invalid__index.html',
+    'Categories=Office;Viewer;',
     'Keywords=PDF;merge;split;compress;OCR;scan;picture;image;convert;resize;ZIP;',
     `MimeType=${DESKTOP_MIME_TYPES.join(';')};`,
     '',

@@ -18,7 +18,7 @@ import type { VirtualHost } from '../host/virtual.js';
 import { setHost } from './host.js';
 import { addPaths } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { compressWaiters, handleImageResult, imageWaiters, ocrWaiters, resetRequestLimits, setRequestLimits } from './pageRequests.js';
+import { resetRequestLimits, setRequestLimits } from './pageRequests.js';
 import { resetState, snapshot, state } from './state.js';
 import { resetWindows } from './windows.js';
 
@@ -81,10 +81,7 @@ afterEach(async () => {
   await expectInputsUntouched();
   useScriptedWindow(null);
   resetRequestLimits();
-  for (const table of [imageWaiters, compressWaiters, ocrWaiters]) {
-    for (const waiter of table.values()) clearTimeout(waiter.timer);
-    table.clear();
-  }
+  page.close();
   resetWindows();
   setHost(null);
   await removeDir(root);
@@ -194,10 +191,10 @@ describe('general jobs', () => {
 
   it('a cancel during the final save still writes nothing', async () => {
     await addInputs({ 'a.pdf': await makePdf(1, 'A'), 'b.pdf': await makePdf(1, 'B') });
-    const send = page.target.send.bind(page.target);
-    page.target.send = (channel, payload) => {
-      send(channel, payload);
-      if (channel === 'qv:state' && (payload as { progress?: { label?: string } | null }).progress?.label === 'Saving PDF') cancelJob();
+    const push = page.target.push.bind(page.target);
+    page.target.push = (name, payload) => {
+      push(name, payload);
+      if ((payload as { progress?: { label?: string } | null }).progress?.label === 'Saving PDF') cancelJob();
     };
     const done = await startJob('merge-pdf', {});
     expect([done.notice, done.error, done.results, done.history]).toEqual(['Cancelled. Nothing new was saved.', null, [], []]);
@@ -321,10 +318,11 @@ describe('picture jobs through the page', () => {
     const webp = await makePicture('webp', 16, 16);
     page.behaviour.image = 'silent';
     let drop: Promise<unknown> = Promise.resolve();
-    page.onRequest = (_channel, request) => {
+    page.onRequest = () => {
+      const id = page.received.at(-1)?.id ?? -1;
       drop = addPaths(dropped);
       // The picture comes back once part of the drop is listed, so the job ends while the rest is read.
-      void until(() => state.order.length, (count) => count > 10, 'part of the drop').then(() => handleImageResult({ id: request.id, bytes: webp }));
+      void until(() => state.order.length, (count) => count > 10, 'part of the drop').then(() => page.reply(id, { bytes: webp }));
     };
     const done = await startJob('convert-images', { format: 'webp' });
     await drop;
@@ -423,7 +421,7 @@ describe('recognition', () => {
     };
     const done = await startJob('ocr', {});
     const requests = page.received.filter((r) => r.channel === 'qv:ocr-request');
-    expect(page.received.at(-1)).toEqual({ channel: 'qv:ocr-cancel', payload: { id: requests[1].payload.id } });
+    expect(page.received.at(-1)).toEqual({ channel: 'cancel', id: requests[1].id, payload: {} });
     expect([done.notice, done.error, done.results]).toEqual(['Cancelled. Nothing new was saved.', null, []]);
     expect((await readdir(inputs)).sort()).toEqual(['a.png', 'b.png']);
   });
