@@ -4,7 +4,7 @@ import type { PDFNumber} from '@cantoo/pdf-lib';
 import { PDFArray, PDFDict, PDFDocument, PDFName, degrees, rgb, type PDFPage, type SaveOptions } from '@cantoo/pdf-lib';
 import { UserFacingError } from '../../errors.js';
 import { isPasswordFailure, openWithLibrary } from './document.js';
-import { restoreLostInfo } from './documentInfo.js';
+import { dropStaleStructure, restoreLostInfo } from './documentInfo.js';
 import { drawMark, type MarkContext } from './drawMark.js';
 import { createEditFonts, type ArabicFontLoader, type EditFonts } from './mixedText.js';
 import { boxesOverlap, type Rect } from './placement.js';
@@ -86,6 +86,7 @@ async function loadSource(source: EditorSource): Promise<PDFDocument> {
   try {
     const document = await openWithLibrary(source.bytes.slice(), source.password);
     restoreLostInfo(document, source.bytes);
+    dropStaleStructure(document);
     return document;
   } catch (error) {
     if (isPasswordFailure(error)) throw new UserFacingError(`${source.name} needs the password before it can be saved.`, 'needs-password');

@@ -1,5 +1,5 @@
 // The document information of a loaded source, and the information dictionary the library drops.
-import { PDFDict, PDFRef, type PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDict, PDFInvalidObject, PDFName, PDFRawStream, PDFRef, type PDFDocument } from '@cantoo/pdf-lib';
 import type { DocumentMetadata } from './types.js';
 
 const INFO_REFERENCE = /\/Info\s+(\d+)\s+(\d+)\s+R/g;
@@ -44,4 +44,24 @@ export function readDocumentInfo(document: PDFDocument, bytes: Uint8Array): Docu
     subject: read(() => document.getSubject()),
     keywords: read(() => document.getKeywords()),
   };
+}
+
+const XREF_TEXT = /\/Type\s*\/XRef\b/;
+
+/**
+ * The parsed file's own cross-reference streams and object streams stay in the library's object table
+ * (an encrypted cross-reference stream even as raw bytes, with its /Encrypt entry). Written out again they
+ * are stale at best; a reader that scans for cross-reference streams takes the copy for encrypted. Their
+ * contents are already parsed, so they go.
+ */
+export function dropStaleStructure(document: PDFDocument): void {
+  for (const [ref, object] of document.context.enumerateIndirectObjects()) {
+    if (object instanceof PDFRawStream) {
+      const type = object.dict.get(PDFName.of('Type'))?.toString();
+      if (type === '/XRef' || type === '/ObjStm') document.context.delete(ref);
+    } else if (object instanceof PDFInvalidObject) {
+      const data = (object as unknown as { data?: Uint8Array }).data;
+      if (data && XREF_TEXT.test(latin1(data.subarray(0, 4096)))) document.context.delete(ref);
+    }
+  }
 }
