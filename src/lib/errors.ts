@@ -37,3 +37,12 @@ export function isAbortError(error: unknown): boolean {
 export function throwIfAborted(signal: AbortSignal | undefined, message?: string): void {
   if (signal?.aborted) throw abortError(message);
 }
+
+export const CANCELLED_DOWNLOAD_MESSAGE = 'Cancelled. Nothing was downloaded.';
+
+/** The sentence a page shows for a failure; a cancellation reads as nothing downloaded. */
+export function userMessage(error: unknown): string {
+  if (isAbortError(error)) return CANCELLED_DOWNLOAD_MESSAGE;
+  if (isUserFacingError(error)) return error.message;
+  return GENERIC_FAILURE_MESSAGE;
+}

@@ -18,6 +18,7 @@ import {
 } from '../../../src/lib/pdf/edit/document.js';
 import { pushCoalesced, pushHistory, redo, startHistory, undo } from '../../../src/lib/pdf/edit/history.js';
 import { placeTurnedBox } from '../../../src/lib/pdf/edit/placement.js';
+import { PAGE_PIXEL_BUDGET, planDraw, viewMapping, zoomIn, zoomOut } from '../../../src/lib/pdf/edit/view.js';
 import {
   SESSION_KEY,
   SIGN_LIBRARY_KEY,
@@ -344,5 +345,34 @@ describe('the sign library', () => {
     expect(readSignLibrary(store).map((item) => item.id)).toEqual(['a']);
     store.values.set(SIGN_LIBRARY_KEY, '{"no": "array"}');
     expect(readSignLibrary(store)).toEqual([]);
+  });
+});
+
+describe('the page view arithmetic', () => {
+  it('sizes a letter page at zoom 1 on a screen of ratio 2, and keeps zoom 4 within the budget', () => {
+    const plan = planDraw({ width: 612, height: 792, rotation: 0, scale: 1.333, ratio: 2, budget: PAGE_PIXEL_BUDGET });
+    expect([plan.bitmapWidth, plan.bitmapHeight]).toEqual([1632, 2112]);
+    expect([plan.screenWidth, plan.screenHeight].map((v) => Math.round(v * 1000) / 1000)).toEqual([815.796, 1055.736]);
+    const big = planDraw({ width: 612, height: 792, rotation: 0, scale: 4 * 1.333, ratio: 2, budget: PAGE_PIXEL_BUDGET });
+    expect(big.bitmapWidth * big.bitmapHeight).toBeLessThanOrEqual(PAGE_PIXEL_BUDGET + big.bitmapWidth + big.bitmapHeight);
+    expect(big.factor).toBeLessThan(2);
+    const turned = planDraw({ width: 612, height: 792, rotation: 90, targetWidth: 396, ratio: 1, budget: PAGE_PIXEL_BUDGET });
+    expect([turned.screenWidth, turned.screenHeight]).toEqual([396, 306]);
+  });
+
+  it('stops zooming at 4 and 0.25', () => {
+    expect(zoomIn(4)).toBe(4);
+    expect(zoomOut(0.25)).toBe(0.25);
+    expect(zoomIn(1)).toBeCloseTo(1.2);
+  });
+
+  it.each([0, 90, 180, 270])('maps screen and page points both ways at %d degrees', (rotation) => {
+    const mapping = viewMapping(200, 100, rotation, 2);
+    // The page's lower-left corner lands where the turn puts it.
+    const lowerLeft = mapping.toScreen(0, 0);
+    expect([lowerLeft.x, lowerLeft.y].map((v) => (v === 0 ? 0 : v))).toEqual(rotation === 0 ? [0, 200] : rotation === 90 ? [0, 0] : rotation === 180 ? [400, 0] : [200, 400]);
+    const back = mapping.toPage(mapping.toScreen(30, 70).x, mapping.toScreen(30, 70).y);
+    expect([back.x, back.y].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([30, 70]);
+    expect([mapping.width, mapping.height]).toEqual(rotation % 180 === 0 ? [400, 200] : [200, 400]);
   });
 });
