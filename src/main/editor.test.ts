@@ -48,7 +48,7 @@ beforeEach(() => {
     }),
   );
   resetState();
-  setPushChannel({ push: () => undefined, forgetWindow: () => undefined });
+  setPushChannel({ push: () => undefined, request: () => Promise.reject(new Error('no page')), forgetWindow: () => undefined });
   setWindowRoster(windowRoster);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   state.editorOpen = true;

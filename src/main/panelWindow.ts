@@ -9,7 +9,7 @@ import { logEvent } from '../log/diagnostics.js';
 import { getHost } from './host.js';
 import { saveSettings } from './settings.js';
 import { publish, snapshot, state } from './state.js';
-import { forgetWindowPushes, parkWheelBesidePanel } from './windows.js';
+import { forgetWindowPushes, parkWheel } from './windows.js';
 
 export const PANEL_TITLE = 'Quorvel by Fenwright';
 export const PANEL_SAVE_MS = 300;
@@ -67,7 +67,7 @@ export function rememberPanelBounds(): void {
 
 function followPanel(reason: string): void {
   rememberPanelBounds();
-  parkWheelBesidePanel(reason);
+  parkWheel(reason);
   publish();
 }
 
@@ -90,7 +90,7 @@ export function createPanel(): void {
     if (existing.isMinimized()) existing.restore();
     existing.show();
     existing.focus();
-    parkWheelBesidePanel('show');
+    parkWheel('show');
     return;
   }
   const host = getHost();
@@ -117,12 +117,12 @@ export function createPanel(): void {
     if (state.settings.panelMaximized) panel.maximize();
     panel.show();
     panel.focus();
-    parkWheelBesidePanel('open');
+    parkWheel('open');
   });
   for (const [event, reason] of FOLLOWED_EVENTS) panel.on(event, () => followPanel(reason));
-  panel.on('resize', () => parkWheelBesidePanel('resize'));
-  panel.on('minimize', () => parkWheelBesidePanel('panel-minimize'));
-  panel.on('hide', () => parkWheelBesidePanel('panel-hide'));
+  panel.on('resize', () => parkWheel('resize'));
+  panel.on('minimize', () => parkWheel('panel-minimize'));
+  panel.on('hide', () => parkWheel('panel-hide'));
   // A close through the system (task bar, keyboard): save, then let the window go.
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
@@ -133,7 +133,7 @@ export function createPanel(): void {
       panelShell.saveTimer = null;
     }
     forgetWindowPushes(panel.id);
-    parkWheelBesidePanel('panel-closed');
+    parkWheel('panel-closed');
     publish();
   });
 }
