@@ -14,8 +14,8 @@ import { NO_FREE_NAME_MESSAGE, chooseOutputName, resolveInsideDirectory, type Ou
 import { completeJob } from '../lib/session/jobQueue.js';
 import { logEvent } from '../log/diagnostics.js';
 import { saveHistory } from './history.js';
-import { getHost } from './host.js';
-import { publish, showToast, state } from './state.js';
+import { publish, showToast } from './state.js';
+import { app, getHost } from './context.js';
 
 export type { OutputFile };
 
@@ -50,7 +50,7 @@ async function lstatOrNull(file: string): Promise<BigIntStats | null> {
 }
 
 function outputFolder(sourcePaths: readonly string[], beside: boolean): string {
-  const outputDir = state.settings.outputDir;
+  const outputDir = app().state.settings.outputDir;
   if (!beside && typeof outputDir === 'string' && outputDir.trim() !== '') return outputDir;
   if (sourcePaths.length > 0) return path.dirname(sourcePaths[0]);
   return getHost().documentsDir();
@@ -104,7 +104,7 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
   const host = getHost();
   const caseInsensitive = host.platform === 'win32';
   const fold = (text: string): string => (caseInsensitive ? text.toLowerCase() : text);
-  const replaceExisting = !beside && state.settings.replaceExisting === true;
+  const replaceExisting = !beside && app().state.settings.replaceExisting === true;
 
   let folder = path.resolve(outputFolder(sourcePaths, beside));
   let listed: string[];
@@ -208,7 +208,7 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
 
   return pending.map((item) => {
     const target = item.target as string;
-    state.createdPaths.add(target);
+    app().state.createdPaths.add(target);
     const result: JobResult = { name: item.name as string, path: target };
     if (item.output.beforeBytes !== undefined) result.beforeBytes = item.output.beforeBytes;
     if (item.output.afterBytes !== undefined) result.afterBytes = item.output.afterBytes;
@@ -247,16 +247,16 @@ export function archiveSuccess(label: string, inputs: readonly string[], written
     inputs: [...inputs],
     outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
   };
-  state.history = completeJob({ history: state.history, record });
-  state.files.clear();
-  state.order = [];
-  state.results = written.map((result) => ({ ...result }));
+  app().state.history = completeJob({ history: app().state.history, record });
+  app().state.files.clear();
+  app().state.order = [];
+  app().state.results = written.map((result) => ({ ...result }));
   try {
     saveHistory();
   } catch (error) {
     // The outputs are on disk and listed as results; only the record could not be stored, so say that
     // rather than failing a job whose files were written.
-    state.errorMessage = toUserMessage(error);
+    app().state.errorMessage = toUserMessage(error);
   }
 }
 
@@ -264,8 +264,8 @@ export function archiveSuccess(label: string, inputs: readonly string[], written
 function knownResultPath(filePath: unknown): string | null {
   if (typeof filePath !== 'string' || filePath === '') return null;
   const wanted = path.resolve(filePath);
-  for (const created of state.createdPaths) if (path.resolve(created) === wanted) return wanted;
-  for (const record of state.history) {
+  for (const created of app().state.createdPaths) if (path.resolve(created) === wanted) return wanted;
+  for (const record of app().state.history) {
     const outputs: unknown = record.outputs;
     if (!Array.isArray(outputs)) continue;
     for (const output of outputs as unknown[]) {
