@@ -110,6 +110,13 @@ function sizeOfTree(path: string): number {
   return readdirSync(path).reduce((sum, name) => sum + sizeOfTree(join(path, name)), 0);
 }
 
+const FIRST_WINDOW_RUNS = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 const mebibytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function stageApplication(shipped: readonly string[]): void {
@@ -230,9 +237,18 @@ async function main(): Promise<void> {
   console.log(`Built ${relative(root, debPath)} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   console.log(`Package size: ${mebibytes(statSync(debPath).size)} (goal under 120 MB); installed: ${mebibytes(installedSize)}`);
   try {
-    const installed = await timeFirstWindow([join(appDir, 'bin', 'node'), join(appDir, 'dist/main/main/index.js')]);
-    const checkout = await timeFirstWindow([process.execPath, join(root, 'dist/main/main/index.js')]);
-    console.log(`First window: ${installed} ms from the package's files, ${checkout} ms from this checkout (npm start)`);
+    // Taken in turns, so that a busy machine weighs on both alike; the first run of the package's files is
+    // the one right after an install, with nothing of it in the file cache yet.
+    const installed: number[] = [];
+    const checkout: number[] = [];
+    for (let run = 0; run < FIRST_WINDOW_RUNS; run++) {
+      installed.push(await timeFirstWindow([join(appDir, 'bin', 'node'), join(appDir, 'dist/main/main/index.js')]));
+      checkout.push(await timeFirstWindow([process.execPath, join(root, 'dist/main/main/index.js')]));
+    }
+    console.log(
+      `First window after install: ${installed[0]} ms (median of ${FIRST_WINDOW_RUNS} starts ${median(installed)} ms); ` +
+        `from this checkout (npm start): median ${median(checkout)} ms`,
+    );
   } catch (error) {
     console.log(`First window not timed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

@@ -2,7 +2,7 @@
 // This module is pure and holds no state: the two configurable sizes are read from the environment by
 // the main process at start-up, and intake passes the limits it was given to assertIncomingFile.
 import { UserFacingError } from './errors.js';
-import { formatBytes, formatCount } from './format.js';
+import { formatBytes, formatCount, formatExcess } from './format.js';
 
 export const MEBIBYTE = 1_048_576;
 export const DEFAULT_MAX_FILE_MB = 100;
@@ -67,7 +67,8 @@ export function assertIncomingFile(
   const size = file.size;
   if (!Number.isFinite(size) || size <= 0) throw new UserFacingError(`${name} is empty.`, 'empty-file');
   if (size > limits.maxFileBytes) {
-    throw new UserFacingError(`${name} is ${formatBytes(size)}. The limit for one file is ${formatBytes(limits.maxFileBytes)}.`, 'file-too-large');
+    const excess = formatExcess(size, limits.maxFileBytes);
+    throw new UserFacingError(`${name} is ${excess.size}. The limit for one file is ${excess.limit}.`, 'file-too-large');
   }
   if (current.count + 1 > limits.maxFiles) {
     throw new UserFacingError(`You can add up to ${limits.maxFiles} files at a time.`, 'too-many-files');

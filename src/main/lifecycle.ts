@@ -10,6 +10,7 @@ import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/dia
 import { startBridgeServer } from './bridgeServer.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
+import { restoreMovedAside } from './output.js';
 import { registerIpc, setContextMenu } from './ipc.js';
 import { loadSettings, saveSettings } from './settings.js';
 import { publish } from './state.js';
@@ -144,6 +145,7 @@ export async function startUp(
   initDiagnostics({ userDataDir: host.userDataDir(), env });
   app().state.settings = loadSettings();
   app().state.history = loadHistory();
+  restoreMovedAside();
   const theme = acceptedTheme(env.QUORVEL_THEME);
   if (theme) app().state.settings.theme = theme;
   host.colorScheme.setThemeSource(app().state.settings.theme);
@@ -244,6 +246,6 @@ export async function quitApplication(): Promise<void> {
     await host?.app.quit();
   } finally {
     await bridge?.close();
-    lifecycle.bridge = null;
+    app().lifecycle.bridge = null;
   }
 }
