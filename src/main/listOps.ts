@@ -41,10 +41,3 @@ export function dismissResult(): StateSnapshot {
   publish();
   return snapshot();
 }
-
-export function closeEditor(): StateSnapshot {
-  app().state.editorOpen = false;
-  app().state.editorFileId = null;
-  publish();
-  return snapshot();
-}
