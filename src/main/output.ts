@@ -9,6 +9,7 @@ import { existsSync, promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { ImageFormat } from '../contract/bridge.js';
 import type { HistoryRecord, JobResult } from '../contract/types.js';
+import { mapBounded } from '../lib/desktop/boundedMap.js';
 import { UserFacingError, toUserMessage } from '../lib/errors.js';
 import { NO_FREE_NAME_MESSAGE, chooseOutputName, resolveInsideDirectory, type OutputFile } from '../lib/outputPlan.js';
 import { completeJob } from '../lib/session/jobQueue.js';
@@ -55,6 +56,8 @@ function outputFolder(sourcePaths: readonly string[], beside: boolean): string {
   if (sourcePaths.length > 0) return path.dirname(sourcePaths[0]);
   return getHost().documentsDir();
 }
+
+const TEMP_WRITES_AT_ONCE = 8;
 
 async function writeTemp(file: string, bytes: Uint8Array): Promise<void> {
   const handle = await fs.open(file, 'wx');
@@ -144,11 +147,17 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
 
   let current = outputs[0]?.name ?? '';
   try {
-    for (const item of pending) {
-      current = item.output.name;
-      await writeTemp(item.temp, item.output.bytes);
-      item.tempWritten = true;
-    }
+    // A few at once: each waits for its flush to the disk, and a job may write a hundred pictures.
+    await mapBounded(pending.length, TEMP_WRITES_AT_ONCE, async (index) => {
+      const item = pending[index];
+      try {
+        await writeTemp(item.temp, item.output.bytes);
+        item.tempWritten = true;
+      } catch (error) {
+        current = item.output.name;
+        throw error;
+      }
+    });
 
     for (const item of pending) {
       current = item.output.name;
