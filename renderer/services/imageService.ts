@@ -1,7 +1,8 @@
 // The image service: the main process cannot decode, encode or draw pictures, so every conversion,
 // resize, PDF-page picture and picture-to-PNG step of a job is done here, with the browser's own codecs.
-import type { ImageAnswer, ImageFormat, ImageRequest, QuorvelApi } from '../../src/contract/bridge.js';
-import { UserFacingError, throwIfAborted } from '../../src/lib/errors.js';
+import type { ImageAnswer, ImageFormat, ImageRequest } from '../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../src/contract/channels.js';
+import { UserFacingError, isUserFacingError, throwIfAborted } from '../../src/lib/errors.js';
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
 import { wholePixels } from '../../src/lib/image/pageRaster.js';
 import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validate.js';
@@ -215,27 +216,22 @@ async function produceImage(request: ImageRequest): Promise<Uint8Array> {
   return result.bytes;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : IMAGE_ENCODING_FAILED;
+/** A failure as the main process gets it: ours with its code, anything else as its sentence under "encode". */
+function imageFailure(error: unknown): UserFacingError {
+  if (isUserFacingError(error)) return error;
+  return new UserFacingError(error instanceof Error && error.message ? error.message : IMAGE_ENCODING_FAILED, 'encode');
 }
 
-/** Runs one image request and replies exactly once, with the bytes or with the failure's sentence. */
-export async function answerImageRequest(request: ImageRequest, reply: (answer: ImageAnswer) => void): Promise<void> {
-  let answer: ImageAnswer;
+/** Runs one image request: the bytes, or a UserFacingError with the failure's sentence. */
+export async function answerImageRequest(request: ImageRequest): Promise<ImageAnswer> {
   try {
     const bytes = await produceImage(request);
-    answer = { id: request.id, bytes, beforeBytes: request.bytes?.byteLength ?? 0, afterBytes: bytes.byteLength };
+    return { bytes, beforeBytes: request.bytes?.byteLength ?? 0, afterBytes: bytes.byteLength };
   } catch (error) {
-    answer = { id: request.id, error: failureText(error) };
+    throw imageFailure(error);
   }
-  reply(answer);
 }
 
-export function registerImageService(api: Pick<QuorvelApi, 'onImageRequest' | 'imageResult'>): void {
-  api.onImageRequest((request) => {
-    answerImageRequest(request, (answer) => api.imageResult(answer)).catch((error: unknown) => {
-      // Only the reply itself can fail here (the connection is gone); the main process times the request out.
-      console.error('Quorvel could not send an image answer.', error);
-    });
-  });
+export function registerImageService(api: Pick<QuorvelApi, 'onImageRequest'>): void {
+  api.onImageRequest((request) => answerImageRequest(request));
 }

@@ -10,6 +10,7 @@ import { fingerprint, makeTempDir, qpdfEncrypt, solidImage, textPdf } from '../.
 import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles, readAtMost } from './intake.js';
 import { setHost } from './host.js';
 import { getWindowRoster, resetState, setWindowRoster, state } from './state.js';
+import { pushTarget } from '../../test/support/publishedState.js';
 
 const temp = makeTempDir('quorvel-intake-');
 const file = (name: string): string => path.join(temp.dir, name);
@@ -105,7 +106,7 @@ beforeEach(() => {
   published = 0;
   // Only publishing is counted; every other roster answer stays that of no windows.
   setWindowRoster(null);
-  setWindowRoster({ ...getWindowRoster(), targets: () => [{ send: () => (published += 1) }] });
+  setWindowRoster({ ...getWindowRoster(), targets: () => [pushTarget(() => (published += 1))] });
 });
 afterEach(() => {
   setWindowRoster(null);

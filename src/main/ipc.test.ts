@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CHANNELS, PATH_FOR_FILE_CHANNEL } from '../contract/channels.js';
+import { BRIDGE_CHANNELS, type ChannelRow } from '../contract/channels.js';
 import type { FileEntry } from '../contract/types.js';
 import type { Host } from '../host/types.js';
 import { setHost } from './host.js';
@@ -129,8 +129,9 @@ describe('registerIpc', () => {
     const calls: string[] = [];
     const sends: string[] = [];
     registerIpc({ handle: (channel) => void calls.push(channel), on: (channel) => void sends.push(channel) });
-    const byWay = (way: string) => BRIDGE_CHANNELS.filter((row) => row.way === way).map((row) => row.channel).sort();
-    expect(calls.sort()).toEqual([...byWay('call'), PATH_FOR_FILE_CHANNEL].sort());
+    const byWay = (way: string) =>
+      Object.entries(BRIDGE_CHANNELS as Record<string, ChannelRow>).filter(([, row]) => row.way === way).map(([name]) => name).sort();
+    expect(calls.sort()).toEqual(byWay('call'));
     expect(sends.sort()).toEqual(byWay('send'));
   });
 });

@@ -17,7 +17,7 @@ import type { VirtualHost } from '../host/virtual.js';
 import { setHost } from './host.js';
 import { addPaths } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { compressWaiters, imageWaiters, ocrWaiters, resetRequestLimits, setRequestLimits } from './pageRequests.js';
+import { resetRequestLimits, setRequestLimits } from './pageRequests.js';
 import { resetState, snapshot, state } from './state.js';
 import { resetWindows } from './windows.js';
 
@@ -80,10 +80,7 @@ afterEach(async () => {
   await expectInputsUntouched();
   useScriptedWindow(null);
   resetRequestLimits();
-  for (const table of [imageWaiters, compressWaiters, ocrWaiters]) {
-    for (const waiter of table.values()) clearTimeout(waiter.timer);
-    table.clear();
-  }
+  page.close();
   resetWindows();
   setHost(null);
   await removeDir(root);
@@ -384,7 +381,7 @@ describe('recognition', () => {
     };
     const done = await startJob('ocr', {});
     const requests = page.received.filter((r) => r.channel === 'qv:ocr-request');
-    expect(page.received.at(-1)).toEqual({ channel: 'qv:ocr-cancel', payload: { id: requests[1].payload.id } });
+    expect(page.received.at(-1)).toEqual({ channel: 'cancel', id: requests[1].id, payload: {} });
     expect([done.notice, done.error, done.results]).toEqual(['Cancelled. Nothing new was saved.', null, []]);
     expect((await readdir(inputs)).sort()).toEqual(['a.png', 'b.png']);
   });

@@ -6,7 +6,7 @@ import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '
 import type { OutputFile } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
-import { cancelOcrRequests, requestCompress, requestImage, requestOcr } from './pageRequests.js';
+import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
 import { orderedEntries, publish, snapshot, state } from './state.js';
 import { showEditorWindow, showPanelWindow } from './windows.js';
 
@@ -240,7 +240,7 @@ export async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime });
+      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
       const stem = withoutExtension(entry.name) || 'ocr';
       outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
@@ -262,6 +262,5 @@ export async function runDesktopOcr(beside = false): Promise<void> {
 /** The "qv:cancel" page call: stops the running job at its next step and withdraws pending recognition. */
 export function cancelJob(): StateSnapshot {
   state.abortController?.abort();
-  cancelOcrRequests();
   return snapshot();
 }

@@ -8,6 +8,7 @@ import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
 import { setHost } from './host.js';
 import { actionLabel, archiveSuccess, openResult, showResult, writeOutputs } from './output.js';
 import { resetState, setWindowRoster, state } from './state.js';
+import { pushTarget } from '../../test/support/publishedState.js';
 
 let root: string;
 let shell: VirtualHost;
@@ -254,10 +255,10 @@ describe('showResult and openResult', () => {
     const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
     await rm(written.path);
     const pushed: string[] = [];
-    setWindowRoster({ targets: () => [{ send: (channel) => pushed.push(channel) }], active: () => null, panelMaximized: () => false, appearance: () => 'light' });
+    setWindowRoster({ targets: () => [pushTarget((name) => pushed.push(name))], active: () => null, panelMaximized: () => false, appearance: () => 'light' });
     expect(await openResult(written.path)).toBeUndefined();
     expect(state.toast).toBe('That file is no longer there. It may have been moved or deleted.');
-    expect(pushed).toEqual(['qv:state']);
+    expect(pushed).toEqual(['onState']);
     expect(shell.control.opened).toEqual([]);
   });
 });

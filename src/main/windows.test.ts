@@ -41,7 +41,11 @@ beforeEach(() => {
   setHost(host);
   resetState();
   pushed = [];
-  setPushChannel({ push: (id, channel) => void pushed.push([id, channel]), forgetWindow: () => undefined });
+  setPushChannel({
+    push: (id, name) => void pushed.push([id, name]),
+    request: async (id, name) => void pushed.push([id, name]),
+    forgetWindow: () => undefined,
+  });
   setWindowRoster(windowRoster);
   log = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (log.push(String(chunk).trim()), true));
@@ -220,16 +224,18 @@ describe('the window roster', () => {
     expect(windowRoster.targets()).toEqual([]);
     expect(windowRoster.active()).toBeNull();
     createPanel();
-    windowRoster.active()!.send('qv:image-request', {});
+    const request = { name: 'a.png', bytes: new Uint8Array(1), mime: 'image/png', kind: 'image' as const };
+    const limits = { limitMs: 1000, timeoutError: () => new Error('late') };
+    void windowRoster.active()!.request('onImageRequest', { ...request, kind: 'transcode', format: 'png', quality: 1, maxWidth: null, maxHeight: null }, limits);
     createWheel();
     const [wheelId, panelId] = [wheelWindow()!.id, panelWindow()!.id];
     publish();
-    windowRoster.active()!.send('qv:ocr-request', {});
+    void windowRoster.active()!.request('onOcrRequest', { ...request, language: 'eng' }, limits);
     expect(pushed).toEqual([
-      [panelId, 'qv:image-request'],
-      [wheelId, 'qv:state'],
-      [panelId, 'qv:state'],
-      [wheelId, 'qv:ocr-request'],
+      [panelId, 'onImageRequest'],
+      [wheelId, 'onState'],
+      [panelId, 'onState'],
+      [wheelId, 'onOcrRequest'],
     ]);
     wheelWindow()!.destroy();
     expect(windowRoster.targets()).toHaveLength(1);

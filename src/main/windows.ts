@@ -21,6 +21,7 @@ import {
 } from '../lib/desktop/wheelFrame.js';
 import { fitWindowToWorkAreas, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
 import { logEvent } from '../log/diagnostics.js';
+import type { BridgeServer } from './bridgeServer.js';
 import { getHost } from './host.js';
 import { panelWindow, resetPanelWindow } from './panelWindow.js';
 import { lifecycle } from './lifecycleState.js';
@@ -51,11 +52,8 @@ const MOVE_SAMPLE_COUNT = 8;
 /** Explicit restores by the user: they always show, and the flicker guard does not count them. */
 const EXPLICIT_RESTORES = new Set(['second-instance', 'tray', 'tray-click', 'shortcut']);
 
-/** Where pushes for a window go: the bridge server's connections of that window. */
-export interface PushChannel {
-  push(windowId: number, channel: string, payload: unknown): void;
-  forgetWindow(windowId: number): void;
-}
+/** Where pushes and requests for a window go: the bridge server's connections of that window. */
+export type PushChannel = Pick<BridgeServer, 'push' | 'request' | 'forgetWindow'>;
 
 interface WheelDrag {
   startTopLeft: Point;
@@ -119,8 +117,14 @@ export function setPushChannel(pushes: PushChannel | null): void {
   shell.pushes = pushes;
 }
 
+const NO_BRIDGE_MESSAGE = 'Quorvel is not connected to its windows.';
+
 function targetOf(win: HostWindow): StateTarget {
-  return { send: (channel, payload) => shell.pushes?.push(win.id, channel, payload) };
+  return {
+    push: (name, payload) => shell.pushes?.push(win.id, name, payload),
+    request: (name, request, options) =>
+      shell.pushes ? shell.pushes.request(win.id, name, request, options) : Promise.reject(new Error(NO_BRIDGE_MESSAGE)),
+  };
 }
 
 /** Wheel then panel, each only while it exists; page requests go to the wheel when it exists, else the panel. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
+import { isUserFacingError } from '../../src/lib/errors.js';
 import {
   answerImageRequest,
   encoderSupports,
@@ -31,13 +32,17 @@ const MAGIC: Record<string, (bytes: Uint8Array) => boolean> = {
 };
 
 function request(overrides: Partial<ImageRequest> & Pick<ImageRequest, 'bytes' | 'mime'>): ImageRequest {
-  return { id: 'r1', kind: 'transcode', name: 'holiday.png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, ...overrides };
+  return { kind: 'transcode', name: 'holiday.png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, ...overrides };
 }
 
-async function answer(req: ImageRequest): Promise<ImageAnswer[]> {
-  const replies: ImageAnswer[] = [];
-  await answerImageRequest(req, (reply) => replies.push(reply));
-  return replies;
+/** The service's one answer, or its failure's sentence (always a UserFacingError). */
+async function answer(req: ImageRequest): Promise<(ImageAnswer | { error: string })[]> {
+  try {
+    return [await answerImageRequest(req)];
+  } catch (error) {
+    if (!isUserFacingError(error)) throw error;
+    return [{ error: error.message }];
+  }
 }
 
 function pngWithHeaderSize(base: Uint8Array, width: number, height: number): Uint8Array {
@@ -189,7 +194,7 @@ describe('answerImageRequest', () => {
     const [low] = await answer(request({ bytes, mime: 'image/jpeg', format: 'png', quality: 0.4, maxWidth: 32 }));
     const [high] = await answer(request({ bytes, mime: 'image/jpeg', format: 'png', quality: 1, maxWidth: 32 }));
     if (!('bytes' in low) || !('bytes' in high)) throw new Error('expected bytes');
-    expect(low).toMatchObject({ id: 'r1', beforeBytes: bytes.byteLength, afterBytes: low.bytes.byteLength });
+    expect(low).toMatchObject({ beforeBytes: bytes.byteLength, afterBytes: low.bytes.byteLength });
     expect(low.bytes).toEqual(high.bytes);
     expect((await pixelsOf(low.bytes)).width).toBe(32);
   });
@@ -203,15 +208,15 @@ describe('answerImageRequest', () => {
 
   it('answers a truncated PNG once, with the decoding sentence, and keeps serving', async () => {
     const whole = await fixture('alpha.png');
-    const replies = await answer(request({ id: 'bad', bytes: whole.subarray(0, 60), mime: 'image/png', name: 'cut.png' }));
-    expect(replies).toEqual([{ id: 'bad', error: 'cut.png could not be decoded. It may be damaged or incomplete.' }]);
-    const [next] = await answer(request({ id: 'good', bytes: whole, mime: 'image/png' }));
-    expect(next).toMatchObject({ id: 'good', afterBytes: expect.any(Number) });
+    const replies = await answer(request({ bytes: whole.subarray(0, 60), mime: 'image/png', name: 'cut.png' }));
+    expect(replies).toEqual([{ error: 'cut.png could not be decoded. It may be damaged or incomplete.' }]);
+    const [next] = await answer(request({ bytes: whole, mime: 'image/png' }));
+    expect(next).toMatchObject({ afterBytes: expect.any(Number) });
   });
 
   it("passes the renderer's own failure back for an unreadable PDF", async () => {
     const replies = await answer(request({ kind: 'pdf-page', bytes: new TextEncoder().encode('not a pdf at all'), mime: 'application/pdf' }));
-    expect(replies).toEqual([{ id: 'r1', error: 'Invalid PDF structure.' }]);
+    expect(replies).toEqual([{ error: 'Invalid PDF structure.' }]);
   });
 });
 
@@ -230,7 +235,7 @@ describe('a browser without a WebP encoder', () => {
       return realConvert.call(this, options?.type === 'image/webp' ? { type: 'image/png' } : options);
     };
     const replies = await answer(request({ bytes: await fixture('photo.jpg'), mime: 'image/jpeg', format: 'webp' }));
-    expect(replies).toEqual([{ id: 'r1', error: 'This browser cannot encode WebP. Choose JPG or PNG instead.' }]);
+    expect(replies).toEqual([{ error: 'This browser cannot encode WebP. Choose JPG or PNG instead.' }]);
   });
 
   it('probes the encoder once per type', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
-import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
+import type { ImageRequest } from '../../src/contract/bridge.js';
 import { answerImageRequest } from '../../renderer/services/imageService.js';
 import { OCR_DOCUMENT_LINGER_MS, ocrDocumentsOpened, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
 import { pixelsOf, type Pixels } from '../support/pagePictures.js';
@@ -89,14 +89,17 @@ async function jpxPdf(): Promise<Uint8Array> {
 }
 
 async function pagePicture(overrides: Partial<ImageRequest> & Pick<ImageRequest, 'bytes'>): Promise<Pixels> {
-  const replies: ImageAnswer[] = [];
-  await answerImageRequest(
-    { id: 'p', kind: 'pdf-page', name: 'doc.pdf', mime: 'application/pdf', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, pageNumber: 1, ...overrides },
-    (answer) => replies.push(answer),
-  );
-  expect(replies).toHaveLength(1);
-  const [reply] = replies;
-  if ('error' in reply) throw new Error(reply.error);
+  const reply = await answerImageRequest({
+    kind: 'pdf-page',
+    name: 'doc.pdf',
+    mime: 'application/pdf',
+    format: 'jpeg',
+    quality: 0.9,
+    maxWidth: null,
+    maxHeight: null,
+    pageNumber: 1,
+    ...overrides,
+  });
   return pixelsOf(reply.bytes);
 }
 

@@ -1,7 +1,7 @@
 // The wheel page: the round hub centred in the square window, with the ring of petals around it. The page
 // keeps nothing but the last snapshot and what it draws; every action is a bridge call.
 import { render, type VNode } from 'preact';
-import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { StateSnapshot } from '../../../src/contract/types.js';
 import type { ViewDrawing } from '../bootstrap.js';
 import { LABEL_COLORS, WHEEL_NOTE, userMessage, wheelTitle, wheelTools, type ToolOffer } from '../catalog.js';

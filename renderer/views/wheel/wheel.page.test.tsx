@@ -2,7 +2,7 @@
 // bridge call the page makes is recorded.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
-import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
 import { testSnapshot } from '../../../test/support/snapshots.js';
