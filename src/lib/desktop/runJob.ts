@@ -124,12 +124,15 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
   for (const pdf of pdfs) {
     const pageCount = Math.max(0, pdf.pageCount ?? 0);
     const stem = fileStem(pdf.name) || 'page';
+    // Progress names the first page not yet back, as when the pages are drawn one after the other.
+    const label = (pageNumber: number): string => `${pdf.name} page ${pageNumber} of ${pageCount}`;
+    const finished = new Array<boolean>(pageCount).fill(false);
+    let firstOpen = 0;
+    if (pageCount > 0) request.onProgress({ done, total, label: label(1) });
     const pictures = await mapBounded(
       pageCount,
       pageRequestsInFlight(pdf.bytes.length),
       async (index) => {
-        const pageNumber = index + 1;
-        request.onProgress({ done, total, label: `${pdf.name} page ${pageNumber} of ${pageCount}` });
         const picture = await request.renderPdfPage({
           kind: 'pdf-page',
           name: pdf.name,
@@ -139,10 +142,15 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
           quality,
           maxWidth: fit,
           maxHeight: fit,
-          pageNumber,
+          pageNumber: index + 1,
           pageCount,
         });
-        done += 1;
+        finished[index] = true;
+        while (firstOpen < pageCount && finished[firstOpen]) {
+          firstOpen += 1;
+          done += 1;
+          if (firstOpen < pageCount) request.onProgress({ done, total, label: label(firstOpen + 1) });
+        }
         return picture;
       },
       request.signal,
