@@ -12,6 +12,7 @@ import { parsePageSelection } from '../pdf/pageSelection.js';
 import { extractPdfPages, extractedPdfName, splitPdfPages } from '../pdf/split.js';
 import { createZip } from '../zip.js';
 import { lossyEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
+import { nextTurn } from '../nextTurn.js';
 
 export type { OutputFile };
 
@@ -64,11 +65,6 @@ export interface DesktopJobRequest {
   encodeImage(request: TranscodeRequest): Promise<EncodedPicture>;
   renderPdfPage(page: PdfPageRequest): Promise<Uint8Array>;
   rasterize(bytes: Uint8Array, mime: string, name: string): Promise<Uint8Array>;
-}
-
-/** Lets queued work (progress publishing, a cancel call) run between two items. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const isImage = (file: JobFile): boolean => file.kind === 'image';
