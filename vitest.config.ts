@@ -10,6 +10,8 @@ export default defineConfig({
   optimizeDeps: { include: ['@cantoo/pdf-lib', 'fflate', 'pdfjs-dist', 'preact', '@msgpack/msgpack', 'bidi-js'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
+    // Stops the run with one sentence when a program the tests start is missing.
+    globalSetup: ['test/globalSetup.ts'],
     projects: [
       {
         extends: true,

@@ -12,7 +12,7 @@ export const BROWSER_ALTERNATIVES = ['chromium', 'chromium-browser', 'google-chr
 
 // What intake accepts, as the file manager names it. HEIC pictures are image/heif in the shared MIME database
 // (image/heic is its alias), so both are listed.
-const OPENED_TYPES = ['application/pdf', 'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/heic'] as const;
+const OPENED_TYPES = ['application/pdf', 'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/avif'] as const;
 // A type that intake learns to accept fails the type check here until the desktop entry lists it.
 const EVERY_ACCEPTED_TYPE: Exclude<SniffedMime, (typeof OPENED_TYPES)[number]> extends never ? true : never = true;
 export const DESKTOP_MIME_TYPES: readonly string[] = EVERY_ACCEPTED_TYPE && [...OPENED_TYPES, 'image/heif'];

@@ -6,7 +6,8 @@ import { UserFacingError, isUserFacingError, throwIfAborted } from '../../src/li
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
 import { wholePixels } from '../../src/lib/image/pageRaster.js';
 import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validate.js';
-import { renderPageImage } from './pageRender.js';
+import { decodeHeic, isHeic } from './heic/decodeHeic.js';
+import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
 
 export const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
@@ -89,11 +90,12 @@ function outputType(format: string): string {
   return format === 'jpeg' ? 'image/jpeg' : format === 'png' ? 'image/png' : 'image/webp';
 }
 
-/** Header size check, the limit for pictures without one, then the browser's decoder (EXIF orientation applied). */
+/** Header size check, the limit for pictures without one, then the decoder (the browser's, or libheif's for HEIC), EXIF orientation applied. */
 async function decodeChecked(bytes: Uint8Array, mime: string, name: string): Promise<{ bitmap: ImageBitmap; header: ImageSize | null }> {
   const header = readImageSize(bytes, mime);
   assertKnownOrSmall(bytes.byteLength, header, name);
   if (header) assertImageDimensions(header.width, header.height, name);
+  if (isHeic(mime)) return { bitmap: await decodeHeic(bytes, name), header };
   try {
     const bitmap = await createImageBitmap(bytesBlob(bytes, mime), { imageOrientation: 'from-image' });
     return { bitmap, header };
@@ -192,13 +194,18 @@ function numberOr(value: unknown, fallback: number): number {
 
 async function produceImage(request: ImageRequest): Promise<Uint8Array> {
   if (request.kind === 'pdf-page') {
-    return renderPageImage({
-      bytes: request.bytes,
-      pageNumber: numberOr(request.pageNumber, 1),
-      format: request.format ?? 'jpeg',
-      quality: numberOr(request.quality, 0.82),
-      maxEdge: fitBound(request.maxWidth) ?? PAGE_PREVIEW_EDGE,
-    });
+    const pageNumber = numberOr(request.pageNumber, 1);
+    try {
+      return await renderPageImage({
+        bytes: request.bytes,
+        pageNumber,
+        format: request.format ?? 'jpeg',
+        quality: numberOr(request.quality, 0.82),
+        maxEdge: fitBound(request.maxWidth) ?? PAGE_PREVIEW_EDGE,
+      });
+    } catch (error) {
+      throw pageRenderError(error, request.name || 'This PDF', pageNumber);
+    }
   }
   if (request.kind === 'rasterize') {
     return (await rasterizeImage(request.bytes, request.mime, request.name)).bytes;

@@ -49,7 +49,7 @@ const CASES: Case[] = [
     make: () => writeFileSync(file('huge.heic'), Buffer.concat([readFileSync(file('phone.heic')), Buffer.alloc(LIMITS.maxUnknownDimensionBytes)])),
     error: 'huge.heic does not include a readable width and height, and it is larger than 8.0 MB. It was not decoded.',
   },
-  { name: 'pic.avif', make: image('pic.avif', 40, 30), error: 'pic.avif is an AVIF image. This version cannot read it. Export a JPG, PNG, or WebP and try again.' },
+  { name: 'pic.avif', make: image('pic.avif', 40, 30), entry: { kind: 'image' } },
   {
     name: 'logo.svg',
     make: () => writeFileSync(file('logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
@@ -248,7 +248,7 @@ describe('pickFiles', () => {
   it('asks for PDFs and pictures and adds what was chosen', async () => {
     const calls = useDialog([file('three.pdf'), file('photo.png')]);
     const after = await pickFiles();
-    expect(calls).toEqual([{ title: PICK_FILES_TITLE, filters: [{ name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }] }]);
+    expect(calls).toEqual([{ title: PICK_FILES_TITLE, filters: [{ name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] }] }]);
     expect(after.files.map((summary) => summary.name)).toEqual(['three.pdf', 'photo.png']);
   });
 

@@ -12,6 +12,7 @@ import { setHost } from './host.js';
 import { lifecycle } from './lifecycleState.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
+import { restoreMovedAside } from './output.js';
 import { registerIpc, setContextMenu } from './ipc.js';
 import { loadSettings, saveSettings, setSettingsEffects } from './settings.js';
 import { publish, setWindowRoster, state } from './state.js';
@@ -150,6 +151,7 @@ export async function startUp(
   initDiagnostics({ userDataDir: host.userDataDir(), env });
   state.settings = loadSettings();
   state.history = loadHistory();
+  restoreMovedAside();
   const theme = acceptedTheme(env.QUORVEL_THEME);
   if (theme) state.settings.theme = theme;
   host.colorScheme.setThemeSource(state.settings.theme);

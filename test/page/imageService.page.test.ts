@@ -1,3 +1,4 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
 import { isUserFacingError } from '../../src/lib/errors.js';
@@ -214,9 +215,21 @@ describe('answerImageRequest', () => {
     expect(next).toMatchObject({ afterBytes: expect.any(Number) });
   });
 
-  it("passes the renderer's own failure back for an unreadable PDF", async () => {
-    const replies = await answer(request({ kind: 'pdf-page', bytes: new TextEncoder().encode('not a pdf at all'), mime: 'application/pdf' }));
-    expect(replies).toEqual([{ error: 'Invalid PDF structure.' }]);
+  it("answers a page the renderer cannot draw with a sentence naming the file, never the renderer's own text", async () => {
+    const plain = await PDFDocument.create();
+    plain.addPage([200, 200]);
+    const onePage = await plain.save();
+    const locked = await PDFDocument.create();
+    locked.addPage([200, 200]);
+    locked.encrypt({ userPassword: 'secret', ownerPassword: 'owner' });
+    const cases: [Uint8Array, number, string][] = [
+      [new TextEncoder().encode('not a pdf at all'), 1, 'scan.pdf could not be read. It may be damaged, incomplete, or use a PDF feature this version does not support.'],
+      [await locked.save({ useObjectStreams: true }), 1, 'scan.pdf is password-protected. Enter its password where the file is listed, or open it in Unlock PDF first.'],
+      [onePage, 4, 'scan.pdf has no page 4.'],
+    ];
+    for (const [bytes, pageNumber, error] of cases) {
+      expect(await answer(request({ kind: 'pdf-page', name: 'scan.pdf', bytes, mime: 'application/pdf', pageNumber, pageCount: 1 }))).toEqual([{ error }]);
+    }
   });
 });
 
@@ -247,5 +260,32 @@ describe('a browser without a WebP encoder', () => {
     expect(encoderSupports('image/x-test')).toBe(false);
     expect(encoderSupports('image/x-test')).toBe(false);
     expect(probes).toBe(1);
+  });
+});
+
+describe('HEIC pictures', () => {
+  // 60×40 as stored, red in the top-left quarter and blue in the bottom-right, with EXIF orientation 6
+  // (turn a quarter clockwise) and no turn property of its own: made by heif-enc from such a JPEG.
+  it('decodes HEIC in the worker and stands it upright by its EXIF orientation, for conversion and for PDF', async () => {
+    const bytes = await fixture('sideways.heic');
+    const converted = await transcodeImage({ bytes, mime: 'image/heic', name: 'sideways.heic', format: 'png', quality: 1 });
+    const rasterized = await rasterizeImage(bytes, 'image/heic', 'sideways.heic');
+    for (const picture of [await pixelsOf(converted.bytes), await pixelsOf(rasterized.bytes)]) {
+      expect([picture.width, picture.height]).toEqual([40, 60]);
+      const [r, g, b] = picture.at(35, 10);
+      expect([r > 200, g < 60, b < 60]).toEqual([true, true, true]);
+      const [r2, g2, b2] = picture.at(5, 50);
+      expect([r2 < 60, g2 < 60, b2 > 200]).toEqual([true, true, true]);
+    }
+    const fitted = await transcodeImage({ bytes, mime: 'image/heic', name: 'sideways.heic', format: 'jpeg', quality: 0.9, maxWidth: 20, maxHeight: 20 });
+    expect([fitted.width, fitted.height]).toEqual([13, 20]);
+  });
+
+  it('refuses a damaged HEIC with the decoding sentence and keeps serving', async () => {
+    const bytes = await fixture('sideways.heic');
+    const replies = await answer(request({ bytes: bytes.subarray(0, 300), mime: 'image/heic', name: 'cut.heic' }));
+    expect(replies).toEqual([{ error: 'cut.heic could not be decoded. It may be damaged or incomplete.' }]);
+    const [next] = await answer(request({ bytes, mime: 'image/heic', name: 'whole.heic', format: 'png' }));
+    expect(next).toMatchObject({ afterBytes: expect.any(Number) });
   });
 });

@@ -66,6 +66,8 @@ export interface ScriptedPage {
   idle(): Promise<void>;
   /** Withdraws every request still waiting (a test ends). */
   close(): void;
+  /** Answers the request with this frame id by hand (for a "silent" page). */
+  reply(id: number, value: unknown): void;
 }
 
 async function withTempFile<T>(bytes: Uint8Array, extension: string, work: (file: string) => Promise<T>): Promise<T> {
@@ -174,6 +176,7 @@ export function scriptedPage(): ScriptedPage {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
     close: () => calls.abandon(),
+    reply: (id, value) => reply({ t: 'reply', id, ok: true, value }),
   };
   return page;
 }

@@ -139,6 +139,15 @@ describe('a picture', () => {
     expect(items.join('')).toContain('Quorvel reads scanned pages');
   });
 
+  it('reads a HEIC photo, kept in the PDF as a lossless PNG at its size', async () => {
+    // 640×140, "Quorvel reads HEIC photos" in black on white; made by heif-enc from a PNG.
+    const bytes = await fetchBytes('/test/fixtures/ocr/words.heic');
+    const result = await runOcr(options({ name: 'words.heic', bytes, kind: 'image', mime: 'image/heic' }));
+    expect(result.text).toContain('reads HEIC photos');
+    const doc = await PDFDocument.load(result.pdf);
+    expect([doc.getPageCount(), doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual([1, 640, 140]);
+  });
+
   it.each([
     ['image/webp', 'photo.webp'],
     ['image/gif', 'photo.gif'],
