@@ -2,3 +2,6 @@ export const DESKTOP_VERSION = '2.3.1';
 export const DEFAULT_SHORTCUT = 'CommandOrControl+Alt+Shift+I';
 export const CONTEXT_MENU_NOTE =
   'On Windows 11 this classic menu is under Show more options. A direct Windows 11 menu needs a signed sparse package, which this version does not include.';
+/** The note beside the menu setting on Linux, where the menu reaches these file managers. */
+export const CONTEXT_MENU_NOTE_LINUX =
+  'On Linux the Quorvel menu appears in Dolphin and other KDE file managers, in GNOME Files under Scripts, and in Nemo.';

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
+import { parseContextArgv } from '../lib/desktop/contextMenu.js';
 import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
 import { startBridgeServer } from './bridgeServer.js';
@@ -13,7 +14,8 @@ import { lifecycle } from './lifecycleState.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
-import { registerIpc, setContextMenu } from './ipc.js';
+import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './contextMenu.js';
+import { registerIpc } from './ipc.js';
 import { loadSettings, saveSettings, setSettingsEffects } from './settings.js';
 import { publish, setWindowRoster, state } from './state.js';
 import {
@@ -31,8 +33,6 @@ import {
 
 
 const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
-const REGISTER_FLAG = '--register-context-menu';
-const UNREGISTER_FLAG = '--unregister-context-menu';
 
 /** Creates the folder QUORVEL_USER_DATA named, with "session" and "cache" for the browser's own data. */
 export function prepareUserDataDir(folder: string): void {
@@ -94,6 +94,7 @@ function openFiles(paths: string[]): void {
 export function handleSecondInstance(launch: SecondLaunch): void {
   // Only the count of arguments: the command line may hold paths, which never reach the log.
   logEvent('second-instance', { args: Math.max(0, launch.argv.length - 1) });
+  if (acceptContextLaunch(launch.argv, launch.workingDirectory)) return;
   const paths = launchPaths(launch.argv, launch.workingDirectory);
   if (paths.length > 0) openFiles(paths);
   else restoreWheel('second-instance');
@@ -169,12 +170,11 @@ export async function startUp(
     monitors: host.displays.all().length,
   });
 
-  const args = argv.slice(1);
-  const register = args.includes(REGISTER_FLAG);
-  const unregister = args.includes(UNREGISTER_FLAG);
-  if (register || unregister) {
-    setContextMenu(register);
-    if (state.errorMessage) process.stderr.write(`${state.errorMessage}\n`);
+  await refreshContextMenuState();
+  const launch = parseContextArgv(argv);
+  if (launch && (launch.register || launch.unregister)) {
+    const outcome = await setContextMenu(launch.register);
+    if (!outcome.ok) process.stderr.write(`${outcome.error}\n`);
     return 'done';
   }
 
@@ -208,6 +208,7 @@ export async function startUp(
   const files = [...launchPaths(argv, workingDirectory), ...filesWhenReady];
   filesWhenReady = [];
   if (files.length > 0) openFiles(files);
+  if (launch?.action) acceptContextLaunch(argv, workingDirectory);
   registerShortcut(host);
   return 'running';
 }

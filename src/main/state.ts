@@ -17,6 +17,9 @@ import { defaultSettings } from './settingsDefaults.js';
 
 export const TOAST_MS = 2600;
 
+// The right-click menu reaches the file managers of these systems; the start-up query confirms it per host.
+const menuAvailableOn = (system: NodeJS.Platform): boolean => system === 'win32' || system === 'linux';
+
 /** One open window's page: it receives pushes and answers the main process's requests. */
 export interface StateTarget {
   push<K extends PushName>(name: K, payload: PayloadOf<K>): void;
@@ -52,6 +55,8 @@ export const state = {
   editorFileId: null as string | null,
   editorTask: 'edit' as EditorTask,
   contextMenuEnabled: false,
+  contextMenuAvailable: menuAvailableOn(process.platform),
+  contextMenuNote: CONTEXT_MENU_NOTE,
   wheelOpen: false,
 };
 
@@ -91,7 +96,7 @@ export function snapshot(): StateSnapshot {
   return {
     editor: { open: state.editorOpen, fileId: state.editorFileId, task: state.editorTask },
     wheelOpen: state.wheelOpen,
-    contextMenu: { available: process.platform === 'win32', enabled: state.contextMenuEnabled, note: CONTEXT_MENU_NOTE },
+    contextMenu: { available: state.contextMenuAvailable, enabled: state.contextMenuEnabled, note: state.contextMenuNote },
     files: orderedEntries().map(summarize),
     settings: { ...state.settings },
     busy: state.busy,
@@ -146,6 +151,8 @@ export function resetState(settings: Settings = defaultSettings()): void {
     editorFileId: null,
     editorTask: 'edit',
     contextMenuEnabled: false,
+    contextMenuAvailable: menuAvailableOn(process.platform),
+    contextMenuNote: CONTEXT_MENU_NOTE,
     wheelOpen: false,
   });
 }

@@ -52,6 +52,12 @@ export const CONTEXT_VERBS: readonly ContextVerb[] = [
 
 export const CONTEXT_BATCH_MS = 400;
 
+/**
+ * The package writes this file beside the built application (in /usr/lib/quorvel), naming the launcher the
+ * entries run; a run from a source checkout has none and counts as a development build.
+ */
+export const INSTALL_MARKER = 'installed.json';
+
 export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp'] as const;
 
 const extensionTerm = (extension: string): string => `System.FileExtension:="${extension}"`;

@@ -6,9 +6,6 @@ import { CONTEXT_VERBS, type ContextTarget, type ContextVerb } from './contextMe
 export const PDF_MIME_TYPES = ['application/pdf'] as const;
 export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp'] as const;
 
-export const CONTEXT_MENU_NOTE_LINUX =
-  'On Linux the Quorvel menu appears in Dolphin and other KDE file managers, in GNOME Files under Scripts, and in Nemo.';
-
 /** The MIME types a verb is shown for; null for every file and folder. */
 export function contextMimeTypes(target: ContextTarget): string[] | null {
   switch (target) {
