@@ -42,7 +42,8 @@ import { lifecycle } from './lifecycleState.js';
 import { archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress } from './pageRequests.js';
 import { getWindowRoster, orderedEntries, publish, snapshot, state } from './state.js';
-import { createPanel, showEditorWindow } from './windows.js';
+import { openEditor } from './editor.js';
+import { createPanel } from './windows.js';
 
 export const NOT_AVAILABLE_MESSAGE = 'The right-click menu is only available on Windows and Linux.';
 export const NOT_INSTALLED_MESSAGE = 'Install Quorvel before adding the right-click menu.';
@@ -364,12 +365,9 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
   if (state.order.length === 0) return publish();
 
   if (action === 'edit-pdf' || action === 'protect-pdf') {
-    state.editorTask = 'edit';
-    state.editorOpen = true;
-    state.editorFileId = orderedEntries().find((entry) => entry.kind === 'pdf')?.id ?? null;
     state.notice = EDITOR_NOTICES[action];
-    showPanel(showEditorWindow);
-    return publish();
+    openEditor(orderedEntries().find((entry) => entry.kind === 'pdf')?.id ?? '', 'edit');
+    return;
   }
   if (action === 'split-pdf' || action === 'resize-images' || action === 'open') {
     state.notice = PANEL_NOTICES[action];
