@@ -21,18 +21,16 @@ import {
   configureContextMenu,
   readInstallation,
   refreshContextMenuState,
-  resetContextMenu,
   runContextBatch,
 } from './contextMenu.js';
-import { setHost } from './host.js';
-import { lifecycle, resetLifecycle } from './lifecycleState.js';
+import { app, createMainContext, useMainContext } from './context.js';
 import { panelWindow } from './panelWindow.js';
-import { resetState, snapshot, state } from './state.js';
-import { resetWindows } from './windows.js';
+import { snapshot } from './state.js';
 
 let root: string;
 let host: VirtualHost;
 let page: ScriptedPage | null = null;
+let state: ReturnType<typeof app>['state'];
 
 const names = () => state.order.map((id) => state.files.get(id)?.name);
 const jobDone = () => until(() => state.busy, (busy) => !busy, 'the job to end', 20_000);
@@ -44,11 +42,11 @@ const outcome = async (): Promise<void> => {
 
 function startHost(platform: NodeJS.Platform = 'linux'): void {
   host = useVirtualHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents'), platform });
-  lifecycle.ready = true;
+  app().lifecycle.ready = true;
 }
 
 beforeEach(async () => {
-  resetState();
+  state = useMainContext(createMainContext()).state;
   root = await makeTempDir('quorvel-context-');
 });
 
@@ -57,11 +55,8 @@ afterEach(async () => {
   page?.close();
   page = null;
   useScriptedWindow(null);
-  resetContextMenu();
-  resetWindows();
-  resetLifecycle();
-  setHost(null);
-  resetState();
+  configureContextMenu(null);
+  app().host = null;
   await removeDir(root);
 });
 

@@ -9,10 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTEXT_MENU_NOTE, CONTEXT_MENU_NOTE_LINUX } from '../contract/constants.js';
 import type { StateSnapshot } from '../contract/types.js';
-import type { HostTimer } from '../host/types.js';
 import {
   CONTEXT_BATCH_MS,
-  EMPTY_BATCH,
   INSTALL_MARKER,
   acceptContextInvocation,
   contextMenuDeleteKeys,
@@ -32,18 +30,17 @@ import { UserFacingError, isAbortError, isUserFacingError, throwIfAborted, toUse
 import { fileStem } from '../lib/fileNames.js';
 import type { OutputFile } from '../lib/outputPlan.js';
 import { compressPdfLossless } from '../lib/pdf/compressLossless.js';
-import { LIMITS, assertIncomingFile } from '../lib/validate.js';
+import { assertIncomingFile } from '../lib/validate.js';
 import { createZip } from '../lib/zip.js';
 import { logEvent } from '../log/diagnostics.js';
-import { getHost } from './host.js';
+import { app, getHost } from './context.js';
 import { addPaths, readAtMost } from './intake.js';
 import { CANCELLED_NOTICE, COMPRESS_NEEDS_PDF, startJob } from './jobs.js';
-import { lifecycle } from './lifecycleState.js';
 import { archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress } from './pageRequests.js';
-import { getWindowRoster, orderedEntries, publish, snapshot, state } from './state.js';
+import { orderedEntries, publish, snapshot } from './state.js';
 import { openEditor } from './editor.js';
-import { createPanel } from './windows.js';
+import { createPanel } from './panelWindow.js';
 
 export const NOT_AVAILABLE_MESSAGE = 'The right-click menu is only available on Windows and Linux.';
 export const NOT_INSTALLED_MESSAGE = 'Install Quorvel before adding the right-click menu.';
@@ -159,11 +156,11 @@ async function addLinuxEntries(launcher: string): Promise<ContextMenuOutcome> {
 /** Updates whether the menu is there, and how the snapshot describes it. */
 export async function refreshContextMenuState(): Promise<void> {
   const system = platform();
-  state.contextMenuAvailable = system === 'win32' || system === 'linux';
-  state.contextMenuNote = system === 'linux' ? CONTEXT_MENU_NOTE_LINUX : CONTEXT_MENU_NOTE;
-  if (system === 'win32') state.contextMenuEnabled = (await runReg(regQueryArguments())) === 0;
-  else if (system === 'linux') state.contextMenuEnabled = linuxFiles('').some((file) => existsSync(file.path));
-  else state.contextMenuEnabled = false;
+  app().state.contextMenuAvailable = system === 'win32' || system === 'linux';
+  app().state.contextMenuNote = system === 'linux' ? CONTEXT_MENU_NOTE_LINUX : CONTEXT_MENU_NOTE;
+  if (system === 'win32') app().state.contextMenuEnabled = (await runReg(regQueryArguments())) === 0;
+  else if (system === 'linux') app().state.contextMenuEnabled = linuxFiles('').some((file) => existsSync(file.path));
+  else app().state.contextMenuEnabled = false;
 }
 
 /** Adds or removes the menu; the outcome says why when it did not. */
@@ -196,10 +193,10 @@ export async function changeContextMenu(enabled: unknown): Promise<StateSnapshot
   const adding = enabled === true;
   const outcome = await setContextMenu(adding);
   if (outcome.ok) {
-    state.errorMessage = null;
-    state.notice = adding ? (platform() === 'linux' ? ADDED_NOTICE_LINUX : ADDED_NOTICE_WINDOWS) : REMOVED_NOTICE;
+    app().state.errorMessage = null;
+    app().state.notice = adding ? (platform() === 'linux' ? ADDED_NOTICE_LINUX : ADDED_NOTICE_WINDOWS) : REMOVED_NOTICE;
   } else {
-    state.errorMessage = outcome.error || CONTEXT_MENU_UNCHANGED_MESSAGE;
+    app().state.errorMessage = outcome.error || CONTEXT_MENU_UNCHANGED_MESSAGE;
   }
   publish();
   return snapshot();
@@ -219,7 +216,7 @@ export function acceptContextLaunch(argv: readonly string[], workingDirectory = 
     const adding = launch.register;
     void setContextMenu(adding).then((outcome) => {
       if (outcome.ok) return;
-      state.errorMessage = outcome.error || (adding ? CONTEXT_MENU_NOT_ADDED_MESSAGE : CONTEXT_MENU_UNCHANGED_MESSAGE);
+      app().state.errorMessage = outcome.error || (adding ? CONTEXT_MENU_NOT_ADDED_MESSAGE : CONTEXT_MENU_UNCHANGED_MESSAGE);
       publish();
     });
     return true;
@@ -230,43 +227,43 @@ export function acceptContextLaunch(argv: readonly string[], workingDirectory = 
   return true;
 }
 
-let pending: ContextBatch = EMPTY_BATCH;
-let batchTimer: HostTimer | null = null;
-
 /** Gathers a launch's items; the batch runs CONTEXT_BATCH_MS after the last launch of its action. */
 export function queueContext(action: ContextAction, paths: readonly string[]): void {
   const clock = getHost().clock;
-  const step = acceptContextInvocation(pending, action, paths, clock.now(), caseSensitive());
-  pending = step.batch;
+  const shell = app().contextMenu;
+  const step = acceptContextInvocation(shell.batch, action, paths, clock.now(), caseSensitive());
+  shell.batch = step.batch;
   if (step.flush) void runContextBatch(step.flush);
-  clock.clearTimer(batchTimer);
-  batchTimer = clock.setTimeout(onBatchTimer, CONTEXT_BATCH_MS);
+  clock.clearTimer(shell.timer);
+  shell.timer = clock.setTimeout(onBatchTimer, CONTEXT_BATCH_MS);
 }
 
 function onBatchTimer(): void {
-  batchTimer = null;
+  const shell = app().contextMenu;
+  shell.timer = null;
   const clock = getHost().clock;
   // Launches that arrive while the application starts wait for its windows.
-  if (!lifecycle.ready) {
-    batchTimer = clock.setTimeout(onBatchTimer, CONTEXT_BATCH_MS);
+  if (!app().lifecycle.ready) {
+    shell.timer = clock.setTimeout(onBatchTimer, CONTEXT_BATCH_MS);
     return;
   }
-  const taken = takeDueContextBatch(pending, clock.now());
-  pending = taken.batch;
+  const taken = takeDueContextBatch(shell.batch, clock.now());
+  shell.batch = taken.batch;
   if (taken.due) void runContextBatch(taken.due);
 }
 
-// Batches are prepared one after another: one that becomes due while another is still adding its files
-// waits until that one has started its work, so the job's list never holds the files of two batches.
-let preparing: Promise<void> = Promise.resolve();
-
-/** Runs a gathered batch; resolves once its work has started (or it was refused), not when that work ends. */
+/**
+ * Runs a gathered batch; resolves once its work has started (or it was refused), not when that work ends.
+ * Batches are prepared one after another: one that becomes due while another is still adding its files
+ * waits until that one has started its work, so the job's list never holds the files of two batches.
+ */
 export function runContextBatch(batch: ContextBatch): Promise<void> {
-  const run = preparing.then(() => prepareBatch(batch));
-  preparing = run.catch((error: unknown) => {
+  const shell = app().contextMenu;
+  const run = shell.preparing.then(() => prepareBatch(batch));
+  shell.preparing = run.catch((error: unknown) => {
     logEvent('context-batch-failed', { message: error instanceof Error ? error.message : String(error) });
   });
-  return preparing;
+  return shell.preparing;
 }
 
 /** One selected item, or a file found inside a selected folder, with its name for a ZIP and the history. */
@@ -297,7 +294,7 @@ export async function expandContextPaths(paths: readonly string[]): Promise<Cont
     const info = await stat(selected).catch(() => null);
     if (!info) continue;
     if (info.isDirectory()) {
-      for (const found of await filesInside(path.basename(selected), selected, listFolder, LIMITS.maxFiles)) {
+      for (const found of await filesInside(path.basename(selected), selected, listFolder, app().limits.maxFiles)) {
         items.push({ path: found.path, name: found.relativePath });
       }
     } else if (info.isFile()) items.push({ path: selected, name: path.basename(selected) });
@@ -310,7 +307,7 @@ async function isRegularFile(file: string): Promise<boolean> {
 }
 
 function refuse(message: string): void {
-  state.errorMessage = message;
+  app().state.errorMessage = message;
   publish();
 }
 
@@ -323,9 +320,9 @@ function showPanel(show: () => void): void {
 }
 
 function untilReady(): Promise<void> {
-  if (lifecycle.ready) return Promise.resolve();
+  if (app().lifecycle.ready) return Promise.resolve();
   return new Promise((resolve) => {
-    const check = () => (lifecycle.ready ? resolve() : getHost().clock.setTimeout(check, CONTEXT_BATCH_MS));
+    const check = () => (app().lifecycle.ready ? resolve() : getHost().clock.setTimeout(check, CONTEXT_BATCH_MS));
     check();
   });
 }
@@ -345,7 +342,7 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
   await untilReady();
   const { action } = batch;
   if (!action) return;
-  if (state.busy) return refuse(CONTEXT_BUSY_MESSAGE);
+  if (app().state.busy) return refuse(CONTEXT_BUSY_MESSAGE);
   let items = await expandContextPaths(batch.paths);
   if (action !== 'zip' && action !== 'open') {
     const regular = await Promise.all(items.map((item) => isRegularFile(item.path)));
@@ -353,29 +350,29 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
   }
   if (items.length === 0) return refuse(UNREADABLE_ITEMS_MESSAGE);
   // A job started from a window while the items were listed keeps its list.
-  if (state.busy) return refuse(CONTEXT_BUSY_MESSAGE);
+  if (app().state.busy) return refuse(CONTEXT_BUSY_MESSAGE);
   if (action === 'zip') {
     void runContextZip(items);
     return;
   }
 
-  state.files.clear();
-  state.order = [];
+  app().state.files.clear();
+  app().state.order = [];
   await addPaths(items.map((item) => item.path));
-  if (state.order.length === 0) return publish();
+  if (app().state.order.length === 0) return publish();
 
   if (action === 'edit-pdf' || action === 'protect-pdf') {
-    state.notice = EDITOR_NOTICES[action];
+    app().state.notice = EDITOR_NOTICES[action];
     openEditor(orderedEntries().find((entry) => entry.kind === 'pdf')?.id ?? '', 'edit');
     return;
   }
   if (action === 'split-pdf' || action === 'resize-images' || action === 'open') {
-    state.notice = PANEL_NOTICES[action];
+    app().state.notice = PANEL_NOTICES[action];
     showPanel(createPanel);
     return publish();
   }
   if (action === 'merge-pdf' && orderedEntries().filter((entry) => entry.kind === 'pdf').length < 2) {
-    state.notice = MERGE_NEEDS_TWO_NOTICE;
+    app().state.notice = MERGE_NEEDS_TWO_NOTICE;
     showPanel(createPanel);
     return publish();
   }
@@ -392,29 +389,29 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
 
 function beginContextWork(total: number): AbortController {
   const controller = new AbortController();
-  state.abortController = controller;
-  state.busy = true;
-  state.errorMessage = null;
-  state.notice = null;
-  state.progress = { done: 0, total, label: 'Starting' };
+  app().state.abortController = controller;
+  app().state.busy = true;
+  app().state.errorMessage = null;
+  app().state.notice = null;
+  app().state.progress = { done: 0, total, label: 'Starting' };
   publish();
   return controller;
 }
 
 function endContextWork(): void {
-  state.busy = false;
-  state.progress = null;
-  state.abortController = null;
+  app().state.busy = false;
+  app().state.progress = null;
+  app().state.abortController = null;
   publish();
   showPanel(createPanel);
 }
 
 function recordContextFailure(action: string, error: unknown): void {
   if (isAbortError(error)) {
-    state.notice = CANCELLED_NOTICE;
+    app().state.notice = CANCELLED_NOTICE;
     return;
   }
-  state.errorMessage = toUserMessage(error);
+  app().state.errorMessage = toUserMessage(error);
   logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
 }
 
@@ -427,23 +424,25 @@ export async function runContextZip(items: readonly ContextItem[]): Promise<void
     for (const item of items) {
       throwIfAborted(controller.signal);
       const size = (await stat(item.path)).size;
-      assertIncomingFile({ name: item.name, size }, { count: entries.length, totalBytes });
-      const bytes = await readAtMost(item.path, size, LIMITS.maxFileBytes);
-      assertIncomingFile({ name: item.name, size: bytes.length }, { count: entries.length, totalBytes });
+      // An empty file is a fine entry of an archive; only the size limits apply.
+      const check = (bytes: number) => assertIncomingFile({ name: item.name, size: Math.max(1, bytes) }, { count: entries.length, totalBytes }, app().limits);
+      check(size);
+      const bytes = await readAtMost(item.path, size, app().limits.maxFileBytes);
+      check(bytes.length);
       totalBytes += bytes.length;
       entries.push({ name: item.name, bytes });
     }
     const archive = await createZip(entries, {
       signal: controller.signal,
       onProgress: (update) => {
-        state.progress = update;
+        app().state.progress = update;
         publish();
       },
     });
     throwIfAborted(controller.signal);
     const written = await writeOutputs([{ name: ZIP_NAME, bytes: archive }], items.map((item) => item.path), true);
     archiveSuccess('ZIP', items.map((item) => item.name), written);
-    state.notice = zipSavedNotice(written[0]?.name);
+    app().state.notice = zipSavedNotice(written[0]?.name);
   } catch (error) {
     recordContextFailure('zip', readFailure(error, items));
   } finally {
@@ -460,7 +459,7 @@ function readFailure(error: unknown, items: readonly ContextItem[]): unknown {
 }
 
 async function compressOne(name: string, bytes: Uint8Array): Promise<Uint8Array> {
-  if (getWindowRoster().active()) {
+  if (app().roster.active()) {
     try {
       const answer = await requestCompress({ name, bytes }, 'recommended');
       return answer.smaller ? answer.bytes : bytes;
@@ -482,7 +481,7 @@ export async function runContextCompress(): Promise<void> {
     for (let index = 0; index < pdfs.length; index += 1) {
       throwIfAborted(controller.signal);
       const pdf = pdfs[index];
-      state.progress = { done: index, total: pdfs.length, label: pdf.name };
+      app().state.progress = { done: index, total: pdfs.length, label: pdf.name };
       publish();
       const bytes = await compressOne(pdf.name, pdf.bytes);
       if (bytes.length >= pdf.bytes.length) {
@@ -494,8 +493,8 @@ export async function runContextCompress(): Promise<void> {
     throwIfAborted(controller.signal);
     const written = outputs.length > 0 ? await writeOutputs(outputs, pdfs.map((pdf) => pdf.realPath), true) : [];
     if (written.length > 0) archiveSuccess('Compress PDF', pdfs.map((pdf) => pdf.name), written);
-    else state.results = [];
-    state.notice = skipped > 0 && written.length === 0 ? ALREADY_MINIMAL_NOTICE : smallerSavedNotice(written.length);
+    else app().state.results = [];
+    app().state.notice = skipped > 0 && written.length === 0 ? ALREADY_MINIMAL_NOTICE : smallerSavedNotice(written.length);
   } catch (error) {
     recordContextFailure('compress-pdf', error);
   } finally {
@@ -503,11 +502,3 @@ export async function runContextCompress(): Promise<void> {
   }
 }
 
-/** Back to no pending batch; for tests. */
-export function resetContextMenu(): void {
-  if (batchTimer) getHost().clock.clearTimer(batchTimer);
-  batchTimer = null;
-  pending = EMPTY_BATCH;
-  preparing = Promise.resolve();
-  configureContextMenu(null);
-}
