@@ -40,7 +40,7 @@ export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
 }
 
 /** "qv:renderer-scale": the page's device-pixel ratio beside the system's. */
-export function reportRendererScale(scale: unknown): void {
+function reportRendererScale(scale: unknown): void {
   const renderer = typeof scale === 'number' && Number.isFinite(scale) ? scale : 0;
   logEvent('scale-observed', { renderer, os: getHost().displays.primary().scaleFactor });
 }
@@ -62,7 +62,7 @@ export async function resolvePathForFile(key: unknown, context: BridgeContext): 
 type Registrar = Pick<BridgeServer, 'handle' | 'on'>;
 
 /** The handler of every call and send channel of the bridge, typed by the channel map. */
-export const IPC_HANDLERS: MainHandlers<BridgeContext> = {
+const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   getState: () => getState(),
   addPaths: ([paths]) => addPaths(paths),
   pickFiles: () => pickFiles(),
