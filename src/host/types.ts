@@ -244,10 +244,10 @@ export interface HostTray {
 
 /** System-wide keyboard shortcuts (optional, as for the tray). */
 export interface HostShortcuts {
-  /** False when the host cannot listen: register then accepts every accelerator without listening. */
+  /** False where the system offers none (no X display): nothing can be registered. */
   readonly supported: boolean;
-  /** False when the system refused the accelerator. */
-  register(accelerator: string, callback: () => void): boolean;
+  /** Resolves false when the system refused the accelerator (another program holds it, or there are none). */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregisterAll(): void;
 }
 

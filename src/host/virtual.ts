@@ -644,10 +644,8 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
     },
     shortcuts: {
       supported: options.globalShortcuts === true,
-      register(accelerator, callback) {
-        // As the chromium host: without shortcuts every accelerator is accepted and none is listened for.
-        if (!options.globalShortcuts) return true;
-        if (refused.has(accelerator)) return false;
+      async register(accelerator, callback) {
+        if (!options.globalShortcuts || refused.has(accelerator)) return false;
         shortcuts.set(accelerator, callback);
         return true;
       },

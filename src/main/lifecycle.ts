@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DESKTOP_VERSION } from '../contract/constants.js';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
 import { parseContextArgv } from '../lib/desktop/contextMenu.js';
@@ -14,16 +15,15 @@ import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
 import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './contextMenu.js';
 import { registerIpc } from './ipc.js';
+import { applyShortcut, registerStoredShortcut } from './shortcut.js';
 import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
   createWheel,
-  hideWheelAtUserRequest,
   resetWheelPosition,
   resizeWheel,
   restoreWheel,
-  wheelWindow,
   windowRoster,
 } from './windows.js';
 import { app, plainSettingsEffects } from './context.js';
@@ -179,6 +179,7 @@ export async function startUp(
   app().roster = windowRoster;
   app().settingsEffects = {
     ...plainSettingsEffects(app().state),
+    applyShortcut,
     resizeWheel,
     themeChanged: () => {
       paintWindowChrome();
@@ -196,38 +197,25 @@ export async function startUp(
   app().lifecycle.filesWhenReady = [];
   if (files.length > 0) openFiles(files);
   if (launch?.action) acceptContextLaunch(argv, workingDirectory);
-  registerShortcut(host);
+  await registerStoredShortcut();
   return 'running';
-}
-
-function toggleWheel(reason: string): void {
-  const wheel = wheelWindow();
-  if (wheel && wheel.isVisible()) hideWheelAtUserRequest(reason);
-  else restoreWheel(reason);
 }
 
 function createTray(host: Host): void {
   if (!host.tray.supported) return;
   host.tray.create({
     imagePath: null,
-    tooltip: 'Quorvel',
+    tooltip: `Quorvel ${DESKTOP_VERSION}`,
     menu: [
       { label: 'Show wheel', click: () => restoreWheel('tray') },
       { label: 'Show window', click: () => createPanel() },
+      { type: 'separator' },
       { label: 'Reset wheel position', click: () => void resetWheelPosition() },
       { type: 'separator' },
       { label: 'Quit Quorvel', click: () => void quitApplication() },
     ],
     onClick: () => restoreWheel('tray-click'),
   });
-}
-
-function registerShortcut(host: Host): void {
-  const shortcut = app().state.settings.shortcut;
-  if (!host.shortcuts.supported || typeof shortcut !== 'string' || shortcut.trim() === '') return;
-  if (!host.shortcuts.register(shortcut, () => toggleWheel('shortcut'))) {
-    process.stderr.write(`Shortcut ${shortcut} was not registered.\n`);
-  }
 }
 
 /** The one way out: windows closed, browser stopped, bridge closed. */

@@ -475,9 +475,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     shortcuts: {
       supported: false,
-      register() {
+      async register() {
         unsupported('global-shortcut');
-        return true;
+        return false;
       },
       unregisterAll: () => undefined,
     },
