@@ -14,6 +14,7 @@ import { createNativeShell } from '../native/shell.js';
 import { createUnsupportedNotices, type NoticeLog } from '../notices.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { openX11Extras, type X11Extras } from '../x11/client.js';
+import { x11Shortcuts } from '../x11/keyGrab.js';
 import { realClock } from '../clock.js';
 import { Listeners } from '../listeners.js';
 import type { CreateWindowOptions, Host, HostDisplay, HostWindows, PageProblem, SecondLaunch, ThemeSource } from '../types.js';
@@ -131,6 +132,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const bySession = new Map<string, ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
   const pointer = new PointerTracker(() => displays);
+  const shortcuts = x11Shortcuts();
 
   const secondInstance = new Listeners<SecondLaunch>();
   const beforeQuit = new Listeners();
@@ -256,6 +258,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (headless || platform !== 'linux' || !env.DISPLAY) return;
     x11 = await openX11Extras(env).catch(() => null);
     if (x11) pointer.start(x11);
+    await shortcuts.start(env);
   }
 
   async function start(): Promise<void> {
@@ -342,6 +345,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     cdp?.close();
     x11?.close();
     x11 = null;
+    shortcuts.stop();
     stopOnExit?.();
     stopOnExit = null;
   }
@@ -473,14 +477,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       setImage: () => undefined,
       destroy: () => undefined,
     },
-    shortcuts: {
-      supported: false,
-      async register() {
-        unsupported('global-shortcut');
-        return false;
-      },
-      unregisterAll: () => undefined,
-    },
+    shortcuts,
     clock: realClock(),
   };
   return host;
