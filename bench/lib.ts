@@ -27,6 +27,8 @@ export interface ScenarioReport {
   reference: Figure | null;
   /** The reference tool's short name, printed beside its figure. */
   referenceName: string;
+  /** Printed in place of the reference where a figure has a goal rather than a reference tool. */
+  note?: string;
 }
 
 export interface Scenario {
@@ -111,7 +113,7 @@ function formatSize(bytes: number | undefined): string {
 /** One line per scenario: our figure, the reference's, and their ratio (ours divided by the reference's). */
 export function formatReport(name: string, report: ScenarioReport): string {
   const ours = `ours ${formatMs(report.ours.ms)}${formatSize(report.ours.bytes)}`;
-  if (!report.reference) return `${name}: ${ours} | ${report.referenceName} not installed`;
+  if (!report.reference) return `${name}: ${ours} | ${report.note ?? `${report.referenceName} not installed`}`;
   const reference = `${report.referenceName} ${formatMs(report.reference.ms)}${formatSize(report.reference.bytes)}`;
   let ratio = `time ratio ${(report.ours.ms / report.reference.ms).toFixed(2)}`;
   if (report.ours.bytes !== undefined && report.reference.bytes) ratio += `, size ratio ${(report.ours.bytes / report.reference.bytes).toFixed(2)}`;
