@@ -5,6 +5,8 @@ import { page } from 'vitest/browser';
 import { SESSION_KEY, type KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
 import { STATUS_MS, WARN_STATUS_MS } from './controller.js';
 import { mountEditor, type MountEditorOptions } from './index.js';
+import { EditorRenderer } from './pageRenderer.js';
+import { PDF_WORKER_URL } from '../services/pageRender.js';
 
 let pdf: Uint8Array;
 let host: HTMLElement;
@@ -156,5 +158,23 @@ describe('the editor screen', () => {
     expect(status()).toBe('Redone.');
     vi.advanceTimersByTime(20);
     expect(status()).toBe('');
+  });
+
+  it('draws a second file opened under the same source id from its own bytes, within the pixel budget', async () => {
+    const tall = await PDFDocument.create();
+    tall.addPage([200, 500]);
+    const renderer = new EditorRenderer(PDF_WORKER_URL);
+    const page = { id: 'base-p0', sourceId: 'base', sourceIndex: 0, width: 0, height: 0, rotation: 0 as const, crop: null, resize: null };
+    try {
+      const canvas = document.createElement('canvas');
+      const first = await renderer.draw(canvas, { id: 'base', name: 'a.pdf', bytes: pdf }, page, { scale: 1 });
+      const second = await renderer.draw(canvas, { id: 'base', name: 'b.pdf', bytes: await tall.save() }, page, { scale: 1 });
+      expect([first.width, first.height, second.width, second.height]).toEqual([400, 300, 200, 500]);
+      const turned = await renderer.draw(canvas, { id: 'base', name: 'a.pdf', bytes: pdf }, { ...page, rotation: 90 }, { scale: 4, budget: 400_000 });
+      expect([turned.width, turned.height]).toEqual([1200, 1600]);
+      expect(canvas.width * canvas.height).toBeLessThanOrEqual(400_000 + canvas.width + canvas.height);
+    } finally {
+      renderer.destroy();
+    }
   });
 });
