@@ -142,19 +142,25 @@ function bookFile(context: ScenarioContext): Promise<string> {
   return book;
 }
 
+/** The warm-up and timed rounds in one page; answers the timed rounds' results. */
+async function rounds<T>(context: ScenarioContext, round: (page: Page) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  await withPage(context, async (page) => {
+    for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
+      const result = await round(page);
+      if (i >= context.warmup) results.push(result);
+    }
+  });
+  return results;
+}
+
 const firstPage: Scenario = {
   name: 'editor-open-500-pages-first-page',
   async run(context): Promise<ScenarioReport> {
     const input = await bookFile(context);
-    let width = 0;
-    const times: number[] = [];
-    await withPage(context, async (page) => {
-      for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
-        const opened = await page.evaluate(() => window.benchEditorOpen!('/input/book.pdf'));
-        width = opened.width;
-        if (i >= context.warmup) times.push(opened.ms);
-      }
-    });
+    const opened = await rounds(context, (page) => page.evaluate(() => window.benchEditorOpen!('/input/book.pdf')));
+    const width = opened[0].width;
+    const times = opened.map((round) => round.ms);
     const refMs = await timeCommand('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', String(width), '-scale-to-y', '-1', '-png', input, path.join(context.dir, 'first')], context);
     return { ours: { ms: median(times) }, reference: refMs === null ? null : { ms: refMs }, referenceName: `pdftoppm page 1 at ${width} px` };
   },
@@ -164,13 +170,9 @@ const railThumbnail: Scenario = {
   name: 'editor-rail-page-400-thumbnail',
   async run(context): Promise<ScenarioReport> {
     await bookFile(context);
-    const times: number[] = [];
-    await withPage(context, async (page) => {
-      for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
-        await page.evaluate(() => window.benchEditorOpen!('/input/book.pdf'));
-        const ms = await page.evaluate(() => window.benchEditorRail!(399));
-        if (i >= context.warmup) times.push(ms);
-      }
+    const times = await rounds(context, async (page) => {
+      await page.evaluate(() => window.benchEditorOpen!('/input/book.pdf'));
+      return page.evaluate(() => window.benchEditorRail!(399));
     });
     return { ours: { ms: median(times) }, reference: null, referenceName: 'goal', note: 'goal 300 ms' };
   },
@@ -180,15 +182,9 @@ const saveReversed: Scenario = {
   name: 'editor-save-500-pages-reversed-every-tenth-turned',
   async run(context): Promise<ScenarioReport> {
     const input = await bookFile(context);
-    let bytes = 0;
-    const times: number[] = [];
-    await withPage(context, async (page) => {
-      for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
-        const saved = await page.evaluate(() => window.benchEditorSave!('/input/book.pdf'));
-        bytes = saved.bytes;
-        if (i >= context.warmup) times.push(saved.ms);
-      }
-    });
+    const saved = await rounds(context, (page) => page.evaluate(() => window.benchEditorSave!('/input/book.pdf')));
+    const bytes = saved[0].bytes;
+    const times = saved.map((round) => round.ms);
     // The same document with qpdf: pages in reverse, and the pages that are first, eleventh, ... turned.
     const output = path.join(context.dir, 'qpdf-reversed.pdf');
     const turned = Array.from({ length: Math.ceil(PAGES / 10) }, (_, i) => String(i * 10 + 1)).join(',');

@@ -382,19 +382,23 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     onOver(event);
   };
 
-  host.addEventListener('pointerdown', hideTip, true);
-  host.addEventListener('pointerdown', onPointerDown);
-  host.addEventListener('mouseover', onOver);
-  host.addEventListener('mouseout', onOut);
-  host.addEventListener('focusin', onFocusIn);
-  host.addEventListener('focusout', hideTip);
-  host.addEventListener('mouseleave', hideTip);
-  host.addEventListener('wheel', onWheel, { passive: false });
-  host.addEventListener('click', onClick);
-  globalThis.addEventListener('pointermove', onPointerMove);
-  globalThis.addEventListener('pointerup', onPointerUp);
-  globalThis.addEventListener('keydown', onKeyDown);
-  globalThis.addEventListener('resize', onResize);
+  // Every page-wide listener the editor adds, removed in one pass at teardown.
+  const listeners: [EventTarget, string, EventListener, AddEventListenerOptions | boolean | undefined][] = [
+    [host, 'pointerdown', hideTip, true],
+    [host, 'pointerdown', onPointerDown as EventListener, undefined],
+    [host, 'mouseover', onOver, undefined],
+    [host, 'mouseout', onOut, undefined],
+    [host, 'focusin', onFocusIn as EventListener, undefined],
+    [host, 'focusout', hideTip, undefined],
+    [host, 'mouseleave', hideTip, undefined],
+    [host, 'wheel', onWheel as EventListener, { passive: false }],
+    [host, 'click', onClick as EventListener, undefined],
+    [globalThis, 'pointermove', onPointerMove as EventListener, undefined],
+    [globalThis, 'pointerup', onPointerUp, undefined],
+    [globalThis, 'keydown', onKeyDown as EventListener, undefined],
+    [globalThis, 'resize', onResize, undefined],
+  ];
+  for (const [target, type, listener, settings] of listeners) target.addEventListener(type, listener, settings);
 
   layout();
   paint();
@@ -410,19 +414,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     hideTip();
-    host.removeEventListener('pointerdown', hideTip, true);
-    host.removeEventListener('pointerdown', onPointerDown);
-    host.removeEventListener('mouseover', onOver);
-    host.removeEventListener('mouseout', onOut);
-    host.removeEventListener('focusin', onFocusIn);
-    host.removeEventListener('focusout', hideTip);
-    host.removeEventListener('mouseleave', hideTip);
-    host.removeEventListener('wheel', onWheel);
-    host.removeEventListener('click', onClick);
-    globalThis.removeEventListener('pointermove', onPointerMove);
-    globalThis.removeEventListener('pointerup', onPointerUp);
-    globalThis.removeEventListener('keydown', onKeyDown);
-    globalThis.removeEventListener('resize', onResize);
+    for (const [target, type, listener, settings] of listeners) target.removeEventListener(type, listener, settings);
     renderer.destroy();
     render(null, host);
     host.replaceChildren();
