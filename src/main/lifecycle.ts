@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DESKTOP_VERSION } from '../contract/constants.js';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
 import { parseContextArgv } from '../lib/desktop/contextMenu.js';
@@ -16,12 +15,12 @@ import { restoreMovedAside } from './output.js';
 import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './contextMenu.js';
 import { registerIpc } from './ipc.js';
 import { applyShortcut, registerStoredShortcut } from './shortcut.js';
+import { createTray } from './tray.js';
 import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
   createWheel,
-  resetWheelPosition,
   resizeWheel,
   restoreWheel,
   windowRoster,
@@ -187,7 +186,7 @@ export async function startUp(
   };
 
   createWheel();
-  createTray(host);
+  createTray();
   app().lifecycle.ready = true;
   if (app().lifecycle.restoreWhenReady) {
     app().lifecycle.restoreWhenReady = false;
@@ -199,23 +198,6 @@ export async function startUp(
   if (launch?.action) acceptContextLaunch(argv, workingDirectory);
   await registerStoredShortcut();
   return 'running';
-}
-
-function createTray(host: Host): void {
-  if (!host.tray.supported) return;
-  host.tray.create({
-    imagePath: null,
-    tooltip: `Quorvel ${DESKTOP_VERSION}`,
-    menu: [
-      { label: 'Show wheel', click: () => restoreWheel('tray') },
-      { label: 'Show window', click: () => createPanel() },
-      { type: 'separator' },
-      { label: 'Reset wheel position', click: () => void resetWheelPosition() },
-      { type: 'separator' },
-      { label: 'Quit Quorvel', click: () => void quitApplication() },
-    ],
-    onClick: () => restoreWheel('tray-click'),
-  });
 }
 
 /** The one way out: windows closed, browser stopped, bridge closed. */

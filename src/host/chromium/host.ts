@@ -15,6 +15,7 @@ import { createUnsupportedNotices, type NoticeLog } from '../notices.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { openX11Extras, type X11Extras } from '../x11/client.js';
 import { x11Shortcuts } from '../x11/keyGrab.js';
+import { statusNotifierTray } from '../tray/statusNotifier.js';
 import { realClock } from '../clock.js';
 import { Listeners } from '../listeners.js';
 import type { CreateWindowOptions, Host, HostDisplay, HostWindows, PageProblem, SecondLaunch, ThemeSource } from '../types.js';
@@ -133,6 +134,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const byTarget = new Map<string, ChromiumWindow>();
   const pointer = new PointerTracker(() => displays);
   const shortcuts = x11Shortcuts();
+  const tray = statusNotifierTray(env, log);
 
   const secondInstance = new Listeners<SecondLaunch>();
   const beforeQuit = new Listeners();
@@ -346,6 +348,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     x11?.close();
     x11 = null;
     shortcuts.stop();
+    tray.destroy();
     stopOnExit?.();
     stopOnExit = null;
   }
@@ -471,12 +474,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       onProblem: (listener) => problems.add(listener),
     },
-    tray: {
-      supported: false,
-      create: () => unsupported('tray'),
-      setImage: () => undefined,
-      destroy: () => undefined,
-    },
+    tray,
     shortcuts,
     clock: realClock(),
   };

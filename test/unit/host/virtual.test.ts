@@ -1,3 +1,4 @@
+import { builtInTrayImage } from '../../../src/main/tray.js';
 import { describe, expect, it } from 'vitest';
 import { VirtualClock, createVirtualHost, virtualDisplay } from '../../../src/host/virtual.js';
 
@@ -185,7 +186,7 @@ describe('virtual platform services', () => {
     const host = createVirtualHost({ systemTray: true, globalShortcuts: true });
     const clicks: string[] = [];
     host.tray.create({
-      imagePath: '/icons/tray-for-light.png',
+      image: builtInTrayImage(),
       tooltip: 'Quorvel 2.3.1',
       menu: [{ label: 'Show wheel', click: () => clicks.push('show') }, { type: 'separator' }],
       onClick: () => clicks.push('tray'),
@@ -206,7 +207,7 @@ describe('virtual platform services', () => {
     const host = createVirtualHost();
     const pressed: string[] = [];
     expect([host.tray.supported, host.shortcuts.supported]).toEqual([false, false]);
-    host.tray.create({ imagePath: null, tooltip: 'Quorvel', menu: [], onClick: () => undefined });
+    host.tray.create({ image: builtInTrayImage(), tooltip: 'Quorvel', menu: [], onClick: () => undefined });
     expect(host.control.tray).toBeNull();
     expect(await host.shortcuts.register('Control+Alt+I', () => pressed.push('I'))).toBe(false);
     host.control.pressShortcut('Control+Alt+I');
