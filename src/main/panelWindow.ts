@@ -134,9 +134,13 @@ export function createPanel(): void {
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
     if (panelShell.panel === panel) {
+      // A move or resize still waiting for its save is saved now, from the window's last known state.
+      if (panelShell.saveTimer) {
+        getHost().clock.clearTimer(panelShell.saveTimer);
+        storePanelState(panel, false);
+      }
       panelShell.panel = null;
       panelShell.ready = false;
-      getHost().clock.clearTimer(panelShell.saveTimer);
       panelShell.saveTimer = null;
     }
     forgetWindowPushes(panel.id);

@@ -191,16 +191,78 @@ export function encodeQueryExtension(name: string): Buffer {
   return request(98, 0, Buffer.concat([head, text]));
 }
 
-/** A _NET_WM_STATE change as the window manager expects it: a client message to the root window. */
-export function encodeNetWmState(root: number, window: number, netWmState: number, add: boolean, state: number): Buffer {
+const SUBSTRUCTURE_MASKS = (1 << 20) | (1 << 19); // SubstructureRedirect | SubstructureNotify
+
+/** A client message about a window, sent to the root window where the window manager listens. */
+export function encodeRootMessage(root: number, window: number, type: number, data: number[]): Buffer {
   const event = Buffer.alloc(32);
   event[0] = 33; // ClientMessage
   event[1] = 32; // format
   event.writeUInt32LE(window, 4);
-  event.writeUInt32LE(netWmState, 8);
-  u32s(add ? 1 : 0, state, 0, 1, 0).copy(event, 12);
-  const mask = (1 << 20) | (1 << 19); // SubstructureRedirect | SubstructureNotify
-  return request(25, 0, Buffer.concat([u32s(root, mask), event]));
+  event.writeUInt32LE(type, 8);
+  u32s(...[...data, 0, 0, 0, 0, 0].slice(0, 5)).copy(event, 12);
+  return request(25, 0, Buffer.concat([u32s(root, SUBSTRUCTURE_MASKS), event]));
+}
+
+/** A _NET_WM_STATE change (one or two states at once) as the window manager expects it. */
+export function encodeNetWmState(root: number, window: number, netWmState: number, add: boolean, state: number, second = 0): Buffer {
+  // Source 1: a normal application.
+  return encodeRootMessage(root, window, netWmState, [add ? 1 : 0, state, second, 1, 0]);
+}
+
+/** ICCCM's WM_CHANGE_STATE to IconicState: the window manager minimises the window. */
+export const ICONIC_STATE = 3;
+
+export function encodeMapWindow(window: number): Buffer {
+  return request(8, 0, u32s(window));
+}
+
+export function encodeUnmapWindow(window: number): Buffer {
+  return request(10, 0, u32s(window));
+}
+
+/** ConfigureWindow with stack-mode Above: the window goes on top of its siblings. */
+export function encodeRaiseWindow(window: number): Buffer {
+  const STACK_MODE = 0x40;
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt16LE(STACK_MODE, 4);
+  body.writeUInt32LE(0, 8); // Above
+  return request(12, 0, body);
+}
+
+export function encodeGetGeometry(window: number): Buffer {
+  return request(14, 0, u32s(window));
+}
+
+/** GetGeometry's place of the window inside its parent. */
+export function readGeometry(bytes: Buffer): { x: number; y: number; width: number; height: number } {
+  return { x: bytes.readInt16LE(12), y: bytes.readInt16LE(14), width: bytes.readUInt16LE(16), height: bytes.readUInt16LE(18) };
+}
+
+export function encodeGetWindowAttributes(window: number): Buffer {
+  return request(3, 0, u32s(window));
+}
+
+/** GetWindowAttributes' map state: whether the window is mapped (viewable or not) and not override-redirect. */
+export function readWindowAttributes(bytes: Buffer): { mapped: boolean; overrideRedirect: boolean } {
+  return { mapped: bytes[26] !== 0, overrideRedirect: bytes[27] === 1 };
+}
+
+/** ChangeWindowAttributes with this event mask (it replaces our earlier mask on that window). */
+export function encodeSelectInput(window: number, mask: number): Buffer {
+  const CW_EVENT_MASK = 0x800;
+  return request(2, 0, u32s(window, CW_EVENT_MASK, mask));
+}
+
+export const PROPERTY_CHANGE_MASK = 0x400000;
+export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+
+/** MapNotify or ConfigureNotify (stacking may have changed) of a window under the one we listen on, or null. */
+export function readRestackNotify(bytes: Buffer): { window: number } | null {
+  const code = bytes[0] & 0x7f;
+  if (bytes.length < 32 || (code !== 19 && code !== 22)) return null;
+  return { window: bytes.readUInt32LE(8) };
 }
 
 export interface PixelRect {
@@ -212,12 +274,14 @@ export interface PixelRect {
 
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
+/** The input region: where the window takes the pointer (SHAPE 1.1). */
+export const SHAPE_INPUT = 2;
 
-/** SHAPE's Rectangles: the window is drawn and takes input only inside these. */
-export function encodeShapeRectangles(shapeOpcode: number, window: number, rects: PixelRect[]): Buffer {
+/** SHAPE's Rectangles: the window is drawn (bounding) or takes input (input) only inside these. */
+export function encodeShapeRectangles(shapeOpcode: number, window: number, rects: PixelRect[], kind = SHAPE_BOUNDING): Buffer {
   const head = Buffer.alloc(12);
   head[0] = SHAPE_SET;
-  head[1] = SHAPE_BOUNDING;
+  head[1] = kind;
   head[2] = 0; // unsorted
   head.writeUInt32LE(window, 4);
   const body = Buffer.alloc(rects.length * 8);
@@ -245,10 +309,10 @@ export function readBoundingShapeNotify(bytes: Buffer, firstEvent: number): { wi
 }
 
 /** SHAPE's Mask with no pixmap: the whole window again. */
-export function encodeShapeReset(shapeOpcode: number, window: number): Buffer {
+export function encodeShapeReset(shapeOpcode: number, window: number, kind = SHAPE_BOUNDING): Buffer {
   const body = Buffer.alloc(16);
   body[0] = SHAPE_SET;
-  body[1] = SHAPE_BOUNDING;
+  body[1] = kind;
   body.writeUInt32LE(window, 4);
   body.writeUInt32LE(0, 12);
   return request(shapeOpcode, 2, body);
@@ -256,9 +320,7 @@ export function encodeShapeReset(shapeOpcode: number, window: number): Buffer {
 
 /** ChangeWindowAttributes with PropertyChange in our event mask: the server tells us when the window's properties change. */
 export function encodeSelectPropertyChanges(window: number): Buffer {
-  const CW_EVENT_MASK = 0x800;
-  const PROPERTY_CHANGE_MASK = 0x400000;
-  return request(2, 0, u32s(window, CW_EVENT_MASK, PROPERTY_CHANGE_MASK));
+  return encodeSelectInput(window, PROPERTY_CHANGE_MASK);
 }
 
 /** A PropertyNotify event (sent by the server or another client), or null for any other event. */
@@ -314,6 +376,20 @@ export const BUTTON1_MASK = 0x100;
 
 export function readPointerReply(bytes: Buffer): { x: number; y: number; buttons: number } {
   return { x: bytes.readInt16LE(16), y: bytes.readInt16LE(18), buttons: bytes.readUInt16LE(24) };
+}
+
+/** The 32-bit values of a GetProperty reply (cardinals, atoms, windows); [] when the property is missing. */
+export function readPropertyValues(bytes: Buffer): number[] {
+  if (bytes[1] !== 32) return [];
+  const count = bytes.readUInt32LE(16);
+  const values: number[] = [];
+  for (let i = 0; i < count && 32 + i * 4 + 4 <= bytes.length; i++) values.push(bytes.readUInt32LE(32 + i * 4));
+  return values;
+}
+
+/** QueryTree's parent: the window manager's frame of a reparented window, or the root. */
+export function readQueryTreeParent(bytes: Buffer): number {
+  return bytes.readUInt32LE(12);
 }
 
 export function readQueryTreeReply(bytes: Buffer): number[] {
