@@ -21,8 +21,7 @@ export type PageReport =
   | { type: 'scheme'; dark: boolean }
   | { type: 'drag'; phase: 'start'; kind: DragKind; x: number; y: number }
   | { type: 'drag'; phase: 'move' | 'end'; x: number; y: number }
-  | { type: 'drag-double-click' }
-  | { type: 'closing' };
+  | { type: 'drag-double-click' };
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= COORDINATE_LIMIT;
 
@@ -48,7 +47,6 @@ export function parsePageReport(payload: string): PageReport | null {
     return null;
   }
   if (report.type === 'drag-double-click') return { type: 'drag-double-click' };
-  if (report.type === 'closing') return { type: 'closing' };
   return null;
 }
 
@@ -166,7 +164,6 @@ export function pageScript(options: PageScriptOptions): string {
     addEventListener(name, pointer, { capture: true, passive: true });
   }
   addEventListener('focus', () => post({ type: 'focus', focused: true }));
-  addEventListener('pagehide', () => post({ type: 'closing' }));
   addEventListener('blur', () => post({ type: 'focus', focused: false }));
   const dark = matchMedia('(prefers-color-scheme: dark)');
   dark.addEventListener('change', () => post({ type: 'scheme', dark: dark.matches }));

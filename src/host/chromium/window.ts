@@ -40,6 +40,9 @@ export interface WindowContext {
 
 type NativeState = WindowMode | 'minimized';
 
+// How long after our own move or resize the window manager's echoes of it may still arrive.
+const ECHO_SETTLE_MS = 400;
+
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
 
@@ -60,6 +63,8 @@ export class ChromiumWindow implements HostWindow {
   private generation = 0;
   private boundsInFlight = 0;
   private polling = false;
+  // A window manager echoes each of our moves back, the last one last: until then a poll may read a passing place.
+  private quietUntil = 0;
   // Without a window manager the X window has no states: the host makes them (bounds and mapping) and keeps them.
   private madeState: NativeState | null = null;
   private readonly page: PageSession;
@@ -174,8 +179,6 @@ export class ChromiumWindow implements HostWindow {
       loaded: () => this.onLoaded(),
       report: (report) => {
         if (report.type === 'focus') this.facts.focused = report.focused;
-        // The page is going away (a system close): the frame as it is now, for the "close" that follows.
-        if (report.type === 'closing') void this.poll();
         this.context.onReport(this, report);
       },
       consoleError: (message) => this.context.onConsoleError(this, message),
@@ -195,7 +198,7 @@ export class ChromiumWindow implements HostWindow {
       }
       await this.native
         ?.applyExtras(
-          { frameless: this.options.frameless === true, alwaysOnTop: this.alwaysOnTop, icon: this.options.icon ?? null },
+          { frameless: this.options.frameless === true, alwaysOnTop: this.alwaysOnTop, icon: this.options.icon ?? null, shape: this.facts.visible },
           () => this.shapePlacement(),
           (error) => this.context.onCommandFailed(this, 'icon', error),
         )
@@ -358,7 +361,10 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     native.rememberShape(rects);
-    this.run('shape', () => native.applyShape(this.shapePlacement()));
+    // A hidden window takes its shape when it is shown.
+    this.run('shape', async () => {
+      if (this.facts.visible) await native.applyShape(this.shapePlacement());
+    });
   }
 
   /** The X window of this window (null until found, or without an X display). */
@@ -478,7 +484,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Reads the frame from the browser and raises the events for what changed. */
   async poll(): Promise<void> {
-    if (this.destroyed || this.page.windowId === null || this.polling || this.boundsInFlight > 0) return;
+    if (this.destroyed || this.page.windowId === null || this.polling || this.boundsInFlight > 0 || Date.now() < this.quietUntil) return;
     this.polling = true;
     const generation = this.generation;
     try {
@@ -588,7 +594,9 @@ export class ChromiumWindow implements HostWindow {
       if (await native.iconify(() => this.setNativeBounds({ windowState: 'minimized' }))) return this.hiddenWith('minimize');
       if (this.facts.visible) return;
       if (await native.setMapped(false)) return this.hiddenWith('unmap');
-    } else {
+    } else if (!this.context.x11 || (await this.context.x11.hasWindowManager())) {
+      // Not found yet (or not on X11): the browser's own minimise, read back. Without a window manager nothing
+      // would minimise it, and the browser would only believe it minimised.
       if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
       await this.setNativeBounds({ windowState: 'minimized' });
       if (await this.waitForNative((bounds) => bounds.windowState === 'minimized')) return this.hiddenWith('minimize');
@@ -609,8 +617,12 @@ export class ChromiumWindow implements HostWindow {
     if (native && this.madeState !== null) {
       if (hiddenBy === 'unmap') await native.setMapped(true);
       this.madeState = 'normal';
+      // The browser may still believe in a minimise it asked for before we knew there was no window manager; it
+      // places a window only in the normal state.
+      await this.setNativeBounds({ windowState: 'normal' });
       await this.setNativeBounds(this.frame(this.facts.normalBounds));
       if (this.facts.mode !== 'normal') await this.makeState(this.facts.mode);
+      if (native.hasShape()) await native.applyShape(this.shapePlacement());
       return;
     }
     if (native) {
@@ -624,6 +636,8 @@ export class ChromiumWindow implements HostWindow {
     // A state asked for while hidden (the panel opens maximised) takes effect now.
     if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
     if (native && this.alwaysOnTop) await native.setAlwaysOnTop(true);
+    // Shaped once shown: metacity fails on a shape that changes while the window is minimised.
+    if (native?.hasShape()) await native.applyShape(this.shapePlacement());
   }
 
   /** A bounds command on the queue; polls keep off until it has run. */
@@ -636,6 +650,7 @@ export class ChromiumWindow implements HostWindow {
       } finally {
         this.boundsInFlight--;
         this.generation++;
+        this.quietUntil = Date.now() + ECHO_SETTLE_MS;
       }
     });
   }
@@ -711,10 +726,9 @@ export class ChromiumWindow implements HostWindow {
     await this.setNativeBounds(this.frame(this.facts.normalBounds));
   }
 
-  /** The page area a state made by the host takes: the work area, the display, or the normal bounds. */
+  /** The page area a state made by the host takes: the whole display (no window manager, no panels), or the normal bounds. */
   private madeStateArea(state: WindowMode): Bounds {
-    const display = this.context.displayOf(this.facts.normalBounds);
-    return copyBounds(state === 'maximized' ? display.workArea : state === 'fullscreen' ? display.bounds : this.facts.normalBounds);
+    return copyBounds(state === 'normal' ? this.facts.normalBounds : this.context.displayOf(this.facts.normalBounds).bounds);
   }
 
   /** A state made by the host where no window manager makes it. */
@@ -732,9 +746,8 @@ export class ChromiumWindow implements HostWindow {
 
   private async setNativeBounds(bounds: NativeBounds): Promise<void> {
     if (this.page.windowId === null || this.destroyed) return;
+    // The browser resets an X window's shape when it moves, resizes or changes state; the X client puts it back.
     await this.context.cdp.send('Browser.setWindowBounds', { windowId: this.page.windowId, bounds });
-    // The browser resets an X window's shape when it moves, resizes or changes state: put it back.
-    if (this.native?.hasShape() && this.native.xid !== null) await this.native.applyShape(this.shapePlacement());
   }
 
   private run(name: string, command: () => Promise<void>): Promise<void> {

@@ -16,6 +16,8 @@ export interface X11WindowOptions {
   frameless: boolean;
   alwaysOnTop: boolean;
   icon: string | null;
+  /** Shaped now (a hidden window is shaped when shown). */
+  shape: boolean;
 }
 
 export class X11Window {
@@ -117,7 +119,7 @@ export class X11Window {
     if (xid === null) return;
     if (options.frameless) await this.x11.setUndecorated(xid);
     if (options.alwaysOnTop) await this.setAlwaysOnTop(true);
-    if (this.shape) await this.applyShape(placement());
+    if (this.shape && options.shape) await this.applyShape(placement());
     if (options.icon) {
       await iconCardinalsFromPng(options.icon)
         .then((cardinals) => this.x11.setIcon(xid, cardinals))

@@ -9,11 +9,10 @@ import {
   MOTIF_NO_DECORATIONS,
   chooseCookie,
   ICONIC_STATE,
-  SHAPE_INPUT,
   SUBSTRUCTURE_NOTIFY_MASK,
   encodeChangeProperty32,
+  encodeClientMessage,
   encodeGetProperty,
-  encodeGetGeometry,
   encodeGetWindowAttributes,
   encodeInternAtom,
   encodeMapWindow,
@@ -36,13 +35,11 @@ import {
   parseSetupReply,
   parseXauthority,
   readBoundingShapeNotify,
-  readGeometry,
   readPointerReply,
   readPropertyNotify,
   readPropertyText,
   readPropertyValues,
   readQueryExtensionReply,
-  readQueryTreeParent,
   readQueryTreeReply,
   readRestackNotify,
   readWindowAttributes,
@@ -89,7 +86,10 @@ export interface X11Extras {
   setSkipTaskbar(window: number, skip: boolean): Promise<void>;
   map(window: number): void;
   unmap(window: number): void;
-  /** Asks the window manager to close the window, as its close button does (_NET_CLOSE_WINDOW). */
+  /**
+   * Asks the window manager to close the window, as its close button does (_NET_CLOSE_WINDOW); without one, asks
+   * the window itself as a window manager would (WM_DELETE_WINDOW).
+   */
   requestClose(window: number): Promise<void>;
   /**
    * Shapes the window to these device-pixel rectangles and keeps that shape when the browser resets it (as it does
@@ -325,22 +325,6 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     return answer;
   }
 
-  /** The ancestors of a reparented window below the root, each with the window's offset inside it. */
-  async function framesOf(window: number): Promise<{ window: number; x: number; y: number }[]> {
-    const frames: { window: number; x: number; y: number }[] = [];
-    let child = window;
-    let offset = { x: 0, y: 0 };
-    for (let depth = 0; depth < 4; depth++) {
-      const parent = await connection!.ask(encodeQueryTree(child)).then(readQueryTreeParent).catch(() => root);
-      if (parent === root || parent === 0) break;
-      const place = await connection!.ask(encodeGetGeometry(child)).then(readGeometry).catch(() => ({ x: 0, y: 0 }));
-      offset = { x: offset.x + place.x, y: offset.y + place.y };
-      frames.push({ window: parent, ...offset });
-      child = parent;
-    }
-    return frames;
-  }
-
   // Without a window manager nobody keeps a window above the others: we raise ours when another one is mapped or
   // restacked.
   const keptAbove = new Set<number>();
@@ -418,13 +402,21 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     },
     map(window) {
       connection.send(encodeMapWindow(window));
+      // A window mapped again keeps its old place in the stack; one kept above goes on top.
+      if (keptAbove.has(window)) connection.send(encodeRaiseWindow(window));
     },
     unmap(window) {
       connection.send(encodeUnmapWindow(window));
     },
     async requestClose(window) {
-      // Source 2 and no timestamp, as a pager or task bar asks.
-      connection.send(encodeRootMessage(root, window, await connection.atom('_NET_CLOSE_WINDOW'), [0, 2]));
+      if (await windowManager()) {
+        // Source 2 and no timestamp, as a pager or task bar asks.
+        connection.send(encodeRootMessage(root, window, await connection.atom('_NET_CLOSE_WINDOW'), [0, 2]));
+        return;
+      }
+      // No window manager to ask: what one sends the window (ICCCM's WM_DELETE_WINDOW).
+      const [protocols, remove] = await Promise.all([connection.atom('WM_PROTOCOLS'), connection.atom('WM_DELETE_WINDOW')]);
+      connection.send(encodeClientMessage(window, 0, window, protocols, [remove, 0]));
     },
     async setShape(window, rects) {
       if (!shape.present) throw new Error('The X display has no SHAPE extension.');
@@ -432,10 +424,6 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
       if (rects === null) {
         shapes.delete(window);
         connection.send(encodeShapeReset(shape.majorOpcode, window));
-        for (const frame of await framesOf(window)) {
-          connection.send(encodeShapeReset(shape.majorOpcode, frame.window));
-          connection.send(encodeShapeReset(shape.majorOpcode, frame.window, SHAPE_INPUT));
-        }
         return;
       }
       const kept = { rects: rects.map((rect) => ({ ...rect })), ownWrites: known?.ownWrites ?? 0 };
@@ -443,13 +431,8 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
       // Listening first: the browser resets the shape whenever it moves or resizes the window, and it is put back.
       if (!known) connection.send(encodeShapeSelectInput(shape.majorOpcode, window));
       writeShape(window, kept);
-      // A window manager's frame around the window takes the same shape, so that what lies outside it neither shows
-      // the frame nor catches the pointer: clicks there reach the windows below.
-      for (const frame of await framesOf(window)) {
-        const moved = kept.rects.map((rect) => ({ ...rect, x: rect.x + frame.x, y: rect.y + frame.y }));
-        connection.send(encodeShapeRectangles(shape.majorOpcode, frame.window, moved));
-        connection.send(encodeShapeRectangles(shape.majorOpcode, frame.window, moved, SHAPE_INPUT));
-      }
+      // A window manager that frames the window shapes its frame from this (openbox and xfwm4 do; metacity gives an
+      // undecorated window no frame): shaping the manager's own frame ourselves can crash it.
     },
     async setAlwaysOnTop(window, on) {
       const [state, above] = await Promise.all([connection.atom('_NET_WM_STATE'), connection.atom('_NET_WM_STATE_ABOVE')]);

@@ -195,13 +195,18 @@ const SUBSTRUCTURE_MASKS = (1 << 20) | (1 << 19); // SubstructureRedirect | Subs
 
 /** A client message about a window, sent to the root window where the window manager listens. */
 export function encodeRootMessage(root: number, window: number, type: number, data: number[]): Buffer {
+  return encodeClientMessage(root, SUBSTRUCTURE_MASKS, window, type, data);
+}
+
+/** A client message sent to a window (to the client itself with no mask, as ICCCM's WM_PROTOCOLS are). */
+export function encodeClientMessage(destination: number, mask: number, window: number, type: number, data: number[]): Buffer {
   const event = Buffer.alloc(32);
   event[0] = 33; // ClientMessage
   event[1] = 32; // format
   event.writeUInt32LE(window, 4);
   event.writeUInt32LE(type, 8);
   u32s(...[...data, 0, 0, 0, 0, 0].slice(0, 5)).copy(event, 12);
-  return request(25, 0, Buffer.concat([u32s(root, SUBSTRUCTURE_MASKS), event]));
+  return request(25, 0, Buffer.concat([u32s(destination, mask), event]));
 }
 
 /** A _NET_WM_STATE change (one or two states at once) as the window manager expects it. */
@@ -229,15 +234,6 @@ export function encodeRaiseWindow(window: number): Buffer {
   body.writeUInt16LE(STACK_MODE, 4);
   body.writeUInt32LE(0, 8); // Above
   return request(12, 0, body);
-}
-
-export function encodeGetGeometry(window: number): Buffer {
-  return request(14, 0, u32s(window));
-}
-
-/** GetGeometry's place of the window inside its parent. */
-export function readGeometry(bytes: Buffer): { x: number; y: number; width: number; height: number } {
-  return { x: bytes.readInt16LE(12), y: bytes.readInt16LE(14), width: bytes.readUInt16LE(16), height: bytes.readUInt16LE(18) };
 }
 
 export function encodeGetWindowAttributes(window: number): Buffer {
@@ -274,14 +270,12 @@ export interface PixelRect {
 
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
-/** The input region: where the window takes the pointer (SHAPE 1.1). */
-export const SHAPE_INPUT = 2;
 
-/** SHAPE's Rectangles: the window is drawn (bounding) or takes input (input) only inside these. */
-export function encodeShapeRectangles(shapeOpcode: number, window: number, rects: PixelRect[], kind = SHAPE_BOUNDING): Buffer {
+/** SHAPE's Rectangles: the window is drawn and takes input only inside these. */
+export function encodeShapeRectangles(shapeOpcode: number, window: number, rects: PixelRect[]): Buffer {
   const head = Buffer.alloc(12);
   head[0] = SHAPE_SET;
-  head[1] = kind;
+  head[1] = SHAPE_BOUNDING;
   head[2] = 0; // unsorted
   head.writeUInt32LE(window, 4);
   const body = Buffer.alloc(rects.length * 8);
@@ -309,10 +303,10 @@ export function readBoundingShapeNotify(bytes: Buffer, firstEvent: number): { wi
 }
 
 /** SHAPE's Mask with no pixmap: the whole window again. */
-export function encodeShapeReset(shapeOpcode: number, window: number, kind = SHAPE_BOUNDING): Buffer {
+export function encodeShapeReset(shapeOpcode: number, window: number): Buffer {
   const body = Buffer.alloc(16);
   body[0] = SHAPE_SET;
-  body[1] = kind;
+  body[1] = SHAPE_BOUNDING;
   body.writeUInt32LE(window, 4);
   body.writeUInt32LE(0, 12);
   return request(shapeOpcode, 2, body);
@@ -385,11 +379,6 @@ export function readPropertyValues(bytes: Buffer): number[] {
   const values: number[] = [];
   for (let i = 0; i < count && 32 + i * 4 + 4 <= bytes.length; i++) values.push(bytes.readUInt32LE(32 + i * 4));
   return values;
-}
-
-/** QueryTree's parent: the window manager's frame of a reparented window, or the root. */
-export function readQueryTreeParent(bytes: Buffer): number {
-  return bytes.readUInt32LE(12);
 }
 
 export function readQueryTreeReply(bytes: Buffer): number[] {
