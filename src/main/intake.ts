@@ -7,33 +7,25 @@ import { readImageSize } from '../lib/image/dimensions.js';
 import { inspectPdf } from '../lib/pdf/loadPdf.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
 import { sniffFile } from '../lib/sniff.js';
-import { LIMITS, assertImageDimensions, assertIncomingFile, assertKnownOrSmall, configureLimits, type Limits } from '../lib/validate.js';
-import { getHost } from './host.js';
-import { newEntryId, orderedEntries, publish, showToast, snapshot, state } from './state.js';
+import { assertImageDimensions, assertIncomingFile, assertKnownOrSmall } from '../lib/validate.js';
+import { newEntryId, orderedEntries, publish, showToast, snapshot } from './state.js';
+import { app, getHost } from './context.js';
 
 export { toUserMessage };
 
-export const MAX_PATH_LENGTH = 4096;
+const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
 export const PICK_FILES_TITLE = 'Add files to Quorvel';
-export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] };
-
-/** Reads the two size limits from the environment once; later calls change nothing. */
-export function configureLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Limits {
-  return configureLimits({ maxFileMb: env.NEXT_PUBLIC_QV_MAX_FILE_MB, maxTotalMb: env.NEXT_PUBLIC_QV_MAX_TOTAL_MB });
-}
-
-configureLimitsFromEnvironment();
+const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
 
 export type OnePathResult = { name: string } | { name: string; error: string } | { name: string; duplicate: true };
 type IntakeOutcome = OnePathResult | { name: string; id: string };
 
 // Intakes run one after another, so two overlapping drops can never both pass the duplicate and limit tests.
-let intakeQueue: Promise<unknown> = Promise.resolve();
-
 function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = intakeQueue.then(task, task);
-  intakeQueue = run.catch(() => undefined);
+  const context = app();
+  const run = context.intakeQueue.then(task, task);
+  context.intakeQueue = run.catch(() => undefined);
   return run;
 }
 
@@ -97,18 +89,18 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
     realPath = await realpath(absolute);
     measuredSize = info.size;
     const entries = orderedEntries();
-    assertIncomingFile({ name, size: info.size }, { count: entries.length, totalBytes: currentBytes() });
+    assertIncomingFile({ name, size: info.size }, { count: entries.length, totalBytes: currentBytes() }, app().limits);
   } catch (error) {
     return { name, error: toUserMessage(error) };
   }
 
-  for (const entry of state.files.values()) {
+  for (const entry of app().state.files.values()) {
     if (entry.realPath === realPath) return { name, duplicate: true };
   }
 
   let bytes: Uint8Array;
   try {
-    bytes = await readAtMost(realPath, measuredSize, LIMITS.maxFileBytes);
+    bytes = await readAtMost(realPath, measuredSize, app().limits.maxFileBytes);
   } catch {
     return { name, error: `${name} could not be read.` };
   }
@@ -142,10 +134,10 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
     return { name, error: toUserMessage(error) };
   }
 
-  if (bytes.length > LIMITS.maxFileBytes) return { name, error: `${name} is too large.` };
+  if (bytes.length > app().limits.maxFileBytes) return { name, error: `${name} is too large.` };
 
-  state.files.set(entry.id, entry);
-  state.order = [...state.order, entry.id];
+  app().state.files.set(entry.id, entry);
+  app().state.order = [...app().state.order, entry.id];
   return { name, id: entry.id };
 }
 
@@ -161,7 +153,19 @@ function isUsablePath(item: unknown): item is string {
   return typeof item === 'string' && item.length > 0 && item.length <= MAX_PATH_LENGTH;
 }
 
-async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
+/**
+ * Runs `task` once every intake asked for before it has ended. A job's outcome goes through here, so a
+ * drop that is still being read when the job finishes is read whole first and never loses files to it.
+ */
+export function afterIntakes<T>(task: () => T | Promise<T>): Promise<T> {
+  return enqueue(async () => task());
+}
+
+/**
+ * `duringJob`: the drop was asked for while a job ran. Its intake must not take away that job's outcome
+ * (results, notice, error line), which may be set before or after it is read.
+ */
+async function intakeList(paths: readonly unknown[], duringJob: boolean): Promise<StateSnapshot> {
   const problems: string[] = [];
   const duplicates: string[] = [];
   const added = new Set<string>();
@@ -177,12 +181,13 @@ async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
     else if ('id' in outcome) added.add(outcome.id);
   }
 
-  state.errorMessage = problems.length > 0 ? problems.join(' ') : null;
+  if (problems.length > 0) app().state.errorMessage = problems.join(' ');
+  else if (!duringJob) app().state.errorMessage = null;
   const toast = duplicateToast(duplicates);
   if (toast) showToast(toast);
-  if (added.size > 0) {
-    state.notice = null;
-    if (state.order.every((id) => added.has(id))) state.results = [];
+  if (added.size > 0 && !duringJob) {
+    app().state.notice = null;
+    if (app().state.order.every((id) => added.has(id))) app().state.results = [];
   }
   publish();
   return snapshot();
@@ -192,7 +197,8 @@ async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
 export function addPaths(paths: unknown): Promise<StateSnapshot> {
   if (!Array.isArray(paths)) return Promise.resolve(snapshot());
   const items = [...paths];
-  return enqueue(() => intakeList(items));
+  const duringJob = app().state.busy;
+  return enqueue(() => intakeList(items, duringJob));
 }
 
 /** The open dialog, then intake of the chosen files. Cancelling changes nothing. */

@@ -1,17 +1,19 @@
-// The job runner: one job at a time over the entries of the list, its outcome reported through the state.
+// The job runner: one job at a time over the entries of the list, its outcome reported through the app().state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
-import type { FileEntry, StateSnapshot } from '../contract/types.js';
+import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
 import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
 import type { OutputFile } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
+import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
-import { cancelOcrRequests, requestCompress, requestImage, requestOcr } from './pageRequests.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
-import { showEditorWindow, showPanelWindow } from './windows.js';
+import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
+import { orderedEntries, publish, snapshot } from './state.js';
+import { showEditorWindow, showPanelWindow } from './panelWindow.js';
+import { app } from './context.js';
 
 /** The actions startJob accepts; "compress-pdf" and "sign-pdf" are handled before this set is consulted. */
-export const ACTIONS: ReadonlySet<string> = new Set([
+const ACTIONS: ReadonlySet<string> = new Set([
   'images-to-pdf',
   'merge-pdf',
   'split-pdf',
@@ -23,26 +25,26 @@ export const ACTIONS: ReadonlySet<string> = new Set([
   'ocr',
 ]);
 
-export const UNAVAILABLE_ACTION = 'That action is not available.';
-export const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
-export const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
-export const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
-export const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
-export const ALREADY_SMALL_NOTICE =
+const UNAVAILABLE_ACTION = 'That action is not available.';
+const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
+const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
+const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
+const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
+const ALREADY_SMALL_NOTICE =
   'These PDFs are already as small as they can be made without losing quality, so nothing new was written. The originals were not changed.';
 
 const plural = (count: number): string => (count === 1 ? '' : 's');
 
-export function savedNotice(count: number): string {
+function savedNotice(count: number): string {
   return `Saved ${count} file${plural(count)}. The originals were not changed.`;
 }
 
-export function compressedNotice(count: number, unchanged: number): string {
+function compressedNotice(count: number, unchanged: number): string {
   const rest = unchanged > 0 ? `; ${unchanged} already as small as it gets` : '';
   return `Saved ${count} smaller file${plural(count)}${rest}. The originals were not changed.`;
 }
 
-export function ocrConfidenceNotice(confidence: number): string {
+function ocrConfidenceNotice(confidence: number): string {
   return `Confidence ${confidence}%. OCR accuracy varies with the scan. The original image was not recompressed.`;
 }
 
@@ -77,40 +79,44 @@ function presentPanel(show: () => void): void {
 }
 
 /** Sets the outcome of a job that did not finish: cancellation is a notice, anything else the error line. */
-function recordFailure(action: string, error: unknown): void {
+async function recordFailure(action: string, error: unknown): Promise<void> {
+  await afterIntakes(() => setFailure(action, error));
+}
+
+function setFailure(action: string, error: unknown): void {
   if (isAbortError(error)) {
-    state.notice = CANCELLED_NOTICE;
+    app().state.notice = CANCELLED_NOTICE;
     return;
   }
-  state.notice = null;
-  state.errorMessage = toUserMessage(error);
+  app().state.notice = null;
+  app().state.errorMessage = toUserMessage(error);
   logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
 }
 
 function beginJob(total: number, label: string, clearResults: boolean): AbortController {
   const controller = new AbortController();
-  state.abortController = controller;
-  state.busy = true;
-  state.errorMessage = null;
-  state.notice = null;
-  if (clearResults) state.results = [];
-  state.progress = { done: 0, total, label };
+  app().state.abortController = controller;
+  app().state.busy = true;
+  app().state.errorMessage = null;
+  app().state.notice = null;
+  if (clearResults) app().state.results = [];
+  app().state.progress = { done: 0, total, label };
   publish();
   return controller;
 }
 
 function endJob(): void {
-  state.busy = false;
-  state.progress = null;
-  state.abortController = null;
+  app().state.busy = false;
+  app().state.progress = null;
+  app().state.abortController = null;
   publish();
 }
 
 function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
-  state.editorTask = action === 'sign-pdf' ? 'sign' : 'edit';
-  state.editorOpen = true;
+  app().state.editorTask = action === 'sign-pdf' ? 'sign' : 'edit';
+  app().state.editorOpen = true;
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
-  state.editorFileId = pdfs.length === 1 ? pdfs[0].id : null;
+  app().state.editorFileId = pdfs.length === 1 ? pdfs[0].id : null;
   presentPanel(showEditorWindow);
   publish();
   return snapshot();
@@ -118,6 +124,17 @@ function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
 
 const realPaths = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.realPath);
 const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.name);
+
+/**
+ * Records a job that wrote files and sets its notice, after any drop still being read: the job's own
+ * entries leave the list, files dropped meanwhile stay, and the results and notice are not lost to the drop.
+ */
+function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
+  return afterIntakes(() => {
+    archiveSuccess(label, names(entries), written, entries.map((entry) => entry.id));
+    if (notice !== null) app().state.notice = notice;
+  });
+}
 
 /** Starts the action on the list and answers the snapshot once the job has ended. */
 export async function startJob(action: unknown, extra: unknown, beside = false): Promise<StateSnapshot> {
@@ -131,9 +148,9 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
     return snapshot();
   }
   if (action === 'edit-pdf' || action === 'sign-pdf') return openEditorFor(action);
-  if (state.busy) return snapshot();
+  if (app().state.busy) return snapshot();
   if (typeof action !== 'string' || !ACTIONS.has(action)) {
-    state.errorMessage = UNAVAILABLE_ACTION;
+    app().state.errorMessage = UNAVAILABLE_ACTION;
     publish();
     return snapshot();
   }
@@ -143,7 +160,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   const splitMode: SplitMode = options.splitMode === 'separate' ? 'separate' : 'single';
   // The job keeps the entries and settings it started with, whatever changes meanwhile.
   const entries = orderedEntries();
-  const { quality, maxEdge } = state.settings;
+  const { quality, maxEdge } = app().state.settings;
   const controller = beginJob(Math.max(1, entries.length), 'Starting', true);
   try {
     const outputs = await runDesktopJob({
@@ -156,7 +173,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
       splitMode,
       signal: controller.signal,
       onProgress: (update) => {
-        state.progress = { done: update.done, total: update.total, label: update.label };
+        app().state.progress = { done: update.done, total: update.total, label: update.label };
         publish();
       },
       encodeImage: (request) => requestImage(request),
@@ -169,10 +186,9 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
     // A cancel that arrived while the last step ran still means nothing is written.
     throwIfAborted(controller.signal);
     const written = await writeOutputs(outputs, realPaths(entries), beside);
-    archiveSuccess(actionLabel(action, format), names(entries), written);
-    state.notice = written.length > 0 ? savedNotice(written.length) : NOTHING_SAVED_NOTICE;
+    await recordSuccess(actionLabel(action, format), entries, written, written.length > 0 ? savedNotice(written.length) : NOTHING_SAVED_NOTICE);
   } catch (error) {
-    recordFailure(action, error);
+    await recordFailure(action, error);
   } finally {
     endJob();
   }
@@ -180,11 +196,11 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
 }
 
 /** Compresses every PDF of the list on the page side; writes only those that came back smaller. */
-export async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
-  if (state.busy) return;
+async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
+  if (app().state.busy) return;
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
   if (pdfs.length === 0) {
-    state.errorMessage = COMPRESS_NEEDS_PDF;
+    app().state.errorMessage = COMPRESS_NEEDS_PDF;
     publish();
     return;
   }
@@ -197,7 +213,7 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
       // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
       throwIfAborted(controller.signal);
       const pdf = pdfs[i];
-      state.progress = { done: i, total: pdfs.length, label: pdf.name };
+      app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
       publish();
       const answer = await requestCompress({ name: pdf.name, bytes: pdf.bytes }, chosen);
       if (!answer.smaller) {
@@ -213,10 +229,9 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
     }
     throwIfAborted(controller.signal);
     const written = outputs.length > 0 ? await writeOutputs(outputs, realPaths(pdfs), beside) : [];
-    if (written.length > 0) archiveSuccess('Compress PDF', names(pdfs), written);
-    state.notice = written.length > 0 ? compressedNotice(written.length, unchanged) : ALREADY_SMALL_NOTICE;
+    await recordSuccess('Compress PDF', pdfs, written, written.length > 0 ? compressedNotice(written.length, unchanged) : ALREADY_SMALL_NOTICE);
   } catch (error) {
-    recordFailure('compress-pdf', error);
+    await recordFailure('compress-pdf', error);
   } finally {
     endJob();
     presentPanel(showPanelWindow);
@@ -224,11 +239,11 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
 }
 
 /** Recognises the text of every PDF and picture of the list on the page side. */
-export async function runDesktopOcr(beside = false): Promise<void> {
-  if (state.busy) return;
+async function runDesktopOcr(beside = false): Promise<void> {
+  if (app().state.busy) return;
   const entries = orderedEntries().filter((entry) => entry.kind === 'pdf' || entry.kind === 'image');
   if (entries.length === 0) {
-    state.errorMessage = OCR_NEEDS_INPUT;
+    app().state.errorMessage = OCR_NEEDS_INPUT;
     publish();
     return;
   }
@@ -238,21 +253,20 @@ export async function runDesktopOcr(beside = false): Promise<void> {
     for (let i = 0; i < entries.length; i += 1) {
       throwIfAborted(controller.signal);
       const entry = entries[i];
-      state.progress = { done: i, total: entries.length, label: entry.name };
+      app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime });
+      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
       const stem = withoutExtension(entry.name) || 'ocr';
       outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
-      state.notice = ocrConfidenceNotice(answer.confidence);
+      app().state.notice = ocrConfidenceNotice(answer.confidence);
       publish();
     }
     throwIfAborted(controller.signal);
     const written = await writeOutputs(outputs, realPaths(entries), beside);
-    archiveSuccess('OCR', names(entries), written);
-    if (written.length > 0) state.notice = savedNotice(written.length);
+    await recordSuccess('OCR', entries, written, written.length > 0 ? savedNotice(written.length) : null);
   } catch (error) {
-    recordFailure('ocr', error);
+    await recordFailure('ocr', error);
   } finally {
     endJob();
     presentPanel(showPanelWindow);
@@ -261,7 +275,6 @@ export async function runDesktopOcr(beside = false): Promise<void> {
 
 /** The "qv:cancel" page call: stops the running job at its next step and withdraws pending recognition. */
 export function cancelJob(): StateSnapshot {
-  state.abortController?.abort();
-  cancelOcrRequests();
+  app().state.abortController?.abort();
   return snapshot();
 }

@@ -1,72 +1,59 @@
 // The panel window: its creation and first bounds, its remembered bounds and maximised state, its background
-// by the colours in use, the window commands of its page, the editor mode, and the saving of edited PDFs.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+// by the colours in use, and the window commands of its page.
 import type { Bounds, StateSnapshot } from '../contract/types.js';
 import { appIconPath } from '../host/appIcon.js';
-import type { HostTimer, HostWindow } from '../host/types.js';
+import type { HostWindow } from '../host/types.js';
 import { initialPanelBounds, panelMinSize } from '../lib/desktop/wheelFrame.js';
 import { isWorkArea } from '../lib/desktop/windowPlacement.js';
-import { UserFacingError } from '../lib/errors.js';
-import { chooseOutputName, resolveInsideDirectory } from '../lib/outputPlan.js';
-import { logEvent } from '../log/diagnostics.js';
-import { getHost } from './host.js';
-import { saveSettings } from './settings.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
-import { forgetWindowPushes, parkWheelBesidePanel } from './windows.js';
+import { saveSettingsOrLog } from './settings.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost, type PanelListener } from './context.js';
 
-export const PANEL_TITLE = 'Quorvel by Fenwright';
-export const PANEL_SAVE_MS = 300;
-export const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
-export const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
+const PANEL_TITLE = 'Quorvel by Fenwright';
+const PANEL_SAVE_MS = 300;
+const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
+const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
 
-export const NO_LONGER_IN_LIST_MESSAGE = 'That PDF is no longer in the list.';
-export const NOTHING_TO_SAVE_MESSAGE = 'Nothing to save.';
-export const EDITED_FALLBACK_NAME = 'edited.pdf';
 
-const panelShell = {
-  panel: null as HostWindow | null,
-  /** The page has been shown once: later shows need not wait for it. */
-  ready: false,
-  saveTimer: null as HostTimer | null,
-};
-
-export function panelWindow(): HostWindow | null {
-  const panel = panelShell.panel;
-  return panel && !panel.isDestroyed() ? panel : null;
+/** Calls `listener` with the reason of each change of the panel (the wheel steps aside); answers its removal. */
+export function onPanelChange(listener: PanelListener): () => void {
+  const { listeners } = app().panel;
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }
 
-/** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
-function writeSettings(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
-  }
+/** Tells the panel's listeners it was shown, moved, resized, changed state or went away. */
+function announce(reason: string): void {
+  for (const listener of [...app().panel.listeners]) listener(reason);
+}
+
+export function panelWindow(): HostWindow | null {
+  const { panel } = app().panel;
+  return panel && !panel.isDestroyed() ? panel : null;
 }
 
 /** The work area the panel opens on: the one its saved bounds are on, else the one under the cursor. */
 function panelWorkArea(): Bounds {
   const host = getHost();
-  const saved = state.settings.panelBounds;
+  const saved = app().state.settings.panelBounds;
   if (isWorkArea(saved)) return host.displays.matching(saved).workArea;
   return host.displays.nearestPoint(host.displays.cursorPoint()).workArea;
 }
 
 /** The maximised flag always; the normal bounds only when they are what the window shows. */
 function storePanelState(panel: HostWindow, whenFullScreenToo: boolean): void {
-  state.settings.panelMaximized = panel.isMaximized();
+  app().state.settings.panelMaximized = panel.isMaximized();
   const normal = !panel.isMaximized() && !panel.isMinimized() && (whenFullScreenToo || !panel.isFullScreen());
-  if (normal) state.settings.panelBounds = { ...panel.getNormalBounds() };
-  writeSettings();
+  if (normal) app().state.settings.panelBounds = { ...panel.getNormalBounds() };
+  saveSettingsOrLog();
 }
 
 /** Saves the panel's bounds 300 ms after the last move, resize or state change. */
-export function rememberPanelBounds(): void {
+function rememberPanelBounds(): void {
   const clock = getHost().clock;
-  clock.clearTimer(panelShell.saveTimer);
-  panelShell.saveTimer = clock.setTimeout(() => {
-    panelShell.saveTimer = null;
+  clock.clearTimer(app().panel.saveTimer);
+  app().panel.saveTimer = clock.setTimeout(() => {
+    app().panel.saveTimer = null;
     const panel = panelWindow();
     if (panel) storePanelState(panel, false);
   }, PANEL_SAVE_MS);
@@ -74,7 +61,7 @@ export function rememberPanelBounds(): void {
 
 function followPanel(reason: string): void {
   rememberPanelBounds();
-  parkWheelBesidePanel(reason);
+  announce(reason);
   publish();
 }
 
@@ -97,12 +84,12 @@ export function createPanel(): void {
     if (existing.isMinimized()) existing.restore();
     existing.show();
     existing.focus();
-    parkWheelBesidePanel('show');
+    announce('show');
     return;
   }
   const host = getHost();
   const area = panelWorkArea();
-  const saved = isWorkArea(state.settings.panelBounds) ? state.settings.panelBounds : null;
+  const saved = isWorkArea(app().state.settings.panelBounds) ? app().state.settings.panelBounds : null;
   const dark = host.colorScheme.shouldUseDarkColors();
   const panel = host.windows.create({
     view: 'panel',
@@ -116,35 +103,35 @@ export function createPanel(): void {
     backgroundColor: dark ? PANEL_BACKGROUND_AT_CREATION.dark : PANEL_BACKGROUND_AT_CREATION.light,
     show: false,
   });
-  panelShell.panel = panel;
-  panelShell.ready = false;
+  app().panel.panel = panel;
+  app().panel.ready = false;
   panel.on('ready-to-show', () => {
     if (panel.isDestroyed()) return;
-    panelShell.ready = true;
-    if (state.settings.panelMaximized) panel.maximize();
+    app().panel.ready = true;
+    if (app().state.settings.panelMaximized) panel.maximize();
     panel.show();
     panel.focus();
-    parkWheelBesidePanel('open');
+    announce('open');
   });
   for (const [event, reason] of FOLLOWED_EVENTS) panel.on(event, () => followPanel(reason));
-  panel.on('resize', () => parkWheelBesidePanel('resize'));
-  panel.on('minimize', () => parkWheelBesidePanel('panel-minimize'));
-  panel.on('hide', () => parkWheelBesidePanel('panel-hide'));
+  panel.on('resize', () => announce('resize'));
+  panel.on('minimize', () => announce('panel-minimize'));
+  panel.on('hide', () => announce('panel-hide'));
   // A close through the system (task bar, keyboard): save, then let the window go.
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
-    if (panelShell.panel === panel) {
+    if (app().panel.panel === panel) {
       // A move or resize still waiting for its save is saved now, from the window's last known state.
-      if (panelShell.saveTimer) {
-        getHost().clock.clearTimer(panelShell.saveTimer);
+      if (app().panel.saveTimer) {
+        getHost().clock.clearTimer(app().panel.saveTimer);
         storePanelState(panel, false);
       }
-      panelShell.panel = null;
-      panelShell.ready = false;
-      panelShell.saveTimer = null;
+      app().panel.panel = null;
+      app().panel.ready = false;
+      app().panel.saveTimer = null;
     }
-    forgetWindowPushes(panel.id);
-    parkWheelBesidePanel('panel-closed');
+    app().pushes?.forgetWindow(panel.id);
+    announce('panel-closed');
     publish();
   });
 }
@@ -159,7 +146,7 @@ export function showEditorWindow(): void {
   createPanel();
   const panel = panelWindow();
   // A new window shows itself once its page is ready; showing it earlier would flash an empty window.
-  if (panel && panelShell.ready) {
+  if (panel && app().panel.ready) {
     panel.show();
     panel.focus();
   }
@@ -192,64 +179,4 @@ export function closePanel(): void {
 export function paintWindowChrome(): void {
   const dark = getHost().colorScheme.shouldUseDarkColors();
   panelWindow()?.setBackgroundColor(dark ? PANEL_CHROME.dark : PANEL_CHROME.light);
-}
-
-/** "qv:open-editor": the editor opens on an entry, or without a document for an empty id. */
-export function openEditor(fileId: unknown, task: unknown): StateSnapshot {
-  state.editorTask = task === 'sign' ? 'sign' : 'edit';
-  const named = typeof fileId === 'string' && state.files.has(fileId);
-  if (typeof fileId === 'string' && fileId !== '' && !named) {
-    state.errorMessage = NO_LONGER_IN_LIST_MESSAGE;
-    publish();
-    return snapshot();
-  }
-  state.editorOpen = true;
-  state.editorFileId = named ? (fileId as string) : null;
-  showEditorWindow();
-  publish();
-  return snapshot();
-}
-
-/** "qv:save-edited": writes the editor's PDF as a new file and puts it first among the results. */
-export function saveEdited(name: unknown, bytes: unknown): { path: string; name: string } {
-  if (!(bytes instanceof Uint8Array) || bytes.byteLength < 5) throw new UserFacingError(NOTHING_TO_SAVE_MESSAGE, 'empty');
-  const host = getHost();
-  const source = state.editorFileId ? state.files.get(state.editorFileId) : undefined;
-  const folder = state.settings.outputDir || (source ? dirname(source.realPath) : host.documentsDir());
-  mkdirSync(folder, { recursive: true });
-  const preferred = typeof name === 'string' && name.trim() !== '' ? name : EDITED_FALLBACK_NAME;
-  const protectedNames = orderedEntries().map((entry) => basename(entry.realPath));
-  const caseInsensitive = host.platform === 'win32';
-  // The exclusive create closes the gap between choosing a free name and writing it: a file that
-  // appeared meanwhile is never replaced, the next free name is taken instead.
-  for (let attempt = 0; ; attempt += 1) {
-    const chosen = chooseOutputName({
-      preferredName: preferred,
-      existingNames: readdirSync(folder),
-      protectedNames,
-      replaceExisting: false,
-      caseInsensitive,
-    });
-    const path = resolveInsideDirectory(folder, chosen);
-    try {
-      writeFileSync(path, bytes, { flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
-      throw error;
-    }
-    state.createdPaths.add(path);
-    state.results = [
-      { name: chosen, path, ...(source ? { beforeBytes: source.size } : {}), afterBytes: bytes.byteLength },
-      ...state.results,
-    ];
-    state.notice = `Saved ${chosen}. The original file was not changed.`;
-    publish();
-    return { path, name: chosen };
-  }
-}
-
-/** Forgets the panel and its timer; for tests. */
-export function resetPanelWindow(): void {
-  if (panelShell.saveTimer) getHost().clock.clearTimer(panelShell.saveTimer);
-  Object.assign(panelShell, { panel: null, ready: false, saveTimer: null });
 }

@@ -1,72 +1,16 @@
-// The one authoritative state of the application. Every change that a window should see ends with publish().
+// The snapshot of the one authoritative state (app().state), and publish(): every change that a window
+// should see ends with it.
 import { randomUUID } from 'node:crypto';
-import type {
-  EditorTask,
-  FileEntry,
-  FileSummary,
-  HistoryRecord,
-  JobResult,
-  ProgressInfo,
-  Settings,
-  StateSnapshot,
-} from '../contract/types.js';
+import type { FileEntry, FileSummary, StateSnapshot } from '../contract/types.js';
 import { CONTEXT_MENU_NOTE } from '../contract/constants.js';
-import { defaultSettings } from './settingsDefaults.js';
-
-export const TOAST_MS = 2600;
-
-/** Something that can receive pushes on a bridge channel: one open window's page. */
-export interface StateTarget {
-  send(channel: string, payload: unknown): void;
-}
-
-/** The live windows, wheel first then panel, each only when it exists and is not destroyed. */
-export interface WindowRoster {
-  targets(): StateTarget[];
-  /** The window that answers page requests: the wheel when it exists (even hidden), else the panel, else none. */
-  active(): StateTarget | null;
-  panelMaximized(): boolean;
-  appearance(): 'dark' | 'light';
-}
-
-const noWindows: WindowRoster = { targets: () => [], active: () => null, panelMaximized: () => false, appearance: () => 'light' };
-
-export const state = {
-  settings: defaultSettings() as Settings,
-  order: [] as string[],
-  files: new Map<string, FileEntry>(),
-  busy: false,
-  progress: null as ProgressInfo | null,
-  errorMessage: null as string | null,
-  notice: null as string | null,
-  toast: null as string | null,
-  toastTimer: null as ReturnType<typeof setTimeout> | null,
-  results: [] as JobResult[],
-  history: [] as HistoryRecord[],
-  createdPaths: new Set<string>(),
-  abortController: null as AbortController | null,
-  editorOpen: false,
-  editorFileId: null as string | null,
-  editorTask: 'edit' as EditorTask,
-  contextMenuEnabled: false,
-  wheelOpen: false,
-};
-
-let roster: WindowRoster = noWindows;
-
-export function setWindowRoster(next: WindowRoster | null): void {
-  roster = next ?? noWindows;
-}
-
-export function getWindowRoster(): WindowRoster {
-  return roster;
-}
+import { app } from './context.js';
+import { TOAST_MS } from '../contract/constants.js';
 
 export function newEntryId(): string {
   return randomUUID();
 }
 
-export function summarize(entry: FileEntry): FileSummary {
+function summarize(entry: FileEntry): FileSummary {
   const summary: FileSummary = { id: entry.id, name: entry.name, kind: entry.kind, size: entry.size };
   if (entry.pageCount !== undefined) summary.pageCount = entry.pageCount;
   if (entry.width !== undefined) summary.width = entry.width;
@@ -76,6 +20,7 @@ export function summarize(entry: FileEntry): FileSummary {
 
 /** The entries of the list, in the user's order. */
 export function orderedEntries(): FileEntry[] {
+  const { state } = app();
   const entries: FileEntry[] = [];
   for (const id of state.order) {
     const entry = state.files.get(id);
@@ -85,6 +30,7 @@ export function orderedEntries(): FileEntry[] {
 }
 
 export function snapshot(): StateSnapshot {
+  const { state, roster } = app();
   return {
     editor: { open: state.editorOpen, fileId: state.editorFileId, task: state.editorTask },
     wheelOpen: state.wheelOpen,
@@ -104,14 +50,15 @@ export function snapshot(): StateSnapshot {
 }
 
 export function publish(): void {
-  const targets = roster.targets();
+  const targets = app().roster.targets();
   if (targets.length === 0) return;
   const current = snapshot();
-  for (const target of targets) target.send('qv:state', current);
+  for (const target of targets) target.push('onState', current);
 }
 
 /** Sets the toast and restarts its expiry. Callers publish right after. */
 export function showToast(message: string): void {
+  const { state } = app();
   if (state.toastTimer) clearTimeout(state.toastTimer);
   state.toast = message;
   state.toastTimer = setTimeout(() => {
@@ -120,29 +67,4 @@ export function showToast(message: string): void {
     publish();
   }, TOAST_MS);
   state.toastTimer.unref?.();
-}
-
-/** Back to a fresh state; for tests and for a clean start. */
-export function resetState(settings: Settings = defaultSettings()): void {
-  if (state.toastTimer) clearTimeout(state.toastTimer);
-  Object.assign(state, {
-    settings,
-    order: [],
-    files: new Map(),
-    busy: false,
-    progress: null,
-    errorMessage: null,
-    notice: null,
-    toast: null,
-    toastTimer: null,
-    results: [],
-    history: [],
-    createdPaths: new Set(),
-    abortController: null,
-    editorOpen: false,
-    editorFileId: null,
-    editorTask: 'edit',
-    contextMenuEnabled: false,
-    wheelOpen: false,
-  });
 }

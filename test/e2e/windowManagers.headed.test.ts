@@ -20,22 +20,19 @@ const canRun = process.platform === 'linux' && onPath('Xvfb') && onPath('import'
 
 interface Desktop {
   name: string;
-  /** The window manager's command line, or null for a bare X server. */
+  /** The window manager's command line, or null for a bare X server (the tests' set-up checks the programs). */
   command: string[] | null;
-  program: string | null;
 }
 
 const DESKTOPS: Desktop[] = [
-  { name: 'bare X server', command: null, program: null },
-  { name: 'openbox', command: ['openbox', '--sm-disable'], program: 'openbox' },
+  { name: 'bare X server', command: null },
+  { name: 'openbox', command: ['openbox', '--sm-disable'] },
   // xfwm4 reads its settings over a session bus of its own.
-  { name: 'xfwm4', command: ['dbus-run-session', '--', 'xfwm4', '--compositor=off', '--sm-client-disable'], program: 'xfwm4' },
+  { name: 'xfwm4', command: ['dbus-run-session', '--', 'xfwm4', '--compositor=off', '--sm-client-disable'] },
   // Without its compositor, which draws a square shadow under a shaped window; the choice is a setting, held in
   // memory here (no settings daemon).
-  { name: 'metacity', command: ['env', 'GSETTINGS_BACKEND=memory', 'metacity', '--sm-disable', '--compositor=none'], program: 'metacity' },
+  { name: 'metacity', command: ['env', 'GSETTINGS_BACKEND=memory', 'metacity', '--sm-disable', '--compositor=none'] },
 ];
-const available = DESKTOPS.filter((desktop) => !desktop.program || (onPath(desktop.program) && (desktop.program !== 'xfwm4' || onPath('dbus-run-session'))));
-const missing = DESKTOPS.filter((desktop) => !available.includes(desktop));
 
 const SCREEN = { width: 1920, height: 1080 };
 const ARTIFACTS = join(ROOT, 'test-results', 'window-managers');
@@ -366,7 +363,7 @@ describe.skipIf(!canRun)('windows under window managers', () => {
     buildApp();
   });
 
-  it.each(available.map((desktop, i) => [desktop.name, desktop, 200 + i * 40] as const))(
+  it.each(DESKTOPS.map((desktop, i) => [desktop.name, desktop, 200 + i * 40] as const))(
     'on %s: the wheel is round, above and hides; the panel has one title bar, its buttons, a frame to drag and a kept place',
     async (_name, desktop, firstDisplay) => {
       const screen = new TestDisplay(desktop, firstDisplay);
@@ -380,8 +377,4 @@ describe.skipIf(!canRun)('windows under window managers', () => {
     },
     240_000,
   );
-
-  it.skipIf(missing.length === 0)('names the window managers it could not run', () => {
-    throw new Error(`Not installed: ${missing.map((desktop) => desktop.program).join(', ')} (.ci/run installs them, with dbus for xfwm4).`);
-  });
 });

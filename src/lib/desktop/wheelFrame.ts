@@ -4,37 +4,33 @@ import type { Bounds, Point } from '../../contract/types.js';
 import {
   clampAxis,
   distanceToRect,
-  isWorkArea,
   nearestArea,
   readDipPoint,
   validWorkAreas,
   type PlacementDisplay,
   type Size,
 } from './windowPlacement.js';
+import { WHEEL_DIAMETER_MAX, WHEEL_DIAMETER_MIN } from '../../contract/constants.js';
 
 export type { PlacementDisplay, Size };
 export { distanceToRect, clampAxis };
 
-export const WHEEL_DIAMETER_MIN = 180;
-export const WHEEL_DIAMETER_MAX = 420;
-export const WHEEL_DIAMETER_SMALL = 220;
-export const WHEEL_DIAMETER_DEFAULT = WHEEL_DIAMETER_SMALL;
+const WHEEL_DIAMETER_SMALL = 220;
+const WHEEL_DIAMETER_DEFAULT = WHEEL_DIAMETER_SMALL;
 /** The page draws the wheel in a 440-unit box; the hit circle reaches 8 units past the petals' outer edge (198). */
 export const WHEEL_HIT_FRACTION = 206 / 440;
 /** The hub's hit circle ends 10 units inside the petals' inner edge (114). */
 export const HUB_HIT_FRACTION = 104 / 440;
-export const DRAG_THRESHOLD = 3;
+const DRAG_THRESHOLD = 3;
 export const PARK_MARGIN = 12;
-export const PANEL_DEFAULT: Size = { width: 1280, height: 800 };
-export const PANEL_MIN: Size = { width: 960, height: 640 };
+const PANEL_DEFAULT: Size = { width: 1280, height: 800 };
+const PANEL_MIN: Size = { width: 960, height: 640 };
 /** The default panel size is used only when it takes at most this share of the work area on both axes. */
 const PANEL_DEFAULT_SHARE = 0.92;
 /** Otherwise the panel takes this share of the work area. */
 const PANEL_FALLBACK_SHARE = 0.85;
 
 export type WheelPlaces = Record<string, Point>;
-
-export const isArea = isWorkArea;
 
 function containsPoint(area: Bounds, point: Point): boolean {
   return point.x >= area.x && point.x <= area.x + area.width && point.y >= area.y && point.y <= area.y + area.height;
@@ -202,4 +198,45 @@ export function initialPanelBounds(area: Bounds, saved?: Bounds | null): Bounds 
     width,
     height,
   };
+}
+
+/** Strips this tall cover the round window shape; thin enough to look round, few enough to send quickly. */
+const SHAPE_STRIP = 2;
+
+/**
+ * The window shape that makes a square wheel window round: horizontal strips covering the disc of the whole
+ * wheel (open) or of the hub (closed), a little wider than its hit circle so the edge is never clipped.
+ * Window-relative, whole pixels.
+ */
+export function wheelShapeStrips(size: number, open: boolean): Bounds[] {
+  if (!(size > 0)) return [];
+  const radius = Math.min(size / 2, size * (open ? WHEEL_HIT_FRACTION : HUB_HIT_FRACTION) + 2);
+  const c = size / 2;
+  const strips: Bounds[] = [];
+  for (let y = Math.max(0, Math.floor(c - radius)); y < Math.min(size, Math.ceil(c + radius)); y += SHAPE_STRIP) {
+    const e = Math.max(Math.abs(y - c), Math.abs(y + SHAPE_STRIP - c)) - SHAPE_STRIP;
+    const half = Math.sqrt(Math.max(0, radius * radius - e * e));
+    const x = Math.max(0, Math.floor(c - half));
+    strips.push({ x, y, width: Math.min(size, Math.ceil(c + half)) - x, height: Math.min(SHAPE_STRIP, size - y) });
+  }
+  return strips;
+}
+
+const VISIBILITY_WINDOW_MS = 2000;
+const VISIBILITY_MAX_CHANGES = 6;
+
+/**
+ * The flicker guard: every attempt is counted, allowed or not, and an attempt is allowed while at most six
+ * remain within the last two seconds. Returns the history to keep and the answer.
+ */
+export function allowVisibilityChange(history: readonly number[], now: number): { history: number[]; allowed: boolean } {
+  const recent = [...history.filter((at) => now - at < VISIBILITY_WINDOW_MS), now];
+  return { history: recent, allowed: recent.length <= VISIBILITY_MAX_CHANGES };
+}
+
+const EARLY_CLOSE_MS = 1200;
+
+/** A close request this soon after the first show is a stray one from start-up, unless the user asked to hide. */
+export function shouldIgnoreEarlyClose(userAskedHide: boolean, shownAt: number, now: number): boolean {
+  return !userAskedHide && shownAt > 0 && now - shownAt < EARLY_CLOSE_MS;
 }
