@@ -42,7 +42,8 @@ function isImageMagick(): boolean {
 export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   { name: 'chromium', packages: ['chromium'], present: () => findChromium() !== undefined },
   program('Xvfb', ['xvfb', 'xauth']),
-  program('xprop', ['x11-utils']),
+  program('xprop and xev', ['x11-utils'], ['xprop', 'xev']),
+  program('openbox', ['openbox']),
   program('qpdf', ['qpdf']),
   program('img2pdf', ['img2pdf']),
   program('poppler-utils (pdftoppm, pdftotext, pdfinfo, pdfimages)', ['poppler-utils'], ['pdftoppm', 'pdftotext', 'pdfinfo', 'pdfimages']),
@@ -58,8 +59,7 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   },
   program('unzip', ['unzip']),
   { name: 'the Noto fonts', packages: ['fonts-noto-core'], present: () => existsSync('/usr/share/fonts/truetype/noto') },
-  // The headed tests run under each of these window managers; xfwm4 reads its settings over a session bus of its own.
-  program('openbox', ['openbox']),
+  // The headed tests also run under these window managers; xfwm4 reads its settings over a session bus of its own.
   program('xfwm4', ['xfwm4']),
   program('metacity', ['metacity']),
   program('dbus-run-session', ['dbus-daemon']),

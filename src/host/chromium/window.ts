@@ -45,6 +45,9 @@ const ECHO_SETTLE_MS = 400;
 
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
+/** How often, and how far apart, a shown window is asked out of the minimised state it was hidden in. */
+const UNMINIMIZE_ATTEMPTS = 10;
+const UNMINIMIZE_WAIT_MS = 100;
 
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
@@ -576,6 +579,18 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /**
+   * A window manager may still hold a window minimised before it was first shown after the browser asked it back
+   * (openbox does, now and then): ask again, for a while, until the window is really back.
+   */
+  private async leaveMinimized(): Promise<void> {
+    for (let attempt = 0; attempt < UNMINIMIZE_ATTEMPTS && !this.destroyed && this.facts.visible; attempt++) {
+      if ((await this.readNativeBounds()).windowState !== 'minimized') return;
+      await new Promise((resolve) => setTimeout(resolve, UNMINIMIZE_WAIT_MS));
+      await this.setNativeBounds({ windowState: 'normal' });
+    }
+  }
+
+  /**
    * Hides the frame: minimised by the window manager and kept out of the task bar, unmapped where there is no
    * window manager, and moved out of sight only where neither can be done. Each step is read back.
    */
@@ -633,6 +648,7 @@ export class ChromiumWindow implements HostWindow {
       await this.setNativeBounds({ windowState: 'normal' });
     }
     await this.setNativeBounds(this.frame(this.facts.normalBounds));
+    if (!native) await this.leaveMinimized();
     // A state asked for while hidden (the panel opens maximised) takes effect now.
     if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
     if (native && this.alwaysOnTop) await native.setAlwaysOnTop(true);
