@@ -186,7 +186,7 @@ export async function startUp(
   };
 
   createWheel();
-  createTray();
+  createTray(() => void quitApplication());
   app().lifecycle.ready = true;
   if (app().lifecycle.restoreWhenReady) {
     app().lifecycle.restoreWhenReady = false;

@@ -6,7 +6,6 @@ import { DESKTOP_VERSION } from '../contract/constants.js';
 import { appIconPath, scaleSquare, type RgbaImage } from '../host/appIcon.js';
 import type { TrayMenuItem } from '../host/types.js';
 import { getHost } from './context.js';
-import { quitApplication } from './lifecycle.js';
 import { createPanel } from './panelWindow.js';
 import { resetWheelPosition, restoreWheel } from './windows.js';
 
@@ -50,24 +49,25 @@ function shippedIconsDir(): string | null {
   return icon ? dirname(icon) : null;
 }
 
-export function trayMenuTemplate(): TrayMenuItem[] {
+/** The menu entries; `quit` is the application's one way out (start-up passes it in). */
+export function trayMenuTemplate(quit: () => void): TrayMenuItem[] {
   return [
     { label: 'Show wheel', click: () => restoreWheel('tray') },
     { label: 'Show window', click: () => createPanel() },
     { type: 'separator' },
     { label: 'Reset wheel position', click: () => void resetWheelPosition() },
     { type: 'separator' },
-    { label: 'Quit Quorvel', click: () => void quitApplication() },
+    { label: 'Quit Quorvel', click: quit },
   ];
 }
 
-export function createTray(): void {
+export function createTray(quit: () => void): void {
   const host = getHost();
   if (!host.tray.supported) return;
   host.tray.create({
     image: trayImage(),
     tooltip: `Quorvel ${DESKTOP_VERSION}`,
-    menu: trayMenuTemplate(),
+    menu: trayMenuTemplate(quit),
     // A click is an explicit ask: the wheel comes back even when the user hid it, past the flicker guard.
     onClick: () => restoreWheel('tray-click'),
   });

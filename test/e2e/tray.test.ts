@@ -112,8 +112,11 @@ describe.skipIf(!canRun)('the tray icon on the session bus', () => {
     expect(await itemProperty('ToolTip')).toEqual(['', [], 'Quorvel 2.3.1', '']);
     expect(await itemProperty('Menu')).toBe('/MenuBar');
 
-    await wheel.evaluate(() => window.quorvel!.hideWheel());
-    await waitFor('the wheel to hide', () => /event=wheel-hidden/.test(output()));
+    // Just after start-up the flicker guard may still hold the wheel shown: ask until it hides.
+    await waitFor('the wheel to hide', async () => {
+      await wheel.evaluate(() => window.quorvel!.hideWheel());
+      return /event=wheel-hidden/.test(output());
+    });
     const item = (await watcherBus!.getProxyObject(registered[0], '/StatusNotifierItem')).getInterface('org.kde.StatusNotifierItem');
     await item.Activate(0, 0);
     await waitFor('the wheel to come back', () => /event=wheel-shown reason=tray-click wasVisible=false/.test(output()));
