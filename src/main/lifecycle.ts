@@ -8,7 +8,7 @@ import type { Host, SecondLaunch } from '../host/types.js';
 import { parseContextArgv } from '../lib/desktop/contextMenu.js';
 import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
-import { startBridgeServer } from './bridgeServer.js';
+import { bridgeFrameLimit, startBridgeServer } from './bridgeServer.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
@@ -170,7 +170,7 @@ export async function startUp(
     return 'done';
   }
 
-  const bridge = await startBridgeServer();
+  const bridge = await startBridgeServer({ maxPayload: bridgeFrameLimit(app().limits) });
   app().lifecycle.bridge = bridge;
   registerIpc(bridge);
   host.pages.setSessionProvider(() => bridge.session());
