@@ -203,6 +203,13 @@ async function combineImages(request: DesktopJobRequest): Promise<OutputFile[]> 
   return [{ name: imagesPdfName(images.map((image) => image.name)), bytes }];
 }
 
+function notAPdfToMerge(name: string): UserFacingError {
+  return new UserFacingError(
+    `${name} is a picture, not a PDF. Remove it to merge the PDFs, or make the pictures into a PDF with To PDF first.`,
+    'need-pdf',
+  );
+}
+
 /** Runs one general action on the job's files and answers its outputs; fails with the action's sentence. */
 export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputFile[]> {
   const options = { signal: request.signal, onProgress: request.onProgress };
@@ -211,6 +218,9 @@ export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputF
     case 'images-to-pdf':
       return combineImages(request);
     case 'merge-pdf': {
+      // A picture in the list is no damaged PDF: say what it is and what to do with it.
+      const picture = request.files.find((file) => !isPdf(file));
+      if (picture) throw notAPdfToMerge(picture.name);
       const merged = await mergePdfs(named, options);
       return [{ name: 'merged.pdf', bytes: merged.bytes }];
     }
