@@ -194,6 +194,21 @@ describe('HEIC and AVIF pictures', () => {
   });
 });
 
+describe('scans to PDF', () => {
+  it('gives a 300-DPI A4 scan an A4 page, and a picture stating no resolution 0.75 points per pixel', async () => {
+    const dir = folder('scans');
+    const scan = join(dir, 'scan.jpg');
+    magick('convert', ['-size', '2480x3508', 'xc:white', '-density', '300', '-units', 'PixelsPerInch', scan]);
+    const plain = picture(dir, 'plain.png', 400, 200, 'xc:gray');
+    const done = await run([scan, plain], 'images-to-pdf');
+    const sizes = spawnSync('pdfinfo', ['-f', '1', '-l', '2', done.results[0].path], { encoding: 'utf8' }).stdout;
+    expect([...sizes.matchAll(/Page +\d+ size: +([\d.]+) x ([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])])).toEqual([
+      [expect.closeTo(595.2, 1), expect.closeTo(841.92, 1)],
+      [300, 150],
+    ]);
+  });
+});
+
 describe('resizing pictures', () => {
   it('turns a GIF into a PNG of the same size when no fit size is set', async () => {
     const dir = folder('resize-plain');
