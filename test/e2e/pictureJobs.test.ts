@@ -168,6 +168,20 @@ describe('converting pictures', () => {
     expect(identify(join(dir, 'scan.webp'))).toMatch(/^WEBP 500 300 /);
     expect(identify(join(dir, 'anim.webp'))).toMatch(/^WEBP 120 80 /);
   });
+
+  it('writes a JPEG photo as lossy WebP at the top quality, smaller than the JPEG, and a PNG drawing lossless', async () => {
+    const dir = folder('webp-photo');
+    const photo = join(dir, 'photo.jpg');
+    // Photo-like: smooth shading with fine detail, as a camera writes it.
+    magick('convert', ['-size', '1600x1200', '-seed', '7', 'plasma:fractal', '-blur', '0x1.5', '-quality', '92', photo]);
+    const drawing = picture(dir, 'drawing.png', 300, 200, 'xc:navy');
+    const done = await run([photo, drawing], 'convert-images', { format: 'webp' });
+    const [fromPhoto, fromDrawing] = done.results.map((result) => readFileSync(result.path));
+    const chunk = (bytes: Buffer) => bytes.subarray(12, 16).toString('latin1');
+    expect([chunk(fromPhoto), chunk(fromDrawing)]).toEqual(['VP8 ', 'VP8L']);
+    expect(fromPhoto.length).toBeLessThan(readFileSync(photo).length);
+    expect(identify(join(dir, 'photo.webp'))).toMatch(/^WEBP 1600 1200 /);
+  });
 });
 
 describe('HEIC and AVIF pictures', () => {
