@@ -177,7 +177,14 @@ describe('converting pictures', () => {
     const drawing = picture(dir, 'drawing.png', 300, 200, 'xc:navy');
     const done = await run([photo, drawing], 'convert-images', { format: 'webp' });
     const [fromPhoto, fromDrawing] = done.results.map((result) => readFileSync(result.path));
-    const chunk = (bytes: Buffer) => bytes.subarray(12, 16).toString('latin1');
+    // The image chunk, behind the extended header and alpha chunk the browser may write first.
+    const chunk = (bytes: Buffer): string => {
+      for (let at = 12; at + 8 <= bytes.length; at += 8 + bytes.readUInt32LE(at + 4) + (bytes.readUInt32LE(at + 4) & 1)) {
+        const tag = bytes.subarray(at, at + 4).toString('latin1');
+        if (tag === 'VP8 ' || tag === 'VP8L') return tag;
+      }
+      return 'none';
+    };
     expect([chunk(fromPhoto), chunk(fromDrawing)]).toEqual(['VP8 ', 'VP8L']);
     expect(fromPhoto.length).toBeLessThan(readFileSync(photo).length);
     expect(identify(join(dir, 'photo.webp'))).toMatch(/^WEBP 1600 1200 /);
