@@ -1,5 +1,6 @@
 // The resolution a picture states about itself (JFIF density, EXIF resolution, PNG pHYs), read from its
 // header. Scanners write it; a page sized from it comes out at paper size instead of poster size.
+import { firstTiffDirectory } from './exifOrientation.js';
 
 /** Dots per inch along each stored axis. */
 export interface Resolution {
@@ -58,16 +59,9 @@ const TYPE_RATIONAL = 5;
 
 /** The X and Y resolution of a TIFF block's first directory (an EXIF block's body); null when absent. */
 export function resolutionFromTiff(tiff: Uint8Array): Resolution | null {
-  if (tiff.length < 8) return null;
-  let little: boolean;
-  if (tiff[0] === 0x49 && tiff[1] === 0x49) little = true;
-  else if (tiff[0] === 0x4d && tiff[1] === 0x4d) little = false;
-  else return null;
-  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
-  if (view.getUint16(2, little) !== 42) return null;
-  const ifd = view.getUint32(4, little);
-  if (ifd + 2 > tiff.length) return null;
-  const count = view.getUint16(ifd, little);
+  const directory = firstTiffDirectory(tiff);
+  if (!directory) return null;
+  const { view, little, ifd, count } = directory;
   // TIFF's default unit is the inch.
   let unit = 2;
   let x: number | null = null;
