@@ -21,7 +21,8 @@ import { clear, closeEditor, dismissResult, getState, remove, reorder } from './
 import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
-import { publish, snapshot, state } from './state.js';
+import { publish, snapshot, state, workBytes } from './state.js';
+import { unlockFile } from './unlock.js';
 import { closePanel, minimizePanel, openEditor, saveEdited, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
 
@@ -37,7 +38,8 @@ export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
   if (typeof id !== 'string') throw new UserFacingError(MISSING_FILE_MESSAGE, 'missing');
   const entry = state.files.get(id);
   if (!entry) throw new UserFacingError(FILE_NOT_OPEN_MESSAGE, 'missing');
-  return { name: entry.name, bytes: entry.bytes };
+  // An unlocked PDF goes to the editor without its password, as jobs read it.
+  return { name: entry.name, bytes: workBytes(entry) };
 }
 
 /** "qv:context-menu-set": until the verbs can be registered, every change fails without a reason. */
@@ -86,6 +88,7 @@ export const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   openEditor: ([fileId, task]) => openEditor(fileId, task),
   closeEditor: () => closeEditor(),
   readFile: ([id]) => readFile(id),
+  unlockFile: ([id, password]) => unlockFile(id, password),
   saveEdited: ([name, bytes]) => saveEdited(name, bytes),
   setContextMenu: ([enabled]) => setContextMenu(enabled),
   showWheel: () => restoreWheel('tray'),

@@ -1,14 +1,14 @@
 // The job runner: one job at a time over the entries of the list, its outcome reported through the state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
-import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
+import { runDesktopJob, type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
 import type { OutputFile } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
 import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
+import { orderedEntries, publish, snapshot, state, workBytes } from './state.js';
 import { showEditorWindow, showPanelWindow } from './windows.js';
 
 /** The actions startJob accepts; "compress-pdf" and "sign-pdf" are handled before this set is consulted. */
@@ -22,6 +22,7 @@ export const ACTIONS: ReadonlySet<string> = new Set([
   'pdf-to-images',
   'edit-pdf',
   'ocr',
+  'unlock-pdf',
 ]);
 
 export const UNAVAILABLE_ACTION = 'That action is not available.';
@@ -121,6 +122,18 @@ function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
   return snapshot();
 }
 
+/**
+ * What the job reads of an entry: a password-protected PDF that was unlocked is read as its unlocked
+ * copy, except by a ZIP, which packs every file as it is on disk.
+ */
+function jobFile(entry: FileEntry, action: string): JobFile {
+  const { name, mime, kind, pageCount } = entry;
+  const file: JobFile = { name, bytes: action === 'zip' ? entry.bytes : workBytes(entry), mime, kind, pageCount };
+  if (entry.locked) file.locked = true;
+  if (entry.unlockedBytes) file.unlocked = true;
+  return file;
+}
+
 const realPaths = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.realPath);
 const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.name);
 
@@ -164,7 +177,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   try {
     const outputs = await runDesktopJob({
       action,
-      files: entries.map(({ name, bytes, mime, kind, pageCount }) => ({ name, bytes, mime, kind, pageCount })),
+      files: entries.map((entry) => jobFile(entry, action)),
       format,
       quality,
       maxEdge,
@@ -214,7 +227,7 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
       const pdf = pdfs[i];
       state.progress = { done: i, total: pdfs.length, label: pdf.name };
       publish();
-      const answer = await requestCompress({ name: pdf.name, bytes: pdf.bytes }, chosen);
+      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen);
       if (!answer.smaller) {
         unchanged += 1;
         continue;
@@ -254,7 +267,7 @@ export async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
+      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal);
       const stem = withoutExtension(entry.name) || 'ocr';
       outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });

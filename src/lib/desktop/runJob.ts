@@ -23,6 +23,10 @@ export interface JobFile {
   mime: string;
   kind: FileKind;
   pageCount?: number;
+  /** A password-protected PDF still waiting for its password. */
+  locked?: boolean;
+  /** A password-protected PDF opened with its password: `bytes` is its copy without one. */
+  unlocked?: boolean;
 }
 
 /** What every picture request to the page side carries, as the bridge's `ImageRequest` spells it. */
@@ -182,6 +186,29 @@ async function combineImages(request: DesktopJobRequest): Promise<OutputFile[]> 
   return [{ name: imagesPdfName(images.map((image) => image.name)), bytes }];
 }
 
+export const NOTHING_TO_UNLOCK_MESSAGE = 'None of these PDFs has a password, so there is nothing to unlock.';
+
+/** A copy without a password of every password-protected PDF, opened with the password typed on its row. */
+async function unlockPdfs(request: DesktopJobRequest): Promise<OutputFile[]> {
+  const pdfs = request.files.filter(isPdf);
+  const locked = pdfs.find((pdf) => pdf.locked);
+  if (locked) {
+    throw new UserFacingError(`${locked.name} is password-protected. Enter its password where the file is listed, then unlock it.`, 'encrypted');
+  }
+  const outputs: OutputFile[] = [];
+  const unlocked = pdfs.filter((pdf) => pdf.unlocked);
+  for (let i = 0; i < unlocked.length; i += 1) {
+    throwIfAborted(request.signal);
+    const pdf = unlocked[i];
+    request.onProgress({ done: i, total: unlocked.length, label: pdf.name });
+    outputs.push({ name: `${fileStem(pdf.name) || 'document'}-unlocked.pdf`, bytes: pdf.bytes, beforeBytes: pdf.bytes.length, afterBytes: pdf.bytes.length });
+  }
+  if (outputs.length === 0) throw new UserFacingError(NOTHING_TO_UNLOCK_MESSAGE, 'not-protected');
+  throwIfAborted(request.signal);
+  request.onProgress({ done: unlocked.length, total: unlocked.length, label: 'PDFs unlocked' });
+  return outputs;
+}
+
 /** Runs one general action on the job's files and answers its outputs; fails with the action's sentence. */
 export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputFile[]> {
   const options = { signal: request.signal, onProgress: request.onProgress };
@@ -203,6 +230,8 @@ export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputF
       return pdfToImages(request);
     case 'zip':
       return [{ name: 'quorvel-files.zip', bytes: await createZip(named, options) }];
+    case 'unlock-pdf':
+      return unlockPdfs(request);
     default:
       throw new UserFacingError('That action is not available.', 'unknown-action');
   }
