@@ -15,6 +15,7 @@ export type ToolLabel =
   | 'Edit'
   | 'OCR'
   | 'Compress'
+  | 'Unlock'
   | 'ZIP';
 
 export type ToolAction =
@@ -28,6 +29,7 @@ export type ToolAction =
   | 'edit-pdf'
   | 'ocr'
   | 'compress-pdf'
+  | 'unlock-pdf'
   | 'zip';
 
 export type ToolFormat = 'jpeg' | 'png' | 'webp';
@@ -92,7 +94,7 @@ function imageVariantOffer(label: 'JPG' | 'PNG' | 'WebP', format: ToolFormat, mi
   };
 }
 
-/** The twelve catalog entries for these files, always in the same order. */
+/** The thirteen catalog entries for these files, always in the same order. */
 export function toolsForFiles(files: readonly CatalogFile[]): ToolOffer[] {
   const mix = countFiles(files);
   const onePdfAlone = mix.onlyPdfs && mix.pdfs === 1;
@@ -176,6 +178,15 @@ export function toolsForFiles(files: readonly CatalogFile[]): ToolOffer[] {
       wheel: false,
     },
     {
+      label: 'Unlock',
+      action: 'unlock-pdf',
+      ok: mix.onlyPdfs,
+      reason: mix.onlyPdfs
+        ? 'Saves a copy without its password. Type the password where the file is listed first.'
+        : 'Unlock PDF needs PDFs only.',
+      wheel: false,
+    },
+    {
       label: 'ZIP',
       action: 'zip',
       ok: files.length > 0,
@@ -256,6 +267,7 @@ export const TOOL_CARDS: Readonly<Record<string, ToolCard>> = {
   ocr: { name: 'OCR', line: 'Searchable scans' },
   'create-zip': { name: 'Create ZIP', line: 'Bundle files together' },
   'compress-pdf': { name: 'Compress PDF', line: 'Smaller PDF for email and upload' },
+  'unlock-pdf': { name: 'Unlock PDF', line: 'A copy without its password' },
 };
 
 /** The card of a catalog entry; an unknown key shows the action itself and no line. */
@@ -283,6 +295,7 @@ export const LABEL_COLORS: Readonly<Record<string, string>> = {
 export const KEY_COLORS: Readonly<Record<string, string>> = {
   'convert-images': '#4F52B2',
   'compress-pdf': '#C50F1F',
+  'unlock-pdf': '#107C41',
 };
 
 const KEY_LABELS: Readonly<Record<string, string>> = {
@@ -337,6 +350,7 @@ const HISTORY_KEYS: Readonly<Record<string, string>> = {
   OCR: 'ocr',
   'Edit PDF': 'edit-pdf',
   'Compress PDF': 'compress-pdf',
+  'Unlock PDF': 'unlock-pdf',
 };
 
 /** The tool key for the action label stored in a history record. */
