@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from './test/support/chromiumPath.js';
+import { pdfCommands } from './test/support/pdfCommands.js';
 
 const chromium = findChromium();
 const asRoot = process.getuid?.() === 0;
@@ -44,6 +45,8 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            // Outputs made in the page are checked by qpdf and poppler on the Node side.
+            commands: pdfCommands,
           },
         },
       },

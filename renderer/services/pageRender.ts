@@ -53,7 +53,8 @@ function workerFor(lib: PdfJs, location: string): PDFWorker {
   return sharedWorker;
 }
 
-async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: PDFWorker): Promise<PDFDocumentProxy> {
+/** Opens a document in the renderer from a private copy of the bytes, scripts off. */
+export async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: PDFWorker, password?: string): Promise<PDFDocumentProxy> {
   const lib = await loadRenderer();
   const base = pdfAssetBase();
   const task = lib.getDocument({
@@ -69,6 +70,7 @@ async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: 
     disableStream: true,
     disableAutoFetch: true,
     isEvalSupported: false,
+    ...(password ? { password } : {}),
   });
   return task.promise;
 }

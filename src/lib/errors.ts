@@ -40,6 +40,15 @@ export function throwIfAborted(signal: AbortSignal | undefined, message?: string
   if (signal?.aborted) throw abortError(message);
 }
 
+export const CANCELLED_DOWNLOAD_MESSAGE = 'Cancelled. Nothing was downloaded.';
+
+/** The sentence a page shows for a failure; a cancellation reads as nothing downloaded. */
+export function userMessage(error: unknown): string {
+  if (isAbortError(error)) return CANCELLED_DOWNLOAD_MESSAGE;
+  if (isUserFacingError(error)) return error.message;
+  return GENERIC_FAILURE_MESSAGE;
+}
+
 /** A failure as it crosses the bridge; a UserFacingError keeps its code, cancellation its name. */
 export function toErrorRecord(error: unknown): ErrorRecord {
   if (isUserFacingError(error)) return { message: error.message, name: 'UserFacingError', code: error.code };

@@ -17,17 +17,18 @@ import type { BridgeContext, BridgeServer } from './bridgeServer.js';
 import { getHost } from './host.js';
 import { addPaths, pickFiles } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { clear, closeEditor, dismissResult, getState, remove, reorder } from './listOps.js';
+import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
+import { closeEditor, openEditor, saveEdited } from './editor.js';
 import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
 import { publish, snapshot, state, workBytes } from './state.js';
 import { unlockFile } from './unlock.js';
-import { closePanel, minimizePanel, openEditor, saveEdited, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
+import { closePanel, minimizePanel, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
 
 // The editor's operations belong to the panel window; they are named here too, beside the other handlers.
-export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './panelWindow.js';
+export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './editor.js';
 
 export const MISSING_FILE_MESSAGE = 'Missing file.';
 export const FILE_NOT_OPEN_MESSAGE = 'That file is no longer open.';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moveItem } from '../lib/reorder.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
-import { clear, closeEditor, dismissResult, getState, remove, reorder } from './listOps.js';
+import { closeEditor } from './editor.js';
+import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
 import { getWindowRoster, resetState, setWindowRoster, showToast, state } from './state.js';
 import { pushTarget } from '../../test/support/publishedState.js';
 

@@ -60,11 +60,19 @@ async function lstatOrNull(file: string): Promise<BigIntStats | null> {
   }
 }
 
-function outputFolder(sourcePaths: readonly string[], beside: boolean): string {
+function outputFolder(sourcePaths: readonly string[], beside: boolean, folderSource?: string | null): string {
   const outputDir = state.settings.outputDir;
   if (!beside && typeof outputDir === 'string' && outputDir.trim() !== '') return outputDir;
-  if (sourcePaths.length > 0) return path.dirname(sourcePaths[0]);
+  const source = folderSource === undefined ? sourcePaths[0] : folderSource;
+  if (source) return path.dirname(source);
   return getHost().documentsDir();
+}
+
+export interface WriteOptions {
+  /** The file whose folder takes the outputs when no output folder is set; null means the documents folder. */
+  folderSource?: string | null;
+  /** Never replaces an existing file, whatever the setting says. */
+  neverReplace?: boolean;
 }
 
 async function writeTemp(item: Pending): Promise<void> {
@@ -244,13 +252,18 @@ function writeFailure(name: string, folder: string): UserFacingError {
  * Writes every output and answers the written files, in the order of the outputs. `sourcePaths` are the
  * real paths of the job's entries; `beside` (a file-manager job) ignores the output folder and never replaces.
  */
-export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: readonly string[], beside = false): Promise<JobResult[]> {
+export async function writeOutputs(
+  outputs: readonly OutputFile[],
+  sourcePaths: readonly string[],
+  beside = false,
+  options: WriteOptions = {},
+): Promise<JobResult[]> {
   const host = getHost();
   const caseInsensitive = host.platform === 'win32';
   const fold = (text: string): string => (caseInsensitive ? text.toLowerCase() : text);
-  const replaceExisting = !beside && state.settings.replaceExisting === true;
+  const replaceExisting = !beside && !options.neverReplace && state.settings.replaceExisting === true;
 
-  let folder = path.resolve(outputFolder(sourcePaths, beside));
+  let folder = path.resolve(outputFolder(sourcePaths, beside, options.folderSource));
   let listed: string[];
   try {
     await fs.mkdir(folder, { recursive: true });
@@ -391,14 +404,6 @@ export function actionLabel(action: string, format?: string | null): string {
  */
 export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[], entryIds?: readonly string[]): void {
   if (written.length === 0) return;
-  const record: HistoryRecord = {
-    id: randomUUID(),
-    at: new Date().toISOString(),
-    action: label,
-    inputs: [...inputs],
-    outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
-  };
-  state.history = completeJob({ history: state.history, record });
   if (entryIds) {
     for (const id of entryIds) state.files.delete(id);
     state.order = state.order.filter((id) => state.files.has(id));
@@ -407,6 +412,19 @@ export function archiveSuccess(label: string, inputs: readonly string[], written
     state.order = [];
   }
   state.results = written.map((result) => ({ ...result }));
+  recordHistory(label, inputs, written);
+}
+
+/** Puts a history record for written files in front and stores the history. */
+export function recordHistory(label: string, inputs: readonly string[], written: readonly JobResult[]): void {
+  const record: HistoryRecord = {
+    id: randomUUID(),
+    at: new Date().toISOString(),
+    action: label,
+    inputs: [...inputs],
+    outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
+  };
+  state.history = completeJob({ history: state.history, record });
   try {
     saveHistory();
   } catch (error) {
