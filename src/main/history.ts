@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { HistoryRecord, StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
-import { getHost } from './host.js';
-import { publish, snapshot, state } from './state.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost } from './context.js';
 
 export const HISTORY_FILE_NAME = 'history.json';
 export const HISTORY_LIMIT = 100;
@@ -47,7 +47,7 @@ export function saveHistory(): void {
   const path = historyPath();
   try {
     mkdirSync(getHost().userDataDir(), { recursive: true });
-    writeFileAtomic(path, JSON.stringify(state.history.slice(0, HISTORY_LIMIT)));
+    writeFileAtomic(path, JSON.stringify(app().state.history.slice(0, HISTORY_LIMIT)));
   } catch {
     throw new UserFacingError(HISTORY_WRITE_FAILED, 'history-write');
   }
@@ -64,14 +64,14 @@ function saveAndPublish(): void {
 /** The page call "qv:remove-history": drops every record with that id, also when none matched. */
 export function removeHistory(id: unknown): StateSnapshot {
   if (typeof id !== 'string') return snapshot();
-  state.history = state.history.filter((record) => record.id !== id);
+  app().state.history = app().state.history.filter((record) => record.id !== id);
   saveAndPublish();
   return snapshot();
 }
 
 /** The page call "qv:clear-history". */
 export function clearHistory(): StateSnapshot {
-  state.history = [];
+  app().state.history = [];
   saveAndPublish();
   return snapshot();
 }

@@ -14,7 +14,6 @@ import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import type { BridgeContext, BridgeServer } from './bridgeServer.js';
-import { getHost } from './host.js';
 import { addPaths, pickFiles } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
 import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
@@ -22,10 +21,11 @@ import { closeEditor, openEditor, saveEdited } from './editor.js';
 import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
-import { publish, snapshot, state, workBytes } from './state.js';
+import { publish, snapshot, workBytes } from './state.js';
 import { unlockFile } from './unlock.js';
 import { closePanel, minimizePanel, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
+import { app, getHost } from './context.js';
 
 // The editor's operations belong to the panel window; they are named here too, beside the other handlers.
 export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './editor.js';
@@ -37,7 +37,7 @@ export const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not chan
 /** "qv:read-file": the entry's name and bytes for the editor. */
 export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
   if (typeof id !== 'string') throw new UserFacingError(MISSING_FILE_MESSAGE, 'missing');
-  const entry = state.files.get(id);
+  const entry = app().state.files.get(id);
   if (!entry) throw new UserFacingError(FILE_NOT_OPEN_MESSAGE, 'missing');
   // An unlocked PDF goes to the editor without its password, as jobs read it.
   return { name: entry.name, bytes: workBytes(entry) };
@@ -45,7 +45,7 @@ export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
 
 /** "qv:context-menu-set": until the verbs can be registered, every change fails without a reason. */
 export function setContextMenu(_enabled: unknown): StateSnapshot {
-  state.errorMessage = CONTEXT_MENU_UNCHANGED_MESSAGE;
+  app().state.errorMessage = CONTEXT_MENU_UNCHANGED_MESSAGE;
   publish();
   return snapshot();
 }

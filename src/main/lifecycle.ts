@@ -8,26 +8,23 @@ import type { Host, SecondLaunch } from '../host/types.js';
 import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
 import { startBridgeServer } from './bridgeServer.js';
-import { setHost } from './host.js';
-import { lifecycle } from './lifecycleState.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
 import { registerIpc, setContextMenu } from './ipc.js';
-import { loadSettings, saveSettings, setSettingsEffects } from './settings.js';
-import { publish, setWindowRoster, state } from './state.js';
+import { loadSettings, saveSettings } from './settings.js';
+import { publish } from './state.js';
+import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
-  createPanel,
   createWheel,
   hideWheelAtUserRequest,
-  paintWindowChrome,
   resetWheelPosition,
   resizeWheel,
   restoreWheel,
-  setPushChannel,
   wheelWindow,
   windowRoster,
 } from './windows.js';
+import { app, plainSettingsEffects } from './context.js';
 
 
 const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
@@ -63,8 +60,6 @@ export function installFailureHandlers(target: NodeJS.Process = process): void {
   });
 }
 
-// Files named by launches that arrived before the windows existed.
-let filesWhenReady: string[] = [];
 
 /** The launch's file arguments as full paths; relative ones are taken from the folder it was started in. */
 function launchPaths(argv: readonly string[], workingDirectory: string): string[] {
@@ -81,12 +76,12 @@ function launchPaths(argv: readonly string[], workingDirectory: string): string[
 
 /** Named files join the job, and the panel opens on them (or on the sentence saying what was wrong with them). */
 function openFiles(paths: string[]): void {
-  if (!lifecycle.ready) {
-    filesWhenReady.push(...paths);
+  if (!app().lifecycle.ready) {
+    app().lifecycle.filesWhenReady.push(...paths);
     return;
   }
   void addPaths(paths).then(() => {
-    if (!lifecycle.quitting) createPanel();
+    if (!app().lifecycle.quitting) createPanel();
   });
 }
 
@@ -104,8 +99,7 @@ export function handleSecondInstance(launch: SecondLaunch): void {
  * False when another instance holds the lock; this launch's command line has then been handed to it.
  */
 export async function takeInstance(host: Host, argv: string[], cwd: string): Promise<boolean> {
-  lifecycle.host = host;
-  setHost(host);
+  app().host = host;
   printEvent('boot');
   const locked = await host.app.requestSingleInstanceLock({ argv, workingDirectory: cwd });
   if (!locked) {
@@ -119,8 +113,8 @@ export async function takeInstance(host: Host, argv: string[], cwd: string): Pro
 }
 
 function noteQuit(): void {
-  if (lifecycle.quitting) return;
-  lifecycle.quitting = true;
+  if (app().lifecycle.quitting) return;
+  app().lifecycle.quitting = true;
   logEvent('exit', { reason: 'quit' });
 }
 
@@ -149,12 +143,12 @@ export async function startUp(
   workingDirectory = process.cwd(),
 ): Promise<StartOutcome> {
   initDiagnostics({ userDataDir: host.userDataDir(), env });
-  state.settings = loadSettings();
-  state.history = loadHistory();
+  app().state.settings = loadSettings();
+  app().state.history = loadHistory();
   restoreMovedAside();
   const theme = acceptedTheme(env.QUORVEL_THEME);
-  if (theme) state.settings.theme = theme;
-  host.colorScheme.setThemeSource(state.settings.theme);
+  if (theme) app().state.settings.theme = theme;
+  host.colorScheme.setThemeSource(app().state.settings.theme);
   host.colorScheme.onChange(() => {
     paintWindowChrome();
     publish();
@@ -174,12 +168,12 @@ export async function startUp(
   const unregister = args.includes(UNREGISTER_FLAG);
   if (register || unregister) {
     setContextMenu(register);
-    if (state.errorMessage) process.stderr.write(`${state.errorMessage}\n`);
+    if (app().state.errorMessage) process.stderr.write(`${app().state.errorMessage}\n`);
     return 'done';
   }
 
   const bridge = await startBridgeServer();
-  lifecycle.bridge = bridge;
+  app().lifecycle.bridge = bridge;
   registerIpc(bridge);
   host.pages.setSessionProvider(() => bridge.session());
   host.pages.onProblem((problem) => {
@@ -189,24 +183,25 @@ export async function startUp(
       logEvent('renderer-gone', { reason: problem.reason, exitCode: problem.exitCode });
     }
   });
-  setPushChannel(bridge);
-  setWindowRoster(windowRoster);
-  setSettingsEffects({
+  app().pushes = bridge;
+  app().roster = windowRoster;
+  app().settingsEffects = {
+    ...plainSettingsEffects(app().state),
     resizeWheel,
     themeChanged: () => {
       paintWindowChrome();
     },
-  });
+  };
 
   createWheel();
   createTray(host);
-  lifecycle.ready = true;
-  if (lifecycle.restoreWhenReady) {
-    lifecycle.restoreWhenReady = false;
+  app().lifecycle.ready = true;
+  if (app().lifecycle.restoreWhenReady) {
+    app().lifecycle.restoreWhenReady = false;
     restoreWheel('second-instance');
   }
-  const files = [...launchPaths(argv, workingDirectory), ...filesWhenReady];
-  filesWhenReady = [];
+  const files = [...launchPaths(argv, workingDirectory), ...app().lifecycle.filesWhenReady];
+  app().lifecycle.filesWhenReady = [];
   if (files.length > 0) openFiles(files);
   registerShortcut(host);
   return 'running';
@@ -235,7 +230,7 @@ function createTray(host: Host): void {
 }
 
 function registerShortcut(host: Host): void {
-  const shortcut = state.settings.shortcut;
+  const shortcut = app().state.settings.shortcut;
   if (!host.shortcuts.supported || typeof shortcut !== 'string' || shortcut.trim() === '') return;
   if (!host.shortcuts.register(shortcut, () => toggleWheel('shortcut'))) {
     process.stderr.write(`Shortcut ${shortcut} was not registered.\n`);
@@ -245,11 +240,12 @@ function registerShortcut(host: Host): void {
 /** The one way out: windows closed, browser stopped, bridge closed. */
 export async function quitApplication(): Promise<void> {
   noteQuit();
-  const { host, bridge } = lifecycle;
+  const { host, lifecycle } = app();
+  const { bridge } = lifecycle;
   try {
     await host?.app.quit();
   } finally {
     await bridge?.close();
-    lifecycle.bridge = null;
+    app().lifecycle.bridge = null;
   }
 }

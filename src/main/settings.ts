@@ -9,9 +9,9 @@ import { UserFacingError } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
 import { logEvent } from '../log/diagnostics.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
-import { getHost, hasHost } from './host.js';
 import { defaultSettings } from './settingsDefaults.js';
-import { publish, snapshot, state } from './state.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost, hasHost, type ShortcutOutcome } from './context.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const OUTPUT_FOLDER_TITLE = 'Choose the output folder';
@@ -25,38 +25,6 @@ const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
 const LEGACY_MEDIUM_WHEEL = 270;
 const PANEL_SIDE_MIN = 200;
 const PANEL_SIDE_MAX = 20_000;
-
-export type ShortcutOutcome = { ok: true } | { ok: false; error?: string };
-
-/**
- * What a settings change does beyond storing a value. The desktop shell installs its own: registering the
- * shortcut, resizing the wheel window, repainting the panel. Until then the plain forms below apply.
- */
-export interface SettingsEffects {
-  /** Registers the shortcut; on success it stores it as `shortcut` (and may save and publish). */
-  applyShortcut(next: string): ShortcutOutcome;
-  /** Stores the diameter held between 180 and 420 and resizes the wheel about its centre. */
-  resizeWheel(size: number): void;
-  /** Called after `theme` is stored and handed to the host's colour scheme. */
-  themeChanged(theme: ThemeSetting): void;
-}
-
-const plainEffects: SettingsEffects = {
-  applyShortcut(next) {
-    state.settings.shortcut = next;
-    return { ok: true };
-  },
-  resizeWheel(size) {
-    state.settings.wheelSize = clampWheelDiameter(size);
-  },
-  themeChanged() {},
-};
-
-let effects: SettingsEffects = { ...plainEffects };
-
-export function setSettingsEffects(next: Partial<SettingsEffects> | null): void {
-  effects = { ...plainEffects, ...(next ?? {}) };
-}
 
 export function settingsPath(): string {
   return join(getHost().userDataDir(), SETTINGS_FILE_NAME);
@@ -132,7 +100,7 @@ export function saveSettings(): void {
   const path = settingsPath();
   try {
     mkdirSync(getHost().userDataDir(), { recursive: true });
-    writeFileAtomic(path, formatSettings(state.settings));
+    writeFileAtomic(path, formatSettings(app().state.settings));
   } catch {
     throw new UserFacingError(SETTINGS_WRITE_FAILED, 'settings-write');
   }
@@ -148,9 +116,9 @@ function saveAndPublish(): void {
 }
 
 function applyTheme(theme: ThemeSetting): void {
-  state.settings.theme = theme;
+  app().state.settings.theme = theme;
   if (hasHost()) getHost().colorScheme?.setThemeSource(theme);
-  effects.themeChanged(theme);
+  app().settingsEffects.themeChanged(theme);
 }
 
 /** The page call "qv:set-settings": applies each key that qualifies, ignores the rest, then saves and publishes. */
@@ -160,13 +128,13 @@ export function setSettings(patch: unknown): StateSnapshot {
   if (typeof patch.shortcut === 'string') {
     let outcome: ShortcutOutcome;
     try {
-      outcome = effects.applyShortcut(patch.shortcut);
+      outcome = app().settingsEffects.applyShortcut(patch.shortcut);
     } catch {
       outcome = { ok: false };
     }
-    state.errorMessage = outcome.ok ? null : outcome.error || SHORTCUT_NOT_CHANGED;
+    app().state.errorMessage = outcome.ok ? null : outcome.error || SHORTCUT_NOT_CHANGED;
   }
-  const settings = state.settings;
+  const settings = app().state.settings;
   if (typeof patch.replaceExisting === 'boolean') settings.replaceExisting = patch.replaceExisting;
   if (patch.maxEdge === null) {
     settings.maxEdge = null;
@@ -178,7 +146,7 @@ export function setSettings(patch: unknown): StateSnapshot {
   }
   if (OCR_LANGUAGES.includes(patch.ocrLanguage as OcrLanguage)) settings.ocrLanguage = patch.ocrLanguage as OcrLanguage;
   if (THEMES.includes(patch.theme as ThemeSetting)) applyTheme(patch.theme as ThemeSetting);
-  if (typeof patch.wheelSize === 'number') effects.resizeWheel(patch.wheelSize);
+  if (typeof patch.wheelSize === 'number') app().settingsEffects.resizeWheel(patch.wheelSize);
   if (patch.wheelOpenOn === 'hover' || patch.wheelOpenOn === 'click') settings.wheelOpenOn = patch.wheelOpenOn;
   // A folder is chosen only through the dialog; a page may only go back to "beside the first input".
   if (patch.outputDir === null) settings.outputDir = null;
@@ -191,7 +159,7 @@ export function setSettings(patch: unknown): StateSnapshot {
 export async function pickOutput(): Promise<StateSnapshot> {
   const folder = await getHost().dialogs.chooseFolder({ title: OUTPUT_FOLDER_TITLE });
   if (typeof folder === 'string' && folder !== '') {
-    state.settings.outputDir = folder;
+    app().state.settings.outputDir = folder;
     saveAndPublish();
   }
   return snapshot();

@@ -4,12 +4,11 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir, scriptedPage, useScriptedWindow, useVirtualHost, type ScriptedPage } from '../../test/support/jobHarness.js';
-import { setHost } from './host.js';
+import { app, createMainContext, useMainContext } from './context.js';
 import { addPaths } from './intake.js';
 import { startJob } from './jobs.js';
-import { resetState, snapshot, state } from './state.js';
+import { snapshot } from './state.js';
 import { unlockFile } from './unlock.js';
-import { resetWindows } from './windows.js';
 
 const PASSWORD = 'open sesame 42';
 let root: string;
@@ -36,7 +35,7 @@ const tool = (command: string, file: string) => execFileSync(command, command ==
 const entryId = (name: string) => snapshot().files.find((file) => file.name === name)?.id ?? '';
 
 beforeEach(async () => {
-  resetState();
+  useMainContext(createMainContext());
   root = await makeTempDir();
   useVirtualHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
   page = scriptedPage();
@@ -44,10 +43,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  page.close();
   useScriptedWindow(null);
-  resetWindows();
-  setHost(null);
+  page.close();
+  app().host = null;
   await removeDir(root);
 });
 
@@ -104,8 +102,8 @@ describe('password-protected PDFs in the list', () => {
     await writeFile(plain, await textPdf('open', 'Open'));
     await addPaths([await protectedPdf('report.pdf', PASSWORD)]);
     expect((await startJob('unlock-pdf', {})).error).toBe('report.pdf is password-protected. Enter its password where the file is listed, then unlock it.');
-    state.files.clear();
-    state.order = [];
+    app().state.files.clear();
+    app().state.order = [];
     await addPaths([plain]);
     expect((await startJob('unlock-pdf', {})).error).toBe('None of these PDFs has a password, so there is nothing to unlock.');
   });

@@ -3,13 +3,14 @@
 import type { UnlockAnswer } from '../contract/bridge.js';
 import { toUserMessage } from '../lib/errors.js';
 import { unlockPdf } from '../lib/pdf/unlock.js';
-import { publish, state } from './state.js';
+import { app } from './context.js';
+import { publish } from './state.js';
 
 export const NOT_LISTED_MESSAGE = 'That file is no longer in the list.';
 
 /** "qv:unlock-file": opens the locked entry with the password; answers whether it opened, or the sentence why not. */
 export async function unlockFile(id: unknown, password: unknown): Promise<UnlockAnswer> {
-  const entry = typeof id === 'string' ? state.files.get(id) : undefined;
+  const entry = typeof id === 'string' ? app().state.files.get(id) : undefined;
   if (!entry) return { ok: false, error: NOT_LISTED_MESSAGE };
   if (!entry.locked) return { ok: true };
   let unlocked: Awaited<ReturnType<typeof unlockPdf>>;
@@ -19,7 +20,7 @@ export async function unlockFile(id: unknown, password: unknown): Promise<Unlock
     return { ok: false, error: toUserMessage(error) };
   }
   // The file may have left the list while it was being opened.
-  if (state.files.get(entry.id) !== entry) return { ok: false, error: NOT_LISTED_MESSAGE };
+  if (app().state.files.get(entry.id) !== entry) return { ok: false, error: NOT_LISTED_MESSAGE };
   entry.unlockedBytes = unlocked.bytes;
   entry.pageCount = unlocked.pageCount;
   entry.locked = false;
