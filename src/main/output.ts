@@ -11,6 +11,7 @@ import { existsSync, promises as fs, mkdirSync, readFileSync, readdirSync, renam
 import path from 'node:path';
 import type { ImageFormat } from '../contract/bridge.js';
 import type { HistoryRecord, JobResult } from '../contract/types.js';
+import { mapBounded } from '../lib/desktop/boundedMap.js';
 import { UserFacingError, toUserMessage } from '../lib/errors.js';
 import { NO_FREE_NAME_MESSAGE, chooseOutputName, resolveInsideDirectory, type OutputFile } from '../lib/outputPlan.js';
 import { completeJob } from '../lib/session/jobQueue.js';
@@ -74,6 +75,8 @@ export interface WriteOptions {
   /** Never replaces an existing file, whatever the setting says. */
   neverReplace?: boolean;
 }
+
+const TEMP_WRITES_AT_ONCE = 8;
 
 async function writeTemp(item: Pending): Promise<void> {
   partsInFlight.add(item.temp);
@@ -301,10 +304,16 @@ export async function writeOutputs(
 
   let current = outputs[0]?.name ?? '';
   try {
-    for (const item of pending) {
-      current = item.output.name;
-      await writeTemp(item);
-    }
+    // A few at once: each waits for its flush to the disk, and a job may write a hundred pictures.
+    await mapBounded(pending.length, TEMP_WRITES_AT_ONCE, async (index) => {
+      const item = pending[index];
+      try {
+        await writeTemp(item);
+      } catch (error) {
+        current = item.output.name;
+        throw error;
+      }
+    });
 
     for (const item of pending) {
       current = item.output.name;

@@ -10,9 +10,11 @@ import { UserFacingError, throwIfAborted } from '../../../src/lib/errors.js';
 import { compressLevelFor } from '../../../src/lib/pdf/compressLevels.js';
 import type { CompressLevelSpec } from '../../../src/lib/pdf/compressLevels.js';
 import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from '../../../src/lib/pdf/compressSamples.js';
+import { mapBounded } from '../../../src/lib/desktop/boundedMap.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import type { DisplayedSizes } from './displayedSizes.js';
 import type { JpegEncoder, PictureSource } from './encodeJpeg.js';
+import { jpegWorkerLimit } from './jpegWorkerClient.js';
 import {
   IMAGE_FILTERS, LOSSLESS_FILTERS, NAMES, decodeThrough, hasPredictor, lastPredictedFilter, numberOf,
   readDecodeParams, readFilters, readPredictorParams,
@@ -96,23 +98,31 @@ export async function compressPdf(
   const total = images.length + 1;
   let imagesRecompressed = 0;
   let imagesDownsampled = 0;
-  for (let index = 0; index < images.length; index += 1) {
-    // Between the steps the page handles input, state snapshots and drawing.
-    await yieldToEventLoop();
-    throwIfAborted(signal);
-    onProgress?.({ done: index, total, label: `Image ${index + 1} of ${images.length}` });
-    const [ref, image] = images[index];
-    if (softMasks.has(ref)) continue;
-    try {
-      const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder);
-      if (outcome) {
-        imagesRecompressed += 1;
-        if (outcome.downsampled) imagesDownsampled += 1;
+  let started = 0;
+  // Several photos at once, one per encoder worker; each is decoded and coded there.
+  await mapBounded(
+    images.length,
+    jpegWorkerLimit(),
+    async (index) => {
+      // Between the steps the page handles input, state snapshots and drawing.
+      await yieldToEventLoop();
+      throwIfAborted(signal);
+      started += 1;
+      onProgress?.({ done: started - 1, total, label: `Image ${started} of ${images.length}` });
+      const [ref, image] = images[index];
+      if (softMasks.has(ref)) return;
+      try {
+        const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder);
+        if (outcome) {
+          imagesRecompressed += 1;
+          if (outcome.downsampled) imagesDownsampled += 1;
+        }
+      } catch {
+        // Whatever goes wrong inside one image leaves that image as it was.
       }
-    } catch {
-      // Whatever goes wrong inside one image leaves that image as it was.
-    }
-  }
+    },
+    signal,
+  );
 
   await yieldToEventLoop();
 
@@ -250,6 +260,11 @@ async function recompressImage(
     if (!data || data.length < 2 || data[0] !== 255 || data[1] !== 216) return null;
     source = { kind: 'jpeg', data, width, height, components };
     oldLength = data.length;
+  } else if (filters.length === 1 && filters[0] === 'FlateDecode') {
+    if (!target.downsampled && !level.photosToJpeg) return null;
+    // Inflated, unpredicted and judged in the worker that codes it, so the page stays free meanwhile.
+    source = { kind: 'deflated', data: stored, predictor: readPredictorParams(params[0]), width, height, components };
+    oldLength = stored.length;
   } else if (filters.length > 0 && filters.every((filter) => filter !== null && LOSSLESS_FILTERS.has(filter))) {
     if (!target.downsampled && !level.photosToJpeg) return null;
     const decoded = decodeThrough(context, stored, filters, params);

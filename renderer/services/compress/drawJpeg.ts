@@ -2,11 +2,15 @@
 // own (when no worker can be used) or the page's JPEG worker. The source is decoded and scaled on a drawing
 // surface, then coded by mozjpeg and by the browser's own encoder; the shorter is kept (the browser's
 // alone when mozjpeg is not wanted or cannot be used).
+import { inflateSync } from 'fflate';
+import { looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
   | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
-  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 };
+  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 }
+  /** Samples as a PDF stores them under FlateDecode alone: inflated, unpredicted and checked where they are coded. */
+  | { kind: 'deflated'; data: Uint8Array; predictor: PredictorParams; width: number; height: number; components: 1 | 3 };
 
 export interface PixelSize {
   width: number;
@@ -48,7 +52,34 @@ export async function drawJpeg(
   }
 }
 
-async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
+/**
+ * The samples of a deflated source, or null when they cannot be read in full or do not look like a photo
+ * (a chart or a screenshot, which JPEG would smear): such an image stays as it is.
+ */
+export function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>): Uint8Array | null {
+  const { data, predictor, width, height, components } = source;
+  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
+  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;
+  let inflated: Uint8Array;
+  try {
+    inflated = inflateSync(data.subarray(2));
+  } catch {
+    return null;
+  }
+  const samples = undoPredictor(inflated, predictor, components, width);
+  const needed = width * height * components;
+  if (!samples || samples.length < needed) return null;
+  const used = samples.subarray(0, needed);
+  return looksLikePhoto(used, components) ? used : null;
+}
+
+async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> {
+  let source = given;
+  if (source.kind === 'deflated') {
+    const samples = inflateSamples(source);
+    if (!samples) return null;
+    source = { kind: 'raw', samples, width: source.width, height: source.height, components: source.components };
+  }
   if (source.kind === 'jpeg') {
     const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
     let bitmap: ImageBitmap;
