@@ -25,7 +25,7 @@ export function setPdfAssetBase(base: string | null): void {
 }
 
 /** The folder holding the renderer's data folders, with a trailing slash. */
-export function pdfAssetBase(): string {
+function pdfAssetBase(): string {
   if (assetBaseOverride) return new URL(assetBaseOverride, globalThis.location?.href).href;
   // The dev server (and the page tests) serve the package itself; the build copies its folders to pdfjs/.
   if (import.meta.env.DEV) return new URL('../', PDF_WORKER_URL).href;
@@ -212,7 +212,7 @@ interface CachedDocument {
  * Each opening hands its renderer worker a whole copy of the PDF, so the openings of one document share
  * this budget: a 100 MB PDF is opened once, not once per worker (400 MB in the page).
  */
-export const OCR_COPY_BUDGET_BYTES = 128 * 1024 * 1024;
+const OCR_COPY_BUDGET_BYTES = 128 * 1024 * 1024;
 
 /** How many renderer workers may open a document of this size at once, at most `limit`. */
 function renderersFor(byteLength: number, limit: number): number {

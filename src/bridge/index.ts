@@ -14,7 +14,7 @@ import {
 import { encodeFrame } from '../lib/encodeFrame.js';
 import { abortError, fromErrorRecord, toErrorRecord } from '../lib/errors.js';
 
-export const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
+const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
 const NO_SERVICE_MESSAGE = 'This window cannot do that work.';
 const RECONNECT_MS = 500;
 // Chromium hands a large Blob to its network side about twice as fast as the same bytes in an ArrayBuffer.

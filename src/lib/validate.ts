@@ -4,9 +4,9 @@
 import { UserFacingError } from './errors.js';
 import { formatBytes, formatCount, formatExcess } from './format.js';
 
-export const MEBIBYTE = 1_048_576;
-export const DEFAULT_MAX_FILE_MB = 100;
-export const DEFAULT_MAX_TOTAL_MB = 200;
+const MEBIBYTE = 1_048_576;
+const DEFAULT_MAX_FILE_MB = 100;
+const DEFAULT_MAX_TOTAL_MB = 200;
 
 export interface Limits {
   /** Entries in the list; images in one PDF; entries in one ZIP; files listed from one folder. */

@@ -81,7 +81,7 @@ export interface WheelDrag {
 }
 
 /** The wheel window and what its handling remembers between events. */
-export function freshWheelShell() {
+function freshWheelShell() {
   return {
     wheel: null as HostWindow | null,
     userAskedHide: false,
@@ -127,7 +127,7 @@ export interface RequestLimits {
   ocrSilenceMs: number;
 }
 
-export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
+const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
   imageMs: 60_000,
   compressMs: 300_000,
   ocrSilenceMs: 180_000,
@@ -166,7 +166,7 @@ export interface MainContext {
 
 export const NO_WINDOWS: WindowRoster = { targets: () => [], active: () => null, panelMaximized: () => false, appearance: () => 'light' };
 
-export function freshState(settings: Settings = defaultSettings()): AppState {
+function freshState(settings: Settings = defaultSettings()): AppState {
   return {
     settings,
     order: [],
@@ -204,7 +204,7 @@ export function plainSettingsEffects(state: AppState): SettingsEffects {
 }
 
 /** The intake limits with the two sizes the environment may set (mebibytes, fractions allowed). */
-export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Limits {
+function limitsFromEnvironment(env: NodeJS.ProcessEnv): Limits {
   return limitsFor({ maxFileMb: env.NEXT_PUBLIC_QV_MAX_FILE_MB, maxTotalMb: env.NEXT_PUBLIC_QV_MAX_TOTAL_MB });
 }
 

@@ -10,8 +10,8 @@ import { app } from './context.js';
 
 export const NO_LONGER_IN_LIST_MESSAGE = 'That PDF is no longer in the list.';
 export const NOTHING_TO_SAVE_MESSAGE = 'Nothing to save.';
-export const NO_EDITOR_MESSAGE = 'Open a PDF in the editor before saving it.';
-export const NOT_A_PDF_MESSAGE = 'The edited file is not a readable PDF, so it was not saved.';
+const NO_EDITOR_MESSAGE = 'Open a PDF in the editor before saving it.';
+const NOT_A_PDF_MESSAGE = 'The edited file is not a readable PDF, so it was not saved.';
 export const EDITED_FALLBACK_NAME = 'edited.pdf';
 
 /** "qv:open-editor": the editor opens on an entry, or without a document for an empty id. */

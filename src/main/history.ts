@@ -6,18 +6,18 @@ import { UserFacingError } from '../lib/errors.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
 import { publish, snapshot } from './state.js';
 import { app, getHost } from './context.js';
+import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
 
-export const HISTORY_FILE_NAME = 'history.json';
-export const HISTORY_LIMIT = 100;
-export const HISTORY_WRITE_FAILED =
+const HISTORY_FILE_NAME = 'history.json';
+const HISTORY_WRITE_FAILED =
   'Quorvel could not save history.json. Check that the disk has free space and that the folder can be written.';
 
-export function historyPath(): string {
+function historyPath(): string {
   return join(getHost().userDataDir(), HISTORY_FILE_NAME);
 }
 
 /** The shape a stored record must have; the elements of its lists are not looked at. */
-export function isHistoryRecord(value: unknown): value is HistoryRecord {
+function isHistoryRecord(value: unknown): value is HistoryRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (

@@ -14,10 +14,10 @@ import { app, getHost } from './context.js';
 
 export { toUserMessage };
 
-export const MAX_PATH_LENGTH = 4096;
+const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
 export const PICK_FILES_TITLE = 'Add files to Quorvel';
-export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
+const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
 
 export type OnePathResult = { name: string } | { name: string; error: string } | { name: string; duplicate: true };
 type IntakeOutcome = OnePathResult | { name: string; id: string };

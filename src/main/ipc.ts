@@ -32,7 +32,7 @@ export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAG
 
 export const MISSING_FILE_MESSAGE = 'Missing file.';
 export const FILE_NOT_OPEN_MESSAGE = 'That file is no longer open.';
-export const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not changed.';
+const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not changed.';
 
 /** "qv:read-file": the entry's name and bytes for the editor. */
 export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
@@ -51,7 +51,7 @@ export function setContextMenu(_enabled: unknown): StateSnapshot {
 }
 
 /** "qv:renderer-scale": the page's device-pixel ratio beside the system's. */
-export function reportRendererScale(scale: unknown): void {
+function reportRendererScale(scale: unknown): void {
   const renderer = typeof scale === 'number' && Number.isFinite(scale) ? scale : 0;
   logEvent('scale-observed', { renderer, os: getHost().displays.primary().scaleFactor });
 }
@@ -73,7 +73,7 @@ export async function resolvePathForFile(key: unknown, context: BridgeContext): 
 type Registrar = Pick<BridgeServer, 'handle' | 'on'>;
 
 /** The handler of every call and send channel of the bridge, typed by the channel map. */
-export const IPC_HANDLERS: MainHandlers<BridgeContext> = {
+const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   getState: () => getState(),
   addPaths: ([paths]) => addPaths(paths),
   pickFiles: () => pickFiles(),

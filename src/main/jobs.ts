@@ -13,7 +13,7 @@ import { showEditorWindow, showPanelWindow } from './panelWindow.js';
 import { app } from './context.js';
 
 /** The actions startJob accepts; "compress-pdf" and "sign-pdf" are handled before this set is consulted. */
-export const ACTIONS: ReadonlySet<string> = new Set([
+const ACTIONS: ReadonlySet<string> = new Set([
   'images-to-pdf',
   'merge-pdf',
   'split-pdf',
@@ -26,26 +26,26 @@ export const ACTIONS: ReadonlySet<string> = new Set([
   'unlock-pdf',
 ]);
 
-export const UNAVAILABLE_ACTION = 'That action is not available.';
-export const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
-export const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
-export const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
-export const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
-export const ALREADY_SMALL_NOTICE =
+const UNAVAILABLE_ACTION = 'That action is not available.';
+const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
+const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
+const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
+const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
+const ALREADY_SMALL_NOTICE =
   'These PDFs are already as small as they can be made without losing quality, so nothing new was written. The originals were not changed.';
 
 const plural = (count: number): string => (count === 1 ? '' : 's');
 
-export function savedNotice(count: number): string {
+function savedNotice(count: number): string {
   return `Saved ${count} file${plural(count)}. The originals were not changed.`;
 }
 
-export function compressedNotice(count: number, unchanged: number): string {
+function compressedNotice(count: number, unchanged: number): string {
   const rest = unchanged > 0 ? `; ${unchanged} already as small as it gets` : '';
   return `Saved ${count} smaller file${plural(count)}${rest}. The originals were not changed.`;
 }
 
-export function ocrConfidenceNotice(confidence: number): string {
+function ocrConfidenceNotice(confidence: number): string {
   return `Confidence ${confidence}%. OCR accuracy varies with the scan. The original image was not recompressed.`;
 }
 
@@ -209,7 +209,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
 }
 
 /** Compresses every PDF of the list on the page side; writes only those that came back smaller. */
-export async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
+async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
   if (app().state.busy) return;
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
   if (pdfs.length === 0) {
@@ -252,7 +252,7 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
 }
 
 /** Recognises the text of every PDF and picture of the list on the page side. */
-export async function runDesktopOcr(beside = false): Promise<void> {
+async function runDesktopOcr(beside = false): Promise<void> {
   if (app().state.busy) return;
   const entries = orderedEntries().filter((entry) => entry.kind === 'pdf' || entry.kind === 'image');
   if (entries.length === 0) {

@@ -12,7 +12,7 @@ import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
 import { registerIpc, setContextMenu } from './ipc.js';
-import { loadSettings, saveSettings } from './settings.js';
+import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
@@ -86,7 +86,7 @@ function openFiles(paths: string[]): void {
 }
 
 /** A later launch of the program: files it names are opened; otherwise it brings the wheel back. */
-export function handleSecondInstance(launch: SecondLaunch): void {
+function handleSecondInstance(launch: SecondLaunch): void {
   // Only the count of arguments: the command line may hold paths, which never reach the log.
   logEvent('second-instance', { args: Math.max(0, launch.argv.length - 1) });
   const paths = launchPaths(launch.argv, launch.workingDirectory);
@@ -118,16 +118,8 @@ function noteQuit(): void {
   logEvent('exit', { reason: 'quit' });
 }
 
-export function acceptedTheme(value: string | undefined): ThemeSetting | null {
+function acceptedTheme(value: string | undefined): ThemeSetting | null {
   return THEMES.includes(value as ThemeSetting) ? (value as ThemeSetting) : null;
-}
-
-function writeSettingsFile(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: messageOf(error, 'write failed') });
-  }
 }
 
 export type StartOutcome = 'running' | 'done';
@@ -153,7 +145,7 @@ export async function startUp(
     paintWindowChrome();
     publish();
   });
-  writeSettingsFile();
+  saveSettingsOrLog();
   logEvent('ready');
   const primary = host.displays.primary();
   logEvent('display', {

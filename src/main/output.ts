@@ -23,8 +23,8 @@ import { app, getHost } from './context.js';
 
 export type { OutputFile };
 
-export const PATH_LEFT_FOLDER_MESSAGE = 'The output path left the chosen folder.';
-export const MISSING_RESULT_MESSAGE = 'That file is no longer there. It may have been moved or deleted.';
+const PATH_LEFT_FOLDER_MESSAGE = 'The output path left the chosen folder.';
+const MISSING_RESULT_MESSAGE = 'That file is no longer there. It may have been moved or deleted.';
 
 const TEMP_PREFIX = '.quorvel-';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';

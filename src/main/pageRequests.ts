@@ -12,7 +12,7 @@ export function setRequestLimits(patch: Partial<RequestLimits>): void {
   Object.assign(app().requestLimits, patch);
 }
 
-export const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
+const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
 
 export interface EncodedImage {
   bytes: Uint8Array;

@@ -5,15 +5,14 @@ import { appIconPath } from '../host/appIcon.js';
 import type { HostWindow } from '../host/types.js';
 import { initialPanelBounds, panelMinSize } from '../lib/desktop/wheelFrame.js';
 import { isWorkArea } from '../lib/desktop/windowPlacement.js';
-import { logEvent } from '../log/diagnostics.js';
-import { saveSettings } from './settings.js';
+import { saveSettingsOrLog } from './settings.js';
 import { publish, snapshot } from './state.js';
 import { app, getHost, type PanelListener } from './context.js';
 
-export const PANEL_TITLE = 'Quorvel by Fenwright';
-export const PANEL_SAVE_MS = 300;
-export const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
-export const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
+const PANEL_TITLE = 'Quorvel by Fenwright';
+const PANEL_SAVE_MS = 300;
+const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
+const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
 
 
 /** Calls `listener` with the reason of each change of the panel (the wheel steps aside); answers its removal. */
@@ -33,15 +32,6 @@ export function panelWindow(): HostWindow | null {
   return panel && !panel.isDestroyed() ? panel : null;
 }
 
-/** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
-function writeSettings(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
-  }
-}
-
 /** The work area the panel opens on: the one its saved bounds are on, else the one under the cursor. */
 function panelWorkArea(): Bounds {
   const host = getHost();
@@ -55,11 +45,11 @@ function storePanelState(panel: HostWindow, whenFullScreenToo: boolean): void {
   app().state.settings.panelMaximized = panel.isMaximized();
   const normal = !panel.isMaximized() && !panel.isMinimized() && (whenFullScreenToo || !panel.isFullScreen());
   if (normal) app().state.settings.panelBounds = { ...panel.getNormalBounds() };
-  writeSettings();
+  saveSettingsOrLog();
 }
 
 /** Saves the panel's bounds 300 ms after the last move, resize or state change. */
-export function rememberPanelBounds(): void {
+function rememberPanelBounds(): void {
   const clock = getHost().clock;
   clock.clearTimer(app().panel.saveTimer);
   app().panel.saveTimer = clock.setTimeout(() => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Bounds, OcrLanguage, Settings, StateSnapshot, ThemeSetting } from '../contract/types.js';
 import { clampWheelDiameter, readWheelPlaces } from '../lib/desktop/wheelFrame.js';
 import { readDipPoint } from '../lib/desktop/windowPlacement.js';
+import { isQualityPercent } from '../lib/desktop/fidelity.js';
 import { migrateFidelity } from '../lib/desktop/settingsMigration.js';
 import { UserFacingError } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
@@ -13,10 +14,10 @@ import { defaultSettings } from './settingsDefaults.js';
 import { publish, snapshot } from './state.js';
 import { app, getHost, hasHost, type ShortcutOutcome } from './context.js';
 
-export const SETTINGS_FILE_NAME = 'settings.json';
-export const OUTPUT_FOLDER_TITLE = 'Choose the output folder';
-export const SHORTCUT_NOT_CHANGED = 'Shortcut was not changed.';
-export const SETTINGS_WRITE_FAILED =
+const SETTINGS_FILE_NAME = 'settings.json';
+const OUTPUT_FOLDER_TITLE = 'Choose the output folder';
+const SHORTCUT_NOT_CHANGED = 'Shortcut was not changed.';
+const SETTINGS_WRITE_FAILED =
   'Quorvel could not save settings.json. Check that the disk has free space and that the folder can be written.';
 
 const OCR_LANGUAGES: readonly OcrLanguage[] = ['auto', 'eng', 'ara', 'urd'];
@@ -26,7 +27,7 @@ const LEGACY_MEDIUM_WHEEL = 270;
 const PANEL_SIDE_MIN = 200;
 const PANEL_SIDE_MAX = 20_000;
 
-export function settingsPath(): string {
+function settingsPath(): string {
   return join(getHost().userDataDir(), SETTINGS_FILE_NAME);
 }
 
@@ -38,7 +39,7 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-export function readPanelBounds(value: unknown): Bounds | null {
+function readPanelBounds(value: unknown): Bounds | null {
   if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
   if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
@@ -48,7 +49,7 @@ export function readPanelBounds(value: unknown): Bounds | null {
 }
 
 /** The record a parsed settings file stands for, with every known key cleaned; unknown keys ride along. */
-export function cleanSettings(parsed: Record<string, unknown>): Settings {
+function cleanSettings(parsed: Record<string, unknown>): Settings {
   const point = readDipPoint(parsed.wheelX, parsed.wheelY);
   const fidelity = migrateFidelity(parsed, LIMITS.maxImageDimension);
   if (fidelity.changed) {
@@ -88,7 +89,7 @@ export function loadSettings(): Settings {
 }
 
 /** The settings as written: the defaults' key order, then the keys only the file had. */
-export function formatSettings(settings: Settings): string {
+function formatSettings(settings: Settings): string {
   const ordered: Record<string, unknown> = {};
   for (const key of Object.keys(defaultSettings())) ordered[key] = settings[key];
   for (const [key, value] of Object.entries(settings)) if (!(key in ordered)) ordered[key] = value;
@@ -103,6 +104,15 @@ export function saveSettings(): void {
     writeFileAtomic(path, formatSettings(app().state.settings));
   } catch {
     throw new UserFacingError(SETTINGS_WRITE_FAILED, 'settings-write');
+  }
+}
+
+/** Saves where a failure must not stop the caller (window events, start-up): it is logged and the work goes on. */
+export function saveSettingsOrLog(): void {
+  try {
+    saveSettings();
+  } catch (error) {
+    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
   }
 }
 
@@ -141,7 +151,7 @@ export function setSettings(patch: unknown): StateSnapshot {
   } else if (isFiniteNumber(patch.maxEdge) && patch.maxEdge >= 1 && patch.maxEdge <= LIMITS.maxImageDimension) {
     settings.maxEdge = Math.round(patch.maxEdge);
   }
-  if (isFiniteNumber(patch.quality) && patch.quality >= 40 && patch.quality <= 100) {
+  if (isQualityPercent(patch.quality)) {
     settings.quality = Math.round(patch.quality);
   }
   if (OCR_LANGUAGES.includes(patch.ocrLanguage as OcrLanguage)) settings.ocrLanguage = patch.ocrLanguage as OcrLanguage;

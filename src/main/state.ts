@@ -4,14 +4,13 @@ import { randomUUID } from 'node:crypto';
 import type { FileEntry, FileSummary, StateSnapshot } from '../contract/types.js';
 import { CONTEXT_MENU_NOTE } from '../contract/constants.js';
 import { app } from './context.js';
-
-export const TOAST_MS = 2600;
+import { TOAST_MS } from '../contract/constants.js';
 
 export function newEntryId(): string {
   return randomUUID();
 }
 
-export function summarize(entry: FileEntry): FileSummary {
+function summarize(entry: FileEntry): FileSummary {
   const summary: FileSummary = { id: entry.id, name: entry.name, kind: entry.kind, size: entry.size };
   if (entry.pageCount !== undefined) summary.pageCount = entry.pageCount;
   if (entry.width !== undefined) summary.width = entry.width;

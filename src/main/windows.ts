@@ -22,15 +22,15 @@ import {
 import { fitWindowToWorkAreas, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
 import { logEvent } from '../log/diagnostics.js';
 import { onPanelChange, panelWindow } from './panelWindow.js';
-import { saveSettings } from './settings.js';
+import { saveSettingsOrLog } from './settings.js';
 import { publish, snapshot } from './state.js';
 import { app, getHost, type StateTarget, type WindowRoster } from './context.js';
 
-export const WHEEL_TITLE = 'Quorvel';
-export const DRAG_STEP_MS = 8;
-export const WHEEL_SAVE_MS = 400;
-export const HIT_TEST_MS = 30;
-export const WHEEL_CLOSE_DELAY_MS = 450;
+const WHEEL_TITLE = 'Quorvel';
+const DRAG_STEP_MS = 8;
+const WHEEL_SAVE_MS = 400;
+const HIT_TEST_MS = 30;
+const WHEEL_CLOSE_DELAY_MS = 450;
 /** The mouse-through state is put on the window again at least this often, in case the system lost it. */
 const HIT_STALE_MS = 1000;
 const MOVE_SAMPLE_MS = 2000;
@@ -38,15 +38,6 @@ const MOVE_SAMPLE_COUNT = 8;
 /** Explicit restores by the user: they always show, and the flicker guard does not count them. */
 const EXPLICIT_RESTORES = new Set(['second-instance', 'tray', 'tray-click', 'shortcut']);
 
-
-/** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
-function writeSettings(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
-  }
-}
 
 function alive(win: HostWindow | null): win is HostWindow {
   return win !== null && !win.isDestroyed();
@@ -166,7 +157,7 @@ export function createWheel(): void {
 }
 
 /** Moves the wheel, pulled fully inside a work area. */
-export function applyWheelBounds(x: number, y: number, size: number = wheelDiameter()): void {
+function applyWheelBounds(x: number, y: number, size: number = wheelDiameter()): void {
   const wheel = wheelWindow();
   if (!wheel) return;
   const inside = clampFullyInside({ x, y }, { width: size, height: size }, placementDisplays());
@@ -260,7 +251,7 @@ export function hideWheelAtUserRequest(reason: string): void {
   hideWheel(reason);
 }
 
-export function setWheelOpen(open: boolean, reason: string): void {
+function setWheelOpen(open: boolean, reason: string): void {
   app().wheel.wheelCloseAt = 0;
   if (app().state.wheelOpen === open) return;
   app().state.wheelOpen = open;
@@ -317,7 +308,7 @@ function setWheelIgnore(ignore: boolean, force: boolean): void {
 }
 
 /** Every 30 ms: opens the petals over the hub (hover mode), closes them 450 ms after the cursor left. */
-export function updateWheelHitTest(): void {
+function updateWheelHitTest(): void {
   const wheel = wheelWindow();
   if (!wheel || !wheel.isVisible()) return;
   if (app().wheel.wheelDrag) {
@@ -369,7 +360,7 @@ function rememberWheelPosition(): void {
   app().state.settings.wheelX = topLeft.x;
   app().state.settings.wheelY = topLeft.y;
   app().state.settings.wheelPlaces = { ...readWheelPlaces(app().state.settings.wheelPlaces), [String(display.id)]: topLeft };
-  writeSettings();
+  saveSettingsOrLog();
 }
 
 /** A move or resize by the user or the window manager: remembered 400 ms after the last one. */
@@ -458,7 +449,7 @@ export function resetWheelPosition(): StateSnapshot {
     const centre = centerOnWorkArea(display.workArea, d);
     applyWheelBounds(centre.x, centre.y, d);
   }
-  writeSettings();
+  saveSettingsOrLog();
   publish();
   return snapshot();
 }
@@ -469,7 +460,7 @@ export function resetWheelPosition(): StateSnapshot {
  * The panel was shown, moved, resized, changed state, or went away (the reason says which): the wheel steps
  * aside from a showing panel, hides when no spot is free (a maximised panel), and comes back when the panel goes.
  */
-export function parkWheel(reason: string): void {
+function parkWheel(reason: string): void {
   const wheel = wheelWindow();
   if (!wheel || app().wheel.wheelDrag) return;
   const panel = panelWindow();
@@ -507,7 +498,7 @@ export function parkWheel(reason: string): void {
 }
 
 /** The panel went away: the wheel returns to its own place, and shows again if it was hidden for the panel. */
-export function unparkWheel(reason: string): void {
+function unparkWheel(reason: string): void {
   const parkedFrom = app().wheel.wheelParkedFrom;
   if (parkedFrom) {
     applyWheelBounds(parkedFrom.x, parkedFrom.y);

@@ -19,6 +19,7 @@ import {
   IMAGE_FILTERS, LOSSLESS_FILTERS, NAMES, decodeThrough, hasPredictor, lastPredictedFilter, numberOf,
   readDecodeParams, readFilters, readPredictorParams,
 } from './pdfStreams.js';
+import { nextTurn } from '../../../src/lib/nextTurn.js';
 
 export { COMPRESS_LEVELS } from '../../../src/lib/pdf/compressLevels.js';
 
@@ -105,7 +106,7 @@ export async function compressPdf(
     jpegWorkerLimit(),
     async (index) => {
       // Between the steps the page handles input, state snapshots and drawing.
-      await yieldToEventLoop();
+      await nextTurn();
       throwIfAborted(signal);
       started += 1;
       onProgress?.({ done: started - 1, total, label: `Image ${started} of ${images.length}` });
@@ -124,7 +125,7 @@ export async function compressPdf(
     signal,
   );
 
-  await yieldToEventLoop();
+  await nextTurn();
 
   // 6. Thumbnails and private application data.
   if (level.dropExtras) {
@@ -172,18 +173,6 @@ export async function compressPdf(
     objectsRemoved,
     pageCount,
   };
-}
-
-/** A message, unlike a timer, is not slowed down in a hidden window. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function loadForCompression(bytes: Uint8Array): Promise<PDFDocument> {
@@ -308,7 +297,7 @@ const ONE_COMPONENT = new Set(['DeviceGray', 'CalGray']);
 const THREE_COMPONENTS = new Set(['DeviceRGB', 'CalRGB']);
 
 /** 1 or 3 for the colour spaces the encoder can rebuild; null for indexed, CMYK, Lab, separations and the rest. */
-export function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | null {
+function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | null {
   if (space instanceof PDFName) {
     const name = space.decodeText();
     if (THREE_COMPONENTS.has(name)) return 3;
@@ -334,7 +323,7 @@ export function colourComponents(context: PDFContext, space: PDFObject | undefin
 // Unreachable objects -----------------------------------------------------------------------------------
 
 /** Deletes every indirect object that the trailer cannot reach; returns how many went. */
-export function sweepUnreachable(context: PDFContext): number {
+function sweepUnreachable(context: PDFContext): number {
   const reached = new Set<PDFRef>();
   const pending: PDFObject[] = [];
   const { Root, Info, Encrypt, ID } = context.trailerInfo;
@@ -367,7 +356,7 @@ export function sweepUnreachable(context: PDFContext): number {
 // Lossless stream pass ----------------------------------------------------------------------------------
 
 /** Deflates streams stored uncompressed or with weaker filters; returns how many were rewritten. */
-export function deflateStreams(context: PDFContext): number {
+function deflateStreams(context: PDFContext): number {
   let rewritten = 0;
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream)) continue;
@@ -426,7 +415,7 @@ function deflate(bytes: Uint8Array): Uint8Array {
 // Duplicate merge ---------------------------------------------------------------------------------------
 
 /** Points every reference to a byte-identical copy of a stream at its first occurrence; returns the copies found. */
-export function mergeDuplicateStreams(context: PDFContext): number {
+function mergeDuplicateStreams(context: PDFContext): number {
   const groups = new Map<string, [PDFRef, Uint8Array][]>();
   const survivorOf = new Map<PDFRef, PDFRef>();
   for (const [ref, object] of context.enumerateIndirectObjects()) {

@@ -13,6 +13,7 @@ import { extractPdfPages, extractedPdfName, splitPdfPages } from '../pdf/split.j
 import { createZip } from '../zip.js';
 import { mapBounded } from './boundedMap.js';
 import { lossyEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
+import { nextTurn } from '../nextTurn.js';
 
 export type { OutputFile };
 
@@ -69,11 +70,6 @@ export interface DesktopJobRequest {
   encodeImage(request: TranscodeRequest): Promise<EncodedPicture>;
   renderPdfPage(page: PdfPageRequest): Promise<Uint8Array>;
   rasterize(bytes: Uint8Array, mime: string, name: string): Promise<Uint8Array>;
-}
-
-/** Lets queued work (progress publishing, a cancel call) run between two items. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const isImage = (file: JobFile): boolean => file.kind === 'image';
