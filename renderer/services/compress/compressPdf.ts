@@ -11,6 +11,7 @@ import { compressLevelFor } from '../../../src/lib/pdf/compressLevels.js';
 import type { CompressLevelSpec } from '../../../src/lib/pdf/compressLevels.js';
 import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from '../../../src/lib/pdf/compressSamples.js';
 import { mapBounded } from '../../../src/lib/desktop/boundedMap.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import type { DisplayedSizes } from './displayedSizes.js';
 import type { JpegEncoder, PictureSource } from './encodeJpeg.js';
@@ -90,9 +91,12 @@ export async function compressPdf(
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (object instanceof PDFRawStream && object.dict.lookup(NAMES.Subtype) === NAMES.Image) images.push([ref, object]);
   }
+  const sharedMasks = new Set<PDFRef>();
   for (const [, image] of images) {
     const mask = image.dict.get(NAMES.SMask);
-    if (mask instanceof PDFRef) softMasks.add(mask);
+    if (!(mask instanceof PDFRef)) continue;
+    if (softMasks.has(mask)) sharedMasks.add(mask);
+    softMasks.add(mask);
   }
 
   // 5. The image pass, one image decoded, encoded and released after the other.
@@ -113,7 +117,7 @@ export async function compressPdf(
       const [ref, image] = images[index];
       if (softMasks.has(ref)) return;
       try {
-        const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder);
+        const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder, sharedMasks);
         if (outcome) {
           imagesRecompressed += 1;
           if (outcome.downsampled) imagesDownsampled += 1;
@@ -220,6 +224,7 @@ async function recompressImage(
   sizes: DisplayedSizes,
   fallbackExtent: number,
   encoder: JpegEncoder,
+  sharedMasks: ReadonlySet<PDFRef>,
 ): Promise<{ downsampled: boolean } | null> {
   const dict = image.dict;
   const imageMask = dict.lookup(NAMES.ImageMask);
@@ -287,10 +292,58 @@ async function recompressImage(
   next.set(NAMES.Width, PDFNumber.of(target.width));
   next.set(NAMES.Height, PDFNumber.of(target.height));
   next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
+  // A grey picture comes back as a one-component JPEG from mozjpeg, or as a colour one from the browser.
   const colourSpace = dict.get(NAMES.ColorSpace);
-  next.set(NAMES.ColorSpace, components === 3 && colourSpace ? colourSpace : NAMES.DeviceRGB);
+  const coded = readJpegComponents(jpeg) === 1 ? 1 : 3;
+  const fallback = coded === 1 ? NAMES.DeviceGray : NAMES.DeviceRGB;
+  next.set(NAMES.ColorSpace, coded === components && colourSpace ? colourSpace : fallback);
   context.assign(ref, PDFRawStream.of(next, jpeg));
+  // Its soft mask follows it to the new size, so the mask does not keep the photo's old weight.
+  const mask = dict.get(NAMES.SMask);
+  if (target.downsampled && mask instanceof PDFRef && !sharedMasks.has(mask)) {
+    try {
+      await scaleSoftMask(context, mask, target, encoder);
+    } catch {
+      // A mask that cannot be scaled stays as it is, which is still a valid pairing.
+    }
+  }
   return { downsampled: target.downsampled };
+}
+
+/** Scales a photo's soft mask to the photo's new size, kept lossless (deflated), when that makes it shorter. */
+async function scaleSoftMask(context: PDFContext, ref: PDFRef, size: { width: number; height: number }, encoder: JpegEncoder): Promise<void> {
+  const mask = context.lookup(ref);
+  if (!(mask instanceof PDFRawStream) || !encoder.scaleMask) return;
+  const dict = mask.dict;
+  // A Matte mask goes with colours mixed against it, and a Decode array inverts or stretches it.
+  if (dict.get(NAMES.Decode) !== undefined || dict.get(NAMES.Matte) !== undefined) return;
+  const width = numberOf(dict.lookup(NAMES.Width));
+  const height = numberOf(dict.lookup(NAMES.Height));
+  if (!width || !height || numberOf(dict.lookup(NAMES.BitsPerComponent)) !== 8) return;
+  if (width <= size.width && height <= size.height) return;
+  const filters = readFilters(dict);
+  const params = readDecodeParams(dict, filters.length);
+  const stored = mask.getContents();
+  let source: PictureSource;
+  if (filters.length === 0 && stored.length >= width * height) {
+    source = { kind: 'raw', samples: stored.subarray(0, width * height), width, height, components: 1 };
+  } else if (filters.length === 1 && filters[0] === 'FlateDecode') {
+    source = { kind: 'deflated', data: stored, predictor: readPredictorParams(params[0]), width, height, components: 1 };
+  } else {
+    return;
+  }
+  const scaled = await encoder.scaleMask(source, size);
+  if (!scaled || scaled.length >= stored.length) return;
+  const next = dict.clone();
+  for (const key of [NAMES.Filter, NAMES.DecodeParms, NAMES.DP, NAMES.Length, NAMES.Width, NAMES.Height, NAMES.BitsPerComponent, NAMES.ColorSpace]) {
+    next.delete(key);
+  }
+  next.set(NAMES.Filter, NAMES.FlateDecode);
+  next.set(NAMES.Width, PDFNumber.of(size.width));
+  next.set(NAMES.Height, PDFNumber.of(size.height));
+  next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
+  next.set(NAMES.ColorSpace, NAMES.DeviceGray);
+  context.assign(ref, PDFRawStream.of(next, scaled));
 }
 
 const ONE_COMPONENT = new Set(['DeviceGray', 'CalGray']);

@@ -78,7 +78,7 @@ function deviceMemoryGb(): number {
  * codes it on its own thread; otherwise what the worker gave (null: the picture cannot be re-encoded, or
  * the worker stopped with it).
  */
-export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
+export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, mask = false): Promise<Uint8Array | null | undefined> {
   const running = await acquireWorker();
   if (!running) {
     stats.inThread += 1;
@@ -94,7 +94,7 @@ export async function encodeJpegInWorker(source: PictureSource, size: PixelSize,
   running.idleTimer = null;
   return new Promise((resolve) => {
     running.pending.set(id, resolve);
-    const message: ToWorker = { type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality };
+    const message: ToWorker = { type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, mask };
     running.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
   });
 }
