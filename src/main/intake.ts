@@ -5,7 +5,7 @@ import type { FileEntry, StateSnapshot } from '../contract/types.js';
 import { UserFacingError, isUserFacingError, toUserMessage } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import { readImageSize } from '../lib/image/dimensions.js';
-import { inspectPdf } from '../lib/pdf/loadPdf.js';
+import { inspectPdf, looksEncrypted } from '../lib/pdf/loadPdf.js';
 import { unlockPdf } from '../lib/pdf/unlock.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
 import { sniffFile } from '../lib/sniff.js';
@@ -89,7 +89,8 @@ export async function readAtMost(filePath: string, expectedSize: number, limit: 
 async function inspectIntoEntry(entry: FileEntry): Promise<void> {
   try {
     entry.pageCount = (await inspectPdf(entry.bytes, entry.name)).pageCount;
-    return;
+    // An owner-password-only file counts like a plain one; the page's tools still need its plain copy.
+    if (!looksEncrypted(entry.bytes)) return;
   } catch (error) {
     if (!isUserFacingError(error) || error.code !== 'encrypted') throw error;
   }
