@@ -24,6 +24,8 @@ import {
   cacheDir,
   chooseHeadless,
   findBrowser,
+  ownBrowserProgram,
+  sharedMemoryIsSmall,
   readDebuggingPort,
   sessionDir,
   type LaunchChoice,
@@ -108,6 +110,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     asRoot: process.getuid?.() === 0,
     remoteDebuggingPort: port,
     screenInfo,
+    smallSharedMemory: platform === 'linux' && sharedMemoryIsSmall(),
   };
 
   let browser: ChildProcess | null = null;
@@ -261,8 +264,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   }
 
   async function start(): Promise<void> {
-    const browserPath = options.browserPath !== undefined ? options.browserPath : findBrowser(env);
-    if (!browserPath) throw new UserFacingError(BROWSER_MISSING_MESSAGE, 'no-browser');
+    const found = options.browserPath !== undefined ? options.browserPath : findBrowser(env);
+    if (!found) throw new UserFacingError(BROWSER_MISSING_MESSAGE, 'no-browser');
+    const browserPath = ownBrowserProgram(found);
     // Owner-only: the profile and the folder around it hold the user's paths and the bridge's pages.
     mkdirSync(sessionDir(userDataDir), { recursive: true, mode: 0o700 });
     mkdirSync(cacheDir(userDataDir), { recursive: true, mode: 0o700 });
