@@ -14,6 +14,7 @@ export type ToolLabel =
   | 'Edit'
   | 'OCR'
   | 'Compress'
+  | 'Unlock'
   | 'ZIP';
 
 export type ToolAction =
@@ -27,6 +28,7 @@ export type ToolAction =
   | 'edit-pdf'
   | 'ocr'
   | 'compress-pdf'
+  | 'unlock-pdf'
   | 'zip';
 
 export type ToolFormat = 'jpeg' | 'png' | 'webp';
@@ -91,7 +93,7 @@ function imageVariantOffer(label: 'JPG' | 'PNG' | 'WebP', format: ToolFormat, mi
   };
 }
 
-/** The twelve catalog entries for these files, always in the same order. */
+/** The thirteen catalog entries for these files, always in the same order. */
 export function toolsForFiles(files: readonly CatalogFile[]): ToolOffer[] {
   const mix = countFiles(files);
   const onePdfAlone = mix.onlyPdfs && mix.pdfs === 1;
@@ -175,6 +177,15 @@ export function toolsForFiles(files: readonly CatalogFile[]): ToolOffer[] {
       wheel: false,
     },
     {
+      label: 'Unlock',
+      action: 'unlock-pdf',
+      ok: mix.onlyPdfs,
+      reason: mix.onlyPdfs
+        ? 'Saves a copy without its password. Type the password where the file is listed first.'
+        : 'Unlock PDF needs PDFs only.',
+      wheel: false,
+    },
+    {
       label: 'ZIP',
       action: 'zip',
       ok: files.length > 0,
@@ -255,6 +266,7 @@ export const TOOL_CARDS: Readonly<Record<string, ToolCard>> = {
   ocr: { name: 'OCR', line: 'Searchable scans' },
   'create-zip': { name: 'Create ZIP', line: 'Bundle files together' },
   'compress-pdf': { name: 'Compress PDF', line: 'Smaller PDF for email and upload' },
+  'unlock-pdf': { name: 'Unlock PDF', line: 'A copy without its password' },
 };
 
 /** The card of a catalog entry; an unknown key shows the action itself and no line. */
@@ -282,6 +294,7 @@ export const LABEL_COLORS: Readonly<Record<string, string>> = {
 const KEY_COLORS: Readonly<Record<string, string>> = {
   'convert-images': '#4F52B2',
   'compress-pdf': '#C50F1F',
+  'unlock-pdf': '#107C41',
 };
 
 const KEY_LABELS: Readonly<Record<string, string>> = {
@@ -336,6 +349,7 @@ const HISTORY_KEYS: Readonly<Record<string, string>> = {
   OCR: 'ocr',
   'Edit PDF': 'edit-pdf',
   'Compress PDF': 'compress-pdf',
+  'Unlock PDF': 'unlock-pdf',
 };
 
 /** The tool key for the action label stored in a history record. */

@@ -16,7 +16,8 @@ type IconName =
   | 'sign'
   | 'ocr'
   | 'zip'
-  | 'compress';
+  | 'compress'
+  | 'unlock';
 
 const PAGE = 'M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z M14 3v5h5';
 
@@ -43,6 +44,8 @@ const ICON_PATHS: Readonly<Record<IconName, readonly string[]>> = {
   ],
   zip: ['M4 4h16a1 1 0 0 1 1 1v2a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z', 'M5 8v11a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8', 'M10 12h4'],
   compress: ['M12 3v6', 'M9 6l3 3 3-3', 'M12 21v-6', 'M9 18l3-3 3 3', 'M3 12h2', 'M7 12h2', 'M11 12h2', 'M15 12h2', 'M19 12h2'],
+  // An open padlock.
+  unlock: ['M6 11h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z', 'M8 11V7a4 4 0 0 1 7.7-1.5', 'M12 15v2'],
 };
 
 const LABEL_ICONS: Readonly<Record<string, IconName>> = {
@@ -58,6 +61,7 @@ const LABEL_ICONS: Readonly<Record<string, IconName>> = {
   OCR: 'ocr',
   ZIP: 'zip',
   Compress: 'compress',
+  Unlock: 'unlock',
 };
 
 const KEY_ICONS: Readonly<Record<string, IconName>> = {
@@ -74,6 +78,7 @@ const KEY_ICONS: Readonly<Record<string, IconName>> = {
   ocr: 'ocr',
   'create-zip': 'zip',
   'compress-pdf': 'compress',
+  'unlock-pdf': 'unlock',
 };
 
 function iconGroup(name: IconName, stroke = 'currentColor'): VNode {

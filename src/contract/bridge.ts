@@ -63,6 +63,9 @@ export interface OcrAnswer {
 export type WheelOpenAction = 'open' | 'close' | 'toggle' | 'hold' | 'release';
 export type WheelDragPhase = 'start' | 'move' | 'end';
 
+/** The answer to a password typed on a locked PDF's row: opened, or the sentence to show under the field. */
+export type UnlockAnswer = { ok: true } | { ok: false; error: string };
+
 export interface StartExtra {
   format?: unknown;
   splitText?: unknown;

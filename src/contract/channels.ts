@@ -10,6 +10,7 @@ import type {
   OcrProgress,
   OcrRequest,
   StartExtra,
+  UnlockAnswer,
   WheelDragPhase,
   WheelOpenAction,
 } from './bridge.js';
@@ -121,6 +122,7 @@ export const BRIDGE_CHANNELS = {
   openEditor: call<[fileId: string, task?: EditorTask], StateSnapshot>()('qv:open-editor', ['text', 'text']),
   closeEditor: call<[], StateSnapshot>()('qv:close-editor', []),
   readFile: call<[id: string], { name: string; bytes: Uint8Array }>()('qv:read-file', ['text']),
+  unlockFile: call<[id: string, password: string], UnlockAnswer>()('qv:unlock-file', ['text', 'text']),
   saveEdited: call<[name: string, bytes: Uint8Array], { path: string; name: string }>()('qv:save-edited', ['text', 'bytes']),
   setContextMenu: call<[enabled: boolean], StateSnapshot>()('qv:context-menu-set', ['boolean']),
   showWheel: call<[], void>()('qv:show-wheel', []),

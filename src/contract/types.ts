@@ -24,6 +24,13 @@ export interface FileEntry {
   pageCount?: number;
   width?: number;
   height?: number;
+  /** A password-protected PDF that waits for its password; its page count is unknown until then. */
+  locked?: boolean;
+  /**
+   * The password-protected PDF opened with its password and saved without one: what every job on the
+   * entry reads (a ZIP keeps `bytes`). Held in memory only, like the password itself, which is not kept.
+   */
+  unlockedBytes?: Uint8Array;
 }
 
 /** The public view of a FileEntry: no path, bytes or mime type. */
@@ -35,6 +42,10 @@ export interface FileSummary {
   pageCount?: number;
   width?: number;
   height?: number;
+  /** True while the PDF waits for its password: the panel shows a password field on its row. */
+  locked?: boolean;
+  /** True once a password-protected PDF was opened with its password (or needed none to open). */
+  unlocked?: boolean;
 }
 
 export interface ProgressInfo {

@@ -77,7 +77,8 @@ const CASES: Case[] = [
   {
     name: 'locked.pdf',
     make: () => void qpdfEncrypt(file('three.pdf'), file('locked.pdf'), 256),
-    error: 'locked.pdf is password-protected. Enter its password where the file is listed, or open it in Unlock PDF first.',
+    // Listed, waiting for its password on its row.
+    entry: { kind: 'pdf', locked: true },
   },
   { name: 'wide.png', make: image('wide.png', 7001, 10), error: 'wide.png is 7001×10 pixels. Each side must be 7000 pixels or less.' },
   {
@@ -137,7 +138,15 @@ describe('addPaths', () => {
       expect(summary, summary.name).toMatchObject(expected);
       expect(summary.size).toBe(readFileSync(file(summary.name)).length);
       expect(Object.keys(summary).sort(), summary.name).toEqual(
-        ['id', 'name', 'kind', 'size', ...(summary.kind === 'pdf' ? ['pageCount'] : []), ...('width' in expected ? ['width', 'height'] : [])].sort(),
+        [
+          'id',
+          'name',
+          'kind',
+          'size',
+          // A locked PDF has no page count until its password is given.
+          ...(summary.kind === 'pdf' ? [expected.locked ? 'locked' : 'pageCount'] : []),
+          ...('width' in expected ? ['width', 'height'] : []),
+        ].sort(),
       );
       expect(summary.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     });

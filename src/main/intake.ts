@@ -2,10 +2,11 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, StateSnapshot } from '../contract/types.js';
-import { UserFacingError, toUserMessage } from '../lib/errors.js';
+import { UserFacingError, isUserFacingError, toUserMessage } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import { readImageSize } from '../lib/image/dimensions.js';
-import { inspectPdf } from '../lib/pdf/loadPdf.js';
+import { inspectPdf, looksEncrypted } from '../lib/pdf/loadPdf.js';
+import { unlockPdf } from '../lib/pdf/unlock.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
 import { sniffFile } from '../lib/sniff.js';
 import { assertImageDimensions, assertIncomingFile, assertKnownOrSmall } from '../lib/validate.js';
@@ -81,6 +82,28 @@ export async function readAtMost(filePath: string, expectedSize: number, limit: 
   }
 }
 
+/**
+ * A PDF's page count. A password-protected one is still listed: one that opens without a password (an
+ * owner password only) is unlocked at once; any other waits, locked, for the password on its row.
+ */
+async function inspectIntoEntry(entry: FileEntry): Promise<void> {
+  try {
+    entry.pageCount = (await inspectPdf(entry.bytes, entry.name)).pageCount;
+    // An owner-password-only file counts like a plain one; the page's tools still need its plain copy.
+    if (!looksEncrypted(entry.bytes)) return;
+  } catch (error) {
+    if (!isUserFacingError(error) || error.code !== 'encrypted') throw error;
+  }
+  try {
+    const unlocked = await unlockPdf(entry.bytes, '', entry.name);
+    entry.unlockedBytes = unlocked.bytes;
+    entry.pageCount = unlocked.pageCount;
+  } catch (error) {
+    if (!isUserFacingError(error) || error.code !== 'wrong-password') throw error;
+    entry.locked = true;
+  }
+}
+
 async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
   const name = path.basename(rawPath);
   if (rawPath.includes('\0')) return { name, error: 'That path is not valid.' };
@@ -125,7 +148,7 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
 
   try {
     if (entry.kind === 'pdf') {
-      entry.pageCount = (await inspectPdf(bytes, name)).pageCount;
+      await inspectIntoEntry(entry);
     } else {
       const size = readImageSize(bytes, entry.mime);
       assertKnownOrSmall(bytes.length, size, name);

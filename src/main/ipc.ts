@@ -21,6 +21,8 @@ import { closeEditor, openEditor, saveEdited } from './editor.js';
 import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
+import { workBytes } from './state.js';
+import { unlockFile } from './unlock.js';
 import { closePanel, minimizePanel, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
 import { app, getHost } from './context.js';
@@ -36,7 +38,8 @@ export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
   if (typeof id !== 'string') throw new UserFacingError(MISSING_FILE_MESSAGE, 'missing');
   const entry = app().state.files.get(id);
   if (!entry) throw new UserFacingError(FILE_NOT_OPEN_MESSAGE, 'missing');
-  return { name: entry.name, bytes: entry.bytes };
+  // An unlocked PDF goes to the editor without its password, as jobs read it.
+  return { name: entry.name, bytes: workBytes(entry) };
 }
 
 /** "qv:renderer-scale": the page's device-pixel ratio beside the system's. */
@@ -81,6 +84,7 @@ const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   openEditor: ([fileId, task]) => openEditor(fileId, task),
   closeEditor: () => closeEditor(),
   readFile: ([id]) => readFile(id),
+  unlockFile: ([id, password]) => unlockFile(id, password),
   saveEdited: ([name, bytes]) => saveEdited(name, bytes),
   setContextMenu: ([enabled]) => changeContextMenu(enabled),
   showWheel: () => restoreWheel('tray'),

@@ -1,7 +1,7 @@
 // The job runner: one job at a time over the entries of the list, its outcome reported through the app().state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
-import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
+import { runDesktopJob, type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
 import { outputName } from '../lib/fileNames.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
 import type { OutputFile } from '../lib/outputPlan.js';
@@ -9,7 +9,7 @@ import { logEvent } from '../log/diagnostics.js';
 import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
-import { orderedEntries, publish, snapshot } from './state.js';
+import { orderedEntries, publish, snapshot, workBytes } from './state.js';
 import { showEditorWindow, showPanelWindow } from './panelWindow.js';
 import { app } from './context.js';
 
@@ -24,6 +24,7 @@ const ACTIONS: ReadonlySet<string> = new Set([
   'pdf-to-images',
   'edit-pdf',
   'ocr',
+  'unlock-pdf',
 ]);
 
 const UNAVAILABLE_ACTION = 'That action is not available.';
@@ -117,6 +118,18 @@ function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
   return snapshot();
 }
 
+/**
+ * What the job reads of an entry: a password-protected PDF that was unlocked is read as its unlocked
+ * copy, except by a ZIP, which packs every file as it is on disk.
+ */
+function jobFile(entry: FileEntry, action: string): JobFile {
+  const { name, mime, kind, pageCount } = entry;
+  const file: JobFile = { name, bytes: action === 'zip' ? entry.bytes : workBytes(entry), mime, kind, pageCount };
+  if (entry.locked) file.locked = true;
+  if (entry.unlockedBytes) file.unlocked = true;
+  return file;
+}
+
 const realPaths = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.realPath);
 const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.name);
 
@@ -160,7 +173,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   try {
     const outputs = await runDesktopJob({
       action,
-      files: entries.map(({ name, bytes, mime, kind, pageCount }) => ({ name, bytes, mime, kind, pageCount })),
+      files: entries.map((entry) => jobFile(entry, action)),
       format,
       quality,
       maxEdge,
@@ -227,7 +240,7 @@ async function runDesktopCompress(level: CompressLevel, beside = false): Promise
   try {
     // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
     const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf) => {
-      const answer = await requestCompress({ name: pdf.name, bytes: pdf.bytes }, chosen);
+      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen);
       return answer.smaller ? { bytes: answer.bytes, before: answer.before, after: answer.after } : null;
     });
     throwIfAborted(controller.signal);
@@ -258,7 +271,7 @@ async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
+      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal);
       outputs.push({ name: outputName(entry.name, '-searchable', 'pdf', 'ocr'), bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: outputName(entry.name, '', 'txt', 'ocr'), bytes: new TextEncoder().encode(answer.text) });
       app().state.notice = ocrConfidenceNotice(answer.confidence);

@@ -400,6 +400,7 @@ const ACTION_LABELS: Record<string, string> = {
   'edit-pdf': 'Edit PDF',
   'sign-pdf': 'Sign & Stamp',
   ocr: 'OCR',
+  'unlock-pdf': 'Unlock PDF',
 };
 
 /** The label under which a general job is recorded in the history. */

@@ -14,7 +14,14 @@ function summarize(entry: FileEntry): FileSummary {
   if (entry.pageCount !== undefined) summary.pageCount = entry.pageCount;
   if (entry.width !== undefined) summary.width = entry.width;
   if (entry.height !== undefined) summary.height = entry.height;
+  if (entry.locked) summary.locked = true;
+  if (entry.unlockedBytes) summary.unlocked = true;
   return summary;
+}
+
+/** The bytes a job reads for an entry: the unlocked copy of a password-protected PDF, else the file's own. */
+export function workBytes(entry: FileEntry): Uint8Array {
+  return entry.unlockedBytes ?? entry.bytes;
 }
 
 /** The entries of the list, in the user's order. */

@@ -3,7 +3,7 @@
 // window's state across a close and a restart. Opening and revealing files, and the folder dialog, go to
 // stand-in programs first on PATH that write down how they were called.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -348,6 +348,37 @@ describe('the panel', () => {
 
     await panel.click('[role="radiogroup"][aria-label="Theme"] label:has-text("Light")');
     await expect.poll(() => settingsFile().theme).toBe('light');
+  });
+
+  it('opens a password-protected PDF with the password typed on its row and writes an unlocked copy', async () => {
+    const dir = join(files, 'locked');
+    mkdirSync(dir, { recursive: true });
+    const locked = join(dir, 'Secret.pdf');
+    spawnSync('qpdf', ['--encrypt', 'letmein', 'owner', '256', '--', join(files, 'Beta.pdf'), locked]);
+    await panel.click('[role="tab"][data-tab="tools"]');
+    await dropFiles([locked]);
+    await expect.poll(rowNames).toEqual(['Secret.pdf']);
+    const field = panel.locator('input[aria-label="Password for Secret.pdf"]');
+    await field.fill('guess');
+    await field.press('Enter');
+    await expect.poll(() => panel.locator('.qv-unlock [role="alert"]').textContent()).toBe('That password did not open the file. Try again.');
+    await field.fill('letmein');
+    await field.press('Enter');
+    await expect.poll(() => panel.locator('input[type="password"]').count()).toBe(0);
+    expect((await state()).files[0]).toMatchObject({ name: 'Secret.pdf', unlocked: true, pageCount: 2 });
+
+    await panel.click('.qv-tile[data-label="Unlock"]');
+    await panel.click('button.qv-run');
+    await panel.waitForSelector('.qv-done');
+    const [unlocked] = (await state()).results.map((result) => result.path);
+    expect(unlocked).toMatch(/Secret-unlocked\.pdf$/);
+    expect(spawnSync('qpdf', ['--show-encryption', unlocked], { encoding: 'utf8' }).stdout).toContain('File is not encrypted');
+    // The password is held in memory only: none of the application's own files (settings, history, log) holds it.
+    for (const name of readdirSync(userData).filter((entry) => statSync(join(userData, entry)).isFile())) {
+      expect(readFileSync(join(userData, name), 'latin1'), name).not.toContain('letmein');
+    }
+    await panel.click('button:has-text("Convert more")');
+    await panel.waitForSelector('text=Drop files here');
   });
 
   it('hides with its own close button and comes back with the same page, not reloaded', async () => {

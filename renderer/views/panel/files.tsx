@@ -4,6 +4,7 @@ import { useState } from 'preact/hooks';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { Glyph } from './glyphs.js';
 import type { PanelContext } from './pageState.js';
+import { userMessage } from '../catalog.js';
 import { countOf, fileLine, pdfsOf } from './wording.js';
 
 const REORDER_TYPE = 'application/x-qv-reorder';
@@ -86,6 +87,53 @@ function Thumbnail({ ctx, file }: { ctx: PanelContext; file: FileSummary }) {
   );
 }
 
+export const PASSWORD_PLACEHOLDER = 'Password, then press Enter';
+
+/**
+ * The password field of a locked PDF. The typed text goes only to the main process's check: it is
+ * cleared after every try, and a refusal shows its sentence under the field until the next try.
+ */
+function PasswordField({ ctx, file }: { ctx: PanelContext; file: FileSummary }) {
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [trying, setTrying] = useState(false);
+  const submit = async (input: HTMLInputElement) => {
+    const password = input.value;
+    input.value = '';
+    setTrying(true);
+    try {
+      const answer = await ctx.api.unlockFile(file.id, password);
+      setRefusal(answer.ok ? null : answer.error);
+    } catch (error) {
+      setRefusal(userMessage(error));
+    } finally {
+      setTrying(false);
+      input.focus();
+    }
+  };
+  return (
+    <span class="qv-unlock">
+      <input
+        class="qv-input"
+        type="password"
+        autocomplete="off"
+        aria-label={`Password for ${file.name}`}
+        placeholder={PASSWORD_PLACEHOLDER}
+        disabled={trying}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          void submit(event.currentTarget);
+        }}
+      />
+      {refusal ? (
+        <span class="qv-unlock-refusal" role="alert">
+          {refusal}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
 function FileRow({ ctx, file, index, count }: { ctx: PanelContext; file: FileSummary; index: number; count: number }) {
   const { api, snapshot } = ctx;
   const [target, setTarget] = useState(false);
@@ -154,6 +202,7 @@ function FileRow({ ctx, file, index, count }: { ctx: PanelContext; file: FileSum
           {file.name}
         </span>
         <span class="qv-file-line">{fileLine(file)}</span>
+        {file.locked ? <PasswordField key={file.id} ctx={ctx} file={file} /> : null}
       </span>
       <button
         type="button"

@@ -6,6 +6,7 @@ import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary, HistoryRecord, StateSnapshot } from '../../../src/contract/types.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
 import { testSnapshot } from '../../../test/support/snapshots.js';
+import { wheelTools } from '../catalog.js';
 import { createPanelView, type PanelView } from './index.js';
 import type { EditorMountOptions } from './editorFrame.js';
 import '../base.css';
@@ -268,6 +269,46 @@ describe('the tools screen', () => {
     expect(text('[role="alert"]')).toBe('X.heic is damaged.');
     expect(button('Remove One.pdf').disabled).toBe(true);
     expect(text('.qv-list-head .qv-muted')).toBe('Drag to change the order');
+  });
+});
+
+describe('a password-protected PDF', () => {
+  it('shows a password field on its row only, checks the password at once and shows a refusal under the field', async () => {
+    const locked: FileSummary = { id: 'p', name: 'Locked.pdf', kind: 'pdf', size: 900, locked: true };
+    draw(snapshot({ files: [pdf('a', 'One.pdf', 1, 500), locked] }));
+    expect($$('.qv-file-line').map((element) => element.textContent)).toEqual(['500 B · 1 page', '900 B · Password-protected']);
+    const field = $<HTMLInputElement>('input[type="password"]')!;
+    expect($$('input[type="password"]')).toHaveLength(1);
+    expect([field.getAttribute('aria-label'), field.placeholder]).toEqual(['Password for Locked.pdf', 'Password, then press Enter']);
+    // A locked file is not drawn for a thumbnail: nothing could open it yet.
+    expect(bridge.named('readFile')).toEqual([['a']]);
+
+    bridge.overrides.set('unlockFile', async () => ({ ok: false, error: 'That password did not open the file. Try again.' }));
+    type(field, 'wrong one');
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    await settle();
+    expect(bridge.named('unlockFile')).toEqual([['p', 'wrong one']]);
+    expect(field.value).toBe('');
+    expect(text('.qv-unlock [role="alert"]')).toBe('That password did not open the file. Try again.');
+
+    bridge.overrides.set('unlockFile', async () => ({ ok: true }));
+    type(field, 'right one');
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    await settle();
+    expect($('.qv-unlock [role="alert"]')).toBeNull();
+    // The main process publishes the unlocked entry: the field goes, the pages show.
+    draw(snapshot({ files: [pdf('a', 'One.pdf', 1, 500), { ...locked, locked: undefined, unlocked: true, pageCount: 4 }] }));
+    expect($$('input[type="password"]')).toHaveLength(0);
+    expect($$('.qv-file-line').map((element) => element.textContent)).toEqual(['500 B · 1 page', '900 B · 4 pages']);
+  });
+
+  it('offers Unlock PDF in the panel for PDFs, and never on the wheel', () => {
+    draw(snapshot({ files: [pdf('a', 'One.pdf', 1, 500)] }));
+    expect(tile('Unlock')).not.toBeNull();
+    expect(tile('Unlock').disabled).toBe(false);
+    expect(wheelTools([{ kind: 'pdf' }]).map((offer) => offer.label)).not.toContain('Unlock');
   });
 });
 

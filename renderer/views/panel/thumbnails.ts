@@ -52,7 +52,8 @@ export function createThumbnailCache(
     },
     fill(files) {
       for (const file of files) {
-        if (cache.has(file.id)) continue;
+        // A locked PDF cannot be drawn yet; it gets its thumbnail once its password has opened it.
+        if (cache.has(file.id) || file.locked) continue;
         cache.set(file.id, PENDING);
         // A failure leaves the mark pending: the file keeps its badge and is not tried again.
         api

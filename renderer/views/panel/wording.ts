@@ -21,6 +21,7 @@ export function barWidth(percent: number): number {
 }
 
 function fileDetail(file: FileSummary): string {
+  if (file.kind === 'pdf' && file.locked) return 'Password-protected';
   if (file.kind === 'pdf') return countOf(file.pageCount ?? 0, 'page');
   if (typeof file.width === 'number' && typeof file.height === 'number') return `${file.width}×${file.height}`;
   return 'Image';
@@ -76,6 +77,8 @@ export function youGet(offer: Pick<ToolOffer, 'action' | 'format'>, files: reado
       return 'Opens the editor';
     case 'compress-pdf':
       return `${count} smaller PDF${count === 1 ? '' : 's'}`;
+    case 'unlock-pdf':
+      return `${count} PDF${count === 1 ? '' : 's'} without a password`;
     default:
       return `${count} ${kindText(offer.format, 'IMAGE')}`;
   }
@@ -85,6 +88,8 @@ export function runLabel(action: string): string {
   switch (action) {
     case 'compress-pdf':
       return 'Compress';
+    case 'unlock-pdf':
+      return 'Unlock';
     case 'edit-pdf':
     case 'sign-pdf':
       return 'Open editor';

@@ -3,7 +3,7 @@
 import type { ImageFormat, ImageRequest, ImageRequestKind } from '../../contract/bridge.js';
 import type { FileKind, ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, throwIfAborted } from '../errors.js';
-import { outputName } from '../fileNames.js';
+import { fileStem, outputName } from '../fileNames.js';
 import { extensionFor, outputFormatFor } from '../image/planRaster.js';
 import { withExtension, type OutputFile } from '../outputPlan.js';
 import { imagesPdfName, imagesToPdf } from '../pdf/imagesToPdf.js';
@@ -25,6 +25,10 @@ export interface JobFile {
   mime: string;
   kind: FileKind;
   pageCount?: number;
+  /** A password-protected PDF still waiting for its password. */
+  locked?: boolean;
+  /** A password-protected PDF opened with its password: `bytes` is its copy without one. */
+  unlocked?: boolean;
 }
 
 /** What every picture request to the page side carries, as the bridge's `ImageRequest` spells it. */
@@ -203,6 +207,29 @@ async function combineImages(request: DesktopJobRequest): Promise<OutputFile[]> 
   return [{ name: imagesPdfName(images.map((image) => image.name)), bytes }];
 }
 
+export const NOTHING_TO_UNLOCK_MESSAGE = 'None of these PDFs has a password, so there is nothing to unlock.';
+
+/** A copy without a password of every password-protected PDF, opened with the password typed on its row. */
+async function unlockPdfs(request: DesktopJobRequest): Promise<OutputFile[]> {
+  const pdfs = request.files.filter(isPdf);
+  const locked = pdfs.find((pdf) => pdf.locked);
+  if (locked) {
+    throw new UserFacingError(`${locked.name} is password-protected. Enter its password where the file is listed, then unlock it.`, 'encrypted');
+  }
+  const outputs: OutputFile[] = [];
+  const unlocked = pdfs.filter((pdf) => pdf.unlocked);
+  for (let i = 0; i < unlocked.length; i += 1) {
+    throwIfAborted(request.signal);
+    const pdf = unlocked[i];
+    request.onProgress({ done: i, total: unlocked.length, label: pdf.name });
+    outputs.push({ name: `${fileStem(pdf.name) || 'document'}-unlocked.pdf`, bytes: pdf.bytes, beforeBytes: pdf.bytes.length, afterBytes: pdf.bytes.length });
+  }
+  if (outputs.length === 0) throw new UserFacingError(NOTHING_TO_UNLOCK_MESSAGE, 'not-protected');
+  throwIfAborted(request.signal);
+  request.onProgress({ done: unlocked.length, total: unlocked.length, label: 'PDFs unlocked' });
+  return outputs;
+}
+
 function notAPdfToMerge(name: string): UserFacingError {
   return new UserFacingError(
     `${name} is a picture, not a PDF. Remove it to merge the PDFs, or make the pictures into a PDF with To PDF first.`,
@@ -234,6 +261,8 @@ export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputF
       return pdfToImages(request);
     case 'zip':
       return [{ name: 'quorvel-files.zip', bytes: await createZip(named, options) }];
+    case 'unlock-pdf':
+      return unlockPdfs(request);
     default:
       throw new UserFacingError('That action is not available.', 'unknown-action');
   }

@@ -19,7 +19,9 @@ import { UserFacingError, abortError } from '../../../src/lib/errors.js';
 const pdf: CatalogFile = { kind: 'pdf' };
 const image: CatalogFile = { kind: 'image' };
 
-const LABELS = ['PDF', 'Merge', 'Split', 'JPG', 'PNG', 'WebP', 'Resize', 'Sign', 'Edit', 'OCR', 'Compress', 'ZIP'];
+const LABELS = ['PDF', 'Merge', 'Split', 'JPG', 'PNG', 'WebP', 'Resize', 'Sign', 'Edit', 'OCR', 'Compress', 'Unlock', 'ZIP'];
+/** The panel's own tools, which the wheel does not draw. */
+const PANEL_ONLY = ['Compress', 'Unlock'];
 
 function okLabels(files: CatalogFile[]): string[] {
   return toolsForFiles(files).filter((offer) => offer.ok).map((offer) => offer.label);
@@ -34,9 +36,9 @@ function reasonOf(files: CatalogFile[], label: string): string {
 describe('toolsForFiles', () => {
   it.each([
     ['no files', [], ['Sign', 'Edit']],
-    ['one PDF', [pdf], ['Split', 'JPG', 'PNG', 'WebP', 'Sign', 'Edit', 'OCR', 'Compress', 'ZIP']],
-    ['two PDFs', [pdf, pdf], ['Merge', 'JPG', 'PNG', 'WebP', 'OCR', 'Compress', 'ZIP']],
-    ['three PDFs', [pdf, pdf, pdf], ['Merge', 'JPG', 'PNG', 'WebP', 'OCR', 'Compress', 'ZIP']],
+    ['one PDF', [pdf], ['Split', 'JPG', 'PNG', 'WebP', 'Sign', 'Edit', 'OCR', 'Compress', 'Unlock', 'ZIP']],
+    ['two PDFs', [pdf, pdf], ['Merge', 'JPG', 'PNG', 'WebP', 'OCR', 'Compress', 'Unlock', 'ZIP']],
+    ['three PDFs', [pdf, pdf, pdf], ['Merge', 'JPG', 'PNG', 'WebP', 'OCR', 'Compress', 'Unlock', 'ZIP']],
     ['one picture', [image], ['PDF', 'JPG', 'PNG', 'WebP', 'Resize', 'Sign', 'Edit', 'OCR', 'ZIP']],
     ['pictures only', [image, image], ['PDF', 'JPG', 'PNG', 'WebP', 'Resize', 'Sign', 'Edit', 'OCR', 'ZIP']],
     ['a picture and a PDF', [image, pdf], ['ZIP']],
@@ -45,7 +47,7 @@ describe('toolsForFiles', () => {
     const offers = toolsForFiles(files);
     expect(offers.map((offer) => offer.label)).toEqual(LABELS);
     expect(okLabels(files)).toEqual(expected);
-    expect(wheelTools(files).map((offer) => offer.label)).toEqual(LABELS.filter((label) => label !== 'Compress'));
+    expect(wheelTools(files).map((offer) => offer.label)).toEqual(LABELS.filter((label) => !PANEL_ONLY.includes(label)));
   });
 
   it('counts anything that is not a picture as a PDF', () => {
@@ -86,7 +88,7 @@ describe('toolsForFiles', () => {
     expect(shape([pdf])).toEqual(['pdf-to-images:jpeg', 'pdf-to-images:png', 'pdf-to-images:webp']);
     expect(shape([image])).toEqual(['convert-images:jpeg', 'convert-images:png', 'convert-images:webp']);
     expect(shape([])).toEqual(['convert-images:jpeg', 'convert-images:png', 'convert-images:webp']);
-    expect(toolsForFiles([]).filter((offer) => 'wheel' in offer).map((offer) => [offer.label, offer.wheel])).toEqual([['Compress', false]]);
+    expect(toolsForFiles([]).filter((offer) => 'wheel' in offer).map((offer) => [offer.label, offer.wheel])).toEqual([['Compress', false], ['Unlock', false]]);
   });
 
   it('never calls PNG lossy and always warns for JPG and WebP on pictures', () => {
