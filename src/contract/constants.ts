@@ -10,3 +10,6 @@ export const WHEEL_DIAMETER_MIN = 180;
 export const WHEEL_DIAMETER_MAX = 420;
 export const CONTEXT_MENU_NOTE =
   'On Windows 11 this classic menu is under Show more options. A direct Windows 11 menu needs a signed sparse package, which this version does not include.';
+/** The note beside the menu setting on Linux, where the menu reaches these file managers. */
+export const CONTEXT_MENU_NOTE_LINUX =
+  'On Linux the Quorvel menu appears in Dolphin and other KDE file managers, in GNOME Files under Scripts, and in Nemo.';

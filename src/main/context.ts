@@ -14,6 +14,8 @@ import type {
   ThemeSetting,
 } from '../contract/types.js';
 import type { Host, HostTimer, HostWindow } from '../host/types.js';
+import { CONTEXT_MENU_NOTE } from '../contract/constants.js';
+import { EMPTY_BATCH, type ContextBatch } from '../lib/desktop/contextMenu.js';
 import { clampWheelDiameter } from '../lib/desktop/wheelFrame.js';
 import { limitsFor, type Limits } from '../lib/validate.js';
 import type { BridgeServer } from './bridgeServer.js';
@@ -39,6 +41,10 @@ export interface AppState {
   editorFileId: string | null;
   editorTask: EditorTask;
   contextMenuEnabled: boolean;
+  /** This system's file managers can show the menu. */
+  contextMenuAvailable: boolean;
+  /** The note beside the menu setting, for this system. */
+  contextMenuNote: string;
   wheelOpen: boolean;
 }
 
@@ -148,6 +154,14 @@ export interface SettingsEffects {
   themeChanged(theme: ThemeSetting): void;
 }
 
+/** The right-click launches gathered so far and the batches being prepared. */
+export interface ContextMenuShell {
+  batch: ContextBatch;
+  timer: HostTimer | null;
+  /** Settles once the batch being prepared has started its work; the next one waits for it. */
+  preparing: Promise<void>;
+}
+
 export interface MainContext {
   host: Host | null;
   state: AppState;
@@ -162,6 +176,7 @@ export interface MainContext {
   limits: Limits;
   /** Intakes run one after another, so two overlapping drops can never both pass the duplicate and limit tests. */
   intakeQueue: Promise<unknown>;
+  contextMenu: ContextMenuShell;
 }
 
 export const NO_WINDOWS: WindowRoster = { targets: () => [], active: () => null, panelMaximized: () => false, appearance: () => 'light' };
@@ -185,6 +200,8 @@ function freshState(settings: Settings = defaultSettings()): AppState {
     editorFileId: null,
     editorTask: 'edit',
     contextMenuEnabled: false,
+    contextMenuAvailable: process.platform === 'win32' || process.platform === 'linux',
+    contextMenuNote: CONTEXT_MENU_NOTE,
     wheelOpen: false,
   };
 }
@@ -228,6 +245,7 @@ export function createMainContext(options: MainContextOptions = {}): MainContext
     settingsEffects: plainSettingsEffects(state),
     limits: limitsFromEnvironment(options.env ?? process.env),
     intakeQueue: Promise.resolve(),
+    contextMenu: { batch: EMPTY_BATCH, timer: null, preparing: Promise.resolve() },
   };
 }
 

@@ -26,9 +26,9 @@ const ACTIONS: ReadonlySet<string> = new Set([
 ]);
 
 const UNAVAILABLE_ACTION = 'That action is not available.';
-const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
+export const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
 const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
-const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
+export const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
 const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
 const ALREADY_SMALL_NOTICE =
   'These PDFs are already as small as they can be made without losing quality, so nothing new was written. The originals were not changed.';

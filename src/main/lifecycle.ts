@@ -5,13 +5,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
+import { parseContextArgv } from '../lib/desktop/contextMenu.js';
 import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
 import { startBridgeServer } from './bridgeServer.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
-import { registerIpc, setContextMenu } from './ipc.js';
+import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './contextMenu.js';
+import { registerIpc } from './ipc.js';
 import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
@@ -28,8 +30,6 @@ import { app, plainSettingsEffects } from './context.js';
 
 
 const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
-const REGISTER_FLAG = '--register-context-menu';
-const UNREGISTER_FLAG = '--unregister-context-menu';
 
 /** Creates the folder QUORVEL_USER_DATA named, with "session" and "cache" for the browser's own data. */
 export function prepareUserDataDir(folder: string): void {
@@ -89,6 +89,7 @@ function openFiles(paths: string[]): void {
 function handleSecondInstance(launch: SecondLaunch): void {
   // Only the count of arguments: the command line may hold paths, which never reach the log.
   logEvent('second-instance', { args: Math.max(0, launch.argv.length - 1) });
+  if (acceptContextLaunch(launch.argv, launch.workingDirectory)) return;
   const paths = launchPaths(launch.argv, launch.workingDirectory);
   if (paths.length > 0) openFiles(paths);
   else restoreWheel('second-instance');
@@ -155,12 +156,11 @@ export async function startUp(
     monitors: host.displays.all().length,
   });
 
-  const args = argv.slice(1);
-  const register = args.includes(REGISTER_FLAG);
-  const unregister = args.includes(UNREGISTER_FLAG);
-  if (register || unregister) {
-    setContextMenu(register);
-    if (app().state.errorMessage) process.stderr.write(`${app().state.errorMessage}\n`);
+  await refreshContextMenuState();
+  const launch = parseContextArgv(argv);
+  if (launch && (launch.register || launch.unregister)) {
+    const outcome = await setContextMenu(launch.register);
+    if (!outcome.ok) process.stderr.write(`${outcome.error}\n`);
     return 'done';
   }
 
@@ -195,6 +195,7 @@ export async function startUp(
   const files = [...launchPaths(argv, workingDirectory), ...app().lifecycle.filesWhenReady];
   app().lifecycle.filesWhenReady = [];
   if (files.length > 0) openFiles(files);
+  if (launch?.action) acceptContextLaunch(argv, workingDirectory);
   registerShortcut(host);
   return 'running';
 }

@@ -2,7 +2,6 @@
 // should see ends with it.
 import { randomUUID } from 'node:crypto';
 import type { FileEntry, FileSummary, StateSnapshot } from '../contract/types.js';
-import { CONTEXT_MENU_NOTE } from '../contract/constants.js';
 import { app } from './context.js';
 import { TOAST_MS } from '../contract/constants.js';
 
@@ -34,7 +33,7 @@ export function snapshot(): StateSnapshot {
   return {
     editor: { open: state.editorOpen, fileId: state.editorFileId, task: state.editorTask },
     wheelOpen: state.wheelOpen,
-    contextMenu: { available: process.platform === 'win32', enabled: state.contextMenuEnabled, note: CONTEXT_MENU_NOTE },
+    contextMenu: { available: state.contextMenuAvailable, enabled: state.contextMenuEnabled, note: state.contextMenuNote },
     files: orderedEntries().map(summarize),
     settings: { ...state.settings },
     busy: state.busy,

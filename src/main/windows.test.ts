@@ -287,22 +287,20 @@ describe('the petals under the cursor', () => {
 
   it('open over the hub in hover mode and close 450 ms after the cursor left, unless it returns', () => {
     shownWheel();
-    host.control.setCursor(PETAL);
-    host.control.advance(60);
-    expect(app().state.wheelOpen).toBe(false);
-    host.control.setCursor(HUB);
-    host.control.advance(30);
-    expect(app().state.wheelOpen).toBe(true);
-    host.control.setCursor(AWAY);
-    host.control.advance(300);
-    host.control.setCursor(PETAL);
-    host.control.advance(300);
-    expect(app().state.wheelOpen).toBe(true);
-    host.control.setCursor(AWAY);
-    host.control.advance(420);
-    expect(app().state.wheelOpen).toBe(true);
-    host.control.advance(90);
-    expect(app().state.wheelOpen).toBe(false);
+    // Where the cursor goes, how long it stays, and whether the petals are open after that.
+    const steps: [{ x: number; y: number }, number, boolean][] = [
+      [PETAL, 60, false],
+      [HUB, 30, true],
+      [AWAY, 300, true],
+      [PETAL, 300, true],
+      [AWAY, 420, true],
+      [AWAY, 90, false],
+    ];
+    for (const [cursor, ms, open] of steps) {
+      host.control.setCursor(cursor);
+      host.control.advance(ms);
+      expect(app().state.wheelOpen).toBe(open);
+    }
     expect(logged('wheel-petals')).toEqual([event('wheel-petals open=true reason=hover'), event('wheel-petals open=false reason=leave')]);
   });
 
