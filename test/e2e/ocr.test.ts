@@ -14,6 +14,7 @@ import { LEAST_ACCURACY, SCAN_FILES, wordAccuracy, type ScanLanguage } from '../
 import { attachToWheel, buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { withExifOrientation } from '../support/exifJpeg.js';
 import { maxChannelDifference, renderPdfPage } from '../support/pdfRender.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 const LANGUAGES: ScanLanguage[] = ['eng', 'ara', 'urd'];
 const scanPath = (language: ScanLanguage) => join(ROOT, 'test/fixtures/ocr', SCAN_FILES[language]);
@@ -67,7 +68,7 @@ afterAll(async () => {
 });
 
 async function addAndRun(names: string[]): Promise<StateSnapshot> {
-  await wheel.evaluate((paths) => window.quorvel!.addPaths(paths), names.map((name) => join(work, name)));
+  await addChosenFiles(wheel, names.map((name) => join(work, name)));
   return wheel.evaluate(() => window.quorvel!.start('ocr'));
 }
 
@@ -127,7 +128,7 @@ describe('OCR in the application', () => {
 
   it('ends every engine worker when cancelled during page 2 of 3 and writes nothing', async () => {
     const before = files();
-    await wheel.evaluate((path) => window.quorvel!.addPaths([path]), join(work, 'letters.pdf'));
+    await addChosenFiles(wheel, [join(work, 'letters.pdf')]);
     await wheel.evaluate(() => {
       (window as unknown as { ocrRun: Promise<StateSnapshot> }).ocrRun = window.quorvel!.start('ocr');
     });

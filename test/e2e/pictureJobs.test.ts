@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StartExtra } from '../../src/contract/bridge.js';
 import type { ProgressInfo, Settings, StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 declare global {
   interface Window {
@@ -82,7 +83,7 @@ async function pdf(path: string, pages: number, size: [number, number], firstCol
 
 /** Adds the files, runs the action and answers the final snapshot; the job must have succeeded. */
 async function run(paths: string[], action: string, extra: StartExtra = {}): Promise<StateSnapshot> {
-  const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+  const added: StateSnapshot = await addChosenFiles(wheel, paths);
   expect(added.error).toBeNull();
   expect(added.files).toHaveLength(paths.length);
   const done: StateSnapshot = await wheel.evaluate(([name, options]) => window.quorvel!.start(name, options), [action, extra] as const);
@@ -154,7 +155,7 @@ describe('converting pictures', () => {
     // A real PNG cut short: its header still gives a size, its pixels are gone.
     const broken = join(dir, 'broken.png');
     writeFileSync(broken, readFileSync(picture(dir, 'whole.png', 200, 150)).subarray(0, 200));
-    await wheel.evaluate((list) => window.quorvel!.addPaths(list), [good, broken]);
+    await addChosenFiles(wheel, [good, broken]);
     const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('convert-images', { format: 'jpeg' }));
     expect([done.error, done.notice, done.results]).toEqual(['broken.png could not be decoded. It may be damaged or incomplete.', null, []]);
     expect(done.files.map((file) => file.name)).toEqual(['good.png', 'broken.png']);
@@ -314,7 +315,7 @@ describe('cancelling picture jobs', () => {
         ? ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => picture(dir, `${name}.jpg`, 1000, 750))
         : [await pdf(join(dir, 'long.pdf'), 8, A4)];
     const before = readdirSync(dir).sort();
-    const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+    const added: StateSnapshot = await addChosenFiles(wheel, paths);
     expect(added.files).toHaveLength(paths.length);
 
     // Cancel as soon as the first item is under way, as a user pressing Cancel would.

@@ -11,7 +11,7 @@ import type { PDFImage, PDFPage } from '@cantoo/pdf-lib';
 import type { ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, throwIfAborted } from '../errors.js';
 import { nextTurn } from '../nextTurn.js';
-import { fileStem } from '../fileNames.js';
+import { outputName } from '../fileNames.js';
 import { orientationMatrix, orientationSwapsAxes, readExifOrientation } from '../image/exifOrientation.js';
 import type { ExifOrientation } from '../image/exifOrientation.js';
 import { LIMITS } from '../validate.js';
@@ -110,7 +110,7 @@ export function layoutImagePage(
 
 /** The job's output name: one picture gives its own name ending in .pdf, several give "images.pdf". */
 export function imagesPdfName(imageNames: readonly string[]): string {
-  return imageNames.length === 1 ? `${fileStem(imageNames[0])}.pdf` : 'images.pdf';
+  return imageNames.length === 1 ? outputName(imageNames[0], '', 'pdf') : 'images.pdf';
 }
 
 interface PlacedImage {
