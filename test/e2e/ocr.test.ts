@@ -111,7 +111,8 @@ describe('OCR in the application', () => {
     const pdf = join(work, 'phone-searchable.pdf');
     const doc = await PDFDocument.load(readFileSync(pdf), { updateMetadata: false });
     const upright = execFileSync('identify', ['-format', '%w %h', scanPath('eng')], { encoding: 'utf8' }).split(' ').map(Number);
-    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual(upright);
+    // The scan states 300 DPI, so the page has its paper size: 0.24 points per pixel, turned upright.
+    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual(upright.map((pixels) => expect.closeTo(pixels * 0.24, 2)));
     expect(storedPictureDigests(pdf)).toEqual([sha256(readFileSync(join(work, 'phone.jpg')))]);
     expect(wordAccuracy(pageText(pdf, 1), 'eng')).toBeGreaterThanOrEqual(LEAST_ACCURACY.eng);
   });

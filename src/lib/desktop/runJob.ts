@@ -12,7 +12,7 @@ import { parsePageSelection } from '../pdf/pageSelection.js';
 import { extractPdfPages, extractedPdfName, splitPdfPages } from '../pdf/split.js';
 import { createZip } from '../zip.js';
 import { mapBounded } from './boundedMap.js';
-import { lossyEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
+import { lossyEncoderQuality, pictureEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
 import { nextTurn } from '../nextTurn.js';
 
 export type { OutputFile };
@@ -95,7 +95,7 @@ async function convertImages(request: DesktopJobRequest, resize: boolean): Promi
       bytes: image.bytes,
       mime: image.mime,
       format,
-      quality,
+      quality: pictureEncoderQuality(quality, format, image.mime, image.bytes),
       maxWidth: fit,
       maxHeight: fit,
       highestDetail: true,
