@@ -9,6 +9,7 @@ import { UserFacingError, isUserFacingError } from '../../src/lib/errors.js';
 import { corruptPdfError, encryptedPdfError } from '../../src/lib/pdf/loadPdf.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import { encodeGreyPng, greyFromRgba } from './ocr/greyPng.js';
+import { drawPageInWorker } from './pageDrawPool.js';
 import { encodePageInWorker } from './pageEncoder.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
 
@@ -135,6 +136,32 @@ async function encodePage(surface: Surface, format: ImageFormat | string, qualit
  * of the same PDF share its openings in several renderer workers, so a job's pages are drawn side by side.
  */
 export async function renderPageImage(request: PageImageRequest): Promise<Uint8Array> {
+  const lossy = request.format !== 'png';
+  const drawn = await drawPageInWorker(
+    {
+      bytes: request.bytes,
+      pageNumber: request.pageNumber,
+      type: mimeFor(request.format),
+      quality: lossy ? request.quality : null,
+      maxEdge: request.maxEdge ?? null,
+      whiteGround: request.format === 'jpeg',
+      assetBase: pdfAssetBase(),
+    },
+    renderersFor(request.bytes.byteLength, PAGE_RENDERERS),
+    sameBytes,
+  );
+  if (drawn && 'bytes' in drawn) return new Uint8Array(drawn.bytes);
+  // The renderer's verdict on the file holds wherever it runs; anything else is tried again here.
+  if (drawn && isFileVerdict(drawn.error)) throw Object.assign(new Error(drawn.error.message), { name: drawn.error.name });
+  return renderOnThisThread(request);
+}
+
+function isFileVerdict(error: { name: string; message: string }): boolean {
+  return error.name === 'PasswordException' || error.name === 'InvalidPDFException' || /invalid page request/i.test(error.message);
+}
+
+/** The same page drawn by this thread's renderer, and coded in an encoder worker when one is ready. */
+async function renderOnThisThread(request: PageImageRequest): Promise<Uint8Array> {
   const entry = takeDocument(request.bytes, PDF_WORKER_URL, true);
   const renderer = takeRenderer(entry, PAGE_RENDERERS);
   let surface: Surface | null = null;

@@ -3,6 +3,7 @@ import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { ImageRequest } from '../../src/contract/bridge.js';
 import { answerImageRequest } from '../../renderer/services/imageService.js';
 import { OCR_DOCUMENT_LINGER_MS, OCR_RENDERERS, ocrDocumentsOpened, ocrRenderersFor, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
+import { pageDrawStats } from '../../renderer/services/pageDrawPool.js';
 import { pixelsOf, type Pixels } from '../support/pagePictures.js';
 
 /** Pixels that are painted and dark: ink on the page. */
@@ -138,6 +139,7 @@ describe('page pictures through the image service', () => {
     const sizes: [number, number][] = [[200, 300], [300, 200], [250, 250], [200, 200], [320, 240], [240, 320], [210, 297], [297, 210]];
     const bytes = await textPdf(sizes);
     const request = (pageNumber: number) => ({ bytes: bytes.slice(), pageNumber, format: 'jpeg', quality: 0.9, maxEdge: 400 });
+    const before = pageDrawStats();
     const together = await Promise.all(sizes.map((_, index) => renderPageImage(request(index + 1))));
     for (const [index, [width, height]] of sizes.entries()) {
       const alone = await renderPageImage(request(index + 1));
@@ -148,6 +150,8 @@ describe('page pictures through the image service', () => {
       expect(inkCount(pixels), `page ${index + 1}`).toBeGreaterThan(200);
       expect(inkCount(pixels), `page ${index + 1}`).toBeLessThan(pixels.width * pixels.height * 0.2);
     }
+    // Once they have started, the drawing workers take the pages, each drawing and coding whole pages.
+    expect(pageDrawStats().drawn - before.drawn).toBeGreaterThan(0);
     // Another PDF is not taken for the one just drawn.
     const changed = await textPdf([[500, 100]]);
     const wide = await pixelsOf(await renderPageImage({ ...request(1), bytes: changed }));

@@ -283,21 +283,11 @@ async function recompressImage(
   }
   if (!jpeg || !(jpeg.length < oldLength * KEEP_BELOW)) return null;
 
-  const next = dict.clone();
-  // DP is the short spelling of DecodeParms; left behind it would be read as parameters of the new JPEG.
-  for (const key of [NAMES.Filter, NAMES.DecodeParms, NAMES.DP, NAMES.Length, NAMES.Width, NAMES.Height, NAMES.BitsPerComponent, NAMES.ColorSpace]) {
-    next.delete(key);
-  }
-  next.set(NAMES.Filter, NAMES.DCTDecode);
-  next.set(NAMES.Width, PDFNumber.of(target.width));
-  next.set(NAMES.Height, PDFNumber.of(target.height));
-  next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
   // A grey picture comes back as a one-component JPEG from mozjpeg, or as a colour one from the browser.
   const colourSpace = dict.get(NAMES.ColorSpace);
   const coded = readJpegComponents(jpeg) === 1 ? 1 : 3;
   const fallback = coded === 1 ? NAMES.DeviceGray : NAMES.DeviceRGB;
-  next.set(NAMES.ColorSpace, coded === components && colourSpace ? colourSpace : fallback);
-  context.assign(ref, PDFRawStream.of(next, jpeg));
+  replaceImage(context, ref, dict, jpeg, NAMES.DCTDecode, target, coded === components && colourSpace ? colourSpace : fallback);
   // Its soft mask follows it to the new size, so the mask does not keep the photo's old weight.
   const mask = dict.get(NAMES.SMask);
   if (target.downsampled && mask instanceof PDFRef && !sharedMasks.has(mask)) {
@@ -334,16 +324,30 @@ async function scaleSoftMask(context: PDFContext, ref: PDFRef, size: { width: nu
   }
   const scaled = await encoder.scaleMask(source, size);
   if (!scaled || scaled.length >= stored.length) return;
+  replaceImage(context, ref, dict, scaled, NAMES.FlateDecode, size, NAMES.DeviceGray);
+}
+
+/** Puts new 8-bit image data of a new size under the image's number, keeping its other entries. */
+function replaceImage(
+  context: PDFContext,
+  ref: PDFRef,
+  dict: PDFDict,
+  data: Uint8Array,
+  filter: PDFName,
+  size: { width: number; height: number },
+  colourSpace: PDFObject,
+): void {
   const next = dict.clone();
+  // DP is the short spelling of DecodeParms; left behind it would be read as parameters of the new data.
   for (const key of [NAMES.Filter, NAMES.DecodeParms, NAMES.DP, NAMES.Length, NAMES.Width, NAMES.Height, NAMES.BitsPerComponent, NAMES.ColorSpace]) {
     next.delete(key);
   }
-  next.set(NAMES.Filter, NAMES.FlateDecode);
+  next.set(NAMES.Filter, filter);
   next.set(NAMES.Width, PDFNumber.of(size.width));
   next.set(NAMES.Height, PDFNumber.of(size.height));
   next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
-  next.set(NAMES.ColorSpace, NAMES.DeviceGray);
-  context.assign(ref, PDFRawStream.of(next, scaled));
+  next.set(NAMES.ColorSpace, colourSpace);
+  context.assign(ref, PDFRawStream.of(next, data));
 }
 
 const ONE_COMPONENT = new Set(['DeviceGray', 'CalGray']);
