@@ -15,6 +15,14 @@ export const ENGINE_START_MESSAGE = 'OCR could not start because its recognition
 /** The engine's recognising status, the only one whose progress is passed on. */
 const RECOGNISING = 'recognizing text';
 const LSTM_ONLY = 1;
+/**
+ * The engine's own page layout analysis (its command line's default). Its library otherwise reads every
+ * picture as one block of text, and then reads paper texture, speckle and shadows as runs of letters and
+ * digits: a blank textured page gave 9 KB of invented Arabic and took two minutes, where the layout
+ * analysis finds no text in under a second and reads text pages as well as before.
+ */
+// The worker passes options it does not know on to the engine as its variables, for this reading only.
+const ENGINE_OPTIONS = { tessedit_pageseg_mode: '3' } as unknown as Partial<Tesseract.RecognizeOptions>;
 
 export function ocrCancelled(): Error {
   return abortError(OCR_CANCELLED_MESSAGE);
@@ -224,7 +232,7 @@ export async function createOcrPool(
     if (terminated || signal?.aborted) throw ocrCancelled();
     slot.report = onFraction;
     slot.lastStep = -1;
-    const result = await guarded(engine.recognize(picture, {}, { text: true, blocks: true }), slot);
+    const result = await guarded(engine.recognize(picture, ENGINE_OPTIONS, { text: true, blocks: true }), slot);
     if (terminated || signal?.aborted) throw ocrCancelled();
     return result.data as unknown as EnginePage;
   };

@@ -13,7 +13,7 @@ function engineLine(words: EngineWord[], baseline?: EngineLine['baseline']): Eng
 }
 
 describe('line records', () => {
-  it('takes every line of every paragraph with its index, baselines under each word and the line height', () => {
+  it('takes every line of every paragraph with its index and block, baselines and slope under each word and the line height', () => {
     const sloped = engineLine([engineWord('Quorvel', 100, 200), engineWord('reads', 220, 300)], { x0: 100, y0: 140, x1: 300, y1: 150 });
     const flat = engineLine([engineWord('pages', 100, 200)], { x0: 100, y0: 141, x1: 100, y1: 160 });
     const none = engineLine([engineWord('here.', 100, 200)], { x0: 0, y0: 0, x1: 0, y1: 0, has_baseline: false });
@@ -21,11 +21,13 @@ describe('line records', () => {
       blocks: [{ paragraphs: [{ lines: [sloped, flat] }, { lines: [none] }] }, { paragraphs: [{ lines: [engineLine([engineWord('End', 10, 50)])] }] }],
     });
 
-    expect(lines.map((line) => line.paragraph)).toEqual([0, 0, 1, 2]);
-    expect(lines[0].words.map((word) => [word.text, word.baseline, word.lineHeight])).toEqual([
-      ['Quorvel', 140, 55],
-      ['reads', 146, 55],
+    expect(lines.map((line) => [line.paragraph, line.block])).toEqual([[0, 0], [0, 0], [1, 0], [2, 1]]);
+    // The sloped line's box (55 high) holds the rise of its baseline across its 200 pixels: 10.
+    expect(lines[0].words.map((word) => [word.text, word.baseline, word.slope, word.lineHeight])).toEqual([
+      ['Quorvel', 140, 0.05, 45],
+      ['reads', 146, 0.05, 45],
     ]);
+    expect(lines[1].words[0]).toMatchObject({ slope: 0, lineHeight: 55 });
     expect(lines[1].words[0].baseline).toBe(141);
     expect(lines[2].words[0]).not.toHaveProperty('baseline');
     expect(lines[3].words[0]).not.toHaveProperty('baseline');
@@ -33,7 +35,7 @@ describe('line records', () => {
 
   it('falls back to the engine lines without paragraphs, then to one line of loose words', () => {
     const thin = { ...engineLine([engineWord('a', 0, 5)]), bbox: { x0: 0, y0: 10, x1: 5, y1: 10 } };
-    expect(linesOfPage({ blocks: [{ lines: [thin] }] })).toEqual([{ text: 'a\n', words: [expect.objectContaining({ text: 'a', lineHeight: 1 })] }]);
+    expect(linesOfPage({ blocks: [{ lines: [thin] }] })).toEqual([{ text: 'a\n', block: 0, words: [expect.objectContaining({ text: 'a', lineHeight: 1 })] }]);
 
     const loose = linesOfPage({ text: 'two words\n', blocks: [], words: [engineWord('two', 0, 30), engineWord('words', 40, 90)] });
     expect(loose).toEqual([{ text: 'two words\n', words: [expect.objectContaining({ text: 'two' }), expect.objectContaining({ text: 'words' })] }]);
