@@ -76,6 +76,41 @@ describe('the page text and the words to place', () => {
   });
 });
 
+describe('noise left out', () => {
+  const scored = (text: string, confidence: number, x0: number): OcrWord => ({ ...word(text, x0, x0 + 60), confidence });
+  const inBlock = (block: number, words: OcrWord[]): OcrLine => ({ ...line(words, block), block });
+  const texts = (lines: OcrLine[]) => postProcessLines(lines, 'auto').text;
+
+  it.each([
+    ['a speck the engine is unsure of', [scored('ا', 12, 0), scored('reads', 90, 100)], 'reads'],
+    ['two letters the engine is unsure of', [scored('0l', 3, 0), scored('pages', 90, 100)], 'pages'],
+    ['an unsure word of three letters or more, misread but mostly right', [scored('fles', 8, 0), scored('files', 90, 100)], 'fles files'],
+    ['a short word the engine is sure of', [scored('لا', 90, 0), scored('is', 88, 100)], 'لا is'],
+  ])('in a line: %s', (_name, words, text) => {
+    expect(texts([inBlock(0, [scored('Quorvel', 95, 0)]), inBlock(0, words)])).toBe(`Quorvel\n${text}`);
+  });
+
+  it.each([
+    ['one letter over and over', ['ااا', 'ا'], true],
+    ['two digits over and over', ['0', '00', '0'], true],
+    ['two letters over and over, with vowel signs and a dot', ['لَل', 'ا.'], true],
+    ['two different digits once each (a page number)', ['12'], false],
+    ['one word of two letters', ['لا'], false],
+    ['a real line', ['all', 'of', 'it'], false],
+  ])('a line of %s is dropped (%s)', (_name, words, dropped) => {
+    const noise = inBlock(0, words.map((text, index) => scored(text, 90, index * 100)));
+    expect(texts([inBlock(0, [scored('Quorvel', 95, 0)]), noise])).toBe(dropped ? 'Quorvel' : `Quorvel\n${words.join(' ')}`);
+  });
+
+  it('drops a block in which every word could be noise, and keeps a block with one real word', () => {
+    const specks = [inBlock(1, [scored('ا', 60, 0), scored('0', 70, 100)]), inBlock(1, [scored('ل', 50, 0), scored('::', 40, 100), scored('wz', 10, 200)])];
+    const real = [inBlock(2, [scored('ا', 60, 0)]), inBlock(2, [scored('ل', 50, 0), scored('Nothing', 91, 100)])];
+    const page = postProcessLines([inBlock(0, [scored('Quorvel', 95, 0)]), ...specks, ...real], 'auto');
+    expect(page.text).toBe('Quorvel\n\nا\nل Nothing');
+    expect(page.words.map((w) => [w.text, w.line])).toEqual([['Quorvel', 0], ['ا', 1], ['ل', 2], ['Nothing', 2]]);
+  });
+});
+
 describe('word boxes that run over their neighbours', () => {
   it('are cut back, with a gap between words, as the engine gave them for a line of the Urdu scan', () => {
     // Reading order, right to left; "پروگرام" reaches over "یہ" and "صفحات" over "کمپیوٹر" and "پر".
