@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { findCommand, median, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 import { buildPageBundle, copyShippedAssets, withBenchPage } from '../pageBundle.js';
 import { makePageScan, pageLines } from '../../test/fixtures/ocr/scans.js';
-import type { ScanLanguage } from '../../test/fixtures/ocr/texts.js';
+import { characterErrorRate, type ScanLanguage } from '../../test/fixtures/ocr/texts.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const LINES_PER_PAGE = 30;
@@ -68,27 +68,6 @@ function buildHarness(): Promise<string> {
 
 async function withPage<T>(context: ScenarioContext, work: (page: Page) => Promise<T>): Promise<T> {
   return withBenchPage(await buildHarness(), context.dir, 'benchOcr', work);
-}
-
-/** Text compared by characters: no direction marks, white space as single spaces. */
-function normalise(text: string): string {
-  return text.replace(/[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069\f]/gu, '').replace(/\s+/gu, ' ').trim();
-}
-
-/** Character error rate in percent: edit distance over the reference's length. */
-export function characterErrorRate(reference: string, hypothesis: string): number {
-  const a = [...normalise(reference)];
-  const b = [...normalise(hypothesis)];
-  if (a.length === 0) return b.length === 0 ? 0 : 100;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i += 1) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j += 1) {
-      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
-    }
-    previous = current;
-  }
-  return (100 * previous[b.length]) / a.length;
 }
 
 function nativeText(image: string, languages: string): string {
