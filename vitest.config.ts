@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from './test/support/chromiumPath.js';
+import { pdfCommands } from './test/support/pdfCommands.js';
 
 const chromium = findChromium();
 const asRoot = process.getuid?.() === 0;
@@ -10,6 +11,8 @@ export default defineConfig({
   optimizeDeps: { include: ['@cantoo/pdf-lib', 'fflate', 'pdfjs-dist', 'preact', '@msgpack/msgpack', 'bidi-js'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
+    // Stops the run with one sentence when a program the tests start is missing.
+    globalSetup: ['test/globalSetup.ts'],
     projects: [
       {
         extends: true,
@@ -42,6 +45,8 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            // Outputs made in the page are checked by qpdf and poppler on the Node side.
+            commands: pdfCommands,
           },
         },
       },

@@ -39,7 +39,7 @@ window.benchRoundTrip = async () => {
   const t1 = performance.now();
   const saved = await bridge.api.saveEdited('big.bin', file.bytes);
   const t2 = performance.now();
-  return { down: t1 - t0, up: t2 - t1, bytes: file.bytes.byteLength, echoed: saved.size };
+  return { down: t1 - t0, up: t2 - t1, bytes: file.bytes.byteLength, echoed: Number(saved.path) };
 };
 window.benchBase64Up = (size) => {
   const bytes = new Uint8Array(size);
@@ -85,8 +85,9 @@ const bytesThroughBridge: Scenario = {
     const big = new Uint8Array(BYTES);
     for (let i = 0; i < BYTES; i += 4096) big[i] = i & 255;
     const server = await startBridgeServer();
-    server.handle('qv:read-file', () => ({ name: 'big.bin', bytes: big }));
-    server.handle('qv:save-edited', ([name, bytes]) => ({ name, path: '', size: (bytes as Uint8Array).byteLength }));
+    server.handle('readFile', () => ({ name: 'big.bin', bytes: big }));
+    // The path field carries the size that arrived, so the page can check the bytes went whole.
+    server.handle('saveEdited', ([name, bytes]) => ({ name: name ?? '', path: String(bytes?.byteLength ?? 0) }));
     let browser: Browser | null = null;
     try {
       browser = await chromium.launch({

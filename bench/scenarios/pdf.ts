@@ -1,4 +1,5 @@
 // PDF loading and merge against qpdf on the same files.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
@@ -31,17 +32,36 @@ async function writeDocuments(dir: string, count: number, pageCount: number): Pr
   return files;
 }
 
-function pageCountScenario(pageCount: number): Scenario {
+/** About 95 MB, just inside the one-file limit: a photo book of noisy pictures that do not compress. */
+async function writePhotoBook(dir: string): Promise<{ file: string; pageCount: number }> {
+  const photo = path.join(dir, 'noise.jpg');
+  execFileSync('convert', ['-size', '1800x1200', 'xc:gray', '-seed', '7', '+noise', 'Random', '-quality', '95', photo]);
+  const jpeg = readFileSync(photo);
+  const pageCount = Math.max(1, Math.floor((95 * 1024 * 1024) / jpeg.length));
+  const document = await PDFDocument.create();
+  for (let page = 0; page < pageCount; page += 1) {
+    const image = await document.embedJpg(jpeg);
+    document.addPage([600, 400]).drawImage(image, { x: 0, y: 0, width: 600, height: 400 });
+  }
+  const file = path.join(dir, 'photo-book.pdf');
+  writeFileSync(file, await document.save());
+  return { file, pageCount };
+}
+
+function pageCountScenario(name: string, make: (dir: string) => Promise<{ file: string; pageCount: number }>): Scenario {
   return {
-    name: `pdf page count, ${pageCount} pages`,
+    name,
     async run({ dir, runs, warmup }: ScenarioContext): Promise<ScenarioReport> {
-      const [file] = await writeDocuments(dir, 1, pageCount);
+      const { file, pageCount } = await make(dir);
       const options = { runs, warmup };
-      // Ours reads the file too, as the command does.
+      // Ours reads the file too, as the command does (whole, as intake must to keep the bytes).
       const ours = await timeMedian(async () => {
-        const { pageCount: counted } = await inspectPdf(new Uint8Array(readFileSync(file)), 'input.pdf');
+        const { pageCount: counted } = await inspectPdf(readFileSync(file), 'input.pdf');
         if (counted !== pageCount) throw new Error(`Counted ${counted} pages instead of ${pageCount}.`);
       }, options);
+      const held = readFileSync(file);
+      const countOnly = await timeMedian(() => inspectPdf(held, 'input.pdf'), options);
+      console.log(`  reading the file ${(ours - countOnly).toFixed(1)} ms, counting its pages ${countOnly.toFixed(1)} ms`);
       const reference = await timeCommand('qpdf', ['--show-npages', file], options);
       return { ours: { ms: ours }, reference: reference === null ? null : { ms: reference }, referenceName: 'qpdf' };
     },
@@ -73,4 +93,7 @@ function mergeScenario(count: number, pageCount: number): Scenario {
   };
 }
 
-export const scenarios: Scenario[] = [pageCountScenario(1000), mergeScenario(20, 15), mergeScenario(2, 300)];
+export const scenarios: Scenario[] = [
+  pageCountScenario('pdf page count, 1000 pages', async (dir) => ({ file: (await writeDocuments(dir, 1, 1000))[0], pageCount: 1000 })),
+  pageCountScenario('pdf page count, 95 MB photo book', writePhotoBook),
+  mergeScenario(20, 15), mergeScenario(2, 300)];

@@ -1,11 +1,13 @@
 // The image service: the main process cannot decode, encode or draw pictures, so every conversion,
 // resize, PDF-page picture and picture-to-PNG step of a job is done here, with the browser's own codecs.
-import type { ImageAnswer, ImageFormat, ImageRequest, QuorvelApi } from '../../src/contract/bridge.js';
-import { UserFacingError, throwIfAborted } from '../../src/lib/errors.js';
+import type { ImageAnswer, ImageFormat, ImageRequest } from '../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../src/contract/channels.js';
+import { UserFacingError, isUserFacingError, throwIfAborted } from '../../src/lib/errors.js';
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
 import { wholePixels } from '../../src/lib/image/pageRaster.js';
 import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validate.js';
-import { renderPageImage } from './pageRender.js';
+import { decodeHeic, isHeic } from './heic/decodeHeic.js';
+import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
 
 export const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
@@ -88,11 +90,12 @@ function outputType(format: string): string {
   return format === 'jpeg' ? 'image/jpeg' : format === 'png' ? 'image/png' : 'image/webp';
 }
 
-/** Header size check, the limit for pictures without one, then the browser's decoder (EXIF orientation applied). */
+/** Header size check, the limit for pictures without one, then the decoder (the browser's, or libheif's for HEIC), EXIF orientation applied. */
 async function decodeChecked(bytes: Uint8Array, mime: string, name: string): Promise<{ bitmap: ImageBitmap; header: ImageSize | null }> {
   const header = readImageSize(bytes, mime);
   assertKnownOrSmall(bytes.byteLength, header, name);
   if (header) assertImageDimensions(header.width, header.height, name);
+  if (isHeic(mime)) return { bitmap: await decodeHeic(bytes, name), header };
   try {
     const bitmap = await createImageBitmap(bytesBlob(bytes, mime), { imageOrientation: 'from-image' });
     return { bitmap, header };
@@ -191,13 +194,18 @@ function numberOr(value: unknown, fallback: number): number {
 
 async function produceImage(request: ImageRequest): Promise<Uint8Array> {
   if (request.kind === 'pdf-page') {
-    return renderPageImage({
-      bytes: request.bytes,
-      pageNumber: numberOr(request.pageNumber, 1),
-      format: request.format ?? 'jpeg',
-      quality: numberOr(request.quality, 0.82),
-      maxEdge: fitBound(request.maxWidth) ?? PAGE_PREVIEW_EDGE,
-    });
+    const pageNumber = numberOr(request.pageNumber, 1);
+    try {
+      return await renderPageImage({
+        bytes: request.bytes,
+        pageNumber,
+        format: request.format ?? 'jpeg',
+        quality: numberOr(request.quality, 0.82),
+        maxEdge: fitBound(request.maxWidth) ?? PAGE_PREVIEW_EDGE,
+      });
+    } catch (error) {
+      throw pageRenderError(error, request.name || 'This PDF', pageNumber);
+    }
   }
   if (request.kind === 'rasterize') {
     return (await rasterizeImage(request.bytes, request.mime, request.name)).bytes;
@@ -215,27 +223,22 @@ async function produceImage(request: ImageRequest): Promise<Uint8Array> {
   return result.bytes;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : IMAGE_ENCODING_FAILED;
+/** A failure as the main process gets it: ours with its code, anything else as its sentence under "encode". */
+function imageFailure(error: unknown): UserFacingError {
+  if (isUserFacingError(error)) return error;
+  return new UserFacingError(error instanceof Error && error.message ? error.message : IMAGE_ENCODING_FAILED, 'encode');
 }
 
-/** Runs one image request and replies exactly once, with the bytes or with the failure's sentence. */
-export async function answerImageRequest(request: ImageRequest, reply: (answer: ImageAnswer) => void): Promise<void> {
-  let answer: ImageAnswer;
+/** Runs one image request: the bytes, or a UserFacingError with the failure's sentence. */
+export async function answerImageRequest(request: ImageRequest): Promise<ImageAnswer> {
   try {
     const bytes = await produceImage(request);
-    answer = { id: request.id, bytes, beforeBytes: request.bytes?.byteLength ?? 0, afterBytes: bytes.byteLength };
+    return { bytes, beforeBytes: request.bytes?.byteLength ?? 0, afterBytes: bytes.byteLength };
   } catch (error) {
-    answer = { id: request.id, error: failureText(error) };
+    throw imageFailure(error);
   }
-  reply(answer);
 }
 
-export function registerImageService(api: Pick<QuorvelApi, 'onImageRequest' | 'imageResult'>): void {
-  api.onImageRequest((request) => {
-    answerImageRequest(request, (answer) => api.imageResult(answer)).catch((error: unknown) => {
-      // Only the reply itself can fail here (the connection is gone); the main process times the request out.
-      console.error('Quorvel could not send an image answer.', error);
-    });
-  });
+export function registerImageService(api: Pick<QuorvelApi, 'onImageRequest'>): void {
+  api.onImageRequest((request) => answerImageRequest(request));
 }

@@ -5,7 +5,8 @@ import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { ImageFormat } from '../../src/contract/bridge.js';
-import { UserFacingError } from '../../src/lib/errors.js';
+import { UserFacingError, isUserFacingError } from '../../src/lib/errors.js';
+import { corruptPdfError, encryptedPdfError } from '../../src/lib/pdf/loadPdf.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import { encodeGreyPng, greyFromRgba } from './ocr/greyPng.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
@@ -52,7 +53,8 @@ function workerFor(lib: PdfJs, location: string): PDFWorker {
   return sharedWorker;
 }
 
-async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: PDFWorker): Promise<PDFDocumentProxy> {
+/** Opens a document in the renderer from a private copy of the bytes, scripts off. */
+export async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: PDFWorker, password?: string): Promise<PDFDocumentProxy> {
   const lib = await loadRenderer();
   const base = pdfAssetBase();
   const task = lib.getDocument({
@@ -68,8 +70,26 @@ async function openDocument(bytes: Uint8Array, workerLocation: string, worker?: 
     disableStream: true,
     disableAutoFetch: true,
     isEvalSupported: false,
+    ...(password ? { password } : {}),
   });
   return task.promise;
+}
+
+/**
+ * A renderer failure as the user's sentence, naming the file: the renderer's own messages ("Invalid PDF
+ * structure.", "No password given") mean nothing to a user and never name the file.
+ */
+export function pageRenderError(error: unknown, name: string, pageNumber: number): UserFacingError {
+  if (isUserFacingError(error)) return error;
+  const kind = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  if (kind === 'PasswordException') return encryptedPdfError(name);
+  if (kind === 'InvalidPDFException') return corruptPdfError(name);
+  if (/invalid page request/i.test(message)) return new UserFacingError(`${name} has no page ${pageNumber}.`, 'range');
+  return new UserFacingError(
+    `Page ${pageNumber} of ${name} could not be drawn. The PDF may be damaged or use a feature this version does not support.`,
+    'render',
+  );
 }
 
 type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
@@ -153,12 +173,23 @@ interface CachedDocument {
   closeTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/**
+ * Each opening hands its renderer worker a whole copy of the PDF, so the openings of one document share
+ * this budget: a 100 MB PDF is opened once, not once per worker (400 MB in the page).
+ */
+export const OCR_COPY_BUDGET_BYTES = 128 * 1024 * 1024;
+
+/** How many renderer workers may open a document of this size at once. */
+export function ocrRenderersFor(byteLength: number): number {
+  return Math.max(1, Math.min(OCR_RENDERERS, Math.floor(OCR_COPY_BUDGET_BYTES / Math.max(1, byteLength))));
+}
+
 let ocrCache: CachedDocument | null = null;
 let ocrOpens = 0;
 /** Renderer workers beside the shared one, kept for the page's life so each run does not start them anew. */
 const extraWorkers: { location: string; worker: PDFWorker }[] = [];
 
-/** How many documents recognition has opened in this page's life (one per run of one PDF is the aim). */
+/** How many times recognition has opened a document in a renderer worker, in this page's life: each is a copy of the bytes. */
 export function ocrDocumentsOpened(): number {
   return ocrOpens;
 }
@@ -171,6 +202,7 @@ function closeCached(entry: CachedDocument): void {
 
 function addRenderer(entry: CachedDocument): Renderer {
   const index = entry.renderers.length;
+  ocrOpens += 1;
   const document = (async () => {
     if (index === 0) return openDocument(entry.source, entry.workerLocation);
     const lib = await loadRenderer();
@@ -197,7 +229,7 @@ function takeRenderer(entry: CachedDocument): Renderer {
   const idle = entry.renderers.find((renderer) => renderer.pages === 0);
   const renderer =
     idle ??
-    (entry.renderers.length < OCR_RENDERERS ? addRenderer(entry) : entry.renderers.reduce((least, next) => (next.pages < least.pages ? next : least)));
+    (entry.renderers.length < ocrRenderersFor(entry.source.byteLength) ? addRenderer(entry) : entry.renderers.reduce((least, next) => (next.pages < least.pages ? next : least)));
   renderer.pages += 1;
   return renderer;
 }
@@ -211,7 +243,6 @@ function takeOcrDocument(bytes: Uint8Array, workerLocation: string): CachedDocum
   }
   // A document still in use is left to finish with its users; an idle one is closed now.
   if (ocrCache && ocrCache.users === 0) closeCached(ocrCache);
-  ocrOpens += 1;
   const entry: CachedDocument = { source: bytes, workerLocation, renderers: [], users: 1, closeTimer: null };
   addRenderer(entry);
   ocrCache = entry;

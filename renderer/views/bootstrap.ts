@@ -1,6 +1,6 @@
 // The start of a page: which view it is, the state subscription, the services the main process
 // lends its work to, the first snapshot and the renderer scale, in that order.
-import type { QuorvelApi } from '../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../src/contract/channels.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { registerCompressService } from '../services/compress/index.js';
 import { registerImageService } from '../services/imageService.js';

@@ -1,7 +1,6 @@
 // The tool catalog shared by the wheel and the panel: which tools the current files allow, and the
 // fixed names, texts and colours of every tool. Nothing here starts a job.
 import type { FileSummary } from '../../src/contract/types.js';
-import { GENERIC_FAILURE_MESSAGE, isAbortError, isUserFacingError } from '../../src/lib/errors.js';
 
 export type ToolLabel =
   | 'PDF'
@@ -352,14 +351,7 @@ export function historyToolKey(label: string): string {
   return 'convert-images';
 }
 
-export const CANCELLED_DOWNLOAD_MESSAGE = 'Cancelled. Nothing was downloaded.';
-
-/** The sentence the page shows for a failure. */
-export function userMessage(error: unknown): string {
-  if (isAbortError(error)) return CANCELLED_DOWNLOAD_MESSAGE;
-  if (isUserFacingError(error)) return error.message;
-  return GENERIC_FAILURE_MESSAGE;
-}
+export { CANCELLED_DOWNLOAD_MESSAGE, userMessage } from '../../src/lib/errors.js';
 
 export const WHEEL_NOTE = 'Originals stay unchanged. JPG and WebP are lossy.';
 

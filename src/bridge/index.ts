@@ -1,30 +1,20 @@
 // The page side of the bridge: builds the page global "quorvel" over one WebSocket to the main process.
 // Frames are MessagePack, so byte arrays cross as bytes. Calls made before the socket is open wait for it.
 import { decode, encode } from '@msgpack/msgpack';
-import type {
-  CompressAnswer,
-  CompressRequest,
-  ImageAnswer,
-  ImageRequest,
-  OcrAnswer,
-  OcrCancel,
-  OcrProgress,
-  OcrRequest,
-  QuorvelApi,
-  StartExtra,
-} from '../contract/bridge.js';
 import {
+  BRIDGE_CHANNELS,
   FILE_REGISTRY_GLOBAL,
-  PATH_FOR_FILE_CHANNEL,
   SESSION_URL,
   type BridgeSession,
+  type ChannelRow,
   type ClientFrame,
+  type QuorvelApi,
   type ServerFrame,
 } from '../contract/channels.js';
-import type { EditorTask, Settings, StateSnapshot } from '../contract/types.js';
-import { abortError, UserFacingError } from '../lib/errors.js';
+import { abortError, fromErrorRecord, toErrorRecord } from '../lib/errors.js';
 
 export const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
+const NO_SERVICE_MESSAGE = 'This window cannot do that work.';
 const RECONNECT_MS = 500;
 // Chromium hands a large Blob to its network side about twice as fast as the same bytes in an ArrayBuffer.
 const BLOB_FRAME_BYTES = 1024 * 1024;
@@ -56,7 +46,8 @@ export interface BridgeConnection {
   close(): void;
 }
 
-type Listener = (payload: never) => void;
+type Listener = (payload: unknown) => void;
+type RequestHandler = (request: unknown, context: { signal: AbortSignal; progress(update: unknown): void }) => Promise<unknown>;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -69,15 +60,6 @@ function windowIdFromUrl(): string | null {
   } catch {
     return null;
   }
-}
-
-function failureFrom(error: { message?: unknown; name?: unknown; code?: unknown }): Error {
-  const message = typeof error.message === 'string' ? error.message : CONNECTION_LOST_MESSAGE;
-  if (error.name === 'UserFacingError' && typeof error.code === 'string') return new UserFacingError(message, error.code);
-  if (error.name === 'AbortError') return abortError(message);
-  const failure = new Error(message);
-  if (typeof error.name === 'string' && error.name) failure.name = error.name;
-  return failure;
 }
 
 function toBytes(data: unknown): Uint8Array | null {
@@ -106,6 +88,9 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
 
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
+  const handlers = new Map<string, RequestHandler>();
+  /** The main process's requests this page is working on, by frame id. */
+  const serving = new Map<number, AbortController>();
   let queue: Uint8Array[] = [];
   let socket: BridgeSocket | null = null;
   let open = false;
@@ -126,17 +111,42 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       if (!entry) return;
       pending.delete(frame.id);
       if (frame.ok) entry.resolve(frame.value);
-      else entry.reject(failureFrom(frame.error ?? {}));
+      else entry.reject(fromErrorRecord(frame.error ?? {}, CONNECTION_LOST_MESSAGE));
       return;
     }
     if (frame.t === 'push') {
       for (const listener of [...(listeners.get(frame.ch) ?? [])]) {
         try {
-          (listener as (payload: unknown) => void)(frame.payload);
+          listener(frame.payload);
         } catch (error) {
           console.error(error);
         }
       }
+      return;
+    }
+    if (frame.t === 'call') return void serve(frame.id, frame.ch, Array.isArray(frame.args) ? frame.args[0] : undefined);
+    if (frame.t === 'cancel') serving.get(frame.id)?.abort(abortError());
+  }
+
+  /** Runs one request of the main process and answers it exactly once, whatever the handler does. */
+  async function serve(id: number, channel: string, request: unknown): Promise<void> {
+    const handler = handlers.get(channel);
+    if (!handler) {
+      transmit({ t: 'reply', id, ok: false, error: { message: NO_SERVICE_MESSAGE, name: 'Error' } });
+      return;
+    }
+    const controller = new AbortController();
+    serving.set(id, controller);
+    const progress = (value: unknown) => {
+      if (serving.has(id)) transmit({ t: 'progress', id, value });
+    };
+    try {
+      const value = await handler(request, { signal: controller.signal, progress });
+      transmit({ t: 'reply', id, ok: true, value });
+    } catch (error) {
+      transmit({ t: 'reply', id, ok: false, error: toErrorRecord(error) });
+    } finally {
+      serving.delete(id);
     }
   }
 
@@ -244,7 +254,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     const key = crypto.randomUUID();
     registry.set(key, file);
     try {
-      const path = await call<unknown>(PATH_FOR_FILE_CHANNEL, key);
+      const path = await call<unknown>(BRIDGE_CHANNELS.pathForFileKey.channel, key);
       return typeof path === 'string' ? path : '';
     } catch {
       return '';
@@ -253,48 +263,18 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     }
   }
 
-  const api = {
-    pathForFile,
-    getState: () => call<StateSnapshot>('qv:get-state'),
-    addPaths: (paths: string[]) => call<StateSnapshot>('qv:add-paths', paths),
-    pickFiles: () => call<StateSnapshot>('qv:pick-files'),
-    remove: (id: string) => call<StateSnapshot>('qv:remove', id),
-    reorder: (from: number, to: number) => call<StateSnapshot>('qv:reorder', from, to),
-    clear: () => call<StateSnapshot>('qv:clear'),
-    start: (action: string, extra?: StartExtra) => call<StateSnapshot>('qv:start', action, extra ?? {}),
-    cancel: () => call<StateSnapshot>('qv:cancel'),
-    pickOutput: () => call<StateSnapshot>('qv:pick-output'),
-    setSettings: (patch: Partial<Settings>) => call<StateSnapshot>('qv:set-settings', patch),
-    showResult: (filePath: string) => call<void>('qv:show-result', filePath),
-    showPanel: () => call<void>('qv:show-panel'),
-    openEditor: (fileId: string, task?: EditorTask) => call<StateSnapshot>('qv:open-editor', fileId, task),
-    closeEditor: () => call<StateSnapshot>('qv:close-editor'),
-    readFile: (id: string) => call<{ name: string; bytes: Uint8Array }>('qv:read-file', id),
-    saveEdited: (name: string, bytes: Uint8Array) => call<{ path: string; name: string }>('qv:save-edited', name, bytes),
-    setContextMenu: (enabled: boolean) => call<StateSnapshot>('qv:context-menu-set', enabled),
-    showWheel: () => call<void>('qv:show-wheel'),
-    hideWheel: () => call<void>('qv:hide-wheel'),
-    minimizePanel: () => call<void>('qv:minimize-panel'),
-    toggleMaximizePanel: () => call<StateSnapshot>('qv:toggle-maximize-panel'),
-    closePanel: () => call<void>('qv:close-panel'),
-    openResult: (filePath: string) => call<unknown>('qv:open-result', filePath),
-    dismissResult: () => call<StateSnapshot>('qv:dismiss-result'),
-    removeHistory: (id: string) => call<StateSnapshot>('qv:remove-history', id),
-    clearHistory: () => call<StateSnapshot>('qv:clear-history'),
-    resetWheel: () => call<StateSnapshot>('qv:reset-wheel'),
-    wheelOpen: (payload) => send('qv:wheel-open', payload),
-    wheelDrag: (payload) => send('qv:wheel-drag', payload),
-    reportRendererScale: (scale: number) => send('qv:renderer-scale', scale),
-    onState: (listener: (snapshot: StateSnapshot) => void) => listen('qv:state', listener),
-    onImageRequest: (listener: (request: ImageRequest) => void) => void listen('qv:image-request', listener),
-    onCompressRequest: (listener: (request: CompressRequest) => void) => void listen('qv:compress-request', listener),
-    compressResult: (payload: CompressAnswer) => send('qv:compress-result', payload),
-    onOcrRequest: (listener: (request: OcrRequest) => void) => void listen('qv:ocr-request', listener),
-    onOcrCancel: (listener: (payload: OcrCancel) => void) => void listen('qv:ocr-cancel', listener),
-    ocrProgress: (payload: OcrProgress) => send('qv:ocr-progress', payload),
-    ocrResult: (payload: OcrAnswer) => send('qv:ocr-result', payload),
-    imageResult: (payload: ImageAnswer) => send('qv:image-result', payload),
-  } satisfies QuorvelApi;
+  // One page function per channel of the map, built from its way.
+  const functions: Record<string, unknown> = { pathForFile };
+  for (const [name, row] of Object.entries(BRIDGE_CHANNELS) as [string, ChannelRow][]) {
+    if (name === 'pathForFileKey') continue;
+    if (row.way === 'call') functions[name] = (...args: unknown[]) => call(row.channel, ...args);
+    else if (row.way === 'send') functions[name] = (...args: unknown[]) => send(row.channel, ...args);
+    else if (row.way === 'push') functions[name] = (listener: Listener) => listen(row.channel, listener);
+    else functions[name] = (handler: RequestHandler) => void handlers.set(row.channel, handler);
+  }
+  // `start(action)` without options arrives as `start(action, {})`.
+  functions.start = (action: unknown, extra?: unknown) => call(BRIDGE_CHANNELS.start.channel, action, extra ?? {});
+  const api = functions as QuorvelApi;
 
   void connect();
 

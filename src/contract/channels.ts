@@ -1,65 +1,200 @@
-// The bridge's channels and its wire frames, shared by the page side (src/bridge) and the main side.
-import type { QuorvelApi } from './bridge.js';
+// The bridge's one channel map and its wire frames. The page's "quorvel" object (src/bridge) and the main
+// process's handler table (registerIpc) are both typed from BRIDGE_CHANNELS, so a channel that is added,
+// renamed or retyped here fails to compile on both sides until both agree.
+import type {
+  CompressAnswer,
+  CompressRequest,
+  ImageAnswer,
+  ImageRequest,
+  OcrAnswer,
+  OcrProgress,
+  OcrRequest,
+  StartExtra,
+  WheelDragPhase,
+  WheelOpenAction,
+} from './bridge.js';
+import type { EditorTask, Settings, StateSnapshot } from './types.js';
 
-/** call: the page waits for an answer; send: one-way from the page; push: from the main process to the page. */
-export type ChannelWay = 'call' | 'send' | 'push';
+/**
+ * call: the page waits for the main process's answer; send: one-way from the page; push: one-way to the page;
+ * request: the main process waits for the page's answer (pictures, compression, recognition).
+ */
+export type ChannelWay = 'call' | 'send' | 'push' | 'request';
 
 /** The top-level type a channel argument must have; anything else reaches the handler as undefined. */
 export type ArgShape = 'text' | 'number' | 'boolean' | 'list' | 'record' | 'bytes' | 'unknown';
 
-export interface ChannelSpec {
-  fn: Exclude<keyof QuorvelApi, 'pathForFile'>;
-  channel: string;
-  way: ChannelWay;
-  args: readonly ArgShape[];
+/** The shape the boundary checks for a value of type T (undefined aside: a missing argument is always allowed). */
+export type ShapeOf<T> = [NonNullable<T>] extends [never]
+  ? 'unknown'
+  : [NonNullable<T>] extends [string]
+    ? 'text'
+    : [NonNullable<T>] extends [number]
+      ? 'number'
+      : [NonNullable<T>] extends [boolean]
+        ? 'boolean'
+        : [NonNullable<T>] extends [Uint8Array]
+          ? 'bytes'
+          : [NonNullable<T>] extends [readonly unknown[]]
+            ? 'list'
+            : [NonNullable<T>] extends [object]
+              ? 'record'
+              : 'unknown';
+
+type ShapesOf<A extends readonly unknown[]> = { readonly [I in keyof A]-?: ShapeOf<A[I]> };
+
+/** What the shape check guarantees of a value declared as T: its top-level type, or nothing. */
+export type Checked<T> = {
+  text: string;
+  number: number;
+  boolean: boolean;
+  bytes: Uint8Array;
+  list: unknown[];
+  record: Record<string, unknown>;
+  unknown: unknown;
+}[ShapeOf<T>] | undefined;
+
+/** The arguments a main-side handler receives: one per declared argument, each checked or undefined. */
+export type CheckedArgs<A extends readonly unknown[]> = { [I in keyof A]-?: Checked<A[I]> };
+
+// Each row carries its types as phantoms (never set at run time); only `way`, `channel` and `args` travel.
+export interface CallRow<A extends unknown[], R> {
+  readonly way: 'call';
+  readonly channel: string;
+  readonly args: readonly ArgShape[];
+  readonly types?: { args: A; result: R };
+}
+export interface SendRow<A extends unknown[]> {
+  readonly way: 'send';
+  readonly channel: string;
+  readonly args: readonly ArgShape[];
+  readonly types?: { args: A };
+}
+export interface PushRow<P> {
+  readonly way: 'push';
+  readonly channel: string;
+  readonly args: readonly ArgShape[];
+  readonly types?: { payload: P };
+}
+export interface RequestRow<Q, R, P> {
+  readonly way: 'request';
+  readonly channel: string;
+  readonly args: readonly ArgShape[];
+  readonly types?: { request: Q; result: R; progress: P };
+}
+/** What every row carries at run time. */
+export interface ChannelRow {
+  readonly way: ChannelWay;
+  readonly channel: string;
+  readonly args: readonly ArgShape[];
 }
 
-/** Every channel of the page global "quorvel", in the order of its functions. */
-export const BRIDGE_CHANNELS: readonly ChannelSpec[] = [
-  { fn: 'getState', channel: 'qv:get-state', way: 'call', args: [] },
-  { fn: 'addPaths', channel: 'qv:add-paths', way: 'call', args: ['list'] },
-  { fn: 'pickFiles', channel: 'qv:pick-files', way: 'call', args: [] },
-  { fn: 'remove', channel: 'qv:remove', way: 'call', args: ['text'] },
-  { fn: 'reorder', channel: 'qv:reorder', way: 'call', args: ['number', 'number'] },
-  { fn: 'clear', channel: 'qv:clear', way: 'call', args: [] },
-  { fn: 'start', channel: 'qv:start', way: 'call', args: ['text', 'record'] },
-  { fn: 'cancel', channel: 'qv:cancel', way: 'call', args: [] },
-  { fn: 'pickOutput', channel: 'qv:pick-output', way: 'call', args: [] },
-  { fn: 'setSettings', channel: 'qv:set-settings', way: 'call', args: ['record'] },
-  { fn: 'showResult', channel: 'qv:show-result', way: 'call', args: ['text'] },
-  { fn: 'showPanel', channel: 'qv:show-panel', way: 'call', args: [] },
-  { fn: 'openEditor', channel: 'qv:open-editor', way: 'call', args: ['text', 'text'] },
-  { fn: 'closeEditor', channel: 'qv:close-editor', way: 'call', args: [] },
-  { fn: 'readFile', channel: 'qv:read-file', way: 'call', args: ['text'] },
-  { fn: 'saveEdited', channel: 'qv:save-edited', way: 'call', args: ['text', 'bytes'] },
-  { fn: 'setContextMenu', channel: 'qv:context-menu-set', way: 'call', args: ['boolean'] },
-  { fn: 'showWheel', channel: 'qv:show-wheel', way: 'call', args: [] },
-  { fn: 'hideWheel', channel: 'qv:hide-wheel', way: 'call', args: [] },
-  { fn: 'minimizePanel', channel: 'qv:minimize-panel', way: 'call', args: [] },
-  { fn: 'toggleMaximizePanel', channel: 'qv:toggle-maximize-panel', way: 'call', args: [] },
-  { fn: 'closePanel', channel: 'qv:close-panel', way: 'call', args: [] },
-  { fn: 'openResult', channel: 'qv:open-result', way: 'call', args: ['text'] },
-  { fn: 'dismissResult', channel: 'qv:dismiss-result', way: 'call', args: [] },
-  { fn: 'removeHistory', channel: 'qv:remove-history', way: 'call', args: ['text'] },
-  { fn: 'clearHistory', channel: 'qv:clear-history', way: 'call', args: [] },
-  { fn: 'resetWheel', channel: 'qv:reset-wheel', way: 'call', args: [] },
-  { fn: 'wheelOpen', channel: 'qv:wheel-open', way: 'send', args: ['record'] },
-  { fn: 'wheelDrag', channel: 'qv:wheel-drag', way: 'send', args: ['record'] },
-  { fn: 'reportRendererScale', channel: 'qv:renderer-scale', way: 'send', args: ['number'] },
-  { fn: 'onState', channel: 'qv:state', way: 'push', args: ['record'] },
-  { fn: 'onImageRequest', channel: 'qv:image-request', way: 'push', args: ['record'] },
-  { fn: 'onCompressRequest', channel: 'qv:compress-request', way: 'push', args: ['record'] },
-  { fn: 'compressResult', channel: 'qv:compress-result', way: 'send', args: ['record'] },
-  { fn: 'onOcrRequest', channel: 'qv:ocr-request', way: 'push', args: ['record'] },
-  { fn: 'onOcrCancel', channel: 'qv:ocr-cancel', way: 'push', args: ['record'] },
-  { fn: 'ocrProgress', channel: 'qv:ocr-progress', way: 'send', args: ['record'] },
-  { fn: 'ocrResult', channel: 'qv:ocr-result', way: 'send', args: ['record'] },
-  { fn: 'imageResult', channel: 'qv:image-result', way: 'send', args: ['record'] },
-];
+/** A page-to-main call; `args` must name the shape of each argument of A, in order. */
+function call<A extends unknown[], R>() {
+  return (channel: string, args: ShapesOf<A>): CallRow<A, R> => ({ way: 'call', channel, args: args as readonly ArgShape[] });
+}
+function send<A extends unknown[]>() {
+  return (channel: string, args: ShapesOf<A>): SendRow<A> => ({ way: 'send', channel, args: args as readonly ArgShape[] });
+}
+function push<P>() {
+  return (channel: string): PushRow<P> => ({ way: 'push', channel, args: ['record'] });
+}
+/** A main-to-page call: one request record, answered once with R; the page may report progress P meanwhile. */
+function request<Q, R, P = never>() {
+  return (channel: string): RequestRow<Q, R, P> => ({ way: 'request', channel, args: ['record'] });
+}
 
-/** The bridge's own call behind `pathForFile`: the main process asks the host for the path of a kept File. */
-export const PATH_FOR_FILE_CHANNEL = 'qv:path-for-file';
-export const PATH_FOR_FILE_ARGS: readonly ArgShape[] = ['text'];
+/** Every channel of the bridge, keyed by the page function that uses it, in the order of "quorvel". */
+export const BRIDGE_CHANNELS = {
+  getState: call<[], StateSnapshot>()('qv:get-state', []),
+  addPaths: call<[paths: string[]], StateSnapshot>()('qv:add-paths', ['list']),
+  pickFiles: call<[], StateSnapshot>()('qv:pick-files', []),
+  remove: call<[id: string], StateSnapshot>()('qv:remove', ['text']),
+  reorder: call<[from: number, to: number], StateSnapshot>()('qv:reorder', ['number', 'number']),
+  clear: call<[], StateSnapshot>()('qv:clear', []),
+  start: call<[action: string, extra?: StartExtra], StateSnapshot>()('qv:start', ['text', 'record']),
+  cancel: call<[], StateSnapshot>()('qv:cancel', []),
+  pickOutput: call<[], StateSnapshot>()('qv:pick-output', []),
+  setSettings: call<[patch: Partial<Settings>], StateSnapshot>()('qv:set-settings', ['record']),
+  showResult: call<[filePath: string], void>()('qv:show-result', ['text']),
+  showPanel: call<[], void>()('qv:show-panel', []),
+  openEditor: call<[fileId: string, task?: EditorTask], StateSnapshot>()('qv:open-editor', ['text', 'text']),
+  closeEditor: call<[], StateSnapshot>()('qv:close-editor', []),
+  readFile: call<[id: string], { name: string; bytes: Uint8Array }>()('qv:read-file', ['text']),
+  saveEdited: call<[name: string, bytes: Uint8Array], { path: string; name: string }>()('qv:save-edited', ['text', 'bytes']),
+  setContextMenu: call<[enabled: boolean], StateSnapshot>()('qv:context-menu-set', ['boolean']),
+  showWheel: call<[], void>()('qv:show-wheel', []),
+  hideWheel: call<[], void>()('qv:hide-wheel', []),
+  minimizePanel: call<[], void>()('qv:minimize-panel', []),
+  toggleMaximizePanel: call<[], StateSnapshot>()('qv:toggle-maximize-panel', []),
+  closePanel: call<[], void>()('qv:close-panel', []),
+  openResult: call<[filePath: string], unknown>()('qv:open-result', ['text']),
+  dismissResult: call<[], StateSnapshot>()('qv:dismiss-result', []),
+  removeHistory: call<[id: string], StateSnapshot>()('qv:remove-history', ['text']),
+  clearHistory: call<[], StateSnapshot>()('qv:clear-history', []),
+  resetWheel: call<[], StateSnapshot>()('qv:reset-wheel', []),
+  wheelOpen: send<[payload: { action: WheelOpenAction }]>()('qv:wheel-open', ['record']),
+  wheelDrag: send<[payload: { phase: WheelDragPhase }]>()('qv:wheel-drag', ['record']),
+  reportRendererScale: send<[scale: number]>()('qv:renderer-scale', ['number']),
+  onState: push<StateSnapshot>()('qv:state'),
+  onImageRequest: request<ImageRequest, ImageAnswer>()('qv:image-request'),
+  onCompressRequest: request<CompressRequest, CompressAnswer>()('qv:compress-request'),
+  onOcrRequest: request<OcrRequest, OcrAnswer, OcrProgress>()('qv:ocr-request'),
+  // The bridge's own call behind `pathForFile`: the main process asks the host for the path of a kept File.
+  pathForFileKey: call<[key: string], string>()('qv:path-for-file', ['text']),
+} as const;
+
+export type BridgeChannels = typeof BRIDGE_CHANNELS;
+export type ChannelName = keyof BridgeChannels;
+type NamesOf<W extends ChannelWay> = { [K in ChannelName]: BridgeChannels[K]['way'] extends W ? K : never }[ChannelName];
+export type CallName = NamesOf<'call'>;
+export type SendName = NamesOf<'send'>;
+export type PushName = NamesOf<'push'>;
+export type RequestName = NamesOf<'request'>;
+
+type Types<K extends ChannelName> = NonNullable<BridgeChannels[K]['types']>;
+export type ArgsOf<K extends CallName | SendName> = Types<K> extends { args: infer A extends unknown[] } ? A : never;
+export type ResultOf<K extends CallName | RequestName> = Types<K> extends { result: infer R } ? R : never;
+export type PayloadOf<K extends PushName> = Types<K> extends { payload: infer P } ? P : never;
+export type RequestOf<K extends RequestName> = Types<K> extends { request: infer Q } ? Q : never;
+export type ProgressOf<K extends RequestName> = Types<K> extends { progress: infer P } ? P : never;
+
+/** What a page's request handler is given beside the request. */
+export interface PageRequestContext<P> {
+  /** Aborted when the main process withdraws the request (the job was cancelled). */
+  signal: AbortSignal;
+  /** Tells the main process the work goes on (and restarts its silence limit, where it has one). */
+  progress(update: P): void;
+}
+
+export type PageRequestHandler<K extends RequestName> = (
+  request: RequestOf<K>,
+  context: PageRequestContext<ProgressOf<K>>,
+) => Promise<ResultOf<K>>;
+
+type PageFunction<K extends ChannelName> = K extends CallName
+  ? (...args: ArgsOf<K>) => Promise<ResultOf<K>>
+  : K extends SendName
+    ? (...args: ArgsOf<K>) => void
+    : K extends PushName
+      ? (listener: (payload: PayloadOf<K>) => void) => () => void
+      : K extends RequestName
+        ? (handler: PageRequestHandler<K>) => void
+        : never;
+
+/** The page global "quorvel": `pathForFile`, then one function per channel of the map. */
+export type QuorvelApi = { pathForFile(file: File): Promise<string> } & {
+  [K in Exclude<ChannelName, 'pathForFileKey'>]: PageFunction<K>;
+};
+
+/** The main side's handler of one page-to-main channel: checked arguments in, the channel's answer out. */
+export type MainHandler<K extends CallName | SendName, Context> = (
+  args: CheckedArgs<ArgsOf<K>>,
+  context: Context,
+) => K extends CallName ? ResultOf<K> | Promise<ResultOf<K>> : void;
+
+/** One handler for every call and send channel: `registerIpc` builds exactly this. */
+export type MainHandlers<Context> = { [K in CallName | SendName]: MainHandler<K, Context> };
 
 /** The page-global map where `pathForFile` keeps a File under its key until the main process has asked. */
 export const FILE_REGISTRY_GLOBAL = '__quorvelFiles';
@@ -75,17 +210,33 @@ export interface BridgeSession {
   token: string;
 }
 
-/** Page to main. */
+/** A failure as it crosses the bridge: a UserFacingError keeps its code. */
+export interface ErrorRecord {
+  message: string;
+  name: string;
+  code?: string;
+}
+
+/** The answer of one call, in either direction. */
+export type ReplyFrame =
+  | { t: 'reply'; id: number; ok: true; value?: unknown }
+  | { t: 'reply'; id: number; ok: false; error: ErrorRecord };
+
+/** Page to main: calls and sends; answers and progress of the main process's requests. */
 export type ClientFrame =
   | { t: 'call'; id: number; ch: string; args: unknown[] }
-  | { t: 'send'; ch: string; args: unknown[] };
+  | { t: 'send'; ch: string; args: unknown[] }
+  | ReplyFrame
+  | { t: 'progress'; id: number; value: unknown };
 
-/** Main to page: the answer of one call, or a push. */
+/** Main to page: answers of the page's calls, pushes, and requests with their withdrawal. */
 export type ServerFrame =
-  | { t: 'reply'; id: number; ok: true; value?: unknown }
-  | { t: 'reply'; id: number; ok: false; error: { message: string; name: string; code?: string } }
-  | { t: 'push'; ch: string; payload: unknown };
+  | ReplyFrame
+  | { t: 'push'; ch: string; payload: unknown }
+  | { t: 'call'; id: number; ch: string; args: unknown[] }
+  | { t: 'cancel'; id: number };
 
-export function channelSpec(channel: string): ChannelSpec | undefined {
-  return BRIDGE_CHANNELS.find((row) => row.channel === channel);
+/** The row of a channel by its wire name. */
+export function channelRow(channel: string): ChannelRow | undefined {
+  return (Object.values(BRIDGE_CHANNELS) as ChannelRow[]).find((row) => row.channel === channel);
 }

@@ -9,7 +9,8 @@ export type SniffedMime =
   | 'image/gif'
   | 'image/webp'
   | 'image/bmp'
-  | 'image/heic';
+  | 'image/heic'
+  | 'image/avif';
 
 /** One added file, held by the main process from intake until it leaves the list. */
 export interface FileEntry {

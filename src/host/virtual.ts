@@ -1,5 +1,7 @@
 // An in-memory host for tests of the shell logic: scripted displays, cursor and colours, windows with bounds and
-// states, a clock the test advances, and a record of every platform call. No browser, no helper programs.
+// states, a clock the test advances, and a record of every platform call. No browser, no helper programs. Tests
+// only: the application's build leaves it out. Where the chromium host has no tray or shortcuts, neither has this
+// one unless a test asks for them; listeners are isolated from one another's failures as there.
 import type {
   Bounds,
   CloseRequest,
@@ -21,21 +23,8 @@ import type {
 } from './types.js';
 import { copyBounds, finiteParts, withMinimum } from './boundsMath.js';
 import { FALLBACK_DISPLAY, cloneDisplay, displayLookups, displayMatching, primaryOf } from './displayMath.js';
+import { EventListeners, Listeners as ListenerSet } from './listeners.js';
 
-type Listener<T> = (value: T) => void;
-
-class ListenerSet<T = void> {
-  private readonly listeners = new Set<Listener<T>>();
-
-  add(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-}
 
 interface ScheduledTimer {
   id: number;
@@ -134,7 +123,7 @@ export class VirtualWindow implements HostWindow {
   private state: WindowState = 'normal';
   private alwaysOnTop: boolean;
   private destroyed = false;
-  private readonly listeners = new Map<HostWindowEvent, ListenerSet<unknown>>();
+  private readonly listeners = new EventListeners<HostWindowEvents>();
 
   constructor(
     private readonly host: VirtualHostState,
@@ -321,9 +310,7 @@ export class VirtualWindow implements HostWindow {
   }
 
   on<K extends HostWindowEvent>(event: K, listener: (arg: HostWindowEvents[K]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new ListenerSet<unknown>()));
-    return set.add(listener as Listener<unknown>);
+    return this.listeners.on(event, listener);
   }
 
   // ---- What a user or the system does to the window (test controls) ----
@@ -390,7 +377,7 @@ export class VirtualWindow implements HostWindow {
 
   private emit<K extends HostWindowEvent>(event: K, arg: HostWindowEvents[K]): void {
     this.events.push(event);
-    this.listeners.get(event)?.emit(arg);
+    this.listeners.emit(event, arg);
   }
 }
 
@@ -423,6 +410,9 @@ export interface VirtualHostOptions {
   /** Another instance already holds the lock: requestSingleInstanceLock answers false. */
   otherInstanceRunning?: boolean;
   clockStart?: number;
+  /** A tray and global shortcuts, which the chromium host does not have yet (default: neither). */
+  systemTray?: boolean;
+  globalShortcuts?: boolean;
 }
 
 export interface VirtualHost extends Host {
@@ -640,8 +630,9 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
       onProblem: (listener) => state.problems.add(listener),
     },
     tray: {
-      supported: true,
+      supported: options.systemTray === true,
       create(trayOptions) {
+        if (!options.systemTray) return;
         tray = { image: trayOptions.imagePath, tooltip: trayOptions.tooltip, menu: [...trayOptions.menu], onClick: trayOptions.onClick };
       },
       setImage(imagePath) {
@@ -652,8 +643,10 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
       },
     },
     shortcuts: {
-      supported: true,
+      supported: options.globalShortcuts === true,
       register(accelerator, callback) {
+        // As the chromium host: without shortcuts every accelerator is accepted and none is listened for.
+        if (!options.globalShortcuts) return true;
         if (refused.has(accelerator)) return false;
         shortcuts.set(accelerator, callback);
         return true;

@@ -1,3 +1,5 @@
+import type { ErrorRecord } from '../contract/channels.js';
+
 /** A failure whose message is written for the user: a whole sentence, naming the file where one is involved. */
 export class UserFacingError extends Error {
   readonly code: string;
@@ -36,4 +38,30 @@ export function isAbortError(error: unknown): boolean {
 
 export function throwIfAborted(signal: AbortSignal | undefined, message?: string): void {
   if (signal?.aborted) throw abortError(message);
+}
+
+export const CANCELLED_DOWNLOAD_MESSAGE = 'Cancelled. Nothing was downloaded.';
+
+/** The sentence a page shows for a failure; a cancellation reads as nothing downloaded. */
+export function userMessage(error: unknown): string {
+  if (isAbortError(error)) return CANCELLED_DOWNLOAD_MESSAGE;
+  if (isUserFacingError(error)) return error.message;
+  return GENERIC_FAILURE_MESSAGE;
+}
+
+/** A failure as it crosses the bridge; a UserFacingError keeps its code, cancellation its name. */
+export function toErrorRecord(error: unknown): ErrorRecord {
+  if (isUserFacingError(error)) return { message: error.message, name: 'UserFacingError', code: error.code };
+  if (error instanceof Error) return { message: error.message, name: error.name || 'Error' };
+  return { message: String(error), name: 'Error' };
+}
+
+/** The failure a record describes, as the kind that was raised on the other side. */
+export function fromErrorRecord(record: { message?: unknown; name?: unknown; code?: unknown }, fallback: string): Error {
+  const message = typeof record.message === 'string' ? record.message : fallback;
+  if (record.name === 'UserFacingError' && typeof record.code === 'string') return new UserFacingError(message, record.code);
+  if (record.name === 'AbortError') return abortError(message);
+  const failure = new Error(message);
+  if (typeof record.name === 'string' && record.name) failure.name = record.name;
+  return failure;
 }

@@ -26,6 +26,11 @@ describe('sniffFile', () => {
     ['a', bytes('BM'), 'image', 'image/bmp'],
     ['a', bytes([0, 0, 0, 24], 'ftypheic'), 'image', 'image/heic'],
     ['a', bytes([0, 0, 0, 24], 'ftypMIF1'), 'image', 'image/heic'],
+    ['p.avif', bytes([0, 0, 0, 24], 'ftypavif'), 'image', 'image/avif'],
+    ['p.bin', bytes([0, 0, 0, 24], 'ftypavis'), 'image', 'image/avif'],
+    // A generic main brand: the compatible brands decide.
+    ['p.avif', bytes([0, 0, 0, 28], 'ftypmif1', [0, 0, 0, 0], 'miafavifmif1'), 'image', 'image/avif'],
+    ['p.heic', bytes([0, 0, 0, 28], 'ftypmif1', [0, 0, 0, 0], 'miafheicmif1'), 'image', 'image/heic'],
   ])('%s with its bytes is %s %s', (name, data, kind, mime) => {
     expect(sniffFile(data, name)).toEqual({ kind, mime });
   });
@@ -33,8 +38,6 @@ describe('sniffFile', () => {
   it.each([
     ['tiny.png', new Uint8Array(11).fill(0x89), 'application/octet-stream', 'tiny.png is too small to be a supported PDF or image.'],
     ['  ', new Uint8Array(3), 'application/octet-stream', 'This file is too small to be a supported PDF or image.'],
-    ['p.avif', bytes([0, 0, 0, 24], 'ftypavif'), 'image/avif', 'p.avif is an AVIF image. This version cannot read it. Export a JPG, PNG, or WebP and try again.'],
-    ['p.bin', bytes([0, 0, 0, 24], 'ftypavis'), 'image/avif', 'p.bin is an AVIF image. This version cannot read it. Export a JPG, PNG, or WebP and try again.'],
     ['logo.SVG', bytes('anything at all'), 'image/svg+xml', 'logo.SVG is an SVG. SVG conversion is not available.'],
     ['logo', bytes('  \n<SVG xmlns="x">'), 'image/svg+xml', 'logo is an SVG. SVG conversion is not available.'],
     ['logo.xml', bytes('<?xml version="1.0"?>\n<svg>'), 'image/svg+xml', 'logo.xml is an SVG. SVG conversion is not available.'],

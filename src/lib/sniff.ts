@@ -3,10 +3,20 @@ import type { FileKind, SniffedMime } from '../contract/types.js';
 
 export type SniffResult =
   | { kind: FileKind; mime: SniffedMime }
-  | { kind: 'unknown'; mime: 'application/octet-stream' | 'image/avif' | 'image/svg+xml' | 'application/zip'; reason: string };
+  | { kind: 'unknown'; mime: 'application/octet-stream' | 'image/svg+xml' | 'application/zip'; reason: string };
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'mif1', 'msf1']);
 const AVIF_BRANDS = new Set(['avif', 'avis']);
+const GENERIC_BRANDS = new Set(['mif1', 'msf1']);
+
+/** The compatible brands of the "ftyp" box (after its major brand and minor version) name AVIF and no HEIC coding. */
+function isAvifByCompatibleBrands(bytes: Uint8Array): boolean {
+  const size = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  const end = Math.min(bytes.length, size);
+  const brands: string[] = [];
+  for (let at = 16; at + 4 <= end; at += 4) brands.push(ascii(bytes, at, at + 4).toLowerCase());
+  return brands.some((brand) => AVIF_BRANDS.has(brand)) && !brands.some((brand) => HEIC_BRANDS.has(brand) && !GENERIC_BRANDS.has(brand));
+}
 const OFFICE_EXTENSIONS = new Set(['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt', 'ods', 'odp', 'rtf', 'pages', 'key', 'numbers']);
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -42,14 +52,10 @@ export function sniffFile(bytes: Uint8Array, filename: string): SniffResult {
   if (ascii(bytes, 0, 2) === 'BM') return { kind: 'image', mime: 'image/bmp' };
   if (ascii(bytes, 4, 8) === 'ftyp') {
     const brand = ascii(bytes, 8, 12).toLowerCase();
+    // The browser decodes AVIF itself. A file whose main brand is only the generic image-file one
+    // ("mif1", "msf1") is AVIF when its compatible brands name AVIF and no HEIC brand.
+    if (AVIF_BRANDS.has(brand) || (GENERIC_BRANDS.has(brand) && isAvifByCompatibleBrands(bytes))) return { kind: 'image', mime: 'image/avif' };
     if (HEIC_BRANDS.has(brand)) return { kind: 'image', mime: 'image/heic' };
-    if (AVIF_BRANDS.has(brand)) {
-      return {
-        kind: 'unknown',
-        mime: 'image/avif',
-        reason: `${label} is an AVIF image. This version cannot read it. Export a JPG, PNG, or WebP and try again.`,
-      };
-    }
   }
   const extension = fileExtension(label);
   const text = ascii(bytes, 0, 400).trim().toLowerCase();

@@ -62,7 +62,11 @@ describe('assertIncomingFile', () => {
   it.each([
     [{ name: 'a.pdf', size: 0 }, room, 'a.pdf is empty.', 'empty-file'],
     [{ name: '', size: Number.NaN }, room, 'This file is empty.', 'empty-file'],
-    [{ name: 'big.pdf', size: LIMITS.maxFileBytes + 1 }, room, 'big.pdf is 100 MB. The limit for one file is 100 MB.', 'file-too-large'],
+    // A size that would round to the limit is written precisely enough to read larger than it.
+    [{ name: 'big.pdf', size: LIMITS.maxFileBytes + 1 }, room, 'big.pdf is 104,857,601 bytes. The limit for one file is 100 MB (104,857,600 bytes).', 'file-too-large'],
+    [{ name: 'big.pdf', size: LIMITS.maxFileBytes + 20_000 }, room, 'big.pdf is 100.02 MB. The limit for one file is 100 MB.', 'file-too-large'],
+    [{ name: 'big.pdf', size: LIMITS.maxFileBytes + 300_000 }, room, 'big.pdf is 100.3 MB. The limit for one file is 100 MB.', 'file-too-large'],
+    [{ name: 'big.pdf', size: 150 * 1_048_576 }, room, 'big.pdf is 150 MB. The limit for one file is 100 MB.', 'file-too-large'],
     [{ name: 'a.pdf', size: 10 }, { count: LIMITS.maxFiles, totalBytes: 0 }, `You can add up to ${LIMITS.maxFiles} files at a time.`, 'too-many-files'],
     [{ name: 'a.pdf', size: 2 }, { count: 1, totalBytes: LIMITS.maxTotalBytes - 1 }, 'These files would pass the 200 MB total limit. Remove a file or use smaller ones.', 'total-too-large'],
     // The size test comes first: an empty file in a full list is reported as empty.

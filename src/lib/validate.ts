@@ -2,7 +2,7 @@
 // This module is pure: the two configurable sizes are read from the environment by the main
 // process and handed to configureLimits once at start-up.
 import { UserFacingError } from './errors.js';
-import { formatBytes, formatCount } from './format.js';
+import { formatBytes, formatCount, formatExcess } from './format.js';
 
 export const MEBIBYTE = 1_048_576;
 export const DEFAULT_MAX_FILE_MB = 100;
@@ -74,7 +74,8 @@ export function assertIncomingFile(file: { name: string; size: number }, current
   const size = file.size;
   if (!Number.isFinite(size) || size <= 0) throw new UserFacingError(`${name} is empty.`, 'empty-file');
   if (size > LIMITS.maxFileBytes) {
-    throw new UserFacingError(`${name} is ${formatBytes(size)}. The limit for one file is ${formatBytes(LIMITS.maxFileBytes)}.`, 'file-too-large');
+    const excess = formatExcess(size, LIMITS.maxFileBytes);
+    throw new UserFacingError(`${name} is ${excess.size}. The limit for one file is ${excess.limit}.`, 'file-too-large');
   }
   if (current.count + 1 > LIMITS.maxFiles) {
     throw new UserFacingError(`You can add up to ${LIMITS.maxFiles} files at a time.`, 'too-many-files');

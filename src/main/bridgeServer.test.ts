@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from '../bridge/index.js';
 import { APP_ORIGIN, BRIDGE_CHANNELS } from '../contract/channels.js';
+import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { shapeArgs, startBridgeServer, UNKNOWN_CHANNEL_MESSAGE, type BridgeServer } from './bridgeServer.js';
 
@@ -49,16 +50,21 @@ function rawUpgrade(path: string, origin: string | null): Promise<{ received: nu
   });
 }
 
+const snap = (n: number) => ({ files: [{ id: String(n) }] }) as unknown as StateSnapshot;
+const limits = (limitMs = 5_000) => ({ limitMs, timeoutError: () => new Error('too late') });
+const ocrRequest = { name: 'scan.png', bytes: new Uint8Array([137, 80, 0, 255]), kind: 'image' as const, mime: 'image/png', language: 'eng' as const };
+const imageRequest = { kind: 'rasterize' as const, name: 'a.gif', bytes: new Uint8Array(1), mime: 'image/gif', format: 'png' as const, quality: 1, maxWidth: null, maxHeight: null };
+
 describe('bridge server and page bridge', () => {
   it('carries calls, sends and pushes both ways, bytes as bytes', async () => {
     server = await startBridgeServer();
     const seen: unknown[] = [];
-    server.handle('qv:get-state', (_args, context) => ({ files: [], from: context.windowId }));
-    server.handle('qv:start', (args) => (seen.push(['start', ...args]), { started: args[0] }));
-    server.handle('qv:save-edited', ([name, bytes]) => ({ name, path: `/out/${name}`, size: (bytes as Uint8Array).byteLength }));
-    server.handle('qv:read-file', () => ({ name: 'a.pdf', bytes: new Uint8Array([37, 80, 68, 70, 0, 255]) }));
-    server.handle('qv:reorder', (args) => (seen.push(['reorder', ...args]), null));
-    server.on('qv:wheel-open', (args, context) => seen.push(['wheel-open', args[0], context.windowId]));
+    server.handle('getState', (_args, context) => ({ files: [], from: context.windowId }) as never);
+    server.handle('start', (args) => (seen.push(['start', ...args]), { started: args[0] } as never));
+    server.handle('saveEdited', ([name, bytes]) => ({ name: name ?? '', path: `/out/${name}/${bytes?.byteLength}` }));
+    server.handle('readFile', () => ({ name: 'a.pdf', bytes: new Uint8Array([37, 80, 68, 70, 0, 255]) }));
+    server.handle('reorder', (args) => (seen.push(['reorder', ...args]), null as never));
+    server.on('wheelOpen', (args, context) => seen.push(['wheel-open', args[0], context.windowId]));
 
     const { api, ready } = pageBridge('7');
     // A call made before the socket is open waits for it.
@@ -68,7 +74,7 @@ describe('bridge server and page bridge', () => {
 
     expect(await api.start('merge-pdf')).toEqual({ started: 'merge-pdf' });
     const saved = await api.saveEdited('x.pdf', new Uint8Array(1_000_000).fill(7));
-    expect(saved).toEqual({ name: 'x.pdf', path: '/out/x.pdf', size: 1_000_000 });
+    expect(saved).toEqual({ name: 'x.pdf', path: '/out/x.pdf/1000000' });
     const file = await api.readFile('id');
     expect(file.bytes).toBeInstanceOf(Uint8Array);
     expect([...file.bytes]).toEqual([37, 80, 68, 70, 0, 255]);
@@ -85,24 +91,20 @@ describe('bridge server and page bridge', () => {
 
     const snapshots: unknown[] = [];
     const removeListener = api.onState((snapshot) => snapshots.push(snapshot));
-    const requests: unknown[] = [];
-    api.onImageRequest((request) => requests.push(request));
-    server.push(7, 'qv:state', { n: 1 });
-    server.push(7, 'qv:image-request', { id: 'r1', bytes: new Uint8Array([1, 2]) });
+    server.push(7, 'onState', snap(1));
     await api.getState();
     removeListener();
-    server.push(7, 'qv:state', { n: 2 });
+    server.push(7, 'onState', snap(2));
     await api.getState();
-    expect(snapshots).toEqual([{ n: 1 }]);
-    expect((requests[0] as { bytes: Uint8Array }).bytes).toBeInstanceOf(Uint8Array);
+    expect(snapshots).toEqual([snap(1)]);
   });
 
   it('gives the page the handler failure, with its code for user-facing ones', async () => {
     server = await startBridgeServer();
-    server.handle('qv:read-file', () => {
+    server.handle('readFile', () => {
       throw new UserFacingError('That file is no longer open.', 'missing');
     });
-    server.handle('qv:get-state', async () => {
+    server.handle('getState', async () => {
       throw new Error('disk on fire');
     });
     const { api } = pageBridge('1');
@@ -114,27 +116,111 @@ describe('bridge server and page bridge', () => {
     await expect(api.clear()).rejects.toThrow(UNKNOWN_CHANNEL_MESSAGE);
   });
 
-  it('holds pushes for a window until its page connects, keeping only the newest snapshot', async () => {
+  it('holds pushes and requests for a window until its page connects, keeping only the newest snapshot', async () => {
     server = await startBridgeServer();
-    server.handle('qv:get-state', () => null);
-    server.push(3, 'qv:state', { n: 1 });
-    server.push(3, 'qv:ocr-cancel', { id: 'a' });
-    server.push(3, 'qv:state', { n: 2 });
+    server.handle('getState', () => null as never);
+    server.push(3, 'onState', snap(1));
+    const asked = server.request(3, 'onCompressRequest', { name: 'a.pdf', bytes: new Uint8Array([1]), level: 'low' }, limits());
+    server.push(3, 'onState', snap(2));
     const { api, ready } = pageBridge('3');
     const got: unknown[] = [];
-    api.onState((snapshot) => got.push(['state', snapshot]));
-    api.onOcrCancel((payload) => got.push(['cancel', payload]));
+    api.onState((snapshot) => got.push(['state', snapshot.files]));
+    api.onCompressRequest(async (request) => {
+      got.push(['compress', request.name]);
+      return { bytes: request.bytes, before: 1, after: 1, smaller: false, recompressed: 0 };
+    });
     await ready;
+    expect(await asked).toMatchObject({ before: 1, smaller: false });
     await api.getState();
-    expect(got).toEqual([['cancel', { id: 'a' }], ['state', { n: 2 }]]);
+    expect(got).toEqual([['compress', 'a.pdf'], ['state', snap(2).files]]);
     expect(server.isConnected(3)).toBe(true);
+  });
+
+  it('carries a request to the page and its answer back, bytes as bytes, with progress on the way', async () => {
+    server = await startBridgeServer();
+    const { api, ready } = pageBridge('5');
+    api.onOcrRequest(async (request, context) => {
+      context.progress({ done: 1, total: 2, label: 'Reading' });
+      return { pdf: request.bytes, text: `read ${request.name}`, confidence: 80 };
+    });
+    await ready;
+    const progress: unknown[] = [];
+    const answer = await server.request(5, 'onOcrRequest', ocrRequest, { ...limits(), onProgress: (value) => progress.push(value) });
+    expect(answer).toMatchObject({ text: 'read scan.png', confidence: 80 });
+    const { pdf } = answer as { pdf: Uint8Array };
+    expect(pdf).toBeInstanceOf(Uint8Array);
+    expect([...pdf]).toEqual([...ocrRequest.bytes]);
+    expect(progress).toEqual([{ done: 1, total: 2, label: 'Reading' }]);
+  });
+
+  it('gives the main process the page failure with its code, and refuses work the page does not offer', async () => {
+    server = await startBridgeServer();
+    const { api, ready } = pageBridge('5');
+    api.onOcrRequest(async () => {
+      throw new UserFacingError('The Arabic font for the searchable PDF is missing.', 'ocr-font');
+    });
+    await ready;
+    const failure = await server.request(5, 'onOcrRequest', ocrRequest, limits()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect(failure).toMatchObject({ message: 'The Arabic font for the searchable PDF is missing.', code: 'ocr-font' });
+    await expect(server.request(5, 'onImageRequest', imageRequest, limits())).rejects.toThrow('This window cannot do that work.');
+  });
+
+  it('times a request out, restarts the limit on progress when asked, and drops the late answer', async () => {
+    server = await startBridgeServer();
+    const { api, ready } = pageBridge('5');
+    const finish: (() => void)[] = [];
+    let answered = 0;
+    api.onOcrRequest((request, context) => {
+      const beat = setInterval(() => context.progress({ done: 0, total: 1, label: 'Reading' }), 20);
+      return new Promise((resolve) => {
+        finish.push(() => {
+          clearInterval(beat);
+          answered += 1;
+          resolve({ pdf: request.bytes, text: '', confidence: 0 });
+        });
+      });
+    });
+    await ready;
+    const quiet = server.request(5, 'onOcrRequest', ocrRequest, limits(60));
+    const alive = server.request(5, 'onOcrRequest', ocrRequest, { ...limits(60), restartOnProgress: true });
+    await expect(quiet).rejects.toThrow('too late');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    finish.forEach((done) => done());
+    expect(await alive).toMatchObject({ text: '' });
+    expect(answered).toBe(2);
+  });
+
+  it('withdraws a request: the page work is aborted, and a request not yet sent is never sent', async () => {
+    server = await startBridgeServer();
+    const withdrawn = new AbortController();
+    const held = server.request(6, 'onOcrRequest', ocrRequest, { ...limits(), signal: withdrawn.signal });
+    withdrawn.abort();
+    await expect(held).rejects.toMatchObject({ name: 'AbortError' });
+
+    const { api, ready } = pageBridge('6');
+    const seen: string[] = [];
+    api.onOcrRequest(
+      (_request, context) =>
+        new Promise((_resolve, reject) => {
+          seen.push('started');
+          context.signal.addEventListener('abort', () => (seen.push('aborted'), reject(context.signal.reason)));
+        }),
+    );
+    await ready;
+    const running = new AbortController();
+    const sent = server.request(6, 'onOcrRequest', ocrRequest, { ...limits(), signal: running.signal });
+    await expect.poll(() => seen).toEqual(['started']);
+    running.abort();
+    await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(() => seen).toEqual(['started', 'aborted']);
   });
 
   it('refuses unknown channels and wrong ways from a connected page', async () => {
     server = await startBridgeServer();
     let pushedFromPage = false;
-    server.handle('qv:get-state', () => 'ok');
-    expect(() => server!.on('qv:state', () => (pushedFromPage = true))).toThrow();
+    server.handle('getState', () => 'ok' as never);
+    expect(() => server!.on('onState' as 'wheelOpen', () => void (pushedFromPage = true))).toThrow();
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${server.session().token}&wid=1`, { origin: APP_ORIGIN });
     const replies: unknown[] = [];
     ws.on('message', (data) => replies.push(decode(data as Buffer)));
@@ -179,7 +265,7 @@ describe('bridge server and page bridge', () => {
 
   it('fails pending calls when the connection is lost', async () => {
     server = await startBridgeServer();
-    server.handle('qv:get-state', () => new Promise(() => undefined));
+    server.handle('getState', () => new Promise(() => undefined));
     const { api, ready } = pageBridge('1');
     await ready;
     const hanging = api.getState();
@@ -204,6 +290,6 @@ describe('shapeArgs', () => {
   it('builds the page functions in the order of the channel table', () => {
     const bridge = connectBridge({ fetchSession: () => new Promise(() => undefined), windowId: null, scope: {} });
     bridges.push(bridge);
-    expect(Object.keys(bridge.api)).toEqual(['pathForFile', ...BRIDGE_CHANNELS.map((row) => row.fn)]);
+    expect(Object.keys(bridge.api)).toEqual(['pathForFile', ...Object.keys(BRIDGE_CHANNELS).filter((name) => name !== 'pathForFileKey')]);
   });
 });

@@ -10,14 +10,21 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   APP_ORIGIN,
   BRIDGE_CHANNELS,
-  PATH_FOR_FILE_ARGS,
-  PATH_FOR_FILE_CHANNEL,
   type ArgShape,
   type BridgeSession,
+  type CallName,
+  type ChannelRow,
+  type MainHandler,
+  type PayloadOf,
+  type PushName,
+  type RequestName,
+  type RequestOf,
+  type SendName,
   type ServerFrame,
 } from '../contract/channels.js';
-import { isUserFacingError } from '../lib/errors.js';
+import { toErrorRecord } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
+import { createPageCalls, type PageRequestOptions } from './pageCalls.js';
 
 export const UNKNOWN_CHANNEL_MESSAGE = 'That request is not part of Quorvel.';
 const DEFAULT_MAX_PAYLOAD = 1024 * 1024 * 1024;
@@ -30,17 +37,21 @@ export interface BridgeContext {
 }
 
 /** Arguments arrive checked: one entry per declared argument, each of its shape or undefined. */
-export type CallHandler = (args: unknown[], context: BridgeContext) => unknown;
-export type SendHandler = (args: unknown[], context: BridgeContext) => void;
+type AnyHandler = (args: unknown[], context: BridgeContext) => unknown;
 
 export interface BridgeServer {
   readonly port: number;
   /** What https://app.invalid/__session answers. */
   session(): BridgeSession;
-  handle(channel: string, handler: CallHandler): void;
-  on(channel: string, handler: SendHandler): void;
+  handle<K extends CallName>(name: K, handler: MainHandler<K, BridgeContext>): void;
+  on<K extends SendName>(name: K, handler: MainHandler<K, BridgeContext>): void;
   /** Sends a push to every open connection of the window; held until its page connects when none is open. */
-  push(windowId: number, channel: string, payload: unknown): void;
+  push<K extends PushName>(windowId: number, name: K, payload: PayloadOf<K>): void;
+  /**
+   * Asks the window's page for work and resolves with its answer as sent (the caller checks it). Held until the
+   * page connects; a late answer, after the limit or a cancel, is dropped.
+   */
+  request<K extends RequestName>(windowId: number, name: K, request: RequestOf<K>, options: PageRequestOptions): Promise<unknown>;
   isConnected(windowId: number): boolean;
   /** Drops what was held for a window that is gone. */
   forgetWindow(windowId: number): void;
@@ -53,15 +64,7 @@ export interface BridgeServerOptions {
   maxPayload?: number;
 }
 
-interface ServedChannel {
-  way: 'call' | 'send' | 'push';
-  args: readonly ArgShape[];
-}
-
-const SERVED = new Map<string, ServedChannel>([
-  ...BRIDGE_CHANNELS.map((row) => [row.channel, { way: row.way, args: row.args }] as const),
-  [PATH_FOR_FILE_CHANNEL, { way: 'call', args: PATH_FOR_FILE_ARGS }],
-]);
+const SERVED = new Map<string, ChannelRow>((Object.values(BRIDGE_CHANNELS) as ChannelRow[]).map((row) => [row.channel, row]));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -97,12 +100,6 @@ function parseWindowId(text: string | null): number | null {
   return Number(text);
 }
 
-function errorRecord(error: unknown): { message: string; name: string; code?: string } {
-  if (isUserFacingError(error)) return { message: error.message, name: 'UserFacingError', code: error.code };
-  if (error instanceof Error) return { message: error.message, name: error.name || 'Error' };
-  return { message: String(error), name: 'Error' };
-}
-
 function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -111,10 +108,11 @@ function toBytes(data: RawData): Uint8Array {
 
 export async function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
-  const calls = new Map<string, CallHandler>();
-  const sends = new Map<string, SendHandler>();
+  const calls = new Map<string, AnyHandler>();
+  const sends = new Map<string, AnyHandler>();
   const connections = new Map<number, Set<WebSocket>>();
-  const held = new Map<number, { channel: string; payload: unknown }[]>();
+  const held = new Map<number, ServerFrame[]>();
+  const pageCalls = createPageCalls(deliver);
   const all = new Set<WebSocket>();
   let refusedUpgrades = 0;
 
@@ -167,7 +165,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       set.add(ws);
       const waiting = held.get(windowId);
       held.delete(windowId);
-      for (const item of waiting ?? []) transmit(ws, { t: 'push', ch: item.channel, payload: item.payload });
+      for (const frame of waiting ?? []) transmit(ws, frame);
     }
     ws.on('error', () => undefined);
     ws.on('close', () => {
@@ -186,7 +184,9 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       } catch {
         return refuse('frame');
       }
-      if (!isRecord(frame) || typeof frame.ch !== 'string') return refuse('frame');
+      if (!isRecord(frame)) return refuse('frame');
+      if (frame.t === 'reply' || frame.t === 'progress') return pageCalls.receive(windowId, frame);
+      if (typeof frame.ch !== 'string') return refuse('frame');
       const served = SERVED.get(frame.ch);
       if (frame.t === 'call') {
         const id = frame.id;
@@ -203,7 +203,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
             const value = await handler(args, context);
             transmit(ws, { t: 'reply', id, ok: true, value: value ?? undefined });
           } catch (error) {
-            transmit(ws, { t: 'reply', id, ok: false, error: errorRecord(error) });
+            transmit(ws, { t: 'reply', id, ok: false, error: toErrorRecord(error) });
           }
         })();
         return;
@@ -214,7 +214,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         try {
           handler(shapeArgs(frame.args, served.args), context);
         } catch (error) {
-          logEvent('bridge-send-failed', { channel: frame.ch, message: errorRecord(error).message });
+          logEvent('bridge-send-failed', { channel: frame.ch, message: toErrorRecord(error).message });
         }
         return;
       }
@@ -231,41 +231,52 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   });
   const port = (http.address() as AddressInfo).port;
 
-  function served(channel: string, way: ServedChannel['way']): void {
-    if (SERVED.get(channel)?.way !== way) throw new Error(`${channel} is not a ${way} channel of the bridge.`);
+  function rowOf(name: string, way: ChannelRow['way']): ChannelRow {
+    const row = (BRIDGE_CHANNELS as Record<string, ChannelRow>)[name];
+    if (row?.way !== way) throw new Error(`${name} is not a ${way} channel of the bridge.`);
+    return row;
+  }
+
+  /** Sends a frame to every open connection of the window, or holds it until its page connects. */
+  function deliver(windowId: number, frame: ServerFrame): void {
+    const open = [...(connections.get(windowId) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    if (open.length > 0) {
+      const bytes = encode(frame, { ignoreUndefined: true });
+      for (const ws of open) ws.send(bytes);
+      return;
+    }
+    // Held until the page connects. Only the newest snapshot matters; requests are kept in order.
+    const isState = (item: ServerFrame) => item.t === 'push' && item.ch === BRIDGE_CHANNELS.onState.channel;
+    let list = held.get(windowId) ?? [];
+    if (frame.t === 'cancel' && list.some((item) => item.t === 'call' && item.id === frame.id)) {
+      // A withdrawn request that was never sent is simply not sent.
+      held.set(windowId, list.filter((item) => !(item.t === 'call' && item.id === frame.id)));
+      return;
+    }
+    if (isState(frame)) list = list.filter((item) => !isState(item));
+    list.push(frame);
+    held.set(windowId, list.slice(-MAX_QUEUED_PUSHES));
   }
 
   return {
     port,
     session: () => ({ port, token }),
-    handle(channel, handler) {
-      served(channel, 'call');
-      calls.set(channel, handler);
+    handle(name, handler) {
+      calls.set(rowOf(name, 'call').channel, handler as AnyHandler);
     },
-    on(channel, handler) {
-      served(channel, 'send');
-      sends.set(channel, handler);
+    on(name, handler) {
+      sends.set(rowOf(name, 'send').channel, handler as AnyHandler);
     },
-    push(windowId, channel, payload) {
-      served(channel, 'push');
-      const open = [...(connections.get(windowId) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
-      if (open.length > 0) {
-        const bytes = encode({ t: 'push', ch: channel, payload } satisfies ServerFrame, { ignoreUndefined: true });
-        for (const ws of open) ws.send(bytes);
-        return;
-      }
-      // Held until the page connects. Only the newest snapshot matters; requests are kept in order.
-      let list = held.get(windowId);
-      if (!list) held.set(windowId, (list = []));
-      if (channel === 'qv:state') list = list.filter((item) => item.channel !== 'qv:state');
-      list.push({ channel, payload });
-      held.set(windowId, list.slice(-MAX_QUEUED_PUSHES));
+    push(windowId, name, payload) {
+      deliver(windowId, { t: 'push', ch: rowOf(name, 'push').channel, payload });
     },
+    request: pageCalls.request,
     isConnected: (windowId) => [...(connections.get(windowId) ?? [])].some((ws) => ws.readyState === ws.OPEN),
     forgetWindow(windowId) {
       held.delete(windowId);
     },
     async close() {
+      pageCalls.abandon();
       for (const ws of all) ws.terminate();
       all.clear();
       connections.clear();

@@ -10,6 +10,7 @@ import { fingerprint, makeTempDir, qpdfEncrypt, solidImage, textPdf } from '../.
 import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles, readAtMost } from './intake.js';
 import { setHost } from './host.js';
 import { getWindowRoster, resetState, setWindowRoster, state } from './state.js';
+import { pushTarget } from '../../test/support/publishedState.js';
 
 const temp = makeTempDir('quorvel-intake-');
 const file = (name: string): string => path.join(temp.dir, name);
@@ -48,7 +49,7 @@ const CASES: Case[] = [
     make: () => writeFileSync(file('huge.heic'), Buffer.concat([readFileSync(file('phone.heic')), Buffer.alloc(LIMITS.maxUnknownDimensionBytes)])),
     error: 'huge.heic does not include a readable width and height, and it is larger than 8.0 MB. It was not decoded.',
   },
-  { name: 'pic.avif', make: image('pic.avif', 40, 30), error: 'pic.avif is an AVIF image. This version cannot read it. Export a JPG, PNG, or WebP and try again.' },
+  { name: 'pic.avif', make: image('pic.avif', 40, 30), entry: { kind: 'image' } },
   {
     name: 'logo.svg',
     make: () => writeFileSync(file('logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
@@ -105,7 +106,7 @@ beforeEach(() => {
   published = 0;
   // Only publishing is counted; every other roster answer stays that of no windows.
   setWindowRoster(null);
-  setWindowRoster({ ...getWindowRoster(), targets: () => [{ send: () => (published += 1) }] });
+  setWindowRoster({ ...getWindowRoster(), targets: () => [pushTarget(() => (published += 1))] });
 });
 afterEach(() => {
   setWindowRoster(null);
@@ -247,7 +248,7 @@ describe('pickFiles', () => {
   it('asks for PDFs and pictures and adds what was chosen', async () => {
     const calls = useDialog([file('three.pdf'), file('photo.png')]);
     const after = await pickFiles();
-    expect(calls).toEqual([{ title: PICK_FILES_TITLE, filters: [{ name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }] }]);
+    expect(calls).toEqual([{ title: PICK_FILES_TITLE, filters: [{ name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] }] }]);
     expect(after.files.map((summary) => summary.name)).toEqual(['three.pdf', 'photo.png']);
   });
 

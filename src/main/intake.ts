@@ -16,7 +16,7 @@ export { toUserMessage };
 export const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
 export const PICK_FILES_TITLE = 'Add files to Quorvel';
-export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] };
+export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
 
 /** Reads the two size limits from the environment once; later calls change nothing. */
 export function configureLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Limits {
@@ -161,7 +161,19 @@ function isUsablePath(item: unknown): item is string {
   return typeof item === 'string' && item.length > 0 && item.length <= MAX_PATH_LENGTH;
 }
 
-async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
+/**
+ * Runs `task` once every intake asked for before it has ended. A job's outcome goes through here, so a
+ * drop that is still being read when the job finishes is read whole first and never loses files to it.
+ */
+export function afterIntakes<T>(task: () => T | Promise<T>): Promise<T> {
+  return enqueue(async () => task());
+}
+
+/**
+ * `duringJob`: the drop was asked for while a job ran. Its intake must not take away that job's outcome
+ * (results, notice, error line), which may be set before or after it is read.
+ */
+async function intakeList(paths: readonly unknown[], duringJob: boolean): Promise<StateSnapshot> {
   const problems: string[] = [];
   const duplicates: string[] = [];
   const added = new Set<string>();
@@ -177,10 +189,11 @@ async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
     else if ('id' in outcome) added.add(outcome.id);
   }
 
-  state.errorMessage = problems.length > 0 ? problems.join(' ') : null;
+  if (problems.length > 0) state.errorMessage = problems.join(' ');
+  else if (!duringJob) state.errorMessage = null;
   const toast = duplicateToast(duplicates);
   if (toast) showToast(toast);
-  if (added.size > 0) {
+  if (added.size > 0 && !duringJob) {
     state.notice = null;
     if (state.order.every((id) => added.has(id))) state.results = [];
   }
@@ -192,7 +205,8 @@ async function intakeList(paths: readonly unknown[]): Promise<StateSnapshot> {
 export function addPaths(paths: unknown): Promise<StateSnapshot> {
   if (!Array.isArray(paths)) return Promise.resolve(snapshot());
   const items = [...paths];
-  return enqueue(() => intakeList(items));
+  const duringJob = state.busy;
+  return enqueue(() => intakeList(items, duringJob));
 }
 
 /** The open dialog, then intake of the chosen files. Cancelling changes nothing. */

@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CHANNELS, PATH_FOR_FILE_CHANNEL } from '../contract/channels.js';
+import { BRIDGE_CHANNELS, type ChannelRow } from '../contract/channels.js';
 import type { FileEntry } from '../contract/types.js';
 import type { Host } from '../host/types.js';
 import { setHost } from './host.js';
-import { FILE_NOT_OPEN_MESSAGE, MISSING_FILE_MESSAGE, readFile, registerIpc, resolvePathForFile, saveEdited } from './ipc.js';
+import { FILE_NOT_OPEN_MESSAGE, MISSING_FILE_MESSAGE, readFile, registerIpc, resolvePathForFile } from './ipc.js';
 import { resetState, state } from './state.js';
 
 let dir: string;
@@ -62,49 +62,6 @@ describe('readFile', () => {
   });
 });
 
-describe('saveEdited', () => {
-  const pdf = new TextEncoder().encode('%PDF-1.7 edited');
-
-  it('refuses fewer than five bytes', () => {
-    for (const bytes of [undefined, 'text', new Uint8Array(4)]) {
-      expect(() => saveEdited('a.pdf', bytes)).toThrow(expect.objectContaining({ message: 'Nothing to save.', code: 'empty' }));
-    }
-  });
-
-  it('writes beside the source under a free name, never replacing a file, and puts the result first', () => {
-    const folder = join(dir, 'in');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'report.pdf'), 'original');
-    const source = addEntry(join(folder, 'report.pdf'));
-    state.editorFileId = source.id;
-    state.results = [{ name: 'older.pdf', path: '/x/older.pdf' }];
-
-    const saved = saveEdited('report.pdf', pdf);
-    expect(saved).toEqual({ name: 'report (2).pdf', path: join(folder, 'report (2).pdf') });
-    expect(readFileSync(join(folder, 'report.pdf'), 'utf8')).toBe('original');
-    expect(readFileSync(saved.path, 'utf8')).toBe('%PDF-1.7 edited');
-    expect(state.results).toEqual([
-      { name: 'report (2).pdf', path: saved.path, beforeBytes: source.size, afterBytes: pdf.byteLength },
-      { name: 'older.pdf', path: '/x/older.pdf' },
-    ]);
-    expect(state.notice).toBe('Saved report (2).pdf. The original file was not changed.');
-    expect(state.createdPaths.has(saved.path)).toBe(true);
-  });
-
-  it('uses "edited.pdf" in the documents folder without a source or an output folder', () => {
-    expect(saveEdited('   ', pdf).path).toBe(join(dir, 'Documents', 'edited.pdf'));
-    expect(saveEdited(undefined, pdf).name).toBe('edited (2).pdf');
-    expect(readdirSync(join(dir, 'Documents')).sort()).toEqual(['edited (2).pdf', 'edited.pdf']);
-  });
-
-  it('writes into the output folder when one is set, creating it', () => {
-    state.settings.outputDir = join(dir, 'out', 'deep');
-    addEntry(join(dir, 'elsewhere', 'a.pdf'));
-    expect(saveEdited('x.pdf', pdf).path).toBe(join(dir, 'out', 'deep', 'x.pdf'));
-    expect(state.results[0]).not.toHaveProperty('beforeBytes');
-  });
-});
-
 describe('resolvePathForFile', () => {
   const key = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -129,8 +86,9 @@ describe('registerIpc', () => {
     const calls: string[] = [];
     const sends: string[] = [];
     registerIpc({ handle: (channel) => void calls.push(channel), on: (channel) => void sends.push(channel) });
-    const byWay = (way: string) => BRIDGE_CHANNELS.filter((row) => row.way === way).map((row) => row.channel).sort();
-    expect(calls.sort()).toEqual([...byWay('call'), PATH_FOR_FILE_CHANNEL].sort());
+    const byWay = (way: string) =>
+      Object.entries(BRIDGE_CHANNELS as Record<string, ChannelRow>).filter(([, row]) => row.way === way).map(([name]) => name).sort();
+    expect(calls.sort()).toEqual(byWay('call'));
     expect(sends.sort()).toEqual(byWay('send'));
   });
 });

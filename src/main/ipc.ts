@@ -1,6 +1,15 @@
 // One handler per bridge channel. Arguments arrive shape-checked by the bridge server (a wrong shape comes
 // as undefined), and each handler ignores what does not qualify the way its operation says.
-import { FILE_KEY_PATTERN, FILE_REGISTRY_GLOBAL, PATH_FOR_FILE_CHANNEL } from '../contract/channels.js';
+import {
+  BRIDGE_CHANNELS,
+  FILE_KEY_PATTERN,
+  FILE_REGISTRY_GLOBAL,
+  type CallName,
+  type ChannelRow,
+  type MainHandler,
+  type MainHandlers,
+  type SendName,
+} from '../contract/channels.js';
 import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
@@ -8,17 +17,17 @@ import type { BridgeContext, BridgeServer } from './bridgeServer.js';
 import { getHost } from './host.js';
 import { addPaths, pickFiles } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { clear, closeEditor, dismissResult, getState, remove, reorder } from './listOps.js';
+import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
+import { closeEditor, openEditor, saveEdited } from './editor.js';
 import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
-import { handleCompressResult, handleImageResult, handleOcrProgress, handleOcrResult } from './pageRequests.js';
 import { pickOutput, setSettings } from './settings.js';
 import { publish, snapshot, state } from './state.js';
-import { closePanel, minimizePanel, openEditor, saveEdited, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
+import { closePanel, minimizePanel, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
 
 // The editor's operations belong to the panel window; they are named here too, beside the other handlers.
-export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './panelWindow.js';
+export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './editor.js';
 
 export const MISSING_FILE_MESSAGE = 'Missing file.';
 export const FILE_NOT_OPEN_MESSAGE = 'That file is no longer open.';
@@ -61,50 +70,47 @@ export async function resolvePathForFile(key: unknown, context: BridgeContext): 
 
 type Registrar = Pick<BridgeServer, 'handle' | 'on'>;
 
+/** The handler of every call and send channel of the bridge, typed by the channel map. */
+export const IPC_HANDLERS: MainHandlers<BridgeContext> = {
+  getState: () => getState(),
+  addPaths: ([paths]) => addPaths(paths),
+  pickFiles: () => pickFiles(),
+  remove: ([id]) => remove(id),
+  reorder: ([from, to]) => reorder(from, to),
+  clear: () => clear(),
+  start: ([action, extra]) => startJob(action, extra ?? {}),
+  cancel: () => cancelJob(),
+  pickOutput: () => pickOutput(),
+  setSettings: ([patch]) => setSettings(patch),
+  showResult: async ([filePath]) => void (await showResult(filePath)),
+  showPanel: async () => void (await showPanelWindow()),
+  openEditor: ([fileId, task]) => openEditor(fileId, task),
+  closeEditor: () => closeEditor(),
+  readFile: ([id]) => readFile(id),
+  saveEdited: ([name, bytes]) => saveEdited(name, bytes),
+  setContextMenu: ([enabled]) => setContextMenu(enabled),
+  showWheel: () => restoreWheel('tray'),
+  hideWheel: () => hideWheelAtUserRequest('toolbar'),
+  minimizePanel: () => minimizePanel(),
+  toggleMaximizePanel: () => togglePanelMaximize(),
+  closePanel: () => closePanel(),
+  openResult: ([filePath]) => openResult(filePath),
+  dismissResult: () => dismissResult(),
+  removeHistory: ([id]) => removeHistory(id),
+  clearHistory: () => clearHistory(),
+  resetWheel: () => resetWheelPosition(),
+  pathForFileKey: ([key], context) => resolvePathForFile(key, context),
+  wheelOpen: ([payload]) => applyWheelOpenRequest(payload),
+  wheelDrag: ([payload]) => applyWheelDrag(payload),
+  reportRendererScale: ([scale]) => reportRendererScale(scale),
+};
+
 /** Registers the handler of every channel of the bridge. */
-export function registerIpc(server: Registrar): void {
-  const call = (channel: string, handler: (args: unknown[], context: BridgeContext) => unknown) =>
-    server.handle(channel, handler);
-  // Calls whose answer is nothing: the effect runs, the page gets no value.
-  const nothing = (effect: (args: unknown[]) => unknown) => async (args: unknown[]) => {
-    await effect(args);
-    return undefined;
-  };
-
-  call('qv:get-state', () => getState());
-  call('qv:add-paths', ([paths]) => addPaths(paths));
-  call('qv:pick-files', () => pickFiles());
-  call('qv:remove', ([id]) => remove(id));
-  call('qv:reorder', ([from, to]) => reorder(from, to));
-  call('qv:clear', () => clear());
-  call('qv:start', ([action, extra]) => startJob(action, extra ?? {}));
-  call('qv:cancel', () => cancelJob());
-  call('qv:pick-output', () => pickOutput());
-  call('qv:set-settings', ([patch]) => setSettings(patch));
-  call('qv:show-result', nothing(([filePath]) => showResult(filePath)));
-  call('qv:show-panel', nothing(() => showPanelWindow()));
-  call('qv:open-editor', ([fileId, task]) => openEditor(fileId, task));
-  call('qv:close-editor', () => closeEditor());
-  call('qv:read-file', ([id]) => readFile(id));
-  call('qv:save-edited', ([name, bytes]) => saveEdited(name, bytes));
-  call('qv:context-menu-set', ([enabled]) => setContextMenu(enabled));
-  call('qv:show-wheel', nothing(() => restoreWheel('tray')));
-  call('qv:hide-wheel', nothing(() => hideWheelAtUserRequest('toolbar')));
-  call('qv:minimize-panel', nothing(() => minimizePanel()));
-  call('qv:toggle-maximize-panel', () => togglePanelMaximize());
-  call('qv:close-panel', nothing(() => closePanel()));
-  call('qv:open-result', ([filePath]) => openResult(filePath));
-  call('qv:dismiss-result', () => dismissResult());
-  call('qv:remove-history', ([id]) => removeHistory(id));
-  call('qv:clear-history', () => clearHistory());
-  call('qv:reset-wheel', () => resetWheelPosition());
-  call(PATH_FOR_FILE_CHANNEL, ([key], context) => resolvePathForFile(key, context));
-
-  server.on('qv:wheel-open', ([payload]) => applyWheelOpenRequest(payload));
-  server.on('qv:wheel-drag', ([payload]) => applyWheelDrag(payload));
-  server.on('qv:renderer-scale', ([scale]) => reportRendererScale(scale));
-  server.on('qv:compress-result', ([payload]) => handleCompressResult(payload));
-  server.on('qv:ocr-progress', ([payload]) => handleOcrProgress(payload));
-  server.on('qv:ocr-result', ([payload]) => handleOcrResult(payload));
-  server.on('qv:image-result', ([payload]) => handleImageResult(payload));
+export function registerIpc(server: Registrar, handlers: MainHandlers<BridgeContext> = IPC_HANDLERS): void {
+  for (const name of Object.keys(handlers) as (keyof MainHandlers<BridgeContext>)[]) {
+    const row: ChannelRow = BRIDGE_CHANNELS[name];
+    // Each name is registered with its own handler: the map's types hold per name, not across the union.
+    if (row.way === 'call') server.handle(name as CallName, handlers[name] as MainHandler<CallName, BridgeContext>);
+    else server.on(name as SendName, handlers[name] as MainHandler<SendName, BridgeContext>);
+  }
 }

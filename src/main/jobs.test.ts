@@ -13,11 +13,12 @@ import {
   useVirtualHost,
   type ScriptedPage,
 } from '../../test/support/jobHarness.js';
+import { until } from '../../test/support/polling.js';
 import type { VirtualHost } from '../host/virtual.js';
 import { setHost } from './host.js';
 import { addPaths } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { compressWaiters, imageWaiters, ocrWaiters, resetRequestLimits, setRequestLimits } from './pageRequests.js';
+import { resetRequestLimits, setRequestLimits } from './pageRequests.js';
 import { resetState, snapshot, state } from './state.js';
 import { resetWindows } from './windows.js';
 
@@ -80,10 +81,7 @@ afterEach(async () => {
   await expectInputsUntouched();
   useScriptedWindow(null);
   resetRequestLimits();
-  for (const table of [imageWaiters, compressWaiters, ocrWaiters]) {
-    for (const waiter of table.values()) clearTimeout(waiter.timer);
-    table.clear();
-  }
+  page.close();
   resetWindows();
   setHost(null);
   await removeDir(root);
@@ -191,6 +189,19 @@ describe('general jobs', () => {
     expect((await readdir(inputs)).filter((n) => n.endsWith('.zip'))).toEqual([]);
   });
 
+  it('a cancel during the final save still writes nothing', async () => {
+    await addInputs({ 'a.pdf': await makePdf(1, 'A'), 'b.pdf': await makePdf(1, 'B') });
+    const push = page.target.push.bind(page.target);
+    page.target.push = (name, payload) => {
+      push(name, payload);
+      if ((payload as { progress?: { label?: string } | null }).progress?.label === 'Saving PDF') cancelJob();
+    };
+    const done = await startJob('merge-pdf', {});
+    expect([done.notice, done.error, done.results, done.history]).toEqual(['Cancelled. Nothing new was saved.', null, [], []]);
+    expect(listNames()).toEqual(['a.pdf', 'b.pdf']);
+    expect((await readdir(inputs)).sort()).toEqual(['a.pdf', 'b.pdf']);
+  });
+
   it('fails a write into a folder that cannot exist, keeping the list and leaving nothing behind', async () => {
     await writeFile(path.join(root, 'plain-file'), 'x');
     state.settings.outputDir = path.join(root, 'plain-file', 'out');
@@ -296,6 +307,32 @@ describe('picture jobs through the page', () => {
     expect((await readdir(inputs)).sort()).toEqual(['a.png', 'b.png', 'c.png']);
   });
 
+  it('a drop still being read when a job finishes arrives whole, and the job keeps its results and notice', async () => {
+    await addInputs({ 'a.png': await makePicture('png', 16, 16) });
+    const dropped: string[] = [];
+    const pdf = await makePdf(1, 'D');
+    for (let i = 0; i < 60; i += 1) {
+      dropped.push(path.join(inputs, `d${i}.pdf`));
+      await writeFile(dropped[i], pdf);
+    }
+    const webp = await makePicture('webp', 16, 16);
+    page.behaviour.image = 'silent';
+    let drop: Promise<unknown> = Promise.resolve();
+    page.onRequest = () => {
+      const id = page.received.at(-1)?.id ?? -1;
+      drop = addPaths(dropped);
+      // The picture comes back once part of the drop is listed, so the job ends while the rest is read.
+      void until(() => state.order.length, (count) => count > 10, 'part of the drop').then(() => page.reply(id, { bytes: webp }));
+    };
+    const done = await startJob('convert-images', { format: 'webp' });
+    await drop;
+    const after = snapshot();
+    expect(done.results.map((r) => r.name)).toEqual(['a.webp']);
+    expect([after.results, after.notice, after.error]).toEqual([done.results, 'Saved 1 file. The originals were not changed.', null]);
+    expect(after.files.map((f) => f.name)).toEqual(dropped.map((file) => path.basename(file)));
+    expect(after.history.map((record) => record.inputs)).toEqual([['a.png']]);
+  });
+
   it('says what a picture job needs when the list has none', async () => {
     await addInputs({ 'a.pdf': await makePdf(1, 'A') });
     expect((await startJob('convert-images', {})).error).toBe('Add images before running this action.');
@@ -384,7 +421,7 @@ describe('recognition', () => {
     };
     const done = await startJob('ocr', {});
     const requests = page.received.filter((r) => r.channel === 'qv:ocr-request');
-    expect(page.received.at(-1)).toEqual({ channel: 'qv:ocr-cancel', payload: { id: requests[1].payload.id } });
+    expect(page.received.at(-1)).toEqual({ channel: 'cancel', id: requests[1].id, payload: {} });
     expect([done.notice, done.error, done.results]).toEqual(['Cancelled. Nothing new was saved.', null, []]);
     expect((await readdir(inputs)).sort()).toEqual(['a.png', 'b.png']);
   });

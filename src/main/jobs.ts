@@ -1,12 +1,13 @@
 // The job runner: one job at a time over the entries of the list, its outcome reported through the state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
-import type { FileEntry, StateSnapshot } from '../contract/types.js';
+import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
 import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
 import type { OutputFile } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
+import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
-import { cancelOcrRequests, requestCompress, requestImage, requestOcr } from './pageRequests.js';
+import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
 import { orderedEntries, publish, snapshot, state } from './state.js';
 import { showEditorWindow, showPanelWindow } from './windows.js';
 
@@ -77,7 +78,11 @@ function presentPanel(show: () => void): void {
 }
 
 /** Sets the outcome of a job that did not finish: cancellation is a notice, anything else the error line. */
-function recordFailure(action: string, error: unknown): void {
+async function recordFailure(action: string, error: unknown): Promise<void> {
+  await afterIntakes(() => setFailure(action, error));
+}
+
+function setFailure(action: string, error: unknown): void {
   if (isAbortError(error)) {
     state.notice = CANCELLED_NOTICE;
     return;
@@ -118,6 +123,17 @@ function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
 
 const realPaths = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.realPath);
 const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) => entry.name);
+
+/**
+ * Records a job that wrote files and sets its notice, after any drop still being read: the job's own
+ * entries leave the list, files dropped meanwhile stay, and the results and notice are not lost to the drop.
+ */
+function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
+  return afterIntakes(() => {
+    archiveSuccess(label, names(entries), written, entries.map((entry) => entry.id));
+    if (notice !== null) state.notice = notice;
+  });
+}
 
 /** Starts the action on the list and answers the snapshot once the job has ended. */
 export async function startJob(action: unknown, extra: unknown, beside = false): Promise<StateSnapshot> {
@@ -169,10 +185,9 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
     // A cancel that arrived while the last step ran still means nothing is written.
     throwIfAborted(controller.signal);
     const written = await writeOutputs(outputs, realPaths(entries), beside);
-    archiveSuccess(actionLabel(action, format), names(entries), written);
-    state.notice = written.length > 0 ? savedNotice(written.length) : NOTHING_SAVED_NOTICE;
+    await recordSuccess(actionLabel(action, format), entries, written, written.length > 0 ? savedNotice(written.length) : NOTHING_SAVED_NOTICE);
   } catch (error) {
-    recordFailure(action, error);
+    await recordFailure(action, error);
   } finally {
     endJob();
   }
@@ -213,10 +228,9 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
     }
     throwIfAborted(controller.signal);
     const written = outputs.length > 0 ? await writeOutputs(outputs, realPaths(pdfs), beside) : [];
-    if (written.length > 0) archiveSuccess('Compress PDF', names(pdfs), written);
-    state.notice = written.length > 0 ? compressedNotice(written.length, unchanged) : ALREADY_SMALL_NOTICE;
+    await recordSuccess('Compress PDF', pdfs, written, written.length > 0 ? compressedNotice(written.length, unchanged) : ALREADY_SMALL_NOTICE);
   } catch (error) {
-    recordFailure('compress-pdf', error);
+    await recordFailure('compress-pdf', error);
   } finally {
     endJob();
     presentPanel(showPanelWindow);
@@ -240,7 +254,7 @@ export async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime });
+      const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
       const stem = withoutExtension(entry.name) || 'ocr';
       outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
@@ -249,10 +263,9 @@ export async function runDesktopOcr(beside = false): Promise<void> {
     }
     throwIfAborted(controller.signal);
     const written = await writeOutputs(outputs, realPaths(entries), beside);
-    archiveSuccess('OCR', names(entries), written);
-    if (written.length > 0) state.notice = savedNotice(written.length);
+    await recordSuccess('OCR', entries, written, written.length > 0 ? savedNotice(written.length) : null);
   } catch (error) {
-    recordFailure('ocr', error);
+    await recordFailure('ocr', error);
   } finally {
     endJob();
     presentPanel(showPanelWindow);
@@ -262,6 +275,5 @@ export async function runDesktopOcr(beside = false): Promise<void> {
 /** The "qv:cancel" page call: stops the running job at its next step and withdraws pending recognition. */
 export function cancelJob(): StateSnapshot {
   state.abortController?.abort();
-  cancelOcrRequests();
   return snapshot();
 }

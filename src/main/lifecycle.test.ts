@@ -2,12 +2,15 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVirtualHost, virtualDisplay, type VirtualHost } from '../host/virtual.js';
 import { resetDiagnostics } from '../log/diagnostics.js';
 import { setHost } from './host.js';
 import { installFailureHandlers, prepareUserDataDir, quitApplication, startUp, takeInstance } from './lifecycle.js';
 import { lifecycle, resetLifecycle } from './lifecycleState.js';
+import { panelWindow } from './panelWindow.js';
+import { blankPdf, solidImage } from '../../test/unit/fixtures.js';
 import { resetState, setWindowRoster, state } from './state.js';
 import { resetWindows, wheelWindow } from './windows.js';
 import { setSettingsEffects } from './settings.js';
@@ -18,6 +21,8 @@ let out: string[];
 function virtualHost(extra: Parameters<typeof createVirtualHost>[0] = {}): VirtualHost {
   return createVirtualHost({
     userDataDir: dir,
+    systemTray: true,
+    globalShortcuts: true,
     displays: [
       virtualDisplay(0, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.25 }),
       virtualDisplay(1, { x: 1920, y: 0, width: 1280, height: 1024 }),
@@ -87,13 +92,35 @@ describe('start-up', () => {
     host.control.advance(0);
     host.control.advance(5000);
     wheelWindow()!.hide();
-    host.control.secondLaunch({ argv: ['/app/index.js', 'a', 'b', 'c'], workingDirectory: '/' });
+    host.control.secondLaunch({ argv: ['/app/index.js', '--a', '--b', '--c'], workingDirectory: '/' });
     expect(wheelWindow()!.isVisible()).toBe(true);
     // Before the runtime is ready the log file is not open yet: those lines reach standard output only.
     expect(out.join('')).toContain('event=second-instance args=1\nQuorvel 2.3.1 mode=normal event=restore-deferred reason=second-instance\n');
     const log = logFile();
     expect(log).toContain('event=second-instance args=3\n');
     expect(log).toContain('event=wheel-shown reason=second-instance wasVisible=false\n');
+  });
+
+  it('adds the files a launch names and opens the panel on them, also for later launches and ones before the windows', async () => {
+    const jpeg = solidImage(join(dir, 'photo.jpg'), 8, 8);
+    writeFileSync(join(dir, 'one.pdf'), await blankPdf(1));
+    writeFileSync(join(dir, 'two.pdf'), await blankPdf(2));
+    const host = virtualHost();
+    await takeInstance(host, ['/app/index.js', 'one.pdf'], dir);
+    host.control.secondLaunch({ argv: ['/app/index.js', pathToFileURL(jpeg).href], workingDirectory: '/' });
+    await startUp(host, ['/app/index.js', 'one.pdf'], {}, dir);
+    const names = () => state.order.map((id) => state.files.get(id)!.name);
+    await vi.waitFor(() => expect(panelWindow()).not.toBeNull());
+    host.control.advance(0);
+    expect(panelWindow()!.isVisible()).toBe(true);
+    expect(names()).toEqual(['one.pdf', 'photo.jpg']);
+
+    panelWindow()!.hide();
+    host.control.secondLaunch({ argv: ['/app/index.js', '--', 'two.pdf', 'gone.pdf'], workingDirectory: dir });
+    await vi.waitFor(() => expect(panelWindow()?.isVisible()).toBe(true));
+    expect(names()).toEqual(['one.pdf', 'photo.jpg', 'two.pdf']);
+    // Intake's own sentence for a file that is not there.
+    expect(state.errorMessage).toMatch(/^Something went wrong/);
   });
 
   it('only tries the right-click verbs for a launch that asks for them, and opens no window', async () => {

@@ -1,14 +1,18 @@
 // Start-up and quit: the single-instance lock, the handlers of uncaught failures, the start-up sequence
 // once the runtime is ready, and the one way out.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
+import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
 import { startBridgeServer } from './bridgeServer.js';
 import { setHost } from './host.js';
 import { lifecycle } from './lifecycleState.js';
 import { loadHistory } from './history.js';
+import { addPaths } from './intake.js';
+import { restoreMovedAside } from './output.js';
 import { registerIpc, setContextMenu } from './ipc.js';
 import { loadSettings, saveSettings, setSettingsEffects } from './settings.js';
 import { publish, setWindowRoster, state } from './state.js';
@@ -59,11 +63,40 @@ export function installFailureHandlers(target: NodeJS.Process = process): void {
   });
 }
 
-/** A later launch of the program: the file manager's launches are not taken yet, so it brings the wheel back. */
+// Files named by launches that arrived before the windows existed.
+let filesWhenReady: string[] = [];
+
+/** The launch's file arguments as full paths; relative ones are taken from the folder it was started in. */
+function launchPaths(argv: readonly string[], workingDirectory: string): string[] {
+  return launchFileArgs(argv).map((arg) => {
+    if (!arg.startsWith('file://')) return resolve(workingDirectory, arg);
+    try {
+      return fileURLToPath(arg);
+    } catch {
+      // Not a local file: intake says so with the name.
+      return arg;
+    }
+  });
+}
+
+/** Named files join the job, and the panel opens on them (or on the sentence saying what was wrong with them). */
+function openFiles(paths: string[]): void {
+  if (!lifecycle.ready) {
+    filesWhenReady.push(...paths);
+    return;
+  }
+  void addPaths(paths).then(() => {
+    if (!lifecycle.quitting) createPanel();
+  });
+}
+
+/** A later launch of the program: files it names are opened; otherwise it brings the wheel back. */
 export function handleSecondInstance(launch: SecondLaunch): void {
   // Only the count of arguments: the command line may hold paths, which never reach the log.
   logEvent('second-instance', { args: Math.max(0, launch.argv.length - 1) });
-  restoreWheel('second-instance');
+  const paths = launchPaths(launch.argv, launch.workingDirectory);
+  if (paths.length > 0) openFiles(paths);
+  else restoreWheel('second-instance');
 }
 
 /**
@@ -109,10 +142,16 @@ export type StartOutcome = 'running' | 'done';
  * The start-up sequence once the runtime is ready. 'done' when the command line only asked to add or remove
  * the file manager's verbs: that has been done and the process should end with code 0.
  */
-export async function startUp(host: Host, argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<StartOutcome> {
+export async function startUp(
+  host: Host,
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  workingDirectory = process.cwd(),
+): Promise<StartOutcome> {
   initDiagnostics({ userDataDir: host.userDataDir(), env });
   state.settings = loadSettings();
   state.history = loadHistory();
+  restoreMovedAside();
   const theme = acceptedTheme(env.QUORVEL_THEME);
   if (theme) state.settings.theme = theme;
   host.colorScheme.setThemeSource(state.settings.theme);
@@ -166,6 +205,9 @@ export async function startUp(host: Host, argv: string[], env: NodeJS.ProcessEnv
     lifecycle.restoreWhenReady = false;
     restoreWheel('second-instance');
   }
+  const files = [...launchPaths(argv, workingDirectory), ...filesWhenReady];
+  filesWhenReady = [];
+  if (files.length > 0) openFiles(files);
   registerShortcut(host);
   return 'running';
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moveItem } from '../lib/reorder.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
-import { clear, closeEditor, dismissResult, getState, remove, reorder } from './listOps.js';
+import { closeEditor } from './editor.js';
+import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
 import { getWindowRoster, resetState, setWindowRoster, showToast, state } from './state.js';
+import { pushTarget } from '../../test/support/publishedState.js';
 
 let published = 0;
 
@@ -20,7 +22,7 @@ beforeEach(() => {
   published = 0;
   // Only publishing is counted; every other roster answer stays that of no windows.
   setWindowRoster(null);
-  setWindowRoster({ ...getWindowRoster(), targets: () => [{ send: () => (published += 1) }] });
+  setWindowRoster({ ...getWindowRoster(), targets: () => [pushTarget(() => (published += 1))] });
   for (const name of ['a', 'b', 'c', 'd']) addEntry(name);
 });
 

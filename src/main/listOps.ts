@@ -40,10 +40,3 @@ export function dismissResult(): StateSnapshot {
   publish();
   return snapshot();
 }
-
-export function closeEditor(): StateSnapshot {
-  state.editorOpen = false;
-  state.editorFileId = null;
-  publish();
-  return snapshot();
-}

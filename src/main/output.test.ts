@@ -1,4 +1,6 @@
-import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir, useVirtualHost } from '../../test/support/jobHarness.js';
@@ -6,8 +8,9 @@ import type { VirtualHost } from '../host/virtual.js';
 import { isUserFacingError } from '../lib/errors.js';
 import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
 import { setHost } from './host.js';
-import { actionLabel, archiveSuccess, openResult, showResult, writeOutputs } from './output.js';
+import { MOVED_ASIDE_FILE, actionLabel, archiveSuccess, noteMovedAside, openResult, restoreMovedAside, showResult, writeOutputs } from './output.js';
 import { resetState, setWindowRoster, state } from './state.js';
+import { pushTarget } from '../../test/support/publishedState.js';
 
 let root: string;
 let shell: VirtualHost;
@@ -67,6 +70,19 @@ describe('writeOutputs: folder and names', () => {
     const [viaLink] = await writeOutputs([{ name: 'alias.pdf', bytes: bytes('new') }], [path.join(dir, 'real.pdf')]);
     expect(viaLink.name).toBe('alias.pdf');
     expect(await read(path.join(dir, 'real.pdf'))).toBe('original');
+  });
+
+  it('never replaces a second hard link of an input, in another folder and under another name', async () => {
+    const dir = await folderWith('in', { 'scan.pdf': 'original' });
+    const out = await folderWith('out', {});
+    await link(path.join(dir, 'scan.pdf'), path.join(out, 'report.pdf'));
+    state.settings.outputDir = out;
+    state.settings.replaceExisting = true;
+    const [result] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('new') }], [path.join(dir, 'scan.pdf')]);
+    expect(result.name).toBe('report (2).pdf');
+    // The name still leads to the input itself, not to a copy left behind by a replace.
+    expect((await stat(path.join(out, 'report.pdf'))).ino).toBe((await stat(path.join(dir, 'scan.pdf'))).ino);
+    expect(await read(path.join(out, 'report (2).pdf'))).toBe('new');
   });
 
   it('writes into the output folder, where only inputs living there are protected', async () => {
@@ -175,6 +191,60 @@ describe('writeOutputs: failures leave nothing behind', () => {
   });
 });
 
+describe('writeOutputs: hidden files of ours never stay behind', () => {
+  const hidden = async (dir: string): Promise<string[]> => (await readdir(dir)).filter((name) => name.startsWith('.quorvel-'));
+
+  it('removes the partial file of a write that fails part-way, as on a full disk', async () => {
+    const dir = await folderWith('out', {});
+    // Under a 256 KB file-size limit (with the signal ignored) a 2 MB write fails part-way with EFBIG.
+    const child = path.join(import.meta.dirname, '../../test/support/writeOutputsChild.ts');
+    const tsx = path.join(import.meta.dirname, '../../node_modules/.bin/tsx');
+    const script = `trap '' XFSZ; ulimit -f 256; exec "$0" "$@"`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      execFile('bash', ['-c', script, tsx, child, dir, path.join(root, 'user-data'), String(2 * 1024 * 1024)], (error, stdout, stderr) =>
+        error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+      );
+    });
+    expect(JSON.parse(answer.trim().split('\n').at(-1) ?? '')).toEqual({ ok: false, message: `big.pdf could not be saved in ${dir}. Check that the folder can be written to and that the disk has room. Nothing new was saved.` });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('clears temporary files a killed run left in the folder at the next job there, and only ours', async () => {
+    const stale = `.quorvel-${randomUUID()}.part`;
+    const dir = await folderWith('out', { [stale]: 'half', '.quorvel-notes.part': 'not ours', 'a.pdf': 'input' });
+    await writeOutputs([{ name: 'b.pdf', bytes: bytes('b') }], [path.join(dir, 'a.pdf')]);
+    expect((await readdir(dir)).sort()).toEqual(['.quorvel-notes.part', 'a.pdf', 'b.pdf']);
+  });
+
+  it('puts back at start a file that a killed run had moved aside to replace it', async () => {
+    const dir = await folderWith('out', { 'report.pdf': 'new output', 'notes.txt': 'x' });
+    const first = path.join(dir, `.quorvel-${randomUUID()}.old`);
+    const second = path.join(dir, `.quorvel-${randomUUID()}.old`);
+    // One kill came between moving aside and committing; the other after the new file had taken the name.
+    noteMovedAside(first, path.join(dir, 'summary.pdf'));
+    noteMovedAside(second, path.join(dir, 'report.pdf'));
+    await writeFile(first, 'summary original');
+    await writeFile(second, 'report original');
+    expect(restoreMovedAside()).toBe(2);
+    expect(await hidden(dir)).toEqual([]);
+    expect(await read(path.join(dir, 'summary.pdf'))).toBe('summary original');
+    expect(await read(path.join(dir, 'report.pdf'))).toBe('new output');
+    expect(await read(path.join(dir, 'report (2).pdf'))).toBe('report original');
+    expect(await readdir(path.join(root, 'user-data'))).not.toContain(MOVED_ASIDE_FILE);
+    expect(restoreMovedAside()).toBe(0);
+  });
+
+  it('notes nothing once a replacing write is done', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'input', 'merged.pdf': 'old' });
+    state.settings.replaceExisting = true;
+    await writeOutputs([{ name: 'merged.pdf', bytes: bytes('new') }], [path.join(dir, 'a.pdf')]);
+    expect(await hidden(dir)).toEqual([]);
+    expect(await readdir(path.join(root, 'user-data')).catch(() => [])).not.toContain(MOVED_ASIDE_FILE);
+    expect(restoreMovedAside()).toBe(0);
+    expect(await read(path.join(dir, 'merged.pdf'))).toBe('new');
+  });
+});
+
 describe('archiveSuccess', () => {
   it('records the job, empties the list, sets the results and writes history.json', async () => {
     state.order = ['e1'];
@@ -254,10 +324,10 @@ describe('showResult and openResult', () => {
     const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
     await rm(written.path);
     const pushed: string[] = [];
-    setWindowRoster({ targets: () => [{ send: (channel) => pushed.push(channel) }], active: () => null, panelMaximized: () => false, appearance: () => 'light' });
+    setWindowRoster({ targets: () => [pushTarget((name) => pushed.push(name))], active: () => null, panelMaximized: () => false, appearance: () => 'light' });
     expect(await openResult(written.path)).toBeUndefined();
     expect(state.toast).toBe('That file is no longer there. It may have been moved or deleted.');
-    expect(pushed).toEqual(['qv:state']);
+    expect(pushed).toEqual(['onState']);
     expect(shell.control.opened).toEqual([]);
   });
 });

@@ -3,9 +3,11 @@
 // A job's outputs land whole or not at all: every output is first written to a hidden temporary file in
 // the chosen folder and flushed, and only then moved to its final name. A failure at any point removes
 // what this call wrote and puts back any file it was replacing, so a failed job never leaves part of its
-// outputs behind and is never reported as a success.
+// outputs behind and is never reported as a success. A file being replaced is moved aside under a hidden
+// name that is noted in the user-data folder first, so a kill before the new file takes its place is
+// mended at the next start.
 import { randomUUID } from 'node:crypto';
-import { existsSync, promises as fs, type BigIntStats } from 'node:fs';
+import { existsSync, promises as fs, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { ImageFormat } from '../contract/bridge.js';
 import type { HistoryRecord, JobResult } from '../contract/types.js';
@@ -13,6 +15,7 @@ import { UserFacingError, toUserMessage } from '../lib/errors.js';
 import { NO_FREE_NAME_MESSAGE, chooseOutputName, resolveInsideDirectory, type OutputFile } from '../lib/outputPlan.js';
 import { completeJob } from '../lib/session/jobQueue.js';
 import { logEvent } from '../log/diagnostics.js';
+import { writeFileAtomic } from './atomicFile.js';
 import { saveHistory } from './history.js';
 import { getHost } from './host.js';
 import { publish, showToast, state } from './state.js';
@@ -23,12 +26,20 @@ export const PATH_LEFT_FOLDER_MESSAGE = 'The output path left the chosen folder.
 export const MISSING_RESULT_MESSAGE = 'That file is no longer there. It may have been moved or deleted.';
 
 const TEMP_PREFIX = '.quorvel-';
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const PART_PATTERN = new RegExp(`^\\.quorvel-${UUID}\\.part$`);
+const OLD_PATTERN = new RegExp(`^\\.quorvel-${UUID}\\.old$`);
+export const MOVED_ASIDE_FILE = 'replacing.json';
+
+/** Temporary files a write of this process is using now; any other of ours in a folder is left from a crash. */
+const partsInFlight = new Set<string>();
 
 /** One output on its way to disk. */
 interface Pending {
   output: OutputFile;
   temp: string;
-  tempWritten: boolean;
+  /** The temporary file exists (possibly only in part) and must go if the call fails. */
+  tempCreated: boolean;
   target?: string;
   name?: string;
   /** Where the file this output replaces was moved aside, until the job has succeeded. */
@@ -49,22 +60,157 @@ async function lstatOrNull(file: string): Promise<BigIntStats | null> {
   }
 }
 
-function outputFolder(sourcePaths: readonly string[], beside: boolean): string {
+function outputFolder(sourcePaths: readonly string[], beside: boolean, folderSource?: string | null): string {
   const outputDir = state.settings.outputDir;
   if (!beside && typeof outputDir === 'string' && outputDir.trim() !== '') return outputDir;
-  if (sourcePaths.length > 0) return path.dirname(sourcePaths[0]);
+  const source = folderSource === undefined ? sourcePaths[0] : folderSource;
+  if (source) return path.dirname(source);
   return getHost().documentsDir();
 }
 
-async function writeTemp(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fs.open(file, 'wx');
+export interface WriteOptions {
+  /** The file whose folder takes the outputs when no output folder is set; null means the documents folder. */
+  folderSource?: string | null;
+  /** Never replaces an existing file, whatever the setting says. */
+  neverReplace?: boolean;
+}
+
+async function writeTemp(item: Pending): Promise<void> {
+  partsInFlight.add(item.temp);
+  const handle = await fs.open(item.temp, 'wx');
+  // From here on a failure (a full disk part-way through) leaves a partial file that the roll-back removes.
+  item.tempCreated = true;
   try {
-    await handle.writeFile(bytes);
+    await handle.writeFile(item.output.bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
 }
+
+/** Removes our temporary files that a killed run left in the folder; answers the names that remain. */
+async function removeStaleParts(folder: string, names: readonly string[]): Promise<string[]> {
+  const kept: string[] = [];
+  for (const name of names) {
+    const file = path.join(folder, name);
+    if (PART_PATTERN.test(name) && !partsInFlight.has(file)) {
+      await quietly(() => fs.unlink(file));
+      if (!existsSync(file)) continue;
+    }
+    kept.push(name);
+  }
+  return kept;
+}
+
+interface MovedAside {
+  backup: string;
+  target: string;
+}
+
+/** Files moved aside by writes still under way in this process; mirrored in the user-data folder. */
+const movedAside: MovedAside[] = [];
+
+function movedAsidePath(): string {
+  return path.join(getHost().userDataDir(), MOVED_ASIDE_FILE);
+}
+
+function storeMovedAside(): void {
+  if (movedAside.length === 0) {
+    rmSync(movedAsidePath(), { force: true });
+    return;
+  }
+  mkdirSync(path.dirname(movedAsidePath()), { recursive: true });
+  writeFileAtomic(movedAsidePath(), `${JSON.stringify(movedAside, null, 2)}\n`);
+}
+
+/** Notes, durably, that `target` is about to be moved to `backup`; done before the move. */
+export function noteMovedAside(backup: string, target: string): void {
+  movedAside.push({ backup, target });
+  try {
+    storeMovedAside();
+  } catch (error) {
+    movedAside.pop();
+    throw error;
+  }
+}
+
+function forgetMovedAside(backups: readonly string[]): void {
+  if (backups.length === 0) return;
+  for (const backup of backups) {
+    const at = movedAside.findIndex((entry) => entry.backup === backup);
+    if (at >= 0) movedAside.splice(at, 1);
+  }
+  try {
+    storeMovedAside();
+  } catch (error) {
+    logEvent('output-cleanup-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' });
+  }
+}
+
+function isMovedAside(value: unknown): value is MovedAside {
+  if (typeof value !== 'object' || value === null) return false;
+  const { backup, target } = value as Record<string, unknown>;
+  return (
+    typeof backup === 'string' &&
+    typeof target === 'string' &&
+    path.isAbsolute(backup) &&
+    path.isAbsolute(target) &&
+    OLD_PATTERN.test(path.basename(backup)) &&
+    path.dirname(backup) === path.dirname(target)
+  );
+}
+
+function existsQuietly(file: string): boolean {
+  try {
+    statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readdirQuietly(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * At start: puts back every file that a killed run had moved aside to replace it. Where the new output
+ * already holds the name, the original takes the next free numbered name beside it, so nothing is lost
+ * and nothing stays hidden. Answers how many files were put back. Only call with no write under way.
+ */
+export function restoreMovedAside(): number {
+  movedAside.length = 0;
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(movedAsidePath(), 'utf8'));
+  } catch {
+    return 0;
+  }
+  let restored = 0;
+  for (const entry of Array.isArray(listed) ? listed.filter(isMovedAside) : []) {
+    if (!existsQuietly(entry.backup)) continue;
+    try {
+      let target = entry.target;
+      if (existsQuietly(target)) {
+        const folder = path.dirname(target);
+        const existingNames = new Set(readdirQuietly(folder));
+        target = path.join(folder, chooseOutputName({ preferredName: path.basename(target), existingNames, protectedNames: new Set(), replaceExisting: false }));
+      }
+      renameSync(entry.backup, target);
+      restored += 1;
+    } catch (error) {
+      logEvent('output-restore-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' });
+    }
+  }
+  if (restored > 0) logEvent('output-restored', { files: restored });
+  rmSync(movedAsidePath(), { force: true });
+  return restored;
+}
+
 
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {
@@ -85,8 +231,14 @@ async function rollBack(pending: readonly Pending[]): Promise<void> {
       const { backup, target } = item;
       await quietly(() => fs.rename(backup, target));
     }
-    if (item.tempWritten && !item.committed) await quietly(() => fs.unlink(item.temp));
+    if (item.tempCreated && !item.committed) await quietly(() => fs.unlink(item.temp));
   }
+}
+
+/** The call is over: its temporary names are free again and nothing it moved aside needs restoring. */
+function settle(pending: readonly Pending[]): void {
+  for (const item of pending) partsInFlight.delete(item.temp);
+  forgetMovedAside(pending.flatMap((item) => (item.backup ? [item.backup] : [])));
 }
 
 function writeFailure(name: string, folder: string): UserFacingError {
@@ -100,18 +252,23 @@ function writeFailure(name: string, folder: string): UserFacingError {
  * Writes every output and answers the written files, in the order of the outputs. `sourcePaths` are the
  * real paths of the job's entries; `beside` (a file-manager job) ignores the output folder and never replaces.
  */
-export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: readonly string[], beside = false): Promise<JobResult[]> {
+export async function writeOutputs(
+  outputs: readonly OutputFile[],
+  sourcePaths: readonly string[],
+  beside = false,
+  options: WriteOptions = {},
+): Promise<JobResult[]> {
   const host = getHost();
   const caseInsensitive = host.platform === 'win32';
   const fold = (text: string): string => (caseInsensitive ? text.toLowerCase() : text);
-  const replaceExisting = !beside && state.settings.replaceExisting === true;
+  const replaceExisting = !beside && !options.neverReplace && state.settings.replaceExisting === true;
 
-  let folder = path.resolve(outputFolder(sourcePaths, beside));
+  let folder = path.resolve(outputFolder(sourcePaths, beside, options.folderSource));
   let listed: string[];
   try {
     await fs.mkdir(folder, { recursive: true });
     folder = await fs.realpath(folder);
-    listed = await fs.readdir(folder);
+    listed = await removeStaleParts(folder, await fs.readdir(folder));
   } catch (error) {
     logEvent('output-folder-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' });
     throw new UserFacingError(
@@ -138,7 +295,7 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
   const pending: Pending[] = outputs.map((output) => ({
     output,
     temp: path.join(folder, `${TEMP_PREFIX}${randomUUID()}.part`),
-    tempWritten: false,
+    tempCreated: false,
     committed: false,
   }));
 
@@ -146,8 +303,7 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
   try {
     for (const item of pending) {
       current = item.output.name;
-      await writeTemp(item.temp, item.output.bytes);
-      item.tempWritten = true;
+      await writeTemp(item);
     }
 
     for (const item of pending) {
@@ -179,9 +335,10 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
           continue;
         }
         const backup = path.join(folder, `${TEMP_PREFIX}${randomUUID()}.old`);
-        await fs.rename(target, backup);
+        noteMovedAside(backup, target);
         item.target = target;
         item.backup = backup;
+        await fs.rename(target, backup);
         break;
       }
       item.name = name;
@@ -194,6 +351,7 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
     }
   } catch (error) {
     await rollBack(pending);
+    settle(pending);
     if (error instanceof UserFacingError || (error instanceof Error && error.message === NO_FREE_NAME_MESSAGE)) throw error;
     logEvent('output-write-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown', outputs: outputs.length });
     throw writeFailure(current, folder);
@@ -205,6 +363,7 @@ export async function writeOutputs(outputs: readonly OutputFile[], sourcePaths: 
       await quietly(() => fs.unlink(backup));
     }
   }
+  settle(pending);
 
   return pending.map((item) => {
     const target = item.target as string;
@@ -237,9 +396,26 @@ export function actionLabel(action: string, format?: string | null): string {
   return Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action] : action;
 }
 
-/** Records a job that wrote files: a history record in front, the list emptied, the results set. */
-export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[]): void {
+/**
+ * Records a job that wrote files: a history record in front, the job's entries leaving the list, the
+ * results set. With `entryIds` only those entries leave, so files added while the job ran stay listed;
+ * without them the whole list is emptied.
+ */
+export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[], entryIds?: readonly string[]): void {
   if (written.length === 0) return;
+  if (entryIds) {
+    for (const id of entryIds) state.files.delete(id);
+    state.order = state.order.filter((id) => state.files.has(id));
+  } else {
+    state.files.clear();
+    state.order = [];
+  }
+  state.results = written.map((result) => ({ ...result }));
+  recordHistory(label, inputs, written);
+}
+
+/** Puts a history record for written files in front and stores the history. */
+export function recordHistory(label: string, inputs: readonly string[], written: readonly JobResult[]): void {
   const record: HistoryRecord = {
     id: randomUUID(),
     at: new Date().toISOString(),
@@ -248,9 +424,6 @@ export function archiveSuccess(label: string, inputs: readonly string[], written
     outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
   };
   state.history = completeJob({ history: state.history, record });
-  state.files.clear();
-  state.order = [];
-  state.results = written.map((result) => ({ ...result }));
   try {
     saveHistory();
   } catch (error) {

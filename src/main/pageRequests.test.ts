@@ -1,45 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAbortError, isUserFacingError } from '../lib/errors.js';
-import {
-  compressWaiters,
-  handleCompressResult,
-  handleImageResult,
-  handleOcrProgress,
-  handleOcrResult,
-  imageWaiters,
-  ocrWaiters,
-  requestCompress,
-  requestImage,
-  requestOcr,
-  cancelOcrRequests,
-  resetRequestLimits,
-  setRequestLimits,
-} from './pageRequests.js';
+import type { ServerFrame } from '../contract/channels.js';
+import { UserFacingError, isAbortError, isUserFacingError, toErrorRecord } from '../lib/errors.js';
+import { createPageCalls, type PageCalls } from './pageCalls.js';
+import { requestCompress, requestImage, requestOcr, resetRequestLimits, setRequestLimits } from './pageRequests.js';
 import { resetState, setWindowRoster, state, type StateTarget } from './state.js';
 
-interface Sent {
-  channel: string;
-  payload: Record<string, unknown>;
-}
+type CallFrame = Extract<ServerFrame, { t: 'call' }>;
 
-/** A window that records what it is sent; the test answers through the same handlers the bridge calls. */
-function recordingWindow(): { target: StateTarget; sent: Sent[]; last(channel: string): Record<string, unknown> } {
-  const sent: Sent[] = [];
-  const target: StateTarget = { send: (channel, payload) => sent.push({ channel, payload: payload as Record<string, unknown> }) };
+/** A window whose page records the request frames it is sent; the test answers through reply frames. */
+function recordingWindow(windowId: number) {
+  const frames: ServerFrame[] = [];
+  const calls: PageCalls = createPageCalls((_id, frame) => void frames.push(frame));
+  const target: StateTarget = {
+    push: () => undefined,
+    request: (name, request, options) => calls.request(windowId, name, request, options),
+  };
+  const last = (): CallFrame => {
+    const found = frames.filter((frame): frame is CallFrame => frame.t === 'call').at(-1);
+    if (!found) throw new Error('nothing was asked');
+    return found;
+  };
   return {
     target,
-    sent,
-    last(channel) {
-      const found = sent.filter((s) => s.channel === channel).at(-1);
-      if (!found) throw new Error(`nothing sent on ${channel}`);
-      return found.payload;
-    },
+    frames,
+    calls,
+    /** The request record of the newest call frame. */
+    last: () => last().args[0] as Record<string, unknown>,
+    reply: (value: unknown, id = last().id) => calls.receive(windowId, { t: 'reply', id, ok: true, value }),
+    fail: (error: unknown, id = last().id) => calls.receive(windowId, { t: 'reply', id, ok: false, error: toErrorRecord(error) }),
+    progress: (value: unknown, id = last().id) => calls.receive(windowId, { t: 'progress', id, value }),
+    lastId: () => last().id,
   };
 }
+type RecordingWindow = ReturnType<typeof recordingWindow>;
 
-function useWindows(wheel: StateTarget | null, panel: StateTarget | null): void {
-  const targets = [wheel, panel].filter((t): t is StateTarget => t !== null);
-  setWindowRoster({ targets: () => targets, active: () => wheel ?? panel, panelMaximized: () => false, appearance: () => 'light' });
+const windows: RecordingWindow[] = [];
+function useWindows(wheel: RecordingWindow | null, panel: RecordingWindow | null): void {
+  const targets = [wheel, panel].filter((t): t is RecordingWindow => t !== null).map((w) => w.target);
+  setWindowRoster({ targets: () => targets, active: () => (wheel ?? panel)?.target ?? null, panelMaximized: () => false, appearance: () => 'light' });
+}
+function openWindow(id: number): RecordingWindow {
+  const win = recordingWindow(id);
+  windows.push(win);
+  return win;
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
@@ -69,10 +72,7 @@ beforeEach(() => resetState());
 afterEach(() => {
   setWindowRoster(null);
   resetRequestLimits();
-  for (const table of [imageWaiters, compressWaiters, ocrWaiters]) {
-    for (const waiter of table.values()) clearTimeout(waiter.timer);
-    table.clear();
-  }
+  for (const win of windows.splice(0)) win.calls.abandon();
 });
 
 describe('page requests without a window', () => {
@@ -90,95 +90,114 @@ describe('page requests without a window', () => {
 
 describe('image requests', () => {
   it('goes to the wheel before the panel, with a fresh id, and completes with the answer', async () => {
-    const wheel = recordingWindow();
-    const panel = recordingWindow();
-    useWindows(wheel.target, panel.target);
+    const wheel = openWindow(1);
+    const panel = openWindow(2);
+    useWindows(wheel, panel);
     const first = requestImage(imagePayload);
-    const sent = wheel.last('qv:image-request');
-    expect(panel.sent).toEqual([]);
-    expect(sent).toMatchObject({ ...imagePayload });
-    expect(sent.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(panel.frames).toEqual([]);
+    expect(wheel.last()).toEqual(imagePayload);
+    const firstId = wheel.lastId();
     const out = new Uint8Array([9, 9]);
-    handleImageResult({ id: sent.id, bytes: out, beforeBytes: 400 });
+    wheel.reply({ bytes: out, beforeBytes: 400 });
     expect(await first).toEqual({ bytes: out, beforeBytes: 400, afterBytes: 2 });
-    expect(imageWaiters.size).toBe(0);
 
-    useWindows(null, panel.target);
+    useWindows(null, panel);
     const second = requestImage(imagePayload);
-    const again = panel.last('qv:image-request');
-    expect(again.id).not.toBe(sent.id);
-    handleImageResult({ id: again.id, bytes: out });
+    panel.reply({ bytes: out });
     expect((await second).beforeBytes).toBe(2);
+    const third = requestImage(imagePayload);
+    expect(panel.lastId()).not.toBe(firstId);
+    panel.reply({ bytes: out });
+    await third;
   });
 
   it.each([
-    [{ error: 'photo.png could not be decoded.' }, 'photo.png could not be decoded.'],
-    [{ error: '' }, 'Image encoding failed.'],
-    [{}, 'Image encoding failed.'],
-    [{ bytes: 'not bytes' }, 'Image encoding failed.'],
-  ])('an answer %j fails with %j', async (answer, message) => {
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+    ['a plain failure', new Error('photo.png could not be decoded.'), 'photo.png could not be decoded.', 'encode'],
+    ['a failure without words', new Error(''), 'Image encoding failed.', 'encode'],
+    ['a user-facing failure, with its own code', new UserFacingError('This picture is too large.', 'too-large'), 'This picture is too large.', 'too-large'],
+  ])('%s fails the request with the page\'s sentence', async (_case, error, message, code) => {
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     const pending = requestImage(imagePayload);
-    handleImageResult({ id: wheel.last('qv:image-request').id, ...answer });
-    const error = await failure(pending);
-    expect([error.message, error.code]).toEqual([message, 'encode']);
+    wheel.fail(error);
+    const failed = await failure(pending);
+    expect(isUserFacingError(failed)).toBe(true);
+    expect([failed.message, failed.code]).toEqual([message, code]);
+  });
+
+  it.each([[{}], [{ bytes: 'not bytes' }], [null]])('an answer %j without bytes fails', async (answer) => {
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
+    const pending = requestImage(imagePayload);
+    wheel.reply(answer);
+    expect(await failure(pending)).toMatchObject({ message: 'Image encoding failed.', code: 'encode' });
   });
 
   it('times out with the file named, and drops the late answer', async () => {
     setRequestLimits({ imageMs: 30 });
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     const pending = requestImage(imagePayload);
-    const late = wheel.last('qv:image-request').id;
+    const late = wheel.lastId();
     const error = await failure(pending);
     expect([error.message, error.code]).toEqual(['photo.png took too long to encode.', 'timeout']);
 
     setRequestLimits({ imageMs: 5_000 });
     const newer = requestImage(imagePayload);
-    expect(() => handleImageResult({ id: late, bytes })).not.toThrow();
-    expect(imageWaiters.size).toBe(1);
-    handleImageResult({ id: wheel.last('qv:image-request').id, bytes: new Uint8Array([7]) });
+    expect(() => wheel.reply({ bytes }, late)).not.toThrow();
+    wheel.reply({ bytes: new Uint8Array([7]) });
     expect((await newer).bytes).toEqual(new Uint8Array([7]));
   });
 
-  it('ignores answers that are not records with a known id', async () => {
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+  it('ignores replies with an unknown id or from another window', async () => {
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     const pending = requestImage(imagePayload);
-    for (const junk of [null, 'x', 42, [], { bytes }, { id: 7, bytes }, { id: 'nope', bytes }]) handleImageResult(junk);
-    expect(imageWaiters.size).toBe(1);
-    handleImageResult({ id: wheel.last('qv:image-request').id, bytes });
+    const id = wheel.lastId();
+    for (const junk of [{ t: 'reply', ok: true, value: { bytes } }, { t: 'reply', id: 'x', ok: true }, { t: 'reply', id: id + 1, ok: true }]) {
+      wheel.calls.receive(1, junk);
+    }
+    wheel.calls.receive(2, { t: 'reply', id, ok: true, value: { bytes } });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await wait(5);
+    expect(settled).toBe(false);
+    wheel.reply({ bytes });
     await expect(pending).resolves.toMatchObject({ afterBytes: 4 });
   });
 
-  it('fails and forgets the request when the window cannot be sent to', async () => {
-    useWindows({ send: () => { throw new Error('closed'); } }, null);
+  it('fails when the window cannot be sent to', async () => {
+    const calls = createPageCalls(() => {
+      throw new Error('closed');
+    });
+    setWindowRoster({
+      targets: () => [],
+      active: () => ({ push: () => undefined, request: (name, request, options) => calls.request(1, name, request, options) }),
+      panelMaximized: () => false,
+      appearance: () => 'light',
+    });
     expect((await failure(requestImage(imagePayload))).message).toBe('closed');
-    expect(imageWaiters.size).toBe(0);
   });
 });
 
 describe('compression requests', () => {
-  it('sends id, name, bytes and level, and reads the answer with defaults', async () => {
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+  it('sends name, bytes and level, and reads the answer with defaults', async () => {
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     const pending = requestCompress({ name: 'big.pdf', bytes }, 'extreme');
-    const sent = wheel.last('qv:compress-request');
-    expect(Object.keys(sent).sort()).toEqual(['bytes', 'id', 'level', 'name']);
-    expect(sent).toMatchObject({ name: 'big.pdf', level: 'extreme' });
-    handleCompressResult({ id: sent.id, bytes, smaller: 'yes' });
+    expect(wheel.last()).toEqual({ name: 'big.pdf', bytes, level: 'extreme' });
+    wheel.reply({ bytes, smaller: 'yes' });
     expect(await pending).toEqual({ bytes, before: 0, after: 0, smaller: false, recompressed: 0 });
   });
 
   it('fails with the page text, the default text, or the time-out', async () => {
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     const a = requestCompress({ name: 'big.pdf', bytes }, 'low');
-    handleCompressResult({ id: wheel.last('qv:compress-request').id, error: 'big.pdf is damaged.' });
+    wheel.fail(new Error('big.pdf is damaged.'));
     expect(await failure(a)).toMatchObject({ message: 'big.pdf is damaged.', code: 'compress' });
     const b = requestCompress({ name: 'big.pdf', bytes }, 'low');
-    handleCompressResult({ id: wheel.last('qv:compress-request').id });
+    wheel.reply(undefined);
     expect(await failure(b)).toMatchObject({ message: 'Compress PDF failed.', code: 'compress' });
     setRequestLimits({ compressMs: 20 });
     expect(await failure(requestCompress({ name: 'big.pdf', bytes }, 'low'))).toMatchObject({
@@ -192,50 +211,47 @@ describe('recognition requests', () => {
   it('measures silence: progress keeps a long run alive and is published as progress', async () => {
     setRequestLimits({ ocrSilenceMs: 60 });
     state.settings.ocrLanguage = 'ara';
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     const pending = requestOcr({ name: 'scan.pdf', bytes, kind: 'pdf', mime: 'application/pdf' });
-    const sent = wheel.last('qv:ocr-request');
-    expect(sent).toMatchObject({ name: 'scan.pdf', kind: 'pdf', mime: 'application/pdf', language: 'ara' });
+    expect(wheel.last()).toEqual({ name: 'scan.pdf', bytes, kind: 'pdf', mime: 'application/pdf', language: 'ara' });
     for (let i = 0; i < 8; i += 1) {
       await wait(25);
-      handleOcrProgress({ id: sent.id, done: i, total: 8, label: `Page ${i + 1}`, extra: true });
+      wheel.progress({ done: i, total: 8, label: `Page ${i + 1}`, extra: true });
     }
     expect(state.progress).toEqual({ done: 7, total: 8, label: 'Page 8' });
-    handleOcrProgress({ id: sent.id });
+    wheel.progress({});
     expect(state.progress).toEqual({ done: 0, total: 1, label: 'OCR' });
-    handleOcrProgress({ id: 'unknown', done: 5, total: 5, label: 'x' });
-    expect(state.progress?.label).toBe('OCR');
     const pdf = new Uint8Array([5]);
-    handleOcrResult({ id: sent.id, pdf, text: 'hello', confidence: 91 });
+    wheel.reply({ pdf, text: 'hello', confidence: 91 });
     expect(await pending).toEqual({ pdf, text: 'hello', confidence: 91 });
   });
 
-  it('fails after the silence limit and on an error answer', async () => {
+  it('fails after the silence limit and on an answer without a PDF', async () => {
     setRequestLimits({ ocrSilenceMs: 20 });
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
     expect(await failure(requestOcr({ name: 'scan.png', bytes, kind: 'image', mime: 'image/png' }))).toMatchObject({
       message: 'scan.png stopped responding during OCR. Try one page at a time or a smaller image.',
       code: 'timeout',
     });
     setRequestLimits({ ocrSilenceMs: 5_000 });
     const pending = requestOcr({ name: 'scan.png', bytes, kind: 'image', mime: 'image/png' });
-    handleOcrResult({ id: wheel.last('qv:ocr-request').id, text: 'no pdf' });
+    wheel.reply({ text: 'no pdf' });
     expect(await failure(pending)).toMatchObject({ message: 'OCR failed.', code: 'ocr' });
   });
 
-  it('cancelling tells the page to stop and fails the waiter as cancelled', async () => {
-    const wheel = recordingWindow();
-    useWindows(wheel.target, null);
-    const pending = requestOcr({ name: 'scan.png', bytes, kind: 'image', mime: 'image/png' });
-    const { id } = wheel.last('qv:ocr-request');
-    cancelOcrRequests();
-    expect(wheel.last('qv:ocr-cancel')).toEqual({ id });
+  it('a withdrawn request tells the page to stop and fails as cancelled', async () => {
+    const wheel = openWindow(1);
+    useWindows(wheel, null);
+    const controller = new AbortController();
+    const pending = requestOcr({ name: 'scan.png', bytes, kind: 'image', mime: 'image/png' }, controller.signal);
+    const id = wheel.lastId();
+    controller.abort();
+    expect(wheel.frames.at(-1)).toEqual({ t: 'cancel', id });
     const error = await failure(pending);
     expect(isAbortError(error)).toBe(true);
     expect(error.message).toBe('OCR was cancelled.');
-    expect(ocrWaiters.size).toBe(0);
-    expect(() => handleOcrResult({ id, pdf: bytes })).not.toThrow();
+    expect(() => wheel.reply({ pdf: bytes }, id)).not.toThrow();
   });
 });

@@ -1,11 +1,10 @@
-// The main side of the work lent to a page: pictures, compression and character recognition.
-// Each request gets a fresh random id and one waiter; the page answers it once. Answers with an
-// unknown id (timed out, cancelled, never sent) are dropped, so an old answer never completes a new request.
-import { randomUUID } from 'node:crypto';
+// The main side of the work lent to a page: pictures, compression and character recognition. Each travels
+// as a request frame of the bridge (an id, a time limit, cancellation, an error that keeps its code); here the
+// page's answers are checked field by field, since they arrive as unknown values.
 import type { CompressLevel, ImageRequest } from '../contract/bridge.js';
 import type { FileKind } from '../contract/types.js';
-import { UserFacingError, abortError } from '../lib/errors.js';
-import { getWindowRoster, publish, state, type StateTarget } from './state.js';
+import { UserFacingError, abortError, isAbortError, isUserFacingError } from '../lib/errors.js';
+import { getWindowRoster, publish, state } from './state.js';
 
 export interface RequestLimits {
   /** From sending an image request to its answer. */
@@ -35,17 +34,6 @@ export function resetRequestLimits(): void {
 
 export const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
 
-interface Waiter<T> {
-  resolve(value: T): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-interface OcrWaiter extends Waiter<RecognisedText> {
-  /** Restarts the silence timer. */
-  touch(): void;
-}
-
 export interface EncodedImage {
   bytes: Uint8Array;
   beforeBytes: number;
@@ -66,8 +54,6 @@ export interface RecognisedText {
   confidence: number;
 }
 
-export type ImagePayload = Omit<ImageRequest, 'id'>;
-
 export interface CompressEntry {
   name: string;
   bytes: Uint8Array;
@@ -80,122 +66,10 @@ export interface OcrEntry {
   mime: string;
 }
 
-export const imageWaiters = new Map<string, Waiter<EncodedImage>>();
-export const compressWaiters = new Map<string, Waiter<CompressedPdf>>();
-export const ocrWaiters = new Map<string, OcrWaiter>();
-
-/** The window that answers requests: the wheel when it exists (even hidden), else the panel, else none. */
-export function activeWindow(): StateTarget | null {
-  return getWindowRoster().active();
-}
-
-/** Registers a waiter, sends the request and settles on the answer, the time limit or a failed send. */
-function send<T>(
-  table: Map<string, Waiter<T>>,
-  target: StateTarget,
-  channel: string,
-  message: Record<string, unknown> & { id: string },
-  limitMs: number,
-  timeoutMessage: string,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const { id } = message;
-    const waiter: Waiter<T> = {
-      resolve,
-      reject,
-      timer: setTimeout(() => {
-        if (table.get(id) !== waiter) return;
-        table.delete(id);
-        reject(new UserFacingError(timeoutMessage, 'timeout'));
-      }, limitMs),
-    };
-    table.set(id, waiter);
-    try {
-      target.send(channel, message);
-    } catch (error) {
-      table.delete(id);
-      clearTimeout(waiter.timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
-export function requestImage(payload: ImagePayload): Promise<EncodedImage> {
-  const target = activeWindow();
-  if (!target) return Promise.reject(new UserFacingError('Open Quorvel before encoding images.', 'no-window'));
-  const message = { ...payload, id: randomUUID(), kind: payload.kind };
-  return send(imageWaiters, target, 'qv:image-request', message, limits.imageMs, `${payload.name} took too long to encode.`);
-}
-
-export function requestCompress(entry: CompressEntry, level: CompressLevel): Promise<CompressedPdf> {
-  const target = activeWindow();
-  if (!target) return Promise.reject(new UserFacingError('Open Quorvel before compressing.', 'no-window'));
-  const message = { id: randomUUID(), name: entry.name, bytes: entry.bytes, level };
-  return send(compressWaiters, target, 'qv:compress-request', message, limits.compressMs, `${entry.name} took too long to compress.`);
-}
-
-export function requestOcr(entry: OcrEntry): Promise<RecognisedText> {
-  const target = activeWindow();
-  if (!target) return Promise.reject(new UserFacingError('Open Quorvel before running OCR.', 'no-window'));
-  const id = randomUUID();
-  const timeoutMessage = `${entry.name} stopped responding during OCR. Try one page at a time or a smaller image.`;
-  return new Promise<RecognisedText>((resolve, reject) => {
-    const expire = (): void => {
-      if (ocrWaiters.get(id) !== waiter) return;
-      ocrWaiters.delete(id);
-      reject(new UserFacingError(timeoutMessage, 'timeout'));
-    };
-    const waiter: OcrWaiter = {
-      resolve,
-      reject,
-      timer: setTimeout(expire, limits.ocrSilenceMs),
-      touch() {
-        clearTimeout(waiter.timer);
-        waiter.timer = setTimeout(expire, limits.ocrSilenceMs);
-      },
-    };
-    ocrWaiters.set(id, waiter);
-    try {
-      // The language is read when the request is sent, so a change during a job affects later entries.
-      target.send('qv:ocr-request', {
-        id,
-        name: entry.name,
-        bytes: entry.bytes,
-        kind: entry.kind,
-        mime: entry.mime,
-        language: state.settings.ocrLanguage,
-      });
-    } catch (error) {
-      ocrWaiters.delete(id);
-      clearTimeout(waiter.timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
-/** Fails every pending recognition request as cancelled and tells the page to stop each one. */
-export function cancelOcrRequests(): void {
-  const target = activeWindow();
-  for (const [id, waiter] of [...ocrWaiters]) {
-    ocrWaiters.delete(id);
-    clearTimeout(waiter.timer);
-    try {
-      target?.send('qv:ocr-cancel', { id });
-    } catch {
-      // The window is gone; the request is cancelled on this side all the same.
-    }
-    waiter.reject(abortError(OCR_CANCELLED_MESSAGE));
-  }
-}
-
-// --- Answers from the page. They arrive as unknown values and are checked field by field. ---
-
 type Answer = Record<string, unknown>;
 
-function asAnswer(payload: unknown): (Answer & { id: string }) | null {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const id = (payload as Answer).id;
-  return typeof id === 'string' ? (payload as Answer & { id: string }) : null;
+function asAnswer(value: unknown): Answer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Answer) : {};
 }
 
 function asBytes(value: unknown): Uint8Array | null {
@@ -208,82 +82,85 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/** The page's error text when it sent one, else the fallback; null when the answer carries no error. */
-function answerError(answer: Answer, fallback: string): string | null {
-  const error = answer.error;
-  if (error === undefined || error === null || error === false) return null;
-  return typeof error === 'string' && error.trim() !== '' ? error : fallback;
-}
-
-/** Takes the waiter of a known id out of its table; null for an id that has none. */
-function claim<W extends Waiter<unknown>>(table: Map<string, W>, id: string): W | null {
-  const waiter = table.get(id);
-  if (!waiter) return null;
-  table.delete(id);
-  clearTimeout(waiter.timer);
-  return waiter;
-}
-
 /**
- * Settles the waiter an answer names: rejected with the page's sentence (or the fallback) when it failed or
- * carried no bytes in `bytesField`, else resolved with what `read` takes from it. Unknown ids are ignored.
+ * A failed request as the job sees it: the page's own UserFacingError with its code, cancellation as it is,
+ * and any other failure as the page's sentence (or the fallback) under this kind's code.
  */
-function settle<T>(
-  payload: unknown,
-  table: Map<string, Waiter<T>>,
-  bytesField: string,
-  failure: { message: string; code: string },
-  read: (answer: Answer, bytes: Uint8Array) => T,
-): void {
-  const answer = asAnswer(payload);
-  if (!answer) return;
-  const waiter = claim(table, answer.id);
-  if (!waiter) return;
-  const bytes = asBytes(answer[bytesField]);
-  const error = answerError(answer, failure.message);
-  if (error !== null || !bytes) {
-    waiter.reject(new UserFacingError(error ?? failure.message, failure.code));
-    return;
-  }
-  waiter.resolve(read(answer, bytes));
+function asFailure(error: unknown, failure: { message: string; code: string }): Error {
+  if (isUserFacingError(error) || isAbortError(error)) return error as Error;
+  const message = error instanceof Error && error.message.trim() !== '' ? error.message : failure.message;
+  return new UserFacingError(message, failure.code);
 }
 
-export function handleImageResult(payload: unknown): void {
-  settle(payload, imageWaiters, 'bytes', { message: 'Image encoding failed.', code: 'encode' }, (answer, bytes) => ({
-    bytes,
-    beforeBytes: finiteOr(answer.beforeBytes, bytes.length),
-    afterBytes: finiteOr(answer.afterBytes, bytes.length),
-  }));
+/** The page's answer, or the failure when it carried no bytes in `field`. */
+function answerBytes(value: unknown, field: string, failure: { message: string; code: string }): { answer: Answer; bytes: Uint8Array } {
+  const answer = asAnswer(value);
+  const bytes = asBytes(answer[field]);
+  if (!bytes) throw new UserFacingError(failure.message, failure.code);
+  return { answer, bytes };
 }
 
-export function handleCompressResult(payload: unknown): void {
-  settle(payload, compressWaiters, 'bytes', { message: 'Compress PDF failed.', code: 'compress' }, (answer, bytes) => ({
+const IMAGE_FAILURE = { message: 'Image encoding failed.', code: 'encode' };
+const COMPRESS_FAILURE = { message: 'Compress PDF failed.', code: 'compress' };
+const OCR_FAILURE = { message: 'OCR failed.', code: 'ocr' };
+
+export async function requestImage(payload: ImageRequest): Promise<EncodedImage> {
+  const target = getWindowRoster().active();
+  if (!target) throw new UserFacingError('Open Quorvel before encoding images.', 'no-window');
+  const timeout = `${payload.name} took too long to encode.`;
+  const value = await target
+    .request('onImageRequest', payload, { limitMs: limits.imageMs, timeoutError: () => new UserFacingError(timeout, 'timeout') })
+    .catch((error: unknown) => Promise.reject(asFailure(error, IMAGE_FAILURE)));
+  const { answer, bytes } = answerBytes(value, 'bytes', IMAGE_FAILURE);
+  return { bytes, beforeBytes: finiteOr(answer.beforeBytes, bytes.length), afterBytes: finiteOr(answer.afterBytes, bytes.length) };
+}
+
+export async function requestCompress(entry: CompressEntry, level: CompressLevel): Promise<CompressedPdf> {
+  const target = getWindowRoster().active();
+  if (!target) throw new UserFacingError('Open Quorvel before compressing.', 'no-window');
+  const timeout = `${entry.name} took too long to compress.`;
+  const value = await target
+    .request('onCompressRequest', { name: entry.name, bytes: entry.bytes, level }, {
+      limitMs: limits.compressMs,
+      timeoutError: () => new UserFacingError(timeout, 'timeout'),
+    })
+    .catch((error: unknown) => Promise.reject(asFailure(error, COMPRESS_FAILURE)));
+  const { answer, bytes } = answerBytes(value, 'bytes', COMPRESS_FAILURE);
+  return {
     bytes,
     before: finiteOr(answer.before, 0),
     after: finiteOr(answer.after, 0),
     smaller: answer.smaller === true,
     recompressed: finiteOr(answer.recompressed, 0),
-  }));
+  };
 }
 
-export function handleOcrProgress(payload: unknown): void {
-  const answer = asAnswer(payload);
-  if (!answer) return;
-  const waiter = ocrWaiters.get(answer.id);
-  if (!waiter) return;
-  waiter.touch();
+/** Recognition of one file; each progress report restarts the silence limit. `signal` withdraws it. */
+export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise<RecognisedText> {
+  const target = getWindowRoster().active();
+  if (!target) throw new UserFacingError('Open Quorvel before running OCR.', 'no-window');
+  const timeout = `${entry.name} stopped responding during OCR. Try one page at a time or a smaller image.`;
+  // The language is read when the request is sent, so a change during a job affects later entries.
+  const request = { name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime, language: state.settings.ocrLanguage };
+  const value = await target
+    .request('onOcrRequest', request, {
+      limitMs: limits.ocrSilenceMs,
+      restartOnProgress: true,
+      timeoutError: () => new UserFacingError(timeout, 'timeout'),
+      signal,
+      onProgress: showOcrProgress,
+    })
+    .catch((error: unknown) => Promise.reject(isAbortError(error) ? abortError(OCR_CANCELLED_MESSAGE) : asFailure(error, OCR_FAILURE)));
+  const { answer, bytes } = answerBytes(value, 'pdf', OCR_FAILURE);
+  return { pdf: bytes, text: typeof answer.text === 'string' ? answer.text : '', confidence: finiteOr(answer.confidence, 0) };
+}
+
+function showOcrProgress(value: unknown): void {
+  const update = asAnswer(value);
   state.progress = {
-    done: finiteOr(answer.done, 0),
-    total: finiteOr(answer.total, 1),
-    label: typeof answer.label === 'string' ? answer.label : 'OCR',
+    done: finiteOr(update.done, 0),
+    total: finiteOr(update.total, 1),
+    label: typeof update.label === 'string' ? update.label : 'OCR',
   };
   publish();
-}
-
-export function handleOcrResult(payload: unknown): void {
-  settle(payload, ocrWaiters, 'pdf', { message: 'OCR failed.', code: 'ocr' }, (answer, pdf) => ({
-    pdf,
-    text: typeof answer.text === 'string' ? answer.text : '',
-    confidence: finiteOr(answer.confidence, 0),
-  }));
 }

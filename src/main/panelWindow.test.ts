@@ -35,7 +35,7 @@ beforeEach(() => {
   setHost(host);
   resetState();
   pushes = 0;
-  setPushChannel({ push: () => void (pushes += 1), forgetWindow: () => undefined });
+  setPushChannel({ push: () => void (pushes += 1), request: () => Promise.reject(new Error('no page')), forgetWindow: () => undefined });
   setWindowRoster(windowRoster);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });

@@ -1,28 +1,21 @@
 // The panel window: its creation and first bounds, its remembered bounds and maximised state, its background
-// by the colours in use, the window commands of its page, the editor mode, and the saving of edited PDFs.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+// by the colours in use, and the window commands of its page.
 import type { Bounds, StateSnapshot } from '../contract/types.js';
 import { appIconPath } from '../host/appIcon.js';
 import type { HostTimer, HostWindow } from '../host/types.js';
 import { initialPanelBounds, panelMinSize } from '../lib/desktop/wheelFrame.js';
 import { isWorkArea } from '../lib/desktop/windowPlacement.js';
-import { UserFacingError } from '../lib/errors.js';
-import { chooseOutputName, resolveInsideDirectory } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
 import { getHost } from './host.js';
 import { saveSettings } from './settings.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
-import { forgetWindowPushes, parkWheelBesidePanel } from './windows.js';
+import { publish, snapshot, state } from './state.js';
+import { forgetWindowPushes, parkWheel } from './windows.js';
 
 export const PANEL_TITLE = 'Quorvel by Fenwright';
 export const PANEL_SAVE_MS = 300;
 export const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
 export const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
 
-export const NO_LONGER_IN_LIST_MESSAGE = 'That PDF is no longer in the list.';
-export const NOTHING_TO_SAVE_MESSAGE = 'Nothing to save.';
-export const EDITED_FALLBACK_NAME = 'edited.pdf';
 
 const panelShell = {
   panel: null as HostWindow | null,
@@ -74,7 +67,7 @@ export function rememberPanelBounds(): void {
 
 function followPanel(reason: string): void {
   rememberPanelBounds();
-  parkWheelBesidePanel(reason);
+  parkWheel(reason);
   publish();
 }
 
@@ -97,7 +90,7 @@ export function createPanel(): void {
     if (existing.isMinimized()) existing.restore();
     existing.show();
     existing.focus();
-    parkWheelBesidePanel('show');
+    parkWheel('show');
     return;
   }
   const host = getHost();
@@ -124,12 +117,12 @@ export function createPanel(): void {
     if (state.settings.panelMaximized) panel.maximize();
     panel.show();
     panel.focus();
-    parkWheelBesidePanel('open');
+    parkWheel('open');
   });
   for (const [event, reason] of FOLLOWED_EVENTS) panel.on(event, () => followPanel(reason));
-  panel.on('resize', () => parkWheelBesidePanel('resize'));
-  panel.on('minimize', () => parkWheelBesidePanel('panel-minimize'));
-  panel.on('hide', () => parkWheelBesidePanel('panel-hide'));
+  panel.on('resize', () => parkWheel('resize'));
+  panel.on('minimize', () => parkWheel('panel-minimize'));
+  panel.on('hide', () => parkWheel('panel-hide'));
   // A close through the system (task bar, keyboard): save, then let the window go.
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
@@ -140,7 +133,7 @@ export function createPanel(): void {
       panelShell.saveTimer = null;
     }
     forgetWindowPushes(panel.id);
-    parkWheelBesidePanel('panel-closed');
+    parkWheel('panel-closed');
     publish();
   });
 }
@@ -188,60 +181,6 @@ export function closePanel(): void {
 export function paintWindowChrome(): void {
   const dark = getHost().colorScheme.shouldUseDarkColors();
   panelWindow()?.setBackgroundColor(dark ? PANEL_CHROME.dark : PANEL_CHROME.light);
-}
-
-/** "qv:open-editor": the editor opens on an entry, or without a document for an empty id. */
-export function openEditor(fileId: unknown, task: unknown): StateSnapshot {
-  state.editorTask = task === 'sign' ? 'sign' : 'edit';
-  const named = typeof fileId === 'string' && state.files.has(fileId);
-  if (typeof fileId === 'string' && fileId !== '' && !named) {
-    state.errorMessage = NO_LONGER_IN_LIST_MESSAGE;
-    publish();
-    return snapshot();
-  }
-  state.editorOpen = true;
-  state.editorFileId = named ? (fileId as string) : null;
-  showEditorWindow();
-  publish();
-  return snapshot();
-}
-
-/** "qv:save-edited": writes the editor's PDF as a new file and puts it first among the results. */
-export function saveEdited(name: unknown, bytes: unknown): { path: string; name: string } {
-  if (!(bytes instanceof Uint8Array) || bytes.byteLength < 5) throw new UserFacingError(NOTHING_TO_SAVE_MESSAGE, 'empty');
-  const host = getHost();
-  const source = state.editorFileId ? state.files.get(state.editorFileId) : undefined;
-  const folder = state.settings.outputDir || (source ? dirname(source.realPath) : host.documentsDir());
-  mkdirSync(folder, { recursive: true });
-  const preferred = typeof name === 'string' && name.trim() !== '' ? name : EDITED_FALLBACK_NAME;
-  const protectedNames = orderedEntries().map((entry) => basename(entry.realPath));
-  const caseInsensitive = host.platform === 'win32';
-  // The exclusive create closes the gap between choosing a free name and writing it: a file that
-  // appeared meanwhile is never replaced, the next free name is taken instead.
-  for (let attempt = 0; ; attempt += 1) {
-    const chosen = chooseOutputName({
-      preferredName: preferred,
-      existingNames: readdirSync(folder),
-      protectedNames,
-      replaceExisting: false,
-      caseInsensitive,
-    });
-    const path = resolveInsideDirectory(folder, chosen);
-    try {
-      writeFileSync(path, bytes, { flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
-      throw error;
-    }
-    state.createdPaths.add(path);
-    state.results = [
-      { name: chosen, path, ...(source ? { beforeBytes: source.size } : {}), afterBytes: bytes.byteLength },
-      ...state.results,
-    ];
-    state.notice = `Saved ${chosen}. The original file was not changed.`;
-    publish();
-    return { path, name: chosen };
-  }
 }
 
 /** Forgets the panel and its timer; for tests. */

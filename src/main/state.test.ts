@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publish, resetState, setWindowRoster, showToast, snapshot, state, type StateTarget } from './state.js';
+import { pushTarget } from '../../test/support/publishedState.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -18,10 +19,10 @@ describe('snapshot and publish', () => {
   it('sends nothing with no window and sends to every window in order', () => {
     expect(() => publish()).not.toThrow();
     const seen: string[] = [];
-    const target = (name: string): StateTarget => ({ send: (channel) => seen.push(`${name}:${channel}`) });
+    const target = (name: string): StateTarget => pushTarget((channel) => seen.push(`${name}:${channel}`));
     setWindowRoster({ targets: () => [target('wheel'), target('panel')], active: () => null, panelMaximized: () => true, appearance: () => 'dark' });
     publish();
-    expect(seen).toEqual(['wheel:qv:state', 'panel:qv:state']);
+    expect(seen).toEqual(['wheel:onState', 'panel:onState']);
     expect(snapshot().window.maximized).toBe(true);
   });
 

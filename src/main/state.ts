@@ -10,14 +10,17 @@ import type {
   Settings,
   StateSnapshot,
 } from '../contract/types.js';
+import type { PayloadOf, PushName, RequestName, RequestOf } from '../contract/channels.js';
 import { CONTEXT_MENU_NOTE } from '../contract/constants.js';
+import type { PageRequestOptions } from './pageCalls.js';
 import { defaultSettings } from './settingsDefaults.js';
 
 export const TOAST_MS = 2600;
 
-/** Something that can receive pushes on a bridge channel: one open window's page. */
+/** One open window's page: it receives pushes and answers the main process's requests. */
 export interface StateTarget {
-  send(channel: string, payload: unknown): void;
+  push<K extends PushName>(name: K, payload: PayloadOf<K>): void;
+  request<K extends RequestName>(name: K, request: RequestOf<K>, options: PageRequestOptions): Promise<unknown>;
 }
 
 /** The live windows, wheel first then panel, each only when it exists and is not destroyed. */
@@ -107,7 +110,7 @@ export function publish(): void {
   const targets = roster.targets();
   if (targets.length === 0) return;
   const current = snapshot();
-  for (const target of targets) target.send('qv:state', current);
+  for (const target of targets) target.push('onState', current);
 }
 
 /** Sets the toast and restarts its expiry. Callers publish right after. */

@@ -13,9 +13,15 @@ import {
   closePanel,
   createPanel,
   createWheel,
+  hideWheel,
+  hideWheelAtUserRequest,
+  minimizePanel,
   panelWindow,
   resetWindows,
+  resizeWheel,
+  restoreWheel,
   setPushChannel,
+  showWheel,
   togglePanelMaximize,
   wheelWindow,
   windowRoster,
@@ -35,7 +41,11 @@ beforeEach(() => {
   setHost(host);
   resetState();
   pushed = [];
-  setPushChannel({ push: (id, channel) => void pushed.push([id, channel]), forgetWindow: () => undefined });
+  setPushChannel({
+    push: (id, name) => void pushed.push([id, name]),
+    request: async (id, name) => void pushed.push([id, name]),
+    forgetWindow: () => undefined,
+  });
   setWindowRoster(windowRoster);
   log = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (log.push(String(chunk).trim()), true));
@@ -50,6 +60,25 @@ afterEach(() => {
   resetState();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const event = (text: string) => `Quorvel 2.3.1 mode=normal event=${text}`;
+const logged = (name: string) => log.filter((line) => line.includes(`event=${name}`));
+
+/** A shown wheel at its centred first place, (850, 410) on the 1920 by 1040 work area. */
+function shownWheel() {
+  createWheel();
+  host.control.advance(0);
+  return host.control.windowByView('wheel')!;
+}
+
+/** Drags the wheel by the cursor from one point to another. */
+function dragWheel(from: { x: number; y: number }, to: { x: number; y: number }): void {
+  host.control.setCursor(from);
+  applyWheelDrag({ phase: 'start' });
+  host.control.setCursor(to);
+  host.control.advance(8);
+  applyWheelDrag({ phase: 'end' });
+}
 
 const savedSettings = () => JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
 
@@ -195,20 +224,229 @@ describe('the window roster', () => {
     expect(windowRoster.targets()).toEqual([]);
     expect(windowRoster.active()).toBeNull();
     createPanel();
-    windowRoster.active()!.send('qv:image-request', {});
+    const request = { name: 'a.png', bytes: new Uint8Array(1), mime: 'image/png', kind: 'image' as const };
+    const limits = { limitMs: 1000, timeoutError: () => new Error('late') };
+    void windowRoster.active()!.request('onImageRequest', { ...request, kind: 'transcode', format: 'png', quality: 1, maxWidth: null, maxHeight: null }, limits);
     createWheel();
     const [wheelId, panelId] = [wheelWindow()!.id, panelWindow()!.id];
     publish();
-    windowRoster.active()!.send('qv:ocr-request', {});
+    void windowRoster.active()!.request('onOcrRequest', { ...request, language: 'eng' }, limits);
     expect(pushed).toEqual([
-      [panelId, 'qv:image-request'],
-      [wheelId, 'qv:state'],
-      [panelId, 'qv:state'],
-      [wheelId, 'qv:ocr-request'],
+      [panelId, 'onImageRequest'],
+      [wheelId, 'onState'],
+      [panelId, 'onState'],
+      [wheelId, 'onOcrRequest'],
     ]);
     wheelWindow()!.destroy();
     expect(windowRoster.targets()).toHaveLength(1);
     host.control.setSystemDark(true);
     expect(windowRoster.appearance()).toBe('dark');
+  });
+});
+
+describe('the wheel on one or more displays', () => {
+  const LEFT = virtualDisplay(0, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
+  const RIGHT = virtualDisplay(1, { x: 1920, y: 0, width: 1280, height: 1024 });
+
+  it.each([
+    ['the place remembered for the display under the cursor', { 0: { x: 100, y: 150 }, 1: { x: 2000, y: 100 } }, { x: 2100, y: 500 }, { x: 2000, y: 100 }],
+    ["another display's remembered place", { 0: { x: 100, y: 150 } }, { x: 2100, y: 500 }, { x: 100, y: 150 }],
+    ['the last place clamped into the nearest work area', {}, { x: 100, y: 100 }, { x: 2980, y: 300 }],
+  ])('last placed on a display now gone: starts at %s', (_name, places, cursor, expected) => {
+    host.control.setDisplays([LEFT, RIGHT]);
+    host.control.setCursor(cursor);
+    // The last place was on a third display, right of both, that is no longer connected.
+    Object.assign(state.settings, { wheelX: 3400, wheelY: 300, wheelPlaces: places });
+    const wheel = shownWheel();
+    expect(wheel.getBounds()).toEqual({ ...expected, width: 220, height: 220 });
+  });
+
+  it.each([
+    [{ x: 2, y: 2 }, { x: 850, y: 410 }],
+    [{ x: 3, y: 0 }, { x: 853, y: 410 }],
+  ])('a drag of %o moves the wheel to %o', (travel, expected) => {
+    const wheel = shownWheel();
+    dragWheel({ x: 960, y: 520 }, { x: 960 + travel.x, y: 520 + travel.y });
+    expect(wheel.getBounds()).toMatchObject(expected);
+    expect(logged('wheel-dragged')).toHaveLength(expected.x === 850 ? 0 : 1);
+  });
+
+  it('resizes from 220 to 270 about its centre and remembers the new top-left', () => {
+    const wheel = shownWheel();
+    resizeWheel(270);
+    expect(wheel.getBounds()).toEqual({ x: 825, y: 385, width: 270, height: 270 });
+    expect(savedSettings()).toMatchObject({ wheelSize: 270, wheelX: 825, wheelY: 385 });
+    // Near the bottom-right corner, the grown wheel is pulled back inside the work area.
+    dragWheel({ x: 960, y: 520 }, { x: 1960, y: 1200 });
+    resizeWheel(300);
+    expect(wheel.getBounds()).toEqual({ x: 1620, y: 740, width: 300, height: 300 });
+  });
+
+  it('notes a burst of outside moves once and remembers where the last one left it', () => {
+    const wheel = shownWheel();
+    for (let i = 0; i < 9; i++) wheel.userMove({ x: 100 + i, y: 100 });
+    expect(logged('bounds-observed')).toEqual([event('bounds-observed kind=move count=8 x=107 y=100 width=220 height=220')]);
+    host.control.advance(400);
+    expect(state.settings.wheelX).toBe(108);
+  });
+});
+
+describe('the petals under the cursor', () => {
+  const HUB = { x: 960, y: 520 };
+  // Inside the wheel's hit circle (radius 103) but outside the hub's (52).
+  const PETAL = { x: 960 + 80, y: 520 };
+  const AWAY = { x: 300, y: 300 };
+
+  it('open over the hub in hover mode and close 450 ms after the cursor left, unless it returns', () => {
+    shownWheel();
+    host.control.setCursor(PETAL);
+    host.control.advance(60);
+    expect(state.wheelOpen).toBe(false);
+    host.control.setCursor(HUB);
+    host.control.advance(30);
+    expect(state.wheelOpen).toBe(true);
+    host.control.setCursor(AWAY);
+    host.control.advance(300);
+    host.control.setCursor(PETAL);
+    host.control.advance(300);
+    expect(state.wheelOpen).toBe(true);
+    host.control.setCursor(AWAY);
+    host.control.advance(420);
+    expect(state.wheelOpen).toBe(true);
+    host.control.advance(90);
+    expect(state.wheelOpen).toBe(false);
+    expect(logged('wheel-petals')).toEqual([event('wheel-petals open=true reason=hover'), event('wheel-petals open=false reason=leave')]);
+  });
+
+  it('in click mode stay closed over the hub, and a click opening them still closes after the cursor leaves', () => {
+    state.settings.wheelOpenOn = 'click';
+    shownWheel();
+    host.control.setCursor(HUB);
+    host.control.advance(90);
+    expect(state.wheelOpen).toBe(false);
+    applyWheelOpenRequest({ action: 'toggle' });
+    host.control.setCursor(AWAY);
+    host.control.advance(510);
+    expect(state.wheelOpen).toBe(false);
+  });
+
+  it('stay open through a file drag outside the wheel and close 450 ms after its release', () => {
+    shownWheel();
+    host.control.setCursor(AWAY);
+    applyWheelOpenRequest({ action: 'hold' });
+    host.control.advance(2000);
+    expect(state.wheelOpen).toBe(true);
+    applyWheelOpenRequest({ action: 'release' });
+    host.control.advance(420);
+    expect(state.wheelOpen).toBe(true);
+    host.control.advance(90);
+    expect(state.wheelOpen).toBe(false);
+  });
+
+  it('shape the window to the hub while closed and to the whole wheel while open, re-applied at least every second', () => {
+    const wheel = shownWheel();
+    const radius = () => Math.max(...wheel.currentShape()!.map((strip) => strip.width)) / 2;
+    expect(radius()).toBeCloseTo(54, 0);
+    host.control.setCursor(HUB);
+    host.control.advance(30);
+    expect(radius()).toBeCloseTo(105, 0);
+    const count = wheel.shapes.length;
+    host.control.advance(1100);
+    expect(wheel.shapes.length).toBe(count + 1);
+    expect(wheel.ignoreMouseCalls).toEqual([]);
+  });
+
+  it('let the mouse through outside the shape where the system cannot shape windows', () => {
+    resetWindows();
+    host = createVirtualHost({ userDataDir: dir, platform: 'win32' });
+    setHost(host);
+    const wheel = shownWheel();
+    host.control.setCursor(AWAY);
+    host.control.advance(30);
+    host.control.setCursor(HUB);
+    host.control.advance(30);
+    expect(wheel.ignoreMouseCalls).toEqual([{ ignore: true, forward: true }, { ignore: false, forward: true }]);
+    expect(wheel.shapes).toEqual([]);
+  });
+});
+
+describe('the wheel beside the panel', () => {
+  it('steps aside when dropped onto the panel and goes back to the drop place when the panel goes', () => {
+    const wheel = shownWheel();
+    createPanel();
+    host.control.advance(0);
+    const panel = host.control.windowByView('panel')!;
+    // The panel opened at (320, 120) 1280 by 800 over the centred wheel: the wheel moved to its right.
+    expect(wheel.getBounds()).toMatchObject({ x: 1612, y: 410 });
+    // Dragged back onto the panel: the drop place is the user's, and the wheel steps aside again.
+    dragWheel({ x: 1700, y: 500 }, { x: 900, y: 300 });
+    expect(savedSettings()).toMatchObject({ wheelX: 812, wheelY: 210 });
+    expect(wheel.getBounds()).toMatchObject({ x: 1612, y: 210 });
+    minimizePanel();
+    expect(wheel.getBounds()).toMatchObject({ x: 812, y: 210 });
+    panel.userRestore();
+    expect(wheel.getBounds()).toMatchObject({ x: 1612, y: 210 });
+    closePanel();
+    expect(wheel.getBounds()).toMatchObject({ x: 812, y: 210 });
+    expect(savedSettings()).toMatchObject({ wheelX: 812, wheelY: 210 });
+    expect(logged('wheel-parked').length).toBeGreaterThanOrEqual(2);
+    expect(logged('wheel-unparked')).toContain(event('wheel-unparked reason=panel-hide'));
+  });
+
+  it('hides for a maximised panel and shows again without focus when the panel is restored, unless the user hid it', () => {
+    lifecycle.ready = true;
+    const wheel = shownWheel();
+    createPanel();
+    host.control.advance(0);
+    togglePanelMaximize();
+    expect(wheel.isVisible()).toBe(false);
+    expect(log).toContain(event('wheel-hidden reason=panel-maximize'));
+    togglePanelMaximize();
+    expect(wheel.isVisible()).toBe(true);
+    expect(wheel.isFocused()).toBe(false);
+    expect(panelWindow()!.isFocused()).toBe(true);
+
+    togglePanelMaximize();
+    hideWheelAtUserRequest('toolbar');
+    togglePanelMaximize();
+    expect(wheel.isVisible()).toBe(false);
+    // A restore from the tray brings it back beside the panel.
+    restoreWheel('tray');
+    expect(wheel.isVisible()).toBe(true);
+    expect(wheel.getBounds().x).toBeGreaterThanOrEqual(1612);
+  });
+});
+
+describe('showing and hiding the wheel', () => {
+  it('refuses the seventh change within two seconds, except for an explicit restore', () => {
+    lifecycle.ready = true;
+    // The first show is the first change; five more follow.
+    const wheel = shownWheel();
+    for (const change of [hideWheel, showWheel, hideWheel, showWheel, hideWheel]) change('close');
+    expect(wheel.isVisible()).toBe(false);
+    showWheel('ready');
+    expect(wheel.isVisible()).toBe(false);
+    expect(log).toContain(event('visibility-suppressed reason=ready action=show'));
+    restoreWheel('shortcut');
+    expect(wheel.isVisible()).toBe(true);
+    host.control.advance(2000);
+    hideWheel('close');
+    expect(wheel.isVisible()).toBe(false);
+  });
+
+  it('defers a restore before start-up ends, and creates the wheel again after it was destroyed', () => {
+    restoreWheel('second-instance');
+    expect(log).toContain(event('restore-deferred reason=second-instance'));
+    expect(lifecycle.restoreWhenReady).toBe(true);
+    lifecycle.ready = true;
+    const first = shownWheel();
+    first.destroy();
+    expect(log).toContain(event('wheel-destroyed'));
+    host.control.advance(100);
+    restoreWheel('tray');
+    expect(log).toContain(event('wheel-recreate reason=tray'));
+    host.control.advance(0);
+    expect(wheelWindow()).not.toBe(first);
+    expect(wheelWindow()!.isVisible()).toBe(true);
   });
 });

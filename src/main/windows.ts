@@ -3,17 +3,25 @@
 import type { Point, StateSnapshot } from '../contract/types.js';
 import type { HostTimer, HostWindow } from '../host/types.js';
 import {
+  HUB_HIT_FRACTION,
+  PARK_MARGIN,
+  allowVisibilityChange,
   centerOnWorkArea,
   clampFullyInside,
   clampWheelDiameter,
   dragTarget,
+  parkBeside,
   passedDragThreshold,
+  pointOverWheel,
   readWheelPlaces,
+  shouldIgnoreEarlyClose,
   startWheelPlace,
   topLeftAfterResize,
+  wheelShapeStrips,
 } from '../lib/desktop/wheelFrame.js';
 import { fitWindowToWorkAreas, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
 import { logEvent } from '../log/diagnostics.js';
+import type { BridgeServer } from './bridgeServer.js';
 import { getHost } from './host.js';
 import { panelWindow, resetPanelWindow } from './panelWindow.js';
 import { lifecycle } from './lifecycleState.js';
@@ -33,17 +41,19 @@ export {
 } from './panelWindow.js';
 
 export const WHEEL_TITLE = 'Quorvel';
-export const EARLY_CLOSE_MS = 1200;
 export const DRAG_STEP_MS = 8;
 export const WHEEL_SAVE_MS = 400;
+export const HIT_TEST_MS = 30;
+export const WHEEL_CLOSE_DELAY_MS = 450;
+/** The mouse-through state is put on the window again at least this often, in case the system lost it. */
+const HIT_STALE_MS = 1000;
 const MOVE_SAMPLE_MS = 2000;
 const MOVE_SAMPLE_COUNT = 8;
+/** Explicit restores by the user: they always show, and the flicker guard does not count them. */
+const EXPLICIT_RESTORES = new Set(['second-instance', 'tray', 'tray-click', 'shortcut']);
 
-/** Where pushes for a window go: the bridge server's connections of that window. */
-export interface PushChannel {
-  push(windowId: number, channel: string, payload: unknown): void;
-  forgetWindow(windowId: number): void;
-}
+/** Where pushes and requests for a window go: the bridge server's connections of that window. */
+export type PushChannel = Pick<BridgeServer, 'push' | 'request' | 'forgetWindow'>;
 
 interface WheelDrag {
   startTopLeft: Point;
@@ -52,17 +62,32 @@ interface WheelDrag {
   timer: HostTimer;
 }
 
-const shell = {
-  wheel: null as HostWindow | null,
-  pushes: null as PushChannel | null,
-  userAskedHide: false,
-  wheelShownAt: 0,
-  wheelHold: false,
-  wheelDrag: null as WheelDrag | null,
-  wheelSaveTimer: null as HostTimer | null,
-  moveSamples: [] as number[],
-  oscillationLogged: false,
-};
+function freshShell() {
+  return {
+    wheel: null as HostWindow | null,
+    pushes: null as PushChannel | null,
+    userAskedHide: false,
+    wheelShownAt: 0,
+    wheelHold: false,
+    wheelCloseAt: 0,
+    wheelDrag: null as WheelDrag | null,
+    wheelParkedFrom: null as Point | null,
+    wheelHiddenForPanel: false,
+    visibilityHistory: [] as number[],
+    wheelSaveTimer: null as HostTimer | null,
+    suppressPositionSave: false,
+    moveSamples: [] as number[],
+    oscillationLogged: false,
+    hitTimer: null as HostTimer | null,
+    ignoringMouse: false,
+    hitApplied: { at: 0, width: 0, height: 0 },
+    linuxShapeSize: 0,
+    linuxShapeOpen: false,
+    shapeUnavailableLogged: false,
+  };
+}
+
+const shell = freshShell();
 
 /** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
 function writeSettings(): void {
@@ -92,8 +117,14 @@ export function setPushChannel(pushes: PushChannel | null): void {
   shell.pushes = pushes;
 }
 
+const NO_BRIDGE_MESSAGE = 'Quorvel is not connected to its windows.';
+
 function targetOf(win: HostWindow): StateTarget {
-  return { send: (channel, payload) => shell.pushes?.push(win.id, channel, payload) };
+  return {
+    push: (name, payload) => shell.pushes?.push(win.id, name, payload),
+    request: (name, request, options) =>
+      shell.pushes ? shell.pushes.request(win.id, name, request, options) : Promise.reject(new Error(NO_BRIDGE_MESSAGE)),
+  };
 }
 
 /** Wheel then panel, each only while it exists; page requests go to the wheel when it exists, else the panel. */
@@ -157,15 +188,17 @@ export function createWheel(): void {
     if (wheel.isDestroyed()) return;
     applyWheelBounds(wheel.getBounds().x, wheel.getBounds().y);
     showWheel('ready');
+    parkWheel('wheel-ready');
   });
   wheel.on('moved', () => noteBounds('move'));
   wheel.on('resized', () => noteBounds('resize'));
   wheel.on('close', (request) => {
-    const msSinceShow = shell.wheelShownAt ? getHost().clock.now() - shell.wheelShownAt : 0;
+    const now = getHost().clock.now();
+    const msSinceShow = shell.wheelShownAt ? now - shell.wheelShownAt : 0;
     logEvent('wheel-close', { quitting: lifecycle.quitting, msSinceShow });
     if (lifecycle.quitting) return;
     request.preventDefault();
-    if (!shell.userAskedHide && shell.wheelShownAt > 0 && msSinceShow < EARLY_CLOSE_MS) {
+    if (shouldIgnoreEarlyClose(shell.userAskedHide, shell.wheelShownAt, now)) {
       logEvent('ignored-early-close', { msSinceShow });
       return;
     }
@@ -175,10 +208,16 @@ export function createWheel(): void {
     if (shell.wheel === wheel) {
       shell.wheel = null;
       stopWheelDrag();
+      stopWheelHitTest();
+      shell.ignoringMouse = false;
+      shell.hitApplied = { at: 0, width: 0, height: 0 };
+      shell.linuxShapeSize = 0;
     }
     shell.pushes?.forgetWindow(wheel.id);
     logEvent('wheel-destroyed');
   });
+  applyLinuxWheelShape(true);
+  startWheelHitTest();
 }
 
 /** Moves the wheel, pulled fully inside a work area. */
@@ -189,7 +228,13 @@ export function applyWheelBounds(x: number, y: number, size: number = wheelDiame
   const next = { x: Math.round(inside.x), y: Math.round(inside.y), width: size, height: size };
   const now = wheel.getBounds();
   if (now.x === next.x && now.y === next.y && now.width === size && now.height === size) return;
-  wheel.setBounds(next);
+  shell.suppressPositionSave = true;
+  try {
+    wheel.setBounds(next);
+  } finally {
+    shell.suppressPositionSave = false;
+  }
+  if (now.width !== size || now.height !== size) applyLinuxWheelShape(false);
 }
 
 /** A new diameter about the wheel's centre ("qv:set-settings" with a numeric wheelSize). */
@@ -204,15 +249,33 @@ export function resizeWheel(size: number): void {
   rememberWheelPosition();
 }
 
+/** Asks the flicker guard; a refusal is logged. */
+function visibilityAllowed(reason: string, action: 'show' | 'hide'): boolean {
+  const answer = allowVisibilityChange(shell.visibilityHistory, getHost().clock.now());
+  shell.visibilityHistory = answer.history;
+  if (!answer.allowed) logEvent('visibility-suppressed', { reason, action });
+  return answer.allowed;
+}
+
 export function showWheel(reason: string): void {
   const wheel = wheelWindow();
   if (!wheel) return;
+  if (!EXPLICIT_RESTORES.has(reason) && !visibilityAllowed(reason, 'show')) return;
   const wasVisible = wheel.isVisible();
   if (wheel.isMinimized()) wheel.restore();
   wheel.show();
   if (shell.wheelShownAt === 0) shell.wheelShownAt = getHost().clock.now();
   logEvent('wheel-shown', { reason, wasVisible });
   if (!panelShowing()) wheel.focus();
+}
+
+/** Shows the wheel beside the panel again without taking the panel's focus. */
+function showWheelInactive(reason: string): void {
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  const wasVisible = wheel.isVisible();
+  wheel.showInactive();
+  logEvent('wheel-shown', { reason, wasVisible });
 }
 
 /** Brings the wheel back: tray, shortcut, "qv:show-wheel", a second launch. */
@@ -231,12 +294,17 @@ export function restoreWheel(reason: string): void {
   }
   if (wheel.isMinimized()) wheel.restore();
   wheel.setSkipTaskbar(false);
+  shell.wheelHiddenForPanel = false;
   showWheel(reason);
+  const panel = panelWindow();
+  if (panelShowing() && panel && !panel.isMaximized()) parkWheel(reason);
+  if (!wheel.isVisible()) logEvent('wheel-still-hidden', { reason });
 }
 
 export function hideWheel(reason: string): void {
   const wheel = wheelWindow();
   if (!wheel || !wheel.isVisible()) return;
+  if (!visibilityAllowed(reason, 'hide')) return;
   wheel.hide();
   logEvent('wheel-hidden', { reason });
 }
@@ -248,9 +316,11 @@ export function hideWheelAtUserRequest(reason: string): void {
 }
 
 export function setWheelOpen(open: boolean, reason: string): void {
+  shell.wheelCloseAt = 0;
   if (state.wheelOpen === open) return;
   state.wheelOpen = open;
   logEvent('wheel-petals', { open, reason });
+  applyLinuxWheelShape(true);
   publish();
 }
 
@@ -266,9 +336,82 @@ export function applyWheelOpenRequest(payload: unknown): void {
       return setWheelOpen(true, 'drag-over');
     case 'release':
       shell.wheelHold = false;
+      shell.wheelCloseAt = 0;
       return;
   }
 }
+
+// ---- mouse pass-through and the round shape ----
+
+/**
+ * Where the platform shapes windows (X11), the wheel is only drawn and only takes input inside the disc of the
+ * hub, or of the whole wheel while the petals are open; everywhere else clicks reach the windows below.
+ */
+function applyLinuxWheelShape(force: boolean): void {
+  const wheel = wheelWindow();
+  if (!wheel || getHost().platform !== 'linux') return;
+  const bounds = wheel.getBounds();
+  const size = Math.min(bounds.width, bounds.height);
+  if (!(size > 0)) return;
+  if (!force && size === shell.linuxShapeSize && state.wheelOpen === shell.linuxShapeOpen) return;
+  shell.linuxShapeSize = size;
+  shell.linuxShapeOpen = state.wheelOpen;
+  wheel.setShape(wheelShapeStrips(size, state.wheelOpen));
+}
+
+/** Lets the mouse through outside the wheel's round shape, still reporting its movement to the page. */
+function setWheelIgnore(ignore: boolean, force: boolean): void {
+  const wheel = wheelWindow();
+  if (!wheel) return;
+  if (ignore === shell.ignoringMouse && !force) return;
+  const bounds = wheel.getBounds();
+  shell.ignoringMouse = ignore;
+  shell.hitApplied = { at: getHost().clock.now(), width: bounds.width, height: bounds.height };
+  if (getHost().platform === 'linux') applyLinuxWheelShape(force);
+  else wheel.setIgnoreMouseEvents(ignore, { forward: true });
+}
+
+/** Every 30 ms: opens the petals over the hub (hover mode), closes them 450 ms after the cursor left. */
+export function updateWheelHitTest(): void {
+  const wheel = wheelWindow();
+  if (!wheel || !wheel.isVisible()) return;
+  if (shell.wheelDrag) {
+    setWheelIgnore(false, false);
+    return;
+  }
+  const host = getHost();
+  const bounds = wheel.getBounds();
+  const cursor = host.displays.cursorPoint();
+  const overHub = pointOverWheel(cursor, bounds, HUB_HIT_FRACTION);
+  const overWheel = pointOverWheel(cursor, bounds);
+  const now = host.clock.now();
+  if (!state.wheelOpen && overHub && state.settings.wheelOpenOn === 'hover') {
+    setWheelOpen(true, 'hover');
+  } else if (state.wheelOpen && !overWheel && !shell.wheelHold) {
+    if (shell.wheelCloseAt === 0) shell.wheelCloseAt = now + WHEEL_CLOSE_DELAY_MS;
+    else if (now >= shell.wheelCloseAt) setWheelOpen(false, 'leave');
+  } else {
+    shell.wheelCloseAt = 0;
+  }
+  const takesMouse = state.wheelOpen ? overWheel : overHub;
+  const applied = shell.hitApplied;
+  const stale = applied.width !== bounds.width || applied.height !== bounds.height || now - applied.at > HIT_STALE_MS;
+  setWheelIgnore(!takesMouse, stale);
+}
+
+function startWheelHitTest(): void {
+  stopWheelHitTest();
+  // The idle-cost benchmark measures the application once without this loop, to tell the loop's own share.
+  if (process.env.QUORVEL_WHEEL_HIT_TEST === 'off') return;
+  shell.hitTimer = getHost().clock.setInterval(updateWheelHitTest, HIT_TEST_MS);
+}
+
+function stopWheelHitTest(): void {
+  getHost().clock.clearTimer(shell.hitTimer);
+  shell.hitTimer = null;
+}
+
+// ---- remembered places and the drag ----
 
 function rememberWheelPosition(): void {
   const wheel = wheelWindow();
@@ -287,7 +430,8 @@ function rememberWheelPosition(): void {
 /** A move or resize by the user or the window manager: remembered 400 ms after the last one. */
 function noteBounds(kind: 'move' | 'resize'): void {
   const wheel = wheelWindow();
-  if (!wheel) return;
+  // The program's own moves, and a parking spot, are never the user's place.
+  if (!wheel || shell.suppressPositionSave || shell.wheelParkedFrom) return;
   const clock = getHost().clock;
   const now = clock.now();
   shell.moveSamples = [...shell.moveSamples.filter((at) => now - at < MOVE_SAMPLE_MS), now];
@@ -310,6 +454,8 @@ function stepWheelDrag(): void {
   if (!drag.moved) {
     if (!passedDragThreshold(drag.startCursor, cursor)) return;
     drag.moved = true;
+    // The user's placement wins over any parking spot.
+    shell.wheelParkedFrom = null;
   }
   const target = dragTarget(drag.startTopLeft, drag.startCursor, cursor);
   applyWheelBounds(target.x, target.y);
@@ -335,6 +481,7 @@ export function applyWheelDrag(payload: unknown): void {
       moved: false,
       timer,
     };
+    setWheelIgnore(false, false);
   } else if (phase === 'move') {
     stepWheelDrag();
   } else if (phase === 'end') {
@@ -345,6 +492,8 @@ export function applyWheelDrag(payload: unknown): void {
     if (moved) {
       rememberWheelPosition();
       logEvent('wheel-dragged');
+      // A wheel dropped onto the panel steps aside at once, and comes back here when the panel goes.
+      parkWheel('drag-end');
     }
   }
 }
@@ -370,27 +519,64 @@ export function resetWheelPosition(): StateSnapshot {
 // ---- beside the panel ----
 
 /**
- * The panel was shown, moved, resized, changed state, or went away (the reason says which). The wheel is to
- * step aside from a showing panel and come back when it goes; until that is built this only notes nothing.
+ * The panel was shown, moved, resized, changed state, or went away (the reason says which): the wheel steps
+ * aside from a showing panel, hides when no spot is free (a maximised panel), and comes back when the panel goes.
  */
-export function parkWheelBesidePanel(_reason: string): void {
-  // Deliberately empty for now.
+export function parkWheel(reason: string): void {
+  const wheel = wheelWindow();
+  if (!wheel || shell.wheelDrag) return;
+  const panel = panelWindow();
+  if (!panel || !panelShowing()) {
+    unparkWheel(reason);
+    return;
+  }
+  const panelBounds = panel.getBounds();
+  const area = getHost().displays.matching(panelBounds).workArea;
+  const own = wheel.getBounds();
+  const base = shell.wheelParkedFrom ? { ...own, ...shell.wheelParkedFrom } : own;
+  const spot = panel.isMaximized() || panel.isFullScreen() ? null : parkBeside(base, panelBounds, area, PARK_MARGIN);
+  if (!spot) {
+    if (wheel.isVisible()) {
+      shell.wheelHiddenForPanel = true;
+      wheel.hide();
+      logEvent('wheel-hidden', { reason: `panel-${reason}` });
+    }
+    return;
+  }
+  if (shell.wheelHiddenForPanel && !shell.userAskedHide) {
+    shell.wheelHiddenForPanel = false;
+    showWheelInactive(reason);
+  }
+  if (spot.x === base.x && spot.y === base.y) {
+    if (shell.wheelParkedFrom) {
+      applyWheelBounds(base.x, base.y);
+      shell.wheelParkedFrom = null;
+    }
+    return;
+  }
+  if (!shell.wheelParkedFrom) shell.wheelParkedFrom = { x: own.x, y: own.y };
+  applyWheelBounds(spot.x, spot.y);
+  logEvent('wheel-parked', { reason });
+}
+
+/** The panel went away: the wheel returns to its own place, and shows again if it was hidden for the panel. */
+export function unparkWheel(reason: string): void {
+  const parkedFrom = shell.wheelParkedFrom;
+  if (parkedFrom) {
+    applyWheelBounds(parkedFrom.x, parkedFrom.y);
+    shell.wheelParkedFrom = null;
+    logEvent('wheel-unparked', { reason });
+  }
+  if (shell.wheelHiddenForPanel) {
+    shell.wheelHiddenForPanel = false;
+    if (!shell.userAskedHide) showWheelInactive(reason);
+  }
 }
 
 /** Forgets every window and timer; for tests. */
 export function resetWindows(): void {
-  if (shell.wheelDrag) getHost().clock.clearTimer(shell.wheelDrag.timer);
-  if (shell.wheelSaveTimer) getHost().clock.clearTimer(shell.wheelSaveTimer);
+  const timers = [shell.wheelDrag?.timer ?? null, shell.wheelSaveTimer, shell.hitTimer].filter((timer) => timer !== null);
+  for (const timer of timers) getHost().clock.clearTimer(timer);
   resetPanelWindow();
-  Object.assign(shell, {
-    wheel: null,
-    pushes: null,
-    userAskedHide: false,
-    wheelShownAt: 0,
-    wheelHold: false,
-    wheelDrag: null,
-    wheelSaveTimer: null,
-    moveSamples: [],
-    oscillationLogged: false,
-  });
+  Object.assign(shell, freshShell());
 }

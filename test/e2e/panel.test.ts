@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings, StateSnapshot } from '../../src/contract/types.js';
 import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { dropFilesOn } from '../support/dropFiles.js';
 
 // One 1920 by 1080 screen whose work area leaves 40 pixels for a task bar.
 const SCREEN_INFO = '{0,0 1920x1080 workAreaBottom=40}';
@@ -89,39 +90,9 @@ async function stop(): Promise<void> {
 
 const state = (): Promise<StateSnapshot> => panel.evaluate(() => window.quorvel!.getState());
 
-/**
- * Drops real files on a drop area the way the browser delivers a drop from the file manager: Files that carry
- * their paths (put into a file input through DevTools, as a file chooser does), in a DataTransfer.
- */
-async function dropFiles(paths: string[], selector = '[data-drop-area]'): Promise<void> {
-  await panel.evaluate(() => {
-    document.getElementById('qv-test-files')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'qv-test-files';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  const session = await panel.context().newCDPSession(panel);
-  try {
-    const { result } = (await session.send('Runtime.evaluate', { expression: 'document.getElementById("qv-test-files")' })) as {
-      result: { objectId: string };
-    };
-    const { node } = (await session.send('DOM.describeNode', { objectId: result.objectId })) as { node: { backendNodeId: number } };
-    await session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: node.backendNodeId });
-  } finally {
-    await session.detach();
-  }
-  await panel.evaluate((target) => {
-    const input = document.getElementById('qv-test-files') as HTMLInputElement;
-    const data = new DataTransfer();
-    for (const file of Array.from(input.files ?? [])) data.items.add(file);
-    const area = document.querySelector(target)!;
-    for (const type of ['dragenter', 'dragover', 'drop']) {
-      area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
-    }
-  }, selector);
+/** Drops real files on a drop area of the panel. */
+function dropFiles(paths: string[], selector = '[data-drop-area]'): Promise<void> {
+  return dropFilesOn(panel, paths, selector);
 }
 
 const rowNames = () => panel.locator('.qv-file-row .qv-file-name').allTextContents();

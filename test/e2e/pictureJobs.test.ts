@@ -170,6 +170,30 @@ describe('converting pictures', () => {
   });
 });
 
+describe('HEIC and AVIF pictures', () => {
+  it('converts a sideways HEIC upright and combines it with an AVIF into a PDF', async () => {
+    const dir = folder('heic');
+    // 60×40 as stored with EXIF orientation 6: upright it is 40×60, red at the top right.
+    const heic = join(dir, 'sideways.heic');
+    writeFileSync(heic, readFileSync(join(import.meta.dirname, '../fixtures/images/sideways.heic')));
+    const avif = join(dir, 'orange.avif');
+    magick('convert', ['-size', '50x30', 'xc:orange', `avif:${avif}`]);
+
+    const converted = await run([heic], 'convert-images', { format: 'jpeg' });
+    expect(converted.results.map((result) => result.name)).toEqual(['sideways.jpg']);
+    expect(identify(join(dir, 'sideways.jpg'))).toMatch(/^JPEG 40 60 /);
+    const [r, g, b] = pixel(join(dir, 'sideways.jpg'), 35, 10);
+    expect([r > 200, g < 80, b < 80]).toEqual([true, true, true]);
+
+    const combined = await run([heic, avif], 'images-to-pdf');
+    const pages = (await PDFDocument.load(readFileSync(combined.results[0].path))).getPages();
+    expect(pages.map((page) => [page.getWidth(), page.getHeight()])).toEqual([
+      [expect.closeTo(30, 0), expect.closeTo(45, 0)],
+      [expect.closeTo(37.5, 0), expect.closeTo(22.5, 0)],
+    ]);
+  });
+});
+
 describe('resizing pictures', () => {
   it('turns a GIF into a PNG of the same size when no fit size is set', async () => {
     const dir = folder('resize-plain');

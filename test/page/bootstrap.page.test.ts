@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ImageAnswer, ImageRequest, QuorvelApi } from '../../src/contract/bridge.js';
+import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
+import type { PageRequestHandler, QuorvelApi } from '../../src/contract/channels.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { startView, viewFromQuery, viewKey, type StartedView } from '../../renderer/views/bootstrap.js';
 import { registerImageService } from '../../renderer/services/imageService.js';
@@ -16,7 +17,7 @@ function snapshot(overrides: Partial<StateSnapshot> = {}, settings: Partial<Stat
 function testBridge(first: StateSnapshot) {
   const calls: string[] = [];
   const stateListeners = new Set<(s: StateSnapshot) => void>();
-  let imageListener: ((r: ImageRequest) => void) | null = null;
+  let imageHandler: PageRequestHandler<'onImageRequest'> | null = null;
   const answers: ImageAnswer[] = [];
   let answerGetState: (s: StateSnapshot) => void = () => undefined;
   const api = {
@@ -25,25 +26,16 @@ function testBridge(first: StateSnapshot) {
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);
     },
-    onImageRequest(listener: (r: ImageRequest) => void) {
+    onImageRequest(handler: PageRequestHandler<'onImageRequest'>) {
       calls.push('onImageRequest');
-      imageListener = listener;
-    },
-    imageResult(answer: ImageAnswer) {
-      answers.push(answer);
+      imageHandler = handler;
     },
     onCompressRequest() {
       calls.push('onCompressRequest');
     },
-    compressResult() {},
-    onOcrCancel() {
-      calls.push('onOcrCancel');
-    },
     onOcrRequest() {
       calls.push('onOcrRequest');
     },
-    ocrProgress() {},
-    ocrResult() {},
     getState() {
       calls.push('getState');
       return new Promise<StateSnapshot>((resolve) => {
@@ -60,7 +52,9 @@ function testBridge(first: StateSnapshot) {
     answers,
     push: (s: StateSnapshot) => stateListeners.forEach((listener) => listener(s)),
     answerFirst: () => answerGetState(first),
-    request: (r: ImageRequest) => imageListener?.(r),
+    /** Sends an image request as the main process would, keeping the answer. */
+    request: (r: ImageRequest) =>
+      void imageHandler?.(r, { signal: new AbortController().signal, progress: () => undefined }).then((answer) => answers.push(answer)),
   };
 }
 
@@ -101,7 +95,7 @@ describe('startView', () => {
       root,
       createView: () => ({ draw: (s) => draws.push(s), refreshWheelSize: (s) => refreshes.push(s.settings.wheelSize) }),
     });
-    expect(bridge.calls).toEqual(['onState', 'onImageRequest', 'onCompressRequest', 'onOcrCancel', 'onOcrRequest', 'getState', `reportRendererScale:${window.devicePixelRatio}`]);
+    expect(bridge.calls).toEqual(['onState', 'onImageRequest', 'onCompressRequest', 'onOcrRequest', 'getState', `reportRendererScale:${window.devicePixelRatio}`]);
 
     bridge.answerFirst();
     await started.ready;
@@ -133,9 +127,9 @@ describe('startView', () => {
     const canvas = new OffscreenCanvas(8, 4);
     canvas.getContext('2d')!.fillRect(0, 0, 8, 4);
     const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    bridge.request({ id: 'img-1', kind: 'transcode', name: 'dot.png', bytes: png, mime: 'image/png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null });
+    bridge.request({ kind: 'transcode', name: 'dot.png', bytes: png, mime: 'image/png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null });
     await expect.poll(() => bridge.answers.length).toBe(1);
-    expect(bridge.answers[0]).toMatchObject({ id: 'img-1', beforeBytes: png.byteLength });
+    expect(bridge.answers[0]).toMatchObject({ beforeBytes: png.byteLength });
     expect((bridge.answers[0] as { bytes: Uint8Array }).bytes.subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
   });
 });

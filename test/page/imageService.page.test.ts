@@ -1,5 +1,7 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
+import { isUserFacingError } from '../../src/lib/errors.js';
 import {
   answerImageRequest,
   encoderSupports,
@@ -31,13 +33,17 @@ const MAGIC: Record<string, (bytes: Uint8Array) => boolean> = {
 };
 
 function request(overrides: Partial<ImageRequest> & Pick<ImageRequest, 'bytes' | 'mime'>): ImageRequest {
-  return { id: 'r1', kind: 'transcode', name: 'holiday.png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, ...overrides };
+  return { kind: 'transcode', name: 'holiday.png', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, ...overrides };
 }
 
-async function answer(req: ImageRequest): Promise<ImageAnswer[]> {
-  const replies: ImageAnswer[] = [];
-  await answerImageRequest(req, (reply) => replies.push(reply));
-  return replies;
+/** The service's one answer, or its failure's sentence (always a UserFacingError). */
+async function answer(req: ImageRequest): Promise<(ImageAnswer | { error: string })[]> {
+  try {
+    return [await answerImageRequest(req)];
+  } catch (error) {
+    if (!isUserFacingError(error)) throw error;
+    return [{ error: error.message }];
+  }
 }
 
 function pngWithHeaderSize(base: Uint8Array, width: number, height: number): Uint8Array {
@@ -189,7 +195,7 @@ describe('answerImageRequest', () => {
     const [low] = await answer(request({ bytes, mime: 'image/jpeg', format: 'png', quality: 0.4, maxWidth: 32 }));
     const [high] = await answer(request({ bytes, mime: 'image/jpeg', format: 'png', quality: 1, maxWidth: 32 }));
     if (!('bytes' in low) || !('bytes' in high)) throw new Error('expected bytes');
-    expect(low).toMatchObject({ id: 'r1', beforeBytes: bytes.byteLength, afterBytes: low.bytes.byteLength });
+    expect(low).toMatchObject({ beforeBytes: bytes.byteLength, afterBytes: low.bytes.byteLength });
     expect(low.bytes).toEqual(high.bytes);
     expect((await pixelsOf(low.bytes)).width).toBe(32);
   });
@@ -203,15 +209,27 @@ describe('answerImageRequest', () => {
 
   it('answers a truncated PNG once, with the decoding sentence, and keeps serving', async () => {
     const whole = await fixture('alpha.png');
-    const replies = await answer(request({ id: 'bad', bytes: whole.subarray(0, 60), mime: 'image/png', name: 'cut.png' }));
-    expect(replies).toEqual([{ id: 'bad', error: 'cut.png could not be decoded. It may be damaged or incomplete.' }]);
-    const [next] = await answer(request({ id: 'good', bytes: whole, mime: 'image/png' }));
-    expect(next).toMatchObject({ id: 'good', afterBytes: expect.any(Number) });
+    const replies = await answer(request({ bytes: whole.subarray(0, 60), mime: 'image/png', name: 'cut.png' }));
+    expect(replies).toEqual([{ error: 'cut.png could not be decoded. It may be damaged or incomplete.' }]);
+    const [next] = await answer(request({ bytes: whole, mime: 'image/png' }));
+    expect(next).toMatchObject({ afterBytes: expect.any(Number) });
   });
 
-  it("passes the renderer's own failure back for an unreadable PDF", async () => {
-    const replies = await answer(request({ kind: 'pdf-page', bytes: new TextEncoder().encode('not a pdf at all'), mime: 'application/pdf' }));
-    expect(replies).toEqual([{ id: 'r1', error: 'Invalid PDF structure.' }]);
+  it("answers a page the renderer cannot draw with a sentence naming the file, never the renderer's own text", async () => {
+    const plain = await PDFDocument.create();
+    plain.addPage([200, 200]);
+    const onePage = await plain.save();
+    const locked = await PDFDocument.create();
+    locked.addPage([200, 200]);
+    locked.encrypt({ userPassword: 'secret', ownerPassword: 'owner' });
+    const cases: [Uint8Array, number, string][] = [
+      [new TextEncoder().encode('not a pdf at all'), 1, 'scan.pdf could not be read. It may be damaged, incomplete, or use a PDF feature this version does not support.'],
+      [await locked.save({ useObjectStreams: true }), 1, 'scan.pdf is password-protected. Enter its password where the file is listed, or open it in Unlock PDF first.'],
+      [onePage, 4, 'scan.pdf has no page 4.'],
+    ];
+    for (const [bytes, pageNumber, error] of cases) {
+      expect(await answer(request({ kind: 'pdf-page', name: 'scan.pdf', bytes, mime: 'application/pdf', pageNumber, pageCount: 1 }))).toEqual([{ error }]);
+    }
   });
 });
 
@@ -230,7 +248,7 @@ describe('a browser without a WebP encoder', () => {
       return realConvert.call(this, options?.type === 'image/webp' ? { type: 'image/png' } : options);
     };
     const replies = await answer(request({ bytes: await fixture('photo.jpg'), mime: 'image/jpeg', format: 'webp' }));
-    expect(replies).toEqual([{ id: 'r1', error: 'This browser cannot encode WebP. Choose JPG or PNG instead.' }]);
+    expect(replies).toEqual([{ error: 'This browser cannot encode WebP. Choose JPG or PNG instead.' }]);
   });
 
   it('probes the encoder once per type', async () => {
@@ -242,5 +260,32 @@ describe('a browser without a WebP encoder', () => {
     expect(encoderSupports('image/x-test')).toBe(false);
     expect(encoderSupports('image/x-test')).toBe(false);
     expect(probes).toBe(1);
+  });
+});
+
+describe('HEIC pictures', () => {
+  // 60×40 as stored, red in the top-left quarter and blue in the bottom-right, with EXIF orientation 6
+  // (turn a quarter clockwise) and no turn property of its own: made by heif-enc from such a JPEG.
+  it('decodes HEIC in the worker and stands it upright by its EXIF orientation, for conversion and for PDF', async () => {
+    const bytes = await fixture('sideways.heic');
+    const converted = await transcodeImage({ bytes, mime: 'image/heic', name: 'sideways.heic', format: 'png', quality: 1 });
+    const rasterized = await rasterizeImage(bytes, 'image/heic', 'sideways.heic');
+    for (const picture of [await pixelsOf(converted.bytes), await pixelsOf(rasterized.bytes)]) {
+      expect([picture.width, picture.height]).toEqual([40, 60]);
+      const [r, g, b] = picture.at(35, 10);
+      expect([r > 200, g < 60, b < 60]).toEqual([true, true, true]);
+      const [r2, g2, b2] = picture.at(5, 50);
+      expect([r2 < 60, g2 < 60, b2 > 200]).toEqual([true, true, true]);
+    }
+    const fitted = await transcodeImage({ bytes, mime: 'image/heic', name: 'sideways.heic', format: 'jpeg', quality: 0.9, maxWidth: 20, maxHeight: 20 });
+    expect([fitted.width, fitted.height]).toEqual([13, 20]);
+  });
+
+  it('refuses a damaged HEIC with the decoding sentence and keeps serving', async () => {
+    const bytes = await fixture('sideways.heic');
+    const replies = await answer(request({ bytes: bytes.subarray(0, 300), mime: 'image/heic', name: 'cut.heic' }));
+    expect(replies).toEqual([{ error: 'cut.heic could not be decoded. It may be damaged or incomplete.' }]);
+    const [next] = await answer(request({ bytes, mime: 'image/heic', name: 'whole.heic', format: 'png' }));
+    expect(next).toMatchObject({ afterBytes: expect.any(Number) });
   });
 });

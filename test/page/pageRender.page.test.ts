@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
-import type { ImageAnswer, ImageRequest } from '../../src/contract/bridge.js';
+import type { ImageRequest } from '../../src/contract/bridge.js';
 import { answerImageRequest } from '../../renderer/services/imageService.js';
-import { OCR_DOCUMENT_LINGER_MS, ocrDocumentsOpened, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
+import { OCR_DOCUMENT_LINGER_MS, OCR_RENDERERS, ocrDocumentsOpened, ocrRenderersFor, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
 import { pixelsOf, type Pixels } from '../support/pagePictures.js';
 
 /** Pixels that are painted and dark: ink on the page. */
@@ -89,14 +89,17 @@ async function jpxPdf(): Promise<Uint8Array> {
 }
 
 async function pagePicture(overrides: Partial<ImageRequest> & Pick<ImageRequest, 'bytes'>): Promise<Pixels> {
-  const replies: ImageAnswer[] = [];
-  await answerImageRequest(
-    { id: 'p', kind: 'pdf-page', name: 'doc.pdf', mime: 'application/pdf', format: 'jpeg', quality: 0.9, maxWidth: null, maxHeight: null, pageNumber: 1, ...overrides },
-    (answer) => replies.push(answer),
-  );
-  expect(replies).toHaveLength(1);
-  const [reply] = replies;
-  if ('error' in reply) throw new Error(reply.error);
+  const reply = await answerImageRequest({
+    kind: 'pdf-page',
+    name: 'doc.pdf',
+    mime: 'application/pdf',
+    format: 'jpeg',
+    quality: 0.9,
+    maxWidth: null,
+    maxHeight: null,
+    pageNumber: 1,
+    ...overrides,
+  });
   return pixelsOf(reply.bytes);
 }
 
@@ -171,23 +174,46 @@ describe('renderOcrPage', () => {
     expect(inkCount(pixels)).toBeGreaterThan(1000);
   });
 
-  it('opens one PDF once for a run of pages, and again after it has been left idle', async () => {
-    const bytes = await textPdf([[200, 200], [200, 200]]);
+  it('opens a PDF once per renderer worker for a run of pages, and again after it has been left idle', async () => {
+    const bytes = await textPdf([[200, 200], [200, 200], [200, 200], [200, 200]]);
+    const workers = Math.min(4, OCR_RENDERERS);
     const before = ocrDocumentsOpened();
-    const [first, second] = await Promise.all([renderOcrPage(bytes, 1), renderOcrPage(bytes, 2)]);
-    expect([first.width, second.width]).toEqual([833, 833]);
-    await renderOcrPage(bytes, 1);
-    expect(ocrDocumentsOpened() - before).toBe(1);
+    // Four pages at once: each worker that draws one holds its own opening, a copy of the bytes.
+    const pictures = await Promise.all([1, 2, 3, 4].map((page) => renderOcrPage(bytes, page)));
+    expect(pictures.map((picture) => picture.width)).toEqual([833, 833, 833, 833]);
+    expect(ocrDocumentsOpened() - before).toBe(workers);
+    // Later pages of the run reuse those openings.
+    await Promise.all([renderOcrPage(bytes, 1), renderOcrPage(bytes, 2)]);
+    expect(ocrDocumentsOpened() - before).toBe(workers);
 
     // Same content in another bytes object is another document.
     await renderOcrPage(bytes.slice(), 1);
-    expect(ocrDocumentsOpened() - before).toBe(2);
+    expect(ocrDocumentsOpened() - before).toBe(workers + 1);
 
     const again = bytes.slice();
     await renderOcrPage(again, 1);
     await new Promise((resolve) => setTimeout(resolve, OCR_DOCUMENT_LINGER_MS + 500));
     await renderOcrPage(again, 2);
-    expect(ocrDocumentsOpened() - before).toBe(4);
+    expect(ocrDocumentsOpened() - before).toBe(workers + 3);
+  });
+
+  it('opens a large PDF in one worker only, so the page holds one copy of it', async () => {
+    // Four small pages and 70 MB of unused data: two copies would already pass the budget.
+    const filler = { dict: '<< >>', stream: new Uint8Array(70 * 1024 * 1024) };
+    const page = (contents: number) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents ${contents} 0 R >>`;
+    const ink = { dict: '<< >>', stream: new TextEncoder().encode('0 0 0 rg 20 20 160 160 re f') };
+    const bytes = rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R 6 0 R] /Count 4 >>',
+      page(7), page(7), page(7), page(7),
+      ink,
+      filler,
+    ]);
+    expect(ocrRenderersFor(bytes.byteLength)).toBe(1);
+    const before = ocrDocumentsOpened();
+    const pictures = await Promise.all([1, 2, 3, 4].map((number) => renderOcrPage(bytes, number)));
+    expect(pictures.map((picture) => picture.width)).toEqual([833, 833, 833, 833]);
+    expect(ocrDocumentsOpened() - before).toBe(1);
   });
 
   it('releases its use when a page fails, so the next page still renders', async () => {

@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { stopGroup } from '../../scripts/processGroup.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_ENTRY = join(ROOT, 'dist/main/main/index.js');
@@ -40,6 +41,10 @@ export interface StartAppOptions {
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
   args?: string[];
+  /** The program that starts the application; the built checkout's entry by default. */
+  command?: readonly string[];
+  /** The folder it starts in; the checkout by default. */
+  cwd?: string;
   /** Do not wait for DevTools (for a launch that is expected to end at once). */
   noWait?: boolean;
 }
@@ -69,8 +74,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     ...options.env,
   };
   // A process group of its own, so that a browser it started cannot outlive a failed test.
-  const child = spawn(process.execPath, [APP_ENTRY, ...(options.args ?? [])], {
-    cwd: ROOT,
+  const [program, ...leading] = options.command ?? [process.execPath, APP_ENTRY];
+  const child = spawn(program, [...leading, ...(options.args ?? [])], {
+    cwd: options.cwd ?? ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -88,29 +94,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     port,
     output: () => chunks.join(''),
     exited,
-    async stop() {
-      if (!gone) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-        const timer = setTimeout(() => {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }, 8000);
-        await exited;
-        clearTimeout(timer);
-      }
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // the group is already empty
-      }
-    },
+    stop: () => stopGroup(pid, child),
   };
   if (!options.noWait) {
     const until = Date.now() + 60_000;

@@ -8,12 +8,9 @@ import path from 'node:path';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { createVirtualHost, type VirtualHost } from '../../src/host/virtual.js';
 import { setHost } from '../../src/main/host.js';
-import {
-  handleCompressResult,
-  handleImageResult,
-  handleOcrProgress,
-  handleOcrResult,
-} from '../../src/main/pageRequests.js';
+import { BRIDGE_CHANNELS, type ServerFrame } from '../../src/contract/channels.js';
+import { toErrorRecord, UserFacingError } from '../../src/lib/errors.js';
+import { createPageCalls } from '../../src/main/pageCalls.js';
 import { setWindowRoster, type StateTarget } from '../../src/main/state.js';
 
 /** The in-memory host with real folders; its shell records what it was asked to reveal or open. */
@@ -59,14 +56,18 @@ export interface ScriptedPage {
   target: StateTarget;
   /** Every snapshot the page was sent. */
   states: StateSnapshot[];
-  /** Every request and cancel the page received, in order. */
-  received: { channel: string; payload: Record<string, unknown> }[];
+  /** Every request and cancel the page received, in order, with the frame's id. */
+  received: { channel: string; id: number; payload: Record<string, unknown> }[];
   /** How the page answers each kind; "silent" never answers. */
   behaviour: { image: PageBehaviour; compress: PageBehaviour; ocr: PageBehaviour };
   /** Called when a request arrives, before the page starts working on it. */
   onRequest?: (channel: string, payload: Record<string, unknown>) => void;
   /** Settles once every answer started so far has been delivered. */
   idle(): Promise<void>;
+  /** Withdraws every request still waiting (a test ends). */
+  close(): void;
+  /** Answers the request with this frame id by hand (for a "silent" page). */
+  reply(id: number, value: unknown): void;
 }
 
 async function withTempFile<T>(bytes: Uint8Array, extension: string, work: (file: string) => Promise<T>): Promise<T> {
@@ -121,53 +122,61 @@ async function answerOcr(request: Record<string, unknown>): Promise<Record<strin
   });
 }
 
-/** A page that answers requests by doing the work with system tools, then calling the answer handlers. */
+const PAGE_WINDOW = 1;
+
+/**
+ * A page that answers the main process's request frames by doing the work with system tools, and replies
+ * through the same request machinery the bridge server uses (ids, time limits, cancellation).
+ */
 export function scriptedPage(): ScriptedPage {
   const inFlight = new Set<Promise<void>>();
+  const reply = (frame: Record<string, unknown>) => calls.receive(PAGE_WINDOW, frame);
+  const calls = createPageCalls((_windowId, frame: ServerFrame) => {
+    if (frame.t === 'cancel') {
+      page.received.push({ channel: 'cancel', id: frame.id, payload: {} });
+      return;
+    }
+    if (frame.t !== 'call') return;
+    const { id, ch: channel } = frame;
+    const message = frame.args[0] as Record<string, unknown>;
+    page.received.push({ channel, id, payload: message });
+    page.onRequest?.(channel, message);
+    const answer = (work: () => Promise<unknown>) => {
+      const tracked = work()
+        .then(
+          (value) => reply({ t: 'reply', id, ok: true, value }),
+          (error: unknown) => reply({ t: 'reply', id, ok: false, error: toErrorRecord(error) }),
+        )
+        .finally(() => inFlight.delete(tracked));
+      inFlight.add(tracked);
+    };
+    const fail = (message: string, code: string) => () => Promise.reject(new UserFacingError(message, code));
+    if (channel === BRIDGE_CHANNELS.onImageRequest.channel && page.behaviour.image !== 'silent') {
+      answer(
+        page.behaviour.image === 'error'
+          ? fail(`${String(message.name)} could not be decoded.`, 'decode')
+          : async () => ({ bytes: await answerImage(message) }),
+      );
+    } else if (channel === BRIDGE_CHANNELS.onCompressRequest.channel && page.behaviour.compress !== 'silent') {
+      answer(page.behaviour.compress === 'error' ? fail(`${String(message.name)} could not be compressed.`, 'compress') : () => answerCompress(message));
+    } else if (channel === BRIDGE_CHANNELS.onOcrRequest.channel && page.behaviour.ocr !== 'silent') {
+      reply({ t: 'progress', id, value: { done: 0, total: 1, label: 'Recognising text' } });
+      answer(page.behaviour.ocr === 'error' ? fail('The OCR engine could not start.', 'ocr-start') : () => answerOcr(message));
+    }
+  });
   const page: ScriptedPage = {
     states: [],
     received: [],
     behaviour: { image: 'answer', compress: 'answer', ocr: 'answer' },
     target: {
-      send(channel, payload) {
-        if (channel === 'qv:state') {
-          page.states.push(payload as StateSnapshot);
-          return;
-        }
-        const message = payload as Record<string, unknown>;
-        page.received.push({ channel, payload: message });
-        page.onRequest?.(channel, message);
-        const id = message.id;
-        let work: Promise<void> | null = null;
-        if (channel === 'qv:image-request' && page.behaviour.image !== 'silent') {
-          work =
-            page.behaviour.image === 'error'
-              ? Promise.resolve(handleImageResult({ id, error: `${String(message.name)} could not be decoded.` }))
-              : answerImage(message).then(
-                  (bytes) => handleImageResult({ id, bytes }),
-                  (error: Error) => handleImageResult({ id, error: error.message }),
-                );
-        } else if (channel === 'qv:compress-request' && page.behaviour.compress !== 'silent') {
-          work =
-            page.behaviour.compress === 'error'
-              ? Promise.resolve(handleCompressResult({ id, error: `${String(message.name)} could not be compressed.` }))
-              : answerCompress(message).then((answer) => handleCompressResult({ id, ...answer }));
-        } else if (channel === 'qv:ocr-request' && page.behaviour.ocr !== 'silent') {
-          handleOcrProgress({ id, done: 0, total: 1, label: 'Recognising text' });
-          work =
-            page.behaviour.ocr === 'error'
-              ? Promise.resolve(handleOcrResult({ id, error: 'The OCR engine could not start.' }))
-              : answerOcr(message).then((answer) => handleOcrResult({ id, ...answer }));
-        }
-        if (work) {
-          const tracked = work.finally(() => inFlight.delete(tracked));
-          inFlight.add(tracked);
-        }
-      },
+      push: (_name, payload) => void page.states.push(payload as StateSnapshot),
+      request: (name, request, options) => calls.request(PAGE_WINDOW, name, request, options),
     },
     async idle() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
+    close: () => calls.abandon(),
+    reply: (id, value) => reply({ t: 'reply', id, ok: true, value }),
   };
   return page;
 }

@@ -1,7 +1,9 @@
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import type { PDFNumber, PDFRef } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CompressAnswer, CompressRequest, QuorvelApi } from '../../../src/contract/bridge.js';
+import type { CompressAnswer, CompressRequest } from '../../../src/contract/bridge.js';
+import type { PageRequestHandler } from '../../../src/contract/channels.js';
+import { UserFacingError } from '../../../src/lib/errors.js';
 import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
@@ -500,29 +502,24 @@ describe('the JPEG coder behind the drawing', () => {
 
 describe('the bridge handler', () => {
   it('answers each request exactly once, with the copy or with the error sentence', async () => {
-    const answers: CompressAnswer[] = [];
-    let listener: ((request: CompressRequest) => void) | undefined;
-    const api = {
-      onCompressRequest: (fn: (request: CompressRequest) => void) => { listener = fn; },
-      compressResult: (answer: CompressAnswer) => { answers.push(answer); },
-    } as unknown as QuorvelApi;
-    registerCompressService(api);
+    let handler: PageRequestHandler<'onCompressRequest'> | undefined;
+    registerCompressService({ onCompressRequest: (fn) => void (handler = fn) });
+    const ask = (request: CompressRequest) =>
+      handler!(request, { signal: new AbortController().signal, progress: () => undefined }).catch((error: unknown) => error);
 
     const doc = await newDoc();
     const image = addJpegImage(doc, await canvasJpeg(photoSamples(1600, 1200, 3), 1600, 1200), 1600, 1200);
     addPage(doc, 'q 144 0 0 108 0 0 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
     const photoPdf = await save(doc);
-    listener!({ id: 'a', name: 'photo.pdf', bytes: photoPdf, level: 'extreme' });
-    listener!({ id: 'b', name: 'junk.pdf', bytes: new Uint8Array([1, 2, 3]), level: 'recommended' });
-    listener!({ id: 'c', name: 'small.pdf', bytes: minimalPdf(), level: 'low' });
-    await expect.poll(() => answers.length, { timeout: 30_000 }).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-
-    expect(answers).toHaveLength(3);
-    const byId = Object.fromEntries(answers.map((answer) => [answer.id, answer]));
-    expect(byId.a).toMatchObject({ before: photoPdf.length, smaller: true, recompressed: 1 });
-    expect('bytes' in byId.a && byId.a.bytes.length).toBe('after' in byId.a && byId.a.after);
-    expect(byId.b).toEqual({ id: 'b', error: UNREADABLE_MESSAGE });
-    expect(byId.c).toMatchObject({ smaller: false, recompressed: 0, before: minimalPdf().length, after: minimalPdf().length });
+    const [a, b, c] = await Promise.all([
+      ask({ name: 'photo.pdf', bytes: photoPdf, level: 'extreme' }),
+      ask({ name: 'junk.pdf', bytes: new Uint8Array([1, 2, 3]), level: 'recommended' }),
+      ask({ name: 'small.pdf', bytes: minimalPdf(), level: 'low' }),
+    ]);
+    expect(a).toMatchObject({ before: photoPdf.length, smaller: true, recompressed: 1 });
+    expect((a as CompressAnswer).bytes.length).toBe((a as CompressAnswer).after);
+    expect(b).toBeInstanceOf(UserFacingError);
+    expect(b).toMatchObject({ message: UNREADABLE_MESSAGE });
+    expect(c).toMatchObject({ smaller: false, recompressed: 0, before: minimalPdf().length, after: minimalPdf().length });
   });
 });

@@ -1,5 +1,6 @@
-import type { CompressRequest, QuorvelApi } from '../../../src/contract/bridge.js';
-import { isUserFacingError } from '../../../src/lib/errors.js';
+import type { CompressAnswer, CompressRequest } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
+import { UserFacingError, isUserFacingError } from '../../../src/lib/errors.js';
 import { compressPdf } from './compressPdf.js';
 import { canvasJpegEncoder } from './encodeJpeg.js';
 
@@ -13,19 +14,15 @@ export type { EncodeJpegOptions, JpegEncoder, PictureSource, PixelSize } from '.
 
 const FAILED_MESSAGE = 'Compress PDF failed.';
 
-/** Answers every compression request from the main process exactly once, with the copy or an error text. */
-export function registerCompressService(api: QuorvelApi): void {
-  api.onCompressRequest((request: CompressRequest) => {
-    void answerCompressRequest(api, request);
-  });
+/** Answers every compression request from the main process exactly once, with the copy or a failure. */
+export function registerCompressService(api: Pick<QuorvelApi, 'onCompressRequest'>): void {
+  api.onCompressRequest((request) => answerCompressRequest(request));
 }
 
-export async function answerCompressRequest(api: Pick<QuorvelApi, 'compressResult'>, request: CompressRequest): Promise<void> {
-  let answer: Parameters<QuorvelApi['compressResult']>[0];
+export async function answerCompressRequest(request: CompressRequest): Promise<CompressAnswer> {
   try {
     const result = await compressPdf(request.bytes, request.level, canvasJpegEncoder);
-    answer = {
-      id: request.id,
+    return {
       bytes: result.bytes,
       before: result.beforeBytes,
       after: result.afterBytes,
@@ -34,8 +31,8 @@ export async function answerCompressRequest(api: Pick<QuorvelApi, 'compressResul
     };
   } catch (error) {
     // Only sentences written for the user cross the bridge; a library's own error text would reach the panel raw.
+    if (isUserFacingError(error) && error.message) throw error;
     if (!isUserFacingError(error)) console.error('Compress PDF failed', error);
-    answer = { id: request.id, error: isUserFacingError(error) && error.message ? error.message : FAILED_MESSAGE };
+    throw new UserFacingError(FAILED_MESSAGE, 'compress');
   }
-  api.compressResult(answer);
 }

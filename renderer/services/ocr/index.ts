@@ -1,7 +1,8 @@
 // Character recognition as a page service: the main process sends one file at a time, the page reads it
 // with the engine workers and answers with the searchable PDF and the text.
-import type { OcrAnswer, OcrRequest, QuorvelApi } from '../../../src/contract/bridge.js';
-import { UserFacingError, isAbortError, isUserFacingError } from '../../../src/lib/errors.js';
+import type { OcrAnswer, OcrProgress as BridgeProgress, OcrRequest } from '../../../src/contract/bridge.js';
+import type { PageRequestContext, QuorvelApi } from '../../../src/contract/channels.js';
+import { UserFacingError, abortError, isAbortError, isUserFacingError } from '../../../src/lib/errors.js';
 import { PDF_WORKER_URL, renderOcrPage } from '../pageRender.js';
 import { arabicFontUrl, webOcrPaths } from './paths.js';
 import { runOcr } from './runOcr.js';
@@ -35,15 +36,11 @@ export function ocrFailureText(error: unknown, name: string): string {
   return name ? `OCR could not read ${name}. Remove a file that may be damaged, then try again.` : OCR_FAILED_MESSAGE;
 }
 
-type OcrServiceApi = Pick<QuorvelApi, 'onOcrRequest' | 'onOcrCancel' | 'ocrProgress' | 'ocrResult'>;
-
-/** Runs that may still be cancelled, by request id. */
-const running = new Map<string, AbortController>();
-
-export async function answerOcrRequest(api: Pick<QuorvelApi, 'ocrProgress' | 'ocrResult'>, request: OcrRequest): Promise<void> {
-  const controller = new AbortController();
-  running.set(request.id, controller);
-  let answer: OcrAnswer;
+/**
+ * Reads one file for the main process: the searchable PDF, the text and the confidence, with progress on the
+ * way. A failure is a UserFacingError with the sentence sent back; a withdrawn request fails as cancelled.
+ */
+export async function answerOcrRequest(request: OcrRequest, context: PageRequestContext<BridgeProgress>): Promise<OcrAnswer> {
   try {
     const fontBytes = await loadArabicFont();
     const result = await runOcr({
@@ -54,26 +51,18 @@ export async function answerOcrRequest(api: Pick<QuorvelApi, 'ocrProgress' | 'oc
       language: request.language || 'auto',
       paths: webOcrPaths(),
       fontBytes,
-      signal: controller.signal,
+      signal: context.signal,
       renderPdfPage: (bytes, pageNumber) => renderOcrPage(bytes, pageNumber, PDF_WORKER_URL),
-      onProgress: (progress) => api.ocrProgress({ id: request.id, ...progress }),
+      onProgress: (progress) => context.progress({ ...progress }),
     });
-    answer = { id: request.id, pdf: result.pdf, text: result.text, confidence: result.confidence };
+    return { pdf: result.pdf, text: result.text, confidence: result.confidence };
   } catch (error) {
-    if (!isAbortError(error) && !isUserFacingError(error)) console.error('OCR failed', error);
-    answer = { id: request.id, error: ocrFailureText(error, request.name) };
-  } finally {
-    running.delete(request.id);
+    if (isAbortError(error)) throw abortError(ocrFailureText(error, request.name));
+    if (!isUserFacingError(error)) console.error('OCR failed', error);
+    throw new UserFacingError(ocrFailureText(error, request.name), isUserFacingError(error) ? error.code : 'ocr');
   }
-  api.ocrResult(answer);
 }
 
-/** Registers the cancel handler, then the request handler; every request is answered exactly once. */
-export function registerOcrService(api: OcrServiceApi): void {
-  api.onOcrCancel((payload) => {
-    running.get(payload?.id)?.abort();
-  });
-  api.onOcrRequest((request) => {
-    void answerOcrRequest(api, request);
-  });
+export function registerOcrService(api: Pick<QuorvelApi, 'onOcrRequest'>): void {
+  api.onOcrRequest((request, context) => answerOcrRequest(request, context));
 }

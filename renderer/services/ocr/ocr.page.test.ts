@@ -4,6 +4,7 @@ import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import * as pdfjs from 'pdfjs-dist';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OcrAnswer, OcrProgress as BridgeProgress, OcrRequest } from '../../../src/contract/bridge.js';
+import type { PageRequestHandler } from '../../../src/contract/channels.js';
 import { LEAST_ACCURACY, SCAN_FILES, wordAccuracy, type ScanLanguage } from '../../../test/fixtures/ocr/texts.js';
 import { PDF_WORKER_URL, renderOcrPage } from '../pageRender.js';
 import {
@@ -136,6 +137,15 @@ describe('a picture', () => {
     // English words carry their gap, so copied text keeps the spaces.
     const [items] = await pageTextItems(result.pdf);
     expect(items.join('')).toContain('Quorvel reads scanned pages');
+  });
+
+  it('reads a HEIC photo, kept in the PDF as a lossless PNG at its size', async () => {
+    // 640×140, "Quorvel reads HEIC photos" in black on white; made by heif-enc from a PNG.
+    const bytes = await fetchBytes('/test/fixtures/ocr/words.heic');
+    const result = await runOcr(options({ name: 'words.heic', bytes, kind: 'image', mime: 'image/heic' }));
+    expect(result.text).toContain('reads HEIC photos');
+    const doc = await PDFDocument.load(result.pdf);
+    expect([doc.getPageCount(), doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual([1, 640, 140]);
   });
 
   it.each([
@@ -304,54 +314,43 @@ describe('the runtime and the font', () => {
 });
 
 describe('the bridge service', () => {
+  /** The service as the bridge drives it: one call per request, with progress and a way to withdraw it. */
   function serviceApi() {
-    const listeners: { request?: (request: OcrRequest) => void; cancel?: (payload: { id: string }) => void } = {};
+    let handler: PageRequestHandler<'onOcrRequest'> | undefined;
+    registerOcrService({ onOcrRequest: (fn) => void (handler = fn) });
     const progress: BridgeProgress[] = [];
-    const answers: OcrAnswer[] = [];
-    const waiters: ((answer: OcrAnswer) => void)[] = [];
-    registerOcrService({
-      onOcrRequest: (listener) => void (listeners.request = listener),
-      onOcrCancel: (listener) => void (listeners.cancel = listener),
-      ocrProgress: (payload) => void progress.push(payload),
-      ocrResult: (payload) => {
-        answers.push(payload);
-        waiters.shift()?.(payload);
-      },
-    });
     return {
       progress,
-      answers,
-      send(request: OcrRequest) {
-        const answered = new Promise<OcrAnswer>((resolve) => waiters.push(resolve));
-        listeners.request!(request);
-        return answered;
+      send(request: OcrRequest, signal = new AbortController().signal): Promise<OcrAnswer | { error: string; code?: string; name: string }> {
+        return handler!(request, { signal, progress: (update) => void progress.push(update) }).catch((error: Error & { code?: string }) => ({
+          error: error.message,
+          code: error.code,
+          name: error.name,
+        }));
       },
-      cancel: (id: string) => listeners.cancel!({ id }),
     };
   }
 
-  it('answers a request once with the PDF, the text and the confidence, and reports progress under its id', async () => {
+  it('answers a request with the PDF, the text and the confidence, and reports progress', async () => {
     const service = serviceApi();
-    const answer = await service.send({ id: 'r1', name: 'scan.jpg', bytes: scans.eng, kind: 'image', mime: 'image/jpeg', language: 'eng' });
-    expect(answer).toMatchObject({ id: 'r1', text: expect.stringContaining('Quorvel'), confidence: expect.any(Number) });
+    const answer = await service.send({ name: 'scan.jpg', bytes: scans.eng, kind: 'image', mime: 'image/jpeg', language: 'eng' });
+    expect(answer).toMatchObject({ text: expect.stringContaining('Quorvel'), confidence: expect.any(Number) });
     expect('pdf' in answer && answer.pdf.length > scans.eng.length).toBe(true);
-    expect(service.answers).toHaveLength(1);
     expect(service.progress.length).toBeGreaterThan(2);
-    expect(service.progress.every((p) => p.id === 'r1' && typeof p.done === 'number' && typeof p.label === 'string')).toBe(true);
+    expect(service.progress.every((p) => typeof p.done === 'number' && typeof p.label === 'string')).toBe(true);
 
-    const refused = await service.send({ id: 'r2', name: 'photo.webp', bytes: new Uint8Array(32), kind: 'image', mime: 'image/webp', language: 'auto' });
-    expect(refused).toEqual({ id: 'r2', error: PICTURE_TYPE_MESSAGE });
+    const refused = await service.send({ name: 'photo.webp', bytes: new Uint8Array(32), kind: 'image', mime: 'image/webp', language: 'auto' });
+    expect(refused).toMatchObject({ error: PICTURE_TYPE_MESSAGE, name: 'UserFacingError' });
   });
 
-  it('cancels the run under the id it is given and answers with the cancel sentence', async () => {
+  it('stops the run when the request is withdrawn and fails with the cancel sentence', async () => {
     const service = serviceApi();
     const input = await scannedPdf([scans.eng, scans.ara]);
-    service.cancel('nobody');
-    const answered = service.send({ id: 'r3', name: 'letters.pdf', bytes: input, kind: 'pdf', mime: 'application/pdf', language: 'auto' });
+    const controller = new AbortController();
+    const answered = service.send({ name: 'letters.pdf', bytes: input, kind: 'pdf', mime: 'application/pdf', language: 'auto' }, controller.signal);
     const started = Date.now();
     while (!service.progress.some((p) => p.label.startsWith('Reading')) && Date.now() - started < 60_000) await new Promise((next) => setTimeout(next, 20));
-    service.cancel('r3');
-    expect(await answered).toEqual({ id: 'r3', error: OCR_CANCELLED_MESSAGE });
-    expect(service.answers).toHaveLength(1);
+    controller.abort();
+    expect(await answered).toEqual({ error: OCR_CANCELLED_MESSAGE, code: undefined, name: 'AbortError' });
   });
 });

@@ -8,6 +8,7 @@ import { bandsPerPage, workerCountFor } from './languages.js';
 import { createOcrPool, ocrCancelled } from './pool.js';
 import type { OcrPaths } from './paths.js';
 import { checkOcrRuntime } from './runtime.js';
+import { rasterizeImage } from '../imageService.js';
 import { addTextLayer, assertSearchablePicture, joinPageTexts, pictureToSearchablePdf, readPictureSize } from './textLayer.js';
 import type { OcrLanguageSetting, OcrPageProgress, OcrPageResult, OcrProgress, PictureRecognition } from './types.js';
 
@@ -99,9 +100,17 @@ export async function recognizePicture(
   }
 }
 
+/** HEIC and AVIF pictures cannot go into a PDF as they are: they are read, and kept, as a lossless PNG. */
+const REDRAWN_PICTURES = new Set(['image/heic', 'image/avif']);
+
 async function runPicture(options: RunOcrOptions, language: string): Promise<RunOcrResult> {
-  const { name, bytes, onProgress } = options;
-  const mime = options.mime ?? '';
+  const { name, onProgress } = options;
+  let { bytes } = options;
+  let mime = options.mime ?? '';
+  if (REDRAWN_PICTURES.has(mime)) {
+    bytes = (await rasterizeImage(bytes, mime, name)).bytes;
+    mime = 'image/png';
+  }
   // Only PNG and JPEG bytes can go into the PDF unchanged: refuse others before the long part, not after it.
   assertSearchablePicture(mime);
   readPictureSize(bytes, mime);

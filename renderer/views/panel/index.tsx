@@ -1,7 +1,7 @@
 // The panel page: its frame and screens drawn from every snapshot and the page's own few choices, and the
 // editor mode that hands the window's content to the editor.
 import { render } from 'preact';
-import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { StateSnapshot } from '../../../src/contract/types.js';
 import type { ViewDrawing } from '../bootstrap.js';
 import { userMessage } from '../catalog.js';

@@ -1,6 +1,7 @@
 // What the panel page keeps of its own: the tab, the selected tool, and the choices the user made in the
 // tool's options. Everything else comes from the latest snapshot.
-import type { CompressLevel, QuorvelApi } from '../../../src/contract/bridge.js';
+import type { CompressLevel } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { toolsForFiles, type ToolOffer } from '../catalog.js';
 import type { ThumbnailCache } from './thumbnails.js';

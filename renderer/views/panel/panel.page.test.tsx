@@ -2,7 +2,7 @@
 // call the page makes is recorded; thumbnails are made by the real page renderer and picture decoder.
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary, HistoryRecord, StateSnapshot } from '../../../src/contract/types.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
 import { testSnapshot } from '../../../test/support/snapshots.js';

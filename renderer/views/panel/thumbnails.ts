@@ -1,6 +1,6 @@
 // Thumbnails of the listed files, made once per file id for the page's life. PDFs show page 1 drawn by the
 // page renderer; pictures are decoded here and drawn small. The bytes come through the bridge, never a path.
-import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary } from '../../../src/contract/types.js';
 import { renderPageImage } from '../../services/pageRender.js';
 

@@ -72,6 +72,7 @@ export function youGet(offer: Pick<ToolOffer, 'action' | 'format'>, files: reado
     case 'ocr':
       return 'Searchable PDF';
     case 'edit-pdf':
+    case 'sign-pdf':
       return 'Opens the editor';
     case 'compress-pdf':
       return `${count} smaller PDF${count === 1 ? '' : 's'}`;
@@ -85,6 +86,7 @@ export function runLabel(action: string): string {
     case 'compress-pdf':
       return 'Compress';
     case 'edit-pdf':
+    case 'sign-pdf':
       return 'Open editor';
     case 'ocr':
       return 'Make searchable';

@@ -1,17 +1,20 @@
 // The wheel page: the round hub centred in the square window, with the ring of petals around it. The page
 // keeps nothing but the last snapshot and what it draws; every action is a bridge call.
 import { render, type VNode } from 'preact';
-import type { QuorvelApi } from '../../../src/contract/bridge.js';
+import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { StateSnapshot } from '../../../src/contract/types.js';
 import type { ViewDrawing } from '../bootstrap.js';
-import { LABEL_COLORS, WHEEL_NOTE, userMessage } from '../catalog.js';
+import { LABEL_COLORS, WHEEL_NOTE, userMessage, wheelTitle, wheelTools, type ToolOffer } from '../catalog.js';
 import { Glyph } from '../panel/glyphs.js';
+import { fitLabels, type LabelMeasure, type LabelPlacement } from './geometry.js';
 import { DRAG_CLICK_SLOP_PX, HUB_TOOLTIP, hubStatus, insideHub, nextWheelSize } from './hub.js';
-import { PETALS_AVAILABLE, PetalRing } from './petals.js';
+import { PetalRing } from './petals.js';
 import '../styles/wheel.css';
 
 /** How long a click in click mode waits for a second click before it unfolds the petals. */
 export const HUB_CLICK_TOGGLE_MS = 260;
+export const NOT_FOR_THESE_FILES = 'Not for these files';
+export const DOES_NOT_FIT_MESSAGE = 'Those files do not fit this action.';
 
 const MARK_COLORS = [LABEL_COLORS.PDF, LABEL_COLORS.Merge, LABEL_COLORS.OCR, LABEL_COLORS.Sign];
 
@@ -33,14 +36,17 @@ function Mark(): VNode {
 interface HubProps {
   snapshot: StateSnapshot;
   localError: string | null;
+  /** What the petal under a file drag, or the focused one, would do. */
+  hint: string | null;
   onActivate(): void;
+  onOpenPanel(): void;
   onOpenWindow(): void;
   onHide(): void;
 }
 
-function Hub({ snapshot, localError, onActivate, onOpenWindow, onHide }: HubProps): VNode {
+function Hub({ snapshot, localError, hint, onActivate, onOpenPanel, onOpenWindow, onHide }: HubProps): VNode {
   const count = snapshot.files.length;
-  const status = localError ? { text: localError, error: true } : hubStatus(snapshot);
+  const status = hint !== null ? { text: hint, error: false } : localError ? { text: localError, error: true } : hubStatus(snapshot);
   const progress = snapshot.progress;
   const countWords = count === 0 ? 'No files' : count === 1 ? '1 file' : `${count} files`;
   return (
@@ -57,7 +63,7 @@ function Hub({ snapshot, localError, onActivate, onOpenWindow, onHide }: HubProp
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
             event.preventDefault();
-            onActivate();
+            onOpenPanel();
           }
         }}
       >
@@ -93,17 +99,62 @@ function isInputField(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]') !== null;
 }
 
+/** The petal an event happened on, by its index, or null. */
+function petalIndexOf(target: EventTarget | null): number | null {
+  const petal = target instanceof Element ? target.closest<SVGElement>('[data-petal]') : null;
+  return petal ? Number(petal.dataset.petal) : null;
+}
+
+/** The id of the only PDF in the job, or "" when there is not exactly one. */
+function onlyPdfId(snapshot: StateSnapshot): string {
+  const pdfs = snapshot.files.filter((file) => file.kind === 'pdf');
+  return pdfs.length === 1 && snapshot.files.length === 1 ? pdfs[0].id : '';
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * A label's box as the page's own text engine lays it out at a size and a point, converted to size 100. It is
+ * measured in a still copy of the petals' box: the petals themselves may be mid-animation, and the engine lays
+ * text out differently at the smaller scales they pass through.
+ */
+function measureLabel(board: SVGSVGElement, source: SVGTextElement, size: number, at: { x: number; y: number }): LabelMeasure {
+  const text = document.createElementNS(SVG_NS, 'text');
+  text.setAttribute('class', source.getAttribute('class') ?? '');
+  text.setAttribute('text-anchor', 'middle');
+  text.setAttribute('x', String(at.x));
+  text.setAttribute('y', String(at.y));
+  text.setAttribute('font-size', String(size));
+  text.textContent = source.textContent;
+  board.append(text);
+  try {
+    const box = text.getBBox();
+    const scale = 100 / size;
+    // The layout centres the box on the anchor; glyph sides are not quite even, so take the wider half twice.
+    const halfWidth = Math.max(at.x - box.x, box.x + box.width - at.x);
+    return { width: 2 * halfWidth * scale, height: box.height * scale, offset: (box.y + box.height / 2 - at.y) * scale };
+  } finally {
+    text.remove();
+  }
+}
+
 /**
  * The wheel view for the page start. `root` carries the page-wide flags (the document element unless
  * given); the page-wide handlers are attached once here for the page's life.
  */
 export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLElement = document.documentElement): WheelView {
   let current: StateSnapshot | null = null;
+  let petals: ToolOffer[] = [];
   let localError: string | null = null;
+  let hint: string | null = null;
+  let dropTarget: number | null = null;
+  let placements: LabelPlacement[] | null = null;
+  let fittedFor = '';
   let toggleTimer: ReturnType<typeof setTimeout> | null = null;
   let dragDepth = 0;
   let drag: { pointerId: number; x: number; y: number; moved: boolean } | null = null;
   let swallowClick = false;
+  let destroyed = false;
 
   const report = (error: unknown) => {
     localError = userMessage(error);
@@ -118,14 +169,10 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
     toggleTimer = null;
   };
 
-  // A click on the hub unfolds the petals in click mode once they exist; until then it opens the panel.
+  // In click mode a click on the hub unfolds or folds the petals, unless a second click makes it a double-click.
   const activateHub = () => {
     if (swallowClick) {
       swallowClick = false;
-      return;
-    }
-    if (!PETALS_AVAILABLE) {
-      call(() => api.showPanel());
       return;
     }
     if (current?.settings?.wheelOpenOn !== 'click') return;
@@ -136,15 +183,105 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
     }, HUB_CLICK_TOGGLE_MS);
   };
 
+  /** The same rule for a click, a key and a drop: the editor for Edit and Sign, the panel for Split, else the job. */
+  async function runTool(offer: ToolOffer, snapshot: StateSnapshot): Promise<void> {
+    if (offer.action === 'edit-pdf' || offer.action === 'sign-pdf') {
+      await api.openEditor(onlyPdfId(snapshot), offer.action === 'sign-pdf' ? 'sign' : 'edit');
+    } else if (offer.action === 'split-pdf') {
+      await api.showPanel();
+    } else {
+      await api.start(offer.action, offer.format ? { format: offer.format } : {});
+    }
+  }
+
+  function showReason(offer: ToolOffer) {
+    localError = offer.reason || DOES_NOT_FIT_MESSAGE;
+    draw();
+  }
+
+  async function clickPetal(index: number): Promise<void> {
+    const snapshot = current;
+    const offer = petals[index];
+    if (!snapshot || !offer) return;
+    const editorTool = offer.action === 'edit-pdf' || offer.action === 'sign-pdf';
+    if (snapshot.files.length === 0 && !editorTool) {
+      const picked = await api.pickFiles();
+      // The same petal may stand for another action once it sees the picked files: then the panel decides.
+      const same = wheelTools(picked.files).find((entry) => entry.action === offer.action && entry.format === offer.format);
+      if (same?.ok && same.action !== 'split-pdf') await api.start(same.action, same.format ? { format: same.format } : {});
+      else if (picked.files.length > 0) await api.showPanel();
+      return;
+    }
+    if (!offer.ok) {
+      showReason(offer);
+      return;
+    }
+    await runTool(offer, snapshot);
+  }
+
+  function focusPetal(index: number) {
+    mount.querySelector<SVGElement>(`[data-petal="${index}"]`)?.focus();
+  }
+
+  const hintFor = (offer: ToolOffer) => {
+    const { title, sub } = wheelTitle(offer.label);
+    return offer.ok ? `Drop → ${sub || title}` : NOT_FOR_THESE_FILES;
+  };
+
+  function markTarget(index: number | null) {
+    const nextHint = index === null ? null : hintFor(petals[index]);
+    if (index === dropTarget && nextHint === hint) return;
+    dropTarget = index;
+    hint = nextHint;
+    draw();
+  }
+
+  /** Measures every label, lays the petals out and applies it; again whenever the fonts finish loading. */
+  function fitWheelLabels() {
+    if (destroyed || petals.length === 0) return;
+    const board = mount.querySelector<SVGSVGElement>('.qv-petal-measure');
+    const texts = () => [...mount.querySelectorAll<SVGTextElement>('.qv-petal-label')];
+    if (!board || texts().length !== petals.length) return;
+    const measured = texts().map((text) => measureLabel(board, text, 100, { x: 0, y: 0 }));
+    const result = fitLabels(measured, (next) => {
+      placements = next;
+      draw();
+      return texts().map((text, i) => measureLabel(board, text, next[i].size, next[i].label));
+    });
+    placements = result.placements;
+    root.dataset.labelsFit = result.fits ? 'true' : 'false';
+  }
+
   function draw() {
-    if (!current) return;
+    if (!current || destroyed) return;
     render(
       <div class="qv-wheel" title={WHEEL_NOTE}>
-        <PetalRing snapshot={current} />
+        <svg class="qv-petal-measure" viewBox="-220 -220 440 440" aria-hidden="true" />
+        <PetalRing
+          petals={petals}
+          dimUnavailable={current.files.length > 0}
+          dropTarget={dropTarget}
+          placements={placements}
+          onPetalClick={(index) => call(() => clickPetal(index))}
+          onPetalFocus={(index) => {
+            hint = hintFor(petals[index]);
+            draw();
+          }}
+          onPetalBlur={() => {
+            // On the next frame: focus may just be moving to the next petal.
+            requestAnimationFrame(() => {
+              if (destroyed || petalIndexOf(document.activeElement) !== null || dropTarget !== null) return;
+              hint = null;
+              draw();
+            });
+          }}
+        />
         <Hub
           snapshot={current}
           localError={localError}
+          hint={hint}
           onActivate={activateHub}
+          onOpenPanel={() => call(() => api.showPanel())}
           onOpenWindow={() => call(() => api.showPanel())}
           onHide={() => call(() => api.hideWheel())}
         />
@@ -194,13 +331,33 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
     if (event.key === 'Escape') {
       event.preventDefault();
       call(() => api.hideWheel());
+      return;
+    }
+    if (isInputField(event.target) || petals.length === 0) return;
+    const focused = petalIndexOf(document.activeElement);
+    const count = petals.length;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      focusPetal(focused === null ? 0 : (focused + 1) % count);
+    } else if (event.key === 'ArrowLeft' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      focusPetal(focused === null ? 0 : (focused - 1 + count) % count);
+    } else if ((event.key === 'Enter' || event.key === ' ') && focused !== null) {
+      event.preventDefault();
+      const offer = petals[focused];
+      if (offer.ok && current) call(() => runTool(offer, current!));
+    } else if (/^[1-9]$/.test(event.key)) {
+      const index = Number(event.key) - 1;
+      if (index >= count) return;
+      event.preventDefault();
+      focusPetal(index);
+      const offer = petals[index];
+      if (offer.ok && current) call(() => runTool(offer, current!));
     }
   };
 
   const onDblClick = (event: MouseEvent) => {
     if (isControl(event.target) || isInputField(event.target)) return;
-    // Without petals the hub's own clicks have already opened the panel.
-    if (!PETALS_AVAILABLE && event.target instanceof Element && event.target.closest('.qv-hub-face')) return;
     cancelToggle();
     call(() => api.showPanel());
   };
@@ -222,31 +379,45 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
   const onDragLeave = (event: DragEvent) => {
     if (!carriesFiles(event) || dragDepth === 0) return;
     dragDepth -= 1;
-    if (dragDepth === 0) api.wheelOpen({ action: 'release' });
+    if (dragDepth === 0) {
+      api.wheelOpen({ action: 'release' });
+      // The drag left the whole wheel.
+      markTarget(null);
+    }
   };
   const onDragOver = (event: DragEvent) => {
     // Without this the browser would open the dropped file in the window instead of handing it to us.
     event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = isControl(event.target) ? 'none' : 'copy';
+    const overControl = isControl(event.target) && petalIndexOf(event.target) === null;
+    if (event.dataTransfer) event.dataTransfer.dropEffect = overControl ? 'none' : 'copy';
+    if (carriesFiles(event)) markTarget(petalIndexOf(event.target));
   };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     const hadDrag = dragDepth > 0;
     dragDepth = 0;
     if (hadDrag) api.wheelOpen({ action: 'release' });
-    // Files let go over a control, or while the wheel itself is being dragged, are not meant for the job.
-    if (drag || isControl(event.target) || isInputField(event.target)) return;
+    const target = petalIndexOf(event.target);
+    markTarget(null);
+    // Files let go over a button or a field, or while the wheel itself is being dragged, are not meant for the job.
+    if (drag || (isControl(event.target) && target === null) || isInputField(event.target)) return;
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;
-    void addDropped(files);
+    void addDropped(files, target === null ? null : petals[target]?.label ?? null);
   };
 
-  async function addDropped(files: File[]) {
+  async function addDropped(files: File[], label: string | null) {
     try {
       const paths = (await Promise.all(files.map((file) => api.pathForFile(file)))).filter((path) => path !== '');
       if (paths.length === 0) return;
-      // A drop on the hub only adds; a drop on a petal will also run its tool once the petals exist.
-      await api.addPaths(paths);
+      const added = await api.addPaths(paths);
+      if (label === null || added.files.length === 0) return;
+      // The petal may stand for another action now that it sees the files (JPG saves pages once PDFs are in):
+      // run what it stands for now, by its label, not what it offered before the drop.
+      const offer = wheelTools(added.files).find((entry) => entry.label === label);
+      if (!offer) return;
+      if (offer.ok) await runTool(offer, added);
+      else showReason(offer);
     } catch (error) {
       report(error);
     }
@@ -267,19 +438,38 @@ export function createWheelView(mount: HTMLElement, api: QuorvelApi, root: HTMLE
   on('dragleave', onDragLeave);
   on('dragover', onDragOver);
   on('drop', onDrop);
+  // Labels measured before the page's fonts arrived are measured again with them.
+  void document.fonts?.ready.then(() => {
+    fittedFor = '';
+    refit();
+  });
+
+  /** Fits the labels when the set of petal texts changed since the last fitting. */
+  function refit() {
+    const key = petals.map((offer) => offer.label).join('|');
+    if (key === fittedFor) return;
+    fittedFor = key;
+    fitWheelLabels();
+  }
 
   return {
     draw(snapshot) {
       current = snapshot;
-      // A local message lasts only until the main process speaks again.
+      petals = wheelTools(snapshot.files);
+      // A local message or hint lasts only until the main process speaks again.
       localError = null;
+      hint = null;
+      dropTarget = null;
       draw();
+      refit();
     },
     destroy() {
+      destroyed = true;
       cancelToggle();
       listening.abort();
       render(null, mount);
       delete root.dataset.wheelMoving;
+      delete root.dataset.labelsFit;
     },
   };
 }

@@ -14,22 +14,12 @@ import { createNativeShell } from '../native/shell.js';
 import { createUnsupportedNotices, type NoticeLog } from '../notices.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { openX11Extras, type X11Extras } from '../x11/client.js';
-import { BUTTON1_MASK } from '../x11/protocol.js';
-import type {
-  CreateWindowOptions,
-  Host,
-  HostDisplay,
-  HostTimer,
-  HostWindows,
-  PageProblem,
-  Point,
-  SecondLaunch,
-  ThemeSource,
-} from '../types.js';
+import { realClock } from '../clock.js';
+import { Listeners } from '../listeners.js';
+import type { CreateWindowOptions, Host, HostDisplay, HostWindows, PageProblem, SecondLaunch, ThemeSource } from '../types.js';
 import { connectCdp, type CdpConnection } from './cdp.js';
 import {
   BROWSER_MISSING_MESSAGE,
-  appWindowFlags,
   browserFlags,
   cacheDir,
   chooseHeadless,
@@ -38,40 +28,16 @@ import {
   sessionDir,
   type LaunchChoice,
 } from './launch.js';
-import { APP_ORIGIN, APP_PAGE_PATH, PROBE_PATH, respondToAppRequest } from './serve.js';
-import type { PageReport } from './pageScript.js';
+import { PointerTracker } from './pointer.js';
+import { serveRequest, settlePermissions } from './requests.js';
+import { displaysFromScreenInfos, sameDisplays, type ScreenInfo } from './screens.js';
+import { APP_ORIGIN, APP_PAGE_PATH, PROBE_PATH } from './serve.js';
+import { TargetOpener } from './targets.js';
 import { ChromiumWindow, type WindowContext } from './window.js';
 
-/** Permissions the pages need: the loopback bridge connection and the screens' details. */
-export const GRANTED_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'windowManagement'];
-
-/** Everything else a page could ask for is refused outright, so no prompt ever appears. */
-export const REFUSED_PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
-  'background-sync', 'background-fetch', 'periodic-background-sync', 'persistent-storage', 'screen-wake-lock',
-  'system-wake-lock', 'idle-detection', 'local-fonts', 'display-capture', 'speaker-selection', 'storage-access',
-  'top-level-storage-access', 'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'nfc', 'payment-handler',
-  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'web-app-installation', 'web-printing',
-  'smart-card', 'hand-tracking', 'ar', 'vr', 'camera-pan-tilt-zoom', 'protected-media-identifier', 'automatic-fullscreen',
-];
-
 const START_TIMEOUT_MS = 30_000;
-const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const QUIT_TIMEOUT_MS = 5_000;
 const SCREEN_POLL_MS = 2_000;
-// The wheel's drag follows the pointer every 8 ms; reading it about that often keeps the drag smooth.
-const POINTER_POLL_MS = 8;
-
-/** The documents a window may load: the app page (any view) and the host's own probe page. */
-export function isAppDocument(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.origin === APP_ORIGIN && (parsed.pathname === APP_PAGE_PATH || parsed.pathname === '/' || parsed.pathname === PROBE_PATH);
-}
 
 export interface ChromiumHostOptions {
   /** Default: the system's per-user application-data folder for Quorvel. */
@@ -123,65 +89,6 @@ export function defaultPagesDir(): string {
   return resolve('dist', 'renderer');
 }
 
-interface ScreenInfo {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  devicePixelRatio: number;
-  isPrimary: boolean;
-  label?: string;
-  id?: string;
-}
-
-function hashId(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
-  return hash & 0x7fffffff;
-}
-
-/** The browser's screens as displays: ids are the browser's own when numeric, else a hash of label and place. */
-export function displaysFromScreenInfos(infos: ScreenInfo[]): HostDisplay[] {
-  const displays = infos.map((info) => {
-    const numeric = info.id !== undefined && /^\d{1,15}$/.test(info.id) ? Number(info.id) : null;
-    return {
-      id: numeric ?? hashId(`${info.label ?? ''}|${info.left},${info.top}`),
-      bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
-      workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
-      scaleFactor: Number.isFinite(info.devicePixelRatio) && info.devicePixelRatio > 0 ? info.devicePixelRatio : 1,
-      primary: info.isPrimary === true,
-    };
-  });
-  return displays.length ? displays : [FALLBACK_DISPLAY];
-}
-
-function sameDisplays(a: HostDisplay[], b: HostDisplay[]): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-class Listeners<T = void> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(value);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-}
-
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   const env = options.env ?? process.env;
   const platform = process.platform;
@@ -214,20 +121,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let nextWindowId = 1;
   let sessionProvider: (() => unknown) | null = null;
   let displays: HostDisplay[] = [FALLBACK_DISPLAY];
-  let cursor: Point | null = null;
   let systemDark = false;
   let source: ThemeSource = 'system';
   let stopOnExit: (() => void) | null = null;
   let x11: X11Extras | null = null;
-  let pointerTimer: NodeJS.Timeout | null = null;
 
   const windows = new Map<number, ChromiumWindow>();
-  /** Windows the user is moving or resizing by hand while the X display tells where the pointer is. */
-  const draggedOnX11 = new Set<ChromiumWindow>();
   const bySession = new Map<string, ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
-  /** Windows and probes waiting for their page target, by the exact address they open. */
-  const pending = new Map<string, (sessionId: string, targetId: string) => void>();
+  const pointer = new PointerTracker(() => displays);
 
   const secondInstance = new Listeners<SecondLaunch>();
   const beforeQuit = new Listeners();
@@ -236,6 +138,20 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const displayChange = new Listeners();
   const schemeChange = new Listeners();
   const problems = new Listeners<PageProblem>();
+
+  function requireCdp(): CdpConnection {
+    if (!cdp || cdp.closed) throw new Error('The browser is not running.');
+    return cdp;
+  }
+
+  const targets = new TargetOpener({
+    connection: requireCdp,
+    headless,
+    choice,
+    env,
+    browserProgram: () => browser?.spawnfile ?? 'chromium',
+    log,
+  });
 
   const dark = () => (source === 'system' ? systemDark : source === 'dark');
   const keepScheme = (change: () => void) => {
@@ -250,10 +166,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     headless,
     colorSchemeFeatures,
     onReport(window, report) {
-      // With an X display the pointer is read from it, everywhere on the screen; else the pages tell where it is.
-      if (report.type === 'pointer' && !x11) cursor = { x: report.x, y: report.y };
+      if (report.type === 'pointer') pointer.pageSaw({ x: report.x, y: report.y });
       else if (report.type === 'scheme' && source === 'system') keepScheme(() => (systemDark = report.dark));
-      else if (report.type === 'drag') followDragReport(window, report);
+      else if (report.type === 'drag') pointer.followDragReport(window, report);
       else if (report.type === 'drag-double-click') window.toggleMaximizeByUser();
     },
     onConsoleError(window, message) {
@@ -268,105 +183,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     x11,
     forget(window) {
       windows.delete(window.id);
-      draggedOnX11.delete(window);
+      pointer.forget(window);
       if (window.sessionId) bySession.delete(window.sessionId);
       if (window.targetId) byTarget.delete(window.targetId);
-      pending.delete(window.url);
+      targets.forget(window.url);
     },
   });
-
-  /** Device pixels of the X display as desktop points. */
-  const pointFromPixels = (pixels: { x: number; y: number }): Point => {
-    const scale = primaryOf(displays).scaleFactor;
-    return { x: pixels.x / scale, y: pixels.y / scale };
-  };
-
-  /**
-   * A drag region's or edge's press, moves and release. On X11 the pointer is read from the display (the page's
-   * screen coordinates lag behind a window that is moving under it) and a released button ends the drag even if the
-   * page's own report is lost; elsewhere the page's coordinates are all there is.
-   */
-  function followDragReport(window: ChromiumWindow, report: Extract<PageReport, { type: 'drag' }>): void {
-    const extras = x11;
-    if (!extras) {
-      const point = { x: report.x, y: report.y };
-      if (report.phase === 'start') window.beginUserDrag(report.kind, point);
-      else if (report.phase === 'move') window.followUserDrag(point);
-      else window.endUserDrag(point);
-      return;
-    }
-    if (report.phase === 'start') {
-      const kind = report.kind;
-      extras
-        .pointer()
-        .then((pixels) => {
-          if (!(pixels.buttons & BUTTON1_MASK)) return;
-          window.beginUserDrag(kind, pointFromPixels(pixels));
-          if (window.isUserDragging()) draggedOnX11.add(window);
-        })
-        .catch(() => undefined);
-    } else if (report.phase === 'end' && draggedOnX11.delete(window)) {
-      window.endUserDrag(cursor);
-    }
-  }
-
-  function requireCdp(): CdpConnection {
-    if (!cdp || cdp.closed) throw new Error('The browser is not running.');
-    return cdp;
-  }
-
-  async function serveRequest(params: Record<string, unknown>): Promise<void> {
-    const connection = requireCdp();
-    const requestId = params.requestId as string;
-    const request = params.request as { url: string; method: string };
-    const navigation = params.resourceType === 'Document';
-    try {
-      if (navigation && !isAppDocument(request.url)) {
-        // Navigation away from the app page: aborted, so the page stays as it was (no error page either).
-        await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      } else if (request.url.startsWith(APP_ORIGIN + '/')) {
-        const answer = await respondToAppRequest(
-          { root: pagesDir, session: () => (sessionProvider ? sessionProvider() : null) },
-          request.method,
-          request.url,
-        );
-        await connection.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: answer.status,
-          responseHeaders: answer.headers,
-          body: answer.body.toString('base64'),
-        });
-      } else if (/^(chrome|chrome-untrusted|devtools):/.test(request.url)) {
-        // The browser's own interface pages, not the network.
-        await connection.send('Fetch.continueRequest', { requestId });
-      } else {
-        await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      }
-    } catch {
-      // The page went away while its request was answered.
-    }
-  }
-
-  async function onAttached(params: Record<string, unknown>): Promise<void> {
-    const connection = requireCdp();
-    const sessionId = params.sessionId as string;
-    const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-    if (info.type !== 'page') {
-      // Workers and the browser's own interface: let them run, without us listening.
-      await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-      await connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      return;
-    }
-    const claim = info.openerId ? undefined : pending.get(info.url);
-    if (!claim) {
-      // No page opens windows of its own: a popup, a link to elsewhere or a dropped file's tab is closed at once.
-      log('page-refused', { opener: Boolean(info.openerId) });
-      await connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      return;
-    }
-    pending.delete(info.url);
-    claim(sessionId, info.targetId);
-  }
 
   function attachWindow(window: ChromiumWindow, sessionId: string, targetId: string): void {
     bySession.set(sessionId, window);
@@ -389,42 +211,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     displayChange.emit();
   }
 
-  /** Opens a page target and answers its session once it waits before its first script. */
-  function openTarget(url: string, visibleBounds: { left: number; top: number; width: number; height: number } | null): Promise<{ sessionId: string; targetId: string }> {
-    const connection = requireCdp();
-    return new Promise((resolvePage, rejectPage) => {
-      const timer = setTimeout(() => {
-        pending.delete(url);
-        rejectPage(new Error('The browser did not open the window in time.'));
-      }, WINDOW_OPEN_TIMEOUT_MS);
-      pending.set(url, (sessionId, targetId) => {
-        clearTimeout(timer);
-        resolvePage({ sessionId, targetId });
-      });
-      const fail = (error: unknown) => {
-        clearTimeout(timer);
-        pending.delete(url);
-        rejectPage(error instanceof Error ? error : new Error(String(error)));
-      };
-      if (headless || visibleBounds === null) {
-        const place = visibleBounds ?? { left: -32000, top: -32000, width: 400, height: 300 };
-        connection
-          .send('Target.createTarget', { url, newWindow: true, ...place, ...(visibleBounds ? {} : { windowState: 'minimized' }) })
-          .catch(fail);
-      } else {
-        // A second run of the browser on the same profile asks the running one for an app window, then exits.
-        const helper = spawn(browser?.spawnfile ?? 'chromium', appWindowFlags(choice, url), { stdio: 'ignore', env });
-        helper.on('error', fail);
-        helper.unref();
-      }
-    });
-  }
-
+  /** A page of our own, never shown: the screens and the system's colour scheme before any window exists. */
   async function probe(): Promise<void> {
     const connection = requireCdp();
     const url = `${APP_ORIGIN}${PROBE_PATH}`;
     try {
-      const { sessionId, targetId } = await openTarget(url, null);
+      const { sessionId, targetId } = await targets.open(url, null);
       try {
         await refreshScreens(sessionId);
         await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
@@ -455,38 +247,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   function stopTimers(): void {
     if (pollTimer) clearInterval(pollTimer);
     if (screenTimer) clearInterval(screenTimer);
-    if (pointerTimer) clearInterval(pointerTimer);
-    pollTimer = screenTimer = pointerTimer = null;
+    pollTimer = screenTimer = null;
+    pointer.stop();
   }
 
   async function startX11(): Promise<void> {
     if (headless || platform !== 'linux' || !env.DISPLAY) return;
     x11 = await openX11Extras(env).catch(() => null);
-    if (!x11) return;
-    const extras = x11;
-    let asking = false;
-    pointerTimer = setInterval(() => {
-      if (asking) return;
-      asking = true;
-      extras
-        .pointer()
-        .then((pixels) => {
-          const point = pointFromPixels(pixels);
-          cursor = point;
-          for (const window of draggedOnX11) {
-            if (pixels.buttons & BUTTON1_MASK) {
-              window.followUserDrag(point);
-              if (!window.isUserDragging()) draggedOnX11.delete(window);
-            } else {
-              draggedOnX11.delete(window);
-              window.endUserDrag(point);
-            }
-          }
-        })
-        .catch(() => undefined)
-        .finally(() => (asking = false));
-    }, POINTER_POLL_MS);
-    pointerTimer.unref();
+    if (x11) pointer.start(x11);
   }
 
   async function start(): Promise<void> {
@@ -510,9 +278,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
     const connection = connectCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
     cdp = connection;
-    connection.on('Fetch.requestPaused', (params) => void serveRequest(params));
+    const pages = { root: pagesDir, session: () => (sessionProvider ? sessionProvider() : null) };
+    connection.on('Fetch.requestPaused', (params) => void serveRequest(connection, pages, params));
     connection.on('Target.attachedToTarget', (params, sessionId) => {
-      if (sessionId === undefined) void onAttached(params);
+      if (sessionId === undefined) void targets.onAttached(params);
     });
     connection.on('Target.targetDestroyed', (params) => byTarget.get(params.targetId as string)?.markClosed());
     connection.on('Target.targetCrashed', (params) => {
@@ -539,13 +308,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
         await connection.send('Target.setDiscoverTargets', { discover: true });
         await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-        await connection.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: GRANTED_PERMISSIONS });
-        await Promise.all(
-          REFUSED_PERMISSIONS.map((name) =>
-            // Names this browser does not know are simply absent here.
-            connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => undefined),
-          ),
-        );
+        await settlePermissions(connection);
         await probe();
         await startX11();
       })(),
@@ -589,7 +352,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const window = new ChromiumWindow(context(), id, url, createOptions);
     windows.set(id, window);
     const b = window.getNormalBounds();
-    openTarget(url, { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) })
+    targets
+      .open(url, { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) })
       .then(({ sessionId, targetId }) => {
         if (window.isDestroyed()) {
           cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -658,7 +422,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     displays: {
       ...displayLookups(() => displays),
       cursorPoint() {
-        if (cursor) return { ...cursor };
+        const cursor = pointer.point();
+        if (cursor) return cursor;
         // The pages report the pointer while it is over them; before that, the primary display's centre.
         unsupported('cursor-outside-windows');
         const area = primaryOf(displays).workArea;
@@ -718,34 +483,4 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     clock: realClock(),
   };
   return host;
-}
-
-/** The real time and timers, behind the same face as the virtual clock. */
-export function realClock(): Host['clock'] {
-  let nextId = 1;
-  const timers = new Map<number, { handle: NodeJS.Timeout; interval: boolean }>();
-  const make = (callback: () => void, ms: number, interval: boolean): HostTimer => {
-    const id = nextId++;
-    const handle = interval
-      ? setInterval(callback, ms)
-      : setTimeout(() => {
-          timers.delete(id);
-          callback();
-        }, ms);
-    timers.set(id, { handle, interval });
-    return { id };
-  };
-  return {
-    now: () => Date.now(),
-    setTimeout: (callback, ms) => make(callback, ms, false),
-    setInterval: (callback, ms) => make(callback, ms, true),
-    clearTimer(timer) {
-      if (!timer) return;
-      const entry = timers.get(timer.id);
-      if (!entry) return;
-      timers.delete(timer.id);
-      if (entry.interval) clearInterval(entry.handle);
-      else clearTimeout(entry.handle);
-    },
-  };
 }

@@ -1,30 +1,18 @@
 // One app window of the driven browser. Reads answer from the cache; commands run in order on a per-window queue.
-import type {
-  Bounds,
-  CloseRequest,
-  CreateWindowOptions,
-  HostWindow,
-  HostWindowEvent,
-  HostWindowEvents,
-  Point,
-} from '../types.js';
-import { iconCardinalsFromPng } from '../appIcon.js';
-import { copyBounds, finiteParts, sameBounds, withMinimum } from '../boundsMath.js';
-import { dragBounds, latestOnly, passedThreshold, type DragKind } from '../windowDrag.js';
+import type { Bounds, CloseRequest, CreateWindowOptions, HostWindow, HostWindowEvent, HostWindowEvents, Point } from '../types.js';
+import { copyBounds, finiteParts, withMinimum } from '../boundsMath.js';
+import { EventListeners } from '../listeners.js';
+import { latestOnly, type DragKind } from '../windowDrag.js';
 import type { X11Extras } from '../x11/client.js';
-import { toPixelRects } from '../x11/protocol.js';
 import type { CdpConnection } from './cdp.js';
-import { FRAME_STATE_EVENT, HOST_BINDING, pageScript, parsePageReport, type PageReport } from './pageScript.js';
-import { APP_ORIGIN } from './serve.js';
+import { NO_INSETS, frameFor, measureInsets, parseColor, sameInsets, type FrameInsets, type NativeBounds } from './frame.js';
+import { CommandQueue, PageSession } from './pageSession.js';
+import { FRAME_STATE_EVENT, HOST_BINDING, pageScript, type PageReport } from './pageScript.js';
+import { initialFacts, insetsIn, reconcileObserved, type WindowFacts } from './reconcile.js';
+import { UserDrag } from './userDrag.js';
+import { X11Window } from './x11Window.js';
 
-/** What the browser says about a window's frame. */
-export interface NativeBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
+export type { NativeBounds } from './frame.js';
 
 /** What a window needs from the host around it. */
 export interface WindowContext {
@@ -46,116 +34,36 @@ export interface WindowContext {
   workAreaAt(point: Point): Bounds;
 }
 
-/** A move or resize by hand, from the press on a drag region or an edge. */
-interface UserDrag {
-  kind: DragKind;
-  from: Point;
-  start: Bounds;
-  /** The pointer has left the press's spot: from now on the window follows it. */
-  live: boolean;
-  changed: boolean;
-}
-
-type Mode = 'normal' | 'maximized' | 'fullscreen';
-
-const PAGE_COMMAND_TIMEOUT_MS = 30_000;
-
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
-
-/** The frame the browser draws around the page (its own title bar where the system adds none). */
-export interface FrameInsets {
-  top: number;
-  left: number;
-  right: number;
-  bottom: number;
-}
-
-const NO_INSETS: FrameInsets = { top: 0, left: 0, right: 0, bottom: 0 };
-
-/** The window frame for page-area bounds. */
-export function frameFor(content: Bounds, insets: FrameInsets): NativeBounds {
-  return {
-    left: Math.round(content.x - insets.left),
-    top: Math.round(content.y - insets.top),
-    width: Math.round(content.width + insets.left + insets.right),
-    height: Math.round(content.height + insets.top + insets.bottom),
-  };
-}
-
-/** The page area inside a window frame. */
-export function contentOf(frame: Required<Pick<NativeBounds, 'left' | 'top' | 'width' | 'height'>>, insets: FrameInsets): Bounds {
-  return {
-    x: frame.left + insets.left,
-    y: frame.top + insets.top,
-    width: frame.width - insets.left - insets.right,
-    height: frame.height - insets.top - insets.bottom,
-  };
-}
-
-/**
- * The frame's insets from the frame's size and the page's inner size (CSS pixels at the page's zoom), or null
- * when the numbers cannot be a frame (a minimised window reports nonsense).
- */
-export function measureInsets(frame: { width: number; height: number }, inner: { width: number; height: number }, zoom: number): FrameInsets | null {
-  if (!(inner.width > 0 && inner.height > 0 && zoom > 0)) return null;
-  const horizontal = Math.round(frame.width - inner.width * zoom);
-  const vertical = Math.round(frame.height - inner.height * zoom);
-  if (horizontal < 0 || vertical < 0 || horizontal > 64 || vertical > 200) return null;
-  const side = Math.floor(horizontal / 2);
-  const bottom = Math.min(side, vertical);
-  return { left: side, right: horizontal - side, bottom, top: vertical - bottom };
-}
-
-/** "#rrggbb" or "#rrggbbaa" as the protocol's RGBA, or null for anything else. */
-export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
-  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
-  if (!match) return null;
-  const rgb = parseInt(match[1], 16);
-  const alpha = match[2] === undefined ? 255 : parseInt(match[2], 16);
-  return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: Math.round((alpha / 255) * 1000) / 1000 };
-}
-
-function errorText(value: unknown): string {
-  if (value && typeof value === 'object') {
-    const remote = value as { value?: unknown; description?: string; type?: string };
-    if (typeof remote.value === 'string') return remote.value;
-    if (remote.value !== undefined) return JSON.stringify(remote.value);
-    if (remote.description) return remote.description;
-    if (remote.type) return remote.type;
-  }
-  return String(value);
-}
 
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
   readonly view: string;
   readonly url: string;
-  targetId: string | null = null;
-  sessionId: string | null = null;
-  windowId: number | null = null;
 
-  private bounds: Bounds;
-  private normalBounds: Bounds;
+  private facts: WindowFacts;
   private minSize: { width: number; height: number };
   private readonly resizable: boolean;
-  private visible = false;
-  private focused = false;
-  private minimized = false;
-  private mode: Mode = 'normal';
-  private hiddenBy: 'minimize' | 'offscreen' | 'flag' | null = 'flag';
   private alwaysOnTop: boolean;
   private destroyed = false;
   private readyRaised = false;
-  private pendingMoved = false;
-  private pendingResized = false;
+  private insets: FrameInsets = NO_INSETS;
+  private insetsKnown = false;
   // Bounds commands in flight make a poll's answer stale; `generation` changes whenever one starts or ends.
   private generation = 0;
   private boundsInFlight = 0;
   private polling = false;
-  private queue: Promise<void> = Promise.resolve();
-  private readonly listeners = new Map<HostWindowEvent, Set<(arg: unknown) => void>>();
-  private readonly whenAttached: (() => void)[] = [];
+  private readonly page: PageSession;
+  private readonly queue: CommandQueue;
+  private readonly listeners = new EventListeners<HostWindowEvents>();
+  private readonly native: X11Window | null;
+  private readonly userDrag: UserDrag;
+  private readonly dragPush = latestOnly<Bounds>((bounds) =>
+    this.whileBoundsChange('drag', async () => {
+      if (this.showsFrame()) await this.setNativeBounds(this.frame(bounds));
+    }),
+  );
 
   constructor(
     private readonly context: WindowContext,
@@ -168,23 +76,61 @@ export class ChromiumWindow implements HostWindow {
     this.url = url;
     this.minSize = options.minSize ? { ...options.minSize } : { width: 0, height: 0 };
     this.resizable = options.resizable ?? true;
-    this.bounds = withMinimum(copyBounds(options.bounds), this.minSize);
-    this.normalBounds = copyBounds(this.bounds);
+    this.facts = initialFacts(withMinimum(copyBounds(options.bounds), this.minSize));
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.page = new PageSession(context.cdp);
+    this.queue = new CommandQueue(
+      () => this.destroyed,
+      (command, error) => context.onCommandFailed(this, command, error),
+    );
+    this.native = context.x11 ? new X11Window(context.x11, id, context.unsupported) : null;
     if (!context.x11) {
       if (options.frameless) context.unsupported('frameless-window');
       if (this.alwaysOnTop) context.unsupported('always-on-top');
       if (options.icon) context.unsupported('window-icon');
     }
+    this.userDrag = new UserDrag({
+      canFollow: () => !this.destroyed && this.facts.visible && !this.facts.minimized && this.facts.mode === 'normal',
+      hasResizeEdges: () => this.hasResizeEdges(),
+      normalBounds: () => copyBounds(this.facts.normalBounds),
+      currentBounds: () => copyBounds(this.facts.bounds),
+      minSize: () => this.minSize,
+      workAreaAt: (point) => this.context.workAreaAt(point),
+      place: (bounds, resized) => {
+        this.facts.bounds = copyBounds(bounds);
+        this.facts.normalBounds = copyBounds(bounds);
+        // A poll under way would read the frame from before this move.
+        this.generation++;
+        this.dragPush.push(bounds);
+        this.emit(resized ? 'resize' : 'move', undefined);
+      },
+      settle: (event) => {
+        void this.dragPush.idle().then(() => {
+          if (!this.destroyed) this.emit(event, undefined);
+        });
+      },
+    });
+  }
+
+  get sessionId(): string | null {
+    return this.page.sessionId;
+  }
+
+  get targetId(): string | null {
+    return this.page.targetId;
+  }
+
+  get windowId(): number | null {
+    return this.page.windowId;
   }
 
   // ---- Attaching to the browser's page target ----
 
   /** Sets the page up while it waits before its first script, then lets it run. */
   async attach(sessionId: string, targetId: string): Promise<void> {
-    this.sessionId = sessionId;
-    this.targetId = targetId;
-    const send = (method: string, params: Record<string, unknown> = {}) => this.context.cdp.send(method, params, sessionId);
+    this.page.sessionId = sessionId;
+    this.page.targetId = targetId;
+    const send = (method: string, params: Record<string, unknown> = {}) => this.page.send(method, params);
     const setup: Promise<unknown>[] = [
       send('Page.enable'),
       send('Runtime.enable'),
@@ -200,64 +146,48 @@ export class ChromiumWindow implements HostWindow {
     if (color) setup.push(send('Emulation.setDefaultBackgroundColorOverride', { color }));
     await Promise.all(setup);
     const found = await this.context.cdp.send<{ windowId: number; bounds: NativeBounds }>('Browser.getWindowForTarget', { targetId });
-    this.windowId = found.windowId;
+    this.page.windowId = found.windowId;
     if (this.destroyed) {
       await this.context.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
       return;
     }
     // Placement before the page runs: hidden windows go out of sight at once.
-    await this.setNativeBounds(this.frame(this.normalBounds));
-    if (!this.visible) await this.hideNative();
-    else if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
+    await this.setNativeBounds(this.frame(this.facts.normalBounds));
+    if (!this.facts.visible) await this.hideNative();
+    else if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
     await send('Runtime.runIfWaitingForDebugger');
-    for (const run of this.whenAttached.splice(0)) run();
+    this.queue.markAttached();
   }
 
   /** Protocol events of this window's session. */
   handleEvent(method: string, params: Record<string, unknown>): void {
     if (this.destroyed) return;
-    if (method === 'Page.loadEventFired') {
-      this.onLoaded();
-    } else if (method === 'Runtime.executionContextCreated') {
-      const created = (params.context ?? {}) as { id?: unknown; origin?: unknown; auxData?: { isDefault?: unknown; frameId?: unknown } };
-      // Only the app page's own main-frame context may report: not a frame inside it, nor an extension's world.
-      if (typeof created.id === 'number' && created.origin === APP_ORIGIN && created.auxData?.isDefault === true && created.auxData.frameId === this.targetId) {
-        this.appContexts.add(created.id);
-      }
-    } else if (method === 'Runtime.executionContextDestroyed') {
-      if (typeof params.executionContextId === 'number') this.appContexts.delete(params.executionContextId);
-    } else if (method === 'Runtime.executionContextsCleared') {
-      this.appContexts.clear();
-    } else if (method === 'Runtime.bindingCalled') {
-      if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
-      if (typeof params.executionContextId !== 'number' || !this.appContexts.has(params.executionContextId)) return;
-      const report = parsePageReport(params.payload);
-      if (!report) return;
-      if (report.type === 'focus') this.focused = report.focused;
-      this.context.onReport(this, report);
-    } else if (method === 'Runtime.consoleAPICalled') {
-      if (params.type !== 'error') return;
-      const args = Array.isArray(params.args) ? params.args : [];
-      this.context.onConsoleError(this, args.map(errorText).join(' '));
-    } else if (method === 'Runtime.exceptionThrown') {
-      const details = (params.exceptionDetails ?? {}) as { text?: string; exception?: { description?: string } };
-      this.context.onConsoleError(this, details.exception?.description ?? details.text ?? 'Uncaught exception');
-    } else if (method === 'Log.entryAdded') {
-      const entry = (params.entry ?? {}) as { level?: string; text?: string };
-      if (entry.level === 'error' && entry.text) this.context.onConsoleError(this, entry.text);
-    }
+    this.page.handleEvent(method, params, {
+      loaded: () => this.onLoaded(),
+      report: (report) => {
+        if (report.type === 'focus') this.facts.focused = report.focused;
+        this.context.onReport(this, report);
+      },
+      consoleError: (message) => this.context.onConsoleError(this, message),
+    });
   }
 
   private onLoaded(): void {
     // The frame is measured first, so that "ready-to-show" comes with the page area where it was asked to be.
     this.run('ready', async () => {
       await this.learnInsets().catch((error: unknown) => this.context.onCommandFailed(this, 'frame', error));
-      const pageTitle = this.context.x11 ? await this.findNativeWindow().catch(() => null) : null;
+      const pageTitle = this.native ? await this.native.find(this.page, () => this.destroyed).catch(() => null) : null;
       const title = this.options.title ?? pageTitle;
       if (title !== null && title !== undefined) {
-        await this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
+        await this.page.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
       }
-      await this.applyNativeExtras().catch((error: unknown) => this.context.onCommandFailed(this, 'x11', error));
+      await this.native
+        ?.applyExtras(
+          { frameless: this.options.frameless === true, alwaysOnTop: this.alwaysOnTop, icon: this.options.icon ?? null },
+          () => this.shapePlacement(),
+          (error) => this.context.onCommandFailed(this, 'icon', error),
+        )
+        .catch((error: unknown) => this.context.onCommandFailed(this, 'x11', error));
       if (this.readyRaised || this.destroyed) return;
       this.readyRaised = true;
       this.emit('ready-to-show', undefined);
@@ -269,10 +199,10 @@ export class ChromiumWindow implements HostWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.drag = null;
-    if (this.xid !== null) this.context.x11?.forgetWindow(this.xid);
+    this.facts.visible = false;
+    this.facts.focused = false;
+    this.userDrag.drop();
+    this.native?.forget();
     this.context.forget(this);
     this.emit('closed', undefined);
   }
@@ -284,31 +214,31 @@ export class ChromiumWindow implements HostWindow {
   }
 
   getBounds(): Bounds {
-    return copyBounds(this.visible || this.mode !== 'normal' ? this.bounds : this.normalBounds);
+    return copyBounds(this.facts.visible || this.facts.mode !== 'normal' ? this.facts.bounds : this.facts.normalBounds);
   }
 
   getNormalBounds(): Bounds {
-    return copyBounds(this.normalBounds);
+    return copyBounds(this.facts.normalBounds);
   }
 
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    return !this.destroyed && this.facts.visible;
   }
 
   isFocused(): boolean {
-    return !this.destroyed && this.focused;
+    return !this.destroyed && this.facts.focused;
   }
 
   isMaximized(): boolean {
-    return this.mode === 'maximized';
+    return this.facts.mode === 'maximized';
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.facts.minimized;
   }
 
   isFullScreen(): boolean {
-    return this.mode === 'fullscreen';
+    return this.facts.mode === 'fullscreen';
   }
 
   isAlwaysOnTop(): boolean {
@@ -319,13 +249,16 @@ export class ChromiumWindow implements HostWindow {
 
   setBounds(bounds: Partial<Bounds>): void {
     if (this.destroyed) return;
-    const next = withMinimum({ ...this.normalBounds, ...finiteParts(bounds, { round: true }) }, this.minSize);
-    this.normalBounds = next;
-    if (this.mode !== 'normal' || this.minimized) return;
-    this.bounds = copyBounds(next);
+    const next = withMinimum({ ...this.facts.normalBounds, ...finiteParts(bounds, { round: true }) }, this.minSize);
+    this.facts.normalBounds = next;
+    if (this.facts.mode !== 'normal' || this.facts.minimized) return;
+    this.facts.bounds = copyBounds(next);
     // A hidden window keeps its place out of sight; it takes the new bounds when shown (headless has no sight).
-    if (!this.visible && !this.context.headless) return;
-    this.pushBounds();
+    if (!this.facts.visible && !this.context.headless) return;
+    // The latest wish wins: a burst of moves sends only what is current when its turn comes.
+    void this.whileBoundsChange('set-bounds', async () => {
+      if (this.showsFrame()) await this.setNativeBounds(this.frame(this.facts.normalBounds));
+    });
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -342,9 +275,9 @@ export class ChromiumWindow implements HostWindow {
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.focused = false;
+    if (this.destroyed || !this.facts.visible) return;
+    this.facts.visible = false;
+    this.facts.focused = false;
     this.generation++;
     this.run('hide', () => this.hideNative());
     this.emit('hide', undefined);
@@ -352,9 +285,9 @@ export class ChromiumWindow implements HostWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    this.focused = true;
+    this.facts.focused = true;
     this.run('focus', async () => {
-      if (this.targetId) await this.context.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      if (this.page.targetId) await this.context.cdp.send('Target.activateTarget', { targetId: this.page.targetId });
     });
   }
 
@@ -367,28 +300,26 @@ export class ChromiumWindow implements HostWindow {
   }
 
   unmaximize(): void {
-    if (this.mode === 'maximized') this.changeState('normal');
+    if (this.facts.mode === 'maximized') this.changeState('normal');
   }
 
   restore(): void {
-    if (this.minimized) this.changeState(this.mode);
+    if (this.facts.minimized) this.changeState(this.facts.mode);
   }
 
   setFullScreen(on: boolean): void {
     if (on) this.changeState('fullscreen');
-    else if (this.mode === 'fullscreen') this.changeState('normal');
+    else if (this.facts.mode === 'fullscreen') this.changeState('normal');
   }
 
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
-    const x11 = this.context.x11;
-    if (!x11) {
+    const native = this.native;
+    if (!native) {
       if (on) this.context.unsupported('always-on-top');
       return;
     }
-    this.run('always-on-top', async () => {
-      if (this.xid !== null) await x11.setAlwaysOnTop(this.xid, on);
-    });
+    this.run('always-on-top', () => native.setAlwaysOnTop(on));
   }
 
   setSkipTaskbar(_skip: boolean): void {
@@ -398,21 +329,22 @@ export class ChromiumWindow implements HostWindow {
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
     if (!rgba) return;
-    this.run('background', () => this.session('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).then(() => undefined));
+    this.run('background', () => this.page.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).then(() => undefined));
   }
 
   setShape(rects: Bounds[]): void {
-    this.shape = rects.length ? rects.map(copyBounds) : null;
-    if (!this.context.x11) {
+    const native = this.native;
+    if (!native) {
       this.context.unsupported('window-shape');
       return;
     }
-    this.run('shape', () => this.applyShape());
+    native.rememberShape(rects);
+    this.run('shape', () => native.applyShape(this.shapePlacement()));
   }
 
   /** The X window of this window (null until found, or without an X display). */
   nativeWindowId(): number | null {
-    return this.xid;
+    return this.native?.xid ?? null;
   }
 
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
@@ -420,10 +352,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async filePathOf(expression: string): Promise<string | null> {
-    await this.attached();
+    await this.queue.attached();
     const group = `quorvel-file-${this.id}-${Date.now()}`;
     try {
-      const evaluated = await this.session<{ result?: { objectId?: string; className?: string }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+      const evaluated = await this.page.send<{ result?: { objectId?: string; className?: string }; exceptionDetails?: unknown }>('Runtime.evaluate', {
         expression,
         objectGroup: group,
         awaitPromise: true,
@@ -431,29 +363,29 @@ export class ChromiumWindow implements HostWindow {
       });
       const object = evaluated.result;
       if (evaluated.exceptionDetails || !object?.objectId || object.className !== 'File') return null;
-      const info = await this.session<{ path?: string }>('DOM.getFileInfo', { objectId: object.objectId });
+      const info = await this.page.send<{ path?: string }>('DOM.getFileInfo', { objectId: object.objectId });
       return info.path ? info.path : null;
     } finally {
-      await this.session('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+      await this.page.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
     }
   }
 
   async capturePng(): Promise<Uint8Array> {
-    await this.attached();
-    const shot = await this.session<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    await this.queue.attached();
+    const shot = await this.page.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return new Uint8Array(Buffer.from(shot.data, 'base64'));
   }
 
   /** One protocol command on this window's page session (tests drive inputs and files this way). */
   async sendToPage<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    await this.attached();
-    return this.session<T>(method, params);
+    await this.queue.attached();
+    return this.page.send<T>(method, params);
   }
 
   /** Runs an expression in the page and answers its value (tests and diagnostics). */
   async evaluate(expression: string): Promise<unknown> {
-    await this.attached();
-    const evaluated = await this.session<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+    await this.queue.attached();
+    const evaluated = await this.page.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,
@@ -472,17 +404,13 @@ export class ChromiumWindow implements HostWindow {
 
   destroy(): void {
     if (this.destroyed) return;
-    const targetId = this.targetId;
+    const targetId = this.page.targetId;
     this.markClosed();
     if (targetId) this.context.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   on<K extends HostWindowEvent>(event: K, listener: (arg: HostWindowEvents[K]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as (arg: unknown) => void;
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.on(event, listener);
   }
 
   // ---- Moving and resizing by hand: the page's drag regions and edges ----
@@ -494,88 +422,48 @@ export class ChromiumWindow implements HostWindow {
 
   /** A press on a drag region (move) or an edge (resize), at a desktop point. */
   beginUserDrag(kind: DragKind, point: Point): void {
-    this.endUserDrag(null);
-    if (this.destroyed || !this.visible || this.minimized || this.mode !== 'normal') return;
-    if (kind !== 'move' && !this.hasResizeEdges()) return;
-    this.drag = { kind, from: { ...point }, start: copyBounds(this.normalBounds), live: false, changed: false };
+    this.userDrag.begin(kind, point);
   }
 
   isUserDragging(): boolean {
-    return this.drag !== null;
+    return this.userDrag.active();
   }
 
   /** The pointer is at this desktop point during the drag: the window follows (the browser gets the newest only). */
   followUserDrag(point: Point): void {
-    const drag = this.drag;
-    if (!drag) return;
-    if (this.destroyed || !this.visible || this.minimized || this.mode !== 'normal') {
-      this.drag = null;
-      return;
-    }
-    if (!drag.live && !passedThreshold(drag.from, point)) return;
-    drag.live = true;
-    const next = dragBounds(drag.kind, drag.start, drag.from, point, { workArea: this.context.workAreaAt(point), minSize: this.minSize });
-    if (sameBounds(next, this.bounds)) return;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = copyBounds(next);
-    this.normalBounds = copyBounds(next);
-    drag.changed = true;
-    // A poll under way would read the frame from before this move.
-    this.generation++;
-    this.dragPush.push(next);
-    this.emit(resized ? 'resize' : 'move', undefined);
+    this.userDrag.follow(point);
   }
 
   /** The button was released (at this point, when known): "moved" or "resized" once the window is in place. */
   endUserDrag(point: Point | null): void {
-    const drag = this.drag;
-    if (!drag) return;
-    if (point) this.followUserDrag(point);
-    this.drag = null;
-    if (!drag.changed) return;
-    void this.dragPush.idle().then(() => {
-      if (!this.destroyed) this.emit(drag.kind === 'move' ? 'moved' : 'resized', undefined);
-    });
+    this.userDrag.end(point);
   }
 
   /** A double-click on a drag region: maximise or restore, as a system title bar does. */
   toggleMaximizeByUser(): void {
-    if (this.destroyed || !this.visible || !this.resizable || this.mode === 'fullscreen' || this.minimized) return;
-    this.endUserDrag(null);
-    if (this.mode === 'maximized') this.unmaximize();
+    if (this.destroyed || !this.facts.visible || !this.resizable || this.facts.mode === 'fullscreen' || this.facts.minimized) return;
+    this.userDrag.end(null);
+    if (this.facts.mode === 'maximized') this.unmaximize();
     else this.maximize();
   }
 
-  private drag: UserDrag | null = null;
-  private readonly appContexts = new Set<number>();
-  private readonly dragPush = latestOnly<Bounds>((bounds) => {
-    this.boundsInFlight++;
-    this.generation++;
-    return this.run('drag', async () => {
-      if ((this.visible || this.context.headless) && this.mode === 'normal' && !this.minimized) await this.setNativeBounds(this.frame(bounds));
-    }).finally(() => {
-      this.boundsInFlight--;
-      this.generation++;
-    });
-  });
-
   /** Edges resize only a window in the normal state; the page shows the resize pointer accordingly. */
   private tellPageFrameState(): void {
-    if (!this.hasResizeEdges() || !this.sessionId) return;
-    const edges = this.mode === 'normal' && !this.minimized;
+    if (!this.hasResizeEdges() || !this.page.sessionId) return;
+    const edges = this.facts.mode === 'normal' && !this.facts.minimized;
     const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(FRAME_STATE_EVENT)}, { detail: { edges: ${edges} } }))`;
-    this.session('Runtime.evaluate', { expression }).catch(() => undefined);
+    this.page.send('Runtime.evaluate', { expression }).catch(() => undefined);
   }
 
   // ---- Polling: what the window manager and the user did ----
 
   /** Reads the frame from the browser and raises the events for what changed. */
   async poll(): Promise<void> {
-    if (this.destroyed || this.windowId === null || this.polling || this.boundsInFlight > 0) return;
+    if (this.destroyed || this.page.windowId === null || this.polling || this.boundsInFlight > 0) return;
     this.polling = true;
     const generation = this.generation;
     try {
-      const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+      const bounds = await this.readNativeBounds();
       if (generation === this.generation && this.boundsInFlight === 0) this.applyObserved(bounds);
     } catch {
       // The window is closing; its target's end is reported separately.
@@ -586,166 +474,49 @@ export class ChromiumWindow implements HostWindow {
 
   applyObserved(observed: NativeBounds): void {
     if (this.destroyed) return;
-    const state = observed.windowState ?? 'normal';
-    if (!this.visible) {
-      // A window we minimised to hide it, restored by the user from the task bar, is shown again.
-      if (this.hiddenBy !== 'minimize' || state === 'minimized') return;
-      this.hiddenBy = null;
-      this.visible = true;
-      this.emit('show', undefined);
-    }
-    const stateBefore = { minimized: this.minimized, mode: this.mode };
-    if (state === 'minimized') {
-      if (!this.minimized) {
-        this.minimized = true;
-        this.focused = false;
-        this.emit('minimize', undefined);
-      }
-      return;
-    }
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore', undefined);
-    }
-    if (state !== this.mode) {
-      const previous = this.mode;
-      this.mode = state;
-      if (previous === 'maximized') this.emit('unmaximize', undefined);
-      if (previous === 'fullscreen') this.emit('leave-full-screen', undefined);
-      if (state === 'maximized') this.emit('maximize', undefined);
-      if (state === 'fullscreen') this.emit('enter-full-screen', undefined);
-    }
-    const last = this.frame(this.bounds);
-    const seen = contentOf(
-      { left: observed.left ?? last.left!, top: observed.top ?? last.top!, width: observed.width ?? last.width!, height: observed.height ?? last.height! },
-      this.insetsNow(),
-    );
-    const stateChanged = stateBefore.minimized !== this.minimized || stateBefore.mode !== this.mode;
-    if (stateChanged) this.tellPageFrameState();
-    if (this.mode !== 'normal' || stateChanged) {
-      this.bounds = seen;
-      if (this.mode === 'normal') this.normalBounds = copyBounds(seen);
-      this.pendingMoved = this.pendingResized = false;
-      return;
-    }
-    if (sameBounds(seen, this.bounds)) {
-      if (this.pendingMoved) {
-        this.pendingMoved = false;
-        this.emit('moved', undefined);
-      }
-      if (this.pendingResized) {
-        this.pendingResized = false;
-        this.emit('resized', undefined);
-      }
-      return;
-    }
-    const asked = { width: this.normalBounds.width, height: this.normalBounds.height };
-    const moved = seen.x !== this.bounds.x || seen.y !== this.bounds.y;
-    const resized = seen.width !== this.bounds.width || seen.height !== this.bounds.height;
-    this.bounds = seen;
-    this.normalBounds = copyBounds(seen);
-    if (moved) {
-      this.pendingMoved = true;
-      this.emit('move', undefined);
-    }
-    if (resized) {
-      this.pendingResized = true;
-      this.emit('resize', undefined);
-      // The user cannot make a window smaller than its minimum, nor resize a fixed one: put the size back.
-      const wanted = this.resizable ? withMinimum(seen, this.minSize) : { ...seen, width: asked.width, height: asked.height };
-      // Once per size the system chose: a window manager that insists must not start a tug of war.
-      const key = `${seen.width}x${seen.height}`;
-      if (!sameBounds(wanted, seen) && key !== this.lastEnforcedSize) {
-        this.lastEnforcedSize = key;
-        this.setBounds(wanted);
-      }
-    }
+    const result = reconcileObserved(this.facts, observed, { insets: this.insets, resizable: this.resizable, minSize: this.minSize });
+    this.facts = result.facts;
+    if (result.stateChanged) this.tellPageFrameState();
+    for (const event of result.events) this.emit(event, undefined);
+    if (result.enforce) this.setBounds(result.enforce);
   }
 
   // ---- Internals ----
 
-  private xid: number | null = null;
-  private shape: Bounds[] | null = null;
-
-  /**
-   * Finds our X window by giving the page a unique title for a moment; answers the page's own title, to put back.
-   */
-  private async findNativeWindow(): Promise<string | null> {
-    const x11 = this.context.x11;
-    if (!x11) return null;
-    const before = await this.session<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
-    const marker = `quorvel-window-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
-    await this.session('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
-    for (let attempt = 0; attempt < 40 && this.xid === null && !this.destroyed; attempt++) {
-      this.xid = await x11.findWindowByTitle(marker).catch(() => null);
-      if (this.xid === null) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (this.xid === null) this.context.unsupported('x11-window-lookup');
-    return typeof before.result?.value === 'string' ? before.result.value : '';
-  }
-
-  private async applyNativeExtras(): Promise<void> {
-    const x11 = this.context.x11;
-    if (!x11 || this.xid === null) return;
-    if (this.options.frameless) await x11.setUndecorated(this.xid);
-    if (this.alwaysOnTop) await x11.setAlwaysOnTop(this.xid, true);
-    if (this.shape) await this.applyShape();
-    // Last and on its own: an icon file that cannot be read costs the window nothing else.
-    if (this.options.icon) {
-      const xid = this.xid;
-      await iconCardinalsFromPng(this.options.icon)
-        .then((cardinals) => x11.setIcon(xid, cardinals))
-        .catch((error: unknown) => this.context.onCommandFailed(this, 'icon', error));
-    }
-  }
-
-  /** The page-area shape in the X window's own pixels: past the frame's insets, at the display's density. */
-  private async applyShape(): Promise<void> {
-    const x11 = this.context.x11;
-    if (!x11 || this.xid === null) return;
-    if (!this.shape) {
-      await x11.setShape(this.xid, null);
-      return;
-    }
-    const insets = this.insetsNow();
-    const scale = this.context.scaleFactorFor(this.normalBounds);
-    await x11.setShape(this.xid, toPixelRects(this.shape, { x: insets.left, y: insets.top }, scale));
-  }
-
-  private insets: FrameInsets = NO_INSETS;
-  private insetsKnown = false;
-  private lastEnforcedSize = '';
-
-  /** Full screen has no frame. */
   private insetsNow(): FrameInsets {
-    return this.mode === 'fullscreen' ? NO_INSETS : this.insets;
+    return insetsIn(this.facts.mode, this.insets);
   }
 
   private frame(content: Bounds): NativeBounds {
     return frameFor(content, this.insetsNow());
   }
 
+  private shapePlacement(): { insets: FrameInsets; scale: number } {
+    return { insets: this.insetsNow(), scale: this.context.scaleFactorFor(this.facts.normalBounds) };
+  }
+
+  /** The frame is where the program's bounds go: shown (or headless), in the normal state. */
+  private showsFrame(): boolean {
+    return (this.facts.visible || this.context.headless) && this.facts.mode === 'normal' && !this.facts.minimized;
+  }
+
   /** Learns the frame around the page once it has loaded, and puts the page area where it was asked to be. */
   private async learnInsets(): Promise<void> {
-    if (this.windowId === null || this.mode !== 'normal' || this.minimized) return;
-    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (this.page.windowId === null || this.facts.mode !== 'normal' || this.facts.minimized) return;
+    const bounds = await this.readNativeBounds();
     if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
-    const inner = await this.session<{ result?: { value?: { width: number; height: number; dpr: number } } }>('Runtime.evaluate', {
-      expression: '({ width: innerWidth, height: innerHeight, dpr: devicePixelRatio })',
-      returnByValue: true,
-    });
-    const value = inner.result?.value;
+    const value = await this.page.value<{ width: number; height: number; dpr: number }>('({ width: innerWidth, height: innerHeight, dpr: devicePixelRatio })');
     if (!value) return;
-    const zoom = value.dpr / this.context.scaleFactorFor(this.normalBounds);
+    const zoom = value.dpr / this.context.scaleFactorFor(this.facts.normalBounds);
     const insets = measureInsets({ width: bounds.width, height: bounds.height }, value, zoom);
     if (!insets) return;
     this.insetsKnown = true;
-    if (JSON.stringify(insets) === JSON.stringify(this.insets)) return;
+    if (sameInsets(insets, this.insets)) return;
     this.insets = insets;
-    if (this.mode === 'normal' && !this.minimized && (this.visible || this.context.headless || this.hiddenBy === null)) {
+    if (this.facts.mode === 'normal' && !this.facts.minimized && (this.facts.visible || this.context.headless || this.facts.hiddenBy === null)) {
       this.boundsInFlight++;
       try {
-        await this.setNativeBounds(this.frame(this.normalBounds));
+        await this.setNativeBounds(this.frame(this.facts.normalBounds));
       } finally {
         this.boundsInFlight--;
         this.generation++;
@@ -755,10 +526,10 @@ export class ChromiumWindow implements HostWindow {
 
   private reveal(takeFocus: boolean): void {
     if (this.destroyed) return;
-    const wasVisible = this.visible;
+    const wasVisible = this.facts.visible;
     if (!wasVisible) {
-      this.visible = true;
-      this.hiddenBy = null;
+      this.facts.visible = true;
+      this.facts.hiddenBy = null;
       // Until the frame is back in place, a poll would read the hiding place as a move.
       this.boundsInFlight++;
       this.generation++;
@@ -766,10 +537,10 @@ export class ChromiumWindow implements HostWindow {
         try {
           if (!this.context.headless) {
             await this.setNativeBounds({ windowState: 'normal' });
-            await this.setNativeBounds(this.frame(this.normalBounds));
+            await this.setNativeBounds(this.frame(this.facts.normalBounds));
           }
           // A state asked for while hidden (the panel opens maximised) takes effect now.
-          if (this.mode !== 'normal') await this.setNativeBounds({ windowState: this.mode });
+          if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
         } finally {
           this.boundsInFlight--;
           this.generation++;
@@ -785,34 +556,32 @@ export class ChromiumWindow implements HostWindow {
   /** Hides the frame: minimised where a window manager does that, else moved out of sight. */
   private async hideNative(): Promise<void> {
     if (this.context.headless) {
-      this.hiddenBy = 'flag';
+      this.facts.hiddenBy = 'flag';
       return;
     }
-    if (this.windowId === null) return;
-    if (this.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
+    if (this.page.windowId === null) return;
+    if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
     await this.setNativeBounds({ windowState: 'minimized' });
-    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
-    if (this.visible) {
+    const bounds = await this.readNativeBounds();
+    if (this.facts.visible) {
       // Shown again while we were hiding it: its show command follows and puts it back.
       return;
     }
     if (bounds.windowState === 'minimized') {
-      this.hiddenBy = 'minimize';
+      this.facts.hiddenBy = 'minimize';
       return;
     }
     await this.setNativeBounds({ ...OFFSCREEN });
-    this.hiddenBy = 'offscreen';
+    this.facts.hiddenBy = 'offscreen';
   }
 
-  private pushBounds(): void {
+  /** A bounds command on the queue; polls keep off until it has run. */
+  private whileBoundsChange(name: string, command: () => Promise<void>): Promise<void> {
     this.boundsInFlight++;
     this.generation++;
-    this.run('set-bounds', async () => {
+    return this.run(name, async () => {
       try {
-        // The latest wish wins: a burst of moves (a drag) sends only what is current when its turn comes.
-        if ((this.visible || this.context.headless) && this.mode === 'normal' && !this.minimized) {
-          await this.setNativeBounds(this.frame(this.normalBounds));
-        }
+        await command();
       } finally {
         this.boundsInFlight--;
         this.generation++;
@@ -822,20 +591,20 @@ export class ChromiumWindow implements HostWindow {
 
   private changeState(target: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
     if (this.destroyed) return;
-    if (!this.visible) {
+    if (!this.facts.visible) {
       // Remembered for when the window is shown; a hidden window is not minimised.
       if (target === 'minimized') return;
-      this.mode = target;
-      if (target === 'normal') this.bounds = copyBounds(this.normalBounds);
+      this.facts.mode = target;
+      if (target === 'normal') this.facts.bounds = copyBounds(this.facts.normalBounds);
       return;
     }
     this.run(`state-${target}`, async () => {
-      if (this.windowId === null) return;
+      if (this.page.windowId === null) return;
       // The browser changes between maximised, minimised and full screen only through the normal state;
       // polls wait until the change is whole, so that passing state is never reported as an event.
       this.boundsInFlight++;
       try {
-        if (target !== 'normal' && (this.minimized || this.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
+        if (target !== 'normal' && (this.facts.minimized || this.facts.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
         await this.setNativeBounds({ windowState: target });
       } finally {
         this.boundsInFlight--;
@@ -845,59 +614,28 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async refresh(): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
-    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (this.page.windowId === null || this.destroyed) return;
+    const bounds = await this.readNativeBounds();
     if (this.boundsInFlight === 0) this.applyObserved(bounds);
   }
 
+  private async readNativeBounds(): Promise<NativeBounds> {
+    const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.page.windowId });
+    return bounds;
+  }
+
   private async setNativeBounds(bounds: NativeBounds): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
-    await this.context.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    if (this.page.windowId === null || this.destroyed) return;
+    await this.context.cdp.send('Browser.setWindowBounds', { windowId: this.page.windowId, bounds });
     // The browser resets an X window's shape when it moves, resizes or changes state: put it back.
-    if (this.shape && this.xid !== null) await this.applyShape();
+    if (this.native?.hasShape() && this.native.xid !== null) await this.native.applyShape(this.shapePlacement());
   }
 
-  private session<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    if (!this.sessionId) return Promise.reject(new Error('The window is not open yet.'));
-    const sent = this.context.cdp.send<T>(method, params, this.sessionId);
-    // A page whose process ended answers nothing; no caller should wait for it forever.
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The page did not answer ${method} in time.`)), PAGE_COMMAND_TIMEOUT_MS);
-      timer.unref();
-    });
-    return Promise.race([sent, limit]).finally(() => clearTimeout(timer));
-  }
-
-  private attached(): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('The window is closed.'));
-    if (this.sessionId && this.windowId !== null) return Promise.resolve();
-    return new Promise((resolve) => this.whenAttached.push(resolve));
-  }
-
-  /** Queues a command after the earlier ones; before the page exists, it waits for it. Settles when it has run. */
   private run(name: string, command: () => Promise<void>): Promise<void> {
-    this.queue = this.queue
-      .then(() => this.attached())
-      .then(() => (this.destroyed ? undefined : command()))
-      .catch((error: unknown) => {
-        if (!this.destroyed) this.context.onCommandFailed(this, name, error);
-      });
-    return this.queue;
+    return this.queue.run(name, command);
   }
 
   private emit<K extends HostWindowEvent>(event: K, arg: HostWindowEvents[K]): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(arg);
-      } catch (error) {
-        // A listener's failure belongs to the main process's uncaught handler, not to the host's event loop.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.emit(event, arg);
   }
 }

@@ -15,7 +15,11 @@ import {
   readWheelPlaces,
   rectsOverlap,
   startWheelPlace,
+  WHEEL_HIT_FRACTION,
+  allowVisibilityChange,
+  shouldIgnoreEarlyClose,
   topLeftAfterResize,
+  wheelShapeStrips,
 } from './wheelFrame.js';
 
 const display = (id: number, workArea: Bounds, scaleFactor = 1): PlacementDisplay => ({ id, workArea, scaleFactor });
@@ -147,5 +151,55 @@ const cases: Case[] = [
 describe('placement geometry', () => {
   it.each(cases)('%s', (_name, actual, expected) => {
     expect(actual()).toEqual(expected);
+  });
+});
+
+describe('the round window shape', () => {
+  // Every pixel centre of the strips lies within the shape's radius (plus the strip's own rounding), and every
+  // pixel of the hit circle is covered: the shape never takes clicks far outside the disc, and never cuts it.
+  it.each([
+    [220, false],
+    [220, true],
+    [181, true],
+    [420, false],
+  ])('%i pixels, open %s: covers the hit circle and little else', (size, open) => {
+    const strips = wheelShapeStrips(size, open);
+    const c = size / 2;
+    const hit = size * (open ? WHEEL_HIT_FRACTION : HUB_HIT_FRACTION);
+    const covered = (x: number, y: number) => strips.some((s) => x >= s.x && x < s.x + s.width && y >= s.y && y < s.y + s.height);
+    const wrong: string[] = [];
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
+        if ((d <= hit && !covered(x, y)) || (d > hit + 6 && covered(x, y))) wrong.push(`${x},${y}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(strips.every((s) => s.height === 2 || s.y + s.height === size)).toBe(true);
+  });
+
+  it('is empty for a window without size', () => {
+    expect(wheelShapeStrips(0, true)).toEqual([]);
+  });
+});
+
+describe('the flicker guard and the early close', () => {
+  it('allows six changes within two seconds, refuses the seventh, and forgets older ones', () => {
+    let history: number[] = [];
+    const answers = [0, 100, 200, 300, 400, 500, 600, 2101].map((now) => {
+      const answer = allowVisibilityChange(history, now);
+      history = answer.history;
+      return answer.allowed;
+    });
+    expect(answers).toEqual([true, true, true, true, true, true, false, true]);
+  });
+
+  it.each([
+    [false, 1000, 1500, true],
+    [false, 1000, 2200, false],
+    [true, 1000, 1500, false],
+    [false, 0, 500, false],
+  ])('user asked %s, shown at %i, asked at %i: ignored %s', (asked, shownAt, now, ignored) => {
+    expect(shouldIgnoreEarlyClose(asked, shownAt, now)).toBe(ignored);
   });
 });

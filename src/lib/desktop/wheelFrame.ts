@@ -203,3 +203,44 @@ export function initialPanelBounds(area: Bounds, saved?: Bounds | null): Bounds 
     height,
   };
 }
+
+/** Strips this tall cover the round window shape; thin enough to look round, few enough to send quickly. */
+const SHAPE_STRIP = 2;
+
+/**
+ * The window shape that makes a square wheel window round: horizontal strips covering the disc of the whole
+ * wheel (open) or of the hub (closed), a little wider than its hit circle so the edge is never clipped.
+ * Window-relative, whole pixels.
+ */
+export function wheelShapeStrips(size: number, open: boolean): Bounds[] {
+  if (!(size > 0)) return [];
+  const radius = Math.min(size / 2, size * (open ? WHEEL_HIT_FRACTION : HUB_HIT_FRACTION) + 2);
+  const c = size / 2;
+  const strips: Bounds[] = [];
+  for (let y = Math.max(0, Math.floor(c - radius)); y < Math.min(size, Math.ceil(c + radius)); y += SHAPE_STRIP) {
+    const e = Math.max(Math.abs(y - c), Math.abs(y + SHAPE_STRIP - c)) - SHAPE_STRIP;
+    const half = Math.sqrt(Math.max(0, radius * radius - e * e));
+    const x = Math.max(0, Math.floor(c - half));
+    strips.push({ x, y, width: Math.min(size, Math.ceil(c + half)) - x, height: Math.min(SHAPE_STRIP, size - y) });
+  }
+  return strips;
+}
+
+export const VISIBILITY_WINDOW_MS = 2000;
+export const VISIBILITY_MAX_CHANGES = 6;
+
+/**
+ * The flicker guard: every attempt is counted, allowed or not, and an attempt is allowed while at most six
+ * remain within the last two seconds. Returns the history to keep and the answer.
+ */
+export function allowVisibilityChange(history: readonly number[], now: number): { history: number[]; allowed: boolean } {
+  const recent = [...history.filter((at) => now - at < VISIBILITY_WINDOW_MS), now];
+  return { history: recent, allowed: recent.length <= VISIBILITY_MAX_CHANGES };
+}
+
+export const EARLY_CLOSE_MS = 1200;
+
+/** A close request this soon after the first show is a stray one from start-up, unless the user asked to hide. */
+export function shouldIgnoreEarlyClose(userAskedHide: boolean, shownAt: number, now: number): boolean {
+  return !userAskedHide && shownAt > 0 && now - shownAt < EARLY_CLOSE_MS;
+}

@@ -55,7 +55,8 @@ function isExifHeader(bytes: Uint8Array, at: number): boolean {
   );
 }
 
-function orientationFromTiff(tiff: Uint8Array): ExifOrientation | null {
+/** The orientation in a TIFF block (the body of an EXIF block); null when it holds none or is unreadable. */
+export function orientationFromTiff(tiff: Uint8Array): ExifOrientation | null {
   if (tiff.length < 8) return null;
   let little: boolean;
   if (tiff[0] === 0x49 && tiff[1] === 0x49) little = true;

@@ -2,6 +2,7 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { UserFacingError, isUserFacingError } from '../errors.js';
 import { LIMITS } from '../validate.js';
+import { readPageCount } from './pageCount.js';
 
 const DEFAULT_NAME = 'This PDF';
 
@@ -67,8 +68,10 @@ export async function loadPdf(bytes: Uint8Array, filename: string = DEFAULT_NAME
 
 export async function inspectPdf(bytes: Uint8Array, filename: string = DEFAULT_NAME): Promise<{ pageCount: number }> {
   try {
-    const document = await loadPdf(bytes, filename);
-    const pageCount = document.getPageCount();
+    // The cross-reference data answers at once for nearly every file; anything unusual gets the full load.
+    const quick = readPageCount(bytes);
+    if (quick && 'encrypted' in quick) throw encryptedPdfError(filename);
+    const pageCount = quick ? quick.pageCount : (await loadPdf(bytes, filename)).getPageCount();
     if (pageCount < 1) throw new UserFacingError(`${filename} has no pages.`, 'empty-pdf');
     if (pageCount > LIMITS.maxPdfPages) {
       throw new UserFacingError(`${filename} has ${pageCount} pages. The limit is ${LIMITS.maxPdfPages} pages.`, 'too-many-pages');

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isAppDocument } from '../../../src/host/chromium/host.js';
+import { isAppDocument } from '../../../src/host/chromium/requests.js';
 import {
   CONTENT_SECURITY_POLICY,
   mimeTypeFor,

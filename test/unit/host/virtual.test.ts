@@ -182,7 +182,7 @@ describe('virtual platform services', () => {
   });
 
   it('script tray clicks and shortcuts, including one the system refuses', () => {
-    const host = createVirtualHost();
+    const host = createVirtualHost({ systemTray: true, globalShortcuts: true });
     const clicks: string[] = [];
     host.tray.create({
       imagePath: '/icons/tray-for-light.png',
@@ -200,5 +200,46 @@ describe('virtual platform services', () => {
     expect(clicks).toEqual(['tray', 'show', 'I']);
     host.shortcuts.unregisterAll();
     expect(host.control.registeredShortcuts()).toEqual([]);
+  });
+
+  it('have no tray and no shortcuts unless asked, as the chromium host', () => {
+    const host = createVirtualHost();
+    const pressed: string[] = [];
+    expect([host.tray.supported, host.shortcuts.supported]).toEqual([false, false]);
+    host.tray.create({ imagePath: null, tooltip: 'Quorvel', menu: [], onClick: () => undefined });
+    expect(host.control.tray).toBeNull();
+    expect(host.shortcuts.register('Control+Alt+I', () => pressed.push('I'))).toBe(true);
+    host.control.pressShortcut('Control+Alt+I');
+    expect(pressed).toEqual([]);
+  });
+
+  it('keep telling the other listeners when one of them throws, and rethrow its error on its own turn', async () => {
+    const host = createVirtualHost();
+    const window = host.windows.create({ view: 'panel', bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    const heard: string[] = [];
+    const failure = new Error('listener failed');
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    const listeners = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    process.on('uncaughtException', onUncaught);
+    try {
+      window.on('show', () => {
+        throw failure;
+      });
+      window.on('show', () => heard.push('window'));
+      host.colorScheme.onChange(() => {
+        throw failure;
+      });
+      host.colorScheme.onChange(() => heard.push('scheme'));
+      window.show();
+      host.colorScheme.setThemeSource('dark');
+      expect(heard).toEqual(['window', 'scheme']);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(uncaught).toEqual([failure, failure]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      for (const listener of listeners) process.on('uncaughtException', listener);
+    }
   });
 });

@@ -1,0 +1,496 @@
+// One editor instance: its history (the working copy), the current tool, page and zoom, the status line,
+// the stored session and every command. The screens read its state and call its commands; nothing else in
+// the editor changes.
+import { userMessage } from '../../src/lib/errors.js';
+import { fileStem } from '../../src/lib/fileNames.js';
+import { buildEditedPdf, type SaveSteps } from '../../src/lib/pdf/edit/build.js';
+import {
+  addBlankPage,
+  blankPageSize,
+  createMarkIdCounter,
+  deletePage,
+  insertPdf,
+  keepPages,
+  loadWorkingCopy,
+  movePage,
+  pageCountText,
+  rotatePage,
+  setPageCrop,
+  type MarkIdCounter,
+} from '../../src/lib/pdf/edit/document.js';
+import { pushCoalesced, pushHistory, redo, startHistory, undo, type EditHistory } from '../../src/lib/pdf/edit/history.js';
+import type { ArabicFontLoader } from '../../src/lib/pdf/edit/mixedText.js';
+import { restoreWorkingCopy, storeWorkingCopy, type KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
+import type { EditorDocument, EditorPage, EditorSource, PageBox } from '../../src/lib/pdf/edit/types.js';
+import { SCREEN_SCALE, clampZoom, zoomIn, zoomOut } from '../../src/lib/pdf/edit/view.js';
+import { SHAPE_TOOLS, TASKS, type EditorTask, type ToolId } from './tools.js';
+
+export type StatusTone = 'info' | 'ok' | 'warn';
+export type RedrawScope = 'all' | 'none';
+
+export const STATUS_MS = 3500;
+export const WARN_STATUS_MS = 6000;
+export const STORE_DELAY_MS = 1500;
+export const FIRST_STATUS = 'Open a PDF. Editing stays on this device.';
+export const RESTORED_MESSAGE = 'Restored your last editing session from this browser.';
+export const WRONG_PASSWORD_MESSAGE = 'That password did not open the file. Try again.';
+export const ONE_PAGE_MESSAGE = 'A PDF needs at least one page.';
+
+export interface EditorStatus {
+  text: string;
+  tone: StatusTone;
+  /** Bumped for every message, so a repeated text still restarts its timer. */
+  serial: number;
+}
+
+export interface SaveOperation {
+  (bytes: Uint8Array, name: string): Promise<unknown>;
+}
+
+export interface ControllerOptions {
+  task: EditorTask;
+  save: SaveOperation;
+  store: KeyValueStore | null;
+  loadArabicFont?: ArabicFontLoader;
+  steps?: SaveSteps;
+  now?: () => number;
+}
+
+export interface EditorViewState {
+  history: EditHistory | null;
+  tool: ToolId;
+  shapeTool: ToolId;
+  pageIndex: number;
+  selectedMarkId: string | null;
+  zoom: number;
+  fit: boolean;
+  narrow: boolean;
+  lastResult: { bytes: Uint8Array; name: string } | null;
+  pending: { name: string; bytes: Uint8Array } | null;
+  saving: boolean;
+  status: EditorStatus | null;
+  shapeMenuOpen: boolean;
+  sheetOpen: boolean;
+  drawerOpen: boolean;
+  moreOpen: boolean;
+}
+
+export class EditorController {
+  readonly task: EditorTask;
+  state: EditorViewState;
+  private readonly listeners = new Set<(scope: RedrawScope) => void>();
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
+  private storeTimer: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
+  private serial = 0;
+  readonly markIds: MarkIdCounter;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ControllerOptions) {
+    this.task = options.task;
+    this.now = options.now ?? Date.now;
+    this.markIds = createMarkIdCounter(this.now());
+    const preset = TASKS[this.task];
+    this.state = {
+      history: null,
+      tool: preset.firstTool,
+      shapeTool: 'rect',
+      pageIndex: 0,
+      selectedMarkId: null,
+      zoom: 1,
+      fit: true,
+      narrow: false,
+      lastResult: null,
+      pending: null,
+      saving: false,
+      status: { text: FIRST_STATUS, tone: 'info', serial: 0 },
+      shapeMenuOpen: false,
+      sheetOpen: false,
+      drawerOpen: false,
+      moreOpen: false,
+    };
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  get document(): EditorDocument | null {
+    return this.state.history?.present ?? null;
+  }
+
+  /** The working copy on screen: none while a protected file waits for its password. */
+  get openDocument(): EditorDocument | null {
+    return this.state.pending ? null : this.document;
+  }
+
+  get currentPage(): EditorPage | null {
+    const document = this.openDocument;
+    return document ? (document.pages[this.state.pageIndex] ?? null) : null;
+  }
+
+  sourceOf(page: EditorPage): EditorSource | null {
+    return this.document?.sources.find((source) => source.id === page.sourceId) ?? null;
+  }
+
+  subscribe(listener: (scope: RedrawScope) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(scope: RedrawScope): void {
+    if (this.ended) return;
+    for (const listener of this.listeners) listener(scope);
+  }
+
+  private patch(patch: Partial<EditorViewState>, scope: RedrawScope = 'none'): void {
+    this.state = { ...this.state, ...patch };
+    this.emit(scope);
+  }
+
+  /** Shows a message at once; it hides after 3.5 s, a warning after 6 s. */
+  setStatus(text: string, tone: StatusTone = 'info'): void {
+    if (this.ended) return;
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.serial += 1;
+    const serial = this.serial;
+    this.statusTimer = setTimeout(() => {
+      this.statusTimer = null;
+      if (this.state.status?.serial === serial) this.patch({ status: null });
+    }, tone === 'warn' ? WARN_STATUS_MS : STATUS_MS);
+    this.patch({ status: { text, tone, serial } });
+  }
+
+  private warn(error: unknown): void {
+    this.setStatus(userMessage(error), 'warn');
+  }
+
+  // The stored session.
+
+  private scheduleStore(): void {
+    if (this.ended || this.task !== 'edit' || !this.options.store) return;
+    if (this.storeTimer) clearTimeout(this.storeTimer);
+    this.storeTimer = setTimeout(() => this.writeStore(), STORE_DELAY_MS);
+  }
+
+  private writeStore(): void {
+    this.storeTimer = null;
+    const document = this.document;
+    if (this.ended || this.task !== 'edit' || !this.options.store || !document) return;
+    storeWorkingCopy(this.options.store, document);
+  }
+
+  /** Starts from the stored working copy; only in the Edit task without a file to open. */
+  restoreSession(): boolean {
+    if (this.task !== 'edit' || !this.options.store) return false;
+    const restored = restoreWorkingCopy(this.options.store);
+    if (!restored) return false;
+    this.state = { ...this.state, history: startHistory(restored), pageIndex: 0, selectedMarkId: null };
+    this.setStatus(RESTORED_MESSAGE, 'info');
+    this.emit('all');
+    return true;
+  }
+
+  // Opening.
+
+  async openFile(name: string, bytes: Uint8Array, password?: string): Promise<void> {
+    this.setStatus(`Opening ${name}…`);
+    let result: Awaited<ReturnType<typeof loadWorkingCopy>>;
+    try {
+      result = await loadWorkingCopy(bytes, name, password);
+    } catch (error) {
+      if (!this.ended) this.warn(error);
+      return;
+    }
+    if (this.ended) return;
+    if (result.ok) {
+      const count = result.document.pages.length;
+      this.state = {
+        ...this.state,
+        history: startHistory(result.document),
+        pending: null,
+        pageIndex: 0,
+        selectedMarkId: null,
+        lastResult: null,
+      };
+      this.scheduleStore();
+      this.setStatus(`${name} is open. ${pageCountText(count)}. ${TASKS[this.task].hint}`, 'ok');
+      this.emit('all');
+      return;
+    }
+    if (result.code === 'needs-password') {
+      this.state = { ...this.state, pending: { name, bytes } };
+      this.setStatus(password !== undefined ? WRONG_PASSWORD_MESSAGE : `${name} is password protected. Type its password to open it.`, 'warn');
+      this.emit('all');
+      return;
+    }
+    this.setStatus(result.error, 'warn');
+  }
+
+  /** Enter in the password field: the waiting file again, with the typed password. */
+  async submitPassword(password: string): Promise<void> {
+    const pending = this.state.pending;
+    if (!pending) return;
+    await this.openFile(pending.name, pending.bytes, password);
+  }
+
+  // Changes.
+
+  /** Every editing command ends here: one undo step, a store write, the message, the redraw. */
+  change(next: EditorDocument, message?: string, scope: RedrawScope = 'all', tone: StatusTone = 'ok'): void {
+    const history = this.state.history;
+    if (!history || next === history.present) return;
+    this.state = { ...this.state, history: pushHistory(history, next) };
+    this.clampPage();
+    this.scheduleStore();
+    if (message) this.setStatus(message, tone);
+    this.emit(scope);
+  }
+
+  /** A run of changes to one control with pauses under 900 ms is one step. */
+  changeCoalesced(next: EditorDocument, key: string, scope: RedrawScope = 'none'): void {
+    const history = this.state.history;
+    if (!history) return;
+    this.state = { ...this.state, history: pushCoalesced(history, next, key, this.now()) };
+    this.scheduleStore();
+    this.emit(scope);
+  }
+
+  private clampPage(): void {
+    const count = this.document?.pages.length ?? 0;
+    if (this.state.pageIndex > count - 1) this.state = { ...this.state, pageIndex: Math.max(0, count - 1) };
+  }
+
+  undo(): void {
+    const history = this.state.history;
+    if (!history || this.state.pending) return;
+    this.state = { ...this.state, history: undo(history), selectedMarkId: null };
+    this.clampPage();
+    this.scheduleStore();
+    this.setStatus('Undone.');
+    this.emit('all');
+  }
+
+  redo(): void {
+    const history = this.state.history;
+    if (!history || this.state.pending) return;
+    this.state = { ...this.state, history: redo(history) };
+    this.clampPage();
+    this.scheduleStore();
+    this.setStatus('Redone.');
+    this.emit('all');
+  }
+
+  // Tools, pages and zoom.
+
+  chooseTool(tool: ToolId): void {
+    if (!TASKS[this.task].tools.includes(tool)) return;
+    const again = tool === this.state.tool;
+    this.patch(
+      {
+        tool,
+        shapeTool: SHAPE_TOOLS.includes(tool) ? tool : this.state.shapeTool,
+        shapeMenuOpen: false,
+        moreOpen: false,
+        selectedMarkId: null,
+        sheetOpen: this.state.narrow ? (again ? !this.state.sheetOpen : this.state.sheetOpen || this.hasOptions(tool)) : false,
+      },
+      'none',
+    );
+  }
+
+  /** Whether the options area shows anything for the tool. */
+  hasOptions(tool: ToolId = this.state.tool): boolean {
+    if (this.task === 'sign') return true;
+    return this.openDocument !== null && ['signature', 'initials', 'stamp', 'redact', 'edittext', 'pages', 'doc'].includes(tool);
+  }
+
+  goToPage(index: number): void {
+    const document = this.openDocument;
+    if (!document) return;
+    const pageIndex = Math.min(Math.max(0, Math.trunc(index)), document.pages.length - 1);
+    this.patch({ pageIndex, selectedMarkId: null }, 'all');
+  }
+
+  setZoom(zoom: number): void {
+    this.patch({ zoom: clampZoom(zoom), fit: false }, 'all');
+  }
+
+  zoomIn(): void {
+    this.setZoom(zoomIn(this.state.zoom));
+  }
+
+  zoomOut(): void {
+    this.setZoom(zoomOut(this.state.zoom));
+  }
+
+  fitWidth(): void {
+    this.patch({ fit: true }, 'all');
+  }
+
+  /** After a fitted render: the zoom the fitted page works out at. */
+  noteFittedWidth(screenWidth: number, rotatedPointWidth: number): void {
+    if (!this.state.fit || rotatedPointWidth <= 0) return;
+    const zoom = screenWidth / (rotatedPointWidth * SCREEN_SCALE);
+    if (Math.abs(zoom - this.state.zoom) > 1e-6) this.patch({ zoom }, 'none');
+  }
+
+  rotate(index: number, degrees: 90 | -90, message: 'thumbnail' | 'panel' | 'key'): void {
+    const document = this.openDocument;
+    const page = document?.pages[index];
+    if (!document || !page || this.task !== 'edit') return;
+    const n = index + 1;
+    const text = message === 'key' ? undefined : message === 'panel' ? `Rotated page ${n}.` : `Rotated page ${n} ${degrees < 0 ? 'left' : 'right'}.`;
+    this.change(rotatePage(document, page.id, degrees), text);
+  }
+
+  /** A thumbnail dropped on another: the page goes to the target's index, which becomes current. */
+  movePage(from: number, to: number, wording: 'drag' | 'panel' = 'drag'): void {
+    const document = this.openDocument;
+    if (!document || this.task !== 'edit') return;
+    const next = movePage(document, from, to);
+    if (next === document) return;
+    this.state = { ...this.state, pageIndex: to };
+    this.change(next, wording === 'drag' ? `Moved page ${from + 1} to position ${to + 1}.` : `Moved page ${from + 1} to ${to + 1}.`);
+  }
+
+  deletePage(index: number, wording: 'thumbnail' | 'panel' = 'thumbnail'): void {
+    const document = this.openDocument;
+    const page = document?.pages[index];
+    if (!document || !page) return;
+    if (document.pages.length < 2) {
+      this.setStatus(ONE_PAGE_MESSAGE, 'warn');
+      return;
+    }
+    this.change(deletePage(document, page.id), wording === 'panel' ? 'Deleted the page. Undo brings it back.' : `Deleted page ${index + 1}. Undo brings it back.`);
+  }
+
+  addBlankAfterCurrent(): void {
+    const document = this.openDocument;
+    if (!document) return;
+    const size = blankPageSize(document, this.state.pageIndex);
+    this.change(addBlankPage(document, this.state.pageIndex + 1, size.width, size.height), 'Added a blank page.');
+  }
+
+  async insertPdfAfter(index: number, name: string, bytes: Uint8Array): Promise<void> {
+    const document = this.openDocument;
+    if (!document) return;
+    try {
+      const next = await insertPdf(document, index + 1, bytes, name);
+      if (this.ended) return;
+      // The insert waited on the library: it applies to the copy it started from, made the new present.
+      this.change(next, `Inserted ${name}.`);
+    } catch (error) {
+      if (!this.ended) this.warn(error);
+    }
+  }
+
+  cropPage(index: number, box: PageBox | null): void {
+    const document = this.openDocument;
+    const page = document?.pages[index];
+    if (!document || !page) return;
+    if (box === null) {
+      this.change(setPageCrop(document, page.id, null), 'Crop removed from this page.');
+      return;
+    }
+    if (box.width <= 20 || box.height <= 20) return;
+    this.change(setPageCrop(document, page.id, box), 'Page cropped. Undo or Reset brings the full page back.');
+  }
+
+  cropAllLikeCurrent(): void {
+    const document = this.openDocument;
+    const crop = this.currentPage?.crop;
+    if (!document || !crop) return;
+    let next = document;
+    for (const page of document.pages) next = setPageCrop(next, page.id, crop);
+    this.change(next, `Cropped all ${document.pages.length} pages the same way.`);
+  }
+
+  // Saving.
+
+  outputName(suffix: string = TASKS[this.task].suffix): string {
+    const first = this.document?.sources[0];
+    return `${fileStem(first?.name ?? 'document.pdf')}-${suffix}.pdf`;
+  }
+
+  private build(document: EditorDocument) {
+    return buildEditedPdf(document, { loadArabicFont: this.options.loadArabicFont, steps: this.options.steps });
+  }
+
+  /** The Save command: validate, build, name, hand over. */
+  async save(): Promise<void> {
+    const document = this.openDocument;
+    if (!document || this.state.saving) return;
+    if (this.task === 'sign' && !document.marks.some((mark) => mark.kind === 'signature' || mark.kind === 'initials' || mark.kind === 'stamp')) {
+      this.setStatus('Place a signature or stamp on the page first.', 'warn');
+      return;
+    }
+    this.patch({ saving: true });
+    this.setStatus('Writing a new PDF…');
+    try {
+      const { bytes, warnings } = await this.build(document);
+      if (this.ended) return;
+      const name = this.outputName();
+      this.state = { ...this.state, lastResult: { bytes, name } };
+      await this.options.save(bytes, name);
+      if (this.ended) return;
+      if (warnings.length > 0) this.setStatus(`Saved ${name}. ${warnings[0]}`, 'warn');
+      else this.setStatus(`Saved ${name}. The original file was not changed.`, 'ok');
+    } catch (error) {
+      if (!this.ended) this.warn(error);
+    } finally {
+      if (!this.ended) this.patch({ saving: false });
+    }
+  }
+
+  /** "Download again": the same bytes and name once more. */
+  async saveAgain(): Promise<void> {
+    const last = this.state.lastResult;
+    if (!last) return;
+    try {
+      await this.options.save(last.bytes, last.name);
+      this.setStatus(`Saved ${last.name}. The original file was not changed.`, 'ok');
+    } catch (error) {
+      if (!this.ended) this.warn(error);
+    }
+  }
+
+  /** One page as its own PDF; the working copy and its history stay as they are. */
+  async savePage(index: number): Promise<void> {
+    const document = this.openDocument;
+    const page = document?.pages[index];
+    if (!document || !page) return;
+    try {
+      const { bytes } = await this.build(keepPages(document, new Set([page.id])));
+      if (this.ended) return;
+      await this.options.save(bytes, `${fileStem(document.sources[0]?.name ?? 'document.pdf')}-page-${index + 1}.pdf`);
+      if (!this.ended) this.setStatus(`Saved page ${index + 1} as its own PDF.`, 'ok');
+    } catch (error) {
+      if (!this.ended) this.warn(error);
+    }
+  }
+
+  // The narrow layout.
+
+  setNarrow(narrow: boolean): void {
+    if (narrow === this.state.narrow) return;
+    this.patch({ narrow, sheetOpen: false, drawerOpen: false, moreOpen: false }, 'all');
+  }
+
+  setPanel(patch: Partial<Pick<EditorViewState, 'shapeMenuOpen' | 'sheetOpen' | 'drawerOpen' | 'moreOpen' | 'selectedMarkId'>>): void {
+    this.patch(patch, 'none');
+  }
+
+  /** Teardown: a scheduled store write happens now, and nothing after it. */
+  end(): void {
+    if (this.ended) return;
+    if (this.storeTimer) {
+      clearTimeout(this.storeTimer);
+      this.writeStore();
+    }
+    this.ended = true;
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.statusTimer = null;
+    this.listeners.clear();
+  }
+}

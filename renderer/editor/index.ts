@@ -1,0 +1,386 @@
+// The editor's mount: the host hands it an area, the file (or none), the task and its save operation;
+// the returned teardown ends everything the editor started.
+import { render, h } from 'preact';
+import type { ViewMapping } from '../../src/lib/pdf/edit/view.js';
+import { SCREEN_SCALE, fitWidth } from '../../src/lib/pdf/edit/view.js';
+import type { KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
+import type { SaveSteps } from '../../src/lib/pdf/edit/build.js';
+import { userMessage } from '../../src/lib/errors.js';
+import { loadArabicFont } from '../services/ocr/index.js';
+import { PDF_WORKER_URL } from '../services/pageRender.js';
+import { EditorController } from './controller.js';
+import { EditorRenderer } from './pageRenderer.js';
+import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
+import { toolForKey, type EditorTask } from './tools.js';
+import { EditorApp } from './ui/App.js';
+import './editor.css';
+
+export const NARROW_WIDTH = 760;
+export const TIP_DELAY_MS = 350;
+const LAYOUT_DELAY_MS = 60;
+const REFIT_DELAY_MS = 120;
+const DOCK_BUTTON = 46;
+
+export interface MountEditorOptions {
+  file: { name: string; bytes: Uint8Array } | null;
+  task: EditorTask;
+  save(bytes: Uint8Array, name: string): Promise<unknown>;
+  /** Where the page renderer's worker lives; the shipped one unless given. */
+  workerUrl?: string;
+  /** The page's own local store unless given; null for none. */
+  store?: KeyValueStore | null;
+  /** The steps other tools add to the save pipeline. */
+  steps?: SaveSteps;
+}
+
+function pageStore(): KeyValueStore | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keys typed into these are theirs, except Ctrl+S. */
+function isTypingTarget(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || !element.tagName) return false;
+  const tag = element.tagName.toLowerCase();
+  return tag === 'input' || tag === 'textarea' || tag === 'select' || element.isContentEditable;
+}
+
+export function mountEditor(host: HTMLElement, options: MountEditorOptions): () => void {
+  const store = options.store === undefined ? pageStore() : options.store;
+  const coarse = globalThis.matchMedia?.('(pointer: coarse)').matches ?? false;
+  const renderer = new EditorRenderer(options.workerUrl ?? PDF_WORKER_URL, { coarse });
+  const c = new EditorController({ task: options.task, save: options.save, store, loadArabicFont: () => loadArabicFont(), steps: options.steps });
+  let ended = false;
+  let generation = 0;
+  let mapping: ViewMapping | null = null;
+  let dockCapacity = 8;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!ended) run();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+
+  // The picker sits in the document while it waits, so automation can hand it files as a person would.
+  const pickPdf = () =>
+    new Promise<File | null>((resolve) => {
+      document.querySelectorAll('input.qv-ed-picker').forEach((stale) => stale.remove());
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'application/pdf,.pdf';
+      input.className = 'qv-ed-picker';
+      input.hidden = true;
+      const done = (file: File | null) => {
+        input.remove();
+        resolve(ended ? null : file);
+      };
+      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => done(null), { once: true });
+      document.body.append(input);
+      input.click();
+    });
+
+  const trySample = () => {
+    void makeSamplePdf().then((bytes) => c.openFile(SAMPLE_NAME, bytes), (error: unknown) => c.setStatus(userMessage(error), 'warn'));
+  };
+
+  function paint(): void {
+    if (ended) return;
+    render(h(EditorApp, { c, renderer, pickPdf, trySample, dockCapacity }), host);
+  }
+
+  async function renderCurrentPage(): Promise<void> {
+    const page = c.currentPage;
+    const canvas = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-page');
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    if (!page || !canvas || !stage) return;
+    const run = ++generation;
+    const target = c.state.fit ? { targetWidth: fitWidth(stage.clientWidth, c.state.narrow) } : { scale: c.state.zoom * SCREEN_SCALE };
+    const spare = document.createElement('canvas');
+    let drawn: ViewMapping;
+    try {
+      drawn = await renderer.draw(spare, c.sourceOf(page), page, target);
+    } catch (error) {
+      spare.width = 0;
+      spare.height = 0;
+      if (run === generation && !ended) c.setStatus(`This page could not be drawn. ${userMessage(error)}`, 'warn');
+      return;
+    }
+    if (run !== generation || ended) {
+      spare.width = 0;
+      spare.height = 0;
+      return;
+    }
+    canvas.width = spare.width;
+    canvas.height = spare.height;
+    canvas.style.width = spare.style.width;
+    canvas.style.height = spare.style.height;
+    canvas.getContext('2d')?.drawImage(spare, 0, 0);
+    spare.width = 0;
+    spare.height = 0;
+    mapping = drawn;
+    drawOverlay();
+    c.noteFittedWidth(drawn.width, drawn.width / drawn.scale);
+    const current = host.querySelector<HTMLElement>(`.qv-ed-entry[data-page-index="${c.state.pageIndex}"]`);
+    current?.scrollIntoView?.({ block: 'nearest' });
+    host.querySelector('.qv-ed')?.setAttribute('data-drawn', String(run));
+  }
+
+  /** The crop box: the page outside it darkened, the box outlined with a dashed line. */
+  function drawOverlay(cropDrag?: { x0: number; y0: number; x1: number; y1: number }): void {
+    const overlay = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-overlay');
+    const page = c.currentPage;
+    if (!overlay || !mapping || !page) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    overlay.width = Math.ceil(mapping.width * ratio);
+    overlay.height = Math.ceil(mapping.height * ratio);
+    overlay.style.width = `${mapping.width}px`;
+    overlay.style.height = `${mapping.height}px`;
+    const context = overlay.getContext('2d');
+    if (!context) return;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, mapping.width, mapping.height);
+    let box: { x: number; y: number; w: number; h: number } | null = null;
+    if (cropDrag) {
+      box = { x: Math.min(cropDrag.x0, cropDrag.x1), y: Math.min(cropDrag.y0, cropDrag.y1), w: Math.abs(cropDrag.x1 - cropDrag.x0), h: Math.abs(cropDrag.y1 - cropDrag.y0) };
+    } else if (page.crop) {
+      const a = mapping.toScreen(page.crop.x, page.crop.y);
+      const b = mapping.toScreen(page.crop.x + page.crop.width, page.crop.y + page.crop.height);
+      box = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), w: Math.abs(b.x - a.x), h: Math.abs(b.y - a.y) };
+    }
+    if (!box) return;
+    context.fillStyle = 'rgba(15, 23, 42, 0.45)';
+    context.beginPath();
+    context.rect(0, 0, mapping.width, mapping.height);
+    context.rect(box.x, box.y, box.w, box.h);
+    context.fill('evenodd');
+    context.setLineDash([6, 4]);
+    context.strokeStyle = '#2563eb';
+    context.lineWidth = 1.5;
+    context.strokeRect(box.x, box.y, box.w, box.h);
+  }
+
+  const unsubscribe = c.subscribe((scope) => {
+    paint();
+    if (scope === 'all') void renderCurrentPage();
+  });
+
+  // Pointer work on the stage: crop drags, the hand tool's panning, Ctrl with the wheel to zoom.
+  let drag: { kind: 'crop' | 'pan'; x0: number; y0: number; x1: number; y1: number; scrollLeft: number; scrollTop: number } | null = null;
+  const onPointerDown = (event: PointerEvent) => {
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    const overlay = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-overlay');
+    if (!stage || !c.openDocument || !stage.contains(event.target as Node) || event.button !== 0) return;
+    if (c.state.tool === 'crop' && overlay && event.target === overlay) {
+      const rect = overlay.getBoundingClientRect();
+      const x = event.clientX - rect.left;
+      const y = event.clientY - rect.top;
+      drag = { kind: 'crop', x0: x, y0: y, x1: x, y1: y, scrollLeft: 0, scrollTop: 0 };
+      overlay.setPointerCapture?.(event.pointerId);
+    } else if (c.state.tool === 'hand') {
+      drag = { kind: 'pan', x0: event.clientX, y0: event.clientY, x1: event.clientX, y1: event.clientY, scrollLeft: stage.scrollLeft, scrollTop: stage.scrollTop };
+    }
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    if (!drag) return;
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    if (drag.kind === 'pan' && stage) {
+      stage.scrollLeft = drag.scrollLeft - (event.clientX - drag.x0);
+      stage.scrollTop = drag.scrollTop - (event.clientY - drag.y0);
+      return;
+    }
+    const overlay = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-overlay');
+    if (!overlay) return;
+    const rect = overlay.getBoundingClientRect();
+    drag.x1 = Math.min(Math.max(0, event.clientX - rect.left), rect.width);
+    drag.y1 = Math.min(Math.max(0, event.clientY - rect.top), rect.height);
+    drawOverlay(drag);
+  };
+  const onPointerUp = () => {
+    const finished = drag;
+    drag = null;
+    if (!finished || finished.kind !== 'crop' || !mapping) return;
+    const a = mapping.toPage(finished.x0, finished.y0);
+    const b = mapping.toPage(finished.x1, finished.y1);
+    const box = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(b.x - a.x), height: Math.abs(b.y - a.y) };
+    if (box.width > 20 && box.height > 20) c.cropPage(c.state.pageIndex, box);
+    else drawOverlay();
+  };
+  const onWheel = (event: WheelEvent) => {
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    if (!(event.ctrlKey || event.metaKey) || !stage?.contains(event.target as Node) || !c.openDocument) return;
+    event.preventDefault();
+    c.setZoom(event.deltaY < 0 ? c.state.zoom * 1.1 : c.state.zoom / 1.1);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const ctrl = event.ctrlKey || event.metaKey;
+    const key = event.key;
+    if (ctrl && (key === 's' || key === 'S')) {
+      event.preventDefault();
+      void c.save();
+      return;
+    }
+    if (isTypingTarget(event.target)) return;
+    const open = c.openDocument !== null;
+    if (!open) return;
+    if (!ctrl && !event.altKey) {
+      const tool = toolForKey(c.task, key, event.shiftKey);
+      if (tool) {
+        event.preventDefault();
+        c.chooseTool(tool);
+        scheduleLayout();
+        return;
+      }
+    }
+    if (ctrl && key === '0') {
+      event.preventDefault();
+      c.fitWidth();
+    } else if (key === 'Escape') {
+      c.setPanel({ shapeMenuOpen: false, selectedMarkId: null, moreOpen: false });
+    } else if (!ctrl && (key === '[' || key === ']')) {
+      event.preventDefault();
+      c.rotate(c.state.pageIndex, key === '[' ? -90 : 90, 'key');
+    } else if (ctrl && ((event.shiftKey && (key === 'z' || key === 'Z')) || key === 'y' || key === 'Y')) {
+      event.preventDefault();
+      c.redo();
+    } else if (ctrl && (key === 'z' || key === 'Z')) {
+      event.preventDefault();
+      c.undo();
+    } else if (ctrl && (key === '+' || key === '=')) {
+      event.preventDefault();
+      c.zoomIn();
+    } else if (ctrl && (key === '-' || key === '_')) {
+      event.preventDefault();
+      c.zoomOut();
+    }
+  };
+
+  // Clicks anywhere else close the shapes and More menus.
+  const onClick = (event: MouseEvent) => {
+    const inside = (event.target as HTMLElement | null)?.closest?.('.qv-ed-split');
+    if (!inside && (c.state.shapeMenuOpen || c.state.moreOpen)) c.setPanel({ shapeMenuOpen: false, moreOpen: false });
+    if ((event.target as HTMLElement | null)?.closest?.('.qv-ed-tool')) scheduleLayout();
+  };
+
+  // Tooltips: 350 ms after the pointer rests on a control or it takes the focus.
+  let tipTimer: ReturnType<typeof setTimeout> | null = null;
+  const hideTip = () => {
+    if (tipTimer) clearTimeout(tipTimer);
+    tipTimer = null;
+    const tip = host.querySelector<HTMLElement>('.qv-ed-tip');
+    if (tip) tip.hidden = true;
+  };
+  const showTipFor = (element: HTMLElement) => {
+    hideTip();
+    tipTimer = setTimeout(() => {
+      tipTimer = null;
+      const tip = host.querySelector<HTMLElement>('.qv-ed-tip');
+      const root = host.querySelector<HTMLElement>('.qv-ed');
+      if (!tip || !root || !element.isConnected) return;
+      const [label, key] = (element.dataset.tip ?? '').split(' · ');
+      tip.replaceChildren(document.createTextNode(label));
+      if (key) {
+        const cap = document.createElement('kbd');
+        cap.textContent = key;
+        tip.append(' ', cap);
+      }
+      tip.hidden = false;
+      const box = element.getBoundingClientRect();
+      const area = root.getBoundingClientRect();
+      const width = tip.offsetWidth;
+      const left = Math.min(Math.max(6, box.left - area.left + box.width / 2 - width / 2), area.width - width - 6);
+      tip.style.left = `${left}px`;
+      tip.style.top = `${box.bottom - area.top + 8}px`;
+    }, TIP_DELAY_MS);
+  };
+  const onOver = (event: Event) => {
+    const element = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-tip]');
+    if (element && host.contains(element)) showTipFor(element);
+  };
+  const onOut = (event: Event) => {
+    const element = (event.target as HTMLElement | null)?.closest?.('[data-tip]');
+    if (element) hideTip();
+  };
+
+  // The layout follows the window: narrow at 760 px or less, the dock's room, a fitted page refitted.
+  let layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  let refitTimer: ReturnType<typeof setTimeout> | null = null;
+  function layout(): void {
+    const width = globalThis.innerWidth || host.clientWidth;
+    const capacity = Math.max(2, Math.floor((width - 2 * 76 - 16) / DOCK_BUTTON));
+    const changed = capacity !== dockCapacity;
+    dockCapacity = capacity;
+    const narrow = width <= NARROW_WIDTH;
+    if (narrow !== c.state.narrow) c.setNarrow(narrow);
+    else if (changed) paint();
+  }
+  function scheduleLayout(): void {
+    if (layoutTimer) clearTimeout(layoutTimer);
+    layoutTimer = later(LAYOUT_DELAY_MS, layout);
+  }
+  const onResize = () => {
+    scheduleLayout();
+    if (c.state.fit) {
+      if (refitTimer) clearTimeout(refitTimer);
+      refitTimer = later(REFIT_DELAY_MS, () => void renderCurrentPage());
+    }
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target as HTMLElement;
+    if (isTypingTarget(target)) later(250, () => target.scrollIntoView?.({ block: 'nearest' }));
+    onOver(event);
+  };
+
+  host.addEventListener('pointerdown', hideTip, true);
+  host.addEventListener('pointerdown', onPointerDown);
+  host.addEventListener('mouseover', onOver);
+  host.addEventListener('mouseout', onOut);
+  host.addEventListener('focusin', onFocusIn);
+  host.addEventListener('focusout', hideTip);
+  host.addEventListener('mouseleave', hideTip);
+  host.addEventListener('wheel', onWheel, { passive: false });
+  host.addEventListener('click', onClick);
+  globalThis.addEventListener('pointermove', onPointerMove);
+  globalThis.addEventListener('pointerup', onPointerUp);
+  globalThis.addEventListener('keydown', onKeyDown);
+  globalThis.addEventListener('resize', onResize);
+
+  layout();
+  paint();
+  if (options.file) void c.openFile(options.file.name, options.file.bytes);
+  else if (!c.restoreSession()) paint();
+
+  return () => {
+    if (ended) return;
+    c.end();
+    ended = true;
+    unsubscribe();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    hideTip();
+    host.removeEventListener('pointerdown', hideTip, true);
+    host.removeEventListener('pointerdown', onPointerDown);
+    host.removeEventListener('mouseover', onOver);
+    host.removeEventListener('mouseout', onOut);
+    host.removeEventListener('focusin', onFocusIn);
+    host.removeEventListener('focusout', hideTip);
+    host.removeEventListener('mouseleave', hideTip);
+    host.removeEventListener('wheel', onWheel);
+    host.removeEventListener('click', onClick);
+    globalThis.removeEventListener('pointermove', onPointerMove);
+    globalThis.removeEventListener('pointerup', onPointerUp);
+    globalThis.removeEventListener('keydown', onKeyDown);
+    globalThis.removeEventListener('resize', onResize);
+    renderer.destroy();
+    render(null, host);
+    host.replaceChildren();
+  };
+}

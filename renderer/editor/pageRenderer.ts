@@ -1,0 +1,171 @@
+// The editor's page renderer: pdf.js in its worker, one render document per source and password, a
+// thumbnail cache and a small queue so a long rail never floods the worker.
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { planDraw, THUMBNAIL_PIXEL_BUDGET, viewMapping, type ViewMapping } from '../../src/lib/pdf/edit/view.js';
+import { BLANK_SOURCE_ID, type EditorPage, type EditorSource } from '../../src/lib/pdf/edit/types.js';
+import { openDocument } from '../services/pageRender.js';
+
+export interface DrawTarget {
+  /** Screen pixels per point, or the width the page should fill. */
+  scale?: number;
+  targetWidth?: number;
+  budget?: number;
+}
+
+export interface TextItem {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
+
+export const DEFAULT_THUMBNAIL_WIDTH = 140;
+
+export class EditorRenderer {
+  private readonly documents = new Map<string, Promise<PDFDocumentProxy>>();
+  private readonly thumbnails = new Map<string, Promise<string | null>>();
+  private readonly queue: (() => Promise<void>)[] = [];
+  private running = 0;
+  private destroyed = false;
+  private readonly maxJobs: number;
+  private readonly pageBudget: number;
+
+  constructor(
+    private readonly workerLocation: string,
+    options: { coarse?: boolean } = {},
+  ) {
+    this.maxJobs = options.coarse ? 1 : 2;
+    this.pageBudget = options.coarse ? 5_000_000 : 16_000_000;
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private document(source: EditorSource): Promise<PDFDocumentProxy> {
+    const key = `${source.id}:${source.password ?? ''}`;
+    let opened = this.documents.get(key);
+    if (!opened) {
+      opened = openDocument(source.bytes, this.workerLocation, undefined, source.password);
+      this.documents.set(key, opened);
+      // A failed open is forgotten, so the next request tries again.
+      opened.catch(() => {
+        if (this.documents.get(key) === opened) this.documents.delete(key);
+      });
+    }
+    return opened;
+  }
+
+  private async page(source: EditorSource, record: EditorPage): Promise<PdfPage> {
+    return (await this.document(source)).getPage(record.sourceIndex + 1);
+  }
+
+  /** Draws the page into the canvas (bitmap and CSS size) and answers its view mapping. */
+  async draw(canvas: HTMLCanvasElement | OffscreenCanvas, source: EditorSource | null, record: EditorPage, target: DrawTarget): Promise<ViewMapping> {
+    const ratio = globalThis.devicePixelRatio || 1;
+    const budget = target.budget ?? this.pageBudget;
+    if (!source || record.sourceId === BLANK_SOURCE_ID) {
+      const plan = planDraw({ width: record.width, height: record.height, rotation: record.rotation, scale: target.scale, targetWidth: target.targetWidth, ratio, budget });
+      sizeCanvas(canvas, plan.bitmapWidth, plan.bitmapHeight, plan.screenWidth, plan.screenHeight);
+      paintWhite(canvas);
+      return viewMapping(record.width, record.height, record.rotation, plan.scale);
+    }
+    const page = await this.page(source, record);
+    const [x0, y0, x1, y1] = page.view;
+    const width = x1 - x0;
+    const height = y1 - y0;
+    const rotation = (((page.rotate + record.rotation) % 360) + 360) % 360;
+    const plan = planDraw({ width, height, rotation, scale: target.scale, targetWidth: target.targetWidth, ratio, budget });
+    sizeCanvas(canvas, plan.bitmapWidth, plan.bitmapHeight, plan.screenWidth, plan.screenHeight);
+    paintWhite(canvas);
+    const viewport = page.getViewport({ scale: plan.scale * plan.factor, rotation });
+    await page.render({ canvas: canvas as unknown as HTMLCanvasElement, viewport }).promise;
+    return viewMapping(width, height, rotation, plan.scale, x0, y0);
+  }
+
+  /** A JPEG picture of the page as an object address; cached by source, page, rotation and width. */
+  thumbnail(source: EditorSource | null, record: EditorPage, width = DEFAULT_THUMBNAIL_WIDTH): Promise<string | null> {
+    const key = `${record.sourceId}:${record.sourceIndex}:${record.rotation}:${width}:${record.sourceId === BLANK_SOURCE_ID ? `${record.width}x${record.height}` : ''}`;
+    let cached = this.thumbnails.get(key);
+    if (!cached) {
+      cached = new Promise<string | null>((resolve) => {
+        this.queue.push(async () => resolve(await this.makeThumbnail(source, record, width)));
+        this.pump();
+      });
+      this.thumbnails.set(key, cached);
+    }
+    return cached;
+  }
+
+  private pump(): void {
+    while (this.running < this.maxJobs && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      this.running += 1;
+      void job().finally(() => {
+        this.running -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async makeThumbnail(source: EditorSource | null, record: EditorPage, width: number): Promise<string | null> {
+    if (this.destroyed) return null;
+    const canvas = new OffscreenCanvas(1, 1);
+    try {
+      await this.draw(canvas, source, record, { targetWidth: width, budget: THUMBNAIL_PIXEL_BUDGET });
+      if (this.destroyed) return null;
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+      return URL.createObjectURL(blob);
+    } catch {
+      return null;
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+      if (source && record.sourceId !== BLANK_SOURCE_ID && !this.destroyed) {
+        this.page(source, record).then((page) => page.cleanup(), () => undefined);
+      }
+    }
+  }
+
+  /** The page's text pieces in page points, for the text tools. */
+  async textItems(source: EditorSource, record: EditorPage): Promise<TextItem[]> {
+    const page = await this.page(source, record);
+    const content = await page.getTextContent();
+    const items: TextItem[] = [];
+    for (const item of content.items) {
+      if (!('str' in item) || item.str.trim() === '') continue;
+      const [, , c, d, e, f] = item.transform as number[];
+      const h = Math.hypot(c, d) || 12;
+      items.push({ text: item.str, x: e, y: f - 0.2 * h, width: item.width, height: 1.2 * h });
+    }
+    return items;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.queue.length = 0;
+    for (const opened of this.documents.values()) opened.then((document) => document.destroy(), () => undefined);
+    this.documents.clear();
+    for (const thumbnail of this.thumbnails.values()) thumbnail.then((url) => url && URL.revokeObjectURL(url), () => undefined);
+    this.thumbnails.clear();
+  }
+}
+
+function sizeCanvas(canvas: HTMLCanvasElement | OffscreenCanvas, width: number, height: number, screenWidth: number, screenHeight: number): void {
+  canvas.width = width;
+  canvas.height = height;
+  if ('style' in canvas) {
+    canvas.style.width = `${screenWidth}px`;
+    canvas.style.height = `${screenHeight}px`;
+  }
+}
+
+function paintWhite(canvas: HTMLCanvasElement | OffscreenCanvas): void {
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!context) return;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+}

@@ -1,0 +1,103 @@
+// Where the pointer is, and the windows it drags by hand. With an X display the pointer is read from it, everywhere
+// on the screen (the page's screen coordinates lag behind a window that moves under it) and a released button ends
+// a drag even if the page's own report is lost; without one, the pages' reports are all there is.
+import type { HostDisplay, Point } from '../types.js';
+import { primaryOf } from '../displayMath.js';
+import type { X11Extras } from '../x11/client.js';
+import { BUTTON1_MASK } from '../x11/protocol.js';
+import type { PageReport } from './pageScript.js';
+import type { ChromiumWindow } from './window.js';
+
+// The wheel's drag follows the pointer every 8 ms; reading it about that often keeps the drag smooth.
+const POINTER_POLL_MS = 8;
+
+type DragReport = Extract<PageReport, { type: 'drag' }>;
+
+export class PointerTracker {
+  private cursor: Point | null = null;
+  private x11: X11Extras | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  /** Windows the user is moving or resizing by hand while the X display tells where the pointer is. */
+  private readonly dragged = new Set<ChromiumWindow>();
+
+  constructor(private readonly displays: () => HostDisplay[]) {}
+
+  /** The last known pointer position, or null before any. */
+  point(): Point | null {
+    return this.cursor ? { ...this.cursor } : null;
+  }
+
+  /** A page saw the pointer (used only without an X display). */
+  pageSaw(point: Point): void {
+    if (!this.x11) this.cursor = { ...point };
+  }
+
+  /** Device pixels of the X display as desktop points. */
+  private fromPixels(pixels: { x: number; y: number }): Point {
+    const scale = primaryOf(this.displays()).scaleFactor;
+    return { x: pixels.x / scale, y: pixels.y / scale };
+  }
+
+  /** Reads the pointer from the X display from now on, moving the windows dragged by hand. */
+  start(x11: X11Extras): void {
+    this.x11 = x11;
+    let asking = false;
+    this.timer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      x11
+        .pointer()
+        .then((pixels) => {
+          const point = this.fromPixels(pixels);
+          this.cursor = point;
+          for (const window of this.dragged) {
+            if (pixels.buttons & BUTTON1_MASK) {
+              window.followUserDrag(point);
+              if (!window.isUserDragging()) this.dragged.delete(window);
+            } else {
+              this.dragged.delete(window);
+              window.endUserDrag(point);
+            }
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => (asking = false));
+    }, POINTER_POLL_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.x11 = null;
+  }
+
+  forget(window: ChromiumWindow): void {
+    this.dragged.delete(window);
+  }
+
+  /** A drag region's or edge's press, moves and release, as the page reported them. */
+  followDragReport(window: ChromiumWindow, report: DragReport): void {
+    const x11 = this.x11;
+    if (!x11) {
+      const point = { x: report.x, y: report.y };
+      if (report.phase === 'start') window.beginUserDrag(report.kind, point);
+      else if (report.phase === 'move') window.followUserDrag(point);
+      else window.endUserDrag(point);
+      return;
+    }
+    if (report.phase === 'start') {
+      const kind = report.kind;
+      x11
+        .pointer()
+        .then((pixels) => {
+          if (!(pixels.buttons & BUTTON1_MASK)) return;
+          window.beginUserDrag(kind, this.fromPixels(pixels));
+          if (window.isUserDragging()) this.dragged.add(window);
+        })
+        .catch(() => undefined);
+    } else if (report.phase === 'end' && this.dragged.delete(window)) {
+      window.endUserDrag(this.cursor);
+    }
+  }
+}

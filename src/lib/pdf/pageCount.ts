@@ -1,0 +1,514 @@
+// A PDF's page count read from its cross-reference data and its page tree alone, without parsing every
+// object: intake counts the pages of every PDF it is given, and a full load of a long book takes many
+// times longer than reading the few objects that say how many pages it has. Anything this reader does
+// not fully understand answers null, and the caller falls back to the full load, which decides.
+import { unzlibSync } from 'fflate';
+
+interface Name {
+  name: string;
+}
+interface Ref {
+  num: number;
+  gen: number;
+}
+/** Strings and keywords are never needed here; they are kept as an opaque mark. */
+const OPAQUE = { opaque: true } as const;
+type Value = number | boolean | null | Name | Ref | typeof OPAQUE | Value[] | Dict;
+type Dict = Map<string, Value>;
+
+/** Where an object is: at a byte offset, or the n-th object of an object stream. */
+type Entry = { kind: 'free' } | { kind: 'offset'; offset: number } | { kind: 'packed'; stream: number; index: number };
+
+/** A failure of the quick reading: the full load takes over. */
+class Unusual extends Error {}
+
+const MAX_SECTIONS = 512;
+const MAX_DEPTH = 64;
+const MAX_PAGES = 1_000_000;
+
+function isName(value: Value | undefined, name?: string): value is Name {
+  return typeof value === 'object' && value !== null && 'name' in value && (name === undefined || value.name === name);
+}
+function isRef(value: Value | undefined): value is Ref {
+  return typeof value === 'object' && value !== null && 'num' in value;
+}
+function isDict(value: Value | undefined): value is Dict {
+  return value instanceof Map;
+}
+function isInteger(value: Value | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+const WHITE = new Uint8Array(256);
+for (const code of [0, 9, 10, 12, 13, 32]) WHITE[code] = 1;
+const DELIMITER = new Uint8Array(256);
+for (const char of '()<>[]{}/%') DELIMITER[char.charCodeAt(0)] = 1;
+
+/** The dictionary entries this reader looks at; every other value is stepped over without being built. */
+const WANTED = new Set(['Type', 'Kids', 'Count', 'Pages', 'Root', 'Encrypt', 'Prev', 'XRefStm', 'Size', 'W', 'Index', 'Length', 'Filter', 'DecodeParms', 'Predictor', 'Columns', 'Colors', 'BitsPerComponent', 'N', 'First']);
+
+function isRegular(byte: number | undefined): boolean {
+  return byte !== undefined && !WHITE[byte] && !DELIMITER[byte];
+}
+
+/** A reading position in the file's bytes (or in an object stream's). */
+class Cursor {
+  constructor(
+    private readonly bytes: Uint8Array,
+    public pos: number,
+  ) {}
+
+  skipSpace(): void {
+    const { bytes } = this;
+    let pos = this.pos;
+    for (;;) {
+      while (pos < bytes.length && WHITE[bytes[pos]]) pos += 1;
+      if (bytes[pos] !== 0x25) break;
+      while (pos < bytes.length && bytes[pos] !== 0x0a && bytes[pos] !== 0x0d) pos += 1;
+    }
+    this.pos = pos;
+  }
+
+  /** The next regular run of characters (a number or a keyword), or '' at a delimiter. */
+  word(): string {
+    this.skipSpace();
+    const start = this.pos;
+    while (isRegular(this.bytes[this.pos])) this.pos += 1;
+    return latin1(this.bytes, start, this.pos);
+  }
+
+  integer(): number {
+    const text = this.word();
+    if (!INTEGER.test(text) || text.startsWith('-')) throw new Unusual('expected a whole number');
+    return Number(text);
+  }
+
+  expect(keyword: string): void {
+    if (this.word() !== keyword) throw new Unusual(`expected ${keyword}`);
+  }
+
+  /** Whether the next word is `keyword`, without taking it. */
+  sees(keyword: string): boolean {
+    const saved = this.pos;
+    const found = this.word() === keyword;
+    this.pos = saved;
+    return found;
+  }
+
+  value(depth = 0): Value {
+    if (depth > MAX_DEPTH) throw new Unusual('nested too deeply');
+    this.skipSpace();
+    const { bytes } = this;
+    const byte = bytes[this.pos];
+    if (byte === undefined) throw new Unusual('unexpected end');
+    if (byte === 0x3c && bytes[this.pos + 1] === 0x3c) return this.dict(depth);
+    if (byte === 0x5b) {
+      this.pos += 1;
+      const items: Value[] = [];
+      for (;;) {
+        this.skipSpace();
+        if (bytes[this.pos] === 0x5d) {
+          this.pos += 1;
+          return items;
+        }
+        items.push(this.value(depth + 1));
+      }
+    }
+    if (byte === 0x28 || byte === 0x3c) {
+      this.skipString();
+      return OPAQUE;
+    }
+    if (byte === 0x2f) return { name: this.name() };
+    if (DELIMITER[byte]) throw new Unusual('stray delimiter');
+    const text = this.word();
+    if (INTEGER.test(text) && !text.startsWith('-')) {
+      const reference = this.referenceAfter(Number(text));
+      if (reference) return reference;
+    }
+    if (NUMBER.test(text)) return Number(text);
+    if (text === 'true' || text === 'false') return text === 'true';
+    if (text === 'null') return null;
+    throw new Unusual('unexpected keyword');
+  }
+
+  private dict(depth: number): Dict {
+    const { bytes } = this;
+    this.pos += 2;
+    const dict: Dict = new Map();
+    for (;;) {
+      this.skipSpace();
+      if (bytes[this.pos] === 0x3e && bytes[this.pos + 1] === 0x3e) {
+        this.pos += 2;
+        return dict;
+      }
+      if (bytes[this.pos] !== 0x2f) throw new Unusual('dictionary key is not a name');
+      const key = this.name();
+      if (WANTED.has(key)) dict.set(key, this.value(depth + 1));
+      else this.skipValue();
+    }
+  }
+
+  private name(): string {
+    const start = ++this.pos;
+    while (isRegular(this.bytes[this.pos])) this.pos += 1;
+    return latin1(this.bytes, start, this.pos);
+  }
+
+  /** "num gen R" after a first whole number, taken when it is there. */
+  private referenceAfter(num: number): Ref | null {
+    const saved = this.pos;
+    const gen = this.word();
+    if (INTEGER.test(gen) && !gen.startsWith('-') && this.word() === 'R') return { num, gen: Number(gen) };
+    this.pos = saved;
+    return null;
+  }
+
+  private skipString(): void {
+    const { bytes } = this;
+    if (bytes[this.pos] === 0x28) {
+      this.pos = skipLiteralString(bytes, this.pos);
+      return;
+    }
+    const close = bytes.indexOf(0x3e, this.pos);
+    if (close < 0) throw new Unusual('unclosed hex string');
+    this.pos = close + 1;
+  }
+
+  /** Steps over one value of any kind, containers included, without building it. */
+  private skipValue(): void {
+    this.skipSpace();
+    const { bytes } = this;
+    const byte = bytes[this.pos];
+    if (byte === 0x2f) {
+      this.name();
+      return;
+    }
+    if (byte === 0x28 || (byte === 0x3c && bytes[this.pos + 1] !== 0x3c)) {
+      this.skipString();
+      return;
+    }
+    if (byte === 0x3c || byte === 0x5b) {
+      let depth = 0;
+      while (this.pos < bytes.length) {
+        const at = bytes[this.pos];
+        if (at === 0x28 || (at === 0x3c && bytes[this.pos + 1] !== 0x3c)) {
+          this.skipString();
+          continue;
+        }
+        if (at === 0x25) {
+          this.skipSpace();
+          continue;
+        }
+        if (at === 0x3c || (at === 0x3e && bytes[this.pos + 1] === 0x3e)) {
+          depth += at === 0x3c ? 1 : -1;
+          this.pos += 2;
+        } else {
+          if (at === 0x5b) depth += 1;
+          else if (at === 0x5d) depth -= 1;
+          this.pos += 1;
+        }
+        if (depth === 0) return;
+      }
+      throw new Unusual('unclosed container');
+    }
+    this.value();
+  }
+}
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+const INTEGER = /^[+-]?\d+$/;
+
+function skipLiteralString(bytes: Uint8Array, start: number): number {
+  let depth = 0;
+  for (let pos = start; pos < bytes.length; pos += 1) {
+    const byte = bytes[pos];
+    if (byte === 0x5c) pos += 1;
+    else if (byte === 0x28) depth += 1;
+    else if (byte === 0x29) {
+      depth -= 1;
+      if (depth === 0) return pos + 1;
+    }
+  }
+  throw new Unusual('unclosed string');
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  for (let i = start; i < end; i += 1) text += String.fromCharCode(bytes[i]);
+  return text;
+}
+
+interface IndirectObject {
+  value: Value;
+  /** Where the stream's data starts, for a stream object. */
+  streamStart: number | null;
+}
+
+const STARTXREF = /startxref\s+(\d+)\s*%%EOF/g;
+const TAIL = 2048;
+
+class PdfReader {
+  private readonly entries = new Map<number, Entry>();
+  private readonly packed = new Map<number, { data: Uint8Array; offsets: Map<number, number> }>();
+  trailer: Dict = new Map();
+  encrypted = false;
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  readCrossReference(): void {
+    const tail = latin1(this.bytes, Math.max(0, this.bytes.length - TAIL), this.bytes.length);
+    const found = [...tail.matchAll(STARTXREF)];
+    if (found.length === 0) throw new Unusual('no startxref');
+    let offset: number | null = Number(found[found.length - 1][1]);
+    const seen = new Set<number>();
+    let newest = true;
+    while (offset !== null) {
+      if (seen.has(offset) || seen.size >= MAX_SECTIONS || offset >= this.bytes.length) throw new Unusual('bad section chain');
+      seen.add(offset);
+      const section = new Map<number, Entry>();
+      const trailer = this.readSection(offset, section);
+      const hybrid = trailer.get('XRefStm');
+      if (hybrid !== undefined) {
+        if (!isInteger(hybrid)) throw new Unusual('bad XRefStm');
+        // A hybrid file lists in its stream what older readers must not see; it fills the table's gaps.
+        const extra = new Map<number, Entry>();
+        this.readSection(hybrid, extra);
+        for (const [num, entry] of extra) if (section.get(num)?.kind !== 'offset') section.set(num, entry);
+      }
+      for (const [num, entry] of section) if (!this.entries.has(num)) this.entries.set(num, entry);
+      if (trailer.has('Encrypt')) this.encrypted = true;
+      if (newest) this.trailer = trailer;
+      else for (const [key, value] of trailer) if (!this.trailer.has(key)) this.trailer.set(key, value);
+      newest = false;
+      const previous = trailer.get('Prev');
+      if (previous === undefined) offset = null;
+      else if (isInteger(previous)) offset = previous;
+      else throw new Unusual('bad Prev');
+    }
+  }
+
+  /** Reads one cross-reference section (a table with its trailer, or a stream) into `section`; gives its trailer. */
+  private readSection(offset: number, section: Map<number, Entry>): Dict {
+    const cursor = new Cursor(this.bytes, offset);
+    if (cursor.sees('xref')) {
+      cursor.expect('xref');
+      while (!cursor.sees('trailer')) {
+        const first = cursor.integer();
+        const count = cursor.integer();
+        for (let i = 0; i < count; i += 1) {
+          const position = cursor.integer();
+          cursor.integer();
+          const flag = cursor.word();
+          if (flag !== 'n' && flag !== 'f') throw new Unusual('bad entry');
+          const num = first + i;
+          if (!section.has(num)) section.set(num, flag === 'n' ? { kind: 'offset', offset: position } : { kind: 'free' });
+        }
+      }
+      cursor.expect('trailer');
+      const trailer = cursor.value();
+      if (!isDict(trailer)) throw new Unusual('bad trailer');
+      return trailer;
+    }
+    const object = this.objectAt(offset, null);
+    if (!isDict(object.value) || !isName(object.value.get('Type'), 'XRef') || object.streamStart === null) throw new Unusual('no cross-reference');
+    this.readStreamSection(object.value, this.streamData(object.value, object.streamStart), section);
+    return object.value;
+  }
+
+  private readStreamSection(dict: Dict, data: Uint8Array, section: Map<number, Entry>): void {
+    const widths = dict.get('W');
+    const size = dict.get('Size');
+    if (!Array.isArray(widths) || widths.length !== 3 || !widths.every(isInteger) || !isInteger(size)) throw new Unusual('bad W');
+    const [w0, w1, w2] = widths as number[];
+    if (w0 > 4 || w1 > 6 || w2 > 4) throw new Unusual('wide fields');
+    const index = dict.get('Index') ?? [0, size];
+    if (!Array.isArray(index) || index.length % 2 !== 0 || !index.every(isInteger)) throw new Unusual('bad Index');
+    const rowLength = w0 + w1 + w2;
+    let at = 0;
+    const field = (width: number): number => {
+      let value = 0;
+      for (let i = 0; i < width; i += 1) value = value * 256 + data[at++];
+      return value;
+    };
+    for (let pair = 0; pair < index.length; pair += 2) {
+      const start = index[pair] as number;
+      const count = index[pair + 1] as number;
+      for (let i = 0; i < count; i += 1) {
+        if (at + rowLength > data.length) throw new Unusual('short cross-reference stream');
+        const type = w0 === 0 ? 1 : field(w0);
+        const second = field(w1);
+        const third = field(w2);
+        const num = start + i;
+        if (section.has(num)) continue;
+        if (type === 0) section.set(num, { kind: 'free' });
+        else if (type === 1) section.set(num, { kind: 'offset', offset: second });
+        else if (type === 2) section.set(num, { kind: 'packed', stream: second, index: third });
+        // Other types are reserved and read as null objects.
+      }
+    }
+  }
+
+  /** The object at a byte offset, checked against the number the cross-reference data gave it. */
+  private objectAt(offset: number, expected: number | null): IndirectObject {
+    const cursor = new Cursor(this.bytes, offset);
+    const num = cursor.integer();
+    cursor.integer();
+    cursor.expect('obj');
+    if (expected !== null && num !== expected) throw new Unusual('object not where the table says');
+    const value = cursor.value();
+    if (cursor.sees('stream')) {
+      cursor.skipSpace();
+      let start = cursor.pos + 'stream'.length;
+      if (this.bytes[start] === 0x0d) start += 1;
+      if (this.bytes[start] === 0x0a) start += 1;
+      return { value, streamStart: start };
+    }
+    return { value, streamStart: null };
+  }
+
+  private streamData(dict: Dict, start: number): Uint8Array {
+    let length = dict.get('Length');
+    if (isRef(length)) length = this.resolve(length);
+    if (!isInteger(length) || start + length > this.bytes.length) throw new Unusual('bad stream length');
+    const raw = this.bytes.subarray(start, start + length);
+    const filter = dict.get('Filter');
+    const filters = filter === undefined ? [] : Array.isArray(filter) ? filter : [filter];
+    if (filters.length === 0) return raw;
+    if (filters.length !== 1 || !isName(filters[0], 'FlateDecode')) throw new Unusual('unexpected filter');
+    let inflated: Uint8Array;
+    try {
+      inflated = unzlibSync(raw);
+    } catch {
+      throw new Unusual('bad deflate data');
+    }
+    let parameters = dict.get('DecodeParms');
+    if (Array.isArray(parameters)) parameters = parameters[0];
+    if (parameters === undefined || parameters === null) return inflated;
+    if (!isDict(parameters)) throw new Unusual('bad DecodeParms');
+    const predictor = parameters.get('Predictor') ?? 1;
+    if (predictor === 1) return inflated;
+    if (!isInteger(predictor) || predictor < 10) throw new Unusual('unexpected predictor');
+    const columns = parameters.get('Columns') ?? 1;
+    const colors = parameters.get('Colors') ?? 1;
+    const bits = parameters.get('BitsPerComponent') ?? 8;
+    if (!isInteger(columns) || colors !== 1 || bits !== 8) throw new Unusual('unexpected predictor parameters');
+    return unpredictPng(inflated, columns);
+  }
+
+  /** The value of an indirect object, or null for a free or missing one, as readers take it. */
+  resolve(ref: Ref): Value {
+    const entry = this.entries.get(ref.num);
+    if (!entry || entry.kind === 'free') return null;
+    if (entry.kind === 'offset') return this.objectAt(entry.offset, ref.num).value;
+    const packed = this.objectStream(entry.stream);
+    const offset = packed.offsets.get(ref.num);
+    if (offset === undefined) throw new Unusual('object missing from its object stream');
+    return new Cursor(packed.data, offset).value();
+  }
+
+  private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } {
+    const cached = this.packed.get(num);
+    if (cached) return cached;
+    const entry = this.entries.get(num);
+    if (entry?.kind !== 'offset') throw new Unusual('object stream not found');
+    const object = this.objectAt(entry.offset, num);
+    if (!isDict(object.value) || object.streamStart === null || !isName(object.value.get('Type'), 'ObjStm')) throw new Unusual('not an object stream');
+    const count = object.value.get('N');
+    const first = object.value.get('First');
+    if (!isInteger(count) || !isInteger(first)) throw new Unusual('bad object stream');
+    const data = this.streamData(object.value, object.streamStart);
+    const cursor = new Cursor(data, 0);
+    const offsets = new Map<number, number>();
+    for (let i = 0; i < count; i += 1) {
+      const objectNumber = cursor.integer();
+      const at = first + cursor.integer();
+      if (!offsets.has(objectNumber)) offsets.set(objectNumber, at);
+    }
+    const read = { data, offsets };
+    this.packed.set(num, read);
+    return read;
+  }
+
+  lookup(value: Value | undefined): Value | undefined {
+    return isRef(value) ? this.resolve(value) : value;
+  }
+}
+
+/** Reverses the PNG "Up" and related row filters that cross-reference streams are written with. */
+function unpredictPng(data: Uint8Array, columns: number): Uint8Array {
+  const rowLength = columns + 1;
+  if (data.length % rowLength !== 0) throw new Unusual('ragged predictor rows');
+  const rows = data.length / rowLength;
+  const out = new Uint8Array(rows * columns);
+  for (let row = 0; row < rows; row += 1) {
+    const filter = data[row * rowLength];
+    const source = row * rowLength + 1;
+    const target = row * columns;
+    for (let i = 0; i < columns; i += 1) {
+      const raw = data[source + i];
+      const left = i > 0 ? out[target + i - 1] : 0;
+      const up = row > 0 ? out[target - columns + i] : 0;
+      const upLeft = row > 0 && i > 0 ? out[target - columns + i - 1] : 0;
+      let value: number;
+      if (filter === 0) value = raw;
+      else if (filter === 1) value = raw + left;
+      else if (filter === 2) value = raw + up;
+      else if (filter === 3) value = raw + ((left + up) >> 1);
+      else if (filter === 4) {
+        const estimate = left + up - upLeft;
+        const toLeft = Math.abs(estimate - left);
+        const toUp = Math.abs(estimate - up);
+        const toUpLeft = Math.abs(estimate - upLeft);
+        value = raw + (toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft);
+      } else throw new Unusual('unknown row filter');
+      out[target + i] = value & 0xff;
+    }
+  }
+  return out;
+}
+
+function countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: number): number {
+  if (depth > MAX_DEPTH) throw new Unusual('page tree too deep');
+  const kids = reader.lookup(node.get('Kids'));
+  if (!Array.isArray(kids)) throw new Unusual('page tree node without Kids');
+  let count = 0;
+  for (const kid of kids) {
+    if (!isRef(kid) || seen.has(kid.num)) throw new Unusual('unusual kid');
+    seen.add(kid.num);
+    const value = reader.resolve(kid);
+    if (!isDict(value)) throw new Unusual('kid is not a dictionary');
+    const type = value.get('Type');
+    if (isName(type, 'Page')) count += 1;
+    else if (isName(type, 'Pages')) count += countLeaves(reader, value, seen, depth + 1);
+    else throw new Unusual('kid of unknown type');
+    if (count > MAX_PAGES) throw new Unusual('too many kids');
+  }
+  return count;
+}
+
+export type QuickPageCount = { pageCount: number } | { encrypted: true };
+
+/**
+ * The page count (the page leaves of the tree, as the full load counts them) or the encryption mark,
+ * read from the cross-reference data; null when anything is out of the ordinary.
+ */
+export function readPageCount(bytes: Uint8Array): QuickPageCount | null {
+  try {
+    const reader = new PdfReader(bytes);
+    reader.readCrossReference();
+    if (reader.encrypted) return { encrypted: true };
+    const catalog = reader.lookup(reader.trailer.get('Root'));
+    if (!isDict(catalog)) return null;
+    const root = catalog.get('Pages');
+    if (!isRef(root)) return null;
+    const tree = reader.resolve(root);
+    if (!isDict(tree) || !isName(tree.get('Type'), 'Pages')) return null;
+    const pageCount = countLeaves(reader, tree, new Set([root.num]), 0);
+    // A tree whose own count disagrees with its leaves is damaged somewhere: let the full load judge it.
+    if (reader.lookup(tree.get('Count')) !== pageCount) return null;
+    return { pageCount };
+  } catch (error) {
+    if (error instanceof Unusual || error instanceof RangeError) return null;
+    throw error;
+  }
+}

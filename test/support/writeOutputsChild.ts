@@ -1,0 +1,17 @@
+// Writes one large output into a folder and prints the outcome as JSON: run by the output tests under a
+// file-size limit, so the write fails part-way as it does on a full disk. The outcome is the last line
+// (the diagnostic log also writes to standard output).
+import { createVirtualHost } from '../../src/host/virtual.js';
+import { setHost } from '../../src/main/host.js';
+import { writeOutputs } from '../../src/main/output.js';
+import { state } from '../../src/main/state.js';
+
+const [folder, userDataDir, size] = process.argv.slice(2);
+setHost(createVirtualHost({ userDataDir, documentsDir: folder }));
+state.settings.outputDir = folder;
+try {
+  await writeOutputs([{ name: 'big.pdf', bytes: new Uint8Array(Number(size)).fill(65) }], []);
+  process.stdout.write(`\n${JSON.stringify({ ok: true })}\n`);
+} catch (error) {
+  process.stdout.write(`\n${JSON.stringify({ ok: false, message: (error as Error).message })}\n`);
+}
