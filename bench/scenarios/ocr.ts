@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findCommand, median, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 import { buildPageBundle, copyShippedAssets, withBenchPage } from '../pageBundle.js';
-import { makePageScan, pageLines } from '../../test/fixtures/ocr/scans.js';
-import { characterErrorRate, type ScanLanguage } from '../../test/fixtures/ocr/texts.js';
+import { makePageScan } from '../../test/fixtures/ocr/scans.js';
+import { characterErrorRate, pageLines, type ScanLanguage } from '../../test/fixtures/ocr/texts.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const LINES_PER_PAGE = 30;

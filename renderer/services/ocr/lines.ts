@@ -47,6 +47,41 @@ export interface EnginePage {
   words?: EngineWord[] | null;
 }
 
+/**
+ * The engine's page result in the pixels of the picture it was given, when it read that picture turned by
+ * `angle` radians about its centre to straighten its lines: every box is turned back (the box of its
+ * turned corners) and baselines keep their ends, so that they slope as the lines do on the picture.
+ */
+export function unturnedPage(page: EnginePage, angle: number, width: number, height: number): EnginePage {
+  if (!angle) return page;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const [cx, cy] = [width / 2, height / 2];
+  const point = (x: number, y: number) => ({ x: cx + cos * (x - cx) + sin * (y - cy), y: cy - sin * (x - cx) + cos * (y - cy) });
+  const box = <T extends EngineBox>(original: T): T => {
+    const corners = [point(original.x0, original.y0), point(original.x1, original.y0), point(original.x0, original.y1), point(original.x1, original.y1)];
+    const xs = corners.map((corner) => corner.x);
+    const ys = corners.map((corner) => corner.y);
+    return { ...original, x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+  };
+  const baseline = (original: EngineBaseline | null | undefined): EngineBaseline | null | undefined => {
+    if (!original) return original;
+    const [start, end] = [point(original.x0, original.y0), point(original.x1, original.y1)];
+    return { ...original, x0: start.x, y0: start.y, x1: end.x, y1: end.y };
+  };
+  const word = (original: EngineWord): EngineWord => ({ ...original, bbox: box(original.bbox) });
+  const line = (original: EngineLine): EngineLine => ({ ...original, bbox: box(original.bbox), baseline: baseline(original.baseline), words: (original.words ?? []).map(word) });
+  return {
+    ...page,
+    blocks: page.blocks?.map((block) => ({
+      ...block,
+      paragraphs: block.paragraphs?.map((paragraph) => ({ ...paragraph, lines: (paragraph.lines ?? []).map(line) })),
+      lines: block.lines?.map(line),
+    })),
+    lines: page.lines?.map(line),
+    words: page.words?.map(word),
+  };
+}
+
 function baselineAt(baseline: EngineBaseline, x: number): number {
   if (baseline.x1 === baseline.x0) return baseline.y0;
   return baseline.y0 + ((baseline.y1 - baseline.y0) * (x - baseline.x0)) / (baseline.x1 - baseline.x0);
