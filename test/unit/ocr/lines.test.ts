@@ -2,7 +2,7 @@
 // around it: which languages read a page a second time, and how many workers a run starts.
 import { describe, expect, it } from 'vitest';
 import { bandsPerPage, languagePlan, retryLanguages, workerCountFor } from '../../../renderer/services/ocr/languages.js';
-import { linesOfPage, postProcessLines, wordsInReadingOrder, type EngineLine, type EngineWord } from '../../../renderer/services/ocr/lines.js';
+import { linesOfPage, postProcessLines, unturnedPage, wordsInReadingOrder, type EngineLine, type EngineWord } from '../../../renderer/services/ocr/lines.js';
 import type { OcrLine, OcrWord } from '../../../renderer/services/ocr/types.js';
 
 const engineWord = (text: string, x0: number, x1: number, y0 = 100, y1 = 140): EngineWord => ({ text, confidence: 90, bbox: { x0, y0, x1, y1 } });
@@ -41,6 +41,35 @@ describe('line records', () => {
     expect(loose).toEqual([{ text: 'two words\n', words: [expect.objectContaining({ text: 'two' }), expect.objectContaining({ text: 'words' })] }]);
     expect(loose[0].words[0]).not.toHaveProperty('lineHeight');
     expect(linesOfPage({ blocks: null })).toEqual([]);
+  });
+});
+
+describe('a page the engine read straightened', () => {
+  // Measured: the engine straightened a 2528 by 1082 scan tilted 3 degrees anticlockwise by 0.0521 radians;
+  // read without straightening, it found "Quorvel" at 216..406 x 326..384 and "is" at 1699..1735 x 257..296.
+  const straight = engineLine([engineWord('Quorvel', 227, 417, 281, 331), engineWord('is', 1712, 1748, 281, 320)], { x0: 227, y0: 320, x1: 1748, y1: 320 });
+
+  it('turns its words back to where the tilted picture shows them, and its baseline with them', () => {
+    const [line] = linesOfPage(unturnedPage({ blocks: [{ paragraphs: [{ lines: [straight] }] }] }, 0.052112676, 2528, 1082));
+    const near = (actual: number, expected: number) => expect(Math.abs(actual - expected)).toBeLessThanOrEqual(4);
+    const [quorvel, is] = line.words;
+    [quorvel.x0, quorvel.x1, is.x0, is.x1].forEach((value, index) => near(value, [216, 406, 1699, 1735][index]));
+    // The boxes of turned boxes: a little taller than the words, holding them.
+    expect(quorvel.y0).toBeLessThanOrEqual(326 + 4);
+    expect(quorvel.y1).toBeGreaterThanOrEqual(384 - 4);
+    expect(is.y0).toBeLessThanOrEqual(257 + 4);
+    expect(is.y1).toBeGreaterThanOrEqual(296 - 4);
+    // The line rises to the right as the scan does.
+    expect(quorvel.slope).toBeCloseTo(-Math.tan(0.052112676), 4);
+    for (const found of line.words) {
+      expect(found.baseline!).toBeGreaterThan(found.y0 + (found.y1 - found.y0) * 0.6);
+      expect(found.baseline!).toBeLessThanOrEqual(found.y1 + 1);
+    }
+  });
+
+  it('is left as it is when the engine did not turn it', () => {
+    const page = { blocks: [{ paragraphs: [{ lines: [straight] }] }] };
+    expect(unturnedPage(page, 0, 2528, 1082)).toBe(page);
   });
 });
 
