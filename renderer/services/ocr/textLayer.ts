@@ -1,6 +1,6 @@
-// The invisible text layer of a searchable PDF: every recognised word is drawn in text rendering mode 3
-// over the unchanged page, where the page picture showed it, so that search highlights the right place and
-// copying gives the words. Runs in the page and in Node alike (no DOM).
+// The invisible text layer of a searchable PDF: every recognised line is drawn in text rendering mode 3
+// over the unchanged page, its words where the page picture showed them, so that search highlights the
+// right place and copying gives the words line by line. Runs in the page and in Node alike (no DOM).
 import {
   PDFDocument,
   StandardFonts,
@@ -199,6 +199,29 @@ const round = (value: number) => Math.round(value * 1000) / 1000;
 
 
 /**
+ * The widest gap, as a share of the font size, left after a word drawn without a trailing space (an
+ * Arabic-script word). Poppler takes a wider gap between such words for a gutter between columns, cuts
+ * the line there and may give its pieces in the wrong order; a narrower one (above a tenth of the font
+ * size) still reads as a space.
+ */
+const MAX_GAP_SHARE = 0.4;
+
+/**
+ * Where each word's drawn text ends, in picture pixels: its box's right edge, stretched towards the next
+ * word on the page so that at most `gap` pixels stay between them, for words drawn without a trailing space.
+ */
+function drawnEnds(drawn: readonly DrawnWord[], gap: number): number[] {
+  const byLeft = drawn.map((entry, index) => ({ entry, index })).sort((a, b) => a.entry.word.x0 - b.entry.word.x0);
+  const ends = drawn.map((entry) => entry.word.x1);
+  byLeft.forEach(({ entry, index }, position) => {
+    const next = byLeft[position + 1];
+    if (!entry.arabic || !next) return;
+    ends[index] = Math.max(entry.word.x1, next.entry.word.x0 - gap);
+  });
+  return ends;
+}
+
+/**
  * One line as one text object, on one baseline: the line's own baseline where it crosses the middle of the
  * line, along the page's direction of text (its rotation is in the text matrix), each word moved along it
  * to where the picture shows the word.
@@ -236,10 +259,11 @@ function drawLine(page: PDFPage, frame: PictureFrame, words: readonly OcrWord[],
     const point = frame.toPage(x, baseline);
     return (point.x - origin.x) * cos + (point.y - origin.y) * sin;
   };
+  const ends = drawnEnds(drawn, (size / frame.kx) * MAX_GAP_SHARE);
   const operators = [beginText(), setTextMatrix(round(cos), round(sin), round(-sin), round(cos), round(origin.x), round(origin.y))];
   let current: PDFFont | null = null;
   let at = 0;
-  for (const { word, font, text, arabic } of drawn) {
+  for (const [index, { word, font, text, arabic }] of drawn.entries()) {
     if (font !== current) {
       operators.push(setFontAndSize(fontKey(font), round(size)));
       current = font;
@@ -247,7 +271,7 @@ function drawLine(page: PDFPage, frame: PictureFrame, words: readonly OcrWord[],
     const start = along(word.x0);
     if (start !== at) operators.push(moveText(round(start - at), 0));
     at = start;
-    operators.push(setCharacterSqueeze(horizontalScaling(font.widthOfTextAtSize(text, size), along(word.x1) - start)));
+    operators.push(setCharacterSqueeze(horizontalScaling(font.widthOfTextAtSize(text, size), along(ends[index]) - start)));
     // Latin words carry a trailing space so that copied text keeps the gaps; Arabic-script words are drawn as
     // they are (the font's layout shapes and orders them).
     operators.push(showText(font.encodeText(arabic ? text : `${text} `)));
