@@ -27,6 +27,8 @@ export interface ScenarioReport {
   reference: Figure | null;
   /** The reference tool's short name, printed beside its figure. */
   referenceName: string;
+  /** More the scenario has to say, printed at the end of its line. */
+  detail?: string;
 }
 
 export interface Scenario {
@@ -111,11 +113,12 @@ function formatSize(bytes: number | undefined): string {
 /** One line per scenario: our figure, the reference's, and their ratio (ours divided by the reference's). */
 export function formatReport(name: string, report: ScenarioReport): string {
   const ours = `ours ${formatMs(report.ours.ms)}${formatSize(report.ours.bytes)}`;
-  if (!report.reference) return `${name}: ${ours} | ${report.referenceName} not installed`;
+  const detail = report.detail ? ` | ${report.detail}` : '';
+  if (!report.reference) return `${name}: ${ours} | ${report.referenceName} not installed${detail}`;
   const reference = `${report.referenceName} ${formatMs(report.reference.ms)}${formatSize(report.reference.bytes)}`;
   let ratio = `time ratio ${(report.ours.ms / report.reference.ms).toFixed(2)}`;
   if (report.ours.bytes !== undefined && report.reference.bytes) ratio += `, size ratio ${(report.ours.bytes / report.reference.bytes).toFixed(2)}`;
-  return `${name}: ${ours} | ${reference} | ${ratio}`;
+  return `${name}: ${ours} | ${reference} | ${ratio}${detail}`;
 }
 
 /** Whether a scenario is selected by QUORVEL_BENCH_FILTER: comma-separated, case-insensitive parts of names. */

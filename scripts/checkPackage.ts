@@ -2,8 +2,10 @@
 // apt-get, checks it with lintian when installed, starts the installed `quorvel` headless from another folder
 // with a PDF, sees the file in the snapshot, hands it a picture by a second launch, stops it by its id, checks
 // that nothing was written under the install folder, then purges the package and checks that nothing of it is left.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// In between it adds the right-click menu under a temporary home, runs the KDE entry's command line for
+// "Convert to PNG" on three pictures (one launch with all three, then three launches at once) and removes the menu.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -11,6 +13,7 @@ import type { StateSnapshot } from '../src/contract/types.js';
 import { attachToWheel, startApp, waitFor, type RunningApp } from '../test/support/appProcess.js';
 import { desktopEntry, ICON_SIZES, INSTALL_DIR, PACKAGE_NAME } from './debianPackage.js';
 import { encodePng } from './png.js';
+import { INSTALL_MARKER } from '../src/lib/desktop/contextMenu.js';
 
 const root = resolve(import.meta.dirname, '..');
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -49,6 +52,8 @@ function checkInstalledFiles(): void {
       if (found !== `PNG ${size}x${size}`) throw new Error(`The ${size}-pixel icon is ${found}.`);
     }
   }
+  const marker = JSON.parse(readFileSync(`${INSTALL_DIR}/${INSTALL_MARKER}`, 'utf8')) as { launcher?: unknown };
+  if (marker.launcher !== LAUNCHER) throw new Error(`The install marker names ${String(marker.launcher)} as the launcher.`);
   const runtime = sh(`${INSTALL_DIR}/bin/node`, ['--version']).trim();
   if (runtime !== process.version) throw new Error(`The package runs Node.js ${runtime}, not ${process.version}, which built it.`);
 }
@@ -102,6 +107,101 @@ async function runInstalled(folder: string): Promise<void> {
   }
 }
 
+/** Every file under `folder`, relative to it. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
+    .sort();
+}
+
+/** Runs a launch of the installed program that hands its command line over and ends. */
+function launch(args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(args[0], args.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.once('exit', (status) => {
+      clearTimeout(timer);
+      done({ status, output });
+    });
+  });
+}
+
+/** The right-click menu of the installed build under a temporary home, used as Dolphin would use it. */
+async function runRightClick(folder: string): Promise<void> {
+  const home = join(folder, 'home');
+  const dataHome = join(home, '.local/share');
+  const pictures = join(folder, 'pictures');
+  mkdirSync(home);
+  mkdirSync(pictures);
+  const names = ['one', 'two', 'three'];
+  for (const [index, name] of names.entries()) sh('convert', ['-size', `${20 + index}x16`, 'gradient:navy-white', join(pictures, `${name}.jpg`)]);
+  const userData = join(folder, 'right-click-user-data');
+  const env = { ...process.env, HOME: home, XDG_DATA_HOME: '', QUORVEL_HEADLESS: '1', QUORVEL_USER_DATA: userData };
+
+  // Added by a launch that does only that, before any window, ending with 0.
+  const register = spawnSync(LAUNCHER, ['--register-context-menu'], { env, encoding: 'utf8', timeout: 60_000 });
+  if (register.status !== 0) throw new Error(`The register launch ended with ${register.status}: ${register.stdout}${register.stderr}`);
+  const entries = filesUnder(dataHome);
+  const expected = ['kio/servicemenus/quorvel-120-to-png.desktop', 'nautilus/scripts/Quorvel/Convert to PNG', 'nemo/actions/quorvel-120-to-png.nemo_action'];
+  if (entries.length !== 45 || !expected.every((entry) => entries.includes(entry))) throw new Error(`The menu wrote:\n${entries.join('\n')}`);
+  step('the register launch wrote the KDE, GNOME Files and Nemo entries under the home folder');
+
+  const kde = readFileSync(join(dataHome, 'kio/servicemenus/quorvel-120-to-png.desktop'), 'utf8');
+  const exec = /^Exec=(.*)$/m.exec(kde)?.[1]?.split(' ') ?? [];
+  if (exec[0] !== LAUNCHER || !exec.includes('%F')) throw new Error(`The KDE entry runs ${exec.join(' ')}.`);
+  const commandFor = (paths: string[]) => exec.flatMap((part) => (part === '%F' ? paths : [part]));
+  const jpegs = names.map((name) => join(pictures, `${name}.jpg`));
+  const pngs = names.map((name) => join(pictures, `${name}.png`));
+
+  const app = await startApp({ userData, command: [LAUNCHER], cwd: folder, env });
+  try {
+    const converted = async (runs: number, how: string) => {
+      const state = await snapshotOf(app, (snapshot) => snapshot.history.length >= runs && !snapshot.busy, how);
+      const record = state.history[0];
+      if (state.history.length !== runs || record.action !== 'To PNG' || [...record.inputs].sort().join() !== 'one.jpg,three.jpg,two.jpg') {
+        throw new Error(`After ${how} the history holds ${JSON.stringify(state.history)}; error ${String(state.error)}.`);
+      }
+      for (const [index, png] of pngs.entries()) {
+        const found = existsSync(png) ? sh('identify', ['-format', '%m %wx%h', png]) : 'nothing';
+        if (found !== `PNG ${20 + index}x16`) throw new Error(`${png} is ${found} after ${how}.`);
+      }
+    };
+    // As Dolphin starts it: all selected files in one launch.
+    const once = await launch(commandFor(jpegs), env);
+    if (once.status !== 0) throw new Error(`The KDE entry's launch ended with ${once.status}: ${once.output}`);
+    await converted(1, 'one launch with three pictures');
+    step('the KDE entry for Convert to PNG with three pictures in one launch wrote three PNGs beside them in one job');
+
+    for (const png of pngs) rmSync(png);
+    // As a file manager that starts one launch per selected item, all at once.
+    const each = await Promise.all(jpegs.map((jpeg) => launch(commandFor([jpeg]), env)));
+    if (each.some((run) => run.status !== 0)) throw new Error(`A launch per picture failed: ${each.map((run) => run.output).join('\n')}`);
+    await converted(2, 'three launches of one picture each');
+    step('three launches of one picture each became one job writing three PNGs');
+
+    const { browser, wheel } = await attachToWheel(app);
+    try {
+      const answer = await wheel.evaluate(() => window.quorvel!.setContextMenu(false));
+      if (answer.contextMenu.enabled || answer.error) throw new Error(`Removing the menu answered ${JSON.stringify(answer.contextMenu)}, ${String(answer.error)}.`);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    const left = filesUnder(dataHome);
+    if (left.length > 0) throw new Error(`After removing the menu these are left:\n${left.join('\n')}`);
+    step('turning the setting off removed every entry');
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('The package check installs a package: run it as root.');
   if (!existsSync(join(root, debFile))) throw new Error(`${debFile} is missing: run npm run package first.`);
@@ -125,6 +225,7 @@ async function main(): Promise<void> {
     writeFileSync(marker, '');
     checkInstalledFiles();
     await runInstalled(folder);
+    await runRightClick(folder);
 
     const written = sh('find', [INSTALL_DIR, '-newer', marker]).trim();
     if (written) throw new Error(`The installed program wrote under ${INSTALL_DIR}:\n${written}`);

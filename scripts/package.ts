@@ -6,6 +6,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, re
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { decodePng, scaleSquare } from '../src/host/appIcon.js';
+import { INSTALL_MARKER } from '../src/lib/desktop/contextMenu.js';
 import { encodePng } from './png.js';
 import {
   controlFile,
@@ -124,6 +125,8 @@ function stageApplication(shipped: readonly string[]): void {
     cpSync(join(root, part), join(appDir, part), { recursive: true, filter: (source) => !source.endsWith('.map') });
   }
   writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: PACKAGE_NAME, version, type: 'module', private: true }, null, 2) + '\n');
+  // Tells the program it is installed (a checkout has no such file) and which launcher the file managers' entries run.
+  writeFileSync(join(appDir, INSTALL_MARKER), JSON.stringify({ launcher: `/usr/bin/${PACKAGE_NAME}` }, null, 2) + '\n');
   for (const key of shipped) {
     cpSync(join(root, key), join(appDir, key), {
       recursive: true,

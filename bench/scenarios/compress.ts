@@ -7,6 +7,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { startCompressHarness } from '../../test/fixtures/compress/browserHarness.js';
 import { findCommand, timeCommand, timeMedian } from '../lib.js';
 import type { Scenario, ScenarioContext, ScenarioReport } from '../lib.js';
@@ -69,6 +70,36 @@ const SAMPLES: Sample[] = [
       ]);
       await run('img2pdf', ['scan.jpg', '--imgsize', '300dpi', '-o', 'grey-scan.pdf'], { cwd: dir });
       return path.join(dir, 'grey-scan.pdf');
+    },
+  },
+  {
+    name: 'report',
+    async make(dir) {
+      // A report of three pages: a photo cut out on a transparent ground (PNG with alpha), a grey photo
+      // (one-component JPEG) and a print photo (CMYK JPEG), each with a heading and a few lines of text.
+      await Promise.all([
+        convert(dir, [...photoArgs(1800, 1200, 41, 'cut.png').slice(0, -1), '(', '-size', '1800x1200', 'radial-gradient:white-black', ')', '-alpha', 'off', '-compose', 'CopyOpacity', '-composite', '-depth', '8', 'PNG32:cut.png']),
+        convert(dir, [...photoArgs(1800, 1200, 42, 'grey.jpg').slice(0, -1), '-colorspace', 'Gray', '-quality', '92', 'grey.jpg']),
+        convert(dir, [...photoArgs(1800, 1200, 43, 'print.jpg').slice(0, -1), '-colorspace', 'CMYK', '-quality', '92', 'print.jpg']),
+      ]);
+      const document = await PDFDocument.create();
+      const font = await document.embedFont(StandardFonts.Helvetica);
+      const pictures = [
+        await document.embedPng(readFileSync(path.join(dir, 'cut.png'))),
+        await document.embedJpg(readFileSync(path.join(dir, 'grey.jpg'))),
+        await document.embedJpg(readFileSync(path.join(dir, 'print.jpg'))),
+      ];
+      pictures.forEach((picture, index) => {
+        const page = document.addPage([595, 842]);
+        page.drawText(`Section ${index + 1}: field results`, { x: 56, y: 780, size: 20, font });
+        for (let line = 0; line < 12; line += 1) {
+          page.drawText(`Observation ${line + 1}: the figures below were taken on site and checked twice.`, { x: 56, y: 740 - line * 16, size: 10, font });
+        }
+        page.drawImage(picture, { x: 56, y: 150, width: 483, height: 322 });
+      });
+      const file = path.join(dir, 'report.pdf');
+      writeFileSync(file, await document.save());
+      return file;
     },
   },
 ];

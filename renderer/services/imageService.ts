@@ -2,6 +2,7 @@
 // resize, PDF-page picture and picture-to-PNG step of a job is done here, with the browser's own codecs.
 import type { ImageAnswer, ImageFormat, ImageRequest } from '../../src/contract/bridge.js';
 import type { QuorvelApi } from '../../src/contract/channels.js';
+import { clampEncoderQuality } from '../../src/lib/desktop/fidelity.js';
 import { UserFacingError, isUserFacingError, throwIfAborted } from '../../src/lib/errors.js';
 import { readImageSize, type ImageSize } from '../../src/lib/image/dimensions.js';
 import { wholePixels } from '../../src/lib/image/pageRaster.js';
@@ -10,10 +11,10 @@ import { decodeHeic, isHeic } from './heic/decodeHeic.js';
 import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
 
-export const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
-export const IMAGE_ENCODING_FAILED = 'Image encoding failed.';
+const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
+const IMAGE_ENCODING_FAILED = 'Image encoding failed.';
 /** Without a fit size, a page picture requested through the service is held to this longer side. */
-export const PAGE_PREVIEW_EDGE = 1600;
+const PAGE_PREVIEW_EDGE = 1600;
 
 export interface FitResult {
   width: number;
@@ -36,12 +37,11 @@ export function fitSize(width: number, height: number, maxWidth?: number | null,
 
 /** The encoder quality for ordinary jobs: 0.4 to 0.95, 0.82 when the value is unusable. */
 export function lossyQuality(value: number): number {
-  if (!Number.isFinite(value)) return 0.82;
-  return Math.min(0.95, Math.max(0.4, value));
+  return clampEncoderQuality(value, 0.95, 0.82);
 }
 
 function highestDetailQuality(value: number): number {
-  return Math.min(1, Math.max(0.4, Number.isFinite(value) ? value : 1));
+  return clampEncoderQuality(value);
 }
 
 const encoderAnswers = new Map<string, boolean>();

@@ -9,6 +9,7 @@ import { UserFacingError, isUserFacingError } from '../../src/lib/errors.js';
 import { corruptPdfError, encryptedPdfError } from '../../src/lib/pdf/loadPdf.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import { encodeGreyPng, greyFromRgba } from './ocr/greyPng.js';
+import { encodePageInWorker } from './pageEncoder.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
 
 type PdfJs = typeof PdfJsModule;
@@ -24,7 +25,7 @@ export function setPdfAssetBase(base: string | null): void {
 }
 
 /** The folder holding the renderer's data folders, with a trailing slash. */
-export function pdfAssetBase(): string {
+function pdfAssetBase(): string {
   if (assetBaseOverride) return new URL(assetBaseOverride, globalThis.location?.href).href;
   // The dev server (and the page tests) serve the package itself; the build copies its folders to pdfjs/.
   if (import.meta.env.DEV) return new URL('../', PDF_WORKER_URL).href;
@@ -112,33 +113,59 @@ export interface PageImageRequest {
   maxEdge?: number | null;
 }
 
-/** One page as an encoded picture: 300 DPI within the fit edge and the picture limits. */
+function mimeFor(format: ImageFormat | string): string {
+  if (format === 'png') return 'image/png';
+  return format === 'webp' ? 'image/webp' : 'image/jpeg';
+}
+
+/** Codes the drawn page in an encoder worker when one is ready (the surface is emptied), else on this thread. */
+async function encodePage(surface: Surface, format: ImageFormat | string, quality: number): Promise<Uint8Array | null> {
+  const type = mimeFor(format);
+  const lossyQuality = format === 'png' ? null : quality;
+  if (typeof surface.canvas.transferToImageBitmap === 'function') {
+    const pending = encodePageInWorker(() => surface.canvas.transferToImageBitmap(), type, lossyQuality);
+    if (pending) return pending;
+  }
+  const blob = await encodeSurface(surface, type, lossyQuality ?? undefined);
+  return blob ? blobBytes(blob) : null;
+}
+
+/**
+ * One page as an encoded picture: 300 DPI within the fit edge and the picture limits. Requests for pages
+ * of the same PDF share its openings in several renderer workers, so a job's pages are drawn side by side.
+ */
 export async function renderPageImage(request: PageImageRequest): Promise<Uint8Array> {
-  const document = await openDocument(request.bytes, PDF_WORKER_URL);
+  const entry = takeDocument(request.bytes, PDF_WORKER_URL, true);
+  const renderer = takeRenderer(entry, PAGE_RENDERERS);
+  let surface: Surface | null = null;
   try {
+    const document = await renderer.document;
     const page = await document.getPage(request.pageNumber);
     try {
       const size = page.getViewport({ scale: 1 });
       const plan = planPageRaster(size.width, size.height, { maxEdge: request.maxEdge ?? undefined });
-      const surface = makeSurface(plan.width, plan.height);
+      surface = makeSurface(plan.width, plan.height);
       if (!surface) throw new UserFacingError('This window cannot draw PDF pages.', 'no-canvas');
-      try {
-        if (request.format === 'jpeg') fillWhite(surface);
-        await drawPage(page, surface, plan.scale);
-        const blob =
-          request.format === 'png'
-            ? await encodeSurface(surface, 'image/png')
-            : await encodeSurface(surface, request.format === 'webp' ? 'image/webp' : 'image/jpeg', request.quality);
-        if (!blob) throw new UserFacingError(`Could not encode page ${request.pageNumber} as ${request.format}.`, 'encode-failed');
-        return await blobBytes(blob);
-      } finally {
-        releaseSurface(surface);
-      }
+      if (request.format === 'jpeg') fillWhite(surface);
+      await drawPage(page, surface, plan.scale);
     } finally {
       page.cleanup();
     }
+  } catch (error) {
+    if (surface) releaseSurface(surface);
+    renderer.pages -= 1;
+    releaseDocument(entry);
+    throw error;
+  }
+  // The renderer is free for the next page while this one is coded.
+  renderer.pages -= 1;
+  releaseDocument(entry);
+  try {
+    const bytes = await encodePage(surface, request.format, request.quality);
+    if (!bytes) throw new UserFacingError(`Could not encode page ${request.pageNumber} as ${request.format}.`, 'encode-failed');
+    return bytes;
   } finally {
-    await document.destroy();
+    releaseSurface(surface);
   }
 }
 
@@ -158,6 +185,12 @@ export const OCR_DOCUMENT_LINGER_MS = 4000;
  */
 export const OCR_RENDERERS = Math.max(1, Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 2) / 3)));
 
+/**
+ * How many renderer workers draw the pages of one document for pictures. Each holds its own copy of the
+ * PDF, so a large one gets fewer (see `renderersFor`).
+ */
+export const PAGE_RENDERERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
 /** One opening of the document in one renderer worker. */
 interface Renderer {
   document: Promise<PDFDocumentProxy>;
@@ -167,6 +200,8 @@ interface Renderer {
 interface CachedDocument {
   source: Uint8Array;
   workerLocation: string;
+  /** The data folders it was opened with. */
+  assetBase: string;
   /** The first is opened at once; the others when pages are asked for while every opening is busy. */
   renderers: Renderer[];
   users: number;
@@ -177,14 +212,19 @@ interface CachedDocument {
  * Each opening hands its renderer worker a whole copy of the PDF, so the openings of one document share
  * this budget: a 100 MB PDF is opened once, not once per worker (400 MB in the page).
  */
-export const OCR_COPY_BUDGET_BYTES = 128 * 1024 * 1024;
+const OCR_COPY_BUDGET_BYTES = 128 * 1024 * 1024;
 
-/** How many renderer workers may open a document of this size at once. */
-export function ocrRenderersFor(byteLength: number): number {
-  return Math.max(1, Math.min(OCR_RENDERERS, Math.floor(OCR_COPY_BUDGET_BYTES / Math.max(1, byteLength))));
+/** How many renderer workers may open a document of this size at once, at most `limit`. */
+function renderersFor(byteLength: number, limit: number): number {
+  return Math.max(1, Math.min(limit, Math.floor(OCR_COPY_BUDGET_BYTES / Math.max(1, byteLength))));
 }
 
-let ocrCache: CachedDocument | null = null;
+/** How many renderer workers may open a document of this size at once for recognition. */
+export function ocrRenderersFor(byteLength: number): number {
+  return renderersFor(byteLength, OCR_RENDERERS);
+}
+
+let documentCache: CachedDocument | null = null;
 let ocrOpens = 0;
 /** Renderer workers beside the shared one, kept for the page's life so each run does not start them anew. */
 const extraWorkers: { location: string; worker: PDFWorker }[] = [];
@@ -225,32 +265,63 @@ function addRenderer(entry: CachedDocument): Renderer {
 }
 
 /** The least busy opening of the document, opening another while all are drawing and the limit allows. */
-function takeRenderer(entry: CachedDocument): Renderer {
+function takeRenderer(entry: CachedDocument, limit: number): Renderer {
   const idle = entry.renderers.find((renderer) => renderer.pages === 0);
   const renderer =
     idle ??
-    (entry.renderers.length < ocrRenderersFor(entry.source.byteLength) ? addRenderer(entry) : entry.renderers.reduce((least, next) => (next.pages < least.pages ? next : least)));
+    (entry.renderers.length < renderersFor(entry.source.byteLength, limit) ? addRenderer(entry) : entry.renderers.reduce((least, next) => (next.pages < least.pages ? next : least)));
   renderer.pages += 1;
   return renderer;
 }
 
-function takeOcrDocument(bytes: Uint8Array, workerLocation: string): CachedDocument {
-  if (ocrCache && ocrCache.source === bytes) {
-    ocrCache.users += 1;
-    if (ocrCache.closeTimer) clearTimeout(ocrCache.closeTimer);
-    ocrCache.closeTimer = null;
-    return ocrCache;
+/** Whether two byte arrays hold the same bytes: each page request brings its own copy of the PDF. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === b.byteOffset % 4) {
+    // Four bytes at a time over the part both can view as words.
+    while (i < a.length && (a.byteOffset + i) % 4 !== 0) {
+      if (a[i] !== b[i]) return false;
+      i += 1;
+    }
+    const words = Math.floor((a.length - i) / 4);
+    const left = new Uint32Array(a.buffer, a.byteOffset + i, words);
+    const right = new Uint32Array(b.buffer, b.byteOffset + i, words);
+    for (let w = 0; w < words; w += 1) if (left[w] !== right[w]) return false;
+    i += words * 4;
+  }
+  for (; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The open document for these bytes, opening it when the cached one is another. Recognition holds its
+ * bytes for the run and asks by identity; picture requests each bring a copy and are matched by content.
+ */
+function takeDocument(bytes: Uint8Array, workerLocation: string, byContent: boolean): CachedDocument {
+  const cached = documentCache;
+  const same =
+    cached !== null &&
+    cached.workerLocation === workerLocation &&
+    cached.assetBase === pdfAssetBase() &&
+    (cached.source === bytes || (byContent && sameBytes(cached.source, bytes)));
+  if (documentCache && same) {
+    documentCache.users += 1;
+    if (documentCache.closeTimer) clearTimeout(documentCache.closeTimer);
+    documentCache.closeTimer = null;
+    return documentCache;
   }
   // A document still in use is left to finish with its users; an idle one is closed now.
-  if (ocrCache && ocrCache.users === 0) closeCached(ocrCache);
-  const entry: CachedDocument = { source: bytes, workerLocation, renderers: [], users: 1, closeTimer: null };
+  if (documentCache && documentCache.users === 0) closeCached(documentCache);
+  const entry: CachedDocument = { source: bytes, workerLocation, assetBase: pdfAssetBase(), renderers: [], users: 1, closeTimer: null };
   addRenderer(entry);
-  ocrCache = entry;
+  documentCache = entry;
   return entry;
 }
 
-function releaseOcrDocument(entry: CachedDocument): void {
-  if (ocrCache !== entry) {
+function releaseDocument(entry: CachedDocument): void {
+  if (documentCache !== entry) {
     entry.users -= 1;
     if (entry.users <= 0) closeCached(entry);
     return;
@@ -258,8 +329,8 @@ function releaseOcrDocument(entry: CachedDocument): void {
   entry.users -= 1;
   if (entry.users > 0) return;
   entry.closeTimer = setTimeout(() => {
-    if (ocrCache === entry && entry.users === 0) {
-      ocrCache = null;
+    if (documentCache === entry && entry.users === 0) {
+      documentCache = null;
       closeCached(entry);
     }
   }, OCR_DOCUMENT_LINGER_MS);
@@ -282,8 +353,8 @@ function encodeOcrPicture(surface: Surface): Uint8Array {
 
 /** One page on white as a PNG for recognition, always at 300 DPI within the picture limits. */
 export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, workerLocation: string = PDF_WORKER_URL): Promise<OcrPagePicture> {
-  const entry = takeOcrDocument(bytes, workerLocation);
-  const renderer = takeRenderer(entry);
+  const entry = takeDocument(bytes, workerLocation, false);
+  const renderer = takeRenderer(entry, OCR_RENDERERS);
   try {
     const document = await renderer.document;
     const page = await document.getPage(pageNumber);
@@ -312,6 +383,6 @@ export async function renderOcrPage(bytes: Uint8Array, pageNumber: number, worke
     }
   } finally {
     renderer.pages -= 1;
-    releaseOcrDocument(entry);
+    releaseDocument(entry);
   }
 }

@@ -116,7 +116,8 @@ export function startView(options: StartOptions): StartedView {
   for (const register of options.services ?? SERVICE_REGISTRATIONS) register(api);
 
   const ready = api.getState().then((snapshot) => {
-    if (stopped) return;
+    // A push that came first is at least as new as this answer: every change is pushed as it happens.
+    if (stopped || current) return;
     current = snapshot;
     // The first snapshot styles the page too, or a page started in the dark would draw light until a push.
     style(snapshot);

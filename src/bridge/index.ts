@@ -1,6 +1,6 @@
 // The page side of the bridge: builds the page global "quorvel" over one WebSocket to the main process.
 // Frames are MessagePack, so byte arrays cross as bytes. Calls made before the socket is open wait for it.
-import { decode, encode } from '@msgpack/msgpack';
+import { decode } from '@msgpack/msgpack';
 import {
   BRIDGE_CHANNELS,
   FILE_REGISTRY_GLOBAL,
@@ -11,9 +11,10 @@ import {
   type QuorvelApi,
   type ServerFrame,
 } from '../contract/channels.js';
+import { encodeFrame } from '../lib/encodeFrame.js';
 import { abortError, fromErrorRecord, toErrorRecord } from '../lib/errors.js';
 
-export const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
+const CONNECTION_LOST_MESSAGE = 'The connection to the Quorvel main process was lost. Try again.';
 const NO_SERVICE_MESSAGE = 'This window cannot do that work.';
 const RECONNECT_MS = 500;
 // Chromium hands a large Blob to its network side about twice as fast as the same bytes in an ArrayBuffer.
@@ -207,7 +208,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   }
 
   function transmit(frame: ClientFrame): void {
-    const bytes = encode(frame, { ignoreUndefined: true });
+    const bytes = encodeFrame(frame);
     if (open && socket) sendBytes(socket, bytes);
     else queue.push(bytes);
   }

@@ -235,8 +235,3 @@ export type ServerFrame =
   | { t: 'push'; ch: string; payload: unknown }
   | { t: 'call'; id: number; ch: string; args: unknown[] }
   | { t: 'cancel'; id: number };
-
-/** The row of a channel by its wire name. */
-export function channelRow(channel: string): ChannelRow | undefined {
-  return (Object.values(BRIDGE_CHANNELS) as ChannelRow[]).find((row) => row.channel === channel);
-}

@@ -14,7 +14,7 @@ export class UserFacingError extends Error {
 export const GENERIC_FAILURE_MESSAGE =
   'Something went wrong while processing these files. They were not uploaded. Remove a file that may be damaged, then try again.';
 
-export const CANCELLED_MESSAGE = 'The operation was cancelled.';
+const CANCELLED_MESSAGE = 'The operation was cancelled.';
 
 export function isUserFacingError(error: unknown): error is UserFacingError {
   return error instanceof UserFacingError || (error instanceof Error && error.name === 'UserFacingError' && typeof (error as { code?: unknown }).code === 'string');

@@ -2,10 +2,10 @@
 // allows it, no other file either. Pure: the folder listing and the writes live in src/main/output.
 import { fileStem, sanitizeFilename } from './fileNames.js';
 
-export const FALLBACK_OUTPUT_NAME = 'quorvel-output';
-export const MAX_NAME_NUMBER = 999;
+const FALLBACK_OUTPUT_NAME = 'quorvel-output';
+const MAX_NAME_NUMBER = 999;
 export const NO_FREE_NAME_MESSAGE = 'Could not choose an output name that keeps the original file.';
-export const INVALID_NAME_MESSAGE = 'Invalid output file name.';
+const INVALID_NAME_MESSAGE = 'Invalid output file name.';
 
 /** One new file made by an action, before it has a place on disk. */
 export interface OutputFile {
@@ -27,7 +27,7 @@ export interface OutputNameRequest {
 }
 
 /** The extension from the last dot, with the dot; empty when there is none or the only dot starts the name. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot) : '';
 }

@@ -1,12 +1,12 @@
 // The limits shared by intake and the document operations, and the checks that apply them.
-// This module is pure: the two configurable sizes are read from the environment by the main
-// process and handed to configureLimits once at start-up.
+// This module is pure and holds no state: the two configurable sizes are read from the environment by
+// the main process at start-up, and intake passes the limits it was given to assertIncomingFile.
 import { UserFacingError } from './errors.js';
 import { formatBytes, formatCount, formatExcess } from './format.js';
 
-export const MEBIBYTE = 1_048_576;
-export const DEFAULT_MAX_FILE_MB = 100;
-export const DEFAULT_MAX_TOTAL_MB = 200;
+const MEBIBYTE = 1_048_576;
+const DEFAULT_MAX_FILE_MB = 100;
+const DEFAULT_MAX_TOTAL_MB = 200;
 
 export interface Limits {
   /** Entries in the list; images in one PDF; entries in one ZIP; files listed from one folder. */
@@ -50,39 +50,32 @@ export function limitsFor(config: LimitConfig = {}): Limits {
   };
 }
 
-/** The one limits record. Its fields change only through configureLimits, so every importer sees the same values. */
-export const LIMITS: Limits = limitsFor();
-
-let configured = false;
-
-/** Applies the configuration values once; later calls change nothing. */
-export function configureLimits(config: LimitConfig): Limits {
-  if (!configured) {
-    Object.assign(LIMITS, limitsFor(config));
-    configured = true;
-  }
-  return LIMITS;
-}
+/** The limits at their defaults; the two sizes may differ in intake's own record (limitsFor). */
+export const LIMITS: Readonly<Limits> = Object.freeze(limitsFor());
 
 function label(name: string | undefined, fallback: string): string {
   const trimmed = (name ?? '').trim();
   return trimmed === '' ? fallback : trimmed;
 }
 
-export function assertIncomingFile(file: { name: string; size: number }, current: { count: number; totalBytes: number }): void {
+export function assertIncomingFile(
+  file: { name: string; size: number },
+  current: { count: number; totalBytes: number },
+  limits: Pick<Limits, 'maxFiles' | 'maxFileBytes' | 'maxTotalBytes'> = LIMITS,
+): void {
   const name = label(file.name, 'This file');
   const size = file.size;
   if (!Number.isFinite(size) || size <= 0) throw new UserFacingError(`${name} is empty.`, 'empty-file');
-  if (size > LIMITS.maxFileBytes) {
-    const excess = formatExcess(size, LIMITS.maxFileBytes);
+  if (size > limits.maxFileBytes) {
+    const excess = formatExcess(size, limits.maxFileBytes);
     throw new UserFacingError(`${name} is ${excess.size}. The limit for one file is ${excess.limit}.`, 'file-too-large');
   }
-  if (current.count + 1 > LIMITS.maxFiles) {
-    throw new UserFacingError(`You can add up to ${LIMITS.maxFiles} files at a time.`, 'too-many-files');
+  if (current.count + 1 > limits.maxFiles) {
+    throw new UserFacingError(`You can add up to ${limits.maxFiles} files at a time.`, 'too-many-files');
   }
-  if (current.totalBytes + size > LIMITS.maxTotalBytes) {
+  if (current.totalBytes + size > limits.maxTotalBytes) {
     throw new UserFacingError(
-      `These files would pass the ${formatBytes(LIMITS.maxTotalBytes)} total limit. Remove a file or use smaller ones.`,
+      `These files would pass the ${formatBytes(limits.maxTotalBytes)} total limit. Remove a file or use smaller ones.`,
       'total-too-large',
     );
   }

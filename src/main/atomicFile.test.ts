@@ -8,10 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeStoreHost } from '../../test/support/userDataHost.js';
 import { removeStaleTempFiles, tempPathFor, writeFileAtomic } from './atomicFile.js';
 import { loadHistory } from './history.js';
-import { setHost } from './host.js';
 import { loadSettings, saveSettings } from './settings.js';
 import { defaultSettings } from './settingsDefaults.js';
-import { resetState, state } from './state.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 // Faults injected into the real file system calls, one step of the write at a time.
 const faults = vi.hoisted(() => ({ at: null as null | 'write' | 'fsync' | 'rename' }));
@@ -44,14 +43,12 @@ const leftovers = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'))
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-atomic-'));
-  setHost(makeStoreHost(dir).host);
-  resetState();
+  useMainContext(createMainContext({ host: makeStoreHost(dir).host }));
 });
 
 afterEach(() => {
   faults.at = null;
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,11 +64,11 @@ describe('writeFileAtomic', () => {
   });
 
   it.each(['write', 'fsync', 'rename'] as const)('a failure at %s leaves the old settings loading as they were', (step) => {
-    state.settings = { ...defaultSettings(), quality: 60, outputDir: '/srv/out', ownKey: 'kept' };
+    app().state.settings = { ...defaultSettings(), quality: 60, outputDir: '/srv/out', ownKey: 'kept' };
     saveSettings();
     const before = readFileSync(join(dir, 'settings.json'), 'utf8');
 
-    state.settings.quality = 90;
+    app().state.settings.quality = 90;
     faults.at = step;
     expect(() => saveSettings()).toThrow('Quorvel could not save settings.json.');
     faults.at = null;

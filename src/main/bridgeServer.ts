@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { decode, encode } from '@msgpack/msgpack';
+import { decode } from '@msgpack/msgpack';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   APP_ORIGIN,
@@ -22,6 +22,7 @@ import {
   type SendName,
   type ServerFrame,
 } from '../contract/channels.js';
+import { encodeFrame } from '../lib/encodeFrame.js';
 import { toErrorRecord } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import { createPageCalls, type PageRequestOptions } from './pageCalls.js';
@@ -147,7 +148,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
 
   function transmit(ws: WebSocket, frame: ServerFrame): void {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(encode(frame, { ignoreUndefined: true }));
+    ws.send(encodeFrame(frame));
   }
 
   function accept(ws: WebSocket, windowId: number | null): void {
@@ -241,7 +242,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   function deliver(windowId: number, frame: ServerFrame): void {
     const open = [...(connections.get(windowId) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
     if (open.length > 0) {
-      const bytes = encode(frame, { ignoreUndefined: true });
+      const bytes = encodeFrame(frame);
       for (const ws of open) ws.send(bytes);
       return;
     }

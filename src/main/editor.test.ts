@@ -6,10 +6,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FileEntry } from '../contract/types.js';
 import { createVirtualHost, virtualDisplay } from '../host/virtual.js';
 import { closeEditor, openEditor, saveEdited } from './editor.js';
-import { setHost } from './host.js';
-import { resetPanelWindow } from './panelWindow.js';
-import { resetState, setWindowRoster, state } from './state.js';
-import { resetWindows, setPushChannel, windowRoster } from './windows.js';
+import { windowRoster } from './windows.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let dir: string;
 let pdf: Uint8Array;
@@ -17,7 +15,7 @@ let pdf: Uint8Array;
 
 function addEntry(realPath: string): FileEntry {
   const entry: FileEntry = {
-    id: `id-${state.order.length + 1}`,
+    id: `id-${app().state.order.length + 1}`,
     name: realPath.split('/').pop()!,
     kind: 'pdf',
     size: 8,
@@ -26,8 +24,8 @@ function addEntry(realPath: string): FileEntry {
     mime: 'application/pdf',
     pageCount: 1,
   };
-  state.files.set(entry.id, entry);
-  state.order.push(entry.id);
+  app().state.files.set(entry.id, entry);
+  app().state.order.push(entry.id);
   return entry;
 }
 
@@ -40,27 +38,21 @@ beforeAll(async () => {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-editor-'));
   mkdirSync(join(dir, 'user'));
-  setHost(
-    createVirtualHost({
-      userDataDir: join(dir, 'user'),
-      documentsDir: join(dir, 'Documents'),
-      displays: [virtualDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })],
-    }),
-  );
-  resetState();
-  setPushChannel({ push: () => undefined, request: () => Promise.reject(new Error('no page')), forgetWindow: () => undefined });
-  setWindowRoster(windowRoster);
+  const host = createVirtualHost({
+    userDataDir: join(dir, 'user'),
+    documentsDir: join(dir, 'Documents'),
+    displays: [virtualDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })],
+  });
+  useMainContext(createMainContext({ host }));
+  app().pushes = { push: () => undefined, request: () => Promise.reject(new Error('no page')), forgetWindow: () => undefined };
+  app().roster = windowRoster;
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  state.editorOpen = true;
+  app().state.editorOpen = true;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetWindows();
-  resetPanelWindow();
-  setWindowRoster(null);
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -85,10 +77,10 @@ describe('saveEdited', () => {
     mkdirSync(folder);
     writeFileSync(join(folder, 'report.pdf'), 'original');
     writeFileSync(join(folder, 'report-edited.pdf'), 'older edit');
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     const source = addEntry(join(folder, 'report.pdf'));
     openEditor(source.id, 'edit');
-    state.results = [{ name: 'older.pdf', path: '/x/older.pdf' }];
+    app().state.results = [{ name: 'older.pdf', path: '/x/older.pdf' }];
 
     const saved = await saveEdited('report-edited.pdf', pdf);
     expect(saved).toEqual({ name: 'report-edited (2).pdf', path: join(folder, 'report-edited (2).pdf') });
@@ -96,13 +88,13 @@ describe('saveEdited', () => {
     expect(readFileSync(join(folder, 'report-edited.pdf'), 'utf8')).toBe('older edit');
     expect(new Uint8Array(readFileSync(saved.path))).toEqual(pdf);
     expect(readdirSync(folder).filter((name) => name.startsWith('.'))).toEqual([]);
-    expect(state.results).toEqual([
+    expect(app().state.results).toEqual([
       { name: 'report-edited (2).pdf', path: saved.path, beforeBytes: source.size, afterBytes: pdf.byteLength },
       { name: 'older.pdf', path: '/x/older.pdf' },
     ]);
-    expect(state.notice).toBe('Saved report-edited (2).pdf. The original file was not changed.');
-    expect(state.files.size).toBe(1);
-    expect(state.history[0]).toMatchObject({ action: 'Edit PDF', inputs: [source.realPath], outputs: [{ name: 'report-edited (2).pdf', path: saved.path }] });
+    expect(app().state.notice).toBe('Saved report-edited (2).pdf. The original file was not changed.');
+    expect(app().state.files.size).toBe(1);
+    expect(app().state.history[0]).toMatchObject({ action: 'Edit PDF', inputs: [source.realPath], outputs: [{ name: 'report-edited (2).pdf', path: saved.path }] });
     expect(JSON.parse(readFileSync(join(dir, 'user', 'history.json'), 'utf8'))).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'Edit PDF' })]));
   });
 
@@ -114,10 +106,10 @@ describe('saveEdited', () => {
   });
 
   it('writes into the output folder when one is set, creating it', async () => {
-    state.settings.outputDir = join(dir, 'out', 'deep');
+    app().state.settings.outputDir = join(dir, 'out', 'deep');
     openEditor(addEntry(join(dir, 'elsewhere', 'a.pdf')).id, 'sign');
     expect((await saveEdited('x-signed.pdf', pdf)).path).toBe(join(dir, 'out', 'deep', 'x-signed.pdf'));
-    expect(state.history[0].action).toBe('Sign & Stamp');
+    expect(app().state.history[0].action).toBe('Sign & Stamp');
   });
 });
 
@@ -125,7 +117,7 @@ describe('opening and closing the editor', () => {
   it('keeps the editor as it was for a removed entry and keeps the task on close', () => {
     closeEditor();
     expect(openEditor('gone', 'sign').editor).toEqual({ open: false, fileId: null, task: 'sign' });
-    expect(state.errorMessage).toBe('That PDF is no longer in the list.');
+    expect(app().state.errorMessage).toBe('That PDF is no longer in the list.');
     expect(openEditor('', 'edit').editor).toEqual({ open: true, fileId: null, task: 'edit' });
     expect(closeEditor().editor).toEqual({ open: false, fileId: null, task: 'edit' });
   });

@@ -5,25 +5,26 @@ import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { actionLabel, recordHistory, writeOutputs } from './output.js';
 import { showEditorWindow } from './panelWindow.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
+import { orderedEntries, publish, snapshot } from './state.js';
+import { app } from './context.js';
 
 export const NO_LONGER_IN_LIST_MESSAGE = 'That PDF is no longer in the list.';
 export const NOTHING_TO_SAVE_MESSAGE = 'Nothing to save.';
-export const NO_EDITOR_MESSAGE = 'Open a PDF in the editor before saving it.';
-export const NOT_A_PDF_MESSAGE = 'The edited file is not a readable PDF, so it was not saved.';
+const NO_EDITOR_MESSAGE = 'Open a PDF in the editor before saving it.';
+const NOT_A_PDF_MESSAGE = 'The edited file is not a readable PDF, so it was not saved.';
 export const EDITED_FALLBACK_NAME = 'edited.pdf';
 
 /** "qv:open-editor": the editor opens on an entry, or without a document for an empty id. */
 export function openEditor(fileId: unknown, task: unknown): StateSnapshot {
-  state.editorTask = task === 'sign' ? 'sign' : 'edit';
-  const named = typeof fileId === 'string' && state.files.has(fileId);
+  app().state.editorTask = task === 'sign' ? 'sign' : 'edit';
+  const named = typeof fileId === 'string' && app().state.files.has(fileId);
   if (typeof fileId === 'string' && fileId !== '' && !named) {
-    state.errorMessage = NO_LONGER_IN_LIST_MESSAGE;
+    app().state.errorMessage = NO_LONGER_IN_LIST_MESSAGE;
     publish();
     return snapshot();
   }
-  state.editorOpen = true;
-  state.editorFileId = named ? (fileId as string) : null;
+  app().state.editorOpen = true;
+  app().state.editorFileId = named ? (fileId as string) : null;
   showEditorWindow();
   publish();
   return snapshot();
@@ -31,8 +32,8 @@ export function openEditor(fileId: unknown, task: unknown): StateSnapshot {
 
 /** "qv:close-editor": the task keeps its last value. */
 export function closeEditor(): StateSnapshot {
-  state.editorOpen = false;
-  state.editorFileId = null;
+  app().state.editorOpen = false;
+  app().state.editorFileId = null;
   publish();
   return snapshot();
 }
@@ -54,9 +55,10 @@ async function assertPdf(bytes: Uint8Array): Promise<void> {
  */
 export async function saveEdited(name: unknown, bytes: unknown): Promise<{ path: string; name: string }> {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength < 5) throw new UserFacingError(NOTHING_TO_SAVE_MESSAGE, 'empty');
-  if (!state.editorOpen) throw new UserFacingError(NO_EDITOR_MESSAGE, 'no-editor');
+  if (!app().state.editorOpen) throw new UserFacingError(NO_EDITOR_MESSAGE, 'no-editor');
   await assertPdf(bytes);
-  const source = state.editorFileId ? state.files.get(state.editorFileId) : undefined;
+  const { editorFileId } = app().state;
+  const source = editorFileId ? app().state.files.get(editorFileId) : undefined;
   const preferred = typeof name === 'string' && name.trim() !== '' ? name : EDITED_FALLBACK_NAME;
   // Every file of the job is guarded; the editor's own file, when it has one, picks the folder.
   const guarded = orderedEntries().map((entry) => entry.realPath);
@@ -66,9 +68,9 @@ export async function saveEdited(name: unknown, bytes: unknown): Promise<{ path:
     false,
     { folderSource: source ? source.realPath : null, neverReplace: true },
   );
-  state.results = [written, ...state.results];
-  recordHistory(actionLabel(state.editorTask === 'sign' ? 'sign-pdf' : 'edit-pdf'), source ? [source.realPath] : [], [written]);
-  state.notice = `Saved ${written.name}. The original file was not changed.`;
+  app().state.results = [written, ...app().state.results];
+  recordHistory(actionLabel(app().state.editorTask === 'sign' ? 'sign-pdf' : 'edit-pdf'), source ? [source.realPath] : [], [written]);
+  app().state.notice = `Saved ${written.name}. The original file was not changed.`;
   publish();
   return { path: written.path, name: written.name };
 }

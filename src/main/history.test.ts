@@ -6,8 +6,7 @@ import type { HistoryRecord, StateSnapshot } from '../contract/types.js';
 import { recordPublishedSnapshots } from '../../test/support/publishedState.js';
 import { makeStoreHost } from '../../test/support/userDataHost.js';
 import { clearHistory, loadHistory, removeHistory, saveHistory } from './history.js';
-import { setHost } from './host.js';
-import { resetState, setWindowRoster, state } from './state.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let dir: string;
 let published: StateSnapshot[];
@@ -23,15 +22,12 @@ const record = (n: number): HistoryRecord => ({
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-history-'));
-  setHost(makeStoreHost(dir).host);
+  useMainContext(createMainContext({ host: makeStoreHost(dir).host }));
   published = recordPublishedSnapshots();
-  resetState();
 });
 
 afterEach(() => {
-  setWindowRoster(null);
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -80,14 +76,14 @@ describe('changing the history', () => {
   const stored = () => readFileSync(historyFile(), 'utf8');
 
   it('writes the whole list on one line with no indentation', () => {
-    state.history = [record(2), record(1)];
+    app().state.history = [record(2), record(1)];
     saveHistory();
     expect(stored()).toBe(JSON.stringify([record(2), record(1)]));
     expect(stored()).not.toMatch(/\n/);
   });
 
   it('removes every record with the id, writes and publishes, also when nothing matched', () => {
-    state.history = [record(1), { ...record(2), id: 'id-1' }, record(3)];
+    app().state.history = [record(1), { ...record(2), id: 'id-1' }, record(3)];
     let answer = removeHistory('id-1');
     expect(answer.history.map((r) => r.id)).toEqual(['id-3']);
     expect(JSON.parse(stored())).toEqual([record(3)]);
@@ -97,14 +93,14 @@ describe('changing the history', () => {
   });
 
   it('ignores a removal with an id that is not a text', () => {
-    state.history = [record(1)];
+    app().state.history = [record(1)];
     expect(removeHistory(1).history).toHaveLength(1);
     expect(() => stored()).toThrow();
     expect(published).toHaveLength(0);
   });
 
   it('clears, writes an empty list and publishes', () => {
-    state.history = [record(1), record(2)];
+    app().state.history = [record(1), record(2)];
     const answer = clearHistory();
     expect(answer.history).toEqual([]);
     expect(stored()).toBe('[]');
@@ -113,8 +109,8 @@ describe('changing the history', () => {
 
   it('fails with a sentence naming the file when it cannot be written, and still publishes', () => {
     writeFileSync(join(dir, 'not-a-folder'), '');
-    setHost(makeStoreHost(join(dir, 'not-a-folder', 'profile')).host);
-    state.history = [record(1)];
+    app().host = makeStoreHost(join(dir, 'not-a-folder', 'profile')).host;
+    app().state.history = [record(1)];
     expect(() => clearHistory()).toThrow(/could not save history\.json\./);
     expect(published.at(-1)?.history).toEqual([]);
   });

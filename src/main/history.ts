@@ -4,20 +4,20 @@ import { join } from 'node:path';
 import type { HistoryRecord, StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
-import { getHost } from './host.js';
-import { publish, snapshot, state } from './state.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost } from './context.js';
+import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
 
-export const HISTORY_FILE_NAME = 'history.json';
-export const HISTORY_LIMIT = 100;
-export const HISTORY_WRITE_FAILED =
+const HISTORY_FILE_NAME = 'history.json';
+const HISTORY_WRITE_FAILED =
   'Quorvel could not save history.json. Check that the disk has free space and that the folder can be written.';
 
-export function historyPath(): string {
+function historyPath(): string {
   return join(getHost().userDataDir(), HISTORY_FILE_NAME);
 }
 
 /** The shape a stored record must have; the elements of its lists are not looked at. */
-export function isHistoryRecord(value: unknown): value is HistoryRecord {
+function isHistoryRecord(value: unknown): value is HistoryRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (
@@ -47,7 +47,7 @@ export function saveHistory(): void {
   const path = historyPath();
   try {
     mkdirSync(getHost().userDataDir(), { recursive: true });
-    writeFileAtomic(path, JSON.stringify(state.history.slice(0, HISTORY_LIMIT)));
+    writeFileAtomic(path, JSON.stringify(app().state.history.slice(0, HISTORY_LIMIT)));
   } catch {
     throw new UserFacingError(HISTORY_WRITE_FAILED, 'history-write');
   }
@@ -64,14 +64,14 @@ function saveAndPublish(): void {
 /** The page call "qv:remove-history": drops every record with that id, also when none matched. */
 export function removeHistory(id: unknown): StateSnapshot {
   if (typeof id !== 'string') return snapshot();
-  state.history = state.history.filter((record) => record.id !== id);
+  app().state.history = app().state.history.filter((record) => record.id !== id);
   saveAndPublish();
   return snapshot();
 }
 
 /** The page call "qv:clear-history". */
 export function clearHistory(): StateSnapshot {
-  state.history = [];
+  app().state.history = [];
   saveAndPublish();
   return snapshot();
 }

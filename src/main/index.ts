@@ -5,7 +5,7 @@ import { createChromiumHost, BROWSER_MISSING_MESSAGE, findBrowser } from '../hos
 import { isolatedUserDataDir } from '../lib/desktop/diagnostics.js';
 import { logEvent, printFallback } from '../log/diagnostics.js';
 import { installFailureHandlers, prepareUserDataDir, quitApplication, startUp, takeInstance } from './lifecycle.js';
-import { lifecycle } from './lifecycleState.js';
+import { createMainContext, useMainContext } from './context.js';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const host = createChromiumHost({ userDataDir, browserPath, env });
+  // The one context of this run: every module of the main process reads its state from it.
+  const { lifecycle } = useMainContext(createMainContext({ host, env }));
   const argv = process.argv.slice(1);
 
   installFailureHandlers();

@@ -8,9 +8,8 @@ import { GENERIC_FAILURE_MESSAGE } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
 import { fingerprint, makeTempDir, qpdfEncrypt, solidImage, textPdf } from '../../test/unit/fixtures.js';
 import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles, readAtMost } from './intake.js';
-import { setHost } from './host.js';
-import { getWindowRoster, resetState, setWindowRoster, state } from './state.js';
 import { pushTarget } from '../../test/support/publishedState.js';
+import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
 
 const temp = makeTempDir('quorvel-intake-');
 const file = (name: string): string => path.join(temp.dir, name);
@@ -102,16 +101,14 @@ beforeAll(async () => {
 
 let published = 0;
 beforeEach(() => {
-  resetState();
+  useMainContext(createMainContext());
   published = 0;
   // Only publishing is counted; every other roster answer stays that of no windows.
-  setWindowRoster(null);
-  setWindowRoster({ ...getWindowRoster(), targets: () => [pushTarget(() => (published += 1))] });
+  app().roster = NO_WINDOWS;
+  app().roster = { ...app().roster, targets: () => [pushTarget(() => (published += 1))] };
 });
 afterEach(() => {
-  setWindowRoster(null);
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
 });
 
 /** Fake entries that take up room in the list without files behind them. */
@@ -119,8 +116,8 @@ function fillList(count: number, size = 1): void {
   for (let i = 0; i < count; i += 1) {
     const id = `filler-${i}`;
     const entry: FileEntry = { id, name: `f${i}.pdf`, kind: 'pdf', size, realPath: `/nowhere/f${i}.pdf`, bytes: new Uint8Array(0), mime: 'application/pdf', pageCount: 1 };
-    state.files.set(id, entry);
-    state.order.push(id);
+    app().state.files.set(id, entry);
+    app().state.order.push(id);
   }
 }
 
@@ -149,7 +146,7 @@ describe('addPaths', () => {
     expect(published).toBe(1);
 
     // The entries hold the whole content under the resolved path; no input was written.
-    for (const entry of state.files.values()) {
+    for (const entry of app().state.files.values()) {
       expect(Buffer.from(entry.bytes).equals(readFileSync(file(entry.name)))).toBe(true);
       expect(entry.realPath).toBe(path.join(temp.dir, entry.name));
     }
@@ -172,7 +169,7 @@ describe('addPaths', () => {
     expect(first.files.map((summary) => summary.name)).toEqual(['three.pdf']);
     expect(second.files.map((summary) => summary.name)).toEqual(['three.pdf', 'scan.jpg']);
     expect(second.toast).toBe('three.pdf is already in this job.');
-    expect(state.order).toHaveLength(2);
+    expect(app().state.order).toHaveLength(2);
   });
 
   it('tests the limits before duplicates, and counts files added earlier in the same drop', async () => {
@@ -196,22 +193,22 @@ describe('addPaths', () => {
   });
 
   it('empties old results only when the list was empty, and clears the lines', async () => {
-    state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
-    state.notice = 'Cancelled. Nothing new was saved.';
-    state.errorMessage = 'old.pdf is empty.';
+    app().state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
+    app().state.notice = 'Cancelled. Nothing new was saved.';
+    app().state.errorMessage = 'old.pdf is empty.';
     const first = await addPaths([file('three.pdf')]);
     expect(first).toMatchObject({ results: [], notice: null, error: null });
 
-    state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
+    app().state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
     expect((await addPaths([file('photo.png')])).results).toHaveLength(1);
 
-    state.notice = 'Kept.';
+    app().state.notice = 'Kept.';
     const failed = await addPaths([file('empty.pdf')]);
     expect(failed).toMatchObject({ notice: 'Kept.', error: 'empty.pdf is empty.' });
   });
 
   it('changes nothing for an argument that is not a list', async () => {
-    state.errorMessage = 'kept';
+    app().state.errorMessage = 'kept';
     expect(await addPaths(file('three.pdf'))).toMatchObject({ files: [], error: 'kept' });
     expect(published).toBe(0);
   });
@@ -233,7 +230,7 @@ describe('addOnePathAsync', () => {
     expect(await addOnePathAsync(file('three.pdf'))).toEqual({ name: 'three.pdf' });
     expect(await addOnePathAsync(file('three.pdf'))).toEqual({ name: 'three.pdf', duplicate: true });
     expect(await addOnePathAsync(file('folder'))).toEqual({ name: 'folder', error: 'folder is not a file.' });
-    expect(state.order).toHaveLength(1);
+    expect(app().state.order).toHaveLength(1);
   });
 });
 
@@ -241,7 +238,7 @@ describe('pickFiles', () => {
   function useDialog(answer: string[]): OpenFilesOptions[] {
     const calls: OpenFilesOptions[] = [];
     const dialogs = { openFiles: async (options: OpenFilesOptions) => (calls.push(options), answer), chooseFolder: async () => null };
-    setHost({ dialogs } as unknown as Host);
+    app().host = { dialogs } as unknown as Host;
     return calls;
   }
 
@@ -253,7 +250,7 @@ describe('pickFiles', () => {
   });
 
   it('changes nothing when cancelled', async () => {
-    state.errorMessage = 'kept';
+    app().state.errorMessage = 'kept';
     useDialog([]);
     expect(await pickFiles()).toMatchObject({ files: [], error: 'kept' });
     expect(published).toBe(0);

@@ -7,33 +7,25 @@ import { readImageSize } from '../lib/image/dimensions.js';
 import { inspectPdf } from '../lib/pdf/loadPdf.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
 import { sniffFile } from '../lib/sniff.js';
-import { LIMITS, assertImageDimensions, assertIncomingFile, assertKnownOrSmall, configureLimits, type Limits } from '../lib/validate.js';
-import { getHost } from './host.js';
-import { newEntryId, orderedEntries, publish, showToast, snapshot, state } from './state.js';
+import { assertImageDimensions, assertIncomingFile, assertKnownOrSmall } from '../lib/validate.js';
+import { newEntryId, orderedEntries, publish, showToast, snapshot } from './state.js';
+import { app, getHost } from './context.js';
 
 export { toUserMessage };
 
-export const MAX_PATH_LENGTH = 4096;
+const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
 export const PICK_FILES_TITLE = 'Add files to Quorvel';
-export const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
-
-/** Reads the two size limits from the environment once; later calls change nothing. */
-export function configureLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Limits {
-  return configureLimits({ maxFileMb: env.NEXT_PUBLIC_QV_MAX_FILE_MB, maxTotalMb: env.NEXT_PUBLIC_QV_MAX_TOTAL_MB });
-}
-
-configureLimitsFromEnvironment();
+const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
 
 export type OnePathResult = { name: string } | { name: string; error: string } | { name: string; duplicate: true };
 type IntakeOutcome = OnePathResult | { name: string; id: string };
 
 // Intakes run one after another, so two overlapping drops can never both pass the duplicate and limit tests.
-let intakeQueue: Promise<unknown> = Promise.resolve();
-
 function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = intakeQueue.then(task, task);
-  intakeQueue = run.catch(() => undefined);
+  const context = app();
+  const run = context.intakeQueue.then(task, task);
+  context.intakeQueue = run.catch(() => undefined);
   return run;
 }
 
@@ -97,18 +89,18 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
     realPath = await realpath(absolute);
     measuredSize = info.size;
     const entries = orderedEntries();
-    assertIncomingFile({ name, size: info.size }, { count: entries.length, totalBytes: currentBytes() });
+    assertIncomingFile({ name, size: info.size }, { count: entries.length, totalBytes: currentBytes() }, app().limits);
   } catch (error) {
     return { name, error: toUserMessage(error) };
   }
 
-  for (const entry of state.files.values()) {
+  for (const entry of app().state.files.values()) {
     if (entry.realPath === realPath) return { name, duplicate: true };
   }
 
   let bytes: Uint8Array;
   try {
-    bytes = await readAtMost(realPath, measuredSize, LIMITS.maxFileBytes);
+    bytes = await readAtMost(realPath, measuredSize, app().limits.maxFileBytes);
   } catch {
     return { name, error: `${name} could not be read.` };
   }
@@ -142,10 +134,10 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
     return { name, error: toUserMessage(error) };
   }
 
-  if (bytes.length > LIMITS.maxFileBytes) return { name, error: `${name} is too large.` };
+  if (bytes.length > app().limits.maxFileBytes) return { name, error: `${name} is too large.` };
 
-  state.files.set(entry.id, entry);
-  state.order = [...state.order, entry.id];
+  app().state.files.set(entry.id, entry);
+  app().state.order = [...app().state.order, entry.id];
   return { name, id: entry.id };
 }
 
@@ -189,13 +181,13 @@ async function intakeList(paths: readonly unknown[], duringJob: boolean): Promis
     else if ('id' in outcome) added.add(outcome.id);
   }
 
-  if (problems.length > 0) state.errorMessage = problems.join(' ');
-  else if (!duringJob) state.errorMessage = null;
+  if (problems.length > 0) app().state.errorMessage = problems.join(' ');
+  else if (!duringJob) app().state.errorMessage = null;
   const toast = duplicateToast(duplicates);
   if (toast) showToast(toast);
   if (added.size > 0 && !duringJob) {
-    state.notice = null;
-    if (state.order.every((id) => added.has(id))) state.results = [];
+    app().state.notice = null;
+    if (app().state.order.every((id) => added.has(id))) app().state.results = [];
   }
   publish();
   return snapshot();
@@ -205,7 +197,7 @@ async function intakeList(paths: readonly unknown[], duringJob: boolean): Promis
 export function addPaths(paths: unknown): Promise<StateSnapshot> {
   if (!Array.isArray(paths)) return Promise.resolve(snapshot());
   const items = [...paths];
-  const duringJob = state.busy;
+  const duringJob = app().state.busy;
   return enqueue(() => intakeList(items, duringJob));
 }
 

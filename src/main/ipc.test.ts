@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS, type ChannelRow } from '../contract/channels.js';
 import type { FileEntry } from '../contract/types.js';
 import type { Host } from '../host/types.js';
-import { setHost } from './host.js';
 import { FILE_NOT_OPEN_MESSAGE, MISSING_FILE_MESSAGE, readFile, registerIpc, resolvePathForFile } from './ipc.js';
-import { resetState, state } from './state.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let dir: string;
 let asked: string[];
@@ -26,7 +25,7 @@ function testHost(documents: string): Host {
 
 function addEntry(realPath: string, bytes = new Uint8Array([37, 80, 68, 70, 45])): FileEntry {
   const entry: FileEntry = {
-    id: `id-${state.order.length + 1}`,
+    id: `id-${app().state.order.length + 1}`,
     name: realPath.split('/').pop()!,
     kind: 'pdf',
     size: bytes.byteLength,
@@ -35,21 +34,20 @@ function addEntry(realPath: string, bytes = new Uint8Array([37, 80, 68, 70, 45])
     mime: 'application/pdf',
     pageCount: 1,
   };
-  state.files.set(entry.id, entry);
-  state.order.push(entry.id);
+  app().state.files.set(entry.id, entry);
+  app().state.order.push(entry.id);
   return entry;
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-ipc-'));
   asked = [];
-  resetState();
-  setHost(testHost(join(dir, 'Documents')));
+  useMainContext(createMainContext());
+  app().host = testHost(join(dir, 'Documents'));
 });
 
 afterEach(() => {
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 

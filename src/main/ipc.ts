@@ -10,11 +10,10 @@ import {
   type MainHandlers,
   type SendName,
 } from '../contract/channels.js';
-import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import type { BridgeContext, BridgeServer } from './bridgeServer.js';
-import { getHost } from './host.js';
+import { changeContextMenu } from './contextMenu.js';
 import { addPaths, pickFiles } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
 import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
@@ -22,34 +21,26 @@ import { closeEditor, openEditor, saveEdited } from './editor.js';
 import { clearHistory, removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
-import { publish, snapshot, state } from './state.js';
 import { closePanel, minimizePanel, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
+import { app, getHost } from './context.js';
 
 // The editor's operations belong to the panel window; they are named here too, beside the other handlers.
 export { EDITED_FALLBACK_NAME, NO_LONGER_IN_LIST_MESSAGE, NOTHING_TO_SAVE_MESSAGE, openEditor, saveEdited } from './editor.js';
 
 export const MISSING_FILE_MESSAGE = 'Missing file.';
 export const FILE_NOT_OPEN_MESSAGE = 'That file is no longer open.';
-export const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not changed.';
 
 /** "qv:read-file": the entry's name and bytes for the editor. */
 export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
   if (typeof id !== 'string') throw new UserFacingError(MISSING_FILE_MESSAGE, 'missing');
-  const entry = state.files.get(id);
+  const entry = app().state.files.get(id);
   if (!entry) throw new UserFacingError(FILE_NOT_OPEN_MESSAGE, 'missing');
   return { name: entry.name, bytes: entry.bytes };
 }
 
-/** "qv:context-menu-set": until the verbs can be registered, every change fails without a reason. */
-export function setContextMenu(_enabled: unknown): StateSnapshot {
-  state.errorMessage = CONTEXT_MENU_UNCHANGED_MESSAGE;
-  publish();
-  return snapshot();
-}
-
 /** "qv:renderer-scale": the page's device-pixel ratio beside the system's. */
-export function reportRendererScale(scale: unknown): void {
+function reportRendererScale(scale: unknown): void {
   const renderer = typeof scale === 'number' && Number.isFinite(scale) ? scale : 0;
   logEvent('scale-observed', { renderer, os: getHost().displays.primary().scaleFactor });
 }
@@ -71,7 +62,7 @@ export async function resolvePathForFile(key: unknown, context: BridgeContext): 
 type Registrar = Pick<BridgeServer, 'handle' | 'on'>;
 
 /** The handler of every call and send channel of the bridge, typed by the channel map. */
-export const IPC_HANDLERS: MainHandlers<BridgeContext> = {
+const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   getState: () => getState(),
   addPaths: ([paths]) => addPaths(paths),
   pickFiles: () => pickFiles(),
@@ -88,7 +79,7 @@ export const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   closeEditor: () => closeEditor(),
   readFile: ([id]) => readFile(id),
   saveEdited: ([name, bytes]) => saveEdited(name, bytes),
-  setContextMenu: ([enabled]) => setContextMenu(enabled),
+  setContextMenu: ([enabled]) => changeContextMenu(enabled),
   showWheel: () => restoreWheel('tray'),
   hideWheel: () => hideWheelAtUserRequest('toolbar'),
   minimizePanel: () => minimizePanel(),

@@ -15,12 +15,11 @@ import {
 } from '../../test/support/jobHarness.js';
 import { until } from '../../test/support/polling.js';
 import type { VirtualHost } from '../host/virtual.js';
-import { setHost } from './host.js';
 import { addPaths } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { resetRequestLimits, setRequestLimits } from './pageRequests.js';
-import { resetState, snapshot, state } from './state.js';
-import { resetWindows } from './windows.js';
+import { setRequestLimits } from './pageRequests.js';
+import { snapshot } from './state.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let root: string;
 let inputs: string;
@@ -61,12 +60,12 @@ async function expectInputsUntouched(): Promise<void> {
   }
 }
 
-const listNames = () => [...state.order].map((id) => state.files.get(id)?.name);
+const listNames = () => [...app().state.order].map((id) => app().state.files.get(id)?.name);
 const labels = () => page.states.map((s) => s.progress?.label).filter((label): label is string => typeof label === 'string');
 const pageCountOf = async (file: string) => (await PDFDocument.load(await readFile(file))).getPageCount();
 
 beforeEach(async () => {
-  resetState();
+  useMainContext(createMainContext());
   root = await makeTempDir();
   inputs = path.join(root, 'in');
   await mkdir(inputs);
@@ -80,10 +79,8 @@ afterEach(async () => {
   await page.idle();
   await expectInputsUntouched();
   useScriptedWindow(null);
-  resetRequestLimits();
   page.close();
-  resetWindows();
-  setHost(null);
+  app().host = null;
   await removeDir(root);
 });
 
@@ -105,7 +102,7 @@ describe('general jobs', () => {
     expect([done.busy, done.progress, done.error, done.files]).toEqual([false, null, null, []]);
     expect(done.history[0]).toMatchObject({ action: 'Merge PDF', inputs: ['a.pdf', 'b.pdf'], outputs: [{ name: 'merged (2).pdf', path: target }] });
     expect(labels()).toEqual(['Starting', 'a.pdf', 'b.pdf', 'Saving PDF']);
-    expect(state.abortController).toBeNull();
+    expect(app().state.abortController).toBeNull();
     expect(await readFile(path.join(inputs, 'merged.pdf'), 'utf8')).toBe('an earlier merge');
     expect(host.control.windowByView('panel')).toBeNull();
   });
@@ -114,7 +111,7 @@ describe('general jobs', () => {
     const out = path.join(root, 'out');
     await mkdir(out);
     await writeFile(path.join(out, 'scan-p2.pdf'), 'someone else');
-    state.settings.outputDir = out;
+    app().state.settings.outputDir = out;
     await addInputs({ 'scan.pdf': await makePdf(4, 'S') });
     const done = await startJob('split-pdf', { splitText: '1-3', splitMode: 'separate', format: 'nonsense' });
     expect(done.results.map((r) => r.name)).toEqual(['scan-p1.pdf', 'scan-p2 (2).pdf', 'scan-p3.pdf']);
@@ -204,7 +201,7 @@ describe('general jobs', () => {
 
   it('fails a write into a folder that cannot exist, keeping the list and leaving nothing behind', async () => {
     await writeFile(path.join(root, 'plain-file'), 'x');
-    state.settings.outputDir = path.join(root, 'plain-file', 'out');
+    app().state.settings.outputDir = path.join(root, 'plain-file', 'out');
     await addInputs({ 'a.pdf': await makePdf(1, 'A'), 'b.pdf': await makePdf(1, 'B') });
     const done = await startJob('merge-pdf', {});
     expect(done.error).toBe(
@@ -220,7 +217,7 @@ describe('picture jobs through the page', () => {
     const jpeg = await makePicture('jpeg', 40, 30);
     const png = await makePicture('png', 40, 30);
     await addInputs({ 'photo.jpg': jpeg, 'shot.jpeg': jpeg, 'drawing.png': png, 'doc.pdf': await makePdf(1, 'D') });
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     const done = await startJob('convert-images', { format: 'jpeg' });
     expect(done.results.map((r) => r.name)).toEqual(['photo (2).jpg', 'shot.jpg', 'drawing.jpg']);
     expect((await readFile(path.join(inputs, 'photo (2).jpg'))).equals(jpeg)).toBe(true);
@@ -246,8 +243,8 @@ describe('picture jobs through the page', () => {
     expect(plain.history[0].action).toBe('Resize');
 
     await addPaths([path.join(inputs, 'anim.gif'), path.join(inputs, 'big.webp')]);
-    state.settings.maxEdge = 20;
-    state.settings.quality = 40;
+    app().state.settings.maxEdge = 20;
+    app().state.settings.quality = 40;
     const fitted = await startJob('resize-images', {});
     expect(fitted.results.map((r) => r.name)).toEqual(['anim (2).png', 'big (3).webp']);
     expect(await describePicture(await readFile(path.join(inputs, 'big (3).webp')))).toBe('WEBP 20x10');
@@ -322,7 +319,7 @@ describe('picture jobs through the page', () => {
       const id = page.received.at(-1)?.id ?? -1;
       drop = addPaths(dropped);
       // The picture comes back once part of the drop is listed, so the job ends while the rest is read.
-      void until(() => state.order.length, (count) => count > 10, 'part of the drop').then(() => page.reply(id, { bytes: webp }));
+      void until(() => app().state.order.length, (count) => count > 10, 'part of the drop').then(() => page.reply(id, { bytes: webp }));
     };
     const done = await startJob('convert-images', { format: 'webp' });
     await drop;
@@ -337,8 +334,8 @@ describe('picture jobs through the page', () => {
     await addInputs({ 'a.pdf': await makePdf(1, 'A') });
     expect((await startJob('convert-images', {})).error).toBe('Add images before running this action.');
     expect((await startJob('images-to-pdf', {})).error).toBe('Add images before creating a PDF.');
-    state.files.clear();
-    state.order = [];
+    app().state.files.clear();
+    app().state.order = [];
     await addInputs({ 'b.png': await makePicture('png', 4, 4) });
     expect((await startJob('pdf-to-images', {})).error).toBe('Add a PDF to save pages as pictures.');
   });
@@ -394,9 +391,9 @@ describe('recognition', () => {
   it('writes a searchable PDF and the text for each entry', async () => {
     const scan = await run('convert', ['-size', '420x90', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '36', '-annotate', '+10+60', 'Hello Quorvel', 'png:-']);
     await addInputs({ 'note.png': scan });
-    state.results = [{ name: 'kept.pdf', path: '/earlier/kept.pdf' }];
+    app().state.results = [{ name: 'kept.pdf', path: '/earlier/kept.pdf' }];
     const running = startJob('ocr', {});
-    expect(state.results).toHaveLength(1);
+    expect(app().state.results).toHaveLength(1);
     const done = await running;
     expect(done.results.map((r) => r.name)).toEqual(['note-searchable.pdf', 'note.txt']);
     expect(done.notice).toBe('Saved 2 files. The originals were not changed.');
@@ -438,13 +435,13 @@ describe('recognition', () => {
 describe('the editor actions', () => {
   it('open the editor on the only PDF, also while a job runs', async () => {
     await addInputs({ 'a.pdf': await makePdf(1, 'A'), 'b.png': await makePicture('png', 4, 4) });
-    state.busy = true;
+    app().state.busy = true;
     const signed = await startJob('sign-pdf', {});
-    expect(signed.editor).toEqual({ open: true, fileId: state.order[0], task: 'sign' });
+    expect(signed.editor).toEqual({ open: true, fileId: app().state.order[0], task: 'sign' });
     host.control.advance(1000);
     expect(host.control.windowByView('panel')?.isFocused()).toBe(true);
     await addInputs({ 'c.pdf': await makePdf(1, 'C') });
     expect((await startJob('edit-pdf', {})).editor).toEqual({ open: true, fileId: null, task: 'edit' });
-    state.busy = false;
+    app().state.busy = false;
   });
 });

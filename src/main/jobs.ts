@@ -1,4 +1,4 @@
-// The job runner: one job at a time over the entries of the list, its outcome reported through the state.
+// The job runner: one job at a time over the entries of the list, its outcome reported through the app().state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
 import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
@@ -8,11 +8,12 @@ import { logEvent } from '../log/diagnostics.js';
 import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
-import { orderedEntries, publish, snapshot, state } from './state.js';
-import { showEditorWindow, showPanelWindow } from './windows.js';
+import { orderedEntries, publish, snapshot } from './state.js';
+import { showEditorWindow, showPanelWindow } from './panelWindow.js';
+import { app } from './context.js';
 
 /** The actions startJob accepts; "compress-pdf" and "sign-pdf" are handled before this set is consulted. */
-export const ACTIONS: ReadonlySet<string> = new Set([
+const ACTIONS: ReadonlySet<string> = new Set([
   'images-to-pdf',
   'merge-pdf',
   'split-pdf',
@@ -24,26 +25,26 @@ export const ACTIONS: ReadonlySet<string> = new Set([
   'ocr',
 ]);
 
-export const UNAVAILABLE_ACTION = 'That action is not available.';
+const UNAVAILABLE_ACTION = 'That action is not available.';
 export const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
-export const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
+const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
 export const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
-export const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
-export const ALREADY_SMALL_NOTICE =
+const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
+const ALREADY_SMALL_NOTICE =
   'These PDFs are already as small as they can be made without losing quality, so nothing new was written. The originals were not changed.';
 
 const plural = (count: number): string => (count === 1 ? '' : 's');
 
-export function savedNotice(count: number): string {
+function savedNotice(count: number): string {
   return `Saved ${count} file${plural(count)}. The originals were not changed.`;
 }
 
-export function compressedNotice(count: number, unchanged: number): string {
+function compressedNotice(count: number, unchanged: number): string {
   const rest = unchanged > 0 ? `; ${unchanged} already as small as it gets` : '';
   return `Saved ${count} smaller file${plural(count)}${rest}. The originals were not changed.`;
 }
 
-export function ocrConfidenceNotice(confidence: number): string {
+function ocrConfidenceNotice(confidence: number): string {
   return `Confidence ${confidence}%. OCR accuracy varies with the scan. The original image was not recompressed.`;
 }
 
@@ -84,38 +85,38 @@ async function recordFailure(action: string, error: unknown): Promise<void> {
 
 function setFailure(action: string, error: unknown): void {
   if (isAbortError(error)) {
-    state.notice = CANCELLED_NOTICE;
+    app().state.notice = CANCELLED_NOTICE;
     return;
   }
-  state.notice = null;
-  state.errorMessage = toUserMessage(error);
+  app().state.notice = null;
+  app().state.errorMessage = toUserMessage(error);
   logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
 }
 
 function beginJob(total: number, label: string, clearResults: boolean): AbortController {
   const controller = new AbortController();
-  state.abortController = controller;
-  state.busy = true;
-  state.errorMessage = null;
-  state.notice = null;
-  if (clearResults) state.results = [];
-  state.progress = { done: 0, total, label };
+  app().state.abortController = controller;
+  app().state.busy = true;
+  app().state.errorMessage = null;
+  app().state.notice = null;
+  if (clearResults) app().state.results = [];
+  app().state.progress = { done: 0, total, label };
   publish();
   return controller;
 }
 
 function endJob(): void {
-  state.busy = false;
-  state.progress = null;
-  state.abortController = null;
+  app().state.busy = false;
+  app().state.progress = null;
+  app().state.abortController = null;
   publish();
 }
 
 function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
-  state.editorTask = action === 'sign-pdf' ? 'sign' : 'edit';
-  state.editorOpen = true;
+  app().state.editorTask = action === 'sign-pdf' ? 'sign' : 'edit';
+  app().state.editorOpen = true;
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
-  state.editorFileId = pdfs.length === 1 ? pdfs[0].id : null;
+  app().state.editorFileId = pdfs.length === 1 ? pdfs[0].id : null;
   presentPanel(showEditorWindow);
   publish();
   return snapshot();
@@ -131,7 +132,7 @@ const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) =
 function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
   return afterIntakes(() => {
     archiveSuccess(label, names(entries), written, entries.map((entry) => entry.id));
-    if (notice !== null) state.notice = notice;
+    if (notice !== null) app().state.notice = notice;
   });
 }
 
@@ -147,9 +148,9 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
     return snapshot();
   }
   if (action === 'edit-pdf' || action === 'sign-pdf') return openEditorFor(action);
-  if (state.busy) return snapshot();
+  if (app().state.busy) return snapshot();
   if (typeof action !== 'string' || !ACTIONS.has(action)) {
-    state.errorMessage = UNAVAILABLE_ACTION;
+    app().state.errorMessage = UNAVAILABLE_ACTION;
     publish();
     return snapshot();
   }
@@ -159,7 +160,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   const splitMode: SplitMode = options.splitMode === 'separate' ? 'separate' : 'single';
   // The job keeps the entries and settings it started with, whatever changes meanwhile.
   const entries = orderedEntries();
-  const { quality, maxEdge } = state.settings;
+  const { quality, maxEdge } = app().state.settings;
   const controller = beginJob(Math.max(1, entries.length), 'Starting', true);
   try {
     const outputs = await runDesktopJob({
@@ -172,7 +173,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
       splitMode,
       signal: controller.signal,
       onProgress: (update) => {
-        state.progress = { done: update.done, total: update.total, label: update.label };
+        app().state.progress = { done: update.done, total: update.total, label: update.label };
         publish();
       },
       encodeImage: (request) => requestImage(request),
@@ -195,11 +196,11 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
 }
 
 /** Compresses every PDF of the list on the page side; writes only those that came back smaller. */
-export async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
-  if (state.busy) return;
+async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
+  if (app().state.busy) return;
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
   if (pdfs.length === 0) {
-    state.errorMessage = COMPRESS_NEEDS_PDF;
+    app().state.errorMessage = COMPRESS_NEEDS_PDF;
     publish();
     return;
   }
@@ -212,7 +213,7 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
       // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
       throwIfAborted(controller.signal);
       const pdf = pdfs[i];
-      state.progress = { done: i, total: pdfs.length, label: pdf.name };
+      app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
       publish();
       const answer = await requestCompress({ name: pdf.name, bytes: pdf.bytes }, chosen);
       if (!answer.smaller) {
@@ -238,11 +239,11 @@ export async function runDesktopCompress(level: CompressLevel, beside = false): 
 }
 
 /** Recognises the text of every PDF and picture of the list on the page side. */
-export async function runDesktopOcr(beside = false): Promise<void> {
-  if (state.busy) return;
+async function runDesktopOcr(beside = false): Promise<void> {
+  if (app().state.busy) return;
   const entries = orderedEntries().filter((entry) => entry.kind === 'pdf' || entry.kind === 'image');
   if (entries.length === 0) {
-    state.errorMessage = OCR_NEEDS_INPUT;
+    app().state.errorMessage = OCR_NEEDS_INPUT;
     publish();
     return;
   }
@@ -252,13 +253,13 @@ export async function runDesktopOcr(beside = false): Promise<void> {
     for (let i = 0; i < entries.length; i += 1) {
       throwIfAborted(controller.signal);
       const entry = entries[i];
-      state.progress = { done: i, total: entries.length, label: entry.name };
+      app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
       const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
       const stem = withoutExtension(entry.name) || 'ocr';
       outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
-      state.notice = ocrConfidenceNotice(answer.confidence);
+      app().state.notice = ocrConfidenceNotice(answer.confidence);
       publish();
     }
     throwIfAborted(controller.signal);
@@ -274,6 +275,6 @@ export async function runDesktopOcr(beside = false): Promise<void> {
 
 /** The "qv:cancel" page call: stops the running job at its next step and withdraws pending recognition. */
 export function cancelJob(): StateSnapshot {
-  state.abortController?.abort();
+  app().state.abortController?.abort();
   return snapshot();
 }

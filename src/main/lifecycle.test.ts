@@ -6,14 +6,11 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVirtualHost, virtualDisplay, type VirtualHost } from '../host/virtual.js';
 import { resetDiagnostics } from '../log/diagnostics.js';
-import { setHost } from './host.js';
 import { installFailureHandlers, prepareUserDataDir, quitApplication, startUp, takeInstance } from './lifecycle.js';
-import { lifecycle, resetLifecycle } from './lifecycleState.js';
 import { panelWindow } from './panelWindow.js';
 import { blankPdf, solidImage } from '../../test/unit/fixtures.js';
-import { resetState, setWindowRoster, state } from './state.js';
-import { resetWindows, wheelWindow } from './windows.js';
-import { setSettingsEffects } from './settings.js';
+import { wheelWindow } from './windows.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let dir: string;
 let out: string[];
@@ -37,19 +34,14 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-life-'));
   out = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true));
-  resetState();
+  useMainContext(createMainContext());
 });
 
 afterEach(async () => {
-  await lifecycle.bridge?.close();
+  await app().lifecycle.bridge?.close();
   vi.restoreAllMocks();
-  resetWindows();
-  resetLifecycle();
   resetDiagnostics();
-  setSettingsEffects(null);
-  setWindowRoster(null);
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,14 +65,14 @@ describe('start-up', () => {
     const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
     expect(saved).toMatchObject({ theme: 'dark', wheelSize: 300, futureKey: 1 });
     expect(host.colorScheme.themeSource()).toBe('dark');
-    expect(state.history.map((record) => record.id)).toEqual(['h1']);
+    expect(app().state.history.map((record) => record.id)).toEqual(['h1']);
     expect(logFile()).toBe(
       'Quorvel 2.3.1 mode=normal event=ready\n' +
         'Quorvel 2.3.1 mode=normal event=display scale=1.25 workWidth=1920 workHeight=1040 monitors=2\n',
     );
     expect(wheelWindow()?.getBounds()).toMatchObject({ width: 300, height: 300 });
-    expect(host.control.sessionPayload()).toEqual({ port: lifecycle.bridge!.port, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(host.control.registeredShortcuts()).toEqual([state.settings.shortcut]);
+    expect(host.control.sessionPayload()).toEqual({ port: app().lifecycle.bridge!.port, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(host.control.registeredShortcuts()).toEqual([app().state.settings.shortcut]);
     expect(host.control.tray?.menu.map((item) => item.label)).toContain('Quit Quorvel');
   });
 
@@ -109,7 +101,7 @@ describe('start-up', () => {
     await takeInstance(host, ['/app/index.js', 'one.pdf'], dir);
     host.control.secondLaunch({ argv: ['/app/index.js', pathToFileURL(jpeg).href], workingDirectory: '/' });
     await startUp(host, ['/app/index.js', 'one.pdf'], {}, dir);
-    const names = () => state.order.map((id) => state.files.get(id)!.name);
+    const names = () => app().state.order.map((id) => app().state.files.get(id)!.name);
     await vi.waitFor(() => expect(panelWindow()).not.toBeNull());
     host.control.advance(0);
     expect(panelWindow()!.isVisible()).toBe(true);
@@ -120,7 +112,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(panelWindow()?.isVisible()).toBe(true));
     expect(names()).toEqual(['one.pdf', 'photo.jpg', 'two.pdf']);
     // Intake's own sentence for a file that is not there.
-    expect(state.errorMessage).toMatch(/^Something went wrong/);
+    expect(app().state.errorMessage).toMatch(/^Something went wrong/);
   });
 
   it('only tries the right-click verbs for a launch that asks for them, and opens no window', async () => {
@@ -129,7 +121,7 @@ describe('start-up', () => {
     await takeInstance(host, ['/app/index.js', '--register-context-menu'], dir);
     expect(await startUp(host, ['/app/index.js', '--register-context-menu'], {})).toBe('done');
     expect(host.control.windows()).toEqual([]);
-    expect(lifecycle.bridge).toBeNull();
+    expect(app().lifecycle.bridge).toBeNull();
   });
 
   it('writes "exit" once when quitting and stops the runtime and the bridge', async () => {
@@ -138,10 +130,10 @@ describe('start-up', () => {
     await startUp(host, ['/app/index.js'], {});
     host.control.advance(0);
     await quitApplication();
-    expect(lifecycle.quitting).toBe(true);
+    expect(app().lifecycle.quitting).toBe(true);
     expect(host.control.quitCount).toBe(1);
     expect(host.control.windows()).toEqual([]);
-    expect(lifecycle.bridge).toBeNull();
+    expect(app().lifecycle.bridge).toBeNull();
     expect(logFile().match(/event=exit reason=quit/g)).toHaveLength(1);
     expect(host.control.registeredShortcuts()).toEqual([]);
   });

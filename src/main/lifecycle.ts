@@ -5,34 +5,31 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThemeSetting } from '../contract/types.js';
 import type { Host, SecondLaunch } from '../host/types.js';
+import { parseContextArgv } from '../lib/desktop/contextMenu.js';
 import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
 import { startBridgeServer } from './bridgeServer.js';
-import { setHost } from './host.js';
-import { lifecycle } from './lifecycleState.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
-import { registerIpc, setContextMenu } from './ipc.js';
-import { loadSettings, saveSettings, setSettingsEffects } from './settings.js';
-import { publish, setWindowRoster, state } from './state.js';
+import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './contextMenu.js';
+import { registerIpc } from './ipc.js';
+import { loadSettings, saveSettingsOrLog } from './settings.js';
+import { publish } from './state.js';
+import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
-  createPanel,
   createWheel,
   hideWheelAtUserRequest,
-  paintWindowChrome,
   resetWheelPosition,
   resizeWheel,
   restoreWheel,
-  setPushChannel,
   wheelWindow,
   windowRoster,
 } from './windows.js';
+import { app, plainSettingsEffects } from './context.js';
 
 
 const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
-const REGISTER_FLAG = '--register-context-menu';
-const UNREGISTER_FLAG = '--unregister-context-menu';
 
 /** Creates the folder QUORVEL_USER_DATA named, with "session" and "cache" for the browser's own data. */
 export function prepareUserDataDir(folder: string): void {
@@ -63,8 +60,6 @@ export function installFailureHandlers(target: NodeJS.Process = process): void {
   });
 }
 
-// Files named by launches that arrived before the windows existed.
-let filesWhenReady: string[] = [];
 
 /** The launch's file arguments as full paths; relative ones are taken from the folder it was started in. */
 function launchPaths(argv: readonly string[], workingDirectory: string): string[] {
@@ -81,19 +76,20 @@ function launchPaths(argv: readonly string[], workingDirectory: string): string[
 
 /** Named files join the job, and the panel opens on them (or on the sentence saying what was wrong with them). */
 function openFiles(paths: string[]): void {
-  if (!lifecycle.ready) {
-    filesWhenReady.push(...paths);
+  if (!app().lifecycle.ready) {
+    app().lifecycle.filesWhenReady.push(...paths);
     return;
   }
   void addPaths(paths).then(() => {
-    if (!lifecycle.quitting) createPanel();
+    if (!app().lifecycle.quitting) createPanel();
   });
 }
 
 /** A later launch of the program: files it names are opened; otherwise it brings the wheel back. */
-export function handleSecondInstance(launch: SecondLaunch): void {
+function handleSecondInstance(launch: SecondLaunch): void {
   // Only the count of arguments: the command line may hold paths, which never reach the log.
   logEvent('second-instance', { args: Math.max(0, launch.argv.length - 1) });
+  if (acceptContextLaunch(launch.argv, launch.workingDirectory)) return;
   const paths = launchPaths(launch.argv, launch.workingDirectory);
   if (paths.length > 0) openFiles(paths);
   else restoreWheel('second-instance');
@@ -104,8 +100,7 @@ export function handleSecondInstance(launch: SecondLaunch): void {
  * False when another instance holds the lock; this launch's command line has then been handed to it.
  */
 export async function takeInstance(host: Host, argv: string[], cwd: string): Promise<boolean> {
-  lifecycle.host = host;
-  setHost(host);
+  app().host = host;
   printEvent('boot');
   const locked = await host.app.requestSingleInstanceLock({ argv, workingDirectory: cwd });
   if (!locked) {
@@ -119,21 +114,13 @@ export async function takeInstance(host: Host, argv: string[], cwd: string): Pro
 }
 
 function noteQuit(): void {
-  if (lifecycle.quitting) return;
-  lifecycle.quitting = true;
+  if (app().lifecycle.quitting) return;
+  app().lifecycle.quitting = true;
   logEvent('exit', { reason: 'quit' });
 }
 
-export function acceptedTheme(value: string | undefined): ThemeSetting | null {
+function acceptedTheme(value: string | undefined): ThemeSetting | null {
   return THEMES.includes(value as ThemeSetting) ? (value as ThemeSetting) : null;
-}
-
-function writeSettingsFile(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: messageOf(error, 'write failed') });
-  }
 }
 
 export type StartOutcome = 'running' | 'done';
@@ -149,17 +136,17 @@ export async function startUp(
   workingDirectory = process.cwd(),
 ): Promise<StartOutcome> {
   initDiagnostics({ userDataDir: host.userDataDir(), env });
-  state.settings = loadSettings();
-  state.history = loadHistory();
+  app().state.settings = loadSettings();
+  app().state.history = loadHistory();
   restoreMovedAside();
   const theme = acceptedTheme(env.QUORVEL_THEME);
-  if (theme) state.settings.theme = theme;
-  host.colorScheme.setThemeSource(state.settings.theme);
+  if (theme) app().state.settings.theme = theme;
+  host.colorScheme.setThemeSource(app().state.settings.theme);
   host.colorScheme.onChange(() => {
     paintWindowChrome();
     publish();
   });
-  writeSettingsFile();
+  saveSettingsOrLog();
   logEvent('ready');
   const primary = host.displays.primary();
   logEvent('display', {
@@ -169,17 +156,16 @@ export async function startUp(
     monitors: host.displays.all().length,
   });
 
-  const args = argv.slice(1);
-  const register = args.includes(REGISTER_FLAG);
-  const unregister = args.includes(UNREGISTER_FLAG);
-  if (register || unregister) {
-    setContextMenu(register);
-    if (state.errorMessage) process.stderr.write(`${state.errorMessage}\n`);
+  await refreshContextMenuState();
+  const launch = parseContextArgv(argv);
+  if (launch && (launch.register || launch.unregister)) {
+    const outcome = await setContextMenu(launch.register);
+    if (!outcome.ok) process.stderr.write(`${outcome.error}\n`);
     return 'done';
   }
 
   const bridge = await startBridgeServer();
-  lifecycle.bridge = bridge;
+  app().lifecycle.bridge = bridge;
   registerIpc(bridge);
   host.pages.setSessionProvider(() => bridge.session());
   host.pages.onProblem((problem) => {
@@ -189,25 +175,27 @@ export async function startUp(
       logEvent('renderer-gone', { reason: problem.reason, exitCode: problem.exitCode });
     }
   });
-  setPushChannel(bridge);
-  setWindowRoster(windowRoster);
-  setSettingsEffects({
+  app().pushes = bridge;
+  app().roster = windowRoster;
+  app().settingsEffects = {
+    ...plainSettingsEffects(app().state),
     resizeWheel,
     themeChanged: () => {
       paintWindowChrome();
     },
-  });
+  };
 
   createWheel();
   createTray(host);
-  lifecycle.ready = true;
-  if (lifecycle.restoreWhenReady) {
-    lifecycle.restoreWhenReady = false;
+  app().lifecycle.ready = true;
+  if (app().lifecycle.restoreWhenReady) {
+    app().lifecycle.restoreWhenReady = false;
     restoreWheel('second-instance');
   }
-  const files = [...launchPaths(argv, workingDirectory), ...filesWhenReady];
-  filesWhenReady = [];
+  const files = [...launchPaths(argv, workingDirectory), ...app().lifecycle.filesWhenReady];
+  app().lifecycle.filesWhenReady = [];
   if (files.length > 0) openFiles(files);
+  if (launch?.action) acceptContextLaunch(argv, workingDirectory);
   registerShortcut(host);
   return 'running';
 }
@@ -235,7 +223,7 @@ function createTray(host: Host): void {
 }
 
 function registerShortcut(host: Host): void {
-  const shortcut = state.settings.shortcut;
+  const shortcut = app().state.settings.shortcut;
   if (!host.shortcuts.supported || typeof shortcut !== 'string' || shortcut.trim() === '') return;
   if (!host.shortcuts.register(shortcut, () => toggleWheel('shortcut'))) {
     process.stderr.write(`Shortcut ${shortcut} was not registered.\n`);
@@ -245,11 +233,12 @@ function registerShortcut(host: Host): void {
 /** The one way out: windows closed, browser stopped, bridge closed. */
 export async function quitApplication(): Promise<void> {
   noteQuit();
-  const { host, bridge } = lifecycle;
+  const { host, lifecycle } = app();
+  const { bridge } = lifecycle;
   try {
     await host?.app.quit();
   } finally {
     await bridge?.close();
-    lifecycle.bridge = null;
+    app().lifecycle.bridge = null;
   }
 }

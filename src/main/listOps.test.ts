@@ -3,32 +3,32 @@ import { moveItem } from '../lib/reorder.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
 import { closeEditor } from './editor.js';
 import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
-import { getWindowRoster, resetState, setWindowRoster, showToast, state } from './state.js';
+import { showToast } from './state.js';
 import { pushTarget } from '../../test/support/publishedState.js';
+import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
 
 let published = 0;
 
 function addEntry(name: string): string {
   const id = `id-${name}`;
-  state.files.set(id, { id, name, kind: 'pdf', size: 10, realPath: `/files/${name}`, bytes: new Uint8Array(10), mime: 'application/pdf', pageCount: 1 });
-  state.order.push(id);
+  app().state.files.set(id, { id, name, kind: 'pdf', size: 10, realPath: `/files/${name}`, bytes: new Uint8Array(10), mime: 'application/pdf', pageCount: 1 });
+  app().state.order.push(id);
   return id;
 }
 
 const names = (): string[] => getState().files.map((file) => file.name);
 
 beforeEach(() => {
-  resetState();
+  useMainContext(createMainContext());
   published = 0;
   // Only publishing is counted; every other roster answer stays that of no windows.
-  setWindowRoster(null);
-  setWindowRoster({ ...getWindowRoster(), targets: () => [pushTarget(() => (published += 1))] });
+  app().roster = NO_WINDOWS;
+  app().roster = { ...app().roster, targets: () => [pushTarget(() => (published += 1))] };
   for (const name of ['a', 'b', 'c', 'd']) addEntry(name);
 });
 
 afterEach(() => {
-  setWindowRoster(null);
-  resetState();
+  useMainContext(createMainContext());
 });
 
 describe('moveItem', () => {
@@ -67,7 +67,7 @@ describe('list operations', () => {
     expect(published).toBe(0);
     const after = remove('id-b');
     expect(after.files.map((file) => file.name)).toEqual(['a', 'c', 'd']);
-    expect(state.files.has('id-b')).toBe(false);
+    expect(app().state.files.has('id-b')).toBe(false);
     expect(published).toBe(1);
   });
 
@@ -82,29 +82,29 @@ describe('list operations', () => {
   });
 
   it('clears the list, results and lines but keeps the toast and history', () => {
-    state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
-    state.errorMessage = 'x.pdf is empty.';
-    state.notice = 'Done.';
-    state.history = [{ id: 'h1', at: '2024-01-01T00:00:00.000Z', action: 'Merge PDF', inputs: ['a'], outputs: [] }];
+    app().state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
+    app().state.errorMessage = 'x.pdf is empty.';
+    app().state.notice = 'Done.';
+    app().state.history = [{ id: 'h1', at: '2024-01-01T00:00:00.000Z', action: 'Merge PDF', inputs: ['a'], outputs: [] }];
     showToast('a is already in this job.');
     const after = clear();
     expect(after).toMatchObject({ files: [], results: [], error: null, notice: null, toast: 'a is already in this job.' });
     expect(after.history).toHaveLength(1);
-    expect(state.order).toEqual([]);
+    expect(app().state.order).toEqual([]);
     expect(published).toBe(1);
   });
 
   it('dismisses results and closes the editor, keeping its task', () => {
-    state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
+    app().state.results = [{ name: 'merged.pdf', path: '/out/merged.pdf' }];
     expect(dismissResult()).toMatchObject({ results: [], files: expect.arrayContaining([expect.objectContaining({ name: 'a' })]) });
-    Object.assign(state, { editorOpen: true, editorFileId: 'id-a', editorTask: 'sign' });
+    Object.assign(app().state, { editorOpen: true, editorFileId: 'id-a', editorTask: 'sign' });
     expect(closeEditor().editor).toEqual({ open: false, fileId: null, task: 'sign' });
     expect(published).toBe(2);
   });
 
   it('works while a job runs and with no window open', () => {
-    setWindowRoster(null);
-    state.busy = true;
+    app().roster = NO_WINDOWS;
+    app().state.busy = true;
     remove('id-a');
     expect(getState()).toMatchObject({ busy: true, files: [{ name: 'b' }, { name: 'c' }, { name: 'd' }] });
   });

@@ -1,16 +1,17 @@
 // The small page calls that edit the file list, the results and the editor flag. None is refused while a job runs.
 import type { StateSnapshot } from '../contract/types.js';
 import { moveItem } from '../lib/reorder.js';
-import { publish, snapshot, state } from './state.js';
+import { publish, snapshot } from './state.js';
+import { app } from './context.js';
 
 export function getState(): StateSnapshot {
   return snapshot();
 }
 
 export function remove(id: unknown): StateSnapshot {
-  if (typeof id === 'string' && state.files.has(id)) {
-    state.files.delete(id);
-    state.order = state.order.filter((entryId) => entryId !== id);
+  if (typeof id === 'string' && app().state.files.has(id)) {
+    app().state.files.delete(id);
+    app().state.order = app().state.order.filter((entryId) => entryId !== id);
     publish();
   }
   return snapshot();
@@ -19,24 +20,24 @@ export function remove(id: unknown): StateSnapshot {
 /** Publishes even when nothing moved, so a page that dragged optimistically snaps back. */
 export function reorder(from: unknown, to: unknown): StateSnapshot {
   if (typeof from === 'number' && typeof to === 'number') {
-    state.order = moveItem(state.order, from, to);
+    app().state.order = moveItem(app().state.order, from, to);
     publish();
   }
   return snapshot();
 }
 
 export function clear(): StateSnapshot {
-  state.files = new Map();
-  state.order = [];
-  state.results = [];
-  state.errorMessage = null;
-  state.notice = null;
+  app().state.files = new Map();
+  app().state.order = [];
+  app().state.results = [];
+  app().state.errorMessage = null;
+  app().state.notice = null;
   publish();
   return snapshot();
 }
 
 export function dismissResult(): StateSnapshot {
-  state.results = [];
+  app().state.results = [];
   publish();
   return snapshot();
 }

@@ -7,10 +7,9 @@ import { makeTempDir, removeDir, useVirtualHost } from '../../test/support/jobHa
 import type { VirtualHost } from '../host/virtual.js';
 import { isUserFacingError } from '../lib/errors.js';
 import { HISTORY_LIMIT } from '../lib/session/jobQueue.js';
-import { setHost } from './host.js';
 import { MOVED_ASIDE_FILE, actionLabel, archiveSuccess, noteMovedAside, openResult, restoreMovedAside, showResult, writeOutputs } from './output.js';
-import { resetState, setWindowRoster, state } from './state.js';
 import { pushTarget } from '../../test/support/publishedState.js';
+import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
 
 let root: string;
 let shell: VirtualHost;
@@ -26,14 +25,14 @@ async function folderWith(name: string, files: Record<string, string>): Promise<
 }
 
 beforeEach(async () => {
-  resetState();
+  useMainContext(createMainContext());
   root = await makeTempDir();
   shell = useVirtualHost({ userDataDir: path.join(root, 'user-data'), documentsDir: path.join(root, 'Documents') });
 });
 
 afterEach(async () => {
-  setHost(null);
-  setWindowRoster(null);
+  app().host = null;
+  app().roster = NO_WINDOWS;
   await removeDir(root);
 });
 
@@ -45,9 +44,9 @@ describe('writeOutputs: folder and names', () => {
     const first = await writeOutputs([{ name: 'merged.pdf', bytes: bytes('new'), beforeBytes: 2, afterBytes: 3 }], sources);
     expect(first).toEqual([{ name: 'merged (2).pdf', path: path.join(dir, 'merged (2).pdf'), beforeBytes: 2, afterBytes: 3 }]);
     expect(await read(path.join(dir, 'merged.pdf'))).toBe('old');
-    expect(state.createdPaths.has(first[0].path)).toBe(true);
+    expect(app().state.createdPaths.has(first[0].path)).toBe(true);
 
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     const second = await writeOutputs([{ name: 'merged.pdf', bytes: bytes('newer') }], sources);
     expect(second).toEqual([{ name: 'merged.pdf', path: path.join(dir, 'merged.pdf') }]);
     expect(await read(path.join(dir, 'merged.pdf'))).toBe('newer');
@@ -56,7 +55,7 @@ describe('writeOutputs: folder and names', () => {
 
   it('never replaces an input, even with replacing allowed', async () => {
     const dir = await folderWith('in', { 'photo.jpg': 'original' });
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     const [result] = await writeOutputs([{ name: 'photo.jpg', bytes: bytes('copy') }], [path.join(dir, 'photo.jpg')]);
     expect(result.name).toBe('photo (2).jpg');
     expect(await read(path.join(dir, 'photo.jpg'))).toBe('original');
@@ -65,7 +64,7 @@ describe('writeOutputs: folder and names', () => {
   it('never replaces an input reached under another name of the same file', async () => {
     const dir = await folderWith('in', { 'real.pdf': 'original' });
     await symlink(path.join(dir, 'real.pdf'), path.join(dir, 'alias.pdf'));
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     // The output's name is the link's; the link is replaced, the input it points at is not.
     const [viaLink] = await writeOutputs([{ name: 'alias.pdf', bytes: bytes('new') }], [path.join(dir, 'real.pdf')]);
     expect(viaLink.name).toBe('alias.pdf');
@@ -76,8 +75,8 @@ describe('writeOutputs: folder and names', () => {
     const dir = await folderWith('in', { 'scan.pdf': 'original' });
     const out = await folderWith('out', {});
     await link(path.join(dir, 'scan.pdf'), path.join(out, 'report.pdf'));
-    state.settings.outputDir = out;
-    state.settings.replaceExisting = true;
+    app().state.settings.outputDir = out;
+    app().state.settings.replaceExisting = true;
     const [result] = await writeOutputs([{ name: 'report.pdf', bytes: bytes('new') }], [path.join(dir, 'scan.pdf')]);
     expect(result.name).toBe('report (2).pdf');
     // The name still leads to the input itself, not to a copy left behind by a replace.
@@ -88,8 +87,8 @@ describe('writeOutputs: folder and names', () => {
   it('writes into the output folder, where only inputs living there are protected', async () => {
     const inputs = await folderWith('in', { 'a.pdf': 'input' });
     const out = await folderWith('out', { 'a.pdf': 'stale' });
-    state.settings.outputDir = out;
-    state.settings.replaceExisting = true;
+    app().state.settings.outputDir = out;
+    app().state.settings.replaceExisting = true;
     const [result] = await writeOutputs([{ name: 'a.pdf', bytes: bytes('fresh') }], [path.join(inputs, 'a.pdf')]);
     expect(result.path).toBe(path.join(out, 'a.pdf'));
     expect(await read(path.join(out, 'a.pdf'))).toBe('fresh');
@@ -98,8 +97,8 @@ describe('writeOutputs: folder and names', () => {
 
   it('writes beside the first input for the file manager, ignoring the output folder and never replacing', async () => {
     const dir = await folderWith('in', { 'a.pdf': 'A', 'quorvel-files.zip': 'old' });
-    state.settings.outputDir = await folderWith('out', {});
-    state.settings.replaceExisting = true;
+    app().state.settings.outputDir = await folderWith('out', {});
+    app().state.settings.replaceExisting = true;
     const [result] = await writeOutputs([{ name: 'quorvel-files.zip', bytes: bytes('zip') }], [path.join(dir, 'a.pdf')], true);
     expect(result.path).toBe(path.join(dir, 'quorvel-files (2).zip'));
     expect(await read(path.join(dir, 'quorvel-files.zip'))).toBe('old');
@@ -108,11 +107,11 @@ describe('writeOutputs: folder and names', () => {
   it('creates a missing output folder, resolves links in it, and uses Documents with no source at all', async () => {
     const real = await folderWith('real', {});
     await symlink(real, path.join(root, 'link'));
-    state.settings.outputDir = path.join(root, 'link', 'new', 'deeper');
+    app().state.settings.outputDir = path.join(root, 'link', 'new', 'deeper');
     const [inside] = await writeOutputs([{ name: 'x.txt', bytes: bytes('x') }], []);
     expect(inside.path).toBe(path.join(real, 'new', 'deeper', 'x.txt'));
 
-    state.settings.outputDir = null;
+    app().state.settings.outputDir = null;
     const [docs] = await writeOutputs([{ name: 'y.txt', bytes: bytes('y') }], []);
     expect(docs.path).toBe(path.join(root, 'Documents', 'y.txt'));
   });
@@ -129,8 +128,8 @@ describe('writeOutputs: folder and names', () => {
 
   it('gives two outputs of one job distinct files even with replacing allowed', async () => {
     const dir = await folderWith('out', { 'scan-p2.pdf': 'existing' });
-    state.settings.outputDir = dir;
-    state.settings.replaceExisting = true;
+    app().state.settings.outputDir = dir;
+    app().state.settings.replaceExisting = true;
     const written = await writeOutputs(
       [
         { name: 'photo.jpg', bytes: bytes('first') },
@@ -151,7 +150,7 @@ describe('writeOutputs: failures leave nothing behind', () => {
 
   it('removes what the call wrote and restores a file it was replacing when a later output fails', async () => {
     const dir = await folderWith('in', { 'a.pdf': 'input', 'merged.pdf': 'keep me' });
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     let error: unknown;
     try {
       await writeOutputs(
@@ -169,13 +168,13 @@ describe('writeOutputs: failures leave nothing behind', () => {
     expect((error as Error).message).toMatch(new RegExp(`^${tooLongForDisk} could not be saved in ${dir}\\. .*Nothing new was saved\\.$`));
     expect((await readdir(dir)).sort()).toEqual(['a.pdf', 'merged.pdf']);
     expect(await read(path.join(dir, 'merged.pdf'))).toBe('keep me');
-    expect(state.createdPaths.size).toBe(0);
+    expect(app().state.createdPaths.size).toBe(0);
   });
 
   it('fails with a sentence naming the folder when the folder cannot be made', async () => {
     // A folder below a regular file cannot exist; this fails even for root, where permissions do not.
     await writeFile(path.join(root, 'plain-file'), 'x');
-    state.settings.outputDir = path.join(root, 'plain-file', 'out');
+    app().state.settings.outputDir = path.join(root, 'plain-file', 'out');
     await expect(writeOutputs([{ name: 'a.pdf', bytes: bytes('a') }], [])).rejects.toThrow(
       `The output folder ${path.join(root, 'plain-file', 'out')} could not be used. Choose another output folder, or check that this one can be written to.`,
     );
@@ -236,7 +235,7 @@ describe('writeOutputs: hidden files of ours never stay behind', () => {
 
   it('notes nothing once a replacing write is done', async () => {
     const dir = await folderWith('in', { 'a.pdf': 'input', 'merged.pdf': 'old' });
-    state.settings.replaceExisting = true;
+    app().state.settings.replaceExisting = true;
     await writeOutputs([{ name: 'merged.pdf', bytes: bytes('new') }], [path.join(dir, 'a.pdf')]);
     expect(await hidden(dir)).toEqual([]);
     expect(await readdir(path.join(root, 'user-data')).catch(() => [])).not.toContain(MOVED_ASIDE_FILE);
@@ -247,37 +246,37 @@ describe('writeOutputs: hidden files of ours never stay behind', () => {
 
 describe('archiveSuccess', () => {
   it('records the job, empties the list, sets the results and writes history.json', async () => {
-    state.order = ['e1'];
-    state.files.set('e1', { id: 'e1', name: 'a.pdf', kind: 'pdf', size: 1, realPath: '/x/a.pdf', bytes: bytes('a'), mime: 'application/pdf', pageCount: 1 });
+    app().state.order = ['e1'];
+    app().state.files.set('e1', { id: 'e1', name: 'a.pdf', kind: 'pdf', size: 1, realPath: '/x/a.pdf', bytes: bytes('a'), mime: 'application/pdf', pageCount: 1 });
     archiveSuccess('Merge PDF', ['a.pdf', 'b.pdf'], []);
-    expect([state.history.length, state.order.length]).toEqual([0, 1]);
+    expect([app().state.history.length, app().state.order.length]).toEqual([0, 1]);
 
     const written = [{ name: 'merged.pdf', path: '/x/merged.pdf', afterBytes: 9 }];
     archiveSuccess('Merge PDF', ['a.pdf', 'b.pdf'], written);
-    const [record] = state.history;
+    const [record] = app().state.history;
     expect(record).toMatchObject({ action: 'Merge PDF', inputs: ['a.pdf', 'b.pdf'], outputs: [{ name: 'merged.pdf', path: '/x/merged.pdf' }] });
     expect(record.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(record.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(state.order).toEqual([]);
-    expect(state.files.size).toBe(0);
-    expect(state.results).toEqual(written);
+    expect(app().state.order).toEqual([]);
+    expect(app().state.files.size).toBe(0);
+    expect(app().state.results).toEqual(written);
     const stored = JSON.parse(await read(path.join(root, 'user-data', 'history.json')));
-    expect(stored).toEqual(state.history);
+    expect(stored).toEqual(app().state.history);
   });
 
   it('keeps the newest 100 records', () => {
     for (let i = 0; i < HISTORY_LIMIT + 1; i += 1) archiveSuccess('ZIP', [`${i}`], [{ name: `${i}.zip`, path: `/x/${i}.zip` }]);
-    expect(state.history.length).toBe(HISTORY_LIMIT);
-    expect(state.history[0].inputs).toEqual(['100']);
-    expect(state.history.at(-1)?.inputs).toEqual(['1']);
+    expect(app().state.history.length).toBe(HISTORY_LIMIT);
+    expect(app().state.history[0].inputs).toEqual(['100']);
+    expect(app().state.history.at(-1)?.inputs).toEqual(['1']);
   });
 
   it('keeps the results when history.json cannot be written, and says so', async () => {
     await writeFile(path.join(root, 'not-a-folder'), 'x');
     shell = useVirtualHost({ userDataDir: path.join(root, 'not-a-folder'), documentsDir: root });
     archiveSuccess('ZIP', ['a'], [{ name: 'a.zip', path: '/x/a.zip' }]);
-    expect(state.results).toHaveLength(1);
-    expect(state.errorMessage).toBe('Quorvel could not save history.json. Check that the disk has free space and that the folder can be written.');
+    expect(app().state.results).toHaveLength(1);
+    expect(app().state.errorMessage).toBe('Quorvel could not save history.json. Check that the disk has free space and that the folder can be written.');
   });
 });
 
@@ -306,7 +305,7 @@ describe('showResult and openResult', () => {
   it('act only on paths this run wrote or the history lists', async () => {
     const dir = await folderWith('in', { 'a.pdf': 'A', 'listed.pdf': 'L', 'other.pdf': 'O' });
     const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
-    state.history = [{ id: 'h', at: '2024-01-01T00:00:00.000Z', action: 'ZIP', inputs: [], outputs: [{ name: 'listed.pdf', path: path.join(dir, 'listed.pdf') }] }];
+    app().state.history = [{ id: 'h', at: '2024-01-01T00:00:00.000Z', action: 'ZIP', inputs: [], outputs: [{ name: 'listed.pdf', path: path.join(dir, 'listed.pdf') }] }];
 
     await showResult(written.path);
     await showResult(path.join(dir, 'sub', '..', 'listed.pdf'));
@@ -324,9 +323,9 @@ describe('showResult and openResult', () => {
     const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
     await rm(written.path);
     const pushed: string[] = [];
-    setWindowRoster({ targets: () => [pushTarget((name) => pushed.push(name))], active: () => null, panelMaximized: () => false, appearance: () => 'light' });
+    app().roster = { targets: () => [pushTarget((name) => pushed.push(name))], active: () => null, panelMaximized: () => false, appearance: () => 'light' };
     expect(await openResult(written.path)).toBeUndefined();
-    expect(state.toast).toBe('That file is no longer there. It may have been moved or deleted.');
+    expect(app().state.toast).toBe('That file is no longer there. It may have been moved or deleted.');
     expect(pushed).toEqual(['onState']);
     expect(shell.control.opened).toEqual([]);
   });

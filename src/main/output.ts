@@ -11,19 +11,20 @@ import { existsSync, promises as fs, mkdirSync, readFileSync, readdirSync, renam
 import path from 'node:path';
 import type { ImageFormat } from '../contract/bridge.js';
 import type { HistoryRecord, JobResult } from '../contract/types.js';
+import { mapBounded } from '../lib/desktop/boundedMap.js';
 import { UserFacingError, toUserMessage } from '../lib/errors.js';
 import { NO_FREE_NAME_MESSAGE, chooseOutputName, resolveInsideDirectory, type OutputFile } from '../lib/outputPlan.js';
 import { completeJob } from '../lib/session/jobQueue.js';
 import { logEvent } from '../log/diagnostics.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { saveHistory } from './history.js';
-import { getHost } from './host.js';
-import { publish, showToast, state } from './state.js';
+import { publish, showToast } from './state.js';
+import { app, getHost } from './context.js';
 
 export type { OutputFile };
 
-export const PATH_LEFT_FOLDER_MESSAGE = 'The output path left the chosen folder.';
-export const MISSING_RESULT_MESSAGE = 'That file is no longer there. It may have been moved or deleted.';
+const PATH_LEFT_FOLDER_MESSAGE = 'The output path left the chosen folder.';
+const MISSING_RESULT_MESSAGE = 'That file is no longer there. It may have been moved or deleted.';
 
 const TEMP_PREFIX = '.quorvel-';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
@@ -61,7 +62,7 @@ async function lstatOrNull(file: string): Promise<BigIntStats | null> {
 }
 
 function outputFolder(sourcePaths: readonly string[], beside: boolean, folderSource?: string | null): string {
-  const outputDir = state.settings.outputDir;
+  const outputDir = app().state.settings.outputDir;
   if (!beside && typeof outputDir === 'string' && outputDir.trim() !== '') return outputDir;
   const source = folderSource === undefined ? sourcePaths[0] : folderSource;
   if (source) return path.dirname(source);
@@ -74,6 +75,8 @@ export interface WriteOptions {
   /** Never replaces an existing file, whatever the setting says. */
   neverReplace?: boolean;
 }
+
+const TEMP_WRITES_AT_ONCE = 8;
 
 async function writeTemp(item: Pending): Promise<void> {
   partsInFlight.add(item.temp);
@@ -261,7 +264,7 @@ export async function writeOutputs(
   const host = getHost();
   const caseInsensitive = host.platform === 'win32';
   const fold = (text: string): string => (caseInsensitive ? text.toLowerCase() : text);
-  const replaceExisting = !beside && !options.neverReplace && state.settings.replaceExisting === true;
+  const replaceExisting = !beside && !options.neverReplace && app().state.settings.replaceExisting === true;
 
   let folder = path.resolve(outputFolder(sourcePaths, beside, options.folderSource));
   let listed: string[];
@@ -301,10 +304,16 @@ export async function writeOutputs(
 
   let current = outputs[0]?.name ?? '';
   try {
-    for (const item of pending) {
-      current = item.output.name;
-      await writeTemp(item);
-    }
+    // A few at once: each waits for its flush to the disk, and a job may write a hundred pictures.
+    await mapBounded(pending.length, TEMP_WRITES_AT_ONCE, async (index) => {
+      const item = pending[index];
+      try {
+        await writeTemp(item);
+      } catch (error) {
+        current = item.output.name;
+        throw error;
+      }
+    });
 
     for (const item of pending) {
       current = item.output.name;
@@ -367,7 +376,7 @@ export async function writeOutputs(
 
   return pending.map((item) => {
     const target = item.target as string;
-    state.createdPaths.add(target);
+    app().state.createdPaths.add(target);
     const result: JobResult = { name: item.name as string, path: target };
     if (item.output.beforeBytes !== undefined) result.beforeBytes = item.output.beforeBytes;
     if (item.output.afterBytes !== undefined) result.afterBytes = item.output.afterBytes;
@@ -404,13 +413,13 @@ export function actionLabel(action: string, format?: string | null): string {
 export function archiveSuccess(label: string, inputs: readonly string[], written: readonly JobResult[], entryIds?: readonly string[]): void {
   if (written.length === 0) return;
   if (entryIds) {
-    for (const id of entryIds) state.files.delete(id);
-    state.order = state.order.filter((id) => state.files.has(id));
+    for (const id of entryIds) app().state.files.delete(id);
+    app().state.order = app().state.order.filter((id) => app().state.files.has(id));
   } else {
-    state.files.clear();
-    state.order = [];
+    app().state.files.clear();
+    app().state.order = [];
   }
-  state.results = written.map((result) => ({ ...result }));
+  app().state.results = written.map((result) => ({ ...result }));
   recordHistory(label, inputs, written);
 }
 
@@ -423,13 +432,13 @@ export function recordHistory(label: string, inputs: readonly string[], written:
     inputs: [...inputs],
     outputs: written.map(({ name, path: filePath }) => ({ name, path: filePath })),
   };
-  state.history = completeJob({ history: state.history, record });
+  app().state.history = completeJob({ history: app().state.history, record });
   try {
     saveHistory();
   } catch (error) {
     // The outputs are on disk and listed as results; only the record could not be stored, so say that
     // rather than failing a job whose files were written.
-    state.errorMessage = toUserMessage(error);
+    app().state.errorMessage = toUserMessage(error);
   }
 }
 
@@ -437,8 +446,8 @@ export function recordHistory(label: string, inputs: readonly string[], written:
 function knownResultPath(filePath: unknown): string | null {
   if (typeof filePath !== 'string' || filePath === '') return null;
   const wanted = path.resolve(filePath);
-  for (const created of state.createdPaths) if (path.resolve(created) === wanted) return wanted;
-  for (const record of state.history) {
+  for (const created of app().state.createdPaths) if (path.resolve(created) === wanted) return wanted;
+  for (const record of app().state.history) {
     const outputs: unknown = record.outputs;
     if (!Array.isArray(outputs)) continue;
     for (const output of outputs as unknown[]) {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../contract/channels.js';
 import { UserFacingError, isAbortError, isUserFacingError, toErrorRecord } from '../lib/errors.js';
 import { createPageCalls, type PageCalls } from './pageCalls.js';
-import { requestCompress, requestImage, requestOcr, resetRequestLimits, setRequestLimits } from './pageRequests.js';
-import { resetState, setWindowRoster, state, type StateTarget } from './state.js';
+import { requestCompress, requestImage, requestOcr, setRequestLimits } from './pageRequests.js';
+import { app, createMainContext, useMainContext, NO_WINDOWS, type StateTarget } from './context.js';
 
 type CallFrame = Extract<ServerFrame, { t: 'call' }>;
 
@@ -37,7 +37,7 @@ type RecordingWindow = ReturnType<typeof recordingWindow>;
 const windows: RecordingWindow[] = [];
 function useWindows(wheel: RecordingWindow | null, panel: RecordingWindow | null): void {
   const targets = [wheel, panel].filter((t): t is RecordingWindow => t !== null).map((w) => w.target);
-  setWindowRoster({ targets: () => targets, active: () => (wheel ?? panel)?.target ?? null, panelMaximized: () => false, appearance: () => 'light' });
+  app().roster = { targets: () => targets, active: () => (wheel ?? panel)?.target ?? null, panelMaximized: () => false, appearance: () => 'light' };
 }
 function openWindow(id: number): RecordingWindow {
   const win = recordingWindow(id);
@@ -68,10 +68,9 @@ const imagePayload = {
   highestDetail: true,
 };
 
-beforeEach(() => resetState());
+beforeEach(() => useMainContext(createMainContext()));
 afterEach(() => {
-  setWindowRoster(null);
-  resetRequestLimits();
+  app().roster = NO_WINDOWS;
   for (const win of windows.splice(0)) win.calls.abandon();
 });
 
@@ -170,12 +169,12 @@ describe('image requests', () => {
     const calls = createPageCalls(() => {
       throw new Error('closed');
     });
-    setWindowRoster({
+    app().roster = {
       targets: () => [],
       active: () => ({ push: () => undefined, request: (name, request, options) => calls.request(1, name, request, options) }),
       panelMaximized: () => false,
       appearance: () => 'light',
-    });
+    };
     expect((await failure(requestImage(imagePayload))).message).toBe('closed');
   });
 });
@@ -210,7 +209,7 @@ describe('compression requests', () => {
 describe('recognition requests', () => {
   it('measures silence: progress keeps a long run alive and is published as progress', async () => {
     setRequestLimits({ ocrSilenceMs: 60 });
-    state.settings.ocrLanguage = 'ara';
+    app().state.settings.ocrLanguage = 'ara';
     const wheel = openWindow(1);
     useWindows(wheel, null);
     const pending = requestOcr({ name: 'scan.pdf', bytes, kind: 'pdf', mime: 'application/pdf' });
@@ -219,9 +218,9 @@ describe('recognition requests', () => {
       await wait(25);
       wheel.progress({ done: i, total: 8, label: `Page ${i + 1}`, extra: true });
     }
-    expect(state.progress).toEqual({ done: 7, total: 8, label: 'Page 8' });
+    expect(app().state.progress).toEqual({ done: 7, total: 8, label: 'Page 8' });
     wheel.progress({});
-    expect(state.progress).toEqual({ done: 0, total: 1, label: 'OCR' });
+    expect(app().state.progress).toEqual({ done: 0, total: 1, label: 'OCR' });
     const pdf = new Uint8Array([5]);
     wheel.reply({ pdf, text: 'hello', confidence: 91 });
     expect(await pending).toEqual({ pdf, text: 'hello', confidence: 91 });

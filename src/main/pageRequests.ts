@@ -4,35 +4,15 @@
 import type { CompressLevel, ImageRequest } from '../contract/bridge.js';
 import type { FileKind } from '../contract/types.js';
 import { UserFacingError, abortError, isAbortError, isUserFacingError } from '../lib/errors.js';
-import { getWindowRoster, publish, state } from './state.js';
-
-export interface RequestLimits {
-  /** From sending an image request to its answer. */
-  imageMs: number;
-  /** From sending a compression request to its answer. */
-  compressMs: number;
-  /** The longest silence allowed during recognition; every progress message restarts it. */
-  ocrSilenceMs: number;
-}
-
-export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
-  imageMs: 60_000,
-  compressMs: 300_000,
-  ocrSilenceMs: 180_000,
-});
-
-let limits: RequestLimits = { ...DEFAULT_REQUEST_LIMITS };
+import { publish } from './state.js';
+import { app, type RequestLimits } from './context.js';
 
 /** Changes the time limits (tests use short ones); later requests use the new values. */
 export function setRequestLimits(patch: Partial<RequestLimits>): void {
-  limits = { ...limits, ...patch };
+  Object.assign(app().requestLimits, patch);
 }
 
-export function resetRequestLimits(): void {
-  limits = { ...DEFAULT_REQUEST_LIMITS };
-}
-
-export const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
+const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
 
 export interface EncodedImage {
   bytes: Uint8Array;
@@ -105,23 +85,23 @@ const COMPRESS_FAILURE = { message: 'Compress PDF failed.', code: 'compress' };
 const OCR_FAILURE = { message: 'OCR failed.', code: 'ocr' };
 
 export async function requestImage(payload: ImageRequest): Promise<EncodedImage> {
-  const target = getWindowRoster().active();
+  const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before encoding images.', 'no-window');
   const timeout = `${payload.name} took too long to encode.`;
   const value = await target
-    .request('onImageRequest', payload, { limitMs: limits.imageMs, timeoutError: () => new UserFacingError(timeout, 'timeout') })
+    .request('onImageRequest', payload, { limitMs: app().requestLimits.imageMs, timeoutError: () => new UserFacingError(timeout, 'timeout') })
     .catch((error: unknown) => Promise.reject(asFailure(error, IMAGE_FAILURE)));
   const { answer, bytes } = answerBytes(value, 'bytes', IMAGE_FAILURE);
   return { bytes, beforeBytes: finiteOr(answer.beforeBytes, bytes.length), afterBytes: finiteOr(answer.afterBytes, bytes.length) };
 }
 
 export async function requestCompress(entry: CompressEntry, level: CompressLevel): Promise<CompressedPdf> {
-  const target = getWindowRoster().active();
+  const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before compressing.', 'no-window');
   const timeout = `${entry.name} took too long to compress.`;
   const value = await target
     .request('onCompressRequest', { name: entry.name, bytes: entry.bytes, level }, {
-      limitMs: limits.compressMs,
+      limitMs: app().requestLimits.compressMs,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
     })
     .catch((error: unknown) => Promise.reject(asFailure(error, COMPRESS_FAILURE)));
@@ -137,14 +117,14 @@ export async function requestCompress(entry: CompressEntry, level: CompressLevel
 
 /** Recognition of one file; each progress report restarts the silence limit. `signal` withdraws it. */
 export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise<RecognisedText> {
-  const target = getWindowRoster().active();
+  const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before running OCR.', 'no-window');
   const timeout = `${entry.name} stopped responding during OCR. Try one page at a time or a smaller image.`;
   // The language is read when the request is sent, so a change during a job affects later entries.
-  const request = { name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime, language: state.settings.ocrLanguage };
+  const request = { name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime, language: app().state.settings.ocrLanguage };
   const value = await target
     .request('onOcrRequest', request, {
-      limitMs: limits.ocrSilenceMs,
+      limitMs: app().requestLimits.ocrSilenceMs,
       restartOnProgress: true,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
       signal,
@@ -157,7 +137,7 @@ export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise
 
 function showOcrProgress(value: unknown): void {
   const update = asAnswer(value);
-  state.progress = {
+  app().state.progress = {
     done: finiteOr(update.done, 0),
     total: finiteOr(update.total, 1),
     label: typeof update.label === 'string' ? update.label : 'OCR',

@@ -3,19 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVirtualHost, virtualDisplay, type VirtualHost } from '../host/virtual.js';
-import { setHost } from './host.js';
 import {
   closePanel,
   createPanel,
   minimizePanel,
   paintWindowChrome,
   panelWindow,
-  resetPanelWindow,
   showEditorWindow,
   togglePanelMaximize,
 } from './panelWindow.js';
-import { resetState, setWindowRoster, state } from './state.js';
-import { resetWindows, setPushChannel, windowRoster } from './windows.js';
+import { windowRoster } from './windows.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let host: VirtualHost;
 let dir: string;
@@ -32,21 +30,16 @@ beforeEach(() => {
       virtualDisplay(2, { x: 1920, y: 0, width: 1366, height: 768 }, { workArea: { x: 1920, y: 0, width: 1366, height: 728 } }),
     ],
   });
-  setHost(host);
-  resetState();
+  useMainContext(createMainContext({ host }));
   pushes = 0;
-  setPushChannel({ push: () => void (pushes += 1), request: () => Promise.reject(new Error('no page')), forgetWindow: () => undefined });
-  setWindowRoster(windowRoster);
+  app().pushes = { push: () => void (pushes += 1), request: () => Promise.reject(new Error('no page')), forgetWindow: () => undefined };
+  app().roster = windowRoster;
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetWindows();
-  resetPanelWindow();
-  setWindowRoster(null);
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,8 +66,8 @@ describe('creating the panel', () => {
 
   it('opens on the display of its saved bounds, maximised when it was saved maximised', () => {
     host.control.setCursor({ x: 100, y: 100 });
-    state.settings.panelBounds = { x: 2000, y: 40, width: 1000, height: 660 };
-    state.settings.panelMaximized = true;
+    app().state.settings.panelBounds = { x: 2000, y: 40, width: 1000, height: 660 };
+    app().state.settings.panelMaximized = true;
     const panel = openPanel();
     expect(panel.isMaximized()).toBe(true);
     expect(panel.getNormalBounds()).toEqual({ x: 2000, y: 40, width: 1000, height: 660 });
@@ -102,7 +95,7 @@ describe('remembering the panel', () => {
     host.control.advance(150);
     panel.userResize({ width: 1100, height: 700 });
     host.control.advance(299);
-    expect(state.settings.panelBounds).toBeNull();
+    expect(app().state.settings.panelBounds).toBeNull();
     host.control.advance(1);
     expect(savedSettings()).toMatchObject({ panelBounds: { x: 200, y: 100, width: 1100, height: 700 }, panelMaximized: false });
 

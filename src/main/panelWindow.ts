@@ -2,64 +2,58 @@
 // by the colours in use, and the window commands of its page.
 import type { Bounds, StateSnapshot } from '../contract/types.js';
 import { appIconPath } from '../host/appIcon.js';
-import type { HostTimer, HostWindow } from '../host/types.js';
+import type { HostWindow } from '../host/types.js';
 import { initialPanelBounds, panelMinSize } from '../lib/desktop/wheelFrame.js';
 import { isWorkArea } from '../lib/desktop/windowPlacement.js';
-import { logEvent } from '../log/diagnostics.js';
-import { getHost } from './host.js';
-import { saveSettings } from './settings.js';
-import { publish, snapshot, state } from './state.js';
-import { forgetWindowPushes, parkWheel } from './windows.js';
+import { saveSettingsOrLog } from './settings.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost, type PanelListener } from './context.js';
 
-export const PANEL_TITLE = 'Quorvel by Fenwright';
-export const PANEL_SAVE_MS = 300;
-export const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
-export const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
+const PANEL_TITLE = 'Quorvel by Fenwright';
+const PANEL_SAVE_MS = 300;
+const PANEL_BACKGROUND_AT_CREATION = { dark: '#0d1117', light: '#f6f7fb' } as const;
+const PANEL_CHROME = { dark: '#0b0d12', light: '#f3f4f6' } as const;
 
 
-const panelShell = {
-  panel: null as HostWindow | null,
-  /** The page has been shown once: later shows need not wait for it. */
-  ready: false,
-  saveTimer: null as HostTimer | null,
-};
-
-export function panelWindow(): HostWindow | null {
-  const panel = panelShell.panel;
-  return panel && !panel.isDestroyed() ? panel : null;
+/** Calls `listener` with the reason of each change of the panel (the wheel steps aside); answers its removal. */
+export function onPanelChange(listener: PanelListener): () => void {
+  const { listeners } = app().panel;
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }
 
-/** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
-function writeSettings(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
-  }
+/** Tells the panel's listeners it was shown, moved, resized, changed state or went away. */
+function announce(reason: string): void {
+  for (const listener of [...app().panel.listeners]) listener(reason);
+}
+
+export function panelWindow(): HostWindow | null {
+  const { panel } = app().panel;
+  return panel && !panel.isDestroyed() ? panel : null;
 }
 
 /** The work area the panel opens on: the one its saved bounds are on, else the one under the cursor. */
 function panelWorkArea(): Bounds {
   const host = getHost();
-  const saved = state.settings.panelBounds;
+  const saved = app().state.settings.panelBounds;
   if (isWorkArea(saved)) return host.displays.matching(saved).workArea;
   return host.displays.nearestPoint(host.displays.cursorPoint()).workArea;
 }
 
 /** The maximised flag always; the normal bounds only when they are what the window shows. */
 function storePanelState(panel: HostWindow, whenFullScreenToo: boolean): void {
-  state.settings.panelMaximized = panel.isMaximized();
+  app().state.settings.panelMaximized = panel.isMaximized();
   const normal = !panel.isMaximized() && !panel.isMinimized() && (whenFullScreenToo || !panel.isFullScreen());
-  if (normal) state.settings.panelBounds = { ...panel.getNormalBounds() };
-  writeSettings();
+  if (normal) app().state.settings.panelBounds = { ...panel.getNormalBounds() };
+  saveSettingsOrLog();
 }
 
 /** Saves the panel's bounds 300 ms after the last move, resize or state change. */
-export function rememberPanelBounds(): void {
+function rememberPanelBounds(): void {
   const clock = getHost().clock;
-  clock.clearTimer(panelShell.saveTimer);
-  panelShell.saveTimer = clock.setTimeout(() => {
-    panelShell.saveTimer = null;
+  clock.clearTimer(app().panel.saveTimer);
+  app().panel.saveTimer = clock.setTimeout(() => {
+    app().panel.saveTimer = null;
     const panel = panelWindow();
     if (panel) storePanelState(panel, false);
   }, PANEL_SAVE_MS);
@@ -67,7 +61,7 @@ export function rememberPanelBounds(): void {
 
 function followPanel(reason: string): void {
   rememberPanelBounds();
-  parkWheel(reason);
+  announce(reason);
   publish();
 }
 
@@ -90,12 +84,12 @@ export function createPanel(): void {
     if (existing.isMinimized()) existing.restore();
     existing.show();
     existing.focus();
-    parkWheel('show');
+    announce('show');
     return;
   }
   const host = getHost();
   const area = panelWorkArea();
-  const saved = isWorkArea(state.settings.panelBounds) ? state.settings.panelBounds : null;
+  const saved = isWorkArea(app().state.settings.panelBounds) ? app().state.settings.panelBounds : null;
   const dark = host.colorScheme.shouldUseDarkColors();
   const panel = host.windows.create({
     view: 'panel',
@@ -109,31 +103,31 @@ export function createPanel(): void {
     backgroundColor: dark ? PANEL_BACKGROUND_AT_CREATION.dark : PANEL_BACKGROUND_AT_CREATION.light,
     show: false,
   });
-  panelShell.panel = panel;
-  panelShell.ready = false;
+  app().panel.panel = panel;
+  app().panel.ready = false;
   panel.on('ready-to-show', () => {
     if (panel.isDestroyed()) return;
-    panelShell.ready = true;
-    if (state.settings.panelMaximized) panel.maximize();
+    app().panel.ready = true;
+    if (app().state.settings.panelMaximized) panel.maximize();
     panel.show();
     panel.focus();
-    parkWheel('open');
+    announce('open');
   });
   for (const [event, reason] of FOLLOWED_EVENTS) panel.on(event, () => followPanel(reason));
-  panel.on('resize', () => parkWheel('resize'));
-  panel.on('minimize', () => parkWheel('panel-minimize'));
-  panel.on('hide', () => parkWheel('panel-hide'));
+  panel.on('resize', () => announce('resize'));
+  panel.on('minimize', () => announce('panel-minimize'));
+  panel.on('hide', () => announce('panel-hide'));
   // A close through the system (task bar, keyboard): save, then let the window go.
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
-    if (panelShell.panel === panel) {
-      panelShell.panel = null;
-      panelShell.ready = false;
-      getHost().clock.clearTimer(panelShell.saveTimer);
-      panelShell.saveTimer = null;
+    if (app().panel.panel === panel) {
+      app().panel.panel = null;
+      app().panel.ready = false;
+      getHost().clock.clearTimer(app().panel.saveTimer);
+      app().panel.saveTimer = null;
     }
-    forgetWindowPushes(panel.id);
-    parkWheel('panel-closed');
+    app().pushes?.forgetWindow(panel.id);
+    announce('panel-closed');
     publish();
   });
 }
@@ -148,7 +142,7 @@ export function showEditorWindow(): void {
   createPanel();
   const panel = panelWindow();
   // A new window shows itself once its page is ready; showing it earlier would flash an empty window.
-  if (panel && panelShell.ready) {
+  if (panel && app().panel.ready) {
     panel.show();
     panel.focus();
   }
@@ -181,10 +175,4 @@ export function closePanel(): void {
 export function paintWindowChrome(): void {
   const dark = getHost().colorScheme.shouldUseDarkColors();
   panelWindow()?.setBackgroundColor(dark ? PANEL_CHROME.dark : PANEL_CHROME.light);
-}
-
-/** Forgets the panel and its timer; for tests. */
-export function resetPanelWindow(): void {
-  if (panelShell.saveTimer) getHost().clock.clearTimer(panelShell.saveTimer);
-  Object.assign(panelShell, { panel: null, ready: false, saveTimer: null });
 }

@@ -6,10 +6,9 @@ import type { Settings, StateSnapshot } from '../contract/types.js';
 import { initDiagnostics, resetDiagnostics } from '../log/diagnostics.js';
 import { recordPublishedSnapshots } from '../../test/support/publishedState.js';
 import { makeStoreHost, type StoreHost } from '../../test/support/userDataHost.js';
-import { setHost } from './host.js';
-import { loadSettings, pickOutput, saveSettings, setSettings, setSettingsEffects } from './settings.js';
+import { loadSettings, pickOutput, saveSettings, setSettings } from './settings.js';
 import { defaultSettings } from './settingsDefaults.js';
-import { resetState, setWindowRoster, state } from './state.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let dir: string;
 let store: StoreHost;
@@ -25,17 +24,13 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-settings-'));
   picked = null;
   store = makeStoreHost(dir, () => picked);
-  setHost(store.host);
+  useMainContext(createMainContext({ host: store.host }));
   published = recordPublishedSnapshots();
-  resetState();
 });
 
 afterEach(() => {
-  setSettingsEffects(null);
-  setWindowRoster(null);
-  setHost(null);
   resetDiagnostics();
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,8 +41,8 @@ describe('loading settings', () => {
       quality: 82, maxEdge: 1920, theme: 'dark', wheelSize: 270, shortcut: 'Control+Shift+F12',
       windowTint: { hue: 30 }, laterFlag: true,
     });
-    state.settings = loadSettings();
-    expect(state.settings).toMatchObject({
+    app().state.settings = loadSettings();
+    expect(app().state.settings).toMatchObject({
       quality: 100, maxEdge: null, fidelityMigrated: true, wheelSize: 220, wheelSizeV223: true,
       theme: 'dark', shortcut: 'Control+Shift+F12', windowTint: { hue: 30 }, laterFlag: true,
     });
@@ -102,15 +97,15 @@ describe('loading settings', () => {
     ['not text', '\u0000\u00ff\u0001'],
   ])('a %s file gives the defaults, which the next save writes back', (_name, content) => {
     if (content !== null) writeSettingsFile(content);
-    state.settings = loadSettings();
-    expect(state.settings).toEqual(defaultSettings());
+    app().state.settings = loadSettings();
+    expect(app().state.settings).toEqual(defaultSettings());
     saveSettings();
     expect(readSettingsFile()).toEqual(defaultSettings());
   });
 
   it('creates the user-data folder on the first save', () => {
     const nested = join(dir, 'fresh', 'profile');
-    setHost(makeStoreHost(nested).host);
+    app().host = makeStoreHost(nested).host;
     saveSettings();
     expect(JSON.parse(readFileSync(join(nested, 'settings.json'), 'utf8'))).toEqual(defaultSettings());
   });
@@ -138,21 +133,21 @@ describe('changing settings from a page', () => {
       { fidelityMigrated: true, wheelSizeV223: true, panelMaximized: false }],
   ];
   it.each(patches)('%s, and still writes and publishes', (_name, before, patch, expected) => {
-    Object.assign(state.settings, before);
+    Object.assign(app().state.settings, before);
     const answer = setSettings(patch);
-    expect(state.settings).toMatchObject(expected);
-    expect(state.settings).not.toHaveProperty('injected');
-    expect(answer.settings).toEqual(state.settings);
-    expect(readSettingsFile()).toEqual(state.settings);
+    expect(app().state.settings).toMatchObject(expected);
+    expect(app().state.settings).not.toHaveProperty('injected');
+    expect(answer.settings).toEqual(app().state.settings);
+    expect(readSettingsFile()).toEqual(app().state.settings);
     expect(published).toHaveLength(1);
   });
 
   it('hands a theme to the colour scheme and to the shell', () => {
     const repainted: string[] = [];
-    setSettingsEffects({ themeChanged: (theme) => repainted.push(theme) });
+    app().settingsEffects.themeChanged = (theme) => void repainted.push(theme);
     setSettings({ theme: 'dark' });
     setSettings({ theme: 'sepia' });
-    expect(state.settings.theme).toBe('dark');
+    expect(app().state.settings.theme).toBe('dark');
     expect(store.themeSources).toEqual(['dark']);
     expect(repainted).toEqual(['dark']);
   });
@@ -160,17 +155,15 @@ describe('changing settings from a page', () => {
   it('shows a refused shortcut as the error line and clears it on success', () => {
     let accept = false;
     let reason: string | undefined = 'The system did not accept that shortcut. It may already be in use.';
-    setSettingsEffects({
-      applyShortcut: (next) => {
-        if (!accept) return { ok: false, error: reason };
-        state.settings.shortcut = next;
-        return { ok: true };
-      },
-    });
+    app().settingsEffects.applyShortcut = (next) => {
+      if (!accept) return { ok: false, error: reason };
+      app().state.settings.shortcut = next;
+      return { ok: true };
+    };
     expect(setSettings({ shortcut: 'Control+Shift+F12' }).error).toBe(reason);
     reason = undefined;
     expect(setSettings({ shortcut: 'Control+Shift+F12' }).error).toBe('Shortcut was not changed.');
-    expect(state.settings.shortcut).toBe(defaultSettings().shortcut);
+    expect(app().state.settings.shortcut).toBe(defaultSettings().shortcut);
     accept = true;
     const answer = setSettings({ shortcut: 'Control+Shift+F12' });
     expect(answer.error).toBeNull();
@@ -187,7 +180,7 @@ describe('changing settings from a page', () => {
   it('fails with a sentence naming the file when it cannot be written, and still publishes', () => {
     const blocker = join(dir, 'not-a-folder');
     writeFileSync(blocker, 'x');
-    setHost(makeStoreHost(join(blocker, 'profile')).host);
+    app().host = makeStoreHost(join(blocker, 'profile')).host;
     expect(() => setSettings({ quality: 60 })).toThrow(/could not save settings\.json\./);
     expect(published.at(-1)?.settings.quality).toBe(60);
   });
@@ -206,7 +199,7 @@ describe('choosing the output folder', () => {
   });
 
   it('changes nothing when the dialog is cancelled', async () => {
-    state.settings.outputDir = '/srv/out';
+    app().state.settings.outputDir = '/srv/out';
     const answer = await pickOutput();
     expect(answer.settings.outputDir).toBe('/srv/out');
     expect(existsSync(settingsFile())).toBe(false);

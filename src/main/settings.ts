@@ -4,19 +4,20 @@ import { join } from 'node:path';
 import type { Bounds, OcrLanguage, Settings, StateSnapshot, ThemeSetting } from '../contract/types.js';
 import { clampWheelDiameter, readWheelPlaces } from '../lib/desktop/wheelFrame.js';
 import { readDipPoint } from '../lib/desktop/windowPlacement.js';
+import { isQualityPercent } from '../lib/desktop/fidelity.js';
 import { migrateFidelity } from '../lib/desktop/settingsMigration.js';
 import { UserFacingError } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
 import { logEvent } from '../log/diagnostics.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
-import { getHost, hasHost } from './host.js';
 import { defaultSettings } from './settingsDefaults.js';
-import { publish, snapshot, state } from './state.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost, hasHost, type ShortcutOutcome } from './context.js';
 
-export const SETTINGS_FILE_NAME = 'settings.json';
-export const OUTPUT_FOLDER_TITLE = 'Choose the output folder';
-export const SHORTCUT_NOT_CHANGED = 'Shortcut was not changed.';
-export const SETTINGS_WRITE_FAILED =
+const SETTINGS_FILE_NAME = 'settings.json';
+const OUTPUT_FOLDER_TITLE = 'Choose the output folder';
+const SHORTCUT_NOT_CHANGED = 'Shortcut was not changed.';
+const SETTINGS_WRITE_FAILED =
   'Quorvel could not save settings.json. Check that the disk has free space and that the folder can be written.';
 
 const OCR_LANGUAGES: readonly OcrLanguage[] = ['auto', 'eng', 'ara', 'urd'];
@@ -26,39 +27,7 @@ const LEGACY_MEDIUM_WHEEL = 270;
 const PANEL_SIDE_MIN = 200;
 const PANEL_SIDE_MAX = 20_000;
 
-export type ShortcutOutcome = { ok: true } | { ok: false; error?: string };
-
-/**
- * What a settings change does beyond storing a value. The desktop shell installs its own: registering the
- * shortcut, resizing the wheel window, repainting the panel. Until then the plain forms below apply.
- */
-export interface SettingsEffects {
-  /** Registers the shortcut; on success it stores it as `shortcut` (and may save and publish). */
-  applyShortcut(next: string): ShortcutOutcome;
-  /** Stores the diameter held between 180 and 420 and resizes the wheel about its centre. */
-  resizeWheel(size: number): void;
-  /** Called after `theme` is stored and handed to the host's colour scheme. */
-  themeChanged(theme: ThemeSetting): void;
-}
-
-const plainEffects: SettingsEffects = {
-  applyShortcut(next) {
-    state.settings.shortcut = next;
-    return { ok: true };
-  },
-  resizeWheel(size) {
-    state.settings.wheelSize = clampWheelDiameter(size);
-  },
-  themeChanged() {},
-};
-
-let effects: SettingsEffects = { ...plainEffects };
-
-export function setSettingsEffects(next: Partial<SettingsEffects> | null): void {
-  effects = { ...plainEffects, ...(next ?? {}) };
-}
-
-export function settingsPath(): string {
+function settingsPath(): string {
   return join(getHost().userDataDir(), SETTINGS_FILE_NAME);
 }
 
@@ -70,7 +39,7 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-export function readPanelBounds(value: unknown): Bounds | null {
+function readPanelBounds(value: unknown): Bounds | null {
   if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
   if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
@@ -80,7 +49,7 @@ export function readPanelBounds(value: unknown): Bounds | null {
 }
 
 /** The record a parsed settings file stands for, with every known key cleaned; unknown keys ride along. */
-export function cleanSettings(parsed: Record<string, unknown>): Settings {
+function cleanSettings(parsed: Record<string, unknown>): Settings {
   const point = readDipPoint(parsed.wheelX, parsed.wheelY);
   const fidelity = migrateFidelity(parsed, LIMITS.maxImageDimension);
   if (fidelity.changed) {
@@ -120,7 +89,7 @@ export function loadSettings(): Settings {
 }
 
 /** The settings as written: the defaults' key order, then the keys only the file had. */
-export function formatSettings(settings: Settings): string {
+function formatSettings(settings: Settings): string {
   const ordered: Record<string, unknown> = {};
   for (const key of Object.keys(defaultSettings())) ordered[key] = settings[key];
   for (const [key, value] of Object.entries(settings)) if (!(key in ordered)) ordered[key] = value;
@@ -132,9 +101,18 @@ export function saveSettings(): void {
   const path = settingsPath();
   try {
     mkdirSync(getHost().userDataDir(), { recursive: true });
-    writeFileAtomic(path, formatSettings(state.settings));
+    writeFileAtomic(path, formatSettings(app().state.settings));
   } catch {
     throw new UserFacingError(SETTINGS_WRITE_FAILED, 'settings-write');
+  }
+}
+
+/** Saves where a failure must not stop the caller (window events, start-up): it is logged and the work goes on. */
+export function saveSettingsOrLog(): void {
+  try {
+    saveSettings();
+  } catch (error) {
+    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
   }
 }
 
@@ -148,9 +126,9 @@ function saveAndPublish(): void {
 }
 
 function applyTheme(theme: ThemeSetting): void {
-  state.settings.theme = theme;
+  app().state.settings.theme = theme;
   if (hasHost()) getHost().colorScheme?.setThemeSource(theme);
-  effects.themeChanged(theme);
+  app().settingsEffects.themeChanged(theme);
 }
 
 /** The page call "qv:set-settings": applies each key that qualifies, ignores the rest, then saves and publishes. */
@@ -160,25 +138,25 @@ export function setSettings(patch: unknown): StateSnapshot {
   if (typeof patch.shortcut === 'string') {
     let outcome: ShortcutOutcome;
     try {
-      outcome = effects.applyShortcut(patch.shortcut);
+      outcome = app().settingsEffects.applyShortcut(patch.shortcut);
     } catch {
       outcome = { ok: false };
     }
-    state.errorMessage = outcome.ok ? null : outcome.error || SHORTCUT_NOT_CHANGED;
+    app().state.errorMessage = outcome.ok ? null : outcome.error || SHORTCUT_NOT_CHANGED;
   }
-  const settings = state.settings;
+  const settings = app().state.settings;
   if (typeof patch.replaceExisting === 'boolean') settings.replaceExisting = patch.replaceExisting;
   if (patch.maxEdge === null) {
     settings.maxEdge = null;
   } else if (isFiniteNumber(patch.maxEdge) && patch.maxEdge >= 1 && patch.maxEdge <= LIMITS.maxImageDimension) {
     settings.maxEdge = Math.round(patch.maxEdge);
   }
-  if (isFiniteNumber(patch.quality) && patch.quality >= 40 && patch.quality <= 100) {
+  if (isQualityPercent(patch.quality)) {
     settings.quality = Math.round(patch.quality);
   }
   if (OCR_LANGUAGES.includes(patch.ocrLanguage as OcrLanguage)) settings.ocrLanguage = patch.ocrLanguage as OcrLanguage;
   if (THEMES.includes(patch.theme as ThemeSetting)) applyTheme(patch.theme as ThemeSetting);
-  if (typeof patch.wheelSize === 'number') effects.resizeWheel(patch.wheelSize);
+  if (typeof patch.wheelSize === 'number') app().settingsEffects.resizeWheel(patch.wheelSize);
   if (patch.wheelOpenOn === 'hover' || patch.wheelOpenOn === 'click') settings.wheelOpenOn = patch.wheelOpenOn;
   // A folder is chosen only through the dialog; a page may only go back to "beside the first input".
   if (patch.outputDir === null) settings.outputDir = null;
@@ -191,7 +169,7 @@ export function setSettings(patch: unknown): StateSnapshot {
 export async function pickOutput(): Promise<StateSnapshot> {
   const folder = await getHost().dialogs.chooseFolder({ title: OUTPUT_FOLDER_TITLE });
   if (typeof folder === 'string' && folder !== '') {
-    state.settings.outputDir = folder;
+    app().state.settings.outputDir = folder;
     saveAndPublish();
   }
   return snapshot();

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { publish, resetState, setWindowRoster, showToast, snapshot, state, type StateTarget } from './state.js';
+import { publish, showToast, snapshot } from './state.js';
 import { pushTarget } from '../../test/support/publishedState.js';
+import { app, createMainContext, useMainContext, type StateTarget } from './context.js';
 
 afterEach(() => {
   vi.useRealTimers();
-  setWindowRoster(null);
-  resetState();
+  useMainContext(createMainContext());
 });
 
 describe('snapshot and publish', () => {
@@ -20,7 +20,7 @@ describe('snapshot and publish', () => {
     expect(() => publish()).not.toThrow();
     const seen: string[] = [];
     const target = (name: string): StateTarget => pushTarget((channel) => seen.push(`${name}:${channel}`));
-    setWindowRoster({ targets: () => [target('wheel'), target('panel')], active: () => null, panelMaximized: () => true, appearance: () => 'dark' });
+    app().roster = { targets: () => [target('wheel'), target('panel')], active: () => null, panelMaximized: () => true, appearance: () => 'dark' };
     publish();
     expect(seen).toEqual(['wheel:onState', 'panel:onState']);
     expect(snapshot().window.maximized).toBe(true);
@@ -32,8 +32,8 @@ describe('snapshot and publish', () => {
     vi.advanceTimersByTime(2000);
     showToast('second');
     vi.advanceTimersByTime(2000);
-    expect(state.toast).toBe('second');
+    expect(app().state.toast).toBe('second');
     vi.advanceTimersByTime(600);
-    expect(state.toast).toBeNull();
+    expect(app().state.toast).toBeNull();
   });
 });

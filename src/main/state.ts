@@ -1,75 +1,15 @@
-// The one authoritative state of the application. Every change that a window should see ends with publish().
+// The snapshot of the one authoritative state (app().state), and publish(): every change that a window
+// should see ends with it.
 import { randomUUID } from 'node:crypto';
-import type {
-  EditorTask,
-  FileEntry,
-  FileSummary,
-  HistoryRecord,
-  JobResult,
-  ProgressInfo,
-  Settings,
-  StateSnapshot,
-} from '../contract/types.js';
-import type { PayloadOf, PushName, RequestName, RequestOf } from '../contract/channels.js';
-import { CONTEXT_MENU_NOTE } from '../contract/constants.js';
-import type { PageRequestOptions } from './pageCalls.js';
-import { defaultSettings } from './settingsDefaults.js';
-
-export const TOAST_MS = 2600;
-
-/** One open window's page: it receives pushes and answers the main process's requests. */
-export interface StateTarget {
-  push<K extends PushName>(name: K, payload: PayloadOf<K>): void;
-  request<K extends RequestName>(name: K, request: RequestOf<K>, options: PageRequestOptions): Promise<unknown>;
-}
-
-/** The live windows, wheel first then panel, each only when it exists and is not destroyed. */
-export interface WindowRoster {
-  targets(): StateTarget[];
-  /** The window that answers page requests: the wheel when it exists (even hidden), else the panel, else none. */
-  active(): StateTarget | null;
-  panelMaximized(): boolean;
-  appearance(): 'dark' | 'light';
-}
-
-const noWindows: WindowRoster = { targets: () => [], active: () => null, panelMaximized: () => false, appearance: () => 'light' };
-
-export const state = {
-  settings: defaultSettings() as Settings,
-  order: [] as string[],
-  files: new Map<string, FileEntry>(),
-  busy: false,
-  progress: null as ProgressInfo | null,
-  errorMessage: null as string | null,
-  notice: null as string | null,
-  toast: null as string | null,
-  toastTimer: null as ReturnType<typeof setTimeout> | null,
-  results: [] as JobResult[],
-  history: [] as HistoryRecord[],
-  createdPaths: new Set<string>(),
-  abortController: null as AbortController | null,
-  editorOpen: false,
-  editorFileId: null as string | null,
-  editorTask: 'edit' as EditorTask,
-  contextMenuEnabled: false,
-  wheelOpen: false,
-};
-
-let roster: WindowRoster = noWindows;
-
-export function setWindowRoster(next: WindowRoster | null): void {
-  roster = next ?? noWindows;
-}
-
-export function getWindowRoster(): WindowRoster {
-  return roster;
-}
+import type { FileEntry, FileSummary, StateSnapshot } from '../contract/types.js';
+import { app } from './context.js';
+import { TOAST_MS } from '../contract/constants.js';
 
 export function newEntryId(): string {
   return randomUUID();
 }
 
-export function summarize(entry: FileEntry): FileSummary {
+function summarize(entry: FileEntry): FileSummary {
   const summary: FileSummary = { id: entry.id, name: entry.name, kind: entry.kind, size: entry.size };
   if (entry.pageCount !== undefined) summary.pageCount = entry.pageCount;
   if (entry.width !== undefined) summary.width = entry.width;
@@ -79,6 +19,7 @@ export function summarize(entry: FileEntry): FileSummary {
 
 /** The entries of the list, in the user's order. */
 export function orderedEntries(): FileEntry[] {
+  const { state } = app();
   const entries: FileEntry[] = [];
   for (const id of state.order) {
     const entry = state.files.get(id);
@@ -88,10 +29,11 @@ export function orderedEntries(): FileEntry[] {
 }
 
 export function snapshot(): StateSnapshot {
+  const { state, roster } = app();
   return {
     editor: { open: state.editorOpen, fileId: state.editorFileId, task: state.editorTask },
     wheelOpen: state.wheelOpen,
-    contextMenu: { available: process.platform === 'win32', enabled: state.contextMenuEnabled, note: CONTEXT_MENU_NOTE },
+    contextMenu: { available: state.contextMenuAvailable, enabled: state.contextMenuEnabled, note: state.contextMenuNote },
     files: orderedEntries().map(summarize),
     settings: { ...state.settings },
     busy: state.busy,
@@ -107,7 +49,7 @@ export function snapshot(): StateSnapshot {
 }
 
 export function publish(): void {
-  const targets = roster.targets();
+  const targets = app().roster.targets();
   if (targets.length === 0) return;
   const current = snapshot();
   for (const target of targets) target.push('onState', current);
@@ -115,6 +57,7 @@ export function publish(): void {
 
 /** Sets the toast and restarts its expiry. Callers publish right after. */
 export function showToast(message: string): void {
+  const { state } = app();
   if (state.toastTimer) clearTimeout(state.toastTimer);
   state.toast = message;
   state.toastTimer = setTimeout(() => {
@@ -123,29 +66,4 @@ export function showToast(message: string): void {
     publish();
   }, TOAST_MS);
   state.toastTimer.unref?.();
-}
-
-/** Back to a fresh state; for tests and for a clean start. */
-export function resetState(settings: Settings = defaultSettings()): void {
-  if (state.toastTimer) clearTimeout(state.toastTimer);
-  Object.assign(state, {
-    settings,
-    order: [],
-    files: new Map(),
-    busy: false,
-    progress: null,
-    errorMessage: null,
-    notice: null,
-    toast: null,
-    toastTimer: null,
-    results: [],
-    history: [],
-    createdPaths: new Set(),
-    abortController: null,
-    editorOpen: false,
-    editorFileId: null,
-    editorTask: 'edit',
-    contextMenuEnabled: false,
-    wheelOpen: false,
-  });
 }

@@ -3,29 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVirtualHost, virtualDisplay, type VirtualHost } from '../host/virtual.js';
-import { setHost } from './host.js';
 import { openEditor } from './ipc.js';
-import { lifecycle, resetLifecycle } from './lifecycleState.js';
-import { publish, resetState, setWindowRoster, state } from './state.js';
+import { publish } from './state.js';
 import {
   applyWheelDrag,
   applyWheelOpenRequest,
-  closePanel,
-  createPanel,
   createWheel,
   hideWheel,
   hideWheelAtUserRequest,
-  minimizePanel,
-  panelWindow,
-  resetWindows,
   resizeWheel,
   restoreWheel,
-  setPushChannel,
   showWheel,
-  togglePanelMaximize,
   wheelWindow,
   windowRoster,
 } from './windows.js';
+import { closePanel, createPanel, minimizePanel, panelWindow, togglePanelMaximize } from './panelWindow.js';
+import { app, createMainContext, useMainContext } from './context.js';
 
 let host: VirtualHost;
 let dir: string;
@@ -38,26 +31,21 @@ beforeEach(() => {
     userDataDir: dir,
     displays: [virtualDisplay(0, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 } })],
   });
-  setHost(host);
-  resetState();
+  useMainContext(createMainContext({ host: host }));
   pushed = [];
-  setPushChannel({
+  app().pushes = {
     push: (id, name) => void pushed.push([id, name]),
     request: async (id, name) => void pushed.push([id, name]),
     forgetWindow: () => undefined,
-  });
-  setWindowRoster(windowRoster);
+  };
+  app().roster = windowRoster;
   log = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (log.push(String(chunk).trim()), true));
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetWindows();
-  resetLifecycle();
-  setWindowRoster(null);
-  setHost(null);
-  resetState();
+  useMainContext(createMainContext());
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -97,8 +85,8 @@ describe('the wheel window', () => {
   });
 
   it('starts at its remembered place, pulled inside the work area', () => {
-    state.settings.wheelX = 1800;
-    state.settings.wheelY = 100;
+    app().state.settings.wheelX = 1800;
+    app().state.settings.wheelY = 100;
     createWheel();
     host.control.advance(0);
     expect(wheelWindow()!.getBounds()).toMatchObject({ x: 1700, y: 100 });
@@ -117,7 +105,7 @@ describe('the wheel window', () => {
     expect(wheel.isDestroyed()).toBe(false);
     expect(wheel.isVisible()).toBe(false);
     expect(log).toContain('Quorvel 2.3.1 mode=normal event=wheel-hidden reason=close');
-    lifecycle.quitting = true;
+    app().lifecycle.quitting = true;
     wheel.systemClose();
     expect(wheel.isDestroyed()).toBe(true);
     expect(wheelWindow()).toBeNull();
@@ -132,7 +120,7 @@ describe('the wheel window', () => {
     host.control.advance(16);
     applyWheelDrag({ phase: 'end' });
     expect(wheelWindow()!.getBounds()).toMatchObject({ x: 850, y: 410 });
-    expect(state.settings.wheelX).toBeNull();
+    expect(app().state.settings.wheelX).toBeNull();
 
     host.control.setCursor({ x: 960, y: 520 });
     applyWheelDrag({ phase: 'start' });
@@ -156,7 +144,7 @@ describe('the wheel window', () => {
     host.control.advance(300);
     wheel.userMove({ x: 120, y: 210 });
     host.control.advance(300);
-    expect(state.settings.wheelX).toBeNull();
+    expect(app().state.settings.wheelX).toBeNull();
     host.control.advance(100);
     expect(savedSettings()).toMatchObject({ wheelX: 120, wheelY: 210, wheelPlaces: { 0: { x: 120, y: 210 } } });
   });
@@ -167,13 +155,13 @@ describe('the wheel window', () => {
     pushed = [];
     applyWheelOpenRequest({ action: 'open' });
     applyWheelOpenRequest({ action: 'open' });
-    expect(state.wheelOpen).toBe(true);
+    expect(app().state.wheelOpen).toBe(true);
     applyWheelOpenRequest({ action: 'toggle' });
-    expect(state.wheelOpen).toBe(false);
+    expect(app().state.wheelOpen).toBe(false);
     applyWheelOpenRequest({ action: 'hold' });
     applyWheelOpenRequest({ action: 'explode' });
     applyWheelOpenRequest(null);
-    expect(state.wheelOpen).toBe(true);
+    expect(app().state.wheelOpen).toBe(true);
     expect(pushed).toHaveLength(3);
     expect(log).toContain('Quorvel 2.3.1 mode=normal event=wheel-petals open=false reason=click');
   });
@@ -197,8 +185,8 @@ describe('the panel window', () => {
   });
 
   it('opens maximised when it was saved maximised, and keeps the snapshot current', () => {
-    state.settings.panelBounds = { x: 100, y: 80, width: 1000, height: 700 };
-    state.settings.panelMaximized = true;
+    app().state.settings.panelBounds = { x: 100, y: 80, width: 1000, height: 700 };
+    app().state.settings.panelMaximized = true;
     createPanel();
     host.control.advance(0);
     const panel = panelWindow()!;
@@ -208,7 +196,7 @@ describe('the panel window', () => {
   });
 
   it('opens for the editor, or refuses an id that left the list', () => {
-    state.editorTask = 'edit';
+    app().state.editorTask = 'edit';
     const refused = openEditor('gone', 'sign');
     expect(refused.error).toBe('That PDF is no longer in the list.');
     expect(refused.editor).toEqual({ open: false, fileId: null, task: 'sign' });
@@ -256,7 +244,7 @@ describe('the wheel on one or more displays', () => {
     host.control.setDisplays([LEFT, RIGHT]);
     host.control.setCursor(cursor);
     // The last place was on a third display, right of both, that is no longer connected.
-    Object.assign(state.settings, { wheelX: 3400, wheelY: 300, wheelPlaces: places });
+    Object.assign(app().state.settings, { wheelX: 3400, wheelY: 300, wheelPlaces: places });
     const wheel = shownWheel();
     expect(wheel.getBounds()).toEqual({ ...expected, width: 220, height: 220 });
   });
@@ -287,7 +275,7 @@ describe('the wheel on one or more displays', () => {
     for (let i = 0; i < 9; i++) wheel.userMove({ x: 100 + i, y: 100 });
     expect(logged('bounds-observed')).toEqual([event('bounds-observed kind=move count=8 x=107 y=100 width=220 height=220')]);
     host.control.advance(400);
-    expect(state.settings.wheelX).toBe(108);
+    expect(app().state.settings.wheelX).toBe(108);
   });
 });
 
@@ -299,35 +287,33 @@ describe('the petals under the cursor', () => {
 
   it('open over the hub in hover mode and close 450 ms after the cursor left, unless it returns', () => {
     shownWheel();
-    host.control.setCursor(PETAL);
-    host.control.advance(60);
-    expect(state.wheelOpen).toBe(false);
-    host.control.setCursor(HUB);
-    host.control.advance(30);
-    expect(state.wheelOpen).toBe(true);
-    host.control.setCursor(AWAY);
-    host.control.advance(300);
-    host.control.setCursor(PETAL);
-    host.control.advance(300);
-    expect(state.wheelOpen).toBe(true);
-    host.control.setCursor(AWAY);
-    host.control.advance(420);
-    expect(state.wheelOpen).toBe(true);
-    host.control.advance(90);
-    expect(state.wheelOpen).toBe(false);
+    // Where the cursor goes, how long it stays, and whether the petals are open after that.
+    const steps: [{ x: number; y: number }, number, boolean][] = [
+      [PETAL, 60, false],
+      [HUB, 30, true],
+      [AWAY, 300, true],
+      [PETAL, 300, true],
+      [AWAY, 420, true],
+      [AWAY, 90, false],
+    ];
+    for (const [cursor, ms, open] of steps) {
+      host.control.setCursor(cursor);
+      host.control.advance(ms);
+      expect(app().state.wheelOpen).toBe(open);
+    }
     expect(logged('wheel-petals')).toEqual([event('wheel-petals open=true reason=hover'), event('wheel-petals open=false reason=leave')]);
   });
 
   it('in click mode stay closed over the hub, and a click opening them still closes after the cursor leaves', () => {
-    state.settings.wheelOpenOn = 'click';
+    app().state.settings.wheelOpenOn = 'click';
     shownWheel();
     host.control.setCursor(HUB);
     host.control.advance(90);
-    expect(state.wheelOpen).toBe(false);
+    expect(app().state.wheelOpen).toBe(false);
     applyWheelOpenRequest({ action: 'toggle' });
     host.control.setCursor(AWAY);
     host.control.advance(510);
-    expect(state.wheelOpen).toBe(false);
+    expect(app().state.wheelOpen).toBe(false);
   });
 
   it('stay open through a file drag outside the wheel and close 450 ms after its release', () => {
@@ -335,12 +321,12 @@ describe('the petals under the cursor', () => {
     host.control.setCursor(AWAY);
     applyWheelOpenRequest({ action: 'hold' });
     host.control.advance(2000);
-    expect(state.wheelOpen).toBe(true);
+    expect(app().state.wheelOpen).toBe(true);
     applyWheelOpenRequest({ action: 'release' });
     host.control.advance(420);
-    expect(state.wheelOpen).toBe(true);
+    expect(app().state.wheelOpen).toBe(true);
     host.control.advance(90);
-    expect(state.wheelOpen).toBe(false);
+    expect(app().state.wheelOpen).toBe(false);
   });
 
   it('shape the window to the hub while closed and to the whole wheel while open, re-applied at least every second', () => {
@@ -357,9 +343,8 @@ describe('the petals under the cursor', () => {
   });
 
   it('let the mouse through outside the shape where the system cannot shape windows', () => {
-    resetWindows();
     host = createVirtualHost({ userDataDir: dir, platform: 'win32' });
-    setHost(host);
+    app().host = host;
     const wheel = shownWheel();
     host.control.setCursor(AWAY);
     host.control.advance(30);
@@ -394,7 +379,7 @@ describe('the wheel beside the panel', () => {
   });
 
   it('hides for a maximised panel and shows again without focus when the panel is restored, unless the user hid it', () => {
-    lifecycle.ready = true;
+    app().lifecycle.ready = true;
     const wheel = shownWheel();
     createPanel();
     host.control.advance(0);
@@ -419,7 +404,7 @@ describe('the wheel beside the panel', () => {
 
 describe('showing and hiding the wheel', () => {
   it('refuses the seventh change within two seconds, except for an explicit restore', () => {
-    lifecycle.ready = true;
+    app().lifecycle.ready = true;
     // The first show is the first change; five more follow.
     const wheel = shownWheel();
     for (const change of [hideWheel, showWheel, hideWheel, showWheel, hideWheel]) change('close');
@@ -437,8 +422,8 @@ describe('showing and hiding the wheel', () => {
   it('defers a restore before start-up ends, and creates the wheel again after it was destroyed', () => {
     restoreWheel('second-instance');
     expect(log).toContain(event('restore-deferred reason=second-instance'));
-    expect(lifecycle.restoreWhenReady).toBe(true);
-    lifecycle.ready = true;
+    expect(app().lifecycle.restoreWhenReady).toBe(true);
+    app().lifecycle.ready = true;
     const first = shownWheel();
     first.destroy();
     expect(log).toContain(event('wheel-destroyed'));

@@ -1,7 +1,7 @@
 // The wheel window on the host, and the roster that publish() sends snapshots through. The panel window
-// lives in ./panelWindow.ts; its operations are re-exported here for the callers that reach them through this module.
-import type { Point, StateSnapshot } from '../contract/types.js';
-import type { HostTimer, HostWindow } from '../host/types.js';
+// lives in ./panelWindow.ts; the wheel follows the panel's changes through its listeners.
+import type { StateSnapshot } from '../contract/types.js';
+import type { HostWindow } from '../host/types.js';
 import {
   HUB_HIT_FRACTION,
   PARK_MARGIN,
@@ -21,30 +21,16 @@ import {
 } from '../lib/desktop/wheelFrame.js';
 import { fitWindowToWorkAreas, readDipPoint, type PlacementDisplay } from '../lib/desktop/windowPlacement.js';
 import { logEvent } from '../log/diagnostics.js';
-import type { BridgeServer } from './bridgeServer.js';
-import { getHost } from './host.js';
-import { panelWindow, resetPanelWindow } from './panelWindow.js';
-import { lifecycle } from './lifecycleState.js';
-import { saveSettings } from './settings.js';
-import { publish, snapshot, state, type StateTarget, type WindowRoster } from './state.js';
+import { onPanelChange, panelWindow } from './panelWindow.js';
+import { saveSettingsOrLog } from './settings.js';
+import { publish, snapshot } from './state.js';
+import { app, getHost, type StateTarget, type WindowRoster } from './context.js';
 
-export {
-  PANEL_TITLE,
-  closePanel,
-  createPanel,
-  minimizePanel,
-  paintWindowChrome,
-  panelWindow,
-  showEditorWindow,
-  showPanelWindow,
-  togglePanelMaximize,
-} from './panelWindow.js';
-
-export const WHEEL_TITLE = 'Quorvel';
-export const DRAG_STEP_MS = 8;
-export const WHEEL_SAVE_MS = 400;
-export const HIT_TEST_MS = 30;
-export const WHEEL_CLOSE_DELAY_MS = 450;
+const WHEEL_TITLE = 'Quorvel';
+const DRAG_STEP_MS = 8;
+const WHEEL_SAVE_MS = 400;
+const HIT_TEST_MS = 30;
+const WHEEL_CLOSE_DELAY_MS = 450;
 /** The mouse-through state is put on the window again at least this often, in case the system lost it. */
 const HIT_STALE_MS = 1000;
 const MOVE_SAMPLE_MS = 2000;
@@ -52,78 +38,25 @@ const MOVE_SAMPLE_COUNT = 8;
 /** Explicit restores by the user: they always show, and the flicker guard does not count them. */
 const EXPLICIT_RESTORES = new Set(['second-instance', 'tray', 'tray-click', 'shortcut']);
 
-/** Where pushes and requests for a window go: the bridge server's connections of that window. */
-export type PushChannel = Pick<BridgeServer, 'push' | 'request' | 'forgetWindow'>;
-
-interface WheelDrag {
-  startTopLeft: Point;
-  startCursor: Point;
-  moved: boolean;
-  timer: HostTimer;
-}
-
-function freshShell() {
-  return {
-    wheel: null as HostWindow | null,
-    pushes: null as PushChannel | null,
-    userAskedHide: false,
-    wheelShownAt: 0,
-    wheelHold: false,
-    wheelCloseAt: 0,
-    wheelDrag: null as WheelDrag | null,
-    wheelParkedFrom: null as Point | null,
-    wheelHiddenForPanel: false,
-    visibilityHistory: [] as number[],
-    wheelSaveTimer: null as HostTimer | null,
-    suppressPositionSave: false,
-    moveSamples: [] as number[],
-    oscillationLogged: false,
-    hitTimer: null as HostTimer | null,
-    ignoringMouse: false,
-    hitApplied: { at: 0, width: 0, height: 0 },
-    linuxShapeSize: 0,
-    linuxShapeOpen: false,
-    shapeUnavailableLogged: false,
-  };
-}
-
-const shell = freshShell();
-
-/** Window events must not fail: a settings file that cannot be written is logged and the window goes on. */
-function writeSettings(): void {
-  try {
-    saveSettings();
-  } catch (error) {
-    logEvent('settings-write-failed', { message: error instanceof Error ? error.message : 'write failed' });
-  }
-}
 
 function alive(win: HostWindow | null): win is HostWindow {
   return win !== null && !win.isDestroyed();
 }
 
 export function wheelWindow(): HostWindow | null {
-  return alive(shell.wheel) ? shell.wheel : null;
+  return alive(app().wheel.wheel) ? app().wheel.wheel : null;
 }
 
-
-/** A window is gone: its connections carry nothing more. */
-export function forgetWindowPushes(windowId: number): void {
-  shell.pushes?.forgetWindow(windowId);
-}
-
-/** Connects the windows to the bridge server that carries their pushes. */
-export function setPushChannel(pushes: PushChannel | null): void {
-  shell.pushes = pushes;
-}
 
 const NO_BRIDGE_MESSAGE = 'Quorvel is not connected to its windows.';
 
 function targetOf(win: HostWindow): StateTarget {
   return {
-    push: (name, payload) => shell.pushes?.push(win.id, name, payload),
-    request: (name, request, options) =>
-      shell.pushes ? shell.pushes.request(win.id, name, request, options) : Promise.reject(new Error(NO_BRIDGE_MESSAGE)),
+    push: (name, payload) => app().pushes?.push(win.id, name, payload),
+    request: (name, request, options) => {
+      const { pushes } = app();
+      return pushes ? pushes.request(win.id, name, request, options) : Promise.reject(new Error(NO_BRIDGE_MESSAGE));
+    },
   };
 }
 
@@ -154,7 +87,7 @@ function panelShowing(): boolean {
 // ---- the wheel ----
 
 function wheelDiameter(): number {
-  return clampWheelDiameter(state.settings.wheelSize);
+  return clampWheelDiameter(app().state.settings.wheelSize);
 }
 
 /** Creates the wheel window hidden, at its remembered place; it shows once its page is ready. */
@@ -165,8 +98,8 @@ export function createWheel(): void {
   const displays = placementDisplays();
   const home = host.displays.nearestPoint(host.displays.cursorPoint());
   const start = startWheelPlace(
-    readWheelPlaces(state.settings.wheelPlaces),
-    readDipPoint(state.settings.wheelX, state.settings.wheelY),
+    readWheelPlaces(app().state.settings.wheelPlaces),
+    readDipPoint(app().state.settings.wheelX, app().state.settings.wheelY),
     home.id,
     d,
     displays,
@@ -183,7 +116,7 @@ export function createWheel(): void {
     fixedZoom: true,
     show: false,
   });
-  shell.wheel = wheel;
+  app().wheel.wheel = wheel;
   wheel.on('ready-to-show', () => {
     if (wheel.isDestroyed()) return;
     applyWheelBounds(wheel.getBounds().x, wheel.getBounds().y);
@@ -194,26 +127,29 @@ export function createWheel(): void {
   wheel.on('resized', () => noteBounds('resize'));
   wheel.on('close', (request) => {
     const now = getHost().clock.now();
-    const msSinceShow = shell.wheelShownAt ? now - shell.wheelShownAt : 0;
-    logEvent('wheel-close', { quitting: lifecycle.quitting, msSinceShow });
-    if (lifecycle.quitting) return;
+    const msSinceShow = app().wheel.wheelShownAt ? now - app().wheel.wheelShownAt : 0;
+    logEvent('wheel-close', { quitting: app().lifecycle.quitting, msSinceShow });
+    if (app().lifecycle.quitting) return;
     request.preventDefault();
-    if (shouldIgnoreEarlyClose(shell.userAskedHide, shell.wheelShownAt, now)) {
+    if (shouldIgnoreEarlyClose(app().wheel.userAskedHide, app().wheel.wheelShownAt, now)) {
       logEvent('ignored-early-close', { msSinceShow });
       return;
     }
     hideWheel('close');
   });
+  // The wheel steps aside for the panel while it exists.
+  const stopFollowingPanel = onPanelChange((reason) => parkWheel(reason));
   wheel.on('closed', () => {
-    if (shell.wheel === wheel) {
-      shell.wheel = null;
+    stopFollowingPanel();
+    if (app().wheel.wheel === wheel) {
+      app().wheel.wheel = null;
       stopWheelDrag();
       stopWheelHitTest();
-      shell.ignoringMouse = false;
-      shell.hitApplied = { at: 0, width: 0, height: 0 };
-      shell.linuxShapeSize = 0;
+      app().wheel.ignoringMouse = false;
+      app().wheel.hitApplied = { at: 0, width: 0, height: 0 };
+      app().wheel.linuxShapeSize = 0;
     }
-    shell.pushes?.forgetWindow(wheel.id);
+    app().pushes?.forgetWindow(wheel.id);
     logEvent('wheel-destroyed');
   });
   applyLinuxWheelShape(true);
@@ -221,18 +157,18 @@ export function createWheel(): void {
 }
 
 /** Moves the wheel, pulled fully inside a work area. */
-export function applyWheelBounds(x: number, y: number, size: number = wheelDiameter()): void {
+function applyWheelBounds(x: number, y: number, size: number = wheelDiameter()): void {
   const wheel = wheelWindow();
   if (!wheel) return;
   const inside = clampFullyInside({ x, y }, { width: size, height: size }, placementDisplays());
   const next = { x: Math.round(inside.x), y: Math.round(inside.y), width: size, height: size };
   const now = wheel.getBounds();
   if (now.x === next.x && now.y === next.y && now.width === size && now.height === size) return;
-  shell.suppressPositionSave = true;
+  app().wheel.suppressPositionSave = true;
   try {
     wheel.setBounds(next);
   } finally {
-    shell.suppressPositionSave = false;
+    app().wheel.suppressPositionSave = false;
   }
   if (now.width !== size || now.height !== size) applyLinuxWheelShape(false);
 }
@@ -240,7 +176,7 @@ export function applyWheelBounds(x: number, y: number, size: number = wheelDiame
 /** A new diameter about the wheel's centre ("qv:set-settings" with a numeric wheelSize). */
 export function resizeWheel(size: number): void {
   const d = clampWheelDiameter(size);
-  state.settings.wheelSize = d;
+  app().state.settings.wheelSize = d;
   const wheel = wheelWindow();
   if (!wheel) return;
   const bounds = wheel.getBounds();
@@ -251,8 +187,8 @@ export function resizeWheel(size: number): void {
 
 /** Asks the flicker guard; a refusal is logged. */
 function visibilityAllowed(reason: string, action: 'show' | 'hide'): boolean {
-  const answer = allowVisibilityChange(shell.visibilityHistory, getHost().clock.now());
-  shell.visibilityHistory = answer.history;
+  const answer = allowVisibilityChange(app().wheel.visibilityHistory, getHost().clock.now());
+  app().wheel.visibilityHistory = answer.history;
   if (!answer.allowed) logEvent('visibility-suppressed', { reason, action });
   return answer.allowed;
 }
@@ -264,7 +200,7 @@ export function showWheel(reason: string): void {
   const wasVisible = wheel.isVisible();
   if (wheel.isMinimized()) wheel.restore();
   wheel.show();
-  if (shell.wheelShownAt === 0) shell.wheelShownAt = getHost().clock.now();
+  if (app().wheel.wheelShownAt === 0) app().wheel.wheelShownAt = getHost().clock.now();
   logEvent('wheel-shown', { reason, wasVisible });
   if (!panelShowing()) wheel.focus();
 }
@@ -280,9 +216,9 @@ function showWheelInactive(reason: string): void {
 
 /** Brings the wheel back: tray, shortcut, "qv:show-wheel", a second launch. */
 export function restoreWheel(reason: string): void {
-  shell.userAskedHide = false;
-  if (!lifecycle.ready) {
-    lifecycle.restoreWhenReady = true;
+  app().wheel.userAskedHide = false;
+  if (!app().lifecycle.ready) {
+    app().lifecycle.restoreWhenReady = true;
     logEvent('restore-deferred', { reason });
     return;
   }
@@ -294,7 +230,7 @@ export function restoreWheel(reason: string): void {
   }
   if (wheel.isMinimized()) wheel.restore();
   wheel.setSkipTaskbar(false);
-  shell.wheelHiddenForPanel = false;
+  app().wheel.wheelHiddenForPanel = false;
   showWheel(reason);
   const panel = panelWindow();
   if (panelShowing() && panel && !panel.isMaximized()) parkWheel(reason);
@@ -311,14 +247,14 @@ export function hideWheel(reason: string): void {
 
 /** The user hid the wheel (the page's button, the shortcut): nothing shows it again on its own. */
 export function hideWheelAtUserRequest(reason: string): void {
-  shell.userAskedHide = true;
+  app().wheel.userAskedHide = true;
   hideWheel(reason);
 }
 
-export function setWheelOpen(open: boolean, reason: string): void {
-  shell.wheelCloseAt = 0;
-  if (state.wheelOpen === open) return;
-  state.wheelOpen = open;
+function setWheelOpen(open: boolean, reason: string): void {
+  app().wheel.wheelCloseAt = 0;
+  if (app().state.wheelOpen === open) return;
+  app().state.wheelOpen = open;
   logEvent('wheel-petals', { open, reason });
   applyLinuxWheelShape(true);
   publish();
@@ -330,13 +266,13 @@ export function applyWheelOpenRequest(payload: unknown): void {
   switch (action) {
     case 'open': return setWheelOpen(true, 'request');
     case 'close': return setWheelOpen(false, 'request');
-    case 'toggle': return setWheelOpen(!state.wheelOpen, 'click');
+    case 'toggle': return setWheelOpen(!app().state.wheelOpen, 'click');
     case 'hold':
-      shell.wheelHold = true;
+      app().wheel.wheelHold = true;
       return setWheelOpen(true, 'drag-over');
     case 'release':
-      shell.wheelHold = false;
-      shell.wheelCloseAt = 0;
+      app().wheel.wheelHold = false;
+      app().wheel.wheelCloseAt = 0;
       return;
   }
 }
@@ -353,29 +289,29 @@ function applyLinuxWheelShape(force: boolean): void {
   const bounds = wheel.getBounds();
   const size = Math.min(bounds.width, bounds.height);
   if (!(size > 0)) return;
-  if (!force && size === shell.linuxShapeSize && state.wheelOpen === shell.linuxShapeOpen) return;
-  shell.linuxShapeSize = size;
-  shell.linuxShapeOpen = state.wheelOpen;
-  wheel.setShape(wheelShapeStrips(size, state.wheelOpen));
+  if (!force && size === app().wheel.linuxShapeSize && app().state.wheelOpen === app().wheel.linuxShapeOpen) return;
+  app().wheel.linuxShapeSize = size;
+  app().wheel.linuxShapeOpen = app().state.wheelOpen;
+  wheel.setShape(wheelShapeStrips(size, app().state.wheelOpen));
 }
 
 /** Lets the mouse through outside the wheel's round shape, still reporting its movement to the page. */
 function setWheelIgnore(ignore: boolean, force: boolean): void {
   const wheel = wheelWindow();
   if (!wheel) return;
-  if (ignore === shell.ignoringMouse && !force) return;
+  if (ignore === app().wheel.ignoringMouse && !force) return;
   const bounds = wheel.getBounds();
-  shell.ignoringMouse = ignore;
-  shell.hitApplied = { at: getHost().clock.now(), width: bounds.width, height: bounds.height };
+  app().wheel.ignoringMouse = ignore;
+  app().wheel.hitApplied = { at: getHost().clock.now(), width: bounds.width, height: bounds.height };
   if (getHost().platform === 'linux') applyLinuxWheelShape(force);
   else wheel.setIgnoreMouseEvents(ignore, { forward: true });
 }
 
 /** Every 30 ms: opens the petals over the hub (hover mode), closes them 450 ms after the cursor left. */
-export function updateWheelHitTest(): void {
+function updateWheelHitTest(): void {
   const wheel = wheelWindow();
   if (!wheel || !wheel.isVisible()) return;
-  if (shell.wheelDrag) {
+  if (app().wheel.wheelDrag) {
     setWheelIgnore(false, false);
     return;
   }
@@ -385,16 +321,16 @@ export function updateWheelHitTest(): void {
   const overHub = pointOverWheel(cursor, bounds, HUB_HIT_FRACTION);
   const overWheel = pointOverWheel(cursor, bounds);
   const now = host.clock.now();
-  if (!state.wheelOpen && overHub && state.settings.wheelOpenOn === 'hover') {
+  if (!app().state.wheelOpen && overHub && app().state.settings.wheelOpenOn === 'hover') {
     setWheelOpen(true, 'hover');
-  } else if (state.wheelOpen && !overWheel && !shell.wheelHold) {
-    if (shell.wheelCloseAt === 0) shell.wheelCloseAt = now + WHEEL_CLOSE_DELAY_MS;
-    else if (now >= shell.wheelCloseAt) setWheelOpen(false, 'leave');
+  } else if (app().state.wheelOpen && !overWheel && !app().wheel.wheelHold) {
+    if (app().wheel.wheelCloseAt === 0) app().wheel.wheelCloseAt = now + WHEEL_CLOSE_DELAY_MS;
+    else if (now >= app().wheel.wheelCloseAt) setWheelOpen(false, 'leave');
   } else {
-    shell.wheelCloseAt = 0;
+    app().wheel.wheelCloseAt = 0;
   }
-  const takesMouse = state.wheelOpen ? overWheel : overHub;
-  const applied = shell.hitApplied;
+  const takesMouse = app().state.wheelOpen ? overWheel : overHub;
+  const applied = app().wheel.hitApplied;
   const stale = applied.width !== bounds.width || applied.height !== bounds.height || now - applied.at > HIT_STALE_MS;
   setWheelIgnore(!takesMouse, stale);
 }
@@ -403,12 +339,12 @@ function startWheelHitTest(): void {
   stopWheelHitTest();
   // The idle-cost benchmark measures the application once without this loop, to tell the loop's own share.
   if (process.env.QUORVEL_WHEEL_HIT_TEST === 'off') return;
-  shell.hitTimer = getHost().clock.setInterval(updateWheelHitTest, HIT_TEST_MS);
+  app().wheel.hitTimer = getHost().clock.setInterval(updateWheelHitTest, HIT_TEST_MS);
 }
 
 function stopWheelHitTest(): void {
-  getHost().clock.clearTimer(shell.hitTimer);
-  shell.hitTimer = null;
+  getHost().clock.clearTimer(app().wheel.hitTimer);
+  app().wheel.hitTimer = null;
 }
 
 // ---- remembered places and the drag ----
@@ -421,47 +357,48 @@ function rememberWheelPosition(): void {
   const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
   const display = getHost().displays.nearestPoint(centre);
   const topLeft = { x: bounds.x, y: bounds.y };
-  state.settings.wheelX = topLeft.x;
-  state.settings.wheelY = topLeft.y;
-  state.settings.wheelPlaces = { ...readWheelPlaces(state.settings.wheelPlaces), [String(display.id)]: topLeft };
-  writeSettings();
+  app().state.settings.wheelX = topLeft.x;
+  app().state.settings.wheelY = topLeft.y;
+  app().state.settings.wheelPlaces = { ...readWheelPlaces(app().state.settings.wheelPlaces), [String(display.id)]: topLeft };
+  saveSettingsOrLog();
 }
 
 /** A move or resize by the user or the window manager: remembered 400 ms after the last one. */
 function noteBounds(kind: 'move' | 'resize'): void {
   const wheel = wheelWindow();
   // The program's own moves, and a parking spot, are never the user's place.
-  if (!wheel || shell.suppressPositionSave || shell.wheelParkedFrom) return;
+  if (!wheel || app().wheel.suppressPositionSave || app().wheel.wheelParkedFrom) return;
   const clock = getHost().clock;
   const now = clock.now();
-  shell.moveSamples = [...shell.moveSamples.filter((at) => now - at < MOVE_SAMPLE_MS), now];
-  if (!shell.oscillationLogged && shell.moveSamples.length >= MOVE_SAMPLE_COUNT) {
-    shell.oscillationLogged = true;
+  app().wheel.moveSamples = [...app().wheel.moveSamples.filter((at) => now - at < MOVE_SAMPLE_MS), now];
+  if (!app().wheel.oscillationLogged && app().wheel.moveSamples.length >= MOVE_SAMPLE_COUNT) {
+    app().wheel.oscillationLogged = true;
     const bounds = wheel.getBounds();
-    logEvent('bounds-observed', { kind, count: shell.moveSamples.length, ...bounds });
+    logEvent('bounds-observed', { kind, count: app().wheel.moveSamples.length, ...bounds });
   }
-  clock.clearTimer(shell.wheelSaveTimer);
-  shell.wheelSaveTimer = clock.setTimeout(() => {
-    shell.wheelSaveTimer = null;
+  clock.clearTimer(app().wheel.wheelSaveTimer);
+  app().wheel.wheelSaveTimer = clock.setTimeout(() => {
+    app().wheel.wheelSaveTimer = null;
     rememberWheelPosition();
   }, WHEEL_SAVE_MS);
 }
 
 function stepWheelDrag(): void {
-  const drag = shell.wheelDrag;
+  const drag = app().wheel.wheelDrag;
   if (!drag) return;
   const cursor = getHost().displays.cursorPoint();
   if (!drag.moved) {
     if (!passedDragThreshold(drag.startCursor, cursor)) return;
     drag.moved = true;
     // The user's placement wins over any parking spot.
-    shell.wheelParkedFrom = null;
+    app().wheel.wheelParkedFrom = null;
   }
   const target = dragTarget(drag.startTopLeft, drag.startCursor, cursor);
   applyWheelBounds(target.x, target.y);
 }
 
 function stopWheelDrag(): void {
+  const shell = app().wheel;
   if (shell.wheelDrag) getHost().clock.clearTimer(shell.wheelDrag.timer);
   shell.wheelDrag = null;
 }
@@ -475,7 +412,7 @@ export function applyWheelDrag(payload: unknown): void {
     if (!wheel) return;
     const bounds = wheel.getBounds();
     const timer = getHost().clock.setInterval(stepWheelDrag, DRAG_STEP_MS);
-    shell.wheelDrag = {
+    app().wheel.wheelDrag = {
       startTopLeft: { x: bounds.x, y: bounds.y },
       startCursor: getHost().displays.cursorPoint(),
       moved: false,
@@ -485,9 +422,10 @@ export function applyWheelDrag(payload: unknown): void {
   } else if (phase === 'move') {
     stepWheelDrag();
   } else if (phase === 'end') {
-    if (!shell.wheelDrag) return;
+    const drag = app().wheel.wheelDrag;
+    if (!drag) return;
     stepWheelDrag();
-    const moved = shell.wheelDrag.moved;
+    const { moved } = drag;
     stopWheelDrag();
     if (moved) {
       rememberWheelPosition();
@@ -500,9 +438,9 @@ export function applyWheelDrag(payload: unknown): void {
 
 /** Forgets every remembered place and centres the wheel on the display it is on. */
 export function resetWheelPosition(): StateSnapshot {
-  state.settings.wheelPlaces = {};
-  state.settings.wheelX = null;
-  state.settings.wheelY = null;
+  app().state.settings.wheelPlaces = {};
+  app().state.settings.wheelX = null;
+  app().state.settings.wheelY = null;
   const wheel = wheelWindow();
   if (wheel) {
     const bounds = wheel.getBounds();
@@ -511,7 +449,7 @@ export function resetWheelPosition(): StateSnapshot {
     const centre = centerOnWorkArea(display.workArea, d);
     applyWheelBounds(centre.x, centre.y, d);
   }
-  writeSettings();
+  saveSettingsOrLog();
   publish();
   return snapshot();
 }
@@ -522,9 +460,9 @@ export function resetWheelPosition(): StateSnapshot {
  * The panel was shown, moved, resized, changed state, or went away (the reason says which): the wheel steps
  * aside from a showing panel, hides when no spot is free (a maximised panel), and comes back when the panel goes.
  */
-export function parkWheel(reason: string): void {
+function parkWheel(reason: string): void {
   const wheel = wheelWindow();
-  if (!wheel || shell.wheelDrag) return;
+  if (!wheel || app().wheel.wheelDrag) return;
   const panel = panelWindow();
   if (!panel || !panelShowing()) {
     unparkWheel(reason);
@@ -533,50 +471,42 @@ export function parkWheel(reason: string): void {
   const panelBounds = panel.getBounds();
   const area = getHost().displays.matching(panelBounds).workArea;
   const own = wheel.getBounds();
-  const base = shell.wheelParkedFrom ? { ...own, ...shell.wheelParkedFrom } : own;
+  const base = app().wheel.wheelParkedFrom ? { ...own, ...app().wheel.wheelParkedFrom } : own;
   const spot = panel.isMaximized() || panel.isFullScreen() ? null : parkBeside(base, panelBounds, area, PARK_MARGIN);
   if (!spot) {
     if (wheel.isVisible()) {
-      shell.wheelHiddenForPanel = true;
+      app().wheel.wheelHiddenForPanel = true;
       wheel.hide();
       logEvent('wheel-hidden', { reason: `panel-${reason}` });
     }
     return;
   }
-  if (shell.wheelHiddenForPanel && !shell.userAskedHide) {
-    shell.wheelHiddenForPanel = false;
+  if (app().wheel.wheelHiddenForPanel && !app().wheel.userAskedHide) {
+    app().wheel.wheelHiddenForPanel = false;
     showWheelInactive(reason);
   }
   if (spot.x === base.x && spot.y === base.y) {
-    if (shell.wheelParkedFrom) {
+    if (app().wheel.wheelParkedFrom) {
       applyWheelBounds(base.x, base.y);
-      shell.wheelParkedFrom = null;
+      app().wheel.wheelParkedFrom = null;
     }
     return;
   }
-  if (!shell.wheelParkedFrom) shell.wheelParkedFrom = { x: own.x, y: own.y };
+  if (!app().wheel.wheelParkedFrom) app().wheel.wheelParkedFrom = { x: own.x, y: own.y };
   applyWheelBounds(spot.x, spot.y);
   logEvent('wheel-parked', { reason });
 }
 
 /** The panel went away: the wheel returns to its own place, and shows again if it was hidden for the panel. */
-export function unparkWheel(reason: string): void {
-  const parkedFrom = shell.wheelParkedFrom;
+function unparkWheel(reason: string): void {
+  const parkedFrom = app().wheel.wheelParkedFrom;
   if (parkedFrom) {
     applyWheelBounds(parkedFrom.x, parkedFrom.y);
-    shell.wheelParkedFrom = null;
+    app().wheel.wheelParkedFrom = null;
     logEvent('wheel-unparked', { reason });
   }
-  if (shell.wheelHiddenForPanel) {
-    shell.wheelHiddenForPanel = false;
-    if (!shell.userAskedHide) showWheelInactive(reason);
+  if (app().wheel.wheelHiddenForPanel) {
+    app().wheel.wheelHiddenForPanel = false;
+    if (!app().wheel.userAskedHide) showWheelInactive(reason);
   }
-}
-
-/** Forgets every window and timer; for tests. */
-export function resetWindows(): void {
-  const timers = [shell.wheelDrag?.timer ?? null, shell.wheelSaveTimer, shell.hitTimer].filter((timer) => timer !== null);
-  for (const timer of timers) getHost().clock.clearTimer(timer);
-  resetPanelWindow();
-  Object.assign(shell, freshShell());
 }

@@ -342,7 +342,7 @@ describe('the panel', () => {
     writeFileSync(join(standins, 'zenity.answer'), `${output}\n`);
     await panel.click('button:has-text("Choose")');
     await expect.poll(() => settingsFile().outputDir).toBe(output);
-    expect(await panel.inputValue('#qv-output-dir')).toBe(output);
+    await expect.poll(() => panel.inputValue('#qv-output-dir')).toBe(output);
     expect(standinCalls().some((call) => call.startsWith('zenity --file-selection --directory'))).toBe(true);
     expect(await panel.locator('.qv-settings .qv-note').first().textContent()).toContain('Ctrl+scroll');
 

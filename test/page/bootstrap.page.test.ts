@@ -113,6 +113,19 @@ describe('startView', () => {
     expect(started.current()?.error).toBe('b.pdf is damaged.');
   });
 
+  it('keeps a snapshot pushed before the first answer arrives, which is never newer', async () => {
+    const bridge = testBridge(snapshot({ appearance: 'light' }));
+    const draws: StateSnapshot[] = [];
+    const root = document.createElement('div');
+    started = startView({ api: bridge.api, search: '', root, createView: () => ({ draw: (s) => draws.push(s) }) });
+    bridge.push(snapshot({ appearance: 'dark' }, { theme: 'dark' }));
+    bridge.answerFirst();
+    await started.ready;
+    expect(draws.map((s) => s.appearance)).toEqual(['dark']);
+    expect(root.dataset.appearance).toBe('dark');
+    expect(started.current()?.appearance).toBe('dark');
+  });
+
   it('sizes the wheel’s drawing to the window', async () => {
     const bridge = testBridge(snapshot());
     const root = document.createElement('div');

@@ -134,6 +134,26 @@ describe('page pictures through the image service', () => {
     await expect(pagePicture({ bytes, pageNumber: 3 })).rejects.toThrow(/page/i);
   });
 
+  it('draws the pages of one PDF side by side from each request\'s own copy, each as it comes out alone', async () => {
+    const sizes: [number, number][] = [[200, 300], [300, 200], [250, 250], [200, 200], [320, 240], [240, 320], [210, 297], [297, 210]];
+    const bytes = await textPdf(sizes);
+    const request = (pageNumber: number) => ({ bytes: bytes.slice(), pageNumber, format: 'jpeg', quality: 0.9, maxEdge: 400 });
+    const together = await Promise.all(sizes.map((_, index) => renderPageImage(request(index + 1))));
+    for (const [index, [width, height]] of sizes.entries()) {
+      const alone = await renderPageImage(request(index + 1));
+      expect(together[index], `page ${index + 1}`).toEqual(alone);
+      const pixels = await pixelsOf(alone);
+      expect(pixels.width >= pixels.height, `page ${index + 1}`).toBe(width >= height);
+      // A page coded while the encoder workers were still starting must not come out blank or black.
+      expect(inkCount(pixels), `page ${index + 1}`).toBeGreaterThan(200);
+      expect(inkCount(pixels), `page ${index + 1}`).toBeLessThan(pixels.width * pixels.height * 0.2);
+    }
+    // Another PDF is not taken for the one just drawn.
+    const changed = await textPdf([[500, 100]]);
+    const wide = await pixelsOf(await renderPageImage({ ...request(1), bytes: changed }));
+    expect([wide.width, wide.height]).toEqual([400, 80]);
+  });
+
   it('leaves the caller’s bytes intact', async () => {
     const bytes = await textPdf([LETTER]);
     const copy = bytes.slice();

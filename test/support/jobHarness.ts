@@ -7,16 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { createVirtualHost, type VirtualHost } from '../../src/host/virtual.js';
-import { setHost } from '../../src/main/host.js';
 import { BRIDGE_CHANNELS, type ServerFrame } from '../../src/contract/channels.js';
 import { toErrorRecord, UserFacingError } from '../../src/lib/errors.js';
 import { createPageCalls } from '../../src/main/pageCalls.js';
-import { setWindowRoster, type StateTarget } from '../../src/main/state.js';
+import { app, NO_WINDOWS, type StateTarget } from '../../src/main/context.js';
 
 /** The in-memory host with real folders; its shell records what it was asked to reveal or open. */
 export function useVirtualHost(options: { userDataDir: string; documentsDir: string; platform?: NodeJS.Platform }): VirtualHost {
   const host = createVirtualHost(options);
-  setHost(host);
+  app().host = host;
   return host;
 }
 
@@ -184,8 +183,8 @@ export function scriptedPage(): ScriptedPage {
 /** Makes the scripted page the only window: it is the wheel, and so the active one. */
 export function useScriptedWindow(page: ScriptedPage | null): void {
   if (!page) {
-    setWindowRoster(null);
+    app().roster = NO_WINDOWS;
     return;
   }
-  setWindowRoster({ targets: () => [page.target], active: () => page.target, panelMaximized: () => false, appearance: () => 'light' });
+  app().roster = { targets: () => [page.target], active: () => page.target, panelMaximized: () => false, appearance: () => 'light' };
 }

@@ -1,7 +1,7 @@
 // A window roster for tests that watch what the main process publishes: one page that keeps every snapshot.
 import type { StateSnapshot } from '../../src/contract/types.js';
 import type { PushName } from '../../src/contract/channels.js';
-import { setWindowRoster, type StateTarget } from '../../src/main/state.js';
+import { app, type StateTarget } from '../../src/main/context.js';
 
 /** A page that only receives pushes; it does no work for the main process. */
 export function pushTarget(onPush: (name: PushName, payload: unknown) => void): StateTarget {
@@ -11,11 +11,11 @@ export function pushTarget(onPush: (name: PushName, payload: unknown) => void): 
 /** Installs the roster; the returned list fills with each published snapshot, oldest first. */
 export function recordPublishedSnapshots(): StateSnapshot[] {
   const published: StateSnapshot[] = [];
-  setWindowRoster({
+  app().roster = {
     targets: () => [pushTarget((_name, payload) => published.push(payload as StateSnapshot))],
     active: () => null,
     panelMaximized: () => false,
     appearance: () => 'light',
-  });
+  };
   return published;
 }

@@ -3,15 +3,14 @@
 // or a power cut would. Usage: node --import tsx storeWriter.ts <user-data folder> <settings|history>
 import type * as NodeFs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createMainContext, useMainContext } from '../../src/main/context.js';
 import { saveHistory } from '../../src/main/history.js';
-import { setHost } from '../../src/main/host.js';
 import { saveSettings } from '../../src/main/settings.js';
 import { defaultSettings } from '../../src/main/settingsDefaults.js';
-import { state } from '../../src/main/state.js';
 import { makeStoreHost } from './userDataHost.js';
 
 const [dir, kind] = process.argv.slice(2);
-setHost(makeStoreHost(dir).host);
+const { state } = useMainContext(createMainContext({ host: makeStoreHost(dir).host }));
 
 const ballast = 'q'.repeat(256 * 1024);
 state.settings = { ...defaultSettings(), quality: 70, ballast };

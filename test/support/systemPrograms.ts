@@ -50,7 +50,8 @@ function hasPangoCoder(): boolean {
 export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   { name: 'chromium', packages: ['chromium'], present: () => findChromium() !== undefined },
   program('Xvfb', ['xvfb', 'xauth']),
-  program('xprop', ['x11-utils']),
+  program('xprop and xev', ['x11-utils'], ['xprop', 'xev']),
+  program('openbox', ['openbox']),
   program('qpdf', ['qpdf']),
   program('img2pdf', ['img2pdf']),
   program('poppler-utils (pdftoppm, pdftotext, pdfinfo, pdfimages)', ['poppler-utils'], ['pdftoppm', 'pdftotext', 'pdfinfo', 'pdfimages']),

@@ -2,12 +2,11 @@
 // file-size limit, so the write fails part-way as it does on a full disk. The outcome is the last line
 // (the diagnostic log also writes to standard output).
 import { createVirtualHost } from '../../src/host/virtual.js';
-import { setHost } from '../../src/main/host.js';
+import { createMainContext, useMainContext } from '../../src/main/context.js';
 import { writeOutputs } from '../../src/main/output.js';
-import { state } from '../../src/main/state.js';
 
 const [folder, userDataDir, size] = process.argv.slice(2);
-setHost(createVirtualHost({ userDataDir, documentsDir: folder }));
+const { state } = useMainContext(createMainContext({ host: createVirtualHost({ userDataDir, documentsDir: folder }) }));
 state.settings.outputDir = folder;
 try {
   await writeOutputs([{ name: 'big.pdf', bytes: new Uint8Array(Number(size)).fill(65) }], []);

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CompressAnswer, CompressRequest } from '../../../src/contract/bridge.js';
 import type { PageRequestHandler } from '../../../src/contract/channels.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
@@ -105,6 +106,23 @@ describe('the image pass', () => {
     expect(filterOf(tagged(await load(low.bytes), 'photo').dict)).toBe('/FlateDecode');
   });
 
+  it('codes grey photos as one-component JPEGs at their displayed size, keeping their grey colour space', async () => {
+    const doc = await newDoc();
+    const flate = addFlateImage(doc, photoSamples(800, 600, 1, 12), 800, 600, 1, { QvTag: 'flate' });
+    const greyJpeg = await encodeJpeg({ kind: 'raw', samples: photoSamples(1200, 900, 1, 13), width: 1200, height: 900, components: 1 }, { width: 1200, height: 900 }, 0.95);
+    expect(readJpegComponents(greyJpeg!)).toBe(1);
+    const jpeg = addJpegImage(doc, greyJpeg!, 1200, 900, { QvTag: 'jpeg', ColorSpace: 'DeviceGray' });
+    addPage(doc, 'q 200 0 0 150 50 600 cm /Im0 Do Q q 300 0 0 225 50 300 cm /Im1 Do Q', [{ name: 'Im0', ref: flate }, { name: 'Im1', ref: jpeg }]);
+    const result = await compressPdf(await save(doc), 'recommended', canvasJpegEncoder);
+    expect(result).toMatchObject({ smaller: true, imagesRecompressed: 2, imagesDownsampled: 2 });
+    const out = await load(result.bytes);
+    for (const [tag, width] of [['flate', 417], ['jpeg', 625]] as const) {
+      const image = tagged(out, tag);
+      expect([num(image.dict, 'Width'), filterOf(image.dict), image.dict.lookup(PDFName.of('ColorSpace'))?.toString()], tag).toEqual([width, '/DCTDecode', '/DeviceGray']);
+      expect(readJpegComponents(image.getContents()), tag).toBe(1);
+    }
+  });
+
   it('undoes PNG and TIFF predictors before re-encoding', async () => {
     const width = 320;
     const height = 240;
@@ -149,11 +167,12 @@ describe('the image pass', () => {
     }
   });
 
-  it('never re-encodes few-colour images, masks, Decode arrays, colour-key masks or indexed images', async () => {
+  it('never re-encodes few-colour images, masks, Decode arrays, colour-key masks, indexed or CMYK images, and scales a soft mask with its photo', async () => {
     const size = 400;
     const photo = photoSamples(size, size, 3, 5);
     const doc = await newDoc();
     const softMask = addFlateImage(doc, photoSamples(size, size, 1, 9), size, size, 1, { QvTag: 'soft-mask' });
+    const matteMask = addFlateImage(doc, photoSamples(size, size, 1, 10), size, size, 1, { QvTag: 'matte-mask', Matte: [1, 1, 1] });
     const stencil = addStream(doc, deflate(new Uint8Array((size / 8) * size).fill(0x5a)), {
       Type: 'XObject', Subtype: 'Image', Width: size, Height: size, BitsPerComponent: 1, ImageMask: true, Filter: 'FlateDecode', QvTag: 'stencil',
     });
@@ -169,6 +188,8 @@ describe('the image pass', () => {
         ColorSpace: ['Indexed', 'DeviceRGB', 255, palette], Filter: 'FlateDecode', QvTag: 'indexed',
       }),
       'stencil-masked': addFlateImage(doc, photo, size, size, 3, { QvTag: 'stencil-masked', Mask: stencil }),
+      'matte-masked': addFlateImage(doc, photo, size, size, 3, { QvTag: 'matte-masked', SMask: matteMask }),
+      cmyk: addJpegImage(doc, await canvasJpeg(photo, size, size), size, size, { QvTag: 'cmyk', ColorSpace: 'DeviceCMYK' }),
       stencil,
     };
     const drawn = Object.values(refs).map((ref, index) => ({ name: `Im${index}`, ref }));
@@ -179,19 +200,24 @@ describe('the image pass', () => {
     const result = await compressPdf(input, 'extreme', canvasJpegEncoder);
 
     const after = await load(result.bytes);
-    for (const tag of ['few-colours', 'decode-array', 'colour-key', 'indexed', 'soft-mask', 'stencil']) {
+    for (const tag of ['few-colours', 'decode-array', 'colour-key', 'indexed', 'cmyk', 'matte-mask', 'stencil']) {
       // Compared as text: a deep equality over large byte arrays is slow.
       expect(latin1(tagged(after, tag).getContents()), tag).toBe(latin1(tagged(before, tag).getContents()));
     }
     // A soft mask or a stencil mask of its own does not stop the image itself from shrinking; both stay attached.
-    for (const tag of ['soft-masked', 'stencil-masked']) {
+    for (const tag of ['soft-masked', 'stencil-masked', 'matte-masked']) {
       const image = tagged(after, tag);
       expect(filterOf(image.dict), tag).toBe('/DCTDecode');
       expect(num(image.dict, 'Width'), tag).toBeLessThan(size);
     }
+    // The soft mask now has its photo's size, still lossless and grey.
+    const photoWidth = num(tagged(after, 'soft-masked').dict, 'Width');
+    const mask = tagged(after, 'soft-mask');
+    expect([num(mask.dict, 'Width'), num(mask.dict, 'Height'), filterOf(mask.dict), mask.dict.lookup(PDFName.of('ColorSpace'))?.toString()])
+      .toEqual([photoWidth, num(tagged(after, 'soft-masked').dict, 'Height'), '/FlateDecode', '/DeviceGray']);
     expect(after.context.lookup(tagged(after, 'soft-masked').dict.get(PDFName.of('SMask')))).toBe(tagged(after, 'soft-mask'));
     expect(after.context.lookup(tagged(after, 'stencil-masked').dict.get(PDFName.of('Mask')))).toBe(tagged(after, 'stencil'));
-    expect(result.imagesRecompressed).toBe(2);
+    expect(result.imagesRecompressed).toBe(3);
   });
 });
 

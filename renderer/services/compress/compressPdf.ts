@@ -10,13 +10,17 @@ import { UserFacingError, throwIfAborted } from '../../../src/lib/errors.js';
 import { compressLevelFor } from '../../../src/lib/pdf/compressLevels.js';
 import type { CompressLevelSpec } from '../../../src/lib/pdf/compressLevels.js';
 import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from '../../../src/lib/pdf/compressSamples.js';
+import { mapBounded } from '../../../src/lib/desktop/boundedMap.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import type { DisplayedSizes } from './displayedSizes.js';
 import type { JpegEncoder, PictureSource } from './encodeJpeg.js';
+import { jpegWorkerLimit } from './jpegWorkerClient.js';
 import {
   IMAGE_FILTERS, LOSSLESS_FILTERS, NAMES, decodeThrough, hasPredictor, lastPredictedFilter, numberOf,
   readDecodeParams, readFilters, readPredictorParams,
 } from './pdfStreams.js';
+import { nextTurn } from '../../../src/lib/nextTurn.js';
 
 export { COMPRESS_LEVELS } from '../../../src/lib/pdf/compressLevels.js';
 
@@ -87,34 +91,45 @@ export async function compressPdf(
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (object instanceof PDFRawStream && object.dict.lookup(NAMES.Subtype) === NAMES.Image) images.push([ref, object]);
   }
+  const sharedMasks = new Set<PDFRef>();
   for (const [, image] of images) {
     const mask = image.dict.get(NAMES.SMask);
-    if (mask instanceof PDFRef) softMasks.add(mask);
+    if (!(mask instanceof PDFRef)) continue;
+    if (softMasks.has(mask)) sharedMasks.add(mask);
+    softMasks.add(mask);
   }
 
   // 5. The image pass, one image decoded, encoded and released after the other.
   const total = images.length + 1;
   let imagesRecompressed = 0;
   let imagesDownsampled = 0;
-  for (let index = 0; index < images.length; index += 1) {
-    // Between the steps the page handles input, state snapshots and drawing.
-    await yieldToEventLoop();
-    throwIfAborted(signal);
-    onProgress?.({ done: index, total, label: `Image ${index + 1} of ${images.length}` });
-    const [ref, image] = images[index];
-    if (softMasks.has(ref)) continue;
-    try {
-      const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder);
-      if (outcome) {
-        imagesRecompressed += 1;
-        if (outcome.downsampled) imagesDownsampled += 1;
+  let started = 0;
+  // Several photos at once, one per encoder worker; each is decoded and coded there.
+  await mapBounded(
+    images.length,
+    jpegWorkerLimit(),
+    async (index) => {
+      // Between the steps the page handles input, state snapshots and drawing.
+      await nextTurn();
+      throwIfAborted(signal);
+      started += 1;
+      onProgress?.({ done: started - 1, total, label: `Image ${started} of ${images.length}` });
+      const [ref, image] = images[index];
+      if (softMasks.has(ref)) return;
+      try {
+        const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder, sharedMasks);
+        if (outcome) {
+          imagesRecompressed += 1;
+          if (outcome.downsampled) imagesDownsampled += 1;
+        }
+      } catch {
+        // Whatever goes wrong inside one image leaves that image as it was.
       }
-    } catch {
-      // Whatever goes wrong inside one image leaves that image as it was.
-    }
-  }
+    },
+    signal,
+  );
 
-  await yieldToEventLoop();
+  await nextTurn();
 
   // 6. Thumbnails and private application data.
   if (level.dropExtras) {
@@ -164,18 +179,6 @@ export async function compressPdf(
   };
 }
 
-/** A message, unlike a timer, is not slowed down in a hidden window. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 function loadForCompression(bytes: Uint8Array): Promise<PDFDocument> {
   // The fastest parse never yields to timers, which a hidden window would slow to a crawl.
   return PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: false, parseSpeed: ParseSpeeds.Fastest });
@@ -221,6 +224,7 @@ async function recompressImage(
   sizes: DisplayedSizes,
   fallbackExtent: number,
   encoder: JpegEncoder,
+  sharedMasks: ReadonlySet<PDFRef>,
 ): Promise<{ downsampled: boolean } | null> {
   const dict = image.dict;
   const imageMask = dict.lookup(NAMES.ImageMask);
@@ -250,6 +254,11 @@ async function recompressImage(
     if (!data || data.length < 2 || data[0] !== 255 || data[1] !== 216) return null;
     source = { kind: 'jpeg', data, width, height, components };
     oldLength = data.length;
+  } else if (filters.length === 1 && filters[0] === 'FlateDecode') {
+    if (!target.downsampled && !level.photosToJpeg) return null;
+    // Inflated, unpredicted and judged in the worker that codes it, so the page stays free meanwhile.
+    source = { kind: 'deflated', data: stored, predictor: readPredictorParams(params[0]), width, height, components };
+    oldLength = stored.length;
   } else if (filters.length > 0 && filters.every((filter) => filter !== null && LOSSLESS_FILTERS.has(filter))) {
     if (!target.downsampled && !level.photosToJpeg) return null;
     const decoded = decodeThrough(context, stored, filters, params);
@@ -283,17 +292,65 @@ async function recompressImage(
   next.set(NAMES.Width, PDFNumber.of(target.width));
   next.set(NAMES.Height, PDFNumber.of(target.height));
   next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
+  // A grey picture comes back as a one-component JPEG from mozjpeg, or as a colour one from the browser.
   const colourSpace = dict.get(NAMES.ColorSpace);
-  next.set(NAMES.ColorSpace, components === 3 && colourSpace ? colourSpace : NAMES.DeviceRGB);
+  const coded = readJpegComponents(jpeg) === 1 ? 1 : 3;
+  const fallback = coded === 1 ? NAMES.DeviceGray : NAMES.DeviceRGB;
+  next.set(NAMES.ColorSpace, coded === components && colourSpace ? colourSpace : fallback);
   context.assign(ref, PDFRawStream.of(next, jpeg));
+  // Its soft mask follows it to the new size, so the mask does not keep the photo's old weight.
+  const mask = dict.get(NAMES.SMask);
+  if (target.downsampled && mask instanceof PDFRef && !sharedMasks.has(mask)) {
+    try {
+      await scaleSoftMask(context, mask, target, encoder);
+    } catch {
+      // A mask that cannot be scaled stays as it is, which is still a valid pairing.
+    }
+  }
   return { downsampled: target.downsampled };
+}
+
+/** Scales a photo's soft mask to the photo's new size, kept lossless (deflated), when that makes it shorter. */
+async function scaleSoftMask(context: PDFContext, ref: PDFRef, size: { width: number; height: number }, encoder: JpegEncoder): Promise<void> {
+  const mask = context.lookup(ref);
+  if (!(mask instanceof PDFRawStream) || !encoder.scaleMask) return;
+  const dict = mask.dict;
+  // A Matte mask goes with colours mixed against it, and a Decode array inverts or stretches it.
+  if (dict.get(NAMES.Decode) !== undefined || dict.get(NAMES.Matte) !== undefined) return;
+  const width = numberOf(dict.lookup(NAMES.Width));
+  const height = numberOf(dict.lookup(NAMES.Height));
+  if (!width || !height || numberOf(dict.lookup(NAMES.BitsPerComponent)) !== 8) return;
+  if (width <= size.width && height <= size.height) return;
+  const filters = readFilters(dict);
+  const params = readDecodeParams(dict, filters.length);
+  const stored = mask.getContents();
+  let source: PictureSource;
+  if (filters.length === 0 && stored.length >= width * height) {
+    source = { kind: 'raw', samples: stored.subarray(0, width * height), width, height, components: 1 };
+  } else if (filters.length === 1 && filters[0] === 'FlateDecode') {
+    source = { kind: 'deflated', data: stored, predictor: readPredictorParams(params[0]), width, height, components: 1 };
+  } else {
+    return;
+  }
+  const scaled = await encoder.scaleMask(source, size);
+  if (!scaled || scaled.length >= stored.length) return;
+  const next = dict.clone();
+  for (const key of [NAMES.Filter, NAMES.DecodeParms, NAMES.DP, NAMES.Length, NAMES.Width, NAMES.Height, NAMES.BitsPerComponent, NAMES.ColorSpace]) {
+    next.delete(key);
+  }
+  next.set(NAMES.Filter, NAMES.FlateDecode);
+  next.set(NAMES.Width, PDFNumber.of(size.width));
+  next.set(NAMES.Height, PDFNumber.of(size.height));
+  next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
+  next.set(NAMES.ColorSpace, NAMES.DeviceGray);
+  context.assign(ref, PDFRawStream.of(next, scaled));
 }
 
 const ONE_COMPONENT = new Set(['DeviceGray', 'CalGray']);
 const THREE_COMPONENTS = new Set(['DeviceRGB', 'CalRGB']);
 
 /** 1 or 3 for the colour spaces the encoder can rebuild; null for indexed, CMYK, Lab, separations and the rest. */
-export function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | null {
+function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | null {
   if (space instanceof PDFName) {
     const name = space.decodeText();
     if (THREE_COMPONENTS.has(name)) return 3;
@@ -319,7 +376,7 @@ export function colourComponents(context: PDFContext, space: PDFObject | undefin
 // Unreachable objects -----------------------------------------------------------------------------------
 
 /** Deletes every indirect object that the trailer cannot reach; returns how many went. */
-export function sweepUnreachable(context: PDFContext): number {
+function sweepUnreachable(context: PDFContext): number {
   const reached = new Set<PDFRef>();
   const pending: PDFObject[] = [];
   const { Root, Info, Encrypt, ID } = context.trailerInfo;
@@ -352,7 +409,7 @@ export function sweepUnreachable(context: PDFContext): number {
 // Lossless stream pass ----------------------------------------------------------------------------------
 
 /** Deflates streams stored uncompressed or with weaker filters; returns how many were rewritten. */
-export function deflateStreams(context: PDFContext): number {
+function deflateStreams(context: PDFContext): number {
   let rewritten = 0;
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream)) continue;
@@ -411,7 +468,7 @@ function deflate(bytes: Uint8Array): Uint8Array {
 // Duplicate merge ---------------------------------------------------------------------------------------
 
 /** Points every reference to a byte-identical copy of a stream at its first occurrence; returns the copies found. */
-export function mergeDuplicateStreams(context: PDFContext): number {
+function mergeDuplicateStreams(context: PDFContext): number {
   const groups = new Map<string, [PDFRef, Uint8Array][]>();
   const survivorOf = new Map<PDFRef, PDFRef>();
   for (const [ref, object] of context.enumerateIndirectObjects()) {

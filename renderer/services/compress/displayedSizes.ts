@@ -14,7 +14,7 @@ const MAX_FORM_DEPTH = 8;
 export type DisplayedSizes = Map<string, DisplayedSize>;
 
 /** m × n, the PDF order: the result applies m first, then n. */
-export function multiply(m: Matrix, n: Matrix): Matrix {
+function multiply(m: Matrix, n: Matrix): Matrix {
   return [
     m[0] * n[0] + m[1] * n[2],
     m[0] * n[1] + m[1] * n[3],
@@ -154,7 +154,7 @@ export type OperatorVisitor = (operator: string, numbers: readonly number[], nam
  * Tokenises a content stream and calls `visit` for every operator with the numbers collected since the
  * previous operator and the last name seen. Strings, arrays, dictionaries and inline image data are passed over.
  */
-export function scanContent(bytes: Uint8Array, visit: OperatorVisitor): void {
+function scanContent(bytes: Uint8Array, visit: OperatorVisitor): void {
   const length = bytes.length;
   let numbers: number[] = [];
   let name: string | null = null;

@@ -2,11 +2,15 @@
 // own (when no worker can be used) or the page's JPEG worker. The source is decoded and scaled on a drawing
 // surface, then coded by mozjpeg and by the browser's own encoder; the shorter is kept (the browser's
 // alone when mozjpeg is not wanted or cannot be used).
+import { inflateSync, zlibSync } from 'fflate';
+import { looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
   | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
-  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 };
+  | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 }
+  /** Samples as a PDF stores them under FlateDecode alone: inflated, unpredicted and checked where they are coded. */
+  | { kind: 'deflated'; data: Uint8Array; predictor: PredictorParams; width: number; height: number; components: 1 | 3 };
 
 export interface PixelSize {
   width: number;
@@ -35,7 +39,13 @@ export async function drawJpeg(
     context.drawImage(picture, 0, 0, size.width, size.height);
     picture.close();
     // The pixels are read before the browser's encoder starts, and mozjpeg codes them meanwhile.
-    const coding = options.mozjpeg ? encodeSurfaceWithMozjpeg(context, size, quality) : Promise.resolve(null);
+    const grey = source.components === 1;
+    const coding = options.mozjpeg ? encodeSurfaceWithMozjpeg(context, size, quality, grey) : Promise.resolve(null);
+    // A grey photo is kept as mozjpeg's one-component JPEG; the browser can only write colour ones.
+    if (grey && options.mozjpeg) {
+      const single = await coding;
+      if (single) return single;
+    }
     // The browser's own coding is cheap beside mozjpeg's and, on some smooth pictures at high quality
     // numbers, shorter: the shorter of the two is kept.
     const blob = await toJpegBlob(surface, quality);
@@ -48,7 +58,62 @@ export async function drawJpeg(
   }
 }
 
-async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
+/**
+ * The samples of a deflated source, or null when they cannot be read in full or do not look like a photo
+ * (a chart or a screenshot, which JPEG would smear): such an image stays as it is.
+ */
+export function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Uint8Array | null {
+  const { data, predictor, width, height, components } = source;
+  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
+  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;
+  let inflated: Uint8Array;
+  try {
+    inflated = inflateSync(data.subarray(2));
+  } catch {
+    return null;
+  }
+  const samples = undoPredictor(inflated, predictor, components, width);
+  const needed = width * height * components;
+  if (!samples || samples.length < needed) return null;
+  const used = samples.subarray(0, needed);
+  return !photosOnly || looksLikePhoto(used, components) ? used : null;
+}
+
+/**
+ * A grey soft mask drawn at a new size with the same smoothing as its photo, as zlib-deflated 8-bit
+ * samples: masks stay lossless, since JPEG's ringing would show as halos around cut-out edges.
+ */
+export async function drawMask(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
+  if (source.components !== 1) return null;
+  const samples = source.kind === 'deflated' ? inflateSamples(source, false) : source.kind === 'raw' ? source.samples : null;
+  if (!samples) return null;
+  const picture = await decodePicture({ kind: 'raw', samples, width: source.width, height: source.height, components: 1 });
+  if (!picture) return null;
+  try {
+    const surface = makeSurface(size.width, size.height);
+    const context = surface?.getContext('2d', { willReadFrequently: true }) as SurfaceContext | null | undefined;
+    if (!surface || !context) return null;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(picture, 0, 0, size.width, size.height);
+    const pixels = context.getImageData(0, 0, size.width, size.height).data;
+    const grey = new Uint8Array(size.width * size.height);
+    for (let p = 0; p < grey.length; p += 1) grey[p] = pixels[p * 4];
+    return zlibSync(grey, { level: 9 });
+  } catch {
+    return null;
+  } finally {
+    picture.close();
+  }
+}
+
+async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> {
+  let source = given;
+  if (source.kind === 'deflated') {
+    const samples = inflateSamples(source);
+    if (!samples) return null;
+    source = { kind: 'raw', samples, width: source.width, height: source.height, components: source.components };
+  }
   if (source.kind === 'jpeg') {
     const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
     let bitmap: ImageBitmap;
@@ -87,7 +152,7 @@ async function decodePicture(source: PictureSource): Promise<ImageBitmap | null>
   }
 }
 
-async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize, quality: number): Promise<Uint8Array | null> {
+async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize, quality: number, grey: boolean): Promise<Uint8Array | null> {
   let pixels: Uint8ClampedArray;
   try {
     pixels = context.getImageData(0, 0, size.width, size.height).data;
@@ -95,7 +160,7 @@ async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize
     // No memory for a copy of the pixels: the browser encodes from the surface itself.
     return null;
   }
-  return encodeWithMozjpeg(pixels, size.width, size.height, quality);
+  return encodeWithMozjpeg(pixels, size.width, size.height, quality, grey);
 }
 
 function makeSurface(width: number, height: number): Surface | null {

@@ -1,7 +1,7 @@
 // The JPEG encoder of PDF compression. The picture is drawn at its new size and coded (see drawJpeg.ts)
 // in the page's JPEG worker, so the page keeps answering the user meanwhile; where no worker can start,
 // on the page itself, with the same bytes.
-import { drawJpeg } from './drawJpeg.js';
+import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import { encodeJpegInWorker } from './jpegWorkerClient.js';
 
@@ -11,6 +11,8 @@ export type { PictureSource, PixelSize } from './drawJpeg.js';
 export interface JpegEncoder {
   /** JPEG bytes of the given size, or nothing when the picture cannot be re-encoded. */
   encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;
+  /** A grey soft mask scaled to the given size, as zlib-deflated 8-bit samples; nothing when it cannot be made. */
+  scaleMask?(source: PictureSource, size: PixelSize): Promise<Uint8Array | null | undefined>;
 }
 
 export interface EncodeJpegOptions {
@@ -19,16 +21,18 @@ export interface EncodeJpegOptions {
 }
 
 /** The encoder of compression: mozjpeg and the browser's encoder, in the worker when it can start. */
-export const canvasJpegEncoder: JpegEncoder = { encodeJpeg };
+export const canvasJpegEncoder: JpegEncoder = { encodeJpeg, scaleMask };
 
 /** The same drawing, always encoded by the browser: the fallback, and the baseline to compare with. */
 export const browserJpegEncoder: JpegEncoder = {
   encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { coder: 'browser' }),
+  scaleMask: (source, size) => drawMask(source, size),
 };
 
 /** The same drawing and coding always on this thread, as when no worker can start. */
 export const inThreadJpegEncoder: JpegEncoder = {
   encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { coder: 'in-thread' }),
+  scaleMask: (source, size) => drawMask(source, size),
 };
 
 export async function encodeJpeg(
@@ -43,4 +47,11 @@ export async function encodeJpeg(
     if (answer !== undefined) return answer;
   }
   return drawJpeg(source, size, quality, { mozjpeg: coder !== 'browser' });
+}
+
+/** Scales a soft mask in the worker when one can start, else on this thread. */
+export async function scaleMask(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
+  const answer = await encodeJpegInWorker(source, size, 1, true);
+  if (answer !== undefined) return answer;
+  return drawMask(source, size);
 }

@@ -19,7 +19,7 @@ export function registerCompressService(api: Pick<QuorvelApi, 'onCompressRequest
   api.onCompressRequest((request) => answerCompressRequest(request));
 }
 
-export async function answerCompressRequest(request: CompressRequest): Promise<CompressAnswer> {
+async function answerCompressRequest(request: CompressRequest): Promise<CompressAnswer> {
   try {
     const result = await compressPdf(request.bytes, request.level, canvasJpegEncoder);
     return {

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
+import { addFlateImage, addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
 import { canvasJpeg } from '../../../test/support/pagePictures.js';
 import { compressPdf } from './compressPdf.js';
 import { canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
 import type { PictureSource, PixelSize } from './encodeJpeg.js';
-import { configureJpegWorker, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
+import { configureJpegWorker, jpegWorkerLimit, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
 
 const latin1 = (bytes: Uint8Array | null | undefined) => (bytes ? new TextDecoder('latin1').decode(bytes) : String(bytes));
 
@@ -83,12 +83,17 @@ describe('the JPEG worker', () => {
 });
 
 describe('the page while photos are compressed', () => {
-  it('keeps answering timers: no stall of a quarter second while four large photos are coded', async () => {
+  it('keeps answering timers: no stall of a quarter second while four large photos are coded side by side', async () => {
     const jpeg = await canvasJpeg(photoSamples(3000, 2000, 3, 8), 3000, 2000);
     const doc = await newDoc();
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 2; i += 1) {
       const image = addJpegImage(doc, jpeg, 3000, 2000);
       addPage(doc, 'q 842 0 0 561 0 17 cm /Im0 Do Q', [{ name: 'Im0', ref: image }], [842, 595]);
+    }
+    // Two stored deflated, which are inflated in the workers rather than on the page.
+    for (let i = 0; i < 2; i += 1) {
+      const image = addFlateImage(doc, photoSamples(2000, 1400, 3, 20 + i), 2000, 1400, 3);
+      addPage(doc, 'q 842 0 0 589 0 3 cm /Im0 Do Q', [{ name: 'Im0', ref: image }], [842, 595]);
     }
     const input = await save(doc);
     // Warm the worker and the page's code up, so that only the compression itself is watched.
@@ -114,7 +119,22 @@ describe('the page while photos are compressed', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
 
     expect(result).toMatchObject({ smaller: true, imagesRecompressed: 4, imagesDownsampled: 4 });
-    expect(jpegWorkerStats().coded - before.coded).toBe(4);
+    const after = jpegWorkerStats();
+    expect(after.coded - before.coded).toBe(4);
+    // The warm worker took one photo; the others went to workers started beside it.
+    if (jpegWorkerLimit() > 1) expect(after.started - before.started).toBeGreaterThan(0);
     expect(longest).toBeLessThan(250);
+  });
+});
+
+describe('jpegWorkerLimit', () => {
+  it.each([
+    [16, 8, 6],
+    [16, 4, 3],
+    [4, 8, 3],
+    [1, 8, 1],
+    [16, 0.5, 1],
+  ])('gives %i cores and %s GB of memory %i workers', (cores, memoryGb, workers) => {
+    expect(jpegWorkerLimit(cores, memoryGb)).toBe(workers);
   });
 });

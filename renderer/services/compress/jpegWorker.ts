@@ -1,6 +1,6 @@
 // The page's JPEG worker: decodes, scales and codes photos away from the page's main thread, so the wheel
 // and the panel keep drawing progress and answering the user while a photo is coded.
-import { drawJpeg } from './drawJpeg.js';
+import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
 import { lastMozjpegHeapBytes, mozjpegAvailable, pointMozjpegAt } from './mozjpeg.js';
 
@@ -25,10 +25,10 @@ scope.onmessage = (event) => {
     return;
   }
   queue = queue.then(async () => {
-    const { id, source, size, quality } = message;
+    const { id, source, size, quality, mask } = message;
     let jpeg: Uint8Array | null = null;
     try {
-      jpeg = await drawJpeg(source, size, quality, { mozjpeg: true });
+      jpeg = mask ? await drawMask(source, size) : await drawJpeg(source, size, quality, { mozjpeg: true });
     } catch (error) {
       console.warn('The JPEG worker could not re-encode a picture.', error);
     }

@@ -1,6 +1,6 @@
-// Drawing and coding photos off the page's main thread. One module worker is started on the first
-// picture, reused for the pictures after it, and ended when it has been idle for a while or its encoder's
-// memory grew past the bound (wasm memory never shrinks; ending the worker is what gives it back). Where
+// Drawing and coding photos off the page's main thread. Module workers are started as pictures arrive
+// while the others are busy (up to `jpegWorkerLimit`), reused for the pictures after them, and each ended
+// when it has been idle for a while or its encoder's memory grew past the bound (wasm memory never shrinks; ending the worker is what gives it back). Where
 // no worker can start here, or mozjpeg cannot load in one, the same drawing and coding run on this thread.
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
@@ -39,8 +39,10 @@ let wasmUrl: string | null = null;
 let idleMs = DEFAULT_IDLE_MS;
 let keepHeapBytes = KEEP_HEAP_BYTES;
 
-let active: Running | null = null;
-let starting: Promise<Running | null> | null = null;
+/** Started workers with mozjpeg ready, each coding its own pictures. */
+const pool: Running[] = [];
+let startingCount = 0;
+let lastStart: Promise<unknown> | null = null;
 /** Set once a worker could not be used: this thread codes from then on, until the settings change. */
 let unusable = false;
 /** Bumped by every settings change, so that a worker still starting for the old settings is not kept. */
@@ -49,11 +51,34 @@ let nextId = 1;
 const stats: JpegWorkerStats = { started: 0, coded: 0, inThread: 0 };
 
 /**
- * Draws and codes the picture in the worker. Undefined when no worker can be used here, so the caller
+ * What one worker may hold at once for the largest picture the limits let through (16 million pixels):
+ * the decoded picture, its RGBA copy, the scaled surface and its pixels read back (64 MB each at most),
+ * and mozjpeg's heap, which is dropped past 64 MB.
+ */
+export const JPEG_WORKER_BYTES = 5 * 64 * 1024 * 1024;
+/** The share of the machine's memory compression may take for its workers. */
+const MEMORY_SHARE = 0.25;
+const MAX_WORKERS = 8;
+
+/**
+ * How many workers code photos side by side: one core is left to the window, and the workers together
+ * stay within a quarter of the memory the browser reports (it reports at most 8 GB; 4 GB when it says nothing).
+ */
+export function jpegWorkerLimit(cores = globalThis.navigator?.hardwareConcurrency ?? 2, memoryGb = deviceMemoryGb()): number {
+  const byMemory = Math.floor((memoryGb * 1024 * 1024 * 1024 * MEMORY_SHARE) / JPEG_WORKER_BYTES);
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1, byMemory));
+}
+
+function deviceMemoryGb(): number {
+  const reported = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
+  return typeof reported === 'number' && reported > 0 ? reported : 4;
+}
+/**
+ * Draws and codes the picture in a worker. Undefined when no worker can be used here, so the caller
  * codes it on its own thread; otherwise what the worker gave (null: the picture cannot be re-encoded, or
  * the worker stopped with it).
  */
-export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
+export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, mask = false): Promise<Uint8Array | null | undefined> {
   const running = await acquireWorker();
   if (!running) {
     stats.inThread += 1;
@@ -61,27 +86,35 @@ export async function encodeJpegInWorker(source: PictureSource, size: PixelSize,
   }
   // The source's bytes belong to the document (a JPEG source is its stream itself), so the worker gets
   // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker.
-  const bytes = (source.kind === 'jpeg' ? source.data : source.samples).slice();
-  const sent: PictureSource = source.kind === 'jpeg' ? { ...source, data: bytes } : { ...source, samples: bytes };
+  const bytes = sourceBytes(source).slice();
+  const sent = withSourceBytes(source, bytes);
   const id = nextId;
   nextId += 1;
   if (running.idleTimer !== null) clearTimeout(running.idleTimer);
   running.idleTimer = null;
   return new Promise((resolve) => {
     running.pending.set(id, resolve);
-    const message: ToWorker = { type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality };
+    const message: ToWorker = { type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, mask };
     running.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
   });
 }
 
-/** Points mozjpeg, here and in the worker, at another copy of its wasm file (null: the bundled one). */
+function sourceBytes(source: PictureSource): Uint8Array {
+  return source.kind === 'raw' ? source.samples : source.data;
+}
+
+function withSourceBytes(source: PictureSource, bytes: Uint8Array): PictureSource {
+  return source.kind === 'raw' ? { ...source, samples: bytes } : { ...source, data: bytes };
+}
+
+/** Points mozjpeg, here and in the workers, at another copy of its wasm file (null: the bundled one). */
 export function setMozjpegWasmUrl(url: string | null): void {
   pointMozjpegAt(url);
   wasmUrl = url === null ? null : new URL(url, globalThis.location?.href).href;
   restart();
 }
 
-/** Changes how the worker is started and kept; what is not given goes back to its default. */
+/** Changes how the workers are started and kept; what is not given goes back to its default. */
 export function configureJpegWorker(settings: JpegWorkerSettings = {}): void {
   scriptUrl = settings.scriptUrl ?? null;
   idleMs = settings.idleMs ?? DEFAULT_IDLE_MS;
@@ -95,29 +128,47 @@ export function jpegWorkerStats(): JpegWorkerStats {
 
 function restart(): void {
   generation += 1;
-  starting = null;
   unusable = false;
-  if (active) retire(active);
+  for (const running of [...pool]) retire(running);
 }
 
-function acquireWorker(): Promise<Running | null> {
-  if (unusable) return Promise.resolve(null);
-  if (active) return Promise.resolve(active);
-  starting ??= beginWorker();
-  return starting;
+const leastBusy = (workers: readonly Running[]): Running => workers.reduce((least, next) => (next.pending.size < least.pending.size ? next : least));
+
+/** An idle worker, else a new one while the limit allows, else the least busy; null when none can be used. */
+async function acquireWorker(): Promise<Running | null> {
+  if (unusable) return null;
+  const idle = pool.find((running) => running.pending.size === 0);
+  if (idle) return idle;
+  if (pool.length + startingCount < jpegWorkerLimit()) {
+    const started = await beginWorker();
+    if (started) return started;
+  }
+  if (pool.length > 0) return leastBusy(pool);
+  if (startingCount > 0 && lastStart) {
+    await lastStart;
+    return acquireWorker();
+  }
+  return null;
 }
 
 async function beginWorker(): Promise<Running | null> {
   const startedFor = generation;
-  const running = await startWorker();
+  startingCount += 1;
+  const starting = startWorker();
+  lastStart = starting;
+  let running: Running | null;
+  try {
+    running = await starting;
+  } finally {
+    startingCount -= 1;
+  }
   if (startedFor !== generation) {
     // The settings changed while it started: start again under the new ones.
     running?.worker.terminate();
     return acquireWorker();
   }
-  starting = null;
-  if (running) active = running;
-  else unusable = true;
+  if (running) pool.push(running);
+  else if (pool.length === 0) unusable = true;
   return running;
 }
 
@@ -199,7 +250,8 @@ function scheduleIdleEnd(running: Running): void {
 
 function retire(running: Running): void {
   running.retiring = true;
-  if (active === running) active = null;
+  const at = pool.indexOf(running);
+  if (at >= 0) pool.splice(at, 1);
   if (running.pending.size > 0) return;
   if (running.idleTimer !== null) clearTimeout(running.idleTimer);
   running.idleTimer = null;

@@ -8,13 +8,17 @@ export interface InitMessage {
   keepHeapBytes: number;
 }
 
-/** Page to worker: a picture to draw at a size and code at a quality from 0 to 1. */
+/**
+ * Page to worker: a picture to draw at a size and code at a quality from 0 to 1, or (as a mask) a grey
+ * picture to scale and deflate, kept lossless.
+ */
 export interface EncodeMessage {
   type: 'encode';
   id: number;
   source: PictureSource;
   size: PixelSize;
   quality: number;
+  mask?: boolean;
 }
 
 export type ToWorker = InitMessage | EncodeMessage;
@@ -25,7 +29,7 @@ export interface ReadyMessage {
   available: boolean;
 }
 
-/** Worker to page: the JPEG (null when the picture cannot be re-encoded), and whether the worker should go. */
+/** Worker to page: the JPEG or the deflated mask (null when it cannot be made), and whether the worker should go. */
 export interface EncodedMessage {
   type: 'encoded';
   id: number;

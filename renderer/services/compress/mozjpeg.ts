@@ -27,6 +27,9 @@ const createModule = moduleFactory as unknown as ModuleFactory;
  */
 export const KEEP_HEAP_BYTES = 64 * 1024 * 1024;
 
+/** mozjpeg's JCS_GRAYSCALE. */
+const GREYSCALE = 1;
+
 let wasmUrl: string = bundledWasmUrl;
 let lastHeapBytes = 0;
 let compiled: Promise<WebAssembly.Module | null> | null = null;
@@ -88,11 +91,17 @@ export async function encodeWithMozjpeg(
   width: number,
   height: number,
   quality: number,
+  grey = false,
 ): Promise<Uint8Array | null> {
   const module = await loadInstance();
   if (!module) return null;
   try {
-    const options: EncodeOptions = { ...defaultOptions, quality: Math.min(100, Math.max(1, Math.round(quality * 100))) };
+    const options: EncodeOptions = {
+      ...defaultOptions,
+      quality: Math.min(100, Math.max(1, Math.round(quality * 100))),
+      // One component for a grey picture: a third of the samples to code, and no colour to drift.
+      ...(grey ? { color_space: GREYSCALE } : {}),
+    };
     // The result may be a view into the wasm memory; copy it out before the instance is reused or dropped.
     return module.encode(rgba, width, height, options).slice();
   } catch (error) {

@@ -37,6 +37,7 @@ export const NAMES = {
   BitsPerComponent: PDFName.of('BitsPerComponent'),
   ColorSpace: PDFName.of('ColorSpace'),
   SMask: PDFName.of('SMask'),
+  Matte: PDFName.of('Matte'),
   Mask: PDFName.of('Mask'),
   ImageMask: PDFName.of('ImageMask'),
   Decode: PDFName.of('Decode'),
@@ -51,6 +52,7 @@ export const NAMES = {
   DCTDecode: PDFName.of('DCTDecode'),
   FlateDecode: PDFName.of('FlateDecode'),
   DeviceRGB: PDFName.of('DeviceRGB'),
+  DeviceGray: PDFName.of('DeviceGray'),
 } as const;
 
 /**

@@ -10,10 +10,10 @@ import { greyFromRgba, readPlainGreyPng, type GreyPicture } from './greyPng.js';
 /** The upright picture's grey pixels. */
 export type EnginePicture = GreyPicture;
 
-export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read for OCR.';
+const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read for OCR.';
 
 /** White rows put above and below a band cut out of a page, so that no line touches the band's edge. */
-export const BAND_PADDING = 12;
+const BAND_PADDING = 12;
 
 /**
  * What the engine is given: a binary PGM ("P5") of the rows of `band` (the whole picture by default),

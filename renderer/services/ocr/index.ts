@@ -31,7 +31,7 @@ export async function loadArabicFont(fetcher: typeof fetch = fetch): Promise<Uin
 }
 
 /** The sentence sent back for a failed run: ours as written, anything else a sentence naming the file. */
-export function ocrFailureText(error: unknown, name: string): string {
+function ocrFailureText(error: unknown, name: string): string {
   if (isAbortError(error) || isUserFacingError(error)) return (error as Error).message || OCR_FAILED_MESSAGE;
   return name ? `OCR could not read ${name}. Remove a file that may be damaged, then try again.` : OCR_FAILED_MESSAGE;
 }
@@ -40,7 +40,7 @@ export function ocrFailureText(error: unknown, name: string): string {
  * Reads one file for the main process: the searchable PDF, the text and the confidence, with progress on the
  * way. A failure is a UserFacingError with the sentence sent back; a withdrawn request fails as cancelled.
  */
-export async function answerOcrRequest(request: OcrRequest, context: PageRequestContext<BridgeProgress>): Promise<OcrAnswer> {
+async function answerOcrRequest(request: OcrRequest, context: PageRequestContext<BridgeProgress>): Promise<OcrAnswer> {
   try {
     const fontBytes = await loadArabicFont();
     const result = await runOcr({

@@ -64,7 +64,7 @@ export function retryLanguages(plan: LanguagePlan, text: string): EngineLanguage
  * languages on 300 DPI pages, a run of eight workers peaks at about 1.3 GB and one of twelve at about
  * 1.6 GB. Twelve at most, and fewer where the browser reports little memory.
  */
-export const MAX_OCR_WORKERS = 12;
+const MAX_OCR_WORKERS = 12;
 /** Workers per gigabyte of memory the browser reports (it reports at most 8). */
 const WORKERS_PER_GIGABYTE = 1.5;
 

@@ -5,14 +5,14 @@
 
 /** The trained data shipped with the page: English, Arabic and Urdu. */
 export type EngineLanguage = 'eng' | 'ara' | 'urd';
-export const ENGINE_LANGUAGES: readonly EngineLanguage[] = ['eng', 'ara', 'urd'];
+const ENGINE_LANGUAGES: readonly EngineLanguage[] = ['eng', 'ara', 'urd'];
 
 /** The engine's worker script as the build ships it in the engine folder. */
-export const ENGINE_WORKER_FILE = 'worker.min.js';
+const ENGINE_WORKER_FILE = 'worker.min.js';
 /** The two core builds the engine folder holds: with SIMD instructions and without, both recognising with LSTM only. */
-export const CORE_SIMD_FILE = 'tesseract-core-simd-lstm.wasm.js';
-export const CORE_PLAIN_FILE = 'tesseract-core-lstm.wasm.js';
-export const ARABIC_FONT_FILE = 'NotoNaskhArabic-Regular.ttf';
+const CORE_SIMD_FILE = 'tesseract-core-simd-lstm.wasm.js';
+const CORE_PLAIN_FILE = 'tesseract-core-lstm.wasm.js';
+const ARABIC_FONT_FILE = 'NotoNaskhArabic-Regular.ttf';
 
 export interface OcrPaths {
   /** The engine's worker script (an absolute URL). */
@@ -74,7 +74,7 @@ const SIMD_PROBE = new Uint8Array([
   0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11,
 ]);
 
-export function supportsSimd(): boolean {
+function supportsSimd(): boolean {
   try {
     return typeof WebAssembly === 'object' && WebAssembly.validate(SIMD_PROBE);
   } catch {

@@ -10,7 +10,7 @@ import { coreFileFor, type OcrPaths } from './paths.js';
 import type { OcrLanguageSetting, PictureRecognition } from './types.js';
 
 export const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
-export const ENGINE_START_MESSAGE = 'OCR could not start because its recognition engine did not load. Restart Quorvel and try again.';
+const ENGINE_START_MESSAGE = 'OCR could not start because its recognition engine did not load. Restart Quorvel and try again.';
 
 /** The engine's recognising status, the only one whose progress is passed on. */
 const RECOGNISING = 'recognizing text';

@@ -12,8 +12,8 @@ import { rasterizeImage } from '../imageService.js';
 import { addTextLayer, assertSearchablePicture, joinPageTexts, pictureToSearchablePdf, readPictureSize } from './textLayer.js';
 import type { OcrLanguageSetting, OcrPageProgress, OcrPageResult, OcrProgress, PictureRecognition } from './types.js';
 
-export const NEEDS_RENDERER_MESSAGE = 'OCR needs a page renderer for this PDF.';
-export const WRITING_LAYER_LABEL = 'Writing the text layer';
+const NEEDS_RENDERER_MESSAGE = 'OCR needs a page renderer for this PDF.';
+const WRITING_LAYER_LABEL = 'Writing the text layer';
 
 export interface PagePicture {
   png: Uint8Array;

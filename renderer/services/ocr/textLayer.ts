@@ -27,7 +27,7 @@ import { orientationMatrix, orientationSwapsAxes, readExifOrientation } from '..
 import { mapGlyphsForReversal } from '../../../src/lib/pdf/rtlGlyphs.js';
 import type { OcrPageResult, OcrWord } from './types.js';
 
-export const SEARCHABLE_PRODUCER = 'Quorvel OCR (local)';
+const SEARCHABLE_PRODUCER = 'Quorvel OCR (local)';
 export const PICTURE_TYPE_MESSAGE =
   'A searchable PDF can keep the original bytes of a JPG or PNG. Convert WebP, GIF, or BMP to PNG first so the picture is not recompressed.';
 export const JPEG_SIZE_MESSAGE = 'Could not read the JPG size.';
@@ -35,7 +35,7 @@ export const JPEG_SIZE_MESSAGE = 'Could not read the JPG size.';
 const ARABIC_LETTER = /(?=\p{L})\p{Script=Arabic}/u;
 
 /** Whether a word holds Arabic-script letters (Arabic, Urdu, Persian); digits and punctuation alone do not count. */
-export function hasArabicLetters(text: string): boolean {
+function hasArabicLetters(text: string): boolean {
   return ARABIC_LETTER.test(text);
 }
 
@@ -113,7 +113,7 @@ export function pictureFrame(page: PDFPage, imageWidth: number, imageHeight: num
 }
 
 /** Runs of white space become one space; the ends are trimmed. */
-export function cleanWordText(text: string): string {
+function cleanWordText(text: string): string {
   return text.replace(/\s+/gu, ' ').trim();
 }
 
@@ -135,7 +135,7 @@ export function horizontalScaling(naturalWidth: number, boxWidth: number): numbe
 }
 
 /** The word's line height in picture pixels: its line's height when it sits on a known baseline, else its box's. */
-export function wordLineHeight(word: OcrWord): number {
+function wordLineHeight(word: OcrWord): number {
   if (word.lineHeight !== undefined && word.baseline !== undefined) return word.lineHeight;
   return word.y1 - word.y0;
 }

@@ -21,10 +21,10 @@ import { EditorScreen, HistoryScreen, OcrScreen } from './sideScreens.js';
 import { createThumbnailCache, type ThumbnailMaker } from './thumbnails.js';
 import { ToolsScreen } from './toolsScreen.js';
 import '../styles/panel.css';
+import { TOAST_MS } from '../../../src/contract/constants.js';
 
 export const PANEL_DOCUMENT_TITLE = 'Quorvel by Fenwright';
 /** As long as the main process shows its own toasts. */
-export const PAGE_TOAST_MS = 2600;
 
 export interface PanelViewOptions {
   /** Draws the editor in editor mode; without one the editor area stays empty. */
@@ -69,7 +69,7 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
       pageToast = null;
       pageToastTimer = null;
       paint();
-    }, PAGE_TOAST_MS);
+    }, TOAST_MS);
     paint();
   }
 

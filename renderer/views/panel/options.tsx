@@ -8,6 +8,7 @@ import { toolChip } from '../toolIcons.js';
 import { Glyph } from './glyphs.js';
 import type { PanelContext, ToolChoices } from './pageState.js';
 import { barWidth, countOf, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
+import { QUALITY_MAX, QUALITY_MIN } from '../../../src/contract/constants.js';
 
 export const COMPRESSION_LEVELS = [
   { value: 'low', label: 'Low', line: 'Sharp for print, images up to 220 dpi' },
@@ -119,8 +120,8 @@ export function QualitySlider({ ctx }: { ctx: PanelContext }) {
           id="qv-quality"
           class="qv-slider"
           type="range"
-          min={40}
-          max={100}
+          min={QUALITY_MIN}
+          max={QUALITY_MAX}
           step={1}
           value={value}
           onInput={(event) => setValue(Number((event.currentTarget as HTMLInputElement).value))}

@@ -5,6 +5,7 @@ import type { ThemeSetting, WheelOpenOn } from '../../../src/contract/types.js';
 import { FIDELITY_NOTE } from '../catalog.js';
 import type { PanelContext } from './pageState.js';
 import { FitField, useDraft } from './options.js';
+import { QUALITY_MAX, QUALITY_MIN, WHEEL_DIAMETER_MAX, WHEEL_DIAMETER_MIN } from '../../../src/contract/constants.js';
 
 export const WHEEL_SIZES = [
   { label: 'Small', size: 220 },
@@ -89,8 +90,8 @@ function WheelCard({ ctx }: { ctx: PanelContext }) {
             id="qv-wheel-diameter"
             class="qv-slider"
             type="range"
-            min={180}
-            max={420}
+            min={WHEEL_DIAMETER_MIN}
+            max={WHEEL_DIAMETER_MAX}
             step={1}
             aria-label="Wheel diameter"
             value={shown}
@@ -241,8 +242,8 @@ function OutputCard({ ctx }: { ctx: PanelContext }) {
             id="qv-settings-quality"
             class="qv-input qv-number"
             type="number"
-            min={40}
-            max={100}
+            min={QUALITY_MIN}
+            max={QUALITY_MAX}
             step={1}
             inputMode="numeric"
             value={quality}

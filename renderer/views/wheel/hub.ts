@@ -1,13 +1,12 @@
 // The hub's texts and sizes, from the snapshot and the window's side alone.
 import type { StateSnapshot } from '../../../src/contract/types.js';
+import { WHEEL_DIAMETER_MAX, WHEEL_DIAMETER_MIN } from '../../../src/contract/constants.js';
 
 /** Side of the drawing box the wheel's lengths are given in; the window's side scales it. */
 export const WHEEL_BOX = 440;
 /** The hub's diameter in the drawing box. */
 export const HUB_DIAMETER = 200;
 export const HUB_TOOLTIP = 'Drag to move. Double-click to open the window.';
-export const WHEEL_SIZE_MIN = 180;
-export const WHEEL_SIZE_MAX = 420;
 export const WHEEL_SIZE_STEP = 10;
 export const DEFAULT_WHEEL_SIZE = 220;
 /** A press that moves further than this is a drag, not a click on the hub. */
@@ -27,7 +26,7 @@ export function hubStatus(snapshot: Pick<StateSnapshot, 'error' | 'busy' | 'file
 }
 
 function clampSize(size: number): number {
-  return Math.min(WHEEL_SIZE_MAX, Math.max(WHEEL_SIZE_MIN, size));
+  return Math.min(WHEEL_DIAMETER_MAX, Math.max(WHEEL_DIAMETER_MIN, size));
 }
 
 /**

@@ -31,7 +31,8 @@ import {
 import { PointerTracker } from './pointer.js';
 import { serveRequest, settlePermissions } from './requests.js';
 import { displaysFromScreenInfos, sameDisplays, type ScreenInfo } from './screens.js';
-import { APP_ORIGIN, APP_PAGE_PATH, PROBE_PATH } from './serve.js';
+import { APP_ORIGIN } from '../../contract/channels.js';
+import { APP_PAGE_PATH, PROBE_PATH } from './serve.js';
 import { TargetOpener } from './targets.js';
 import { ChromiumWindow, type WindowContext } from './window.js';
 

@@ -2,7 +2,7 @@
 // app page's own script may raise) and the queue that runs the window's commands one after another.
 import type { CdpConnection } from './cdp.js';
 import { HOST_BINDING, parsePageReport, type PageReport } from './pageScript.js';
-import { APP_ORIGIN } from './serve.js';
+import { APP_ORIGIN } from '../../contract/channels.js';
 
 const PAGE_COMMAND_TIMEOUT_MS = 30_000;
 

@@ -1,7 +1,8 @@
 // The browser's network, as the host answers it: the app origin from the built pages, the browser's own interface
 // pages let through, everything else refused; and the permissions the pages get or never may ask for.
 import type { CdpConnection } from './cdp.js';
-import { APP_ORIGIN, APP_PAGE_PATH, PROBE_PATH, respondToAppRequest } from './serve.js';
+import { APP_ORIGIN } from '../../contract/channels.js';
+import { APP_PAGE_PATH, PROBE_PATH, respondToAppRequest } from './serve.js';
 
 /** Permissions the pages need: the loopback bridge connection and the screens' details. */
 export const GRANTED_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'windowManagement'];

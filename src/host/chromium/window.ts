@@ -36,6 +36,9 @@ export interface WindowContext {
 
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
+/** How often, and how far apart, a shown window is asked out of the minimised state it was hidden in. */
+const UNMINIMIZE_ATTEMPTS = 10;
+const UNMINIMIZE_WAIT_MS = 100;
 
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
@@ -538,6 +541,7 @@ export class ChromiumWindow implements HostWindow {
           if (!this.context.headless) {
             await this.setNativeBounds({ windowState: 'normal' });
             await this.setNativeBounds(this.frame(this.facts.normalBounds));
+            await this.leaveMinimized();
           }
           // A state asked for while hidden (the panel opens maximised) takes effect now.
           if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
@@ -551,6 +555,18 @@ export class ChromiumWindow implements HostWindow {
     }
     if (takeFocus) this.focus();
     if (!wasVisible) this.emit('show', undefined);
+  }
+
+  /**
+   * A window manager may still hold a window minimised before it was first shown after the browser asked it back
+   * (openbox does, now and then): ask again, for a while, until the window is really back.
+   */
+  private async leaveMinimized(): Promise<void> {
+    for (let attempt = 0; attempt < UNMINIMIZE_ATTEMPTS && !this.destroyed && this.facts.visible; attempt++) {
+      if ((await this.readNativeBounds()).windowState !== 'minimized') return;
+      await new Promise((resolve) => setTimeout(resolve, UNMINIMIZE_WAIT_MS));
+      await this.setNativeBounds({ windowState: 'normal' });
+    }
   }
 
   /** Hides the frame: minimised where a window manager does that, else moved out of sight. */

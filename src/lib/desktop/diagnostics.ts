@@ -1,13 +1,13 @@
 // Diagnostic lines: one event per line, with file names, paths and contents kept out.
 
 /** Detail fields that are never written, whatever they hold. */
-export const SECRET_KEYS: readonly string[] = [
+const SECRET_KEYS: readonly string[] = [
   'bytes', 'contents', 'data', 'file', 'filename', 'name', 'outputDir', 'path', 'paths', 'text',
 ];
 
 const SECRET_KEY_SET = new Set(SECRET_KEYS);
 
-export const MAX_DIAGNOSTIC_TEXT = 240;
+const MAX_DIAGNOSTIC_TEXT = 240;
 const MAX_ENV_PATH = 4096;
 
 export type DiagnosticDetail = Readonly<Record<string, unknown>>;

@@ -1,8 +1,9 @@
 // When a picture can be written unchanged, and how the quality setting becomes an encoder quality.
 import type { ImageFormat } from '../../contract/bridge.js';
+import { QUALITY_MAX, QUALITY_MIN } from '../../contract/constants.js';
 
-export const HIGHEST_LOSSY_QUALITY = 1;
-export const LOWEST_LOSSY_QUALITY = 0.4;
+const HIGHEST_LOSSY_QUALITY = 1;
+const LOWEST_LOSSY_QUALITY = 0.4;
 
 export interface KeepTestInput {
   mime: string;
@@ -25,9 +26,23 @@ export function shouldKeepOriginalBytes(input: KeepTestInput): boolean {
   return sameImageFamily(input.mime, input.format) && !isLimit(input.maxWidth) && !isLimit(input.maxHeight);
 }
 
+/** An encoder quality held between the lowest and `highest`; `fallback` for a value that is not a number. */
+export function clampEncoderQuality(value: number, highest: number = HIGHEST_LOSSY_QUALITY, fallback: number = highest): number {
+  if (!Number.isFinite(value)) return fallback;
+  return Math.min(highest, Math.max(LOWEST_LOSSY_QUALITY, value));
+}
+
 /** The encoder quality (0.4 to 1) for a quality setting in percent; 100 when absent. */
 export function lossyEncoderQuality(percent?: number | null): number {
-  const fraction = (percent ?? 100) / 100;
-  if (!Number.isFinite(fraction)) return HIGHEST_LOSSY_QUALITY;
-  return Math.min(HIGHEST_LOSSY_QUALITY, Math.max(LOWEST_LOSSY_QUALITY, fraction));
+  return clampEncoderQuality((percent ?? QUALITY_MAX) / 100);
+}
+
+/** A stored quality setting held to whole percents in its range. */
+export function clampQualityPercent(percent: number): number {
+  return Math.min(QUALITY_MAX, Math.max(QUALITY_MIN, Math.round(percent)));
+}
+
+/** Whether a page may set this quality: a number within the range (it is stored rounded). */
+export function isQualityPercent(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= QUALITY_MIN && value <= QUALITY_MAX;
 }

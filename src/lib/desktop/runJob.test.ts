@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isAbortError } from '../errors.js';
-import { runDesktopJob, type DesktopJobRequest, type JobFile } from './runJob.js';
+import { PAGE_REQUESTS_IN_FLIGHT, pageRequestsInFlight, runDesktopJob, type DesktopJobRequest, type JobFile } from './runJob.js';
 
 const png = (name: string): JobFile => ({ name, bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), mime: 'image/png', kind: 'image' });
 const pdf = (name: string, pageCount: number): JobFile => ({ name, bytes: new Uint8Array([0x25, 0x50]), mime: 'application/pdf', kind: 'pdf', pageCount });
@@ -42,5 +42,55 @@ describe('cancelling picture jobs', () => {
       expect(isAbortError(error), `cancel at ${cancelAt}`).toBe(true);
       expect(calls()).toBe(cancelAt);
     }
+  });
+});
+
+describe('pdf-to-images', () => {
+  /** A page side that answers each page after a delay that shuffles the order of the answers. */
+  function shuffledPages(fail?: number): { request: DesktopJobRequest; peak: () => number; open: () => number } {
+    let open = 0;
+    let peak = 0;
+    const request: DesktopJobRequest = {
+      action: 'pdf-to-images',
+      files: [pdf('report.pdf', 20)],
+      format: 'png',
+      quality: 90,
+      maxEdge: null,
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+      encodeImage: async () => ({ bytes: new Uint8Array(), beforeBytes: 0, afterBytes: 0 }),
+      renderPdfPage: async (page) => {
+        open += 1;
+        peak = Math.max(peak, open);
+        await new Promise((resolve) => setTimeout(resolve, ((page.pageNumber * 7) % 5) * 3));
+        open -= 1;
+        if (page.pageNumber === fail) throw new Error(`page ${fail} failed`);
+        return new Uint8Array([page.pageNumber]);
+      },
+      rasterize: async () => new Uint8Array(),
+    };
+    return { request, peak: () => peak, open: () => open };
+  }
+
+  it('keeps several pages open at once and names the pictures in page order', async () => {
+    const { request, peak } = shuffledPages();
+    const outputs = await runDesktopJob(request);
+    expect(outputs.map((output) => output.name)).toEqual(Array.from({ length: 20 }, (_, i) => `report-p${i + 1}.png`));
+    expect(outputs.map((output) => output.bytes[0])).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(peak()).toBe(PAGE_REQUESTS_IN_FLIGHT);
+  });
+
+  it('raises the first failure only once the pages still open are back', async () => {
+    const { request, open } = shuffledPages(3);
+    await expect(runDesktopJob(request)).rejects.toThrow('page 3 failed');
+    expect(open()).toBe(0);
+  });
+
+  it.each([
+    [1_000_000, PAGE_REQUESTS_IN_FLIGHT],
+    [100 * 1024 * 1024, 2],
+    [300 * 1024 * 1024, 1],
+  ])('keeps fewer pages open for a PDF of %i bytes', (bytes, expected) => {
+    expect(pageRequestsInFlight(bytes)).toBe(expected);
   });
 });

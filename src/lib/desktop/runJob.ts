@@ -11,7 +11,9 @@ import { mergePdfs } from '../pdf/merge.js';
 import { parsePageSelection } from '../pdf/pageSelection.js';
 import { extractPdfPages, extractedPdfName, splitPdfPages } from '../pdf/split.js';
 import { createZip } from '../zip.js';
+import { mapBounded } from './boundedMap.js';
 import { lossyEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
+import { nextTurn } from '../nextTurn.js';
 
 export type { OutputFile };
 
@@ -66,11 +68,6 @@ export interface DesktopJobRequest {
   rasterize(bytes: Uint8Array, mime: string, name: string): Promise<Uint8Array>;
 }
 
-/** Lets queued work (progress publishing, a cancel call) run between two items. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 const isImage = (file: JobFile): boolean => file.kind === 'image';
 const isPdf = (file: JobFile): boolean => file.kind === 'pdf';
 
@@ -123,33 +120,58 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
   for (const pdf of pdfs) {
     const pageCount = Math.max(0, pdf.pageCount ?? 0);
     const stem = fileStem(pdf.name) || 'page';
-    for (let pageNumber = 1; pageNumber <= pageCount; pageNumber += 1) {
-      throwIfAborted(request.signal);
-      request.onProgress({ done, total, label: `${pdf.name} page ${pageNumber} of ${pageCount}` });
-      const picture = await request.renderPdfPage({
-        kind: 'pdf-page',
-        name: pdf.name,
-        bytes: pdf.bytes,
-        mime: 'application/pdf',
-        format,
-        quality,
-        maxWidth: fit,
-        maxHeight: fit,
-        pageNumber,
-        pageCount,
-      });
+    // Progress names the first page not yet back, as when the pages are drawn one after the other.
+    const label = (pageNumber: number): string => `${pdf.name} page ${pageNumber} of ${pageCount}`;
+    const finished = new Array<boolean>(pageCount).fill(false);
+    let firstOpen = 0;
+    if (pageCount > 0) request.onProgress({ done, total, label: label(1) });
+    const pictures = await mapBounded(
+      pageCount,
+      pageRequestsInFlight(pdf.bytes.length),
+      async (index) => {
+        const picture = await request.renderPdfPage({
+          kind: 'pdf-page',
+          name: pdf.name,
+          bytes: pdf.bytes,
+          mime: 'application/pdf',
+          format,
+          quality,
+          maxWidth: fit,
+          maxHeight: fit,
+          pageNumber: index + 1,
+          pageCount,
+        });
+        finished[index] = true;
+        while (firstOpen < pageCount && finished[firstOpen]) {
+          firstOpen += 1;
+          done += 1;
+          if (firstOpen < pageCount) request.onProgress({ done, total, label: label(firstOpen + 1) });
+        }
+        return picture;
+      },
+      request.signal,
+    );
+    pictures.forEach((picture, index) => {
       outputs.push({
-        name: `${stem}-p${pageNumber}.${extensionFor(format)}`,
+        name: `${stem}-p${index + 1}.${extensionFor(format)}`,
         bytes: picture,
         beforeBytes: pdf.bytes.length,
         afterBytes: picture.length,
       });
-      done += 1;
-    }
+    });
   }
   throwIfAborted(request.signal);
   request.onProgress({ done: total, total, label: 'Pages saved as pictures' });
   return outputs;
+}
+
+/** Page requests kept open at once: enough to feed the page's renderer workers, fewer for a large PDF. */
+export const PAGE_REQUESTS_IN_FLIGHT = 6;
+/** Each open request holds its own copy of the PDF on the page side until it is answered. */
+const PAGE_REQUEST_BYTES = 256 * 1024 * 1024;
+
+export function pageRequestsInFlight(pdfBytes: number): number {
+  return Math.max(1, Math.min(PAGE_REQUESTS_IN_FLIGHT, Math.floor(PAGE_REQUEST_BYTES / Math.max(1, pdfBytes))));
 }
 
 async function splitPdf(request: DesktopJobRequest): Promise<OutputFile[]> {

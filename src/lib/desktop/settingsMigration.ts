@@ -1,13 +1,13 @@
 // The one-time move away from the old lossy defaults: files written before it carry quality 82 and a
 // 1920-pixel fit size that the user never chose. Those are dropped once; later values are only held in range.
+import { QUALITY_MAX } from '../../contract/constants.js';
+import { clampQualityPercent } from './fidelity.js';
 
 /** The old default encoder quality that the migration removes. */
-export const LEGACY_QUALITY = 82;
+const LEGACY_QUALITY = 82;
 /** The old default fit size that the migration removes. */
-export const LEGACY_MAX_EDGE = 1920;
+const LEGACY_MAX_EDGE = 1920;
 
-const QUALITY_MIN = 40;
-const QUALITY_MAX = 100;
 const DEFAULT_MAX_DIMENSION = 7000;
 
 export interface FidelityMigration {
@@ -32,7 +32,7 @@ export function migrateFidelity(parsed: Record<string, unknown>, maxDimension: n
     if (maxEdge === LEGACY_MAX_EDGE) maxEdge = null;
     changed = true;
   }
-  quality = Math.min(QUALITY_MAX, Math.max(QUALITY_MIN, quality));
+  quality = clampQualityPercent(quality);
   if (maxEdge !== null && (maxEdge < 1 || maxEdge > maxDimension)) {
     maxEdge = null;
     changed = true;

@@ -4,37 +4,33 @@ import type { Bounds, Point } from '../../contract/types.js';
 import {
   clampAxis,
   distanceToRect,
-  isWorkArea,
   nearestArea,
   readDipPoint,
   validWorkAreas,
   type PlacementDisplay,
   type Size,
 } from './windowPlacement.js';
+import { WHEEL_DIAMETER_MAX, WHEEL_DIAMETER_MIN } from '../../contract/constants.js';
 
 export type { PlacementDisplay, Size };
 export { distanceToRect, clampAxis };
 
-export const WHEEL_DIAMETER_MIN = 180;
-export const WHEEL_DIAMETER_MAX = 420;
-export const WHEEL_DIAMETER_SMALL = 220;
-export const WHEEL_DIAMETER_DEFAULT = WHEEL_DIAMETER_SMALL;
+const WHEEL_DIAMETER_SMALL = 220;
+const WHEEL_DIAMETER_DEFAULT = WHEEL_DIAMETER_SMALL;
 /** The page draws the wheel in a 440-unit box; the hit circle reaches 8 units past the petals' outer edge (198). */
 export const WHEEL_HIT_FRACTION = 206 / 440;
 /** The hub's hit circle ends 10 units inside the petals' inner edge (114). */
 export const HUB_HIT_FRACTION = 104 / 440;
-export const DRAG_THRESHOLD = 3;
+const DRAG_THRESHOLD = 3;
 export const PARK_MARGIN = 12;
-export const PANEL_DEFAULT: Size = { width: 1280, height: 800 };
-export const PANEL_MIN: Size = { width: 960, height: 640 };
+const PANEL_DEFAULT: Size = { width: 1280, height: 800 };
+const PANEL_MIN: Size = { width: 960, height: 640 };
 /** The default panel size is used only when it takes at most this share of the work area on both axes. */
 const PANEL_DEFAULT_SHARE = 0.92;
 /** Otherwise the panel takes this share of the work area. */
 const PANEL_FALLBACK_SHARE = 0.85;
 
 export type WheelPlaces = Record<string, Point>;
-
-export const isArea = isWorkArea;
 
 function containsPoint(area: Bounds, point: Point): boolean {
   return point.x >= area.x && point.x <= area.x + area.width && point.y >= area.y && point.y <= area.y + area.height;
@@ -226,8 +222,8 @@ export function wheelShapeStrips(size: number, open: boolean): Bounds[] {
   return strips;
 }
 
-export const VISIBILITY_WINDOW_MS = 2000;
-export const VISIBILITY_MAX_CHANGES = 6;
+const VISIBILITY_WINDOW_MS = 2000;
+const VISIBILITY_MAX_CHANGES = 6;
 
 /**
  * The flicker guard: every attempt is counted, allowed or not, and an attempt is allowed while at most six
@@ -238,7 +234,7 @@ export function allowVisibilityChange(history: readonly number[], now: number): 
   return { history: recent, allowed: recent.length <= VISIBILITY_MAX_CHANGES };
 }
 
-export const EARLY_CLOSE_MS = 1200;
+const EARLY_CLOSE_MS = 1200;
 
 /** A close request this soon after the first show is a stray one from start-up, unless the user asked to hide. */
 export function shouldIgnoreEarlyClose(userAskedHide: boolean, shownAt: number, now: number): boolean {

@@ -17,9 +17,9 @@ export interface PlacementDisplay {
 }
 
 /** Height of a window's top band that must stay reachable. */
-export const TITLE_BAND = 48;
+const TITLE_BAND = 48;
 /** Width of that band that must lie on a work area. */
-export const MIN_GRAB = 80;
+const MIN_GRAB = 80;
 /** Height of that band that must lie on a work area. */
 const MIN_GRAB_HEIGHT = 24;
 
@@ -35,7 +35,7 @@ export function isWorkArea(area: Bounds | null | undefined): area is Bounds {
   );
 }
 
-export function isSize(size: Size | null | undefined): size is Size {
+function isSize(size: Size | null | undefined): size is Size {
   return !!size && Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0;
 }
 
@@ -44,7 +44,7 @@ export function readDipPoint(x: unknown, y: unknown): Point | null {
   return { x, y };
 }
 
-export function overlapLength(a0: number, a1: number, b0: number, b1: number): number {
+function overlapLength(a0: number, a1: number, b0: number, b1: number): number {
   return Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));
 }
 
@@ -79,18 +79,18 @@ export function nearestArea(point: Point, areas: readonly Bounds[]): Bounds {
 }
 
 /** Whether enough of the window's top band lies on the area for the user to grab it. */
-export function headerOnWorkArea(topLeft: Point, size: Size, area: Bounds): boolean {
+function headerOnWorkArea(topLeft: Point, size: Size, area: Bounds): boolean {
   const band = Math.min(TITLE_BAND, size.height);
   const across = overlapLength(topLeft.x, topLeft.x + size.width, area.x, area.x + area.width);
   const down = overlapLength(topLeft.y, topLeft.y + band, area.y, area.y + area.height);
   return across >= Math.min(MIN_GRAB, size.width) && down >= Math.min(MIN_GRAB_HEIGHT, size.height);
 }
 
-export function nearestWorkArea(topLeft: Point, size: Size, areas: readonly Bounds[]): Bounds {
+function nearestWorkArea(topLeft: Point, size: Size, areas: readonly Bounds[]): Bounds {
   return nearestArea({ x: topLeft.x + size.width / 2, y: topLeft.y + size.height / 2 }, areas);
 }
 
-export function clampInside(topLeft: Point, size: Size, area: Bounds): Point {
+function clampInside(topLeft: Point, size: Size, area: Bounds): Point {
   return {
     x: clampAxis(topLeft.x, size.width, area.x, area.width),
     y: clampAxis(topLeft.y, size.height, area.y, area.height),

@@ -61,7 +61,8 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-export function readJpegSize(bytes: Uint8Array): ImageSize | null {
+/** Where a JPEG's start-of-frame segment begins (at its length field), or null when there is none. */
+function findJpegFrame(bytes: Uint8Array): number | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let offset = 2;
   while (offset < bytes.length) {
@@ -74,13 +75,21 @@ export function readJpegSize(bytes: Uint8Array): ImageSize | null {
     if (offset + 2 > bytes.length) return null;
     const length = u16be(bytes, offset);
     if (length < 2 || offset + length > bytes.length) return null;
-    if (isStartOfFrame(marker)) {
-      if (bytes.length - offset < 8) return null;
-      return sized(u16be(bytes, offset + 5), u16be(bytes, offset + 3));
-    }
+    if (isStartOfFrame(marker)) return bytes.length - offset < 8 ? null : offset;
     offset += length;
   }
   return null;
+}
+
+export function readJpegSize(bytes: Uint8Array): ImageSize | null {
+  const frame = findJpegFrame(bytes);
+  return frame === null ? null : sized(u16be(bytes, frame + 5), u16be(bytes, frame + 3));
+}
+
+/** How many colour components a JPEG's frame has (1 grey, 3 colour, 4 CMYK), or null when unreadable. */
+export function readJpegComponents(bytes: Uint8Array): number | null {
+  const frame = findJpegFrame(bytes);
+  return frame === null || frame + 7 >= bytes.length ? null : bytes[frame + 7];
 }
 
 const READERS: Record<string, (bytes: Uint8Array) => ImageSize | null> = {

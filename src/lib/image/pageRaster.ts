@@ -2,7 +2,7 @@
 // lowered by an optional fit edge and by the picture limits.
 import { LIMITS } from '../validate.js';
 
-export const RASTER_DPI = 300;
+const RASTER_DPI = 300;
 const POINTS_PER_INCH = 72;
 
 export interface PageRasterOptions {

@@ -18,7 +18,7 @@ import { LIMITS } from '../validate.js';
 import { PDF_CREATOR, PDF_PRODUCER } from './merge.js';
 
 /** 72 points per inch over 96 pixels per inch. */
-export const POINTS_PER_PIXEL = 0.75;
+const POINTS_PER_PIXEL = 0.75;
 /** The default cap on a "match" page's longer edge, in points (14 inches). */
 export const MAX_MATCH_EDGE = 1008;
 

@@ -4,10 +4,11 @@ import type { ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, isAbortError, throwIfAborted } from '../errors.js';
 import { LIMITS } from '../validate.js';
 import { asPdfError, loadPdf } from './loadPdf.js';
+import { nextTurn } from '../nextTurn.js';
 
 export const PDF_CREATOR = 'Quorvel by Fenwright';
 export const PDF_PRODUCER = 'Quorvel (local browser)';
-export const MERGED_TITLE = 'Merged PDF';
+const MERGED_TITLE = 'Merged PDF';
 
 export interface MergeInput {
   name: string;
@@ -22,11 +23,6 @@ export interface MergeOptions {
 export interface MergeResult {
   bytes: Uint8Array;
   pageCount: number;
-}
-
-/** Lets queued work (bridge calls, timers) run between two inputs. */
-function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export async function mergePdfs(inputs: readonly MergeInput[], options: MergeOptions = {}): Promise<MergeResult> {
@@ -60,7 +56,7 @@ export async function mergePdfs(inputs: readonly MergeInput[], options: MergeOpt
       if (isAbortError(error)) throw error;
       throw asPdfError(error, name);
     }
-    await yieldTurn();
+    await nextTurn();
   }
   throwIfAborted(signal);
 

@@ -19,7 +19,7 @@ export interface SplitPart {
 }
 
 /** Pages copied per call when extracting: few calls, yet progress and cancellation stay timely. */
-export const EXTRACT_CHUNK_SIZE = 20;
+const EXTRACT_CHUNK_SIZE = 20;
 
 // The new files hold only pages: no form to redraw, never a blank page to add.
 const SAVE_OPTIONS = { addDefaultPage: false, updateFieldAppearances: false } as const;
