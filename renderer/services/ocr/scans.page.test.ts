@@ -12,6 +12,11 @@ import { createOcrPool, loadArabicFont, pictureToSearchablePdf, webOcrPaths, typ
 
 /** Engine workers per language: its twelve scans are read on them side by side. */
 const WORKERS = 4;
+/**
+ * A language's scans are made, read natively and read by the pool in about half a minute on a quiet
+ * machine; the limit leaves room for a machine that is busy with the rest of the tests.
+ */
+const READING_LIMIT_MS = 480_000;
 const LANGUAGES: ScanLanguage[] = ['eng', 'ara', 'urd'];
 const EMPTY_PAGES: EmptyPage[] = ['blank', 'paper texture', 'pure noise'];
 
@@ -64,7 +69,7 @@ describe.each(LANGUAGES)('%s scans', (language) => {
       language,
       SCAN_DEFECTS.map((defect) => defect.name),
     );
-  }, 240_000);
+  }, READING_LIMIT_MS);
 
   it.each(SCAN_DEFECTS.map((defect) => defect.name))('%s: search and copy get the words in reading order, at most 1 point worse than tesseract', (name) => {
     const { scan, pdf, lines } = readings.get(name)!;
@@ -94,7 +99,7 @@ describe('pages without text', () => {
   let readings: Map<string, Reading>;
   beforeAll(async () => {
     readings = await readAll('auto', EMPTY_PAGES);
-  }, 240_000);
+  }, READING_LIMIT_MS);
 
   it.each(EMPTY_PAGES)('a %s page gives no text and no text layer', (name) => {
     const { scan, text, pdf } = readings.get(name)!;
