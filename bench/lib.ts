@@ -27,6 +27,8 @@ export interface ScenarioReport {
   reference: Figure | null;
   /** The reference tool's short name, printed beside its figure. */
   referenceName: string;
+  /** Printed in place of the reference where a figure has a goal rather than a reference tool. */
+  note?: string;
   /** More the scenario has to say, printed at the end of its line. */
   detail?: string;
 }
@@ -114,7 +116,7 @@ function formatSize(bytes: number | undefined): string {
 export function formatReport(name: string, report: ScenarioReport): string {
   const ours = `ours ${formatMs(report.ours.ms)}${formatSize(report.ours.bytes)}`;
   const detail = report.detail ? ` | ${report.detail}` : '';
-  if (!report.reference) return `${name}: ${ours} | ${report.referenceName} not installed${detail}`;
+  if (!report.reference) return `${name}: ${ours} | ${report.note ?? `${report.referenceName} not installed`}${detail}`;
   const reference = `${report.referenceName} ${formatMs(report.reference.ms)}${formatSize(report.reference.bytes)}`;
   let ratio = `time ratio ${(report.ours.ms / report.reference.ms).toFixed(2)}`;
   if (report.ours.bytes !== undefined && report.reference.bytes) ratio += `, size ratio ${(report.ours.bytes / report.reference.bytes).toFixed(2)}`;

@@ -53,7 +53,7 @@ export async function copyShippedAssets(modules: string[], out: string): Promise
   }
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.css': 'text/css', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
 
 /** Serves the built page at / and the run's input folder at /input/ on 127.0.0.1. */
 function serve(pageDir: string, inputDir: string): Promise<{ server: Server; origin: string }> {

@@ -6,6 +6,7 @@ import { fileStem } from '../../src/lib/fileNames.js';
 import { buildEditedPdf, type SaveSteps } from '../../src/lib/pdf/edit/build.js';
 import {
   addBlankPage,
+  BASE_SOURCE_ID,
   blankPageSize,
   createMarkIdCounter,
   deletePage,
@@ -54,6 +55,10 @@ export interface ControllerOptions {
   loadArabicFont?: ArabicFontLoader;
   steps?: SaveSteps;
   now?: () => number;
+  /** Told the bytes of a file about to open, so its rendering can start while the working copy is read. */
+  prepareOpen?: (source: EditorSource) => void;
+  /** Told the working copy's own copy of the bytes once a file has opened. */
+  opened?: (original: Uint8Array, copy: Uint8Array) => void;
 }
 
 export interface EditorViewState {
@@ -195,6 +200,7 @@ export class EditorController {
 
   async openFile(name: string, bytes: Uint8Array, password?: string): Promise<void> {
     this.setStatus(`Opening ${name}…`);
+    this.options.prepareOpen?.({ id: BASE_SOURCE_ID, name, bytes, ...(password !== undefined ? { password } : {}) });
     let result: Awaited<ReturnType<typeof loadWorkingCopy>>;
     try {
       result = await loadWorkingCopy(bytes, name, password);
@@ -204,6 +210,7 @@ export class EditorController {
     }
     if (this.ended) return;
     if (result.ok) {
+      this.options.opened?.(bytes, result.document.sources[0].bytes);
       const count = result.document.pages.length;
       this.state = {
         ...this.state,

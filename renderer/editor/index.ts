@@ -5,6 +5,7 @@ import type { ViewMapping } from '../../src/lib/pdf/edit/view.js';
 import { SCREEN_SCALE, fitWidth } from '../../src/lib/pdf/edit/view.js';
 import type { KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
 import type { SaveSteps } from '../../src/lib/pdf/edit/build.js';
+import type { EditorPage, EditorSource } from '../../src/lib/pdf/edit/types.js';
 import { userMessage } from '../../src/lib/errors.js';
 import { loadArabicFont } from '../services/ocr/index.js';
 import { PDF_WORKER_URL } from '../services/pageRender.js';
@@ -53,7 +54,15 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   const store = options.store === undefined ? pageStore() : options.store;
   const coarse = globalThis.matchMedia?.('(pointer: coarse)').matches ?? false;
   const renderer = new EditorRenderer(options.workerUrl ?? PDF_WORKER_URL, { coarse });
-  const c = new EditorController({ task: options.task, save: options.save, store, loadArabicFont: () => loadArabicFont(), steps: options.steps });
+  const c = new EditorController({
+    task: options.task,
+    save: options.save,
+    store,
+    loadArabicFont: () => loadArabicFont(),
+    steps: options.steps,
+    prepareOpen: (source) => drawFirstPageEarly(source),
+    opened: (original, copy) => renderer.sameBytes(original, copy),
+  });
   let ended = false;
   let generation = 0;
   let mapping: ViewMapping | null = null;
@@ -96,24 +105,57 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     render(h(EditorApp, { c, renderer, pickPdf, trySample, dockCapacity }), host);
   }
 
+  // A file's first page is drawn while the working copy is still being read; the first render takes it.
+  let early: { bytes: Uint8Array; targetWidth: number; drawing: Promise<{ spare: HTMLCanvasElement; mapping: ViewMapping }> } | null = null;
+  function dropEarly(): void {
+    const dropped = early;
+    early = null;
+    void dropped?.drawing.then(({ spare }) => {
+      spare.width = 0;
+      spare.height = 0;
+    }, () => undefined);
+  }
+  function drawFirstPageEarly(source: EditorSource): void {
+    renderer.prepare(source);
+    dropEarly();
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    if (!stage || !c.state.fit) return;
+    const targetWidth = fitWidth(stage.clientWidth, c.state.narrow);
+    const spare = document.createElement('canvas');
+    const first: EditorPage = { id: 'base-p0', sourceId: source.id, sourceIndex: 0, width: 0, height: 0, rotation: 0, crop: null, resize: null };
+    const drawing = renderer.drawView(spare, source, first, { targetWidth }).then((mapping) => ({ spare, mapping }));
+    drawing.catch(() => undefined);
+    early = { bytes: source.bytes, targetWidth, drawing };
+  }
+
+  /** Draws the current page into a spare bitmap, then copies it onto the visible one. */
   async function renderCurrentPage(): Promise<void> {
     const page = c.currentPage;
-    const canvas = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-page');
+    // The stage keeps its width across a redraw, so the draw can start before the screen is painted.
     const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
-    if (!page || !canvas || !stage) return;
+    if (!page || !stage) return;
     const run = ++generation;
     const target = c.state.fit ? { targetWidth: fitWidth(stage.clientWidth, c.state.narrow) } : { scale: c.state.zoom * SCREEN_SCALE };
-    const spare = document.createElement('canvas');
+    const source = c.sourceOf(page);
+    const reuse =
+      early && source && page.sourceIndex === 0 && page.rotation === 0 && 'targetWidth' in target && target.targetWidth === early.targetWidth && c.document?.sources[0] === source
+        ? early.drawing
+        : null;
+    if (reuse) early = null;
+    else dropEarly();
+    let spare = document.createElement('canvas');
     let drawn: ViewMapping;
     try {
-      drawn = await renderer.draw(spare, c.sourceOf(page), page, target);
+      if (reuse) ({ spare, mapping: drawn } = await reuse);
+      else drawn = await renderer.drawView(spare, source, page, target);
     } catch (error) {
       spare.width = 0;
       spare.height = 0;
       if (run === generation && !ended) c.setStatus(`This page could not be drawn. ${userMessage(error)}`, 'warn');
       return;
     }
-    if (run !== generation || ended) {
+    const canvas = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-page');
+    if (run !== generation || ended || !canvas) {
       spare.width = 0;
       spare.height = 0;
       return;
@@ -168,8 +210,9 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   }
 
   const unsubscribe = c.subscribe((scope) => {
+    const drawing = scope === 'all' ? renderCurrentPage() : null;
     paint();
-    if (scope === 'all') void renderCurrentPage();
+    void drawing;
   });
 
   // Pointer work on the stage: crop drags, the hand tool's panning, Ctrl with the wheel to zoom.
@@ -339,19 +382,23 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     onOver(event);
   };
 
-  host.addEventListener('pointerdown', hideTip, true);
-  host.addEventListener('pointerdown', onPointerDown);
-  host.addEventListener('mouseover', onOver);
-  host.addEventListener('mouseout', onOut);
-  host.addEventListener('focusin', onFocusIn);
-  host.addEventListener('focusout', hideTip);
-  host.addEventListener('mouseleave', hideTip);
-  host.addEventListener('wheel', onWheel, { passive: false });
-  host.addEventListener('click', onClick);
-  globalThis.addEventListener('pointermove', onPointerMove);
-  globalThis.addEventListener('pointerup', onPointerUp);
-  globalThis.addEventListener('keydown', onKeyDown);
-  globalThis.addEventListener('resize', onResize);
+  // Every page-wide listener the editor adds, removed in one pass at teardown.
+  const listeners: [EventTarget, string, EventListener, AddEventListenerOptions | boolean | undefined][] = [
+    [host, 'pointerdown', hideTip, true],
+    [host, 'pointerdown', onPointerDown as EventListener, undefined],
+    [host, 'mouseover', onOver, undefined],
+    [host, 'mouseout', onOut, undefined],
+    [host, 'focusin', onFocusIn as EventListener, undefined],
+    [host, 'focusout', hideTip, undefined],
+    [host, 'mouseleave', hideTip, undefined],
+    [host, 'wheel', onWheel as EventListener, { passive: false }],
+    [host, 'click', onClick as EventListener, undefined],
+    [globalThis, 'pointermove', onPointerMove as EventListener, undefined],
+    [globalThis, 'pointerup', onPointerUp, undefined],
+    [globalThis, 'keydown', onKeyDown as EventListener, undefined],
+    [globalThis, 'resize', onResize, undefined],
+  ];
+  for (const [target, type, listener, settings] of listeners) target.addEventListener(type, listener, settings);
 
   layout();
   paint();
@@ -362,23 +409,12 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     if (ended) return;
     c.end();
     ended = true;
+    dropEarly();
     unsubscribe();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     hideTip();
-    host.removeEventListener('pointerdown', hideTip, true);
-    host.removeEventListener('pointerdown', onPointerDown);
-    host.removeEventListener('mouseover', onOver);
-    host.removeEventListener('mouseout', onOut);
-    host.removeEventListener('focusin', onFocusIn);
-    host.removeEventListener('focusout', hideTip);
-    host.removeEventListener('mouseleave', hideTip);
-    host.removeEventListener('wheel', onWheel);
-    host.removeEventListener('click', onClick);
-    globalThis.removeEventListener('pointermove', onPointerMove);
-    globalThis.removeEventListener('pointerup', onPointerUp);
-    globalThis.removeEventListener('keydown', onKeyDown);
-    globalThis.removeEventListener('resize', onResize);
+    for (const [target, type, listener, settings] of listeners) target.removeEventListener(type, listener, settings);
     renderer.destroy();
     render(null, host);
     host.replaceChildren();

@@ -26,9 +26,14 @@ export const DEFAULT_THUMBNAIL_WIDTH = 140;
 
 export class EditorRenderer {
   private readonly documents = new Map<string, Promise<PDFDocumentProxy>>();
+  /** Each distinct byte array a number, so another file opened under the same source id is never confused with the last. */
+  private readonly bytesKeys = new WeakMap<Uint8Array, number>();
+  private nextBytesKey = 1;
   private readonly thumbnails = new Map<string, Promise<string | null>>();
   private readonly queue: (() => Promise<void>)[] = [];
   private running = 0;
+  /** Page-view draws in flight: thumbnails wait for them, so the page in front is drawn first. */
+  private viewDraws = 0;
   private destroyed = false;
   private readonly maxJobs: number;
   private readonly pageBudget: number;
@@ -45,8 +50,27 @@ export class EditorRenderer {
     return this.destroyed;
   }
 
+  private bytesKey(bytes: Uint8Array): number {
+    let key = this.bytesKeys.get(bytes);
+    if (key === undefined) {
+      key = this.nextBytesKey++;
+      this.bytesKeys.set(bytes, key);
+    }
+    return key;
+  }
+
+  /** `copy` holds the same bytes as `original`: both share one render document and one set of thumbnails. */
+  sameBytes(original: Uint8Array, copy: Uint8Array): void {
+    this.bytesKeys.set(copy, this.bytesKey(original));
+  }
+
+  /** Starts opening a source's render document before it is first drawn. */
+  prepare(source: EditorSource): void {
+    if (!this.destroyed) this.document(source).catch(() => undefined);
+  }
+
   private document(source: EditorSource): Promise<PDFDocumentProxy> {
-    const key = `${source.id}:${source.password ?? ''}`;
+    const key = `${source.id}:${this.bytesKey(source.bytes)}:${source.password ?? ''}`;
     let opened = this.documents.get(key);
     if (!opened) {
       opened = openDocument(source.bytes, this.workerLocation, undefined, source.password);
@@ -61,6 +85,17 @@ export class EditorRenderer {
 
   private async page(source: EditorSource, record: EditorPage): Promise<PdfPage> {
     return (await this.document(source)).getPage(record.sourceIndex + 1);
+  }
+
+  /** Draws the page in front: thumbnail jobs wait until it is done. */
+  async drawView(canvas: HTMLCanvasElement | OffscreenCanvas, source: EditorSource | null, record: EditorPage, target: DrawTarget): Promise<ViewMapping> {
+    this.viewDraws += 1;
+    try {
+      return await this.draw(canvas, source, record, target);
+    } finally {
+      this.viewDraws -= 1;
+      this.pump();
+    }
   }
 
   /** Draws the page into the canvas (bitmap and CSS size) and answers its view mapping. */
@@ -88,7 +123,8 @@ export class EditorRenderer {
 
   /** A JPEG picture of the page as an object address; cached by source, page, rotation and width. */
   thumbnail(source: EditorSource | null, record: EditorPage, width = DEFAULT_THUMBNAIL_WIDTH): Promise<string | null> {
-    const key = `${record.sourceId}:${record.sourceIndex}:${record.rotation}:${width}:${record.sourceId === BLANK_SOURCE_ID ? `${record.width}x${record.height}` : ''}`;
+    const content = source && record.sourceId !== BLANK_SOURCE_ID ? this.bytesKey(source.bytes) : `${record.width}x${record.height}`;
+    const key = `${record.sourceId}:${content}:${record.sourceIndex}:${record.rotation}:${width}`;
     let cached = this.thumbnails.get(key);
     if (!cached) {
       cached = new Promise<string | null>((resolve) => {
@@ -101,7 +137,7 @@ export class EditorRenderer {
   }
 
   private pump(): void {
-    while (this.running < this.maxJobs && this.queue.length > 0) {
+    while (this.viewDraws === 0 && this.running < this.maxJobs && this.queue.length > 0) {
       const job = this.queue.shift()!;
       this.running += 1;
       void job().finally(() => {

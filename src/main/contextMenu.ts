@@ -26,52 +26,50 @@ import {
   type ListedEntry,
 } from '../lib/desktop/contextMenu.js';
 import { linuxContextMenuFiles, linuxOwnFolders, xdgDataHome } from '../lib/desktop/contextMenuLinux.js';
-import { UserFacingError, isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
-import { fileStem } from '../lib/fileNames.js';
-import type { OutputFile } from '../lib/outputPlan.js';
+import { UserFacingError, isUserFacingError, throwIfAborted } from '../lib/errors.js';
 import { compressPdfLossless } from '../lib/pdf/compressLossless.js';
 import { assertIncomingFile } from '../lib/validate.js';
 import { createZip } from '../lib/zip.js';
 import { logEvent } from '../log/diagnostics.js';
 import { app, getHost } from './context.js';
 import { addPaths, readAtMost } from './intake.js';
-import { CANCELLED_NOTICE, COMPRESS_NEEDS_PDF, startJob } from './jobs.js';
+import { COMPRESS_NEEDS_PDF, beginJob, compressEach, endJob, presentPanel, recordFailure, recordSuccess, startJob } from './jobs.js';
 import { archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress } from './pageRequests.js';
 import { orderedEntries, publish, snapshot } from './state.js';
 import { openEditor } from './editor.js';
 import { createPanel } from './panelWindow.js';
 
-export const NOT_AVAILABLE_MESSAGE = 'The right-click menu is only available on Windows and Linux.';
+const NOT_AVAILABLE_MESSAGE = 'The right-click menu is only available on Windows and Linux.';
 export const NOT_INSTALLED_MESSAGE = 'Install Quorvel before adding the right-click menu.';
 export const REGISTRY_REFUSED_MESSAGE = 'Windows did not accept the right-click menu registration.';
-export const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not changed.';
-export const CONTEXT_MENU_NOT_ADDED_MESSAGE = 'The right-click menu was not added.';
+const CONTEXT_MENU_UNCHANGED_MESSAGE = 'The right-click menu was not changed.';
+const CONTEXT_MENU_NOT_ADDED_MESSAGE = 'The right-click menu was not added.';
 export const CONTEXT_BUSY_MESSAGE = 'Quorvel is already working. The right-click action was not started.';
 export const UNREADABLE_ITEMS_MESSAGE = 'Those items could not be read.';
-export const ADDED_NOTICE_WINDOWS = 'Quorvel was added to the right-click menu. On Windows 11 it is under Show more options.';
-export const ADDED_NOTICE_LINUX = 'Quorvel was added to the right-click menu of Dolphin, GNOME Files (under Scripts) and Nemo.';
+const ADDED_NOTICE_WINDOWS = 'Quorvel was added to the right-click menu. On Windows 11 it is under Show more options.';
+const ADDED_NOTICE_LINUX = 'Quorvel was added to the right-click menu of Dolphin, GNOME Files (under Scripts) and Nemo.';
 export const REMOVED_NOTICE = 'Quorvel was removed from the right-click menu.';
-export const ZIP_NAME = 'quorvel-files.zip';
+const ZIP_NAME = 'quorvel-files.zip';
 export const ALREADY_MINIMAL_NOTICE =
   'These PDFs are already as small as they can be made without losing quality, so nothing was written. The originals were not changed.';
 
-export const EDITOR_NOTICES = {
+const EDITOR_NOTICES = {
   'edit-pdf': 'The original file is not changed. Save writes a new PDF.',
   'protect-pdf': 'Enter a password, then save. The original file is not changed.',
 } as const;
-export const PANEL_NOTICES = {
+const PANEL_NOTICES = {
   'split-pdf': 'Choose the pages, then split. The original is not changed.',
   'resize-images': 'Set a fit size. Blank keeps the original dimensions. The original is not changed.',
   open: null,
 } as const;
 export const MERGE_NEEDS_TWO_NOTICE = 'Merge needs at least two PDFs. The original files were not changed.';
 
-export function zipSavedNotice(name: string | undefined): string {
+function zipSavedNotice(name: string | undefined): string {
   return `Saved ${name ?? 'the ZIP'} beside the originals. The originals were not changed.`;
 }
 
-export function smallerSavedNotice(count: number): string {
+function smallerSavedNotice(count: number): string {
   return `Saved ${count} smaller file${count === 1 ? '' : 's'}. The originals were not changed.`;
 }
 
@@ -110,7 +108,7 @@ export function configureContextMenu(patch: Partial<MenuEnvironment> | null): vo
 const platform = (): NodeJS.Platform => getHost().platform;
 
 /** The program the entries start: the installed launcher. */
-export function contextExePath(): string | null {
+function contextExePath(): string | null {
   return environment.installation()?.launcher ?? null;
 }
 
@@ -228,7 +226,7 @@ export function acceptContextLaunch(argv: readonly string[], workingDirectory = 
 }
 
 /** Gathers a launch's items; the batch runs CONTEXT_BATCH_MS after the last launch of its action. */
-export function queueContext(action: ContextAction, paths: readonly string[]): void {
+function queueContext(action: ContextAction, paths: readonly string[]): void {
   const clock = getHost().clock;
   const shell = app().contextMenu;
   const step = acceptContextInvocation(shell.batch, action, paths, clock.now(), caseSensitive());
@@ -267,7 +265,7 @@ export function runContextBatch(batch: ContextBatch): Promise<void> {
 }
 
 /** One selected item, or a file found inside a selected folder, with its name for a ZIP and the history. */
-export interface ContextItem {
+interface ContextItem {
   path: string;
   name: string;
 }
@@ -288,7 +286,7 @@ async function listFolder(folder: string): Promise<ListedEntry[]> {
 }
 
 /** The selected items as files: folders listed, anything that cannot be examined passed over. */
-export async function expandContextPaths(paths: readonly string[]): Promise<ContextItem[]> {
+async function expandContextPaths(paths: readonly string[]): Promise<ContextItem[]> {
   const items: ContextItem[] = [];
   for (const selected of paths) {
     const info = await stat(selected).catch(() => null);
@@ -309,14 +307,6 @@ async function isRegularFile(file: string): Promise<boolean> {
 function refuse(message: string): void {
   app().state.errorMessage = message;
   publish();
-}
-
-function showPanel(show: () => void): void {
-  try {
-    show();
-  } catch (error) {
-    logEvent('panel-show-failed', { message: error instanceof Error ? error.message : String(error) });
-  }
 }
 
 function untilReady(): Promise<void> {
@@ -368,12 +358,12 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
   }
   if (action === 'split-pdf' || action === 'resize-images' || action === 'open') {
     app().state.notice = PANEL_NOTICES[action];
-    showPanel(createPanel);
+    presentPanel(createPanel);
     return publish();
   }
   if (action === 'merge-pdf' && orderedEntries().filter((entry) => entry.kind === 'pdf').length < 2) {
     app().state.notice = MERGE_NEEDS_TWO_NOTICE;
-    showPanel(createPanel);
+    presentPanel(createPanel);
     return publish();
   }
   if (action === 'compress-pdf') {
@@ -382,42 +372,19 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
   }
   const job = JOBS[action];
   if (!job) return;
-  showPanel(createPanel);
+  presentPanel(createPanel);
   // startJob marks the application busy before it first waits, so the next batch sees the job running.
   void startJob(job.action, job.format ? { format: job.format } : {}, true);
 }
 
-function beginContextWork(total: number): AbortController {
-  const controller = new AbortController();
-  app().state.abortController = controller;
-  app().state.busy = true;
-  app().state.errorMessage = null;
-  app().state.notice = null;
-  app().state.progress = { done: 0, total, label: 'Starting' };
-  publish();
-  return controller;
-}
-
 function endContextWork(): void {
-  app().state.busy = false;
-  app().state.progress = null;
-  app().state.abortController = null;
-  publish();
-  showPanel(createPanel);
-}
-
-function recordContextFailure(action: string, error: unknown): void {
-  if (isAbortError(error)) {
-    app().state.notice = CANCELLED_NOTICE;
-    return;
-  }
-  app().state.errorMessage = toUserMessage(error);
-  logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
+  endJob();
+  presentPanel(createPanel);
 }
 
 /** "Add to ZIP": one archive of the items' current contents, "quorvel-files.zip" beside the first item. */
-export async function runContextZip(items: readonly ContextItem[]): Promise<void> {
-  const controller = beginContextWork(items.length);
+async function runContextZip(items: readonly ContextItem[]): Promise<void> {
+  const controller = beginJob(items.length, 'Starting', false);
   try {
     const entries: { name: string; bytes: Uint8Array }[] = [];
     let totalBytes = 0;
@@ -444,7 +411,7 @@ export async function runContextZip(items: readonly ContextItem[]): Promise<void
     archiveSuccess('ZIP', items.map((item) => item.name), written);
     app().state.notice = zipSavedNotice(written[0]?.name);
   } catch (error) {
-    recordContextFailure('zip', readFailure(error, items));
+    await recordFailure('zip', readFailure(error, items));
   } finally {
     endContextWork();
   }
@@ -471,32 +438,25 @@ async function compressOne(name: string, bytes: Uint8Array): Promise<Uint8Array>
 }
 
 /** "Compress PDF": each PDF of the job on the page at the recommended level, else compacted losslessly. */
-export async function runContextCompress(): Promise<void> {
+async function runContextCompress(): Promise<void> {
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
   if (pdfs.length === 0) return refuse(COMPRESS_NEEDS_PDF);
-  const controller = beginContextWork(pdfs.length);
+  const controller = beginJob(pdfs.length, 'Starting', false);
   try {
-    const outputs: OutputFile[] = [];
-    let skipped = 0;
-    for (let index = 0; index < pdfs.length; index += 1) {
-      throwIfAborted(controller.signal);
-      const pdf = pdfs[index];
-      app().state.progress = { done: index, total: pdfs.length, label: pdf.name };
-      publish();
+    const { outputs, unchanged: skipped } = await compressEach(pdfs, controller.signal, async (pdf) => {
       const bytes = await compressOne(pdf.name, pdf.bytes);
-      if (bytes.length >= pdf.bytes.length) {
-        skipped += 1;
-        continue;
-      }
-      outputs.push({ name: `${fileStem(pdf.name)}-compressed.pdf`, bytes, beforeBytes: pdf.bytes.length, afterBytes: bytes.length });
-    }
+      return bytes.length < pdf.bytes.length ? { bytes, before: pdf.bytes.length, after: bytes.length } : null;
+    });
     throwIfAborted(controller.signal);
     const written = outputs.length > 0 ? await writeOutputs(outputs, pdfs.map((pdf) => pdf.realPath), true) : [];
-    if (written.length > 0) archiveSuccess('Compress PDF', pdfs.map((pdf) => pdf.name), written);
-    else app().state.results = [];
-    app().state.notice = skipped > 0 && written.length === 0 ? ALREADY_MINIMAL_NOTICE : smallerSavedNotice(written.length);
+    const notice = skipped > 0 && written.length === 0 ? ALREADY_MINIMAL_NOTICE : smallerSavedNotice(written.length);
+    if (written.length > 0) await recordSuccess('Compress PDF', pdfs, written, notice);
+    else {
+      app().state.results = [];
+      app().state.notice = notice;
+    }
   } catch (error) {
-    recordContextFailure('compress-pdf', error);
+    await recordFailure('compress-pdf', error);
   } finally {
     endContextWork();
   }

@@ -26,7 +26,7 @@ const ACTIONS: ReadonlySet<string> = new Set([
 ]);
 
 const UNAVAILABLE_ACTION = 'That action is not available.';
-export const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
+const CANCELLED_NOTICE = 'Cancelled. Nothing new was saved.';
 const NOTHING_SAVED_NOTICE = 'Nothing new was saved.';
 export const COMPRESS_NEEDS_PDF = 'Compress PDF needs a PDF.';
 const OCR_NEEDS_INPUT = 'Add a PDF or a picture before running OCR.';
@@ -70,7 +70,7 @@ function withoutExtension(name: string): string {
 }
 
 /** The panel shows the outcome of a page-side job; a window that cannot be shown does not change the outcome. */
-function presentPanel(show: () => void): void {
+export function presentPanel(show: () => void): void {
   try {
     show();
   } catch (error) {
@@ -79,7 +79,7 @@ function presentPanel(show: () => void): void {
 }
 
 /** Sets the outcome of a job that did not finish: cancellation is a notice, anything else the error line. */
-async function recordFailure(action: string, error: unknown): Promise<void> {
+export async function recordFailure(action: string, error: unknown): Promise<void> {
   await afterIntakes(() => setFailure(action, error));
 }
 
@@ -93,7 +93,7 @@ function setFailure(action: string, error: unknown): void {
   logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
 }
 
-function beginJob(total: number, label: string, clearResults: boolean): AbortController {
+export function beginJob(total: number, label: string, clearResults: boolean): AbortController {
   const controller = new AbortController();
   app().state.abortController = controller;
   app().state.busy = true;
@@ -105,7 +105,7 @@ function beginJob(total: number, label: string, clearResults: boolean): AbortCon
   return controller;
 }
 
-function endJob(): void {
+export function endJob(): void {
   app().state.busy = false;
   app().state.progress = null;
   app().state.abortController = null;
@@ -129,7 +129,7 @@ const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) =
  * Records a job that wrote files and sets its notice, after any drop still being read: the job's own
  * entries leave the list, files dropped meanwhile stay, and the results and notice are not lost to the drop.
  */
-function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
+export function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
   return afterIntakes(() => {
     archiveSuccess(label, names(entries), written, entries.map((entry) => entry.id));
     if (notice !== null) app().state.notice = notice;
@@ -195,6 +195,29 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   return snapshot();
 }
 
+/** A PDF made smaller, with the sizes to show; null when it could not be. */
+type Smaller = { bytes: Uint8Array; before: number; after: number } | null;
+
+/** Each PDF through `compress`, in order, with progress: the smaller ones as "-compressed" outputs. */
+export async function compressEach(
+  pdfs: readonly FileEntry[],
+  signal: AbortSignal,
+  compress: (pdf: FileEntry) => Promise<Smaller>,
+): Promise<{ outputs: OutputFile[]; unchanged: number }> {
+  const outputs: OutputFile[] = [];
+  let unchanged = 0;
+  for (let i = 0; i < pdfs.length; i += 1) {
+    throwIfAborted(signal);
+    const pdf = pdfs[i];
+    app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
+    publish();
+    const smaller = await compress(pdf);
+    if (!smaller) unchanged += 1;
+    else outputs.push({ name: `${withoutExtension(pdf.name)}-compressed.pdf`, bytes: smaller.bytes, beforeBytes: smaller.before, afterBytes: smaller.after });
+  }
+  return { outputs, unchanged };
+}
+
 /** Compresses every PDF of the list on the page side; writes only those that came back smaller. */
 async function runDesktopCompress(level: CompressLevel, beside = false): Promise<void> {
   if (app().state.busy) return;
@@ -207,26 +230,11 @@ async function runDesktopCompress(level: CompressLevel, beside = false): Promise
   const chosen: CompressLevel = level === 'low' || level === 'extreme' ? level : 'recommended';
   const controller = beginJob(pdfs.length, 'Starting', true);
   try {
-    const outputs: OutputFile[] = [];
-    let unchanged = 0;
-    for (let i = 0; i < pdfs.length; i += 1) {
-      // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
-      throwIfAborted(controller.signal);
-      const pdf = pdfs[i];
-      app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
-      publish();
+    // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
+    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf) => {
       const answer = await requestCompress({ name: pdf.name, bytes: pdf.bytes }, chosen);
-      if (!answer.smaller) {
-        unchanged += 1;
-        continue;
-      }
-      outputs.push({
-        name: `${withoutExtension(pdf.name)}-compressed.pdf`,
-        bytes: answer.bytes,
-        beforeBytes: answer.before,
-        afterBytes: answer.after,
-      });
-    }
+      return answer.smaller ? { bytes: answer.bytes, before: answer.before, after: answer.after } : null;
+    });
     throwIfAborted(controller.signal);
     const written = outputs.length > 0 ? await writeOutputs(outputs, realPaths(pdfs), beside) : [];
     await recordSuccess('Compress PDF', pdfs, written, written.length > 0 ? compressedNotice(written.length, unchanged) : ALREADY_SMALL_NOTICE);

@@ -115,6 +115,21 @@ describe('start-up', () => {
     expect(app().state.errorMessage).toMatch(/^Something went wrong/);
   });
 
+  it('runs the right-click action a first launch carries once the windows exist, and gathers a second launch into it', async () => {
+    writeFileSync(join(dir, 'a.pdf'), await blankPdf(1));
+    writeFileSync(join(dir, 'b.pdf'), await blankPdf(2));
+    const host = virtualHost();
+    await takeInstance(host, ['/app/index.js', '--qv-action=split-pdf', 'a.pdf'], dir);
+    // Arrives while the application starts, before any window exists.
+    host.control.secondLaunch({ argv: ['/app/index.js', '--qv-action=split-pdf', join(dir, 'b.pdf')], workingDirectory: '/' });
+    await startUp(host, ['/app/index.js', '--qv-action=split-pdf', 'a.pdf'], {}, dir);
+    host.control.advance(400);
+    const names = () => app().state.order.map((id) => app().state.files.get(id)!.name);
+    await vi.waitFor(() => expect(names()).toEqual(['b.pdf', 'a.pdf']));
+    expect(app().state.notice).toBe('Choose the pages, then split. The original is not changed.');
+    expect(panelWindow()).not.toBeNull();
+  });
+
   it('only tries the right-click verbs for a launch that asks for them, and opens no window', async () => {
     const host = virtualHost();
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);

@@ -1,6 +1,6 @@
 // The real application, headless: started as `npm start` starts it, driven through its page's "quorvel".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -9,18 +9,13 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { APP_ENTRY, attachToWheel, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { writeNumberedPdf } from '../support/pdfFiles.js';
 
 let work: string;
 let userData: string;
 let app: RunningApp | null = null;
 let browser: Browser | null = null;
 let wheel: Page;
-
-async function makePdf(path: string, pages: number): Promise<void> {
-  const doc = await PDFDocument.create();
-  for (let i = 0; i < pages; i += 1) doc.addPage([200, 200]).drawText(`page ${i + 1}`, { x: 20, y: 100, size: 18 });
-  writeFileSync(path, await doc.save());
-}
 
 function logText(): string {
   const path = join(userData, 'diagnostics.log');
@@ -31,8 +26,8 @@ beforeAll(async () => {
   buildApp();
   work = mkdtempSync(join(tmpdir(), 'qv-app-'));
   userData = join(work, 'user data');
-  await makePdf(join(work, 'Quarterly report.pdf'), 2);
-  await makePdf(join(work, 'annexe-secret.pdf'), 3);
+  await writeNumberedPdf(join(work, 'Quarterly report.pdf'), 2);
+  await writeNumberedPdf(join(work, 'annexe-secret.pdf'), 3);
   app = await startApp({ userData, env: { QUORVEL_THEME: 'dark', QUORVEL_DIAGNOSTICS: join(work, 'mirror', 'quorvel.log') } });
   ({ browser, wheel } = await attachToWheel(app));
 });

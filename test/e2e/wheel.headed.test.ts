@@ -1,9 +1,8 @@
 // The wheel as a person meets it: the real application headed on an X server of the test's own with a window
 // manager (openbox), real pointer input through XTEST (the project's own X client), files dropped through the
 // browser's drag and drop, and the files and settings it writes. Every process started here is stopped by its id.
-import { PDFDocument } from '@cantoo/pdf-lib';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { openX11Extras, type X11Extras } from '../../src/host/x11/client.js';
 import { attachToWheel, buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { sleep } from '../support/polling.js';
 import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
+import { writeNumberedPdf } from '../support/pdfFiles.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && ['Xvfb', 'openbox', 'xev', 'import', 'convert'].every(onPath);
@@ -31,12 +31,6 @@ let app: RunningApp | null = null;
 let browser: Browser | null = null;
 let wheel: Page;
 let x11: X11Extras | null = null;
-
-async function makePdf(path: string, pages: number): Promise<void> {
-  const doc = await PDFDocument.create();
-  for (let i = 0; i < pages; i += 1) doc.addPage([200, 200]).drawText(`page ${i + 1}`, { x: 20, y: 100, size: 18 });
-  writeFileSync(path, await doc.save());
-}
 
 const env = () => ({ DISPLAY: display, WAYLAND_DISPLAY: '' });
 
@@ -128,9 +122,9 @@ beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true });
   work = mkdtempSync(join(tmpdir(), 'qv-wheel-headed-'));
   userData = join(work, 'user');
-  await makePdf(join(work, 'first.pdf'), 2);
-  await makePdf(join(work, 'second.pdf'), 3);
-  await makePdf(join(work, 'chapter.pdf'), 4);
+  await writeNumberedPdf(join(work, 'first.pdf'), 2);
+  await writeNumberedPdf(join(work, 'second.pdf'), 3);
+  await writeNumberedPdf(join(work, 'chapter.pdf'), 4);
   const number = freeDisplay(200, 400);
   display = `:${number}`;
   server = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });

@@ -145,6 +145,7 @@ describe('the tools screen', () => {
     ['Compress', [pdf('a', 'a.pdf')], 'Compress', { slider: false, fit: false, level: true, language: false }, '1 smaller PDF', 'Compress'],
     ['OCR', [image('a', 'a.png')], 'OCR', { slider: false, fit: false, level: false, language: true }, 'Searchable PDF', 'Make searchable'],
     ['ZIP', [pdf('a', 'a.pdf'), image('b', 'b.png')], 'ZIP', { slider: false, fit: false, level: false, language: false }, '1 ZIP', 'Create ZIP'],
+    ['Sign', [pdf('a', 'a.pdf')], 'Sign', { slider: false, fit: false, level: false, language: false }, 'Opens the editor', 'Open editor'],
   ])('shows the fields, summary and run label of %s', (_name, files, label, fields, youGet, run) => {
     draw(snapshot({ files }));
     tile(label).click();

@@ -58,16 +58,16 @@ export const CONTEXT_BATCH_MS = 400;
  */
 export const INSTALL_MARKER = 'installed.json';
 
-export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp'] as const;
+const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp'] as const;
 
 const extensionTerm = (extension: string): string => `System.FileExtension:="${extension}"`;
 
-export const PDF_QUERY = extensionTerm('.pdf');
-export const IMAGE_QUERY = IMAGE_EXTENSIONS.map(extensionTerm).join(' OR ');
-export const PDF_OR_IMAGE_QUERY = `${PDF_QUERY} OR ${IMAGE_QUERY}`;
+const PDF_QUERY = extensionTerm('.pdf');
+const IMAGE_QUERY = IMAGE_EXTENSIONS.map(extensionTerm).join(' OR ');
+const PDF_OR_IMAGE_QUERY = `${PDF_QUERY} OR ${IMAGE_QUERY}`;
 
 /** The file manager's condition for a verb; null shows it for every item. */
-export function contextQuery(target: ContextTarget): string | null {
+function contextQuery(target: ContextTarget): string | null {
   switch (target) {
     case 'pdf':
       return PDF_QUERY;
@@ -83,7 +83,7 @@ export function contextQuery(target: ContextTarget): string | null {
 /** Under the current user's hive: files first, then folders. */
 export const CONTEXT_MENU_ROOTS = ['Software\\Classes\\*\\shell\\Quorvel', 'Software\\Classes\\Directory\\shell\\Quorvel'] as const;
 
-export const HIVE = 'HKCU';
+const HIVE = 'HKCU';
 
 /** One string value: `name` null is the key's default value. */
 export interface RegistryValue {
@@ -120,7 +120,7 @@ export function unique(paths: readonly string[], caseSensitive = false): string[
 }
 
 /** The command an entry runs: the program, the action and the one selected item. */
-export function contextCommand(exePath: string, action: ContextAction): string {
+function contextCommand(exePath: string, action: ContextAction): string {
   return `${quote(exePath)} --qv-action=${action} "%1"`;
 }
 
@@ -188,7 +188,7 @@ export interface ContextLaunch {
   unregister: boolean;
 }
 
-export function isContextAction(value: string): value is ContextAction {
+function isContextAction(value: string): value is ContextAction {
   return (CONTEXT_ACTIONS as readonly string[]).includes(value);
 }
 

@@ -3,11 +3,11 @@
 // with --qv-action and the selected paths; all three hand every selected item to one launch.
 import { CONTEXT_VERBS, type ContextTarget, type ContextVerb } from './contextMenu.js';
 
-export const PDF_MIME_TYPES = ['application/pdf'] as const;
-export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp'] as const;
+const PDF_MIME_TYPES = ['application/pdf'] as const;
+const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp'] as const;
 
 /** The MIME types a verb is shown for; null for every file and folder. */
-export function contextMimeTypes(target: ContextTarget): string[] | null {
+function contextMimeTypes(target: ContextTarget): string[] | null {
   switch (target) {
     case 'pdf':
       return [...PDF_MIME_TYPES];
@@ -35,9 +35,9 @@ export interface LinuxMenuFile {
   executable: boolean;
 }
 
-export const KDE_MENU_FOLDER = ['kio', 'servicemenus'] as const;
-export const GNOME_SCRIPTS_FOLDER = ['nautilus', 'scripts', 'Quorvel'] as const;
-export const NEMO_ACTIONS_FOLDER = ['nemo', 'actions'] as const;
+const KDE_MENU_FOLDER = ['kio', 'servicemenus'] as const;
+const GNOME_SCRIPTS_FOLDER = ['nautilus', 'scripts', 'Quorvel'] as const;
+const NEMO_ACTIONS_FOLDER = ['nemo', 'actions'] as const;
 
 const SAFE_WORD = /^[A-Za-z0-9_@%+:,./-]+$/;
 

@@ -1,0 +1,180 @@
+// The editor screen mounted in the browser it ships in, on a real PDF and a store in memory.
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { SESSION_KEY, type KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
+import { STATUS_MS, WARN_STATUS_MS } from './controller.js';
+import { mountEditor, type MountEditorOptions } from './index.js';
+import { EditorRenderer } from './pageRenderer.js';
+import { PDF_WORKER_URL } from '../services/pageRender.js';
+
+let pdf: Uint8Array;
+let host: HTMLElement;
+let teardown: (() => void) | null = null;
+
+function memoryStore(): KeyValueStore & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) };
+}
+
+beforeAll(async () => {
+  // Wide enough for the rail, the stage and the options side by side.
+  await page.viewport(1280, 800);
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < 3; i += 1) document.addPage([400, 300]).drawText(`Page ${i + 1}`, { x: 30, y: 150, size: 24, font });
+  pdf = await document.save();
+});
+
+afterEach(() => {
+  teardown?.();
+  teardown = null;
+  host?.remove();
+  vi.useRealTimers();
+});
+
+function mount(options: Partial<MountEditorOptions> = {}) {
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0';
+  document.body.append(host);
+  const saved: { name: string; bytes: Uint8Array }[] = [];
+  const store = memoryStore();
+  teardown = mountEditor(host, {
+    file: null,
+    task: 'edit',
+    save: async (bytes, name) => void saved.push({ bytes, name }),
+    store,
+    ...options,
+  });
+  return { saved, store };
+}
+
+const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
+const status = () => $('.qv-ed-status')?.textContent ?? '';
+const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+const until = async (probe: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
+  if (!probe()) throw new Error(`never ${what}: ${status()}`);
+};
+
+describe('the editor screen', () => {
+  it('offers the Sign task exactly its six tools, its title, save label and suffix, and ignores other keys', async () => {
+    const { saved } = mount({ task: 'sign', file: { name: 'Contract.PDF', bytes: pdf } });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    expect([...host.querySelectorAll<HTMLElement>('.qv-ed-toolbar [data-tool]')].map((button) => button.dataset.tool)).toEqual(['select', 'hand', 'text', 'signature', 'initials', 'stamp']);
+    expect($('.qv-ed-title')?.textContent).toBe('Sign & Stamp PDF');
+    expect($('.qv-ed-save')?.textContent).toBe('Sign and download');
+    press('r');
+    expect($('.qv-ed-tool[aria-pressed="true"]')?.dataset.tool).toBe('signature');
+    press('s', { ctrlKey: true });
+    await until(() => status() === 'Place a signature or stamp on the page first.', 'warned');
+    expect(saved).toEqual([]);
+  });
+
+  it('leaves keys typed into a field alone, except Ctrl+S, and names the output after the source', async () => {
+    const { saved } = mount({ file: { name: 'folder/Report.PDF', bytes: pdf } });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    const field = document.createElement('input');
+    host.querySelector('.qv-ed-options, .qv-ed-top')!.append(field);
+    press('t', {}, field);
+    expect($('.qv-ed-tool[aria-pressed="true"]')?.dataset.tool).toBe('select');
+    press('t');
+    expect($('.qv-ed-tool[aria-pressed="true"]')?.dataset.tool).toBe('text');
+    press('P', { shiftKey: true });
+    expect($('.qv-ed-tool[aria-pressed="true"]')?.dataset.tool).toBe('pages');
+    expect($('.qv-ed-options h3')?.textContent).toBe('Page 1 of 3');
+    press('s', { ctrlKey: true }, field);
+    await until(() => saved.length === 1, 'saved');
+    expect(saved[0].name).toBe('Report-edited.pdf');
+    await until(() => status() === 'Saved Report-edited.pdf. The original file was not changed.', 'reported');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^Report-edited\.pdf · \d+ KB$/);
+  });
+
+  it('does nothing for Ctrl+Z and keeps Save disabled with no file open', () => {
+    mount();
+    expect($<HTMLButtonElement>('.qv-ed-save')!.disabled).toBe(true);
+    press('z', { ctrlKey: true });
+    expect(status()).toBe('Open a PDF. Editing stays on this device.');
+    expect($('.qv-ed-start h3')?.textContent).toBe('Open a PDF to start');
+  });
+
+  it('runs the page commands with their messages, saves one page alone and leaves undo as it was', async () => {
+    const { saved } = mount({ file: { name: 'report.pdf', bytes: pdf } });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    const entry = (n: number) => host.querySelector(`.qv-ed-entry[data-page-index="${n}"]`)!;
+    const click = (n: number, label: string) => entry(n).querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!.click();
+    click(1, 'Rotate right');
+    expect(status()).toBe('Rotated page 2 right.');
+    entry(2).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect($('.qv-ed-pager-label')?.textContent).toBe('Page 3 of 3');
+    click(2, 'Delete page');
+    expect(status()).toBe('Deleted page 3. Undo brings it back.');
+    expect($('.qv-ed-pager-label')?.textContent).toBe('Page 2 of 2');
+    const undo = $<HTMLButtonElement>('button[aria-label="Undo"]')!;
+    const redo = $<HTMLButtonElement>('button[aria-label="Redo"]')!;
+    click(1, 'Save page as PDF');
+    await until(() => saved.length === 1, 'saved the page');
+    expect(saved[0].name).toBe('report-page-2.pdf');
+    expect((await PDFDocument.load(saved[0].bytes)).getPageCount()).toBe(1);
+    expect([undo.disabled, redo.disabled]).toEqual([false, true]);
+    click(0, 'Delete page');
+    click(0, 'Delete page');
+    expect(status()).toBe('A PDF needs at least one page.');
+    expect(host.querySelectorAll('.qv-ed-entry').length).toBe(1);
+  });
+
+  it('restores the stored session, and a teardown writes a pending store at once', async () => {
+    const first = mount({ file: { name: 'report.pdf', bytes: pdf } });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    host.querySelector<HTMLButtonElement>('.qv-ed-entry[data-page-index="0"] button[aria-label="Delete page"]')!.click();
+    teardown!();
+    teardown = null;
+    host.remove();
+    const stored = JSON.parse(first.store.values.get(SESSION_KEY)!) as { pages: unknown[] };
+    expect(stored.pages.length).toBe(2);
+
+    host = document.createElement('div');
+    document.body.append(host);
+    teardown = mountEditor(host, { file: null, task: 'edit', save: async () => undefined, store: first.store });
+    expect(host.querySelectorAll('.qv-ed-entry').length).toBe(2);
+    expect(status()).toBe('Restored your last editing session from this browser.');
+  });
+
+  it('hides a message after 3.5 s and a warning after 6 s, a newer message restarting the wait', async () => {
+    mount({ task: 'sign', file: { name: 'report.pdf', bytes: pdf } });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    vi.useFakeTimers();
+    press('s', { ctrlKey: true });
+    vi.advanceTimersByTime(WARN_STATUS_MS - 10);
+    expect(status()).toBe('Place a signature or stamp on the page first.');
+    vi.advanceTimersByTime(20);
+    expect(status()).toBe('');
+    press('z', { ctrlKey: true });
+    expect(status()).toBe('Undone.');
+    vi.advanceTimersByTime(STATUS_MS - 10);
+    press('y', { ctrlKey: true });
+    vi.advanceTimersByTime(STATUS_MS - 10);
+    expect(status()).toBe('Redone.');
+    vi.advanceTimersByTime(20);
+    expect(status()).toBe('');
+  });
+
+  it('draws a second file opened under the same source id from its own bytes, within the pixel budget', async () => {
+    const tall = await PDFDocument.create();
+    tall.addPage([200, 500]);
+    const renderer = new EditorRenderer(PDF_WORKER_URL);
+    const page = { id: 'base-p0', sourceId: 'base', sourceIndex: 0, width: 0, height: 0, rotation: 0 as const, crop: null, resize: null };
+    try {
+      const canvas = document.createElement('canvas');
+      const first = await renderer.draw(canvas, { id: 'base', name: 'a.pdf', bytes: pdf }, page, { scale: 1 });
+      const second = await renderer.draw(canvas, { id: 'base', name: 'b.pdf', bytes: await tall.save() }, page, { scale: 1 });
+      expect([first.width, first.height, second.width, second.height]).toEqual([400, 300, 200, 500]);
+      const turned = await renderer.draw(canvas, { id: 'base', name: 'a.pdf', bytes: pdf }, { ...page, rotation: 90 }, { scale: 4, budget: 400_000 });
+      expect([turned.width, turned.height]).toEqual([1200, 1600]);
+      expect(canvas.width * canvas.height).toBeLessThanOrEqual(400_000 + canvas.width + canvas.height);
+    } finally {
+      renderer.destroy();
+    }
+  });
+});
