@@ -177,4 +177,27 @@ describe('the editor screen', () => {
       renderer.destroy();
     }
   });
+
+  it('pinches the page to a new zoom with two fingers, and pans with one under the select tool', async () => {
+    mount({ file: { name: 'report.pdf', bytes: pdf } });
+    await until(() => $('.qv-ed[data-drawn]') !== null, 'drawn');
+    const stage = $('.qv-ed-stage')!;
+    const fitted = parseFloat($<HTMLCanvasElement>('canvas.qv-ed-page')!.style.width) / (400 * 1.333);
+    const touch = (type: string, pointerId: number, x: number, y: number) =>
+      stage.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', clientX: x, clientY: y, bubbles: true, isPrimary: pointerId === 1 }));
+    touch('pointerdown', 1, 400, 300);
+    touch('pointerdown', 2, 500, 300);
+    touch('pointermove', 2, 600, 300);
+    expect($('.qv-ed-sheet-page')!.style.transform).toContain('scale(2)');
+    touch('pointerup', 2, 600, 300);
+    touch('pointerup', 1, 400, 300);
+    expect($('.qv-ed-sheet-page')!.style.transform).toBe('');
+    expect($('.qv-ed-zoom-label')?.textContent).toBe(`${Math.round(fitted * 2 * 100)}%`);
+    await until(() => stage.scrollLeft > 0, 'scrolled to the fingers');
+    const before = stage.scrollLeft;
+    touch('pointerdown', 3, 300, 300);
+    touch('pointermove', 3, 250, 300);
+    touch('pointerup', 3, 250, 300);
+    expect(stage.scrollLeft).toBe(before + 50);
+  });
 });

@@ -2,7 +2,7 @@
 // the returned teardown ends everything the editor started.
 import { render, h } from 'preact';
 import type { ViewMapping } from '../../src/lib/pdf/edit/view.js';
-import { SCREEN_SCALE, fitWidth } from '../../src/lib/pdf/edit/view.js';
+import { MAX_ZOOM, MIN_ZOOM, SCREEN_SCALE, clampZoom, fitWidth } from '../../src/lib/pdf/edit/view.js';
 import type { KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
 import type { SaveSteps } from '../../src/lib/pdf/edit/build.js';
 import type { EditorPage, EditorSource } from '../../src/lib/pdf/edit/types.js';
@@ -169,6 +169,11 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     spare.height = 0;
     mapping = drawn;
     drawOverlay();
+    if (pendingScroll) {
+      stage.scrollLeft = pendingScroll.left;
+      stage.scrollTop = pendingScroll.top;
+      pendingScroll = null;
+    }
     c.noteFittedWidth(drawn.width, drawn.width / drawn.scale);
     const current = host.querySelector<HTMLElement>(`.qv-ed-entry[data-page-index="${c.state.pageIndex}"]`);
     current?.scrollIntoView?.({ block: 'nearest' });
@@ -217,21 +222,76 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
 
   // Pointer work on the stage: crop drags, the hand tool's panning, Ctrl with the wheel to zoom.
   let drag: { kind: 'crop' | 'pan'; x0: number; y0: number; x1: number; y1: number; scrollLeft: number; scrollTop: number } | null = null;
+  // Two fingers on the stage pinch: the page is shown scaled until a finger lifts, then drawn at the new zoom
+  // with the point under the fingers' first midpoint kept under them.
+  const touches = new Map<number, { x: number; y: number }>();
+  let pinch: { distance: number; midX: number; midY: number; zoom: number; scrollLeft: number; scrollTop: number; ratio: number; moveX: number; moveY: number } | null = null;
+  let pendingScroll: { left: number; top: number } | null = null;
+  const spread = () => {
+    const [a, b] = [...touches.values()];
+    return { distance: Math.hypot(b.x - a.x, b.y - a.y) || 1, midX: (a.x + b.x) / 2, midY: (a.y + b.y) / 2 };
+  };
+  const sheetOf = () => host.querySelector<HTMLElement>('.qv-ed-sheet-page');
+  const onTouchDown = (event: PointerEvent, stage: HTMLElement): boolean => {
+    touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (touches.size !== 2) return false;
+    drag = null;
+    const box = stage.getBoundingClientRect();
+    const now = spread();
+    pinch = { distance: now.distance, midX: now.midX - box.left, midY: now.midY - box.top, zoom: c.state.zoom, scrollLeft: stage.scrollLeft, scrollTop: stage.scrollTop, ratio: 1, moveX: 0, moveY: 0 };
+    return true;
+  };
+  const onTouchMove = (event: PointerEvent): boolean => {
+    if (!touches.has(event.pointerId)) return false;
+    touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    const sheet = sheetOf();
+    if (!pinch || touches.size !== 2 || !stage || !sheet) return false;
+    const now = spread();
+    const box = stage.getBoundingClientRect();
+    pinch.ratio = Math.min(MAX_ZOOM / pinch.zoom, Math.max(MIN_ZOOM / pinch.zoom, now.distance / pinch.distance));
+    pinch.moveX = now.midX - box.left - pinch.midX;
+    pinch.moveY = now.midY - box.top - pinch.midY;
+    const origin = { x: pinch.midX + stage.scrollLeft - sheet.offsetLeft, y: pinch.midY + stage.scrollTop - sheet.offsetTop };
+    sheet.style.transformOrigin = `${origin.x}px ${origin.y}px`;
+    sheet.style.transform = `translate(${pinch.moveX}px, ${pinch.moveY}px) scale(${pinch.ratio})`;
+    return true;
+  };
+  const onTouchUp = (event: PointerEvent): void => {
+    touches.delete(event.pointerId);
+    const finished = pinch;
+    if (!finished) return;
+    pinch = null;
+    const sheet = sheetOf();
+    if (sheet) sheet.style.transform = '';
+    const zoom = clampZoom(finished.zoom * finished.ratio);
+    // The point under the first midpoint, in the stage's content, grows with the page.
+    pendingScroll = {
+      left: (finished.scrollLeft + finished.midX) * (zoom / finished.zoom) - finished.midX - finished.moveX,
+      top: (finished.scrollTop + finished.midY) * (zoom / finished.zoom) - finished.midY - finished.moveY,
+    };
+    c.setZoom(zoom);
+  };
+
   const onPointerDown = (event: PointerEvent) => {
     const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
     const overlay = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-overlay');
     if (!stage || !c.openDocument || !stage.contains(event.target as Node) || event.button !== 0) return;
+    if (event.pointerType === 'touch' && onTouchDown(event, stage)) return;
+    const touchPan = event.pointerType === 'touch' && c.state.tool === 'select';
     if (c.state.tool === 'crop' && overlay && event.target === overlay) {
       const rect = overlay.getBoundingClientRect();
       const x = event.clientX - rect.left;
       const y = event.clientY - rect.top;
       drag = { kind: 'crop', x0: x, y0: y, x1: x, y1: y, scrollLeft: 0, scrollTop: 0 };
       overlay.setPointerCapture?.(event.pointerId);
-    } else if (c.state.tool === 'hand') {
+    } else if (c.state.tool === 'hand' || touchPan) {
+      if (touchPan) c.setPanel({ selectedMarkId: null });
       drag = { kind: 'pan', x0: event.clientX, y0: event.clientY, x1: event.clientX, y1: event.clientY, scrollLeft: stage.scrollLeft, scrollTop: stage.scrollTop };
     }
   };
   const onPointerMove = (event: PointerEvent) => {
+    if (event.pointerType === 'touch' && onTouchMove(event)) return;
     if (!drag) return;
     const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
     if (drag.kind === 'pan' && stage) {
@@ -246,7 +306,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     drag.y1 = Math.min(Math.max(0, event.clientY - rect.top), rect.height);
     drawOverlay(drag);
   };
-  const onPointerUp = () => {
+  const onPointerUp = (event: PointerEvent) => {
+    if (event.pointerType === 'touch') onTouchUp(event);
     const finished = drag;
     drag = null;
     if (!finished || finished.kind !== 'crop' || !mapping) return;
@@ -394,7 +455,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     [host, 'wheel', onWheel as EventListener, { passive: false }],
     [host, 'click', onClick as EventListener, undefined],
     [globalThis, 'pointermove', onPointerMove as EventListener, undefined],
-    [globalThis, 'pointerup', onPointerUp, undefined],
+    [globalThis, 'pointerup', onPointerUp as EventListener, undefined],
+    [globalThis, 'pointercancel', onPointerUp as EventListener, undefined],
     [globalThis, 'keydown', onKeyDown as EventListener, undefined],
     [globalThis, 'resize', onResize, undefined],
   ];

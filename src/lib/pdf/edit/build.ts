@@ -143,9 +143,9 @@ function defaultEncrypt(document: PDFDocument, encryption: EncryptionRequest): S
   return { useObjectStreams: true };
 }
 
-async function writeDocument(document: PDFDocument, working: EditorDocument, steps: SaveSteps): Promise<Uint8Array> {
+async function writeDocument(document: PDFDocument, working: EditorDocument, steps: SaveSteps, plain: SaveOptions = {}): Promise<Uint8Array> {
   setDocumentInformation(document, working);
-  const options = working.encryption ? (steps.encrypt ?? defaultEncrypt)(document, working.encryption) : {};
+  const options = working.encryption ? (steps.encrypt ?? defaultEncrypt)(document, working.encryption) : plain;
   return document.save(options);
 }
 
@@ -230,7 +230,8 @@ export async function buildEditedPdf(working: EditorDocument, options: BuildOpti
       await runPageSteps(context, marksByPage.get(record.id) ?? [], markContext, steps);
     }
     if (working.marks.some((mark) => mark.kind === 'replace-text')) warn(REPLACE_TEXT_WARNING);
-    bytes = await writeDocument(output, working, steps);
+    // A new document written without object streams saves a tenth of the time for a few per cent in size.
+    bytes = await writeDocument(output, working, steps, { useObjectStreams: false });
   }
   if (!sameBytes(original, first.bytes)) throw new UserFacingError(ORIGINAL_MUTATED_MESSAGE, 'original-mutated');
   return { bytes, warnings };
