@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from './test/support/chromiumPath.js';
+import { ocrScanCommands } from './test/support/ocrScanCommands.js';
 import { pdfCommands } from './test/support/pdfCommands.js';
 
 const chromium = findChromium();
@@ -45,8 +46,9 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
-            // Outputs made in the page are checked by qpdf and poppler on the Node side.
-            commands: pdfCommands,
+            // Outputs made in the page are checked by qpdf and poppler on the Node side; recognition tests
+            // get their scans and native tesseract's readings there too.
+            commands: { ...pdfCommands, ...ocrScanCommands },
           },
         },
       },

@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findCommand, median, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 import { buildPageBundle, copyShippedAssets, withBenchPage } from '../pageBundle.js';
-import { makePageScan, pageLines } from '../../test/fixtures/ocr/scans.js';
-import type { ScanLanguage } from '../../test/fixtures/ocr/texts.js';
+import { makeDefectScan, makePageScan } from '../../test/fixtures/ocr/scans.js';
+import { SCAN_DEFECTS, characterErrorRate, pageLines, type ScanLanguage } from '../../test/fixtures/ocr/texts.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const LINES_PER_PAGE = 30;
@@ -68,27 +68,6 @@ function buildHarness(): Promise<string> {
 
 async function withPage<T>(context: ScenarioContext, work: (page: Page) => Promise<T>): Promise<T> {
   return withBenchPage(await buildHarness(), context.dir, 'benchOcr', work);
-}
-
-/** Text compared by characters: no direction marks, white space as single spaces. */
-function normalise(text: string): string {
-  return text.replace(/[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069\f]/gu, '').replace(/\s+/gu, ' ').trim();
-}
-
-/** Character error rate in percent: edit distance over the reference's length. */
-export function characterErrorRate(reference: string, hypothesis: string): number {
-  const a = [...normalise(reference)];
-  const b = [...normalise(hypothesis)];
-  if (a.length === 0) return b.length === 0 ? 0 : 100;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i += 1) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j += 1) {
-      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
-    }
-    previous = current;
-  }
-  return (100 * previous[b.length]) / a.length;
 }
 
 function nativeText(image: string, languages: string): string {
@@ -183,4 +162,50 @@ const wallTime: Scenario = {
   },
 };
 
-export const scenarios: Scenario[] = [accuracyScenario('eng'), accuracyScenario('ara'), accuracyScenario('urd'), wallTime];
+/** Lines on each page of the defect benchmark: a half page, long enough for tilted lines to cross. */
+const DEFECT_LINES = 16;
+
+/**
+ * Every language with every scan defect: the character errors of what search and copy get from our
+ * searchable PDF (pdftotext) next to native tesseract's plain text of the same picture. Timed once over
+ * the whole set, ours one page after another, against tesseract reading the same pages in turn.
+ */
+const defects: Scenario = {
+  name: 'ocr-defects-searchable-pdf',
+  async run(context): Promise<ScenarioReport> {
+    const native = findCommand('tesseract') !== null;
+    const cases = (['eng', 'ara', 'urd'] as const).flatMap((language) => SCAN_DEFECTS.map((defect, index) => ({ language, defect, index })));
+    const truth = (language: ScanLanguage) => pageLines(language, DEFECT_LINES).join('\n');
+    for (const { language, defect, index } of cases) {
+      makeDefectScan(path.join(context.dir, `${language}-${index}.jpg`), language, pageLines(language, DEFECT_LINES), defect);
+    }
+    let ms = 0;
+    const ours = new Map<string, number>();
+    await withPage(context, async (page) => {
+      for (const { language, index } of cases) {
+        const start = performance.now();
+        const result = await page.evaluate(([url, lang]) => window.benchOcr!(url, 'image', 'image/jpeg', lang), [`/input/${language}-${index}.jpg`, language]);
+        ms += performance.now() - start;
+        ours.set(`${language}-${index}`, characterErrorRate(truth(language), pdfText(result.pdf, context.dir)));
+      }
+    });
+    let reference = 0;
+    const worst: number[] = [];
+    for (const { language, defect, index } of cases) {
+      const mine = ours.get(`${language}-${index}`)!;
+      let line = `${language} ${defect.name}: searchable PDF ${mine.toFixed(2)} %`;
+      if (native) {
+        const start = performance.now();
+        const theirs = characterErrorRate(truth(language), nativeText(path.join(context.dir, `${language}-${index}.jpg`), language));
+        reference += performance.now() - start;
+        worst.push(mine - theirs);
+        line += ` | tesseract ${theirs.toFixed(2)} % | ${points(mine - theirs)} points`;
+      }
+      console.log(`  ${this.name}: ${line}`);
+    }
+    if (native) console.log(`  ${this.name}: at most ${points(Math.max(...worst))} points above tesseract over ${cases.length} pages (goal at most +1)`);
+    return { ours: { ms }, reference: native ? { ms: reference } : null, referenceName: `tesseract, the ${cases.length} pages in turn` };
+  },
+};
+
+export const scenarios: Scenario[] = [accuracyScenario('eng'), accuracyScenario('ara'), accuracyScenario('urd'), defects, wallTime];

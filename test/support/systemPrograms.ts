@@ -39,6 +39,14 @@ function isImageMagick(): boolean {
   }
 }
 
+function hasPangoCoder(): boolean {
+  try {
+    return /^\s*PANGO\*? /m.test(execFileSync('convert', ['-list', 'format'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    return false;
+  }
+}
+
 export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   { name: 'chromium', packages: ['chromium'], present: () => findChromium() !== undefined },
   program('Xvfb', ['xvfb', 'xauth']),
@@ -50,6 +58,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('img2pdf', ['img2pdf']),
   program('poppler-utils (pdftoppm, pdftotext, pdfinfo, pdfimages)', ['poppler-utils'], ['pdftoppm', 'pdftotext', 'pdfinfo', 'pdfimages']),
   { name: 'ImageMagick (convert, identify, compare, import)', packages: ['imagemagick'], present: () => ['identify', 'compare', 'import'].every(onPath) && isImageMagick() },
+  // The recognition tests' scans are set from text by ImageMagick's pango coder, which Debian ships apart.
+  { name: "ImageMagick's pango text coder", packages: ['libmagickcore-6.q16-6-extra'], present: hasPangoCoder },
   program('Ghostscript (gs)', ['ghostscript'], ['gs']),
   {
     name: 'tesseract with English, Arabic and Urdu',

@@ -193,7 +193,9 @@ export function joinBandReadings(readings: readonly BandReading[]): { lines: Ocr
 
   const joined: OcrLine[] = [];
   let nextParagraph = 0;
+  let blocksBefore = 0;
   for (const lines of bands) {
+    const blocks = lines.reduce((most, line) => Math.max(most, (line.block ?? -1) + 1), 0);
     const last = joined.at(-1);
     const first = lines[0];
     const continues =
@@ -206,7 +208,9 @@ export function joinBandReadings(readings: readonly BandReading[]): { lines: Ocr
       first.words.length > 0 &&
       lineTop(first) - lineBottom(last) <= lineSpace * 1.6 + 2;
     const renumber = new Map<number, number>();
-    for (const line of lines) {
+    for (const original of lines) {
+      // Block numbers run on from band to band, so that each band's blocks stay apart.
+      const line = original.block === undefined ? original : { ...original, block: original.block + blocksBefore };
       if (line.paragraph === undefined) {
         joined.push(line);
         continue;
@@ -218,6 +222,7 @@ export function joinBandReadings(readings: readonly BandReading[]): { lines: Ocr
       }
       joined.push({ ...line, paragraph: number });
     }
+    blocksBefore += blocks;
   }
 
   const words = readings.map((reading) => reading.lines.reduce((sum, line) => sum + line.words.length, 0));

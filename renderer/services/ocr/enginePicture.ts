@@ -19,7 +19,7 @@ const BAND_PADDING = 12;
  * What the engine is given: a binary PGM ("P5") of the rows of `band` (the whole picture by default),
  * with white padding where the band was cut from the rest. `offset` takes the PGM's rows back to the picture's.
  */
-export function enginePgm(picture: EnginePicture, band: PictureBand = { top: 0, bottom: picture.height }): { data: Uint8Array; offset: number } {
+export function enginePgm(picture: EnginePicture, band: PictureBand = { top: 0, bottom: picture.height }): { data: Uint8Array; offset: number; rows: number } {
   const { grey, width, height } = picture;
   const above = band.top > 0 ? BAND_PADDING : 0;
   const below = band.bottom < height ? BAND_PADDING : 0;
@@ -31,7 +31,7 @@ export function enginePgm(picture: EnginePicture, band: PictureBand = { top: 0, 
   data.fill(255, header.length, start);
   data.set(grey.subarray(band.top * width, band.bottom * width), start);
   data.fill(255, start + (band.bottom - band.top) * width);
-  return { data, offset: band.top - above };
+  return { data, offset: band.top - above, rows };
 }
 
 export async function pictureForEngine(bytes: Uint8Array, type?: string): Promise<EnginePicture> {

@@ -47,6 +47,41 @@ export interface EnginePage {
   words?: EngineWord[] | null;
 }
 
+/**
+ * The engine's page result in the pixels of the picture it was given, when it read that picture turned by
+ * `angle` radians about its centre to straighten its lines: every box is turned back (the box of its
+ * turned corners) and baselines keep their ends, so that they slope as the lines do on the picture.
+ */
+export function unturnedPage(page: EnginePage, angle: number, width: number, height: number): EnginePage {
+  if (!angle) return page;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const [cx, cy] = [width / 2, height / 2];
+  const point = (x: number, y: number) => ({ x: cx + cos * (x - cx) + sin * (y - cy), y: cy - sin * (x - cx) + cos * (y - cy) });
+  const box = <T extends EngineBox>(original: T): T => {
+    const corners = [point(original.x0, original.y0), point(original.x1, original.y0), point(original.x0, original.y1), point(original.x1, original.y1)];
+    const xs = corners.map((corner) => corner.x);
+    const ys = corners.map((corner) => corner.y);
+    return { ...original, x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+  };
+  const baseline = (original: EngineBaseline | null | undefined): EngineBaseline | null | undefined => {
+    if (!original) return original;
+    const [start, end] = [point(original.x0, original.y0), point(original.x1, original.y1)];
+    return { ...original, x0: start.x, y0: start.y, x1: end.x, y1: end.y };
+  };
+  const word = (original: EngineWord): EngineWord => ({ ...original, bbox: box(original.bbox) });
+  const line = (original: EngineLine): EngineLine => ({ ...original, bbox: box(original.bbox), baseline: baseline(original.baseline), words: (original.words ?? []).map(word) });
+  return {
+    ...page,
+    blocks: page.blocks?.map((block) => ({
+      ...block,
+      paragraphs: block.paragraphs?.map((paragraph) => ({ ...paragraph, lines: (paragraph.lines ?? []).map(line) })),
+      lines: block.lines?.map(line),
+    })),
+    lines: page.lines?.map(line),
+    words: page.words?.map(word),
+  };
+}
+
 function baselineAt(baseline: EngineBaseline, x: number): number {
   if (baseline.x1 === baseline.x0) return baseline.y0;
   return baseline.y0 + ((baseline.y1 - baseline.y0) * (x - baseline.x0)) / (baseline.x1 - baseline.x0);
@@ -56,9 +91,19 @@ function hasBaseline(baseline: EngineBaseline | null | undefined): baseline is E
   return !!baseline && baseline.has_baseline !== false && baseline.has_baseline !== 0;
 }
 
-function lineRecord(line: EngineLine, paragraph?: number): OcrLine {
+/** The rise of the line's baseline per pixel to the right, or 0 when the baseline has one x only. */
+function baselineSlope(baseline: EngineBaseline): number {
+  if (baseline.x1 === baseline.x0) return 0;
+  const slope = (baseline.y1 - baseline.y0) / (baseline.x1 - baseline.x0);
+  return Number.isFinite(slope) ? slope : 0;
+}
+
+function lineRecord(line: EngineLine, place: { paragraph?: number; block?: number } = {}): OcrLine {
   const baseline = hasBaseline(line.baseline) ? line.baseline : null;
-  const lineHeight = Math.max(1, line.bbox.y1 - line.bbox.y0);
+  const slope = baseline ? baselineSlope(baseline) : 0;
+  // A line on a tilted scan rises across its box: the box is taller than the line by that rise.
+  const rise = Math.abs(slope) * (line.bbox.x1 - line.bbox.x0);
+  const lineHeight = Math.max(1, line.bbox.y1 - line.bbox.y0 - rise);
   const words = (line.words ?? []).map((word): OcrWord => {
     const record: OcrWord = {
       text: word.text,
@@ -69,21 +114,30 @@ function lineRecord(line: EngineLine, paragraph?: number): OcrLine {
       y1: word.bbox.y1,
       lineHeight,
     };
-    if (baseline) record.baseline = baselineAt(baseline, word.bbox.x0);
+    if (baseline) {
+      record.baseline = baselineAt(baseline, word.bbox.x0);
+      record.slope = slope;
+    }
     return record;
   });
-  return paragraph === undefined ? { text: line.text, words } : { text: line.text, paragraph, words };
+  const record: OcrLine = { text: line.text, words };
+  if (place.paragraph !== undefined) record.paragraph = place.paragraph;
+  if (place.block !== undefined) record.block = place.block;
+  return record;
 }
 
 /** The line records of a page: the paragraphs' lines in order, else the engine's lines, else one line of loose words. */
 export function linesOfPage(page: EnginePage): OcrLine[] {
   const blocks = page.blocks ?? [];
-  const paragraphs = blocks.flatMap((block) => block.paragraphs ?? []);
+  const paragraphs = blocks.flatMap((block, index) => (block.paragraphs ?? []).map((paragraph) => ({ paragraph, block: index })));
   if (paragraphs.length > 0) {
-    return paragraphs.flatMap((paragraph, index) => (paragraph.lines ?? []).map((line) => lineRecord(line, index)));
+    return paragraphs.flatMap(({ paragraph, block }, index) => (paragraph.lines ?? []).map((line) => lineRecord(line, { paragraph: index, block })));
   }
-  const lines = [...blocks.flatMap((block) => block.lines ?? []), ...(page.lines ?? [])];
-  if (lines.length > 0) return lines.map((line) => lineRecord(line));
+  const lines = [
+    ...blocks.flatMap((block, index) => (block.lines ?? []).map((line) => lineRecord(line, { block: index }))),
+    ...(page.lines ?? []).map((line) => lineRecord(line)),
+  ];
+  if (lines.length > 0) return lines;
   const words = page.words ?? [];
   if (words.length === 0) return [];
   return [
@@ -207,6 +261,74 @@ function separateOverlaps(words: OcrWord[], directions: readonly Direction[], li
   return placed;
 }
 
+/**
+ * A word of no more than one or two letters or digits that the engine gives less than this confidence
+ * (0 to 100) is a speck read as a letter, and is left out. Measured on English, Arabic and Urdu pages
+ * (clean, tilted by up to 3 degrees, blurred, noisy, unevenly lit, faint, JPEG at quality 45, 200 DPI;
+ * about 2600 words read right): below 20 such words were only specks and shadows; at 30 short Urdu words
+ * read right on a tilted page went too (2 points more character errors). Longer words stay whatever their
+ * confidence: a misread word still holds most of its letters, and leaving out every word below even 5
+ * cost faint and tilted Urdu pages up to 2.6 points.
+ */
+export const LEAST_WORD_CONFIDENCE = 20;
+
+/** The letters and digits of a text, without marks (Arabic vowel signs) and punctuation. */
+function lettersAndDigits(text: string): string[] {
+  return [...text.normalize('NFC')].filter((character) => /[\p{L}\p{N}]/u.test(character));
+}
+
+/** Whether a text is made of at most two different letters or digits (or none): what specks read as ("ا", "0 0", "ll"). */
+function fewLetters(text: string): boolean {
+  return new Set(lettersAndDigits(text)).size <= 2;
+}
+
+/**
+ * Whether a line is only one or two letters or digits said over and over ("ااا ل", "0 00 0", "lll"): a
+ * line of noise. A line of two different characters without a repeat ("12", "لا") is kept.
+ */
+export function isRepeatedLetterLine(text: string): boolean {
+  const characters = lettersAndDigits(text);
+  return characters.length >= 2 && new Set(characters).size <= 2 && new Set(characters).size < characters.length;
+}
+
+/** A word the engine is unsure of that is no more than one or two letters or digits: a speck read as a letter. */
+function isUnreliable(word: OcrWord): boolean {
+  return word.confidence < LEAST_WORD_CONFIDENCE && fewLetters(word.text);
+}
+
+/** A word that could be noise: the engine is unsure of it, or it is one or two letters or digits at most. */
+function isNoiseLike(word: OcrWord): boolean {
+  return word.confidence < LEAST_WORD_CONFIDENCE || fewLetters(word.text);
+}
+
+/**
+ * The lines with what the engine marks as unreliable left out: words below the least confidence, lines
+ * that are only a repeated letter or two, and whole blocks in which every word could be noise (a block
+ * of the page's layout that holds nothing but single letters, digits and specks is a shadow or a stain,
+ * not text). Lines left without words go.
+ */
+export function withoutNoise(lines: readonly OcrLine[]): OcrLine[] {
+  const noiseBlocks = new Set<number>();
+  const blocks = new Map<number, OcrWord[]>();
+  for (const line of lines) {
+    if (line.block === undefined) continue;
+    const words = blocks.get(line.block) ?? [];
+    words.push(...line.words);
+    blocks.set(line.block, words);
+  }
+  for (const [block, words] of blocks) if (words.length > 0 && words.every(isNoiseLike)) noiseBlocks.add(block);
+  const kept: OcrLine[] = [];
+  for (const line of lines) {
+    if (line.block !== undefined && noiseBlocks.has(line.block)) continue;
+    const words = line.words.filter((word) => !isUnreliable(word));
+    if (words.length === 0 && line.words.length > 0) continue;
+    const text = words.length > 0 ? words.map((word) => word.text).join(' ') : line.text;
+    if (isRepeatedLetterLine(text)) continue;
+    kept.push(words.length === line.words.length ? line : { ...line, words });
+  }
+  return kept;
+}
+
 export interface PostProcessedPage {
   /** Lines in reading order, one per line break, paragraphs apart by a blank line. */
   text: string;
@@ -214,19 +336,21 @@ export interface PostProcessedPage {
   words: OcrWord[];
 }
 
-/** The page text and the words to place, from the line records. */
+/** The page text and the words to place, from the line records, without what the engine marks as noise. */
 export function postProcessLines(lines: readonly OcrLine[], language: OcrLanguageSetting): PostProcessedPage {
   const parts: string[] = [];
   const placed: OcrWord[] = [];
   let previousParagraph: number | undefined;
-  for (const line of lines) {
+  let lineCount = 0;
+  for (const line of withoutNoise(lines)) {
     const words = wordsInReadingOrder(line, language);
     const text = words.length > 0 ? words.map((word) => word.text).join(' ') : cleanRecognisedText(line.text);
     if (!text) continue;
     if (parts.length > 0) parts.push(line.paragraph !== undefined && line.paragraph !== previousParagraph ? '\n\n' : '\n');
     parts.push(text);
     previousParagraph = line.paragraph;
-    placed.push(...words);
+    const index = lineCount++;
+    placed.push(...words.map((word) => ({ ...word, line: index })));
   }
   return { text: parts.join(''), words: placed };
 }

@@ -3,7 +3,7 @@
 import Tesseract from 'tesseract.js/dist/tesseract.esm.min.js';
 import { UserFacingError, abortError } from '../../../src/lib/errors.js';
 import { languagePlan, retryLanguages, type LanguagePlan } from './languages.js';
-import { cleanRecognisedText, linesOfPage, postProcessLines, type EnginePage } from './lines.js';
+import { cleanRecognisedText, linesOfPage, postProcessLines, unturnedPage, type EnginePage } from './lines.js';
 import { joinBandReadings, planBands, type BandReading, type PictureBand } from './bands.js';
 import { enginePgm, pictureForEngine, type EnginePicture } from './enginePicture.js';
 import { coreFileFor, type OcrPaths } from './paths.js';
@@ -15,6 +15,16 @@ const ENGINE_START_MESSAGE = 'OCR could not start because its recognition engine
 /** The engine's recognising status, the only one whose progress is passed on. */
 const RECOGNISING = 'recognizing text';
 const LSTM_ONLY = 1;
+/**
+ * The engine's own page layout analysis (its command line's default). Its library otherwise reads every
+ * picture as one block of text, and then reads paper texture, speckle and shadows as runs of letters and
+ * digits: a blank textured page gave 9 KB of invented Arabic and took two minutes, where the layout
+ * analysis finds no text in under a second and reads text pages as well as before. The engine also
+ * measures how far the page is tilted and reads it turned straight (its words come in the straightened
+ * picture and are turned back): Urdu and Arabic lines tilted by 3 degrees are read as on a straight scan.
+ */
+// The worker passes options it does not know on to the engine as its variables, for this reading only.
+const READ_OPTIONS = { tessedit_pageseg_mode: '3', rotateAuto: true } as unknown as Partial<Tesseract.RecognizeOptions>;
 
 export function ocrCancelled(): Error {
   return abortError(OCR_CANCELLED_MESSAGE);
@@ -214,7 +224,13 @@ export async function createOcrPool(
   const guarded = <T>(work: Promise<T>, slot: Slot): Promise<T> => Promise.race([work, cancellation, slot.failure]);
 
   /** One reading of the picture with the given languages; the fraction callback hears this reading only. */
-  const read = async (slot: Slot, picture: Blob, languages: string, onFraction: ((fraction: number) => void) | null): Promise<EnginePage> => {
+  const read = async (
+    slot: Slot,
+    picture: Blob,
+    size: { width: number; height: number },
+    languages: string,
+    onFraction: ((fraction: number) => void) | null,
+  ): Promise<EnginePage> => {
     const engine = slot.engine!;
     if (slot.languages !== languages) {
       // Every language was loaded when the worker started; this only sets the engine up again.
@@ -224,9 +240,10 @@ export async function createOcrPool(
     if (terminated || signal?.aborted) throw ocrCancelled();
     slot.report = onFraction;
     slot.lastStep = -1;
-    const result = await guarded(engine.recognize(picture, {}, { text: true, blocks: true }), slot);
+    const result = await guarded(engine.recognize(picture, READ_OPTIONS, { text: true, blocks: true }), slot);
     if (terminated || signal?.aborted) throw ocrCancelled();
-    return result.data as unknown as EnginePage;
+    const page = result.data as unknown as EnginePage & { rotateRadians?: number };
+    return unturnedPage(page, Number(page.rotateRadians) || 0, size.width, size.height);
   };
 
   /** Reads `picture` (its bands side by side, each on the first free worker) with the given languages. */
@@ -239,7 +256,7 @@ export async function createOcrPool(
     const fractions = bands.map(() => 0);
     return Promise.all(
       bands.map(async (band, index): Promise<BandReading> => {
-        const { data, offset } = enginePgm(picture, band);
+        const { data, offset, rows } = enginePgm(picture, band);
         const image = new Blob([data as Uint8Array<ArrayBuffer>]);
         const slot = await take();
         try {
@@ -250,7 +267,7 @@ export async function createOcrPool(
                 onFraction(fractions.reduce((sum, value) => sum + value, 0) / fractions.length);
               }
             : null;
-          const page = await read(slot, image, languages, heard);
+          const page = await read(slot, image, { width: picture.width, height: rows }, languages, heard);
           return { lines: linesOfPage(page), confidence: Number(page.confidence) || 0, offset };
         } finally {
           slot.report = null;

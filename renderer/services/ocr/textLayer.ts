@@ -1,18 +1,24 @@
-// The invisible text layer of a searchable PDF: every recognised word is drawn in text rendering mode 3
-// over the unchanged page, where the page picture showed it, so that search highlights the right place and
-// copying gives the words. Runs in the page and in Node alike (no DOM).
+// The invisible text layer of a searchable PDF: every recognised line is drawn in text rendering mode 3
+// over the unchanged page, its words where the page picture showed them, so that search highlights the
+// right place and copying gives the words line by line. Runs in the page and in Node alike (no DOM).
 import {
   PDFDocument,
   StandardFonts,
   TextRenderingMode,
+  beginText,
   concatTransformationMatrix,
-  degrees,
   drawObject,
+  endText,
+  moveText,
   popGraphicsState,
   pushGraphicsState,
   setCharacterSqueeze,
+  setFontAndSize,
+  setTextMatrix,
   setTextRenderingMode,
+  showText,
   type PDFFont,
+  type PDFName,
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
@@ -156,25 +162,138 @@ interface LayerFonts {
   arabicCharacters: ReadonlySet<number>;
 }
 
-function drawWords(page: PDFPage, result: OcrPageResult, fonts: LayerFonts): void {
-  const frame = pictureFrame(page, result.imageWidth, result.imageHeight);
-  page.pushOperators(setTextRenderingMode(TextRenderingMode.Invisible));
-  for (const word of result.words) {
+/** The words of one line as the recogniser gave them: consecutive words with the same line number; a word without one stands alone. */
+export function lineGroups(words: readonly OcrWord[]): OcrWord[][] {
+  const groups: OcrWord[][] = [];
+  for (const word of words) {
+    const last = groups.at(-1);
+    if (last && word.line !== undefined && last[0].line === word.line) last.push(word);
+    else groups.push([word]);
+  }
+  return groups;
+}
+
+/**
+ * A line's baseline in picture pixels, y = intercept + slope × x: the slope the engine found for the line,
+ * else the rise from the leftmost to the rightmost word's baseline; the intercept is the median of the
+ * words' own baselines, so that one word set a little high or low does not move the line.
+ */
+export function lineBaseline(words: readonly OcrWord[]): { slope: number; intercept: number } {
+  let slope = words.find((word) => word.slope !== undefined)?.slope;
+  if (slope === undefined || !Number.isFinite(slope)) {
+    const sorted = [...words].sort((a, b) => a.x0 - b.x0);
+    const [first, last] = [sorted[0], sorted[sorted.length - 1]];
+    slope = last.x0 > first.x0 ? (wordBaseline(last) - wordBaseline(first)) / (last.x0 - first.x0) : 0;
+  }
+  const intercepts = words.map((word) => wordBaseline(word) - slope * word.x0).sort((a, b) => a - b);
+  return { slope, intercept: intercepts[Math.floor(intercepts.length / 2)] };
+}
+
+interface DrawnWord {
+  word: OcrWord;
+  font: PDFFont;
+  text: string;
+  arabic: boolean;
+}
+
+const round = (value: number) => Math.round(value * 1000) / 1000;
+
+
+/**
+ * The widest gap, as a share of the font size, left after a word drawn without a trailing space (an
+ * Arabic-script word). Poppler takes a wider gap between such words for a gutter between columns, cuts
+ * the line there and may give its pieces in the wrong order; a narrower one (above a tenth of the font
+ * size) still reads as a space.
+ */
+const MAX_GAP_SHARE = 0.4;
+
+/**
+ * Where each word's drawn text ends, in picture pixels: its box's right edge, stretched towards the next
+ * word on the page so that at most `gap` pixels stay between them, for words drawn without a trailing space.
+ */
+function drawnEnds(drawn: readonly DrawnWord[], gap: number): number[] {
+  const byLeft = drawn.map((entry, index) => ({ entry, index })).sort((a, b) => a.entry.word.x0 - b.entry.word.x0);
+  const ends = drawn.map((entry) => entry.word.x1);
+  byLeft.forEach(({ entry, index }, position) => {
+    const next = byLeft[position + 1];
+    if (!entry.arabic || !next) return;
+    ends[index] = Math.max(entry.word.x1, next.entry.word.x0 - gap);
+  });
+  return ends;
+}
+
+/**
+ * One line as one text object, on one baseline: the line's own baseline where it crosses the middle of the
+ * line, along the page's direction of text (its rotation is in the text matrix), each word moved along it
+ * to where the picture shows the word.
+ *
+ * The layer does not follow a scan's tilt. Measured with poppler 22 (pdftotext), tilted text breaks a
+ * line apart: a word ends wherever its glyphs' baselines move by half a unit, a line ends once it has
+ * risen about half its font size, and a line that rises to the right is read from its last word back to
+ * its first, one word per line, even when it rises only a third of its font size. Level lines are read in
+ * order by every extractor; the cost is that a word at the end of a tilted line is found up to half the
+ * line's rise away from where the picture shows it (at 3 degrees across an A4 line, under one line).
+ */
+function drawLine(page: PDFPage, frame: PictureFrame, words: readonly OcrWord[], fonts: LayerFonts, fontKey: (font: PDFFont) => PDFName): void {
+  const drawn: DrawnWord[] = [];
+  for (const word of words) {
     const text = cleanWordText(word.text);
     if (!text) continue;
     const arabic = hasArabicLetters(text);
     const font = arabic ? fonts.arabic : fonts.latin;
-    const drawn = encodable(text, arabic ? fonts.arabicCharacters : fonts.latinCharacters);
-    if (!drawn) continue;
-    const size = wordFontSize(word, frame.ky);
-    const origin = frame.toPage(word.x0, wordBaseline(word));
-    const natural = font.widthOfTextAtSize(drawn, size);
-    const scaling = horizontalScaling(natural, (word.x1 - word.x0) * frame.kx);
-    page.pushOperators(setCharacterSqueeze(scaling));
+    const kept = encodable(text, arabic ? fonts.arabicCharacters : fonts.latinCharacters);
+    if (kept) drawn.push({ word, font, text: kept, arabic });
+  }
+  if (drawn.length === 0) return;
+  const { slope, intercept } = lineBaseline(drawn.map((entry) => entry.word));
+  const left = Math.min(...drawn.map((entry) => entry.word.x0));
+  const right = Math.max(...drawn.map((entry) => entry.word.x1));
+  const baseline = intercept + (slope * (left + right)) / 2;
+  const sizes = drawn.map((entry) => wordFontSize(entry.word, frame.ky)).sort((a, b) => a - b);
+  const size = sizes[Math.floor(sizes.length / 2)];
+
+  const angle = (frame.angle * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const origin = frame.toPage(drawn[0].word.x0, baseline);
+  /** How far along the line a point of the picture's x lies from the first word's start, in page units. */
+  const along = (x: number) => {
+    const point = frame.toPage(x, baseline);
+    return (point.x - origin.x) * cos + (point.y - origin.y) * sin;
+  };
+  const ends = drawnEnds(drawn, (size / frame.kx) * MAX_GAP_SHARE);
+  const operators = [beginText(), setTextMatrix(round(cos), round(sin), round(-sin), round(cos), round(origin.x), round(origin.y))];
+  let current: PDFFont | null = null;
+  let at = 0;
+  for (const [index, { word, font, text, arabic }] of drawn.entries()) {
+    if (font !== current) {
+      operators.push(setFontAndSize(fontKey(font), round(size)));
+      current = font;
+    }
+    const start = along(word.x0);
+    if (start !== at) operators.push(moveText(round(start - at), 0));
+    at = start;
+    operators.push(setCharacterSqueeze(horizontalScaling(font.widthOfTextAtSize(text, size), along(ends[index]) - start)));
     // Latin words carry a trailing space so that copied text keeps the gaps; Arabic-script words are drawn as
     // they are (the font's layout shapes and orders them).
-    page.drawText(arabic ? drawn : `${drawn} `, { x: origin.x, y: origin.y, size, font, rotate: degrees(frame.angle) });
+    operators.push(showText(font.encodeText(arabic ? text : `${text} `)));
   }
+  operators.push(endText());
+  page.pushOperators(...operators);
+}
+
+function drawWords(page: PDFPage, result: OcrPageResult, fonts: LayerFonts): void {
+  const frame = pictureFrame(page, result.imageWidth, result.imageHeight);
+  const keys = new Map<PDFFont, PDFName>();
+  const fontKey = (font: PDFFont) => {
+    let key = keys.get(font);
+    if (!key) {
+      key = page.node.newFontDictionary(font.name, font.ref);
+      keys.set(font, key);
+    }
+    return key;
+  };
+  page.pushOperators(setTextRenderingMode(TextRenderingMode.Invisible));
+  for (const line of lineGroups(result.words)) drawLine(page, frame, line, fonts, fontKey);
   page.pushOperators(setCharacterSqueeze(100), setTextRenderingMode(TextRenderingMode.Fill));
 }
 

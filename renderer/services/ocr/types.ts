@@ -14,14 +14,20 @@ export interface OcrWord {
   y1: number;
   /** y of the line's baseline under the word's left edge. */
   baseline?: number;
-  /** Height of the word's line box, at least 1. */
+  /** Height of the word's line, at least 1: the line box less the rise of a sloped baseline across it. */
   lineHeight?: number;
+  /** The slope of the line's baseline (rise in pixels per pixel to the right), when the engine gave one. */
+  slope?: number;
+  /** Which line of the page the word belongs to: the text layer draws the words of one line together. */
+  line?: number;
 }
 
 export interface OcrLine {
   text: string;
   /** Index of the paragraph the line belongs to. */
   paragraph?: number;
+  /** Index of the engine's block (a run of paragraphs) the line belongs to. */
+  block?: number;
   words: OcrWord[];
 }
 

@@ -189,6 +189,95 @@ describe('words on the page', () => {
   });
 });
 
+/** The lines poppler's text extraction finds, each with its words in the order it gives them. */
+function extractedLines(pdf: Uint8Array): WordBox[][] {
+  const html = execFileSync('pdftotext', ['-bbox-layout', folder.write('lines.pdf', pdf), '-'], { encoding: 'utf8' });
+  return [...html.matchAll(/<line [^>]*>([\s\S]*?)<\/line>/g)].map((line) =>
+    [...line[1].matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((match) => ({
+      text: match[5].replace(BIDI_MARKS, ''),
+      xMin: Number(match[1]),
+      yMin: Number(match[2]),
+      xMax: Number(match[3]),
+      yMax: Number(match[4]),
+    })),
+  );
+}
+
+describe('lines of a tilted scan', () => {
+  /**
+   * Words of lines that rise or fall across a 2550 by 3300 picture (a Letter page at 300 DPI) by `slope`,
+   * 90 pixels apart, as the recogniser gives them: in reading order, each word's baseline under its left
+   * edge, the line's slope and its number.
+   */
+  function tiltedLines(lines: string[][], slope: number, rightToLeft: boolean): OcrWord[] {
+    return lines.flatMap((texts, index) => {
+      const start = 400 + index * 90;
+      let edge = rightToLeft ? 2300 : 250;
+      return texts.map((text) => {
+        const width = 22 * [...text].length;
+        const [x0, x1] = rightToLeft ? [edge - width, edge] : [edge, edge + width];
+        edge = rightToLeft ? x0 - 30 : x1 + 30;
+        const baseline = start + slope * (x0 - 250);
+        return { text, confidence: 90, x0, x1, y0: Math.min(baseline, baseline + slope * width) - 45, y1: Math.max(baseline, baseline + slope * width) + 12, baseline, lineHeight: 60, slope, line: index };
+      });
+    });
+  }
+  const english = [
+    ['Quorvel', 'reads', 'scanned', 'pages', 'on', 'your', 'own', 'computer.', 'Nothing', 'is', 'uploaded.'],
+    ['The', 'original', 'files', 'are', 'never', 'changed;', 'the', 'copy', 'keeps', 'every', 'page.'],
+    ['Search', 'and', 'copy', 'find', 'the', 'words', 'in', 'the', 'order', 'they', 'are', 'written.'],
+  ];
+  const arabic = [
+    ['يقرأ', 'البرنامج', 'الصفحات', 'الممسوحة', 'على', 'حاسوبك', 'الخاص', 'ولا', 'يرفع', 'أي', 'ملف'],
+    ['تحتفظ', 'النسخة', 'القابلة', 'للبحث', 'بكل', 'صورة', 'كما', 'كانت', 'تماما', 'ولا', 'يغير'],
+  ];
+
+  it.each([
+    ['English rising 3 degrees', english, -0.0524, false],
+    ['English falling 3 degrees', english, 0.0524, false],
+    ['Arabic rising 3 degrees', arabic, -0.0524, true],
+    ['Arabic falling 0.7 degrees', arabic, 0.0122, true],
+  ] as const)('%s: each line is one line of words on one baseline, in writing order', async (_name, lines, slope, rightToLeft) => {
+    const blank = await PDFDocument.create();
+    blank.addPage([612, 792]);
+    const words = tiltedLines(lines.map((line) => [...line]), slope, rightToLeft);
+    const output = await addTextLayer(await blank.save(), [{ pageNumber: 1, imageWidth: 2550, imageHeight: 3300, words }], FONT);
+
+    expect(extractedText(output).split('\n').filter(Boolean)).toEqual(lines.map((line) => line.join(' ')));
+    // Poppler's boxes list each line's words left to right as they stand (right-to-left words with their
+    // letters as drawn); the text above is that read in writing order.
+    const found = extractedLines(output);
+    expect(found.map((line) => line.length)).toEqual(lines.map((line) => line.length));
+    if (!rightToLeft) expect(found.map((line) => line.map((w) => w.text).join(' '))).toEqual(lines.map((line) => line.join(' ')));
+    for (const line of found) {
+      // One band: every word of the line spans the same heights.
+      expect(new Set(line.map((w) => `${w.yMin.toFixed(1)} ${w.yMax.toFixed(1)}`)).size).toBe(1);
+      const lefts = line.map((w) => w.xMin);
+      expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+    }
+    // Each line sits where the picture shows the middle of its tilted baseline (the glyphs' boxes reach a
+    // little below it), not at either end, which lie half the line's rise above and below.
+    found.forEach((line, index) => {
+      const placed = words.filter((word) => word.line === index);
+      const centre = (Math.min(...placed.map((w) => w.x0)) + Math.max(...placed.map((w) => w.x1))) / 2;
+      const baseline = ((400 + index * 90 + slope * (centre - 250)) * 792) / 3300;
+      expect(line[0].yMax - baseline).toBeGreaterThan(0);
+      expect(line[0].yMax - baseline).toBeLessThan(7);
+    });
+  });
+
+  it('keeps a tilted line in order on a page turned a quarter with a visible box', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([612, 792]);
+    page.setCropBox(20, 40, 572, 712);
+    page.setRotation(degrees(90));
+    // The turned page shows 712 by 572 points: its picture is 2967 by 2383 pixels.
+    const words = tiltedLines([english[0], english[1]], -0.0524, false);
+    const output = await addTextLayer(await doc.save(), [{ pageNumber: 1, imageWidth: 2967, imageHeight: 2383, words }], FONT);
+    expect(extractedText(output).split('\n').filter(Boolean)).toEqual([english[0].join(' '), english[1].join(' ')]);
+  });
+});
+
 describe('what search and copy give', () => {
   /** Words set right to left in reading order, as the recogniser gives them, on a 2550 by 3300 picture. */
   function rightToLeftLine(texts: string[], top: number): OcrWord[] {
