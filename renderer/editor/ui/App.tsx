@@ -157,6 +157,16 @@ function TopBar({ c }: { c: EditorController }) {
 }
 
 /** A thumbnail drawn once the entry scrolls into view. */
+/** How far an element's middle is from the middle of its scrolled list, in pixels; Infinity out of sight. */
+function distanceFromView(element: HTMLElement | null): number {
+  const list = element?.closest('.qv-ed-rail') as HTMLElement | null;
+  if (!element || !element.isConnected || !list) return Infinity;
+  const box = element.getBoundingClientRect();
+  const view = list.getBoundingClientRect();
+  if (box.bottom < view.top || box.top > view.bottom || box.right < view.left || box.left > view.right) return Infinity;
+  return Math.hypot(box.left + box.width / 2 - (view.left + view.width / 2), box.top + box.height / 2 - (view.top + view.height / 2));
+}
+
 function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRenderer; page: EditorPage }) {
   const holder = useRef<HTMLDivElement>(null);
   const [url, setUrl] = useState<string | null>(null);
@@ -181,7 +191,7 @@ function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRen
     if (!wanted) return;
     let live = true;
     setUrl(null);
-    void renderer.thumbnail(c.sourceOf(page), page, 150).then((made) => live && setUrl(made));
+    void renderer.thumbnail(c.sourceOf(page), page, 150, () => distanceFromView(holder.current)).then((made) => live && setUrl(made));
     return () => {
       live = false;
     };

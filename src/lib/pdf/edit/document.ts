@@ -1,6 +1,7 @@
 // The named operations on the working copy. Each returns a new EditorDocument and leaves its argument as it
 // was; records it does not change are shared, never copied.
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { readPageTree } from '../pageCount.js';
 import { readDocumentInfo } from './documentInfo.js';
 import {
   BLANK_SOURCE_ID,
@@ -75,6 +76,52 @@ export async function loadWorkingCopy(bytes: Uint8Array, name: string, password?
       encryption: null,
     },
   };
+}
+
+const EMPTY_METADATA = { title: '', author: '', subject: '', keywords: '' } as const;
+
+export interface QuickOpen {
+  readonly document: EditorDocument;
+  /** The full load the quick reading stands in for: its failure is the file's, its copy the one to trust. */
+  verify(): Promise<LoadResult>;
+}
+
+/**
+ * The working copy read from the cross-reference data and page tree alone, for a file the quick reader
+ * fully understands and whose information has no title, author, subject or keywords; null for any other
+ * file (the full load then opens it). A long book is shown long before the library has read every object.
+ */
+export function quickWorkingCopy(bytes: Uint8Array, name: string): QuickOpen | null {
+  let tree: ReturnType<typeof readPageTree>;
+  try {
+    tree = readPageTree(bytes);
+  } catch {
+    return null;
+  }
+  if (!tree || 'encrypted' in tree || !tree.plainInfo || tree.pageCount === 0) return null;
+  const own = bytes.slice();
+  const pages = tree.sizes.map(({ width, height }, index): EditorPage => ({
+    id: `${BASE_SOURCE_ID}-p${index}`,
+    sourceId: BASE_SOURCE_ID,
+    sourceIndex: index,
+    width,
+    height,
+    rotation: 0,
+    crop: null,
+    resize: null,
+  }));
+  const document: EditorDocument = {
+    sources: [{ id: BASE_SOURCE_ID, name, bytes: own }],
+    basePageCount: pages.length,
+    pages,
+    marks: [],
+    form: EMPTY_FORM,
+    watermark: null,
+    furniture: EMPTY_FURNITURE,
+    metadata: { ...EMPTY_METADATA },
+    encryption: null,
+  };
+  return { document, verify: () => loadWorkingCopy(own, name) };
 }
 
 /** A position that is not a finite number means the end; others are clamped to the list. */
