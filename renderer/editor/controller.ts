@@ -159,6 +159,11 @@ export class EditorController {
   /** Shows a message at once; it hides after 3.5 s, a warning after 6 s. */
   setStatus(text: string, tone: StatusTone = 'info'): void {
     if (this.ended) return;
+    this.patch({ status: this.nextStatus(text, tone) });
+  }
+
+  /** A new status message with its timer started; the caller puts it into the state. */
+  private nextStatus(text: string, tone: StatusTone): EditorStatus {
     if (this.statusTimer) clearTimeout(this.statusTimer);
     this.serial += 1;
     const serial = this.serial;
@@ -166,7 +171,7 @@ export class EditorController {
       this.statusTimer = null;
       if (this.state.status?.serial === serial) this.patch({ status: null });
     }, tone === 'warn' ? WARN_STATUS_MS : STATUS_MS);
-    this.patch({ status: { text, tone, serial } });
+    return { text, tone, serial };
   }
 
   private warn(error: unknown): void {
@@ -242,9 +247,10 @@ export class EditorController {
       pageIndex: 0,
       selectedMarkId: null,
       lastResult: null,
+      // One redraw for the page and the message: a long rail is costly to lay out twice.
+      status: this.nextStatus(`${name} is open. ${pageCountText(document.pages.length)}. ${TASKS[this.task].hint}`, 'ok'),
     };
     this.scheduleStore();
-    this.setStatus(`${name} is open. ${pageCountText(document.pages.length)}. ${TASKS[this.task].hint}`, 'ok');
     this.emit('all');
   }
 
