@@ -1,6 +1,6 @@
 // The named operations on the working copy. Each returns a new EditorDocument and leaves its argument as it
 // was; records it does not change are shared, never copied.
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { ParseSpeeds, PDFDocument } from '@cantoo/pdf-lib';
 import { readPageTree } from '../pageCount.js';
 import { readDocumentInfo } from './documentInfo.js';
 import {
@@ -33,6 +33,9 @@ export function isPasswordFailure(error: unknown): boolean {
 /** Loads a PDF as the library sees it: encryption checked, metadata left as it is. */
 export async function openWithLibrary(bytes: Uint8Array, password?: string): Promise<PDFDocument> {
   const document = await PDFDocument.load(bytes, {
+    // The library pauses for a timer every few objects; a page's timers wait 4 ms each once nested, which
+    // made most of a long book's load. It pauses every 1500 objects instead.
+    parseSpeed: ParseSpeeds.Fast,
     ignoreEncryption: false,
     updateMetadata: false,
     ...(password !== undefined ? { password } : {}),
