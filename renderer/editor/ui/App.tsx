@@ -157,6 +157,33 @@ function TopBar({ c }: { c: EditorController }) {
 }
 
 /** A thumbnail drawn once the entry scrolls into view. */
+// One observer for every thumbnail: a long rail made hundreds, each with its own first report to run.
+const nearWatchers = new Map<Element, () => void>();
+let nearObserver: IntersectionObserver | null = null;
+
+/** Calls `near` once the element comes within 200 px of the view; the answer stops watching. */
+function watchUntilNear(element: Element, near: () => void): () => void {
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const run = entry.isIntersecting ? nearWatchers.get(entry.target) : undefined;
+        if (!run) continue;
+        stopWatching(entry.target);
+        run();
+      }
+    },
+    { rootMargin: '200px' },
+  );
+  nearWatchers.set(element, near);
+  nearObserver.observe(element);
+  return () => stopWatching(element);
+}
+
+function stopWatching(element: Element): void {
+  nearWatchers.delete(element);
+  nearObserver?.unobserve(element);
+}
+
 /** How far an element's middle is from the middle of its scrolled list, in pixels; Infinity out of sight. */
 function distanceFromView(element: HTMLElement | null): number {
   const list = element?.closest('.qv-ed-rail') as HTMLElement | null;
@@ -178,14 +205,7 @@ function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRen
       setWanted(true);
       return;
     }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) {
-        setWanted(true);
-        observer.disconnect();
-      }
-    }, { rootMargin: '200px' });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchUntilNear(element, () => setWanted(true));
   }, [wanted]);
   useEffect(() => {
     if (!wanted) return;
