@@ -4,7 +4,7 @@
 import type { PageEncodeReply, PageEncodeRequest } from './pageEncoderProtocol.js';
 
 /** Coding a 1600-pixel JPEG takes about as long as drawing the page; a few workers keep up with the renderers. */
-export const PAGE_ENCODERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const PAGE_ENCODERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 const IDLE_MS = 20_000;
 
 interface EncoderWorker {

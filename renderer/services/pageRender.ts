@@ -189,7 +189,7 @@ export const OCR_RENDERERS = Math.max(1, Math.min(4, Math.floor((globalThis.navi
  * How many renderer workers draw the pages of one document for pictures. Each holds its own copy of the
  * PDF, so a large one gets fewer (see `renderersFor`).
  */
-export const PAGE_RENDERERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const PAGE_RENDERERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /** One opening of the document in one renderer worker. */
 interface Renderer {

@@ -55,7 +55,7 @@ export type ServiceRegistration = (api: QuorvelApi) => void;
  * Every page service, in the order they are offered. The main process sends its requests to whichever
  * window is active, so both views register all of them.
  */
-export const SERVICE_REGISTRATIONS: readonly ServiceRegistration[] = [registerImageService, registerCompressService, registerOcrService];
+const SERVICE_REGISTRATIONS: readonly ServiceRegistration[] = [registerImageService, registerCompressService, registerOcrService];
 
 export interface StartOptions {
   api: QuorvelApi;

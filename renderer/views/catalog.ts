@@ -216,7 +216,7 @@ export function wheelTitle(label: string): { title: string; sub: string } {
 }
 
 /** The text printed on a petal. A label missing here falls back to its title (see petalText). */
-export const WHEEL_LABELS: Readonly<Record<string, string>> = {
+const WHEEL_LABELS: Readonly<Record<string, string>> = {
   PDF: 'To PDF',
   Merge: 'Merge',
   Split: 'Split',
@@ -263,7 +263,7 @@ export function cardFor(offer: Pick<ToolOffer, 'action' | 'format'>): ToolCard {
   return Object.hasOwn(TOOL_CARDS, key) ? TOOL_CARDS[key] : { name: offer.action, line: '' };
 }
 
-export const FALLBACK_COLOR = '#3B4A6B';
+const FALLBACK_COLOR = '#3B4A6B';
 
 export const LABEL_COLORS: Readonly<Record<string, string>> = {
   PDF: '#D13438',
@@ -279,7 +279,7 @@ export const LABEL_COLORS: Readonly<Record<string, string>> = {
   Sign: '#5B2FA0',
 };
 
-export const KEY_COLORS: Readonly<Record<string, string>> = {
+const KEY_COLORS: Readonly<Record<string, string>> = {
   'convert-images': '#4F52B2',
   'compress-pdf': '#C50F1F',
 };

@@ -98,12 +98,6 @@ export function labelIcon(label: string): VNode {
   return iconGroup(Object.hasOwn(LABEL_ICONS, label) ? LABEL_ICONS[label] : 'to-pdf');
 }
 
-/** The icon of a tool key, as an SVG group in 24-unit coordinates; unknown keys get the images-to-pdf icon. */
-export function toolIcon(key: string): VNode {
-  const folded = foldToolKey(key);
-  return iconGroup(Object.hasOwn(KEY_ICONS, folded) ? KEY_ICONS[folded] : 'to-pdf');
-}
-
 /**
  * A rounded square tinted with the tool colour, holding the tool's icon. The mix with the page surface
  * follows the appearance through CSS variables set on the page root (see bootstrap styles).

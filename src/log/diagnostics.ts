@@ -7,7 +7,7 @@ import { acceptedEnvPath, formatDiagnosticLine, type DiagnosticDetail } from '..
 
 export type { DiagnosticDetail };
 
-export const LOG_FILE_NAME = 'diagnostics.log';
+const LOG_FILE_NAME = 'diagnostics.log';
 const MODE = 'normal';
 
 let logFile: string | null = null;
@@ -41,18 +41,13 @@ export function initDiagnostics(options: DiagnosticsOptions): DiagnosticFiles {
   return { logFile, mirrorFile };
 }
 
-/** The files lines are appended to; both null before initDiagnostics. */
-export function diagnosticFiles(): DiagnosticFiles {
-  return { logFile, mirrorFile };
-}
-
 /** Forgets the files again; for tests. */
 export function resetDiagnostics(): void {
   logFile = null;
   mirrorFile = null;
 }
 
-export function diagnosticLine(event: string, detail: DiagnosticDetail = {}): string {
+function diagnosticLine(event: string, detail: DiagnosticDetail = {}): string {
   return formatDiagnosticLine({ version: DESKTOP_VERSION, mode: MODE, event, detail });
 }
 

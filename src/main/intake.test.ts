@@ -95,9 +95,10 @@ const CASES: Case[] = [
   },
 ];
 
+// ImageMagick's HEIC and AVIF encoders take seconds on a busy machine.
 beforeAll(async () => {
   for (const item of CASES) await item.make?.();
-});
+}, 60_000);
 
 let published = 0;
 beforeEach(() => {

@@ -128,6 +128,15 @@ describe('remembering the panel', () => {
     expect(again.getBounds()).toEqual({ x: 300, y: 60, width: 1280, height: 800 });
   });
 
+  it('saves a move still waiting for its save when the window goes without a close request', () => {
+    const panel = openPanel();
+    host.control.advance(300);
+    panel.userMove({ x: 320, y: 40 });
+    host.control.advance(100);
+    panel.destroy();
+    expect(savedSettings()).toMatchObject({ panelBounds: { x: 320, y: 40, width: 1280, height: 800 }, panelMaximized: false });
+  });
+
   it('keeps the bounds from before a minimise when closed while minimised', () => {
     const panel = openPanel();
     panel.userMove({ x: 140, y: 70 });

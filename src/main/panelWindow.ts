@@ -121,9 +121,13 @@ export function createPanel(): void {
   panel.on('close', () => storePanelState(panel, true));
   panel.on('closed', () => {
     if (app().panel.panel === panel) {
+      // A move or resize still waiting for its save is saved now, from the window's last known state.
+      if (app().panel.saveTimer) {
+        getHost().clock.clearTimer(app().panel.saveTimer);
+        storePanelState(panel, false);
+      }
       app().panel.panel = null;
       app().panel.ready = false;
-      getHost().clock.clearTimer(app().panel.saveTimer);
       app().panel.saveTimer = null;
     }
     app().pushes?.forgetWindow(panel.id);

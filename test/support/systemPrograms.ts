@@ -59,6 +59,10 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   },
   program('unzip', ['unzip']),
   { name: 'the Noto fonts', packages: ['fonts-noto-core'], present: () => existsSync('/usr/share/fonts/truetype/noto') },
+  // The headed tests also run under these window managers; xfwm4 reads its settings over a session bus of its own.
+  program('xfwm4', ['xfwm4']),
+  program('metacity', ['metacity']),
+  program('dbus-run-session', ['dbus-daemon']),
 ];
 
 /** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */

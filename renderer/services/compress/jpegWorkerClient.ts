@@ -55,7 +55,7 @@ const stats: JpegWorkerStats = { started: 0, coded: 0, inThread: 0 };
  * the decoded picture, its RGBA copy, the scaled surface and its pixels read back (64 MB each at most),
  * and mozjpeg's heap, which is dropped past 64 MB.
  */
-export const JPEG_WORKER_BYTES = 5 * 64 * 1024 * 1024;
+const JPEG_WORKER_BYTES = 5 * 64 * 1024 * 1024;
 /** The share of the machine's memory compression may take for its workers. */
 const MEMORY_SHARE = 0.25;
 const MAX_WORKERS = 8;

@@ -21,7 +21,7 @@ export function editorKeyOf(editor: { task: string; fileId: string | null }): st
   return `open:${editor.task === 'sign' ? 'sign' : 'edit'}:${editor.fileId ?? ''}`;
 }
 
-export function editorTitle(ctx: PanelContext): string {
+function editorTitle(ctx: PanelContext): string {
   const { editor, files } = ctx.snapshot;
   const file = editor.fileId ? files.find((entry) => entry.id === editor.fileId) : undefined;
   const sign = editor.task === 'sign';

@@ -6,7 +6,7 @@ import { Glyph } from './glyphs.js';
 import type { PanelContext } from './pageState.js';
 import { countOf, fileLine, pdfsOf } from './wording.js';
 
-export const REORDER_TYPE = 'application/x-qv-reorder';
+const REORDER_TYPE = 'application/x-qv-reorder';
 
 function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');

@@ -50,7 +50,7 @@ function moveFocus(event: KeyboardEvent, step: number): void {
   tabs[(at + step + tabs.length) % tabs.length].focus();
 }
 
-export function Navigation({ ctx }: { ctx: PanelContext }) {
+function Navigation({ ctx }: { ctx: PanelContext }) {
   const historyCount = ctx.snapshot.history.length;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'ArrowDown') moveFocus(event, 1);
@@ -81,7 +81,7 @@ export function Navigation({ ctx }: { ctx: PanelContext }) {
   );
 }
 
-export function Toast({ text }: { text: string | null }) {
+function Toast({ text }: { text: string | null }) {
   if (!text) return null;
   return (
     <div class="qv-toast" role="status">

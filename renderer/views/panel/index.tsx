@@ -23,7 +23,7 @@ import { ToolsScreen } from './toolsScreen.js';
 import '../styles/panel.css';
 import { TOAST_MS } from '../../../src/contract/constants.js';
 
-export const PANEL_DOCUMENT_TITLE = 'Quorvel by Fenwright';
+const PANEL_DOCUMENT_TITLE = 'Quorvel by Fenwright';
 /** As long as the main process shows its own toasts. */
 
 export interface PanelViewOptions {

@@ -10,13 +10,13 @@ import type { PanelContext, ToolChoices } from './pageState.js';
 import { barWidth, countOf, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
 import { QUALITY_MAX, QUALITY_MIN } from '../../../src/contract/constants.js';
 
-export const COMPRESSION_LEVELS = [
+const COMPRESSION_LEVELS = [
   { value: 'low', label: 'Low', line: 'Sharp for print, images up to 220 dpi' },
   { value: 'recommended', label: 'Recommended', line: 'Screens and email, 150 dpi' },
   { value: 'extreme', label: 'Extreme', line: 'Smallest file, 96 dpi' },
 ] as const;
 
-export const OCR_LANGUAGES: readonly { value: OcrLanguage; label: string }[] = [
+const OCR_LANGUAGES: readonly { value: OcrLanguage; label: string }[] = [
   { value: 'auto', label: 'Auto: English, Arabic, Urdu' },
   { value: 'eng', label: 'English' },
   { value: 'ara', label: 'Arabic' },
@@ -55,7 +55,7 @@ export function startTool(ctx: PanelContext, offer: Pick<ToolOffer, 'action' | '
 }
 
 /** The extra options of the selected tool from the fields that are shown. */
-export function extraFor(offer: ToolOffer, snapshot: StateSnapshot, choices: ToolChoices): StartExtra {
+function extraFor(offer: ToolOffer, snapshot: StateSnapshot, choices: ToolChoices): StartExtra {
   const extra: StartExtra = {};
   if (splitShown(offer, snapshot)) {
     extra.splitText = choices.splitText ?? `1-${pagesOfSplitFile(snapshot)}`;
@@ -107,7 +107,7 @@ function SplitFields({ ctx }: { ctx: PanelContext }) {
   );
 }
 
-export function QualitySlider({ ctx }: { ctx: PanelContext }) {
+function QualitySlider({ ctx }: { ctx: PanelContext }) {
   const saved = ctx.snapshot.settings.quality;
   const [value, setValue, clear] = useDraft(saved);
   return (

@@ -36,7 +36,7 @@ export interface ToolChoices {
   level: CompressLevel;
 }
 
-export function filesKey(files: readonly Pick<FileSummary, 'id'>[]): string {
+function filesKey(files: readonly Pick<FileSummary, 'id'>[]): string {
   return files.map((file) => file.id).join('\n');
 }
 

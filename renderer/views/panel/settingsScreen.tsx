@@ -7,7 +7,7 @@ import type { PanelContext } from './pageState.js';
 import { FitField, useDraft } from './options.js';
 import { QUALITY_MAX, QUALITY_MIN, WHEEL_DIAMETER_MAX, WHEEL_DIAMETER_MIN } from '../../../src/contract/constants.js';
 
-export const WHEEL_SIZES = [
+const WHEEL_SIZES = [
   { label: 'Small', size: 220 },
   { label: 'Medium', size: 270 },
   { label: 'Large', size: 340 },

@@ -4,7 +4,7 @@ import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary } from '../../../src/contract/types.js';
 import { renderPageImage } from '../../services/pageRender.js';
 
-export const THUMBNAIL_EDGE = 160;
+const THUMBNAIL_EDGE = 160;
 const PENDING = 'pending' as const;
 
 export interface ThumbnailCache {
@@ -33,7 +33,7 @@ async function pictureThumbnail(bytes: Uint8Array): Promise<Blob> {
   }
 }
 
-export const makeThumbnail: ThumbnailMaker = async (file, bytes) => {
+const makeThumbnail: ThumbnailMaker = async (file, bytes) => {
   if (file.kind === 'image') return pictureThumbnail(bytes);
   const png = await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 0.9, maxEdge: THUMBNAIL_EDGE });
   return new Blob([png as BlobPart], { type: 'image/png' });

@@ -20,7 +20,7 @@ export function barWidth(percent: number): number {
   return Math.max(4, percent);
 }
 
-export function fileDetail(file: FileSummary): string {
+function fileDetail(file: FileSummary): string {
   if (file.kind === 'pdf') return countOf(file.pageCount ?? 0, 'page');
   if (typeof file.width === 'number' && typeof file.height === 'number') return `${file.width}×${file.height}`;
   return 'Image';

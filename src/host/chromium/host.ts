@@ -181,6 +181,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     unsupported,
     scaleFactorFor: (bounds) => displayMatching(displays, bounds).scaleFactor,
     workAreaAt: (point) => ({ ...displayNearestPoint(displays, point).workArea }),
+    displayOf: (bounds) => displayMatching(displays, bounds),
+    browserPid: () => browser?.pid ?? null,
     x11,
     forget(window) {
       windows.delete(window.id);
@@ -284,7 +286,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     connection.on('Target.attachedToTarget', (params, sessionId) => {
       if (sessionId === undefined) void targets.onAttached(params);
     });
-    connection.on('Target.targetDestroyed', (params) => byTarget.get(params.targetId as string)?.markClosed());
+    connection.on('Target.targetDestroyed', (params) => byTarget.get(params.targetId as string)?.markClosed('system'));
     connection.on('Target.targetCrashed', (params) => {
       const window = byTarget.get(params.targetId as string) ?? null;
       problems.emit({

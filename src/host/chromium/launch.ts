@@ -64,6 +64,9 @@ export function browserFlags(choice: LaunchChoice): string[] {
     '--no-startup-window',
     '--test-type',
     '--disable-backgrounding-occluded-windows',
+    // Hidden and minimised windows keep their timers and drawing at full rate (the wheel hides, work goes on).
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -117,7 +117,12 @@ export class PointerTracker {
         })
         .catch(() => undefined);
     } else if (report.phase === 'end' && this.dragged.delete(window)) {
-      window.endUserDrag(this.cursor);
+      // Where the pointer is now: the last poll may be from before the final moves (a busy machine lags).
+      x11
+        .pointer()
+        .then((pixels) => this.fromPixels(pixels))
+        .catch(() => this.cursor)
+        .then((point) => window.endUserDrag(point));
     }
   }
 }

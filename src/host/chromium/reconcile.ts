@@ -6,8 +6,8 @@ import { NO_INSETS, contentOf, frameFor, type FrameInsets, type NativeBounds } f
 
 export type WindowMode = 'normal' | 'maximized' | 'fullscreen';
 
-/** How a hidden window is kept out of sight: minimised, moved away, or only flagged (headless). */
-export type HiddenBy = 'minimize' | 'offscreen' | 'flag' | null;
+/** How a hidden window is kept out of sight: minimised, unmapped, moved away, or only flagged (headless). */
+export type HiddenBy = 'minimize' | 'unmap' | 'offscreen' | 'flag' | null;
 
 /** What the host believes about one window between polls. */
 export interface WindowFacts {

@@ -1,5 +1,5 @@
 // One app window of the driven browser. Reads answer from the cache; commands run in order on a per-window queue.
-import type { Bounds, CloseRequest, CreateWindowOptions, HostWindow, HostWindowEvent, HostWindowEvents, Point } from '../types.js';
+import type { Bounds, CloseRequest, CreateWindowOptions, HostDisplay, HostWindow, HostWindowEvent, HostWindowEvents, Point } from '../types.js';
 import { copyBounds, finiteParts, withMinimum } from '../boundsMath.js';
 import { EventListeners } from '../listeners.js';
 import { latestOnly, type DragKind } from '../windowDrag.js';
@@ -8,7 +8,7 @@ import type { CdpConnection } from './cdp.js';
 import { NO_INSETS, frameFor, measureInsets, parseColor, sameInsets, type FrameInsets, type NativeBounds } from './frame.js';
 import { CommandQueue, PageSession } from './pageSession.js';
 import { FRAME_STATE_EVENT, HOST_BINDING, pageScript, type PageReport } from './pageScript.js';
-import { initialFacts, insetsIn, reconcileObserved, type WindowFacts } from './reconcile.js';
+import { initialFacts, insetsIn, reconcileObserved, type WindowFacts, type WindowMode } from './reconcile.js';
 import { UserDrag } from './userDrag.js';
 import { X11Window } from './x11Window.js';
 
@@ -32,7 +32,16 @@ export interface WindowContext {
   x11: X11Extras | null;
   /** The work area of the display nearest a desktop point. */
   workAreaAt(point: Point): Bounds;
+  /** The display that best matches these bounds (where a window is maximised without a window manager). */
+  displayOf(bounds: Bounds): HostDisplay;
+  /** The browser's process id: its windows carry it (_NET_WM_PID). */
+  browserPid(): number | null;
 }
+
+type NativeState = WindowMode | 'minimized';
+
+// How long after our own move or resize the window manager's echoes of it may still arrive.
+const ECHO_SETTLE_MS = 400;
 
 // Far outside any screen (X11 coordinates are 16-bit), for hiding where the window manager cannot minimise.
 const OFFSCREEN = { left: -32000, top: -32000 };
@@ -57,6 +66,10 @@ export class ChromiumWindow implements HostWindow {
   private generation = 0;
   private boundsInFlight = 0;
   private polling = false;
+  // A window manager echoes each of our moves back, the last one last: until then a poll may read a passing place.
+  private quietUntil = 0;
+  // Without a window manager the X window has no states: the host makes them (bounds and mapping) and keeps them.
+  private madeState: NativeState | null = null;
   private readonly page: PageSession;
   private readonly queue: CommandQueue;
   private readonly listeners = new EventListeners<HostWindowEvents>();
@@ -179,14 +192,16 @@ export class ChromiumWindow implements HostWindow {
     // The frame is measured first, so that "ready-to-show" comes with the page area where it was asked to be.
     this.run('ready', async () => {
       await this.learnInsets().catch((error: unknown) => this.context.onCommandFailed(this, 'frame', error));
-      const pageTitle = this.native ? await this.native.find(this.page, () => this.destroyed).catch(() => null) : null;
+      const native = this.native;
+      const pageTitle = native ? await native.find(this.page, () => this.destroyed, this.context.browserPid()).catch(() => null) : null;
+      if (native?.xid != null && !(await native.managed())) await this.takeOverStates();
       const title = this.options.title ?? pageTitle;
       if (title !== null && title !== undefined) {
         await this.page.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
       }
       await this.native
         ?.applyExtras(
-          { frameless: this.options.frameless === true, alwaysOnTop: this.alwaysOnTop, icon: this.options.icon ?? null },
+          { frameless: this.options.frameless === true, alwaysOnTop: this.alwaysOnTop, icon: this.options.icon ?? null, shape: this.facts.visible },
           () => this.shapePlacement(),
           (error) => this.context.onCommandFailed(this, 'icon', error),
         )
@@ -198,8 +213,13 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
-  /** The page target is gone (closed by the system, or its browser ended). */
-  markClosed(): void {
+  /**
+   * The page target is gone: closed by the system (the window manager's close, Alt+F4), or its browser ended. A
+   * system close is told first as "close", so listeners save what they keep of the window; it cannot be prevented.
+   */
+  markClosed(by: 'system' | 'ended' = 'ended'): void {
+    if (this.destroyed) return;
+    if (by === 'system') this.emit('close', { preventDefault: () => undefined });
     if (this.destroyed) return;
     this.destroyed = true;
     this.facts.visible = false;
@@ -291,6 +311,8 @@ export class ChromiumWindow implements HostWindow {
     this.facts.focused = true;
     this.run('focus', async () => {
       if (this.page.targetId) await this.context.cdp.send('Target.activateTarget', { targetId: this.page.targetId });
+      // The browser's activation is a hint a window manager may ignore; _NET_ACTIVE_WINDOW is its own protocol.
+      if (this.native && this.facts.visible && !this.facts.minimized && this.madeState === null && (await this.native.managed())) await this.native.activate();
     });
   }
 
@@ -342,7 +364,10 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     native.rememberShape(rects);
-    this.run('shape', () => native.applyShape(this.shapePlacement()));
+    // A hidden window takes its shape when it is shown.
+    this.run('shape', async () => {
+      if (this.facts.visible) await native.applyShape(this.shapePlacement());
+    });
   }
 
   /** The X window of this window (null until found, or without an X display). */
@@ -462,7 +487,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Reads the frame from the browser and raises the events for what changed. */
   async poll(): Promise<void> {
-    if (this.destroyed || this.page.windowId === null || this.polling || this.boundsInFlight > 0) return;
+    if (this.destroyed || this.page.windowId === null || this.polling || this.boundsInFlight > 0 || Date.now() < this.quietUntil) return;
     this.polling = true;
     const generation = this.generation;
     try {
@@ -531,6 +556,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     const wasVisible = this.facts.visible;
     if (!wasVisible) {
+      const hiddenBy = this.facts.hiddenBy;
       this.facts.visible = true;
       this.facts.hiddenBy = null;
       // Until the frame is back in place, a poll would read the hiding place as a move.
@@ -538,13 +564,8 @@ export class ChromiumWindow implements HostWindow {
       this.generation++;
       this.run('show', async () => {
         try {
-          if (!this.context.headless) {
-            await this.setNativeBounds({ windowState: 'normal' });
-            await this.setNativeBounds(this.frame(this.facts.normalBounds));
-            await this.leaveMinimized();
-          }
-          // A state asked for while hidden (the panel opens maximised) takes effect now.
-          if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
+          if (!this.context.headless) await this.showNative(hiddenBy);
+          else if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
         } finally {
           this.boundsInFlight--;
           this.generation++;
@@ -569,26 +590,70 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** Hides the frame: minimised where a window manager does that, else moved out of sight. */
+  /**
+   * Hides the frame: minimised by the window manager and kept out of the task bar, unmapped where there is no
+   * window manager, and moved out of sight only where neither can be done. Each step is read back.
+   */
   private async hideNative(): Promise<void> {
     if (this.context.headless) {
       this.facts.hiddenBy = 'flag';
       return;
     }
     if (this.page.windowId === null) return;
-    if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
-    await this.setNativeBounds({ windowState: 'minimized' });
-    const bounds = await this.readNativeBounds();
-    if (this.facts.visible) {
-      // Shown again while we were hiding it: its show command follows and puts it back.
-      return;
+    const native = this.native?.xid != null ? this.native : null;
+    if (native && this.madeState !== null) {
+      if (await native.setMapped(false)) return this.hiddenWith('unmap');
+    } else if (native) {
+      await native.setSkipTaskbar(true);
+      if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
+      if (await native.iconify(() => this.setNativeBounds({ windowState: 'minimized' }))) return this.hiddenWith('minimize');
+      if (this.facts.visible) return;
+      if (await native.setMapped(false)) return this.hiddenWith('unmap');
+    } else if (!this.context.x11 || (await this.context.x11.hasWindowManager())) {
+      // Not found yet (or not on X11): the browser's own minimise, read back. Without a window manager nothing
+      // would minimise it, and the browser would only believe it minimised.
+      if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: 'normal' });
+      await this.setNativeBounds({ windowState: 'minimized' });
+      if (await this.waitForNative((bounds) => bounds.windowState === 'minimized')) return this.hiddenWith('minimize');
     }
-    if (bounds.windowState === 'minimized') {
-      this.facts.hiddenBy = 'minimize';
-      return;
-    }
+    if (this.facts.visible) return;
     await this.setNativeBounds({ ...OFFSCREEN });
-    this.facts.hiddenBy = 'offscreen';
+    this.hiddenWith('offscreen');
+  }
+
+  private hiddenWith(way: 'minimize' | 'unmap' | 'offscreen'): void {
+    // Shown again while we were hiding it: its show command follows and puts it back.
+    if (!this.facts.visible) this.facts.hiddenBy = way;
+  }
+
+  /** Brings a hidden frame back in the way it was hidden, at its place and in its state. */
+  private async showNative(hiddenBy: WindowFacts['hiddenBy']): Promise<void> {
+    const native = this.native?.xid != null ? this.native : null;
+    if (native && this.madeState !== null) {
+      if (hiddenBy === 'unmap') await native.setMapped(true);
+      this.madeState = 'normal';
+      // The browser may still believe in a minimise it asked for before we knew there was no window manager; it
+      // places a window only in the normal state.
+      await this.setNativeBounds({ windowState: 'normal' });
+      await this.setNativeBounds(this.frame(this.facts.normalBounds));
+      if (this.facts.mode !== 'normal') await this.makeState(this.facts.mode);
+      if (native.hasShape()) await native.applyShape(this.shapePlacement());
+      return;
+    }
+    if (native) {
+      if (hiddenBy === 'unmap') await native.setMapped(true);
+      await native.setSkipTaskbar(false);
+      await native.deiconify(() => this.setNativeBounds({ windowState: 'normal' }));
+    } else {
+      await this.setNativeBounds({ windowState: 'normal' });
+    }
+    await this.setNativeBounds(this.frame(this.facts.normalBounds));
+    if (!native) await this.leaveMinimized();
+    // A state asked for while hidden (the panel opens maximised) takes effect now.
+    if (this.facts.mode !== 'normal') await this.setNativeBounds({ windowState: this.facts.mode });
+    if (native && this.alwaysOnTop) await native.setAlwaysOnTop(true);
+    // Shaped once shown: metacity fails on a shape that changes while the window is minimised.
+    if (native?.hasShape()) await native.applyShape(this.shapePlacement());
   }
 
   /** A bounds command on the queue; polls keep off until it has run. */
@@ -601,6 +666,7 @@ export class ChromiumWindow implements HostWindow {
       } finally {
         this.boundsInFlight--;
         this.generation++;
+        this.quietUntil = Date.now() + ECHO_SETTLE_MS;
       }
     });
   }
@@ -620,13 +686,27 @@ export class ChromiumWindow implements HostWindow {
       // polls wait until the change is whole, so that passing state is never reported as an event.
       this.boundsInFlight++;
       try {
-        if (target !== 'normal' && (this.facts.minimized || this.facts.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
-        await this.setNativeBounds({ windowState: target });
+        if (this.madeState !== null) await this.makeState(target);
+        else await this.changeNativeState(target);
       } finally {
         this.boundsInFlight--;
       }
       await this.refresh();
     });
+  }
+
+  /** The browser's window state, read back; where it did not take, the window manager is asked itself. */
+  private async changeNativeState(target: NativeState): Promise<void> {
+    if (target !== 'normal' && (this.facts.minimized || this.facts.mode !== 'normal')) await this.setNativeBounds({ windowState: 'normal' });
+    const native = this.native?.xid != null ? this.native : null;
+    if (native && target === 'minimized') {
+      await native.iconify(() => this.setNativeBounds({ windowState: 'minimized' }));
+      return;
+    }
+    if (native && this.facts.minimized) await native.deiconify(() => this.setNativeBounds({ windowState: 'normal' }));
+    await this.setNativeBounds({ windowState: target });
+    if (!native || (await this.waitForNative((bounds) => bounds.windowState === target))) return;
+    if (target === 'maximized' || (target === 'normal' && this.facts.mode === 'maximized')) await native.maximize(target === 'maximized');
   }
 
   private async refresh(): Promise<void> {
@@ -637,14 +717,53 @@ export class ChromiumWindow implements HostWindow {
 
   private async readNativeBounds(): Promise<NativeBounds> {
     const { bounds } = await this.context.cdp.send<{ bounds: NativeBounds }>('Browser.getWindowBounds', { windowId: this.page.windowId });
-    return bounds;
+    return this.madeState ? { ...bounds, windowState: this.madeState } : bounds;
+  }
+
+  /** Reads the frame until it is as wanted (true), or the time is up. */
+  private async waitForNative(wanted: (bounds: NativeBounds) => boolean, ms = 1500): Promise<boolean> {
+    const until = Date.now() + ms;
+    for (;;) {
+      if (wanted(await this.readNativeBounds())) return true;
+      if (Date.now() >= until || this.destroyed) return false;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  }
+
+  /**
+   * No window manager: from now on the host makes the states. A window hidden out of sight is unmapped instead and
+   * put back at its place, so that it appears there when shown.
+   */
+  private async takeOverStates(): Promise<void> {
+    this.madeState = this.facts.minimized ? 'minimized' : this.facts.mode;
+    if (this.facts.visible || this.facts.hiddenBy !== 'offscreen' || !this.native) return;
+    if (!(await this.native.setMapped(false))) return;
+    this.facts.hiddenBy = 'unmap';
+    await this.setNativeBounds(this.frame(this.facts.normalBounds));
+  }
+
+  /** The page area a state made by the host takes: the whole display (no window manager, no panels), or the normal bounds. */
+  private madeStateArea(state: WindowMode): Bounds {
+    return copyBounds(state === 'normal' ? this.facts.normalBounds : this.context.displayOf(this.facts.normalBounds).bounds);
+  }
+
+  /** A state made by the host where no window manager makes it. */
+  private async makeState(target: NativeState): Promise<void> {
+    const native = this.native;
+    if (!native) return;
+    if (target === 'minimized') {
+      if (await native.setMapped(false)) this.madeState = 'minimized';
+      return;
+    }
+    if (this.madeState === 'minimized') await native.setMapped(true);
+    this.madeState = target;
+    await this.setNativeBounds(frameFor(this.madeStateArea(target), insetsIn(target, this.insets)));
   }
 
   private async setNativeBounds(bounds: NativeBounds): Promise<void> {
     if (this.page.windowId === null || this.destroyed) return;
+    // The browser resets an X window's shape when it moves, resizes or changes state; the X client puts it back.
     await this.context.cdp.send('Browser.setWindowBounds', { windowId: this.page.windowId, bounds });
-    // The browser resets an X window's shape when it moves, resizes or changes state: put it back.
-    if (this.native?.hasShape() && this.native.xid !== null) await this.native.applyShape(this.shapePlacement());
   }
 
   private run(name: string, command: () => Promise<void>): Promise<void> {

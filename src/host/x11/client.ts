@@ -1,5 +1,6 @@
 // A small X11 client on the local display's socket: what the browser cannot do for its windows on Linux (the
-// pointer anywhere on the screen, a window's shape, always on top, no decorations).
+// pointer anywhere on the screen, a window's shape, always on top, no decorations), and the window manager's own
+// protocols for states, read back from the window's properties.
 import { readFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
@@ -7,10 +8,19 @@ import { join } from 'node:path';
 import {
   MOTIF_NO_DECORATIONS,
   chooseCookie,
+  ICONIC_STATE,
+  SUBSTRUCTURE_NOTIFY_MASK,
   encodeChangeProperty32,
+  encodeClientMessage,
   encodeGetProperty,
+  encodeGetWindowAttributes,
   encodeInternAtom,
+  encodeMapWindow,
   encodeNetWmState,
+  encodeRaiseWindow,
+  encodeRootMessage,
+  encodeSelectInput,
+  encodeUnmapWindow,
   encodeQueryExtension,
   encodeQueryPointer,
   encodeQueryTree,
@@ -28,8 +38,11 @@ import {
   readPointerReply,
   readPropertyNotify,
   readPropertyText,
+  readPropertyValues,
   readQueryExtensionReply,
   readQueryTreeReply,
+  readRestackNotify,
+  readWindowAttributes,
   takePackets,
   type FakeInput,
   type PixelRect,
@@ -39,6 +52,16 @@ import {
 const CONNECT_TIMEOUT_MS = 2000;
 const REPLY_TIMEOUT_MS = 2000;
 
+/** What the window manager (or the server, without one) says of a client window. */
+export interface X11WindowState {
+  mapped: boolean;
+  /** Minimised: WM_STATE Iconic or _NET_WM_STATE_HIDDEN. */
+  iconic: boolean;
+  maximized: boolean;
+  fullscreen: boolean;
+  above: boolean;
+}
+
 export interface X11Extras {
   readonly root: number;
   /** The pointer on the whole screen, in device pixels, and the held buttons (see BUTTON1_MASK). */
@@ -46,11 +69,37 @@ export interface X11Extras {
   /** The top-level window whose title contains the marker, or null. */
   findWindowByTitle(marker: string): Promise<number | null>;
   /**
+   * The client window whose title contains the marker: among the window manager's clients (_NET_CLIENT_LIST),
+   * else among the windows under the root and the frames a window manager put them in; with a pid, only windows
+   * of that process (_NET_WM_PID) where they say.
+   */
+  findClientWindow(marker: string, pid: number | null): Promise<number | null>;
+  /** An EWMH window manager runs (_NET_SUPPORTING_WM_CHECK that points at itself). */
+  hasWindowManager(): Promise<boolean>;
+  windowState(window: number): Promise<X11WindowState>;
+  /** Asks the window manager to minimise the window (WM_CHANGE_STATE to IconicState). */
+  iconify(window: number): Promise<void>;
+  /** Asks the window manager to show, raise and focus the window (_NET_ACTIVE_WINDOW), mapping it first. */
+  activate(window: number): Promise<void>;
+  setMaximized(window: number, on: boolean): Promise<void>;
+  /** Keeps the window out of the task bar and pagers (a hidden window is listed nowhere). */
+  setSkipTaskbar(window: number, skip: boolean): Promise<void>;
+  map(window: number): void;
+  unmap(window: number): void;
+  /**
+   * Asks the window manager to close the window, as its close button does (_NET_CLOSE_WINDOW); without one, asks
+   * the window itself as a window manager would (WM_DELETE_WINDOW).
+   */
+  requestClose(window: number): Promise<void>;
+  /**
    * Shapes the window to these device-pixel rectangles and keeps that shape when the browser resets it (as it does
    * when it moves or resizes the window); null gives the whole window back.
    */
   setShape(window: number, rects: PixelRect[] | null): Promise<void>;
-  /** Asks the window manager to keep the window above the others. */
+  /**
+   * Asks the window manager to keep the window above the others; without one, the window is raised whenever
+   * another window is mapped or restacked.
+   */
   setAlwaysOnTop(window: number, on: boolean): Promise<void>;
   /** Asks the window manager for no title bar or border. */
   setUndecorated(window: number): Promise<void>;
@@ -217,7 +266,13 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     kept.ownWrites--;
     return true;
   };
+  let onRestack: ((window: number) => void) | null = null;
   connection.onEvent = (bytes) => {
+    const restacked = readRestackNotify(bytes);
+    if (restacked) {
+      onRestack?.(restacked.window);
+      return;
+    }
     const reshaped = shape.present ? readBoundingShapeNotify(bytes, shape.firstEvent) : null;
     if (reshaped) {
       const kept = shapes.get(reshaped.window);
@@ -239,22 +294,129 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     return modern || legacy;
   }
 
+  /** Windows under the root down to this depth (a window manager puts clients in frames, some in two levels). */
+  async function underRoot(depth: number): Promise<number[]> {
+    const found: number[] = [];
+    let level = [root];
+    for (let i = 0; i < depth && level.length; i++) {
+      level = (await Promise.all(level.map((window) => connection!.ask(encodeQueryTree(window)).then(readQueryTreeReply).catch(() => [])))).flat();
+      found.push(...level);
+    }
+    return found;
+  }
+
+  /** A property's 32-bit values (windows, atoms or cardinals); [] when missing. */
+  async function windowsOf(window: number, property: string, type = 33 /* WINDOW */): Promise<number[]> {
+    const atom = await connection!.atom(property);
+    return connection!.ask(encodeGetProperty(window, atom, type)).then(readPropertyValues).catch(() => []);
+  }
+
+  let managerCheck: { at: number; answer: Promise<boolean> } | null = null;
+  function windowManager(): Promise<boolean> {
+    // Asked often (every hide and state change); a window manager that starts or ends is seen within a second.
+    if (managerCheck && Date.now() - managerCheck.at < 1000) return managerCheck.answer;
+    const answer = (async () => {
+      const [check] = await windowsOf(root, '_NET_SUPPORTING_WM_CHECK');
+      if (check === undefined) return false;
+      const [self] = await windowsOf(check, '_NET_SUPPORTING_WM_CHECK');
+      return self === check;
+    })().catch(() => false);
+    managerCheck = { at: Date.now(), answer };
+    return answer;
+  }
+
+  // Without a window manager nobody keeps a window above the others: we raise ours when another one is mapped or
+  // restacked.
+  const keptAbove = new Set<number>();
+  let listening = false;
+  function listenForRestacks(): void {
+    if (listening) return;
+    listening = true;
+    connection!.send(encodeSelectInput(root, SUBSTRUCTURE_NOTIFY_MASK));
+  }
+  onRestack = (window) => {
+    if (keptAbove.has(window) || keptAbove.size === 0) return;
+    void windowManager().then((managed) => {
+      if (managed) return;
+      for (const kept of keptAbove) connection!.send(encodeRaiseWindow(kept));
+    });
+  };
+
   return {
     root,
     async pointer() {
       return readPointerReply(await connection.ask(encodeQueryPointer(root)));
     },
     async findWindowByTitle(marker) {
-      // Top-level windows are the root's children, or their children under a window manager's frames.
-      let level = [root];
-      for (let depth = 0; depth < 3 && level.length; depth++) {
-        const children = (await Promise.all(level.map((window) => connection.ask(encodeQueryTree(window)).then(readQueryTreeReply).catch(() => [])))).flat();
-        const titles = await Promise.all(children.map((window) => titleOf(window)));
-        const found = children.find((_, i) => titles[i].includes(marker));
-        if (found !== undefined) return found;
-        level = children;
+      for (const window of await underRoot(3)) if ((await titleOf(window)).includes(marker)) return window;
+      return null;
+    },
+    async findClientWindow(marker, pid) {
+      const listed = await windowsOf(root, '_NET_CLIENT_LIST');
+      // A window not managed yet (or no window manager) is found under the root and its frames.
+      for (const candidates of [listed, listed.length ? null : await underRoot(4)]) {
+        for (const window of candidates ?? []) {
+          if (!(await titleOf(window)).includes(marker)) continue;
+          const owner = pid === null ? [] : await windowsOf(window, '_NET_WM_PID', 6 /* CARDINAL */);
+          if (owner.length && owner[0] !== pid) continue;
+          return window;
+        }
+      }
+      if (listed.length) {
+        // Listed clients can lag behind a window that was just mapped.
+        for (const window of await underRoot(4)) if ((await titleOf(window)).includes(marker)) return window;
       }
       return null;
+    },
+    hasWindowManager: () => windowManager(),
+    async windowState(window) {
+      const [wmStateAtom, attributes, states] = await Promise.all([
+        connection.atom('WM_STATE'),
+        connection.ask(encodeGetWindowAttributes(window)).then(readWindowAttributes),
+        windowsOf(window, '_NET_WM_STATE', 4 /* ATOM */),
+      ]);
+      const wmState = await connection.ask(encodeGetProperty(window, wmStateAtom, wmStateAtom, 2)).then(readPropertyValues).catch(() => []);
+      const has = async (name: string) => states.includes(await connection.atom(name));
+      const [hidden, vertical, horizontal, fullscreen, above] = await Promise.all(
+        ['_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_FULLSCREEN', '_NET_WM_STATE_ABOVE'].map(has),
+      );
+      return { mapped: attributes.mapped, iconic: wmState[0] === ICONIC_STATE || hidden, maximized: vertical && horizontal, fullscreen, above };
+    },
+    async iconify(window) {
+      connection.send(encodeRootMessage(root, window, await connection.atom('WM_CHANGE_STATE'), [ICONIC_STATE]));
+    },
+    async activate(window) {
+      connection.send(encodeMapWindow(window));
+      // Source 2: a pager or task bar, which window managers obey without a user timestamp.
+      connection.send(encodeRootMessage(root, window, await connection.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]));
+    },
+    async setMaximized(window, on) {
+      const [state, vertical, horizontal] = await Promise.all(
+        ['_NET_WM_STATE', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'].map((name) => connection.atom(name)),
+      );
+      connection.send(encodeNetWmState(root, window, state, on, vertical, horizontal));
+    },
+    async setSkipTaskbar(window, skip) {
+      const [state, taskbar, pager] = await Promise.all(['_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map((name) => connection.atom(name)));
+      connection.send(encodeNetWmState(root, window, state, skip, taskbar, pager));
+    },
+    map(window) {
+      connection.send(encodeMapWindow(window));
+      // A window mapped again keeps its old place in the stack; one kept above goes on top.
+      if (keptAbove.has(window)) connection.send(encodeRaiseWindow(window));
+    },
+    unmap(window) {
+      connection.send(encodeUnmapWindow(window));
+    },
+    async requestClose(window) {
+      if (await windowManager()) {
+        // Source 2 and no timestamp, as a pager or task bar asks.
+        connection.send(encodeRootMessage(root, window, await connection.atom('_NET_CLOSE_WINDOW'), [0, 2]));
+        return;
+      }
+      // No window manager to ask: what one sends the window (ICCCM's WM_DELETE_WINDOW).
+      const [protocols, remove] = await Promise.all([connection.atom('WM_PROTOCOLS'), connection.atom('WM_DELETE_WINDOW')]);
+      connection.send(encodeClientMessage(window, 0, window, protocols, [remove, 0]));
     },
     async setShape(window, rects) {
       if (!shape.present) throw new Error('The X display has no SHAPE extension.');
@@ -269,10 +431,18 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
       // Listening first: the browser resets the shape whenever it moves or resizes the window, and it is put back.
       if (!known) connection.send(encodeShapeSelectInput(shape.majorOpcode, window));
       writeShape(window, kept);
+      // A window manager that frames the window shapes its frame from this (openbox and xfwm4 do; metacity gives an
+      // undecorated window no frame): shaping the manager's own frame ourselves can crash it.
     },
     async setAlwaysOnTop(window, on) {
       const [state, above] = await Promise.all([connection.atom('_NET_WM_STATE'), connection.atom('_NET_WM_STATE_ABOVE')]);
       connection.send(encodeNetWmState(root, window, state, on, above));
+      if (on) keptAbove.add(window);
+      else keptAbove.delete(window);
+      if (on && !(await windowManager())) {
+        listenForRestacks();
+        connection.send(encodeRaiseWindow(window));
+      }
     },
     async setUndecorated(window) {
       const hints = await connection.atom('_MOTIF_WM_HINTS');
@@ -290,6 +460,7 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     forgetWindow(window) {
       icons.delete(window);
       shapes.delete(window);
+      keptAbove.delete(window);
     },
     warpPointer(x, y) {
       connection.send(encodeWarpPointer(root, x, y));

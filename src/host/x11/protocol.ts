@@ -191,16 +191,74 @@ export function encodeQueryExtension(name: string): Buffer {
   return request(98, 0, Buffer.concat([head, text]));
 }
 
-/** A _NET_WM_STATE change as the window manager expects it: a client message to the root window. */
-export function encodeNetWmState(root: number, window: number, netWmState: number, add: boolean, state: number): Buffer {
+const SUBSTRUCTURE_MASKS = (1 << 20) | (1 << 19); // SubstructureRedirect | SubstructureNotify
+
+/** A client message about a window, sent to the root window where the window manager listens. */
+export function encodeRootMessage(root: number, window: number, type: number, data: number[]): Buffer {
+  return encodeClientMessage(root, SUBSTRUCTURE_MASKS, window, type, data);
+}
+
+/** A client message sent to a window (to the client itself with no mask, as ICCCM's WM_PROTOCOLS are). */
+export function encodeClientMessage(destination: number, mask: number, window: number, type: number, data: number[]): Buffer {
   const event = Buffer.alloc(32);
   event[0] = 33; // ClientMessage
   event[1] = 32; // format
   event.writeUInt32LE(window, 4);
-  event.writeUInt32LE(netWmState, 8);
-  u32s(add ? 1 : 0, state, 0, 1, 0).copy(event, 12);
-  const mask = (1 << 20) | (1 << 19); // SubstructureRedirect | SubstructureNotify
-  return request(25, 0, Buffer.concat([u32s(root, mask), event]));
+  event.writeUInt32LE(type, 8);
+  u32s(...[...data, 0, 0, 0, 0, 0].slice(0, 5)).copy(event, 12);
+  return request(25, 0, Buffer.concat([u32s(destination, mask), event]));
+}
+
+/** A _NET_WM_STATE change (one or two states at once) as the window manager expects it. */
+export function encodeNetWmState(root: number, window: number, netWmState: number, add: boolean, state: number, second = 0): Buffer {
+  // Source 1: a normal application.
+  return encodeRootMessage(root, window, netWmState, [add ? 1 : 0, state, second, 1, 0]);
+}
+
+/** ICCCM's WM_CHANGE_STATE to IconicState: the window manager minimises the window. */
+export const ICONIC_STATE = 3;
+
+export function encodeMapWindow(window: number): Buffer {
+  return request(8, 0, u32s(window));
+}
+
+export function encodeUnmapWindow(window: number): Buffer {
+  return request(10, 0, u32s(window));
+}
+
+/** ConfigureWindow with stack-mode Above: the window goes on top of its siblings. */
+export function encodeRaiseWindow(window: number): Buffer {
+  const STACK_MODE = 0x40;
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt16LE(STACK_MODE, 4);
+  body.writeUInt32LE(0, 8); // Above
+  return request(12, 0, body);
+}
+
+export function encodeGetWindowAttributes(window: number): Buffer {
+  return request(3, 0, u32s(window));
+}
+
+/** GetWindowAttributes' map state: whether the window is mapped (viewable or not) and not override-redirect. */
+export function readWindowAttributes(bytes: Buffer): { mapped: boolean; overrideRedirect: boolean } {
+  return { mapped: bytes[26] !== 0, overrideRedirect: bytes[27] === 1 };
+}
+
+/** ChangeWindowAttributes with this event mask (it replaces our earlier mask on that window). */
+export function encodeSelectInput(window: number, mask: number): Buffer {
+  const CW_EVENT_MASK = 0x800;
+  return request(2, 0, u32s(window, CW_EVENT_MASK, mask));
+}
+
+export const PROPERTY_CHANGE_MASK = 0x400000;
+export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+
+/** MapNotify or ConfigureNotify (stacking may have changed) of a window under the one we listen on, or null. */
+export function readRestackNotify(bytes: Buffer): { window: number } | null {
+  const code = bytes[0] & 0x7f;
+  if (bytes.length < 32 || (code !== 19 && code !== 22)) return null;
+  return { window: bytes.readUInt32LE(8) };
 }
 
 export interface PixelRect {
@@ -256,9 +314,7 @@ export function encodeShapeReset(shapeOpcode: number, window: number): Buffer {
 
 /** ChangeWindowAttributes with PropertyChange in our event mask: the server tells us when the window's properties change. */
 export function encodeSelectPropertyChanges(window: number): Buffer {
-  const CW_EVENT_MASK = 0x800;
-  const PROPERTY_CHANGE_MASK = 0x400000;
-  return request(2, 0, u32s(window, CW_EVENT_MASK, PROPERTY_CHANGE_MASK));
+  return encodeSelectInput(window, PROPERTY_CHANGE_MASK);
 }
 
 /** A PropertyNotify event (sent by the server or another client), or null for any other event. */
@@ -314,6 +370,15 @@ export const BUTTON1_MASK = 0x100;
 
 export function readPointerReply(bytes: Buffer): { x: number; y: number; buttons: number } {
   return { x: bytes.readInt16LE(16), y: bytes.readInt16LE(18), buttons: bytes.readUInt16LE(24) };
+}
+
+/** The 32-bit values of a GetProperty reply (cardinals, atoms, windows); [] when the property is missing. */
+export function readPropertyValues(bytes: Buffer): number[] {
+  if (bytes[1] !== 32) return [];
+  const count = bytes.readUInt32LE(16);
+  const values: number[] = [];
+  for (let i = 0; i < count && 32 + i * 4 + 4 <= bytes.length; i++) values.push(bytes.readUInt32LE(32 + i * 4));
+  return values;
 }
 
 export function readQueryTreeReply(bytes: Buffer): number[] {

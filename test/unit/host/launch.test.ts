@@ -9,6 +9,8 @@ const DESIGN_FLAGS = [
   '--no-startup-window',
   '--test-type',
   '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
