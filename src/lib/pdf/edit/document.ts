@@ -45,11 +45,12 @@ export async function openWithLibrary(bytes: Uint8Array, password?: string): Pro
   return document;
 }
 
+function sourcePage(sourceId: string, index: number, { width, height }: { width: number; height: number }): EditorPage {
+  return { id: `${sourceId}-p${index}`, sourceId, sourceIndex: index, width, height, rotation: 0, crop: null, resize: null };
+}
+
 function sourcePages(document: PDFDocument, sourceId: string): EditorPage[] {
-  return document.getPages().map((page, index) => {
-    const { width, height } = page.getSize();
-    return { id: `${sourceId}-p${index}`, sourceId, sourceIndex: index, width, height, rotation: 0, crop: null, resize: null };
-  });
+  return document.getPages().map((page, index) => sourcePage(sourceId, index, page.getSize()));
 }
 
 /** A fresh working copy of one PDF, or the reason it cannot be opened. */
@@ -103,16 +104,7 @@ export function quickWorkingCopy(bytes: Uint8Array, name: string): QuickOpen | n
   }
   if (!tree || 'encrypted' in tree || !tree.plainInfo || tree.pageCount === 0) return null;
   const own = bytes.slice();
-  const pages = tree.sizes.map(({ width, height }, index): EditorPage => ({
-    id: `${BASE_SOURCE_ID}-p${index}`,
-    sourceId: BASE_SOURCE_ID,
-    sourceIndex: index,
-    width,
-    height,
-    rotation: 0,
-    crop: null,
-    resize: null,
-  }));
+  const pages = tree.sizes.map((size, index) => sourcePage(BASE_SOURCE_ID, index, size));
   const document: EditorDocument = {
     sources: [{ id: BASE_SOURCE_ID, name, bytes: own }],
     basePageCount: pages.length,
