@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { pageArea } from '../support/pageArea.js';
 import { freeDisplay } from '../support/xDisplay.js';
 
 const xvfb = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'Xvfb')).find((path) => existsSync(path)) ?? null;
@@ -30,22 +31,6 @@ async function pageFor(view: string): Promise<Page> {
   return waitFor(`the ${view} page`, () =>
     browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes(`view=${view}`)),
   );
-}
-
-/**
- * Where the page area of a window is on the screen: the window's frame from the browser, less the frame the
- * browser draws itself (its own title band on top, equal borders elsewhere) where the system adds none.
- */
-async function pageArea(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
-    const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    const side = (bounds.width - inner.width) / 2;
-    return { x: bounds.left + side, y: bounds.top + bounds.height - inner.height - side, width: inner.width, height: inner.height };
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
 }
 
 const same = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);

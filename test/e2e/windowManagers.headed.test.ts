@@ -11,6 +11,7 @@ import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../.
 import type { Bounds, Point } from '../../src/host/types.js';
 import { openX11Extras, type X11Extras } from '../../src/host/x11/client.js';
 import { ROOT, attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
+import { pageArea } from '../support/pageArea.js';
 import { sleep, until } from '../support/polling.js';
 import { stopTestHost } from '../support/testHost.js';
 import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
@@ -145,19 +146,6 @@ function disc(size: number, radius: number): Bounds[] {
     strips.push({ x, y, width: Math.min(size, Math.ceil(c + half)) - x, height: Math.min(2, size - y) });
   }
   return strips;
-}
-
-/** Where a page's area is on the screen: the browser's frame less the frame it draws itself, if any. */
-async function pageArea(page: Page): Promise<Bounds> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
-    const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    const side = (bounds.width - inner.width) / 2;
-    return { x: bounds.left + side, y: bounds.top + bounds.height - inner.height - side, width: inner.width, height: inner.height };
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
 }
 
 /** Moves the real pointer over the element and waits until the page sees it there (hovered, as by a hand). */

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseCookie,
+  encodeClientMessage,
+  encodeNetWmState,
+  encodeRaiseWindow,
+  encodeRootMessage,
+  readPropertyValues,
+  readRestackNotify,
+  readWindowAttributes,
   encodeSelectPropertyChanges,
   encodeShapeRectangles,
   encodeShapeSelectInput,
@@ -158,5 +165,59 @@ describe('X11 packets and shapes', () => {
     expect(readBoundingShapeNotify(reshaped, 64)).toBeNull();
     const listen = encodeShapeSelectInput(129, 0x400007);
     expect([listen[0], listen[1], listen.readUInt16LE(2), listen.readUInt32LE(4), listen[8]]).toEqual([129, 6, 3, 0x400007, 1]);
+  });
+});
+
+describe('X11 window manager messages', () => {
+  /** The client message inside a SendEvent request: destination, mask, then the 32-byte event. */
+  const sent = (request: Buffer) => ({
+    opcode: request[0],
+    destination: request.readUInt32LE(4),
+    mask: request.readUInt32LE(8),
+    type: request[12],
+    window: request.readUInt32LE(16),
+    messageType: request.readUInt32LE(20),
+    data: [0, 1, 2, 3, 4].map((i) => request.readUInt32LE(24 + i * 4)),
+  });
+
+  it('asks the window manager on the root with the substructure masks, and a client directly with none', () => {
+    expect(sent(encodeRootMessage(0x100, 0x4000aa, 77, [3]))).toEqual({
+      opcode: 25, destination: 0x100, mask: (1 << 20) | (1 << 19), type: 33, window: 0x4000aa, messageType: 77, data: [3, 0, 0, 0, 0],
+    });
+    // Two states at once (maximised both ways), from a normal application.
+    expect(sent(encodeNetWmState(0x100, 0x4000aa, 300, true, 301, 302)).data).toEqual([1, 301, 302, 1, 0]);
+    expect(sent(encodeNetWmState(0x100, 0x4000aa, 300, false, 303)).data).toEqual([0, 303, 0, 1, 0]);
+    expect(sent(encodeClientMessage(0x4000aa, 0, 0x4000aa, 55, [66, 0]))).toMatchObject({ destination: 0x4000aa, mask: 0, data: [66, 0, 0, 0, 0] });
+  });
+
+  it('raises a window with ConfigureWindow stack-mode Above', () => {
+    const request = encodeRaiseWindow(0x4000aa);
+    expect([request[0], request.readUInt16LE(2), request.readUInt32LE(4), request.readUInt16LE(8), request.readUInt32LE(12)]).toEqual([12, 4, 0x4000aa, 0x40, 0]);
+  });
+
+  it('reads property lists, map states and the events that may change the stacking', () => {
+    const reply = Buffer.alloc(44);
+    reply[0] = 1;
+    reply[1] = 32;
+    reply.writeUInt32LE(3, 16);
+    [0x400008, 0x400016, 0x600001].forEach((value, i) => reply.writeUInt32LE(value, 32 + i * 4));
+    expect(readPropertyValues(reply)).toEqual([0x400008, 0x400016, 0x600001]);
+    // A missing property answers format 0 and no values.
+    expect(readPropertyValues(Buffer.alloc(32))).toEqual([]);
+
+    const attributes = Buffer.alloc(44);
+    attributes[26] = 2; // IsViewable
+    expect(readWindowAttributes(attributes)).toEqual({ mapped: true, overrideRedirect: false });
+    attributes[26] = 0;
+    attributes[27] = 1;
+    expect(readWindowAttributes(attributes)).toEqual({ mapped: false, overrideRedirect: true });
+
+    const event = (code: number) => {
+      const bytes = Buffer.alloc(32);
+      bytes[0] = code;
+      bytes.writeUInt32LE(0x700001, 8);
+      return bytes;
+    };
+    expect([19, 22, 19 | 0x80, 28].map((code) => readRestackNotify(event(code)))).toEqual([{ window: 0x700001 }, { window: 0x700001 }, { window: 0x700001 }, null]);
   });
 });
