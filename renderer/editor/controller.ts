@@ -2,7 +2,7 @@
 // the stored session and every command. The screens read its state and call its commands; nothing else in
 // the editor changes.
 import { userMessage } from '../../src/lib/errors.js';
-import { fileStem } from '../../src/lib/fileNames.js';
+import { outputName } from '../../src/lib/fileNames.js';
 import { buildEditedPdf, type SaveSteps } from '../../src/lib/pdf/edit/build.js';
 import {
   addBlankPage,
@@ -471,7 +471,7 @@ export class EditorController {
 
   outputName(suffix: string = TASKS[this.task].suffix): string {
     const first = this.document?.sources[0];
-    return `${fileStem(first?.name ?? 'document.pdf')}-${suffix}.pdf`;
+    return outputName(first?.name ?? 'document.pdf', `-${suffix}`, 'pdf');
   }
 
   private build(document: EditorDocument) {
@@ -524,7 +524,7 @@ export class EditorController {
     try {
       const { bytes } = await this.build(keepPages(document, new Set([page.id])));
       if (this.ended) return;
-      await this.options.save(bytes, `${fileStem(document.sources[0]?.name ?? 'document.pdf')}-page-${index + 1}.pdf`);
+      await this.options.save(bytes, outputName(document.sources[0]?.name ?? 'document.pdf', `-page-${index + 1}`, 'pdf'));
       if (!this.ended) this.setStatus(`Saved page ${index + 1} as its own PDF.`, 'ok');
     } catch (error) {
       if (!this.ended) this.warn(error);

@@ -73,7 +73,8 @@ describe('withExtension', () => {
     ['photo.jpeg', 'jpg', 'photo.jpg'],
     ['scan.final.png', 'webp', 'scan.final.webp'],
     ['noext', 'png', 'noext.png'],
-    ['.hidden', 'pdf', '.hidden.pdf'],
+    ['.hidden', 'pdf', 'hidden.pdf'],
+    ['...png', 'webp', 'png.webp'],
   ])('%s with %s gives %s', (name, ext, expected) => {
     expect(withExtension(name, ext)).toBe(expected);
   });

@@ -1,6 +1,6 @@
 // Output naming: a name for every new file that never replaces an input and, unless the user
 // allows it, no other file either. Pure: the folder listing and the writes live in src/main/output.
-import { fileStem, sanitizeFilename } from './fileNames.js';
+import { fileStem, outputName, sanitizeFilename } from './fileNames.js';
 
 const FALLBACK_OUTPUT_NAME = 'quorvel-output';
 const MAX_NAME_NUMBER = 999;
@@ -32,10 +32,9 @@ function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot) : '';
 }
 
-/** The name with its extension replaced (or, without one, added). */
+/** The name with its extension replaced (or, without one, added); "...png" gives "png.webp", never "webp". */
 export function withExtension(name: string, extension: string): string {
-  const dot = name.lastIndexOf('.');
-  return `${dot > 0 ? name.slice(0, dot) : name}.${extension}`;
+  return outputName(name, '', extension);
 }
 
 export function chooseOutputName(request: OutputNameRequest): string {

@@ -33,7 +33,7 @@ export function initDiagnostics(options: DiagnosticsOptions): DiagnosticFiles {
   const mirror = acceptedEnvPath(env.QUORVEL_DIAGNOSTICS);
   mirrorFile = mirror ? resolve(mirror) : null;
   try {
-    mkdirSync(dirname(logFile), { recursive: true });
+    mkdirSync(dirname(logFile), { recursive: true, mode: 0o700 });
   } catch {
     // The log never stops the application; appends will simply fail and be ignored.
   }
@@ -71,8 +71,9 @@ function writeStdout(text: string): void {
 function appendLine(file: string | null, text: string): void {
   if (!file) return;
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    appendFileSync(file, text);
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // The log names no files, but it is the user's own: a new one is readable by its owner only.
+    appendFileSync(file, text, { mode: 0o600 });
   } catch {
     // A failure to append is ignored.
   }

@@ -1,8 +1,9 @@
 // Whole-file writes that a crash, a kill or a full disk can never leave half done: the bytes go to a
 // temporary file beside the target, are flushed to the disk, and only then take the target's name.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './privateData.js';
 
 const TEMP_SUFFIX = '.tmp';
 
@@ -36,14 +37,6 @@ function syncFolder(folder: string): void {
   }
 }
 
-function currentMode(target: string): number | undefined {
-  try {
-    return statSync(target).mode & 0o7777;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Replaces `target` with `data` in one step: readers see either the old content or the new, never a part.
  * Synchronous so that two writes of the same file land in the order they were made. On failure the old
@@ -52,10 +45,10 @@ function currentMode(target: string): number | undefined {
 export function writeFileAtomic(target: string, data: string | Uint8Array): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temp = tempPathFor(target);
-  const mode = currentMode(target);
   let fd: number | null = null;
   try {
-    fd = openSync(temp, 'wx', mode ?? 0o666);
+    // Only our own files are written this way, and they hold the user's paths: owner-only.
+    fd = openSync(temp, 'wx', PRIVATE_FILE_MODE);
     writeAll(fd, bytes);
     fsyncSync(fd);
     closeSync(fd);

@@ -6,7 +6,14 @@ import { connectBridge, type BridgeConnection, type BridgeSocket } from '../brid
 import { APP_ORIGIN, BRIDGE_CHANNELS } from '../contract/channels.js';
 import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
-import { shapeArgs, startBridgeServer, UNKNOWN_CHANNEL_MESSAGE, type BridgeServer } from './bridgeServer.js';
+import {
+  bridgeFrameLimit,
+  shapeArgs,
+  startBridgeServer,
+  UNKNOWN_CHANNEL_MESSAGE,
+  UNREADABLE_FRAME_MESSAGE,
+  type BridgeServer,
+} from './bridgeServer.js';
 
 let server: BridgeServer | null = null;
 const bridges: BridgeConnection[] = [];
@@ -240,6 +247,39 @@ describe('bridge server and page bridge', () => {
       { t: 'reply', id: 3, ok: true, value: 'ok' },
     ]);
     expect(pushedFromPage).toBe(false);
+  });
+
+  it('answers a frame the decoder refuses, and closes a connection that sends more than the limit allows', async () => {
+    server = await startBridgeServer({ maxPayload: 64 * 1024 });
+    server.handle('getState', () => 'ok' as never);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${server.session().token}&wid=1`, { origin: APP_ORIGIN });
+    const replies: unknown[] = [];
+    ws.on('message', (data) => replies.push(decode(data as Buffer)));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    await new Promise((resolve) => ws.once('open', resolve));
+    // "__proto__" inside the arguments: the decoder refuses the whole frame.
+    const poisoned = Buffer.from(encode({ t: 'call', id: 1, ch: 'qv:add-paths', args: [{ __proto_X: 1 }] }));
+    poisoned.write('__proto__', poisoned.indexOf('__proto_X'), 'utf8');
+    ws.send(poisoned);
+    // Cut off in the middle of its arguments.
+    const whole = encode({ t: 'call', id: 2, ch: 'qv:save-edited', args: ['a.pdf', new Uint8Array(100)] });
+    ws.send(whole.subarray(0, whole.length - 40));
+    // Nothing to answer: no call id before the fault.
+    ws.send(Uint8Array.of(0xc1));
+    ws.send(encode({ t: 'call', id: 3, ch: 'qv:get-state', args: [] }));
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies).toEqual([
+      { t: 'reply', id: 1, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } },
+      { t: 'reply', id: 2, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } },
+      { t: 'reply', id: 3, ok: true, value: 'ok' },
+    ]);
+    ws.send(encode({ t: 'call', id: 4, ch: 'qv:save-edited', args: ['a.pdf', new Uint8Array(65 * 1024)] }));
+    expect(await closed).toBe(1009);
+    expect(replies).toHaveLength(3);
+  });
+
+  it('allows frames as large as all files of a job together, and no larger', () => {
+    expect(bridgeFrameLimit({ maxTotalBytes: 200 * 1024 * 1024 })).toBe(216 * 1024 * 1024);
   });
 
   it.each([

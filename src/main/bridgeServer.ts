@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { decode } from '@msgpack/msgpack';
+import { decode, decodeMulti } from '@msgpack/msgpack';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   APP_ORIGIN,
@@ -24,11 +24,24 @@ import {
 } from '../contract/channels.js';
 import { encodeFrame } from '../lib/encodeFrame.js';
 import { toErrorRecord } from '../lib/errors.js';
+import { limitsFor, type Limits } from '../lib/validate.js';
 import { logEvent } from '../log/diagnostics.js';
 import { createPageCalls, type PageRequestOptions } from './pageCalls.js';
 
 export const UNKNOWN_CHANNEL_MESSAGE = 'That request is not part of Quorvel.';
-const DEFAULT_MAX_PAYLOAD = 1024 * 1024 * 1024;
+export const UNREADABLE_FRAME_MESSAGE = 'That request could not be read, so nothing was done.';
+// Room beyond the files' own bytes for the frame around them (names, options, an edited PDF's growth).
+const FRAME_HEADROOM = 16 * 1024 * 1024;
+
+/**
+ * The largest frame a page may send: every file of a job together, plus room. A bigger one can only come
+ * from a page that misbehaves; it is refused and its connection closed before it is held in memory.
+ */
+export function bridgeFrameLimit(limits: Pick<Limits, 'maxTotalBytes'>): number {
+  return limits.maxTotalBytes + FRAME_HEADROOM;
+}
+
+const DEFAULT_MAX_PAYLOAD = bridgeFrameLimit(limitsFor());
 const MAX_QUEUED_PUSHES = 256;
 const MAX_REFUSALS_LOGGED = 20;
 
@@ -66,6 +79,32 @@ export interface BridgeServerOptions {
 }
 
 const SERVED = new Map<string, ChannelRow>((Object.values(BRIDGE_CHANNELS) as ChannelRow[]).map((row) => [row.channel, row]));
+
+/**
+ * The id of a call whose frame the decoder refused (a "__proto__" key, bad data), read from the map
+ * entries before the fault, so the page gets an answer instead of waiting forever. Null when none.
+ */
+export function salvageCallId(bytes: Uint8Array): number | null {
+  const head = bytes[0] ?? 0;
+  const start = head >= 0x80 && head <= 0x8f ? 1 : head === 0xde ? 3 : head === 0xdf ? 5 : -1;
+  if (start < 0) return null;
+  const entries = new Map<unknown, unknown>();
+  let key: unknown;
+  let isKey = true;
+  try {
+    // A map's entries are its keys and values one after another: read them as a sequence.
+    for (const item of decodeMulti(bytes.subarray(start))) {
+      if (isKey) key = item;
+      else entries.set(key, item);
+      isKey = !isKey;
+      if (entries.has('t') && entries.has('id')) break;
+    }
+  } catch {
+    // The fault itself; what was read before it is enough.
+  }
+  const id = entries.get('id');
+  return entries.get('t') === 'call' && typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -168,7 +207,8 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       held.delete(windowId);
       for (const frame of waiting ?? []) transmit(ws, frame);
     }
-    ws.on('error', () => undefined);
+    // The only error a connection reports on its own is a frame over the size limit; ws then closes it.
+    ws.on('error', () => refuse('size'));
     ws.on('close', () => {
       all.delete(ws);
       if (windowId !== null) {
@@ -180,9 +220,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return refuse('frame');
       let frame: unknown;
+      const bytes = toBytes(data);
       try {
-        frame = decode(toBytes(data));
+        frame = decode(bytes);
       } catch {
+        const id = salvageCallId(bytes);
+        if (id !== null) transmit(ws, { t: 'reply', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } });
         return refuse('frame');
       }
       if (!isRecord(frame)) return refuse('frame');

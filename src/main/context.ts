@@ -176,6 +176,11 @@ export interface MainContext {
   limits: Limits;
   /** Intakes run one after another, so two overlapping drops can never both pass the duplicate and limit tests. */
   intakeQueue: Promise<unknown>;
+  /**
+   * Paths the user chose that the page may hand to "qv:add-paths": each one the browser resolved for a File
+   * the user dropped or picked. The page cannot make one up; each is used once.
+   */
+  vouchedPaths: Set<string>;
   contextMenu: ContextMenuShell;
 }
 
@@ -245,6 +250,7 @@ export function createMainContext(options: MainContextOptions = {}): MainContext
     settingsEffects: plainSettingsEffects(state),
     limits: limitsFromEnvironment(options.env ?? process.env),
     intakeQueue: Promise.resolve(),
+    vouchedPaths: new Set(),
     contextMenu: { batch: EMPTY_BATCH, timer: null, preparing: Promise.resolve() },
   };
 }

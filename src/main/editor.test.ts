@@ -105,6 +105,14 @@ describe('saveEdited', () => {
     expect(readdirSync(join(dir, 'Documents')).sort()).toEqual(['edited (2).pdf', 'edited.pdf']);
   });
 
+  it('writes only names ending in ".pdf", whatever name the page asks for', async () => {
+    addEntry(join(dir, 'elsewhere', 'a.pdf'));
+    const names = [];
+    for (const asked of ['run.sh', 'launch.desktop', '../../.bashrc', 'Report.PDF']) names.push((await saveEdited(asked, pdf)).name);
+    expect(names).toEqual(['run.sh.pdf', 'launch.desktop.pdf', 'bashrc.pdf', 'Report.PDF']);
+    expect(readdirSync(join(dir, 'Documents')).sort()).toEqual(['Report.PDF', 'bashrc.pdf', 'launch.desktop.pdf', 'run.sh.pdf']);
+  });
+
   it('writes into the output folder when one is set, creating it', async () => {
     app().state.settings.outputDir = join(dir, 'out', 'deep');
     openEditor(addEntry(join(dir, 'elsewhere', 'a.pdf')).id, 'sign');

@@ -3,6 +3,7 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { StateSnapshot } from '../contract/types.js';
 import { UserFacingError } from '../lib/errors.js';
+import { sanitizeFilename } from '../lib/fileNames.js';
 import { actionLabel, recordHistory, writeOutputs } from './output.js';
 import { showEditorWindow } from './panelWindow.js';
 import { orderedEntries, publish, snapshot } from './state.js';
@@ -59,7 +60,9 @@ export async function saveEdited(name: unknown, bytes: unknown): Promise<{ path:
   await assertPdf(bytes);
   const { editorFileId } = app().state;
   const source = editorFileId ? app().state.files.get(editorFileId) : undefined;
-  const preferred = typeof name === 'string' && name.trim() !== '' ? name : EDITED_FALLBACK_NAME;
+  const asked = sanitizeFilename(typeof name === 'string' ? name : '', EDITED_FALLBACK_NAME);
+  // The editor saves PDFs only: whatever name the page asks for, the file it writes ends in ".pdf".
+  const preferred = /\.pdf$/i.test(asked) ? asked : `${asked}.pdf`;
   // Every file of the job is guarded; the editor's own file, when it has one, picks the folder.
   const guarded = orderedEntries().map((entry) => entry.realPath);
   const [written] = await writeOutputs(

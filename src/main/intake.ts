@@ -3,6 +3,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, StateSnapshot } from '../contract/types.js';
 import { UserFacingError, toUserMessage } from '../lib/errors.js';
+import { logEvent } from '../log/diagnostics.js';
 import { readImageSize } from '../lib/image/dimensions.js';
 import { inspectPdf } from '../lib/pdf/loadPdf.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
@@ -16,6 +17,10 @@ export { toUserMessage };
 const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
 export const PICK_FILES_TITLE = 'Add files to Quorvel';
+export const UNCHOSEN_PATH_MESSAGE =
+  'Quorvel adds only files you choose: drop them on a Quorvel window, pick them in its file dialog, or open them with Quorvel.';
+// More than any drop holds; the oldest unused ones go first.
+const MAX_VOUCHED_PATHS = 1000;
 const PICK_FILES_FILTER = { name: 'PDF and images', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif'] };
 
 export type OnePathResult = { name: string } | { name: string; error: string } | { name: string; duplicate: true };
@@ -199,6 +204,34 @@ export function addPaths(paths: unknown): Promise<StateSnapshot> {
   const items = [...paths];
   const duringJob = app().state.busy;
   return enqueue(() => intakeList(items, duringJob));
+}
+
+/** Remembers a path the browser resolved for a File the user dropped or picked, for the page's next add. */
+export function vouchForPath(filePath: string): void {
+  const vouched = app().vouchedPaths;
+  vouched.delete(filePath);
+  vouched.add(filePath);
+  for (const oldest of vouched) {
+    if (vouched.size <= MAX_VOUCHED_PATHS) break;
+    vouched.delete(oldest);
+  }
+}
+
+/**
+ * "qv:add-paths": the page's list reaches intake only when every path in it is one the user chose; a page
+ * that asks for any other path gets nothing read at all. Items that are no path (a File the browser could
+ * not resolve) pass on to intake, which names them.
+ */
+export function addChosenPaths(paths: unknown): Promise<StateSnapshot> {
+  if (!Array.isArray(paths)) return Promise.resolve(snapshot());
+  const vouched = app().vouchedPaths;
+  const named = paths.filter((item): item is string => typeof item === 'string' && item !== '');
+  if (!named.every((item) => vouched.has(item))) {
+    logEvent('bridge-refused', { reason: 'unchosen-path' });
+    return Promise.reject(new UserFacingError(UNCHOSEN_PATH_MESSAGE, 'not-chosen'));
+  }
+  for (const item of named) vouched.delete(item);
+  return addPaths(paths);
 }
 
 /** The open dialog, then intake of the chosen files. Cancelling changes nothing. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,13 +7,16 @@ import type { FileEntry } from '../contract/types.js';
 import type { Host } from '../host/types.js';
 import { FILE_NOT_OPEN_MESSAGE, MISSING_FILE_MESSAGE, readFile, registerIpc, resolvePathForFile } from './ipc.js';
 import { app, createMainContext, useMainContext } from './context.js';
+import { NO_PATH_MESSAGE, UNCHOSEN_PATH_MESSAGE, addChosenPaths } from './intake.js';
+import { blankPdf } from '../../test/unit/fixtures.js';
 
 let dir: string;
 let asked: string[];
+let picked: string;
 
 /** Only what these handlers touch: the documents folder, the platform and one window that resolves Files. */
 function testHost(documents: string): Host {
-  const win = { isDestroyed: () => false, filePathOf: async (expression: string) => (asked.push(expression), '/picked/a.pdf') };
+  const win = { isDestroyed: () => false, filePathOf: async (expression: string) => (asked.push(expression), picked) };
   return {
     kind: 'virtual',
     platform: 'linux',
@@ -42,6 +45,7 @@ function addEntry(realPath: string, bytes = new Uint8Array([37, 80, 68, 70, 45])
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-ipc-'));
   asked = [];
+  picked = '/picked/a.pdf';
   useMainContext(createMainContext());
   app().host = testHost(join(dir, 'Documents'));
 });
@@ -88,5 +92,29 @@ describe('registerIpc', () => {
       Object.entries(BRIDGE_CHANNELS as Record<string, ChannelRow>).filter(([, row]) => row.way === way).map(([name]) => name).sort();
     expect(calls.sort()).toEqual(byWay('call'));
     expect(sends.sort()).toEqual(byWay('send'));
+  });
+});
+
+describe('"qv:add-paths" from a page', () => {
+  const key = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+  it('reads only paths the browser resolved for a File the user chose, each once', async () => {
+    const chosen = join(dir, 'chosen.pdf');
+    const other = join(dir, 'other.pdf');
+    for (const file of [chosen, other]) writeFileSync(file, await blankPdf(1));
+    picked = chosen;
+    const refusal = { message: UNCHOSEN_PATH_MESSAGE, code: 'not-chosen' };
+    await expect(addChosenPaths([other])).rejects.toMatchObject(refusal);
+    await expect(addChosenPaths(['/etc/shadow'])).rejects.toMatchObject(refusal);
+    expect(await resolvePathForFile(key, { windowId: 4 })).toBe(chosen);
+    // One unchosen path among chosen ones: nothing at all is read.
+    await expect(addChosenPaths([chosen, other])).rejects.toMatchObject(refusal);
+    expect(app().state.order).toEqual([]);
+
+    const added = await addChosenPaths([chosen, '']);
+    expect(added.files.map((file) => file.name)).toEqual(['chosen.pdf']);
+    expect(added.error).toBe(NO_PATH_MESSAGE);
+    // Used up: the page must ask the browser again.
+    await expect(addChosenPaths([chosen])).rejects.toMatchObject(refusal);
   });
 });

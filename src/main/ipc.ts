@@ -14,7 +14,7 @@ import { UserFacingError } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import type { BridgeContext, BridgeServer } from './bridgeServer.js';
 import { changeContextMenu } from './contextMenu.js';
-import { addPaths, pickFiles } from './intake.js';
+import { addChosenPaths, pickFiles, vouchForPath } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
 import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
 import { closeEditor, openEditor, saveEdited } from './editor.js';
@@ -53,7 +53,10 @@ export async function resolvePathForFile(key: unknown, context: BridgeContext): 
   if (!win || win.isDestroyed()) return '';
   const expression = `globalThis[${JSON.stringify(FILE_REGISTRY_GLOBAL)}]?.get(${JSON.stringify(key)})`;
   try {
-    return (await win.filePathOf(expression)) ?? '';
+    const resolved = (await win.filePathOf(expression)) ?? '';
+    // The browser knows this path only because the user dropped or picked the file.
+    if (resolved !== '') vouchForPath(resolved);
+    return resolved;
   } catch {
     return '';
   }
@@ -64,7 +67,7 @@ type Registrar = Pick<BridgeServer, 'handle' | 'on'>;
 /** The handler of every call and send channel of the bridge, typed by the channel map. */
 const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   getState: () => getState(),
-  addPaths: ([paths]) => addPaths(paths),
+  addPaths: ([paths]) => addChosenPaths(paths),
   pickFiles: () => pickFiles(),
   remove: ([id]) => remove(id),
   reorder: ([from, to]) => reorder(from, to),

@@ -2,6 +2,7 @@
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
 import { runDesktopJob, type SplitMode } from '../lib/desktop/runJob.js';
+import { outputName } from '../lib/fileNames.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
 import type { OutputFile } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
@@ -61,12 +62,6 @@ function readFormat(value: unknown): ImageFormat | undefined {
 function readLevel(value: unknown): CompressLevel {
   const text = value === undefined || value === null ? '' : String(value);
   return text === 'low' || text === 'extreme' ? text : 'recommended';
-}
-
-/** The name without its last extension; a name whose only dot is its first character stays whole. */
-function withoutExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
 }
 
 /** The panel shows the outcome of a page-side job; a window that cannot be shown does not change the outcome. */
@@ -213,7 +208,7 @@ export async function compressEach(
     publish();
     const smaller = await compress(pdf);
     if (!smaller) unchanged += 1;
-    else outputs.push({ name: `${withoutExtension(pdf.name)}-compressed.pdf`, bytes: smaller.bytes, beforeBytes: smaller.before, afterBytes: smaller.after });
+    else outputs.push({ name: outputName(pdf.name, '-compressed', 'pdf'), bytes: smaller.bytes, beforeBytes: smaller.before, afterBytes: smaller.after });
   }
   return { outputs, unchanged };
 }
@@ -264,9 +259,8 @@ async function runDesktopOcr(beside = false): Promise<void> {
       app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
       const answer = await requestOcr({ name: entry.name, bytes: entry.bytes, kind: entry.kind, mime: entry.mime }, controller.signal);
-      const stem = withoutExtension(entry.name) || 'ocr';
-      outputs.push({ name: `${stem}-searchable.pdf`, bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
-      outputs.push({ name: `${stem}.txt`, bytes: new TextEncoder().encode(answer.text) });
+      outputs.push({ name: outputName(entry.name, '-searchable', 'pdf', 'ocr'), bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
+      outputs.push({ name: outputName(entry.name, '', 'txt', 'ocr'), bytes: new TextEncoder().encode(answer.text) });
       app().state.notice = ocrConfidenceNotice(answer.confidence);
       publish();
     }

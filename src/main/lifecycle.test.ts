@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -173,6 +173,41 @@ describe('prepareUserDataDir', () => {
   it('creates the folder with its session and cache folders', () => {
     const folder = join(dir, 'a', 'b');
     prepareUserDataDir(folder);
-    expect(['', 'session', 'cache'].every((name) => existsSync(join(folder, name)))).toBe(true);
+    expect(['', 'session', 'cache'].map((name) => statSync(join(folder, name)).mode & 0o777)).toEqual([0o700, 0o700, 0o700]);
+  });
+});
+
+describe('private user data', () => {
+  const modeOf = (name: string) => statSync(join(dir, name)).mode & 0o777;
+
+  it('repairs an older installation at start: the folder 0700, its files 0600, and new files made so', async () => {
+    chmodSync(dir, 0o755);
+    mkdirSync(join(dir, 'session'), { mode: 0o755 });
+    const older = ['settings.json', 'history.json', 'diagnostics.log', '.history.json.1b4e28ba-2fa1-11d2-883f-0016d3cca427.tmp'];
+    for (const name of older) writeFileSync(join(dir, name), name.endsWith('.log') ? '' : '[]', { mode: 0o644 });
+    const elsewhere = join(tmpdir(), `qv-not-ours-${process.pid}`);
+    writeFileSync(elsewhere, 'x', { mode: 0o644 });
+    symlinkSync(elsewhere, join(dir, 'link'));
+    try {
+      const host = virtualHost();
+      await takeInstance(host, ['/app/index.js'], dir);
+      await startUp(host, ['/app/index.js'], {});
+      expect([modeOf(''), modeOf('session')]).toEqual([0o700, 0o700]);
+      expect(['settings.json', 'history.json', 'diagnostics.log'].map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+      expect(existsSync(join(dir, older[3]))).toBe(false);
+      // What a link points at is not ours to change.
+      expect(statSync(elsewhere).mode & 0o777).toBe(0o644);
+    } finally {
+      rmSync(elsewhere, { force: true });
+    }
+  });
+
+  it('makes a new installation private and warns in the log when the DevTools port is open', async () => {
+    rmSync(dir, { recursive: true, force: true });
+    const host = virtualHost();
+    await takeInstance(host, ['/app/index.js'], tmpdir());
+    await startUp(host, ['/app/index.js'], { QUORVEL_REMOTE_DEBUGGING_PORT: '9333' });
+    expect([modeOf(''), modeOf('settings.json'), modeOf('diagnostics.log')]).toEqual([0o700, 0o600, 0o600]);
+    expect(logFile()).toContain('event=warning-remote-debugging-open port=9333\n');
   });
 });

@@ -1,14 +1,14 @@
 // Start-up and quit: the single-instance lock, the handlers of uncaught failures, the start-up sequence
 // once the runtime is ready, and the one way out.
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThemeSetting } from '../contract/types.js';
+import { readDebuggingPort } from '../host/chromium/launch.js';
 import type { Host, SecondLaunch } from '../host/types.js';
 import { parseContextArgv } from '../lib/desktop/contextMenu.js';
 import { launchFileArgs } from '../lib/desktop/launchFiles.js';
 import { logEvent, initDiagnostics, printEvent, printFallback } from '../log/diagnostics.js';
-import { startBridgeServer } from './bridgeServer.js';
+import { bridgeFrameLimit, startBridgeServer } from './bridgeServer.js';
 import { loadHistory } from './history.js';
 import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
@@ -16,6 +16,7 @@ import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './
 import { registerIpc } from './ipc.js';
 import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
+import { makePrivateFolder, repairPrivateData } from './privateData.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
   createWheel,
@@ -33,7 +34,7 @@ const THEMES: readonly ThemeSetting[] = ['light', 'dark', 'system'];
 
 /** Creates the folder QUORVEL_USER_DATA named, with "session" and "cache" for the browser's own data. */
 export function prepareUserDataDir(folder: string): void {
-  for (const path of [folder, join(folder, 'session'), join(folder, 'cache')]) mkdirSync(path, { recursive: true });
+  for (const path of [folder, join(folder, 'session'), join(folder, 'cache')]) makePrivateFolder(path);
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -135,7 +136,12 @@ export async function startUp(
   env: NodeJS.ProcessEnv = process.env,
   workingDirectory = process.cwd(),
 ): Promise<StartOutcome> {
+  repairPrivateData(host.userDataDir());
   initDiagnostics({ userDataDir: host.userDataDir(), env });
+  if (readDebuggingPort(env.QUORVEL_REMOTE_DEBUGGING_PORT) !== null) {
+    // Any local account can connect to that port and drive the browser, pages and bridge token included.
+    logEvent('warning-remote-debugging-open', { port: env.QUORVEL_REMOTE_DEBUGGING_PORT ?? '' });
+  }
   app().state.settings = loadSettings();
   app().state.history = loadHistory();
   restoreMovedAside();
@@ -164,7 +170,7 @@ export async function startUp(
     return 'done';
   }
 
-  const bridge = await startBridgeServer();
+  const bridge = await startBridgeServer({ maxPayload: bridgeFrameLimit(app().limits) });
   app().lifecycle.bridge = bridge;
   registerIpc(bridge);
   host.pages.setSessionProvider(() => bridge.session());

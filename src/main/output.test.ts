@@ -1,8 +1,9 @@
 import { link, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
+import { promises as fsPromises } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir, useVirtualHost } from '../../test/support/jobHarness.js';
 import type { VirtualHost } from '../host/virtual.js';
 import { isUserFacingError } from '../lib/errors.js';
@@ -59,6 +60,15 @@ describe('writeOutputs: folder and names', () => {
     const [result] = await writeOutputs([{ name: 'photo.jpg', bytes: bytes('copy') }], [path.join(dir, 'photo.jpg')]);
     expect(result.name).toBe('photo (2).jpg');
     expect(await read(path.join(dir, 'photo.jpg'))).toBe('original');
+  });
+
+  it('numbers past a folder in the way of an output, even with replacing allowed', async () => {
+    const dir = await folderWith('in', { 'a.pdf': 'input' });
+    await mkdir(path.join(dir, 'merged.pdf', 'inside'), { recursive: true });
+    app().state.settings.replaceExisting = true;
+    const [result] = await writeOutputs([{ name: 'merged.pdf', bytes: bytes('new') }], [path.join(dir, 'a.pdf')]);
+    expect(result.name).toBe('merged (2).pdf');
+    expect(await readdir(path.join(dir, 'merged.pdf'))).toEqual(['inside']);
   });
 
   it('never replaces an input reached under another name of the same file', async () => {
@@ -145,27 +155,34 @@ describe('writeOutputs: folder and names', () => {
 });
 
 describe('writeOutputs: failures leave nothing behind', () => {
-  // 116 four-byte characters pass the 120-character name rule but not the file system's 255-byte limit.
-  const tooLongForDisk = `${'😀'.repeat(116)}.pdf`;
+  // The disk refuses the last output (as when it is full) once the earlier ones are in place.
+  const blocked = 'blocked.pdf';
 
   it('removes what the call wrote and restores a file it was replacing when a later output fails', async () => {
     const dir = await folderWith('in', { 'a.pdf': 'input', 'merged.pdf': 'keep me' });
     app().state.settings.replaceExisting = true;
+    const rename = fsPromises.rename.bind(fsPromises);
+    const refuse = vi.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+      if (String(to).endsWith(blocked)) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
     let error: unknown;
     try {
       await writeOutputs(
         [
           { name: 'merged.pdf', bytes: bytes('replacement') },
           { name: 'extra.pdf', bytes: bytes('extra') },
-          { name: tooLongForDisk, bytes: bytes('fails') },
+          { name: blocked, bytes: bytes('fails') },
         ],
         [path.join(dir, 'a.pdf')],
       );
     } catch (caught) {
       error = caught;
+    } finally {
+      refuse.mockRestore();
     }
     expect(isUserFacingError(error)).toBe(true);
-    expect((error as Error).message).toMatch(new RegExp(`^${tooLongForDisk} could not be saved in ${dir}\\. .*Nothing new was saved\\.$`));
+    expect((error as Error).message).toMatch(new RegExp(`^${blocked} could not be saved in ${dir}\\. .*Nothing new was saved\\.$`));
     expect((await readdir(dir)).sort()).toEqual(['a.pdf', 'merged.pdf']);
     expect(await read(path.join(dir, 'merged.pdf'))).toBe('keep me');
     expect(app().state.createdPaths.size).toBe(0);

@@ -339,8 +339,13 @@ export async function writeOutputs(
           protectedNames.add(name);
           continue;
         }
-        if (!replaceExisting || !(found.isFile() || found.isSymbolicLink())) {
+        if (!replaceExisting) {
           existingNames.add(name);
+          continue;
+        }
+        // A folder (or anything else that is not a file) is never replaced, even with replacing on.
+        if (!(found.isFile() || found.isSymbolicLink())) {
+          protectedNames.add(name);
           continue;
         }
         const backup = path.join(folder, `${TEMP_PREFIX}${randomUUID()}.old`);

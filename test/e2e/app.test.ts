@@ -1,6 +1,6 @@
 // The real application, headless: started as `npm start` starts it, driven through its page's "quorvel".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -8,8 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
+import { UNCHOSEN_PATH_MESSAGE } from '../../src/main/intake.js';
 import { APP_ENTRY, attachToWheel, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { writeNumberedPdf } from '../support/pdfFiles.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 let work: string;
 let userData: string;
@@ -61,7 +63,7 @@ describe('the application', () => {
     expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).theme).toBe('dark');
 
     const paths = [join(work, 'Quarterly report.pdf'), join(work, 'annexe-secret.pdf')];
-    const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+    const added: StateSnapshot = await addChosenFiles(wheel, paths);
     expect(added.files.map((file) => [file.name, file.pageCount])).toEqual([
       ['Quarterly report.pdf', 2],
       ['annexe-secret.pdf', 3],
@@ -94,6 +96,19 @@ describe('the application', () => {
       await window.quorvel!.pathForFile('not a file' as unknown as File),
     ]);
     expect(paths).toEqual([join(work, 'annexe-secret.pdf'), '', '']);
+  });
+
+  it('takes from its page only paths the user chose, and keeps its user-data folder private', async () => {
+    const answer = await wheel.evaluate(() =>
+      window.quorvel!.addPaths(['/etc/hostname']).then(
+        () => 'added',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(answer).toBe(UNCHOSEN_PATH_MESSAGE);
+    expect((await wheel.evaluate(() => window.quorvel!.getState())).files).toHaveLength(2);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    for (const name of ['settings.json', 'diagnostics.log']) expect(statSync(join(userData, name)).mode & 0o777).toBe(0o600);
   });
 
   it('merges them into merged.pdf beside the first input and records the job in history.json', async () => {

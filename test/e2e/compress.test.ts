@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 let work: string;
 let app: RunningApp | null = null;
@@ -37,7 +38,7 @@ afterAll(async () => {
 
 it('writes a smaller copy whose photo is mozjpeg\'s progressive JPEG from the page\'s worker, valid for qpdf, poppler and ImageMagick', async () => {
   const input = join(work, 'photo.pdf');
-  const added: StateSnapshot = await wheel.evaluate((path) => window.quorvel!.addPaths([path]), input);
+  const added: StateSnapshot = await addChosenFiles(wheel, [input]);
   expect(added.error).toBeNull();
   const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('compress-pdf', { level: 'recommended' }));
   expect(done.error).toBeNull();

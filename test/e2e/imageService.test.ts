@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
 import { renderPdfPage } from '../support/pdfRender.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/images');
 
@@ -22,7 +23,7 @@ function pngSize(bytes: Uint8Array): [number, number] {
 }
 
 async function run(paths: string[], action: string, extra: Record<string, unknown> = {}): Promise<StateSnapshot> {
-  const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+  const added: StateSnapshot = await addChosenFiles(wheel, paths);
   expect(added.error).toBeNull();
   const done: StateSnapshot = await wheel.evaluate(([name, options]) => window.quorvel!.start(name, options), [action, extra] as const);
   expect(done.error).toBeNull();

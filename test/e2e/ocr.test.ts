@@ -14,6 +14,7 @@ import { LEAST_ACCURACY, SCAN_FILES, wordAccuracy, type ScanLanguage } from '../
 import { attachToWheel, buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { withExifOrientation } from '../support/exifJpeg.js';
 import { maxChannelDifference, renderPdfPage } from '../support/pdfRender.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 const LANGUAGES: ScanLanguage[] = ['eng', 'ara', 'urd'];
 const scanPath = (language: ScanLanguage) => join(ROOT, 'test/fixtures/ocr', SCAN_FILES[language]);
@@ -67,7 +68,7 @@ afterAll(async () => {
 });
 
 async function addAndRun(names: string[]): Promise<StateSnapshot> {
-  await wheel.evaluate((paths) => window.quorvel!.addPaths(paths), names.map((name) => join(work, name)));
+  await addChosenFiles(wheel, names.map((name) => join(work, name)));
   return wheel.evaluate(() => window.quorvel!.start('ocr'));
 }
 
@@ -110,7 +111,8 @@ describe('OCR in the application', () => {
     const pdf = join(work, 'phone-searchable.pdf');
     const doc = await PDFDocument.load(readFileSync(pdf), { updateMetadata: false });
     const upright = execFileSync('identify', ['-format', '%w %h', scanPath('eng')], { encoding: 'utf8' }).split(' ').map(Number);
-    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual(upright);
+    // The scan states 300 DPI, so the page has its paper size: 0.24 points per pixel, turned upright.
+    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual(upright.map((pixels) => expect.closeTo(pixels * 0.24, 2)));
     expect(storedPictureDigests(pdf)).toEqual([sha256(readFileSync(join(work, 'phone.jpg')))]);
     expect(wordAccuracy(pageText(pdf, 1), 'eng')).toBeGreaterThanOrEqual(LEAST_ACCURACY.eng);
   });
@@ -127,7 +129,7 @@ describe('OCR in the application', () => {
 
   it('ends every engine worker when cancelled during page 2 of 3 and writes nothing', async () => {
     const before = files();
-    await wheel.evaluate((path) => window.quorvel!.addPaths([path]), join(work, 'letters.pdf'));
+    await addChosenFiles(wheel, [join(work, 'letters.pdf')]);
     await wheel.evaluate(() => {
       (window as unknown as { ocrRun: Promise<StateSnapshot> }).ocrRun = window.quorvel!.start('ocr');
     });

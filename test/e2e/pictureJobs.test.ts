@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StartExtra } from '../../src/contract/bridge.js';
 import type { ProgressInfo, Settings, StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
+import { addChosenFiles } from '../support/dropFiles.js';
 
 declare global {
   interface Window {
@@ -82,7 +83,7 @@ async function pdf(path: string, pages: number, size: [number, number], firstCol
 
 /** Adds the files, runs the action and answers the final snapshot; the job must have succeeded. */
 async function run(paths: string[], action: string, extra: StartExtra = {}): Promise<StateSnapshot> {
-  const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+  const added: StateSnapshot = await addChosenFiles(wheel, paths);
   expect(added.error).toBeNull();
   expect(added.files).toHaveLength(paths.length);
   const done: StateSnapshot = await wheel.evaluate(([name, options]) => window.quorvel!.start(name, options), [action, extra] as const);
@@ -154,7 +155,7 @@ describe('converting pictures', () => {
     // A real PNG cut short: its header still gives a size, its pixels are gone.
     const broken = join(dir, 'broken.png');
     writeFileSync(broken, readFileSync(picture(dir, 'whole.png', 200, 150)).subarray(0, 200));
-    await wheel.evaluate((list) => window.quorvel!.addPaths(list), [good, broken]);
+    await addChosenFiles(wheel, [good, broken]);
     const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('convert-images', { format: 'jpeg' }));
     expect([done.error, done.notice, done.results]).toEqual(['broken.png could not be decoded. It may be damaged or incomplete.', null, []]);
     expect(done.files.map((file) => file.name)).toEqual(['good.png', 'broken.png']);
@@ -167,6 +168,27 @@ describe('converting pictures', () => {
     expect(done.results.map((result) => result.name)).toEqual(['scan.webp', 'anim.webp']);
     expect(identify(join(dir, 'scan.webp'))).toMatch(/^WEBP 500 300 /);
     expect(identify(join(dir, 'anim.webp'))).toMatch(/^WEBP 120 80 /);
+  });
+
+  it('writes a JPEG photo as lossy WebP at the top quality, smaller than the JPEG, and a PNG drawing lossless', async () => {
+    const dir = folder('webp-photo');
+    const photo = join(dir, 'photo.jpg');
+    // Photo-like: smooth shading with fine detail, as a camera writes it.
+    magick('convert', ['-size', '1600x1200', '-seed', '7', 'plasma:fractal', '-blur', '0x1.5', '-quality', '92', photo]);
+    const drawing = picture(dir, 'drawing.png', 300, 200, 'xc:navy');
+    const done = await run([photo, drawing], 'convert-images', { format: 'webp' });
+    const [fromPhoto, fromDrawing] = done.results.map((result) => readFileSync(result.path));
+    // The image chunk, behind the extended header and alpha chunk the browser may write first.
+    const chunk = (bytes: Buffer): string => {
+      for (let at = 12; at + 8 <= bytes.length; at += 8 + bytes.readUInt32LE(at + 4) + (bytes.readUInt32LE(at + 4) & 1)) {
+        const tag = bytes.subarray(at, at + 4).toString('latin1');
+        if (tag === 'VP8 ' || tag === 'VP8L') return tag;
+      }
+      return 'none';
+    };
+    expect([chunk(fromPhoto), chunk(fromDrawing)]).toEqual(['VP8 ', 'VP8L']);
+    expect(fromPhoto.length).toBeLessThan(readFileSync(photo).length);
+    expect(identify(join(dir, 'photo.webp'))).toMatch(/^WEBP 1600 1200 /);
   });
 });
 
@@ -190,6 +212,21 @@ describe('HEIC and AVIF pictures', () => {
     expect(pages.map((page) => [page.getWidth(), page.getHeight()])).toEqual([
       [expect.closeTo(30, 0), expect.closeTo(45, 0)],
       [expect.closeTo(37.5, 0), expect.closeTo(22.5, 0)],
+    ]);
+  });
+});
+
+describe('scans to PDF', () => {
+  it('gives a 300-DPI A4 scan an A4 page, and a picture stating no resolution 0.75 points per pixel', async () => {
+    const dir = folder('scans');
+    const scan = join(dir, 'scan.jpg');
+    magick('convert', ['-size', '2480x3508', 'xc:white', '-density', '300', '-units', 'PixelsPerInch', scan]);
+    const plain = picture(dir, 'plain.png', 400, 200, 'xc:gray');
+    const done = await run([scan, plain], 'images-to-pdf');
+    const sizes = spawnSync('pdfinfo', ['-f', '1', '-l', '2', done.results[0].path], { encoding: 'utf8' }).stdout;
+    expect([...sizes.matchAll(/Page +\d+ size: +([\d.]+) x ([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])])).toEqual([
+      [expect.closeTo(595.2, 1), expect.closeTo(841.92, 1)],
+      [300, 150],
     ]);
   });
 });
@@ -314,7 +351,7 @@ describe('cancelling picture jobs', () => {
         ? ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => picture(dir, `${name}.jpg`, 1000, 750))
         : [await pdf(join(dir, 'long.pdf'), 8, A4)];
     const before = readdirSync(dir).sort();
-    const added: StateSnapshot = await wheel.evaluate((list) => window.quorvel!.addPaths(list), paths);
+    const added: StateSnapshot = await addChosenFiles(wheel, paths);
     expect(added.files).toHaveLength(paths.length);
 
     // Cancel as soon as the first item is under way, as a user pressing Cancel would.

@@ -233,6 +233,61 @@ describe('answerImageRequest', () => {
   });
 });
 
+describe('damaged PDFs through PDF to pictures', () => {
+  /** A small PDF with text, a drawing and an uncompressed cross-reference table, for the fuzzer to damage. */
+  async function sourcePdf(): Promise<Uint8Array> {
+    const document = await PDFDocument.create();
+    for (let i = 0; i < 2; i += 1) {
+      const page = document.addPage([200, 200]);
+      page.drawText(`Page ${i + 1}`, { x: 20, y: 150, size: 18 });
+      page.drawRectangle({ x: 20, y: 20, width: 80, height: 60 });
+    }
+    return document.save({ useObjectStreams: false });
+  }
+
+  /** Seeded, so a failure can be replayed: overwrites, deletions and cuts where the structure lives. */
+  function damaged(base: Uint8Array, seed: number): Uint8Array {
+    let state = seed * 2654435761;
+    const next = (limit: number): number => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % limit;
+    };
+    const text = new TextDecoder('latin1').decode(base);
+    const targets = ['xref', 'trailer', '/Root', ' 0 R', 'obj', 'stream', '/Length', 'startxref'];
+    const anchor = text.indexOf(targets[seed % targets.length]);
+    const at = anchor >= 0 ? anchor + next(12) : next(base.length);
+    const copy = base.slice();
+    switch (seed % 3) {
+      case 0:
+        for (let i = 0; i < 1 + next(6); i += 1) copy[Math.min(copy.length - 1, at + i)] = next(256);
+        return copy;
+      case 1:
+        return Uint8Array.from([...copy.subarray(0, at), ...copy.subarray(at + 1 + next(20))]);
+      default:
+        return copy.subarray(0, Math.max(8, at));
+    }
+  }
+
+  it('gives a picture or a whole sentence naming the file for every damaged copy, never the renderer\'s text', async () => {
+    const base = await sourcePdf();
+    const sentence = /^(Page [12] of )?scan\.pdf (could not be (read|drawn)|is password-protected|has no page [12])\b.*\.$/;
+    let failures = 0;
+    for (let seed = 1; seed <= 24; seed += 1) {
+      for (const pageNumber of [1, 2]) {
+        const [reply] = await answer(request({ kind: 'pdf-page', name: 'scan.pdf', bytes: damaged(base, seed), mime: 'application/pdf', pageNumber, pageCount: 2, format: 'png' }));
+        if ('error' in reply) {
+          failures += 1;
+          expect(reply.error, `seed ${seed}, page ${pageNumber}`).toMatch(sentence);
+        } else {
+          expect(MAGIC.png(reply.bytes), `seed ${seed}, page ${pageNumber}`).toBe(true);
+        }
+      }
+    }
+    // The damage must reach the renderer often enough for the sentences to be tried at all.
+    expect(failures).toBeGreaterThan(5);
+  });
+});
+
 describe('a browser without a WebP encoder', () => {
   const realConvert = OffscreenCanvas.prototype.convertToBlob;
   const realDataUrl = HTMLCanvasElement.prototype.toDataURL;

@@ -133,7 +133,8 @@ describe('a picture', () => {
     expect(await storedJpegs(result.pdf)).toEqual([await digest(scans.eng)]);
     const doc = await PDFDocument.load(result.pdf);
     const bitmap = await createImageBitmap(new Blob([scans.eng as Uint8Array<ArrayBuffer>]));
-    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual([bitmap.width, bitmap.height]);
+    // The scan states 300 DPI: its page has the paper size, 0.24 points per pixel.
+    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()]).toEqual([expect.closeTo(bitmap.width * 0.24, 2), expect.closeTo(bitmap.height * 0.24, 2)]);
     // English words carry their gap, so copied text keeps the spaces.
     const [items] = await pageTextItems(result.pdf);
     expect(items.join('')).toContain('Quorvel reads scanned pages');

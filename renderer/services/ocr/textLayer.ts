@@ -18,6 +18,7 @@ import {
 import * as fontkit from 'fontkit';
 import { UserFacingError } from '../../../src/lib/errors.js';
 import { orientationMatrix, orientationSwapsAxes, readExifOrientation } from '../../../src/lib/image/exifOrientation.js';
+import { pixelScale, readImageResolution } from '../../../src/lib/image/resolution.js';
 import { mapGlyphsForReversal } from '../../../src/lib/pdf/rtlGlyphs.js';
 import type { OcrPageResult, OcrWord } from './types.js';
 
@@ -235,7 +236,8 @@ export function readPictureSize(bytes: Uint8Array, type: string): { width: numbe
 }
 
 /**
- * A one-page searchable PDF around a PNG or JPEG: one point per picture pixel, the JPEG's own bytes kept as
+ * A one-page searchable PDF around a PNG or JPEG: one point per picture pixel (or the paper size a scan's
+ * stated resolution gives), the JPEG's own bytes kept as
  * they are, and the words as its text layer. `width` and `height` are the size of the picture the words
  * were recognised on: the upright picture.
  */
@@ -253,8 +255,10 @@ export async function pictureToSearchablePdf(
   // it was read; its bytes stay as they are and the page turns them.
   const orientation = isPng(type) ? 1 : readExifOrientation(bytes);
   const swapped = orientationSwapsAxes(orientation);
-  const pageWidth = swapped ? stored.height : stored.width;
-  const pageHeight = swapped ? stored.width : stored.height;
+  // One point per pixel, unless the picture states a scan's resolution: then its paper size.
+  const scale = pixelScale(readImageResolution(bytes), 1);
+  const pageWidth = swapped ? stored.height * scale.y : stored.width * scale.x;
+  const pageHeight = swapped ? stored.width * scale.x : stored.height * scale.y;
   const doc = await PDFDocument.create({ updateMetadata: false });
   const image = isPng(type) ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
   const page = doc.addPage([pageWidth, pageHeight]);

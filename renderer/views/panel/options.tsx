@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import type { StartExtra } from '../../../src/contract/bridge.js';
 import type { OcrLanguage, StateSnapshot } from '../../../src/contract/types.js';
 import { formatBytes } from '../../../src/lib/format.js';
+import { parsePageSelection } from '../../../src/lib/pdf/pageSelection.js';
 import { cardFor, toolKey, type ToolOffer } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
 import { Glyph } from './glyphs.js';
@@ -65,9 +66,25 @@ function extraFor(offer: ToolOffer, snapshot: StateSnapshot, choices: ToolChoice
   return extra;
 }
 
-function SplitFields({ ctx }: { ctx: PanelContext }) {
+/** The Pages field's text as it stands: the whole file until the user types. */
+function splitTextOf(snapshot: StateSnapshot, choices: ToolChoices): string {
+  return choices.splitText ?? `1-${pagesOfSplitFile(snapshot)}`;
+}
+
+export type SplitCheck = { pages: number; error: null } | { pages: null; error: string };
+
+/** The Pages field checked as the job will check it: how many pages it picks, or the sentence why not. */
+export function checkSplitText(text: string, pageCount: number): SplitCheck {
+  try {
+    return { pages: parsePageSelection(text, pageCount).length, error: null };
+  } catch (error) {
+    return { pages: null, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function SplitFields({ ctx, check }: { ctx: PanelContext; check: SplitCheck }) {
   const count = pagesOfSplitFile(ctx.snapshot);
-  const text = ctx.choices.splitText ?? `1-${count}`;
+  const text = splitTextOf(ctx.snapshot, ctx.choices);
   const mode = ctx.choices.splitMode;
   return (
     <div class="qv-field">
@@ -82,8 +99,15 @@ function SplitFields({ ctx }: { ctx: PanelContext }) {
         value={text}
         spellcheck={false}
         autocomplete="off"
+        aria-invalid={check.error ? 'true' : 'false'}
+        aria-describedby={check.error ? 'qv-split-error' : undefined}
         onInput={(event) => ctx.setChoices({ splitText: (event.currentTarget as HTMLInputElement).value })}
       />
+      {check.error ? (
+        <p class="qv-field-error" id="qv-split-error" role="alert">
+          {check.error}
+        </p>
+      ) : null}
       <p class="qv-hint">{`${countOf(count, 'page')}. Use 1-3, 5`}</p>
       <div class="qv-switch" role="group" aria-label="Split result">
         <button type="button" class="qv-switch-button" aria-pressed={mode === 'single'} onClick={() => ctx.setChoices({ splitMode: 'single' })}>
@@ -138,10 +162,25 @@ function QualitySlider({ ctx }: { ctx: PanelContext }) {
   );
 }
 
+/** The fit size a typed text gives: null when empty, undefined when it is not a whole size in range. */
+export function fitSizeOf(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  return Number.isInteger(value) && value >= 1 && value <= 7000 ? value : undefined;
+}
+
+/** Resize without a fit size would only copy the pictures, so it waits for one in the field as typed. */
+export function needsFitSize(offer: Pick<ToolOffer, 'action'>, fitText: string): boolean {
+  const size = fitSizeOf(fitText);
+  return offer.action === 'resize-images' && (size === null || size === undefined);
+}
+
+const fitText = (maxEdge: number | null | undefined): string => (maxEdge === null || maxEdge === undefined ? '' : String(maxEdge));
+
 /** The fit size as the user types it; empty means the original size. */
-export function FitField({ ctx, id, label }: { ctx: PanelContext; id: string; label: string }) {
-  const saved = ctx.snapshot.settings.maxEdge;
-  const [text, setText, clear] = useDraft(saved === null || saved === undefined ? '' : String(saved));
+export function FitField({ ctx, id, label, onTyped }: { ctx: PanelContext; id: string; label: string; onTyped?: (text: string) => void }) {
+  const [text, setText, clear] = useDraft(fitText(ctx.snapshot.settings.maxEdge));
   return (
     <div class="qv-field">
       <label class="qv-field-label" for={id}>
@@ -159,7 +198,11 @@ export function FitField({ ctx, id, label }: { ctx: PanelContext; id: string; la
           placeholder="Original size"
           aria-label="Fit images inside"
           value={text}
-          onInput={(event) => setText((event.currentTarget as HTMLInputElement).value)}
+          onInput={(event) => {
+            const typed = (event.currentTarget as HTMLInputElement).value;
+            setText(typed);
+            onTyped?.(typed);
+          }}
           onChange={(event) => {
             const trimmed = (event.currentTarget as HTMLInputElement).value.trim();
             const maxEdge = trimmed === '' ? null : Number(trimmed);
@@ -251,12 +294,20 @@ function Placeholder({ count }: { count: number }) {
 
 export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffer | null }) {
   const { snapshot } = ctx;
+  // The fit field's text as typed, before it is saved, so that Resize is runnable as soon as a size is in it.
+  const [typedFit, setTypedFit] = useDraft(fitText(snapshot.settings.maxEdge));
   const files = snapshot.files;
   if (!offer) return <Placeholder count={files.length} />;
   const key = toolKey(offer.action, offer.format);
   const card = cardFor(offer);
   const pages = totalPdfPages(files);
   const running = snapshot.busy && snapshot.progress !== null;
+  const waitsForSize = needsFitSize(offer, typedFit);
+  const splitting = splitShown(offer, snapshot);
+  const split = splitting ? checkSplitText(splitTextOf(snapshot, ctx.choices), pagesOfSplitFile(snapshot)) : null;
+  // The summary follows the Pages field: the pages it picks, and one PDF or one per page.
+  const pagesLine = split ? (split.pages === null ? '—' : `${split.pages} of ${pages}`) : String(pages);
+  const gets = split?.pages ? (ctx.choices.splitMode === 'separate' ? countOf(split.pages, 'PDF') : '1 PDF') : youGet(offer, files);
   return (
     <aside class="qv-options" aria-label="Options" data-tool={key}>
       <div class="qv-options-head">
@@ -267,9 +318,9 @@ export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffe
         </div>
       </div>
       <p class="qv-reason">{offer.reason}</p>
-      {splitShown(offer, snapshot) ? <SplitFields ctx={ctx} /> : null}
+      {split ? <SplitFields ctx={ctx} check={split} /> : null}
       {(offer.format === 'jpeg' || offer.format === 'webp') && offer.action !== 'ocr' ? <QualitySlider ctx={ctx} /> : null}
-      {offer.action === 'convert-images' || offer.action === 'resize-images' ? <FitField ctx={ctx} id="qv-fit" label="Fit inside" /> : null}
+      {offer.action === 'convert-images' || offer.action === 'resize-images' ? <FitField ctx={ctx} id="qv-fit" label="Fit inside" onTyped={setTypedFit} /> : null}
       {offer.action === 'compress-pdf' ? <LevelField ctx={ctx} /> : null}
       {offer.action === 'ocr' ? <LanguageField ctx={ctx} id="qv-ocr-language" /> : null}
       <dl class="qv-summary">
@@ -280,12 +331,12 @@ export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffe
         {pages > 0 ? (
           <div class="qv-summary-row">
             <dt>Pages</dt>
-            <dd>{pages}</dd>
+            <dd>{pagesLine}</dd>
           </div>
         ) : null}
         <div class="qv-summary-row">
           <dt>You get</dt>
-          <dd>{youGet(offer, files)}</dd>
+          <dd>{gets}</dd>
         </div>
       </dl>
       <div class="qv-options-foot">
@@ -295,11 +346,11 @@ export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffe
           <button
             type="button"
             class="qv-button qv-primary qv-run"
-            disabled={snapshot.busy}
+            disabled={snapshot.busy || waitsForSize || split?.error != null}
             onClick={() => startTool(ctx, offer, extraFor(offer, snapshot, ctx.choices))}
           >
             <Glyph name="arrow" size={18} />
-            <span>{runLabel(offer.action)}</span>
+            <span>{waitsForSize ? 'Enter a size to resize' : runLabel(offer.action)}</span>
           </button>
         )}
         <p class="qv-note">{savedNextTo(snapshot.settings.outputDir)}</p>

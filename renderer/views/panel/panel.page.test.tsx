@@ -102,6 +102,34 @@ function dragEvent(type: string, data: DataTransfer): DragEvent {
 }
 
 describe('the tools screen', () => {
+  it('checks the Split field as it is typed, with the sentence under it, and the summary follows the field', async () => {
+    draw(snapshot({ files: [pdf('a', 'a.pdf', 12)] }));
+    tile('Split').click();
+    const summary = () => Object.fromEntries($$('.qv-summary-row').map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]));
+    const field = () => $<HTMLInputElement>('#qv-split-pages')!;
+    expect(summary()).toMatchObject({ Pages: '12 of 12', 'You get': '1 PDF' });
+    for (const [typed, error, pages] of [
+      ['2-3', null, '2 of 12'],
+      ['13', 'Page 13 is outside 1\u201312.', '\u2014'],
+      ['3-1', 'Range 3-1 is reversed. Put the lower page first.', '\u2014'],
+      ['', 'Enter at least one page or range, such as 1-3, 5.', '\u2014'],
+      ['1, 4-6', null, '4 of 12'],
+    ] as const) {
+      type(field(), typed);
+      await settle();
+      // The sentence sits right under the field and is tied to it; the run waits until it is mended.
+      const shown = $('#qv-split-error');
+      expect([typed, shown?.textContent ?? null, summary().Pages], typed).toEqual([typed, error, pages]);
+      expect(shown === null || field().nextElementSibling === shown).toBe(true);
+      expect(field().getAttribute('aria-invalid')).toBe(error ? 'true' : 'false');
+      expect($<HTMLButtonElement>('.qv-run')!.disabled).toBe(error !== null);
+    }
+    button('Per page').click();
+    await settle();
+    expect(summary()['You get']).toBe('4 PDFs');
+    expect($('.qv-alert')).toBeNull();
+  });
+
   it('keeps typed pages, the split mode and the level across unrelated snapshots, and starts again for new files', () => {
     const files = [pdf('a', 'Report.pdf', 5)];
     draw(snapshot({ files }));
@@ -141,7 +169,7 @@ describe('the tools screen', () => {
     ['JPG on pictures', [image('a', 'a.png')], 'JPG', { slider: true, fit: true, level: false, language: false }, '1 JPG', 'Convert'],
     ['PNG on pictures', [image('a', 'a.png')], 'PNG', { slider: false, fit: true, level: false, language: false }, '1 PNG', 'Convert'],
     ['WebP on PDFs', [pdf('a', 'a.pdf')], 'WebP', { slider: true, fit: false, level: false, language: false }, '3 WebP', 'Convert'],
-    ['Resize', [image('a', 'a.png'), image('b', 'b.jpg')], 'Resize', { slider: false, fit: true, level: false, language: false }, '2 IMAGE', 'Convert'],
+    ['Resize', [image('a', 'a.png'), image('b', 'b.jpg')], 'Resize', { slider: false, fit: true, level: false, language: false }, '2 IMAGE', 'Enter a size to resize'],
     ['Compress', [pdf('a', 'a.pdf')], 'Compress', { slider: false, fit: false, level: true, language: false }, '1 smaller PDF', 'Compress'],
     ['OCR', [image('a', 'a.png')], 'OCR', { slider: false, fit: false, level: false, language: true }, 'Searchable PDF', 'Make searchable'],
     ['ZIP', [pdf('a', 'a.pdf'), image('b', 'b.png')], 'ZIP', { slider: false, fit: false, level: false, language: false }, '1 ZIP', 'Create ZIP'],
@@ -158,6 +186,28 @@ describe('the tools screen', () => {
     const rows = Object.fromEntries($$('.qv-summary-row').map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]));
     expect(rows['You get']).toBe(youGet);
     expect(text('.qv-run')).toBe(run);
+  });
+
+  it('runs Resize only with a size in its field, as typed, and its button says why not', async () => {
+    const files = [image('a', 'a.png')];
+    const run = () => $<HTMLButtonElement>('.qv-run')!;
+    draw(snapshot({ files }));
+    tile('Resize').click();
+    expect([run().disabled, text('.qv-run')]).toEqual([true, 'Enter a size to resize']);
+    for (const [typed, runnable] of [['800', true], ['0', false], ['', false], ['1200', true]] as const) {
+      type($<HTMLInputElement>('#qv-fit'), typed);
+      await settle();
+      expect([typed, run().disabled], typed).toEqual([typed, !runnable]);
+    }
+    expect(text('.qv-run')).toBe('Convert');
+    // A saved size counts; other tools never wait for one.
+    draw(snapshot({ files }, { maxEdge: 1000 }));
+    await settle();
+    expect(run().disabled).toBe(false);
+    draw(snapshot({ files }));
+    tile('JPG').click();
+    await settle();
+    expect(run().disabled).toBe(false);
   });
 
   it('drops a selection the files no longer allow, for good', () => {
@@ -325,11 +375,19 @@ describe('the done view', () => {
       record('h4', 'Something new', new Date().toISOString(), ['x.bin']),
       record('h5', 'ZIP', new Date().toISOString(), ['files.zip']),
     ];
-    draw(snapshot({ results: [{ name: 'small.pdf', path: '/out/small.pdf', beforeBytes: 2_000_000, afterBytes: 500_000 }, { name: 'b.PDF', path: '/out/b.PDF' }], history }));
-    expect(text('.qv-done h1')).toBe('2 files are ready');
+    draw(snapshot({
+      results: [
+        { name: 'small.pdf', path: '/out/small.pdf', beforeBytes: 2_000_000, afterBytes: 500_000 },
+        { name: 'b.PDF', path: '/out/b.PDF' },
+        { name: 'grown.webp', path: '/out/grown.webp', beforeBytes: 500_000, afterBytes: 600_000 },
+      ],
+      history,
+    }));
+    expect(text('.qv-done h1')).toBe('3 files are ready');
     expect(text('.qv-done-head .qv-muted')).toBe('Compress PDF · Saved on this PC. The originals were not changed.');
-    expect($$('.qv-result-sizes').map((element) => element.textContent)).toEqual(['1.9 MB → 488 KB']);
-    expect($$('.qv-result-icon .qv-glyph').map((glyph) => glyph.getAttribute('data-glyph'))).toEqual(['page', 'page']);
+    // A larger output never reads as a saving.
+    expect($$('.qv-result-sizes').map((element) => element.textContent)).toEqual(['1.9 MB → 488 KB', '488 KB → 586 KB, larger than the original']);
+    expect($$('.qv-result-icon .qv-glyph').map((glyph) => glyph.getAttribute('data-glyph'))).toEqual(['page', 'page', 'picture']);
     button('Show small.pdf in folder').click();
     button('Show in folder').click();
     $$<HTMLButtonElement>('.qv-result-row button')[0].click();

@@ -167,7 +167,7 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
                 </span>
                 {typeof result.afterBytes === 'number' ? (
                   <span class="qv-result-sizes">
-                    {`${typeof result.beforeBytes === 'number' ? `${formatBytes(result.beforeBytes)} → ` : ''}${formatBytes(result.afterBytes)}`}
+                    {resultSizes(result.beforeBytes, result.afterBytes)}
                   </span>
                 ) : null}
               </span>
@@ -224,6 +224,13 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
       ) : null}
     </section>
   );
+}
+
+/** "before → after", saying so when the output came out larger, so that no larger file reads as a saving. */
+export function resultSizes(beforeBytes: number | undefined, afterBytes: number): string {
+  if (typeof beforeBytes !== 'number') return formatBytes(afterBytes);
+  const larger = afterBytes > beforeBytes ? ', larger than the original' : '';
+  return `${formatBytes(beforeBytes)} → ${formatBytes(afterBytes)}${larger}`;
 }
 
 export function ToolsScreen({ ctx }: { ctx: PanelContext }) {

@@ -263,8 +263,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   async function start(): Promise<void> {
     const browserPath = options.browserPath !== undefined ? options.browserPath : findBrowser(env);
     if (!browserPath) throw new UserFacingError(BROWSER_MISSING_MESSAGE, 'no-browser');
-    mkdirSync(sessionDir(userDataDir), { recursive: true });
-    mkdirSync(cacheDir(userDataDir), { recursive: true });
+    // Owner-only: the profile and the folder around it hold the user's paths and the bridge's pages.
+    mkdirSync(sessionDir(userDataDir), { recursive: true, mode: 0o700 });
+    mkdirSync(cacheDir(userDataDir), { recursive: true, mode: 0o700 });
     const child = spawn(browserPath, browserFlags(choice), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
     browser = child;
     // The browser writes a lot on standard error; drain it so it never blocks.

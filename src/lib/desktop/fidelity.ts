@@ -37,6 +37,40 @@ export function lossyEncoderQuality(percent?: number | null): number {
   return clampEncoderQuality((percent ?? QUALITY_MAX) / 100);
 }
 
+/**
+ * The browser's WebP encoder writes lossless WebP at quality 1, which makes a photo several times larger
+ * than its JPEG. Its highest lossy setting keeps a photo's detail at a fraction of that size.
+ */
+export const HIGHEST_LOSSY_WEBP_QUALITY = 0.99;
+
+const LOSSY_PHOTO_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/heic', 'image/heif', 'image/avif']);
+
+/** Whether a WebP file holds lossy (VP8) data; its chunks are walked, so an extended header is read too. */
+function isLossyWebp(bytes: Uint8Array): boolean {
+  const tag = (at: number): string => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  if (bytes.length < 20 || tag(0) !== 'RIFF' || tag(8) !== 'WEBP') return false;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const chunk = tag(at);
+    if (chunk === 'VP8 ') return true;
+    if (chunk === 'VP8L') return false;
+    const size = bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24);
+    at += 8 + size + (size & 1);
+  }
+  return false;
+}
+
+/** Whether a picture is already lossy-compressed, as photos are: re-encoding it lossless only adds bytes. */
+export function isLossyPhoto(mime: string, bytes: Uint8Array): boolean {
+  return LOSSY_PHOTO_TYPES.has(mime) || (mime === 'image/webp' && isLossyWebp(bytes));
+}
+
+/** The encoder quality for one picture: WebP of a lossy photo stays lossy at the top of the scale. */
+export function pictureEncoderQuality(quality: number, format: ImageFormat, mime: string, bytes: Uint8Array): number {
+  if (format === 'webp' && quality > HIGHEST_LOSSY_WEBP_QUALITY && isLossyPhoto(mime, bytes)) return HIGHEST_LOSSY_WEBP_QUALITY;
+  return quality;
+}
+
 /** A stored quality setting held to whole percents in its range. */
 export function clampQualityPercent(percent: number): number {
   return Math.min(QUALITY_MAX, Math.max(QUALITY_MIN, Math.round(percent)));

@@ -94,3 +94,14 @@ describe('pdf-to-images', () => {
     expect(pageRequestsInFlight(bytes)).toBe(expected);
   });
 });
+
+describe('merge-pdf', () => {
+  it('names a picture in the list as a picture, never as a PDF that could not be read', async () => {
+    const gif: JobFile = { name: 'gif-static.gif', bytes: new TextEncoder().encode('GIF89a'), mime: 'image/gif', kind: 'image' };
+    const { request } = cancellingRequest('merge-pdf', [pdf('a.pdf', 1), gif, pdf('b.pdf', 1)], 0);
+    await expect(runDesktopJob(request)).rejects.toMatchObject({
+      code: 'need-pdf',
+      message: 'gif-static.gif is a picture, not a PDF. Remove it to merge the PDFs, or make the pictures into a PDF with To PDF first.',
+    });
+  });
+});

@@ -3,7 +3,7 @@
 import type { ImageFormat, ImageRequest, ImageRequestKind } from '../../contract/bridge.js';
 import type { FileKind, ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, throwIfAborted } from '../errors.js';
-import { fileStem } from '../fileNames.js';
+import { outputName } from '../fileNames.js';
 import { extensionFor, outputFormatFor } from '../image/planRaster.js';
 import { withExtension, type OutputFile } from '../outputPlan.js';
 import { imagesPdfName, imagesToPdf } from '../pdf/imagesToPdf.js';
@@ -12,7 +12,7 @@ import { parsePageSelection } from '../pdf/pageSelection.js';
 import { extractPdfPages, extractedPdfName, splitPdfPages } from '../pdf/split.js';
 import { createZip } from '../zip.js';
 import { mapBounded } from './boundedMap.js';
-import { lossyEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
+import { lossyEncoderQuality, pictureEncoderQuality, shouldKeepOriginalBytes } from './fidelity.js';
 import { nextTurn } from '../nextTurn.js';
 
 export type { OutputFile };
@@ -95,7 +95,7 @@ async function convertImages(request: DesktopJobRequest, resize: boolean): Promi
       bytes: image.bytes,
       mime: image.mime,
       format,
-      quality,
+      quality: pictureEncoderQuality(quality, format, image.mime, image.bytes),
       maxWidth: fit,
       maxHeight: fit,
       highestDetail: true,
@@ -119,7 +119,6 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
   let done = 0;
   for (const pdf of pdfs) {
     const pageCount = Math.max(0, pdf.pageCount ?? 0);
-    const stem = fileStem(pdf.name) || 'page';
     // Progress names the first page not yet back, as when the pages are drawn one after the other.
     const label = (pageNumber: number): string => `${pdf.name} page ${pageNumber} of ${pageCount}`;
     const finished = new Array<boolean>(pageCount).fill(false);
@@ -153,7 +152,7 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
     );
     pictures.forEach((picture, index) => {
       outputs.push({
-        name: `${stem}-p${index + 1}.${extensionFor(format)}`,
+        name: outputName(pdf.name, `-p${index + 1}`, extensionFor(format), 'page'),
         bytes: picture,
         beforeBytes: pdf.bytes.length,
         afterBytes: picture.length,
@@ -204,6 +203,13 @@ async function combineImages(request: DesktopJobRequest): Promise<OutputFile[]> 
   return [{ name: imagesPdfName(images.map((image) => image.name)), bytes }];
 }
 
+function notAPdfToMerge(name: string): UserFacingError {
+  return new UserFacingError(
+    `${name} is a picture, not a PDF. Remove it to merge the PDFs, or make the pictures into a PDF with To PDF first.`,
+    'need-pdf',
+  );
+}
+
 /** Runs one general action on the job's files and answers its outputs; fails with the action's sentence. */
 export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputFile[]> {
   const options = { signal: request.signal, onProgress: request.onProgress };
@@ -212,6 +218,9 @@ export async function runDesktopJob(request: DesktopJobRequest): Promise<OutputF
     case 'images-to-pdf':
       return combineImages(request);
     case 'merge-pdf': {
+      // A picture in the list is no damaged PDF: say what it is and what to do with it.
+      const picture = request.files.find((file) => !isPdf(file));
+      if (picture) throw notAPdfToMerge(picture.name);
       const merged = await mergePdfs(named, options);
       return [{ name: 'merged.pdf', bytes: merged.bytes }];
     }

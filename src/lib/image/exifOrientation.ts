@@ -55,8 +55,16 @@ function isExifHeader(bytes: Uint8Array, at: number): boolean {
   );
 }
 
-/** The orientation in a TIFF block (the body of an EXIF block); null when it holds none or is unreadable. */
-export function orientationFromTiff(tiff: Uint8Array): ExifOrientation | null {
+export interface TiffDirectory {
+  view: DataView;
+  little: boolean;
+  /** Where the first directory starts, and how many 12-byte entries follow its count. */
+  ifd: number;
+  count: number;
+}
+
+/** The first directory of a TIFF block (the body of an EXIF block); null when the header is unreadable. */
+export function firstTiffDirectory(tiff: Uint8Array): TiffDirectory | null {
   if (tiff.length < 8) return null;
   let little: boolean;
   if (tiff[0] === 0x49 && tiff[1] === 0x49) little = true;
@@ -66,7 +74,14 @@ export function orientationFromTiff(tiff: Uint8Array): ExifOrientation | null {
   if (view.getUint16(2, little) !== 42) return null;
   const ifd = view.getUint32(4, little);
   if (ifd + 2 > tiff.length) return null;
-  const count = view.getUint16(ifd, little);
+  return { view, little, ifd, count: view.getUint16(ifd, little) };
+}
+
+/** The orientation in a TIFF block (the body of an EXIF block); null when it holds none or is unreadable. */
+export function orientationFromTiff(tiff: Uint8Array): ExifOrientation | null {
+  const directory = firstTiffDirectory(tiff);
+  if (!directory) return null;
+  const { view, little, ifd, count } = directory;
   for (let i = 0; i < count; i += 1) {
     const entry = ifd + 2 + i * 12;
     if (entry + 12 > tiff.length) return null;

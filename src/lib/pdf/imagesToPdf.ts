@@ -11,9 +11,11 @@ import type { PDFImage, PDFPage } from '@cantoo/pdf-lib';
 import type { ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, throwIfAborted } from '../errors.js';
 import { nextTurn } from '../nextTurn.js';
-import { fileStem } from '../fileNames.js';
+import { outputName } from '../fileNames.js';
 import { orientationMatrix, orientationSwapsAxes, readExifOrientation } from '../image/exifOrientation.js';
 import type { ExifOrientation } from '../image/exifOrientation.js';
+import { pixelScale, readImageResolution } from '../image/resolution.js';
+import type { PixelScale } from '../image/resolution.js';
 import { LIMITS } from '../validate.js';
 import { PDF_CREATOR, PDF_PRODUCER } from './merge.js';
 
@@ -69,7 +71,8 @@ export function imageContainer(bytes: Uint8Array): ImageContainer {
 }
 
 /**
- * The page for one picture. "match" pages follow the picture's proportions at POINTS_PER_PIXEL,
+ * The page for one picture. "match" pages follow the picture's proportions at `scale` points per pixel
+ * (POINTS_PER_PIXEL unless the picture states a scan's resolution),
  * shrunk so the page's longer edge stays within `matchEdge` when one is given. Paper pages turn to
  * landscape for wide pictures, and the picture is centred, shrunk to fit but never enlarged.
  */
@@ -79,25 +82,26 @@ export function layoutImagePage(
   pageSize: PageSizeOption,
   margin: MarginOption,
   matchEdge: number | null,
+  scale: PixelScale = { x: POINTS_PER_PIXEL, y: POINTS_PER_PIXEL },
 ): ImagePageLayout {
   const inset = margin === 'standard' ? STANDARD_MARGIN : 0;
-  const naturalWidth = imageWidth * POINTS_PER_PIXEL;
-  const naturalHeight = imageHeight * POINTS_PER_PIXEL;
+  const naturalWidth = imageWidth * scale.x;
+  const naturalHeight = imageHeight * scale.y;
   if (pageSize === 'match') {
     const longer = Math.max(naturalWidth, naturalHeight);
     const room = matchEdge === null ? Infinity : Math.max(matchEdge - 2 * inset, 1);
-    const scale = longer > room ? room / longer : 1;
-    const drawWidth = naturalWidth * scale;
-    const drawHeight = naturalHeight * scale;
+    const shrink = longer > room ? room / longer : 1;
+    const drawWidth = naturalWidth * shrink;
+    const drawHeight = naturalHeight * shrink;
     return { pageWidth: drawWidth + 2 * inset, pageHeight: drawHeight + 2 * inset, x: inset, y: inset, drawWidth, drawHeight };
   }
   const [short, long] = PAPER_SIZES[pageSize];
   const landscape = imageWidth > imageHeight;
   const pageWidth = landscape ? long : short;
   const pageHeight = landscape ? short : long;
-  const scale = Math.min(1, (pageWidth - 2 * inset) / naturalWidth, (pageHeight - 2 * inset) / naturalHeight);
-  const drawWidth = naturalWidth * scale;
-  const drawHeight = naturalHeight * scale;
+  const shrink = Math.min(1, (pageWidth - 2 * inset) / naturalWidth, (pageHeight - 2 * inset) / naturalHeight);
+  const drawWidth = naturalWidth * shrink;
+  const drawHeight = naturalHeight * shrink;
   return {
     pageWidth,
     pageHeight,
@@ -110,7 +114,7 @@ export function layoutImagePage(
 
 /** The job's output name: one picture gives its own name ending in .pdf, several give "images.pdf". */
 export function imagesPdfName(imageNames: readonly string[]): string {
-  return imageNames.length === 1 ? `${fileStem(imageNames[0])}.pdf` : 'images.pdf';
+  return imageNames.length === 1 ? outputName(imageNames[0], '', 'pdf') : 'images.pdf';
 }
 
 interface PlacedImage {
@@ -191,7 +195,11 @@ export async function imagesToPdf(images: readonly ImageInput[], options: Images
     const swap = orientationSwapsAxes(placed.orientation);
     const uprightWidth = swap ? placed.image.height : placed.image.width;
     const uprightHeight = swap ? placed.image.width : placed.image.height;
-    const layout = layoutImagePage(uprightWidth, uprightHeight, pageSize, margin, matchEdge);
+    // A scan's stated resolution sizes its page (a 300-dpi A4 scan gives an A4 page); it is read from the
+    // original bytes, since a converted PNG no longer carries it.
+    const stored = pixelScale(readImageResolution(image.bytes), POINTS_PER_PIXEL);
+    const scale = swap ? { x: stored.y, y: stored.x } : stored;
+    const layout = layoutImagePage(uprightWidth, uprightHeight, pageSize, margin, matchEdge, scale);
     const page = document.addPage([layout.pageWidth, layout.pageHeight]);
     drawUpright(page, placed, layout);
     await nextTurn();

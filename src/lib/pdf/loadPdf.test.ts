@@ -34,12 +34,17 @@ describe('inspectPdf', () => {
     expect(bytes).toEqual(before);
   });
 
-  it.each(['rc4-40.pdf', 'rc4-128.pdf', 'aes-128.pdf', 'aes-256.pdf', 'owner-only.pdf'])(
-    '%s gives the password sentence under its own name',
+  it.each(['rc4-40.pdf', 'rc4-128.pdf', 'aes-128.pdf', 'aes-256.pdf'])(
+    '%s, which needs its user password, gives the password sentence under its own name',
     async (name) => {
       await expect(inspectPdf(read(name), name)).rejects.toMatchObject({ message: PASSWORD(name), code: 'encrypted' });
     },
   );
+
+  it('opens a PDF with only an owner password without asking, as viewers do', async () => {
+    expect(await inspectPdf(read('owner-only.pdf'), 'owner-only.pdf')).toEqual({ pageCount: 3 });
+    expect((await loadPdf(read('owner-only.pdf'), 'owner-only.pdf')).getPageCount()).toBe(3);
+  });
 
   it('still gives the password sentence when an encrypted download lost its first half', async () => {
     const whole = read('aes-256.pdf');

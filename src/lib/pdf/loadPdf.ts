@@ -52,17 +52,34 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
   return text;
 }
 
-/** Loads a private copy of the bytes; encrypted files fail instead of loading unreadable, and loading changes no metadata. */
+async function loadWith(bytes: Uint8Array, password?: string): Promise<PDFDocument> {
+  const document = await PDFDocument.load(bytes.slice(), {
+    ignoreEncryption: false,
+    updateMetadata: false,
+    ...(password !== undefined ? { password } : {}),
+  });
+  // The page tree is walked lazily; a broken one must fail here, under this file's name.
+  document.getPageCount();
+  return document;
+}
+
+/**
+ * Loads a private copy of the bytes; loading changes no metadata. A PDF with only an owner password (its
+ * user password is empty) opens without asking, as every viewer opens it, and is read decrypted; one that
+ * needs a user password fails with the password sentence instead of loading unreadable.
+ */
 export async function loadPdf(bytes: Uint8Array, filename: string = DEFAULT_NAME): Promise<PDFDocument> {
   try {
-    const document = await PDFDocument.load(bytes.slice(), { ignoreEncryption: false, updateMetadata: false });
-    // The page tree is walked lazily; a broken one must fail here, under this file's name.
-    document.getPageCount();
-    return document;
+    return await loadWith(bytes);
   } catch (error) {
     if (isUserFacingError(error)) throw error;
-    if (looksEncrypted(bytes)) throw encryptedPdfError(filename);
-    throw asPdfError(error, filename);
+    if (!looksEncrypted(bytes)) throw asPdfError(error, filename);
+  }
+  try {
+    return await loadWith(bytes, '');
+  } catch (error) {
+    if (isUserFacingError(error)) throw error;
+    throw encryptedPdfError(filename);
   }
 }
 
@@ -70,8 +87,8 @@ export async function inspectPdf(bytes: Uint8Array, filename: string = DEFAULT_N
   try {
     // The cross-reference data answers at once for nearly every file; anything unusual gets the full load.
     const quick = readPageCount(bytes);
-    if (quick && 'encrypted' in quick) throw encryptedPdfError(filename);
-    const pageCount = quick ? quick.pageCount : (await loadPdf(bytes, filename)).getPageCount();
+    // An encrypted file may still open with the empty user password; the full load finds out.
+    const pageCount = quick && !('encrypted' in quick) ? quick.pageCount : (await loadPdf(bytes, filename)).getPageCount();
     if (pageCount < 1) throw new UserFacingError(`${filename} has no pages.`, 'empty-pdf');
     if (pageCount > LIMITS.maxPdfPages) {
       throw new UserFacingError(`${filename} has ${pageCount} pages. The limit is ${LIMITS.maxPdfPages} pages.`, 'too-many-pages');

@@ -20,6 +20,9 @@ beforeAll(async () => {
   execFileSync('img2pdf', ['--title', 'Gamma', '-o', file('gamma.pdf'), file('gamma.png')]);
   writeFileSync(file('empty.pdf'), await blankPdf(0));
   qpdfEncrypt(file('beta.pdf'), file('locked.pdf'), 256);
+  // Only owner passwords: every viewer opens these without asking.
+  qpdfEncrypt(file('alpha.pdf'), file('owner-aes256.pdf'), 256, { user: '' });
+  qpdfEncrypt(file('beta.pdf'), file('owner-rc4.pdf'), 40, { user: '' });
   magick('-size', '20x20', 'xc:red', file('photo.png'));
 });
 
@@ -56,6 +59,15 @@ describe('mergePdfs', () => {
     [['photo.png', 'alpha.pdf'], 'photo.png could not be read. It may be damaged, incomplete, or use a PDF feature this version does not support.', 'corrupt-pdf'],
   ])('%j fails with its sentence', async (names, message, code) => {
     await expect(mergePdfs(names.map(input))).rejects.toMatchObject({ message, code });
+  });
+
+  it('merges PDFs with only an owner password without asking, into a readable unencrypted PDF', async () => {
+    const merged = await mergePdfs(['owner-aes256.pdf', 'owner-rc4.pdf'].map(input));
+    writeFileSync(file('owner-merged.pdf'), merged.bytes);
+    const info = pdfinfo(file('owner-merged.pdf'));
+    expect([info.Pages, info.Encrypted]).toEqual(['3', 'no']);
+    expect(pdftotext(file('owner-merged.pdf')).split('\f').map((page) => page.trim())).toEqual(['Alpha one', 'Alpha two', 'Beta one', '']);
+    execFileSync('qpdf', ['--check', file('owner-merged.pdf')], { stdio: 'pipe' });
   });
 
   it('stops on the input that would pass the page limit', async () => {

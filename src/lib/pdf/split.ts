@@ -3,7 +3,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { ProgressInfo } from '../../contract/types.js';
 import { UserFacingError, isAbortError, throwIfAborted } from '../errors.js';
 import { nextTurn } from '../nextTurn.js';
-import { fileStem, sanitizeFilename } from '../fileNames.js';
+import { fileStem, outputName } from '../fileNames.js';
 import { LIMITS } from '../validate.js';
 import { asPdfError, loadPdf } from './loadPdf.js';
 import { PDF_CREATOR, PDF_PRODUCER } from './merge.js';
@@ -92,7 +92,7 @@ export async function splitPdfPages(
   try {
     const source = await loadPdf(bytes, filename);
     const pageCount = source.getPageCount();
-    const stem = fileStem(filename) || 'page';
+    const stem = fileStem(filename);
     const parts: SplitPart[] = [];
     for (let i = 0; i < indices.length; i += 1) {
       throwIfAborted(signal);
@@ -105,7 +105,7 @@ export async function splitPdfPages(
       const [page] = await output.copyPages(source, [index]);
       if (!page) throw new UserFacingError(`Page ${pageNumber} could not be copied.`, 'corrupt-pdf');
       output.addPage(page);
-      parts.push({ name: sanitizeFilename(`${stem}-p${pageNumber}.pdf`), bytes: await output.save(SAVE_OPTIONS) });
+      parts.push({ name: outputName(filename, `-p${pageNumber}`, 'pdf', 'page'), bytes: await output.save(SAVE_OPTIONS) });
       await nextTurn();
     }
     throwIfAborted(signal);
@@ -118,5 +118,5 @@ export async function splitPdfPages(
 
 /** The name of the one PDF an extract writes: "{stem}-pages.pdf". */
 export function extractedPdfName(filename: string): string {
-  return `${fileStem(filename) || 'pages'}-pages.pdf`;
+  return outputName(filename, '-pages', 'pdf', 'pages');
 }

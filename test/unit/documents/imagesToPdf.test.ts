@@ -12,7 +12,7 @@ import {
 import type { ImageInput, Rasterize } from '../../../src/lib/pdf/imagesToPdf.js';
 import type { ProgressInfo } from '../../../src/contract/types.js';
 import { LIMITS } from '../../../src/lib/validate.js';
-import { withExifOrientation } from '../../support/exifJpeg.js';
+import { withExifOrientation, withExifResolution } from '../../support/exifJpeg.js';
 import { encodePng } from '../../support/pngEncode.js';
 import type { PngSpec } from '../../support/pngEncode.js';
 import { convert, makeTempFolder, near, parsePpm, pdfInfo, renderPdfPage } from '../../support/pdfRender.js';
@@ -384,6 +384,41 @@ describe('the whole document', () => {
     expect(await sizes()).toEqual([MAX_MATCH_EDGE, MAX_MATCH_EDGE / 2]);
     expect(await sizes(null)).toEqual([1500, 750]);
     expect(await sizes(600)).toEqual([600, 300]);
+  });
+});
+
+describe('scans are sized from the resolution they state', () => {
+  // pdfinfo's page size, rounded to a hundredth of a point.
+  const pageSize = (pdf: Uint8Array): string =>
+    (/^([\d.]+) x ([\d.]+)/.exec(pdfInfo(pdf)['Page size']) ?? []).slice(1).map((n) => String(Math.round(Number(n) * 100) / 100)).join(' x ');
+  const scan = (size: string, extension: string, ...options: string[]): Uint8Array => {
+    fixture += 1;
+    return convert('-size', size, 'xc:white', ...options, folder.path(`scan-${fixture}.${extension}`));
+  };
+  const job = (bytes: Uint8Array, name: string) =>
+    imagesToPdf([{ name, bytes, mime: name.endsWith('png') ? 'image/png' : 'image/jpeg' }], {
+      rasterize: imageMagickRasterizer(), pageSize: 'match', margin: 'none', matchEdgePoints: null,
+    });
+  const PPI = ['-units', 'PixelsPerInch'];
+
+  it.each([
+    ['a 300-dpi A4 JPEG scan gives an A4 page', () => scan('2480x3508', 'jpg', '-density', '300', ...PPI), 'scan.jpg', '595.2 x 841.92'],
+    ['a 300-dpi A4 PNG scan (pHYs) gives an A4 page', () => scan('2480x3508', 'png', '-density', '300', ...PPI), 'scan.png', '595.2 x 841.92'],
+    ['a scan with its resolution only in EXIF', () => withExifResolution(scan('1275x1650', 'jpg'), 150, 150, 2), 'scan.jpg', '612 x 792'],
+    // Under 150 dpi the stated figure is a screen or camera default: 0.75 points per pixel as before.
+    ['a 72-dpi picture keeps 0.75 points per pixel', () => scan('800x600', 'jpg', '-density', '72', ...PPI), 'photo.jpg', '600 x 450'],
+    ['a picture stating no resolution keeps 0.75 points per pixel', () => scan('800x600', 'png'), 'photo.png', '600 x 450'],
+  ])('%s', async (_label, make, name, expected) => {
+    expect(pageSize(await job(make(), name))).toBe(expected);
+  });
+
+  it('turns the resolution with an EXIF-turned scan, and a converted picture keeps its original resolution', async () => {
+    // Stored landscape at 150 x 300 dpi, to stand upright as portrait: the axes' resolutions swap too.
+    const stored = scan('600x300', 'jpg', '-density', '150x300', ...PPI);
+    expect(pageSize(await job(withExifOrientation(stored, 6), 'turned.jpg'))).toBe('72 x 288');
+    // A PNG with an odd bit depth goes through the converter; the page is still sized from the original.
+    const sixteen = scan('600x300', 'png', '-depth', '16', '-density', '300', ...PPI);
+    expect(pageSize(await job(sixteen, 'deep.png'))).toBe('144 x 72');
   });
 });
 

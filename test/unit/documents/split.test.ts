@@ -101,10 +101,9 @@ describe('splitPdfPages', () => {
     ]);
   });
 
-  it('cuts a long name to 120 characters, extension and all', async () => {
-    const stem = 'r'.repeat(118);
-    const [part] = await splitPdfPages(report, `${stem}.pdf`, [0]);
-    expect(part.name).toBe(`${stem}-p`);
+  it('cuts a long stem to 120 characters and keeps the page number and extension', async () => {
+    const [first, second] = await splitPdfPages(report, `${'r'.repeat(150)}.pdf`, [0, 1]);
+    expect([first.name, second.name]).toEqual([`${'r'.repeat(120)}-p1.pdf`, `${'r'.repeat(120)}-p2.pdf`]);
   });
 
   it('returns no part when cancelled between two parts', async () => {

@@ -28,9 +28,9 @@ describe('sanitizeFilename', () => {
     ['<>|*"', '_____'],
     ['tab\there\nnewline', 'tab_here_newline'],
     ['  many   spaces\u00a0 .pdf  ', 'many spaces .pdf'],
-    [long, 'x'.repeat(120)],
-    // 119 letters and a character outside the basic plane make 120 code points: kept whole.
-    ['a'.repeat(119) + '😀b.txt', 'a'.repeat(119) + '😀'],
+    [long, 'x'.repeat(120) + '.pdf'],
+    // 119 letters and a character outside the basic plane make 120 code points: kept whole, extension kept.
+    ['a'.repeat(119) + '😀b.txt', 'a'.repeat(119) + '😀.txt'],
   ])('%j becomes %j', (name, expected) => {
     expect(sanitizeFilename(name)).toBe(expected);
   });
@@ -95,7 +95,7 @@ describe('createZip', () => {
       'a_b_.pdf',
       'hidden',
       'file',
-      'y'.repeat(120),
+      'y'.repeat(120) + '.txt',
       'notes.txt',
       'notes (2).txt',
       '__proto__',

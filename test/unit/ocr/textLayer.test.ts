@@ -273,6 +273,24 @@ describe('pictures as searchable PDFs', () => {
   });
 
   it.each([
+    ['JPEG', 'jpg'],
+    ['PNG', 'png'],
+  ])('gives a 300-dpi A4 %s scan an A4 page, with its words scaled onto it', async (_kind, extension) => {
+    const scan = new Uint8Array(
+      execFileSync('convert', ['-size', '2480x3508', 'xc:white', '-density', '300', '-units', 'PixelsPerInch', `${extension}:-`], { maxBuffer: 64 * 1024 * 1024 }),
+    );
+    const type = extension === 'png' ? 'image/png' : 'image/jpeg';
+    const words: OcrWord[] = [{ text: 'Invoice', confidence: 91, x0: 200, y0: 300, x1: 800, y1: 400 }];
+    const pdf = await pictureToSearchablePdf(scan, type, words, 2480, 3508, FONT);
+
+    expect(pdfInfo(pdf)['Page size']).toMatch(/^595\.2\d* x 841\.9\d* pts/);
+    const found = extractedWords(pdf).find((w) => w.text === 'Invoice')!;
+    // 300 dpi is 0.24 points per pixel.
+    expect(Math.abs(found.xMin - 48)).toBeLessThan(3);
+    expect(Math.abs(found.xMax - 192)).toBeLessThan(3);
+  });
+
+  it.each([
     ['turned a quarter clockwise', 6, ['-rotate', '-90'], 'II'],
     ['turned half way', 3, ['-rotate', '180'], 'MM'],
     ['turned a quarter anticlockwise', 8, ['-rotate', '90'], 'II'],
