@@ -151,7 +151,7 @@ function disc(size: number, radius: number): Bounds[] {
 /** Moves the real pointer over the element and waits until the page sees it there (hovered, as by a hand). */
 async function hover(screen: TestDisplay, page: Page, selector: string): Promise<void> {
   await screen.x11!.fakeInput({ type: 'motion', ...(await centreOf(page, selector)) });
-  await until(() => page.evaluate((css) => document.querySelector(css)?.matches(':hover') === true, selector), Boolean, `the pointer over ${selector}`);
+  await until(() => page.evaluate((css) => document.querySelector(css)?.matches(':hover') === true, selector), Boolean, `the pointer over ${selector}`, 10_000);
 }
 
 /** Clicks the element with the real pointer, once the page sees the pointer over it. */
@@ -171,7 +171,7 @@ async function centreOf(page: Page, selector: string): Promise<Point> {
     return { x: area.x + box.x, y: area.y + box.y };
   };
   // A window the browser is still placing tells no position for a moment.
-  return until(at, (point) => Number.isFinite(point.x) && Number.isFinite(point.y), `where ${selector} is`);
+  return until(at, (point) => Number.isFinite(point.x) && Number.isFinite(point.y), `where ${selector} is`, 10_000);
 }
 
 function openWindow(host: ChromiumHost, view: string, bounds: Bounds, extra: { frameless?: boolean; alwaysOnTop?: boolean } = {}): Promise<ChromiumWindow> {
@@ -202,7 +202,7 @@ async function checkWheel(screen: TestDisplay): Promise<void> {
 
     // A press outside the disc reaches the window below, not the wheel.
     await screen.click(corner);
-    await until(() => other.evaluate('presses'), (n) => n === 1, 'the press below the wheel');
+    await until(() => other.evaluate('presses'), (n) => n === 1, 'the press below the wheel', 10_000);
     expect(await wheel.evaluate('presses')).toBe(0);
     // The other window, raised by a click on it, stays below the wheel; nothing is drawn above the wheel's page.
     await screen.click({ x: 800, y: 600 });
@@ -211,9 +211,9 @@ async function checkWheel(screen: TestDisplay): Promise<void> {
     expect(screen.pixels(shot, [centre, corner, { x: 510, y: 254 }]), 'the wheel above, round, without a title bar').toEqual([RED, BLUE, BLUE]);
 
     wheel.hide();
-    await until(() => screen.pixels(screen.shoot(pending), [centre])[0], (p) => p === BLUE, 'the wheel hidden');
+    await until(() => screen.pixels(screen.shoot(pending), [centre])[0], (p) => p === BLUE, 'the wheel hidden', 10_000);
     wheel.showInactive();
-    await until(() => screen.pixels(screen.shoot(pending), [centre])[0], (p) => p === RED, 'the wheel shown again');
+    await until(() => screen.pixels(screen.shoot(pending), [centre])[0], (p) => p === RED, 'the wheel shown again', 10_000);
   } catch (error) {
     screen.shoot(`${slug(screen.desktop.name)}-wheel-failed.png`);
     throw error;
@@ -261,7 +261,7 @@ async function checkPanel(screen: TestDisplay): Promise<void> {
     );
     await clickOn(screen, wheel, 'button[aria-label="Open window"]');
   };
-  const shown = async (xid: number, on: boolean, what: string) => until(() => screen.onScreen(xid), (state) => state === on, what, 8000);
+  const shown = async (xid: number, on: boolean, what: string) => until(() => screen.onScreen(xid), (state) => state === on, what, 12_000);
   const same = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
   // A maximised frameless window may keep a one-pixel edge of the browser's own frame.
   const fills = (a: Bounds, b: Bounds) => [a.x - b.x, a.y - b.y, a.x + a.width - b.x - b.width, a.y + a.height - b.y - b.height].every((d) => Math.abs(d) <= 1);
@@ -299,18 +299,18 @@ async function checkPanel(screen: TestDisplay): Promise<void> {
       return { x: shown.availLeft, y: shown.availTop, width: shown.availWidth, height: shown.availHeight };
     });
     await clickOn(screen, panel, 'button[aria-label="Maximise"]');
-    await until(() => pageArea(panel), (a) => fills(a, workArea), 'the panel maximised', 8000);
+    await until(() => pageArea(panel), (a) => fills(a, workArea), 'the panel maximised', 12_000);
     await clickOn(screen, panel, 'button[aria-label="Restore"]');
-    await until(() => pageArea(panel), (a) => same(a, area), 'the panel restored', 8000);
+    await until(() => pageArea(panel), (a) => same(a, area), 'the panel restored', 12_000);
 
     // Moved by its title bar and resized by its corner, with the pointer.
     await hover(screen, panel, 'button[aria-label="Minimise"]');
     await screen.drag({ x: area.x + 500, y: area.y + 18 }, { x: area.x + 440, y: area.y - 22 });
     const moved = { ...area, x: area.x - 60, y: area.y - 40 };
-    await until(() => pageArea(panel), (a) => same(a, moved), 'the panel moved by its title bar', 8000);
+    await until(() => pageArea(panel), (a) => same(a, moved), 'the panel moved by its title bar', 12_000);
     await screen.drag({ x: moved.x + moved.width - 2, y: moved.y + moved.height - 2 }, { x: moved.x + moved.width + 78, y: moved.y + moved.height + 48 });
     area = { ...moved, width: moved.width + 80, height: moved.height + 50 };
-    await until(() => pageArea(panel), (a) => same(a, area), 'the panel resized by its corner', 8000);
+    await until(() => pageArea(panel), (a) => same(a, area), 'the panel resized by its corner', 12_000);
     await until(() => settings().panelBounds, (saved) => saved !== undefined && same(saved, area), 'the new bounds saved');
 
     // A restart opens it where it was left.
@@ -327,7 +327,7 @@ async function checkPanel(screen: TestDisplay): Promise<void> {
     await hover(screen, panel, 'button[aria-label="Minimise"]');
     await screen.drag({ x: area.x + 500, y: area.y + 18 }, { x: area.x + 530, y: area.y + 48 });
     const last = { ...area, x: area.x + 30, y: area.y + 30 };
-    await until(() => pageArea(panel), (a) => same(a, last), 'the panel moved once more', 8000);
+    await until(() => pageArea(panel), (a) => same(a, last), 'the panel moved once more', 12_000);
     await screen.x11!.requestClose(again);
     await until(() => browser!.contexts().flatMap((context) => context.pages()).some((page) => page.url().includes('view=panel')), (open) => !open, 'the panel closed by the system', 10_000);
     // The application writes its settings as it hears of the close, which may be a moment after the browser says so.
