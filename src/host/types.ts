@@ -4,6 +4,7 @@
 // learnt; commands are fire-and-forget and take effect shortly after. A failure of a command is logged by the host,
 // never thrown at the caller, so window code can run on the single event thread the way the shell expects.
 import type { Bounds, Point } from '../contract/types.js';
+import type { RgbaImage } from './appIcon.js';
 
 export interface OpenFilesOptions {
   title?: string;
@@ -237,17 +238,18 @@ export interface TrayMenuItem {
 /** The tray icon (optional: a host without one does nothing and logs that once). */
 export interface HostTray {
   readonly supported: boolean;
-  create(options: { imagePath: string | null; tooltip: string; menu: TrayMenuItem[]; onClick: () => void }): void;
-  setImage(imagePath: string | null): void;
+  /** The image is 16 by 16, four bytes per pixel (RGBA, not premultiplied). */
+  create(options: { image: RgbaImage; tooltip: string; menu: TrayMenuItem[]; onClick: () => void }): void;
+  setImage(image: RgbaImage): void;
   destroy(): void;
 }
 
 /** System-wide keyboard shortcuts (optional, as for the tray). */
 export interface HostShortcuts {
-  /** False when the host cannot listen: register then accepts every accelerator without listening. */
+  /** False where the system offers none (no X display): nothing can be registered. */
   readonly supported: boolean;
-  /** False when the system refused the accelerator. */
-  register(accelerator: string, callback: () => void): boolean;
+  /** Resolves false when the system refused the accelerator (another program holds it, or there are none). */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregisterAll(): void;
 }
 

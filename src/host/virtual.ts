@@ -2,6 +2,7 @@
 // states, a clock the test advances, and a record of every platform call. No browser, no helper programs. Tests
 // only: the application's build leaves it out. Where the chromium host has no tray or shortcuts, neither has this
 // one unless a test asks for them; listeners are isolated from one another's failures as there.
+import type { RgbaImage } from './appIcon.js';
 import type {
   Bounds,
   CloseRequest,
@@ -394,7 +395,7 @@ export interface DialogCall {
 }
 
 export interface VirtualTray {
-  image: string | null;
+  image: RgbaImage;
   tooltip: string;
   menu: TrayMenuItem[];
   onClick: () => void;
@@ -633,10 +634,10 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
       supported: options.systemTray === true,
       create(trayOptions) {
         if (!options.systemTray) return;
-        tray = { image: trayOptions.imagePath, tooltip: trayOptions.tooltip, menu: [...trayOptions.menu], onClick: trayOptions.onClick };
+        tray = { image: trayOptions.image, tooltip: trayOptions.tooltip, menu: [...trayOptions.menu], onClick: trayOptions.onClick };
       },
-      setImage(imagePath) {
-        if (tray) tray.image = imagePath;
+      setImage(image) {
+        if (tray) tray.image = image;
       },
       destroy() {
         tray = null;
@@ -644,10 +645,8 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
     },
     shortcuts: {
       supported: options.globalShortcuts === true,
-      register(accelerator, callback) {
-        // As the chromium host: without shortcuts every accelerator is accepted and none is listened for.
-        if (!options.globalShortcuts) return true;
-        if (refused.has(accelerator)) return false;
+      async register(accelerator, callback) {
+        if (!options.globalShortcuts || refused.has(accelerator)) return false;
         shortcuts.set(accelerator, callback);
         return true;
       },

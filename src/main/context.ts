@@ -147,7 +147,7 @@ export type ShortcutOutcome = { ok: true } | { ok: false; error?: string };
  */
 export interface SettingsEffects {
   /** Registers the shortcut; on success it stores it as `shortcut` (and may save and publish). */
-  applyShortcut(next: string): ShortcutOutcome;
+  applyShortcut(next: string): ShortcutOutcome | Promise<ShortcutOutcome>;
   /** Stores the diameter held between 180 and 420 and resizes the wheel about its centre. */
   resizeWheel(size: number): void;
   /** Called after `theme` is stored and handed to the host's colour scheme. */

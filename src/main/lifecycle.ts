@@ -14,17 +14,16 @@ import { addPaths } from './intake.js';
 import { restoreMovedAside } from './output.js';
 import { acceptContextLaunch, refreshContextMenuState, setContextMenu } from './contextMenu.js';
 import { registerIpc } from './ipc.js';
+import { applyShortcut, registerStoredShortcut } from './shortcut.js';
+import { createTray } from './tray.js';
 import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
 import { makePrivateFolder, repairPrivateData } from './privateData.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
 import {
   createWheel,
-  hideWheelAtUserRequest,
-  resetWheelPosition,
   resizeWheel,
   restoreWheel,
-  wheelWindow,
   windowRoster,
 } from './windows.js';
 import { app, plainSettingsEffects } from './context.js';
@@ -185,6 +184,7 @@ export async function startUp(
   app().roster = windowRoster;
   app().settingsEffects = {
     ...plainSettingsEffects(app().state),
+    applyShortcut,
     resizeWheel,
     themeChanged: () => {
       paintWindowChrome();
@@ -192,7 +192,7 @@ export async function startUp(
   };
 
   createWheel();
-  createTray(host);
+  createTray(() => void quitApplication());
   app().lifecycle.ready = true;
   if (app().lifecycle.restoreWhenReady) {
     app().lifecycle.restoreWhenReady = false;
@@ -202,38 +202,8 @@ export async function startUp(
   app().lifecycle.filesWhenReady = [];
   if (files.length > 0) openFiles(files);
   if (launch?.action) acceptContextLaunch(argv, workingDirectory);
-  registerShortcut(host);
+  await registerStoredShortcut();
   return 'running';
-}
-
-function toggleWheel(reason: string): void {
-  const wheel = wheelWindow();
-  if (wheel && wheel.isVisible()) hideWheelAtUserRequest(reason);
-  else restoreWheel(reason);
-}
-
-function createTray(host: Host): void {
-  if (!host.tray.supported) return;
-  host.tray.create({
-    imagePath: null,
-    tooltip: 'Quorvel',
-    menu: [
-      { label: 'Show wheel', click: () => restoreWheel('tray') },
-      { label: 'Show window', click: () => createPanel() },
-      { label: 'Reset wheel position', click: () => void resetWheelPosition() },
-      { type: 'separator' },
-      { label: 'Quit Quorvel', click: () => void quitApplication() },
-    ],
-    onClick: () => restoreWheel('tray-click'),
-  });
-}
-
-function registerShortcut(host: Host): void {
-  const shortcut = app().state.settings.shortcut;
-  if (!host.shortcuts.supported || typeof shortcut !== 'string' || shortcut.trim() === '') return;
-  if (!host.shortcuts.register(shortcut, () => toggleWheel('shortcut'))) {
-    process.stderr.write(`Shortcut ${shortcut} was not registered.\n`);
-  }
 }
 
 /** The one way out: windows closed, browser stopped, bridge closed. */

@@ -132,9 +132,9 @@ describe('changing settings from a page', () => {
     ['keys no page may set are ignored', {}, { fidelityMigrated: false, wheelSizeV223: false, panelMaximized: true, injected: 1 },
       { fidelityMigrated: true, wheelSizeV223: true, panelMaximized: false }],
   ];
-  it.each(patches)('%s, and still writes and publishes', (_name, before, patch, expected) => {
+  it.each(patches)('%s, and still writes and publishes', async (_name, before, patch, expected) => {
     Object.assign(app().state.settings, before);
-    const answer = setSettings(patch);
+    const answer = await setSettings(patch);
     expect(app().state.settings).toMatchObject(expected);
     expect(app().state.settings).not.toHaveProperty('injected');
     expect(answer.settings).toEqual(app().state.settings);
@@ -152,7 +152,7 @@ describe('changing settings from a page', () => {
     expect(repainted).toEqual(['dark']);
   });
 
-  it('shows a refused shortcut as the error line and clears it on success', () => {
+  it('shows a refused shortcut as the error line and clears it on success', async () => {
     let accept = false;
     let reason: string | undefined = 'The system did not accept that shortcut. It may already be in use.';
     app().settingsEffects.applyShortcut = (next) => {
@@ -160,18 +160,18 @@ describe('changing settings from a page', () => {
       app().state.settings.shortcut = next;
       return { ok: true };
     };
-    expect(setSettings({ shortcut: 'Control+Shift+F12' }).error).toBe(reason);
+    expect((await setSettings({ shortcut: 'Control+Shift+F12' })).error).toBe(reason);
     reason = undefined;
-    expect(setSettings({ shortcut: 'Control+Shift+F12' }).error).toBe('Shortcut was not changed.');
+    expect((await setSettings({ shortcut: 'Control+Shift+F12' })).error).toBe('Shortcut was not changed.');
     expect(app().state.settings.shortcut).toBe(defaultSettings().shortcut);
     accept = true;
-    const answer = setSettings({ shortcut: 'Control+Shift+F12' });
+    const answer = await setSettings({ shortcut: 'Control+Shift+F12' });
     expect(answer.error).toBeNull();
     expect(readSettingsFile().shortcut).toBe('Control+Shift+F12');
   });
 
-  it.each([null, 'quality', [{ quality: 50 }], 7])('a patch that is not a record (%j) changes, writes and publishes nothing', (patch) => {
-    const answer = setSettings(patch);
+  it.each([null, 'quality', [{ quality: 50 }], 7])('a patch that is not a record (%j) changes, writes and publishes nothing', async (patch) => {
+    const answer = await setSettings(patch);
     expect(answer.settings).toEqual(defaultSettings());
     expect(existsSync(settingsFile())).toBe(false);
     expect(published).toHaveLength(0);

@@ -131,19 +131,28 @@ function applyTheme(theme: ThemeSetting): void {
   app().settingsEffects.themeChanged(theme);
 }
 
-/** The page call "qv:set-settings": applies each key that qualifies, ignores the rest, then saves and publishes. */
-export function setSettings(patch: unknown): StateSnapshot {
+/**
+ * The page call "qv:set-settings": applies each key that qualifies, ignores the rest, then saves and publishes. A
+ * text `shortcut` is first registered with the system, which answers later; the other keys then follow.
+ */
+export function setSettings(patch: unknown): StateSnapshot | Promise<StateSnapshot> {
   if (!isRecord(patch)) return snapshot();
-
-  if (typeof patch.shortcut === 'string') {
-    let outcome: ShortcutOutcome;
-    try {
-      outcome = app().settingsEffects.applyShortcut(patch.shortcut);
-    } catch {
-      outcome = { ok: false };
-    }
-    app().state.errorMessage = outcome.ok ? null : outcome.error || SHORTCUT_NOT_CHANGED;
+  if (typeof patch.shortcut !== 'string') return applySettings(patch);
+  let pending: ShortcutOutcome | Promise<ShortcutOutcome>;
+  try {
+    pending = app().settingsEffects.applyShortcut(patch.shortcut);
+  } catch {
+    pending = { ok: false };
   }
+  return Promise.resolve(pending)
+    .catch((): ShortcutOutcome => ({ ok: false }))
+    .then((outcome) => {
+      app().state.errorMessage = outcome.ok ? null : outcome.error || SHORTCUT_NOT_CHANGED;
+      return applySettings(patch);
+    });
+}
+
+function applySettings(patch: Record<string, unknown>): StateSnapshot {
   const settings = app().state.settings;
   if (typeof patch.replaceExisting === 'boolean') settings.replaceExisting = patch.replaceExisting;
   if (patch.maxEdge === null) {

@@ -44,6 +44,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('Xvfb', ['xvfb', 'xauth']),
   program('xprop and xev', ['x11-utils'], ['xprop', 'xev']),
   program('openbox', ['openbox']),
+  program('xdotool', ['xdotool']),
+  program('dbus-daemon', ['dbus-daemon']),
   program('qpdf', ['qpdf']),
   program('img2pdf', ['img2pdf']),
   program('poppler-utils (pdftoppm, pdftotext, pdfinfo, pdfimages)', ['poppler-utils'], ['pdftoppm', 'pdftotext', 'pdfinfo', 'pdfimages']),

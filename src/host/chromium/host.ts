@@ -14,6 +14,8 @@ import { createNativeShell } from '../native/shell.js';
 import { createUnsupportedNotices, type NoticeLog } from '../notices.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { openX11Extras, type X11Extras } from '../x11/client.js';
+import { x11Shortcuts } from '../x11/keyGrab.js';
+import { statusNotifierTray } from '../tray/statusNotifier.js';
 import { realClock } from '../clock.js';
 import { Listeners } from '../listeners.js';
 import type { CreateWindowOptions, Host, HostDisplay, HostWindows, PageProblem, SecondLaunch, ThemeSource } from '../types.js';
@@ -24,6 +26,8 @@ import {
   cacheDir,
   chooseHeadless,
   findBrowser,
+  ownBrowserProgram,
+  sharedMemoryIsSmall,
   readDebuggingPort,
   sessionDir,
   type LaunchChoice,
@@ -108,6 +112,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     asRoot: process.getuid?.() === 0,
     remoteDebuggingPort: port,
     screenInfo,
+    smallSharedMemory: platform === 'linux' && sharedMemoryIsSmall(),
   };
 
   let browser: ChildProcess | null = null;
@@ -131,6 +136,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const bySession = new Map<string, ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
   const pointer = new PointerTracker(() => displays);
+  const shortcuts = x11Shortcuts();
+  const tray = statusNotifierTray(env, log);
 
   const secondInstance = new Listeners<SecondLaunch>();
   const beforeQuit = new Listeners();
@@ -258,11 +265,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (headless || platform !== 'linux' || !env.DISPLAY) return;
     x11 = await openX11Extras(env).catch(() => null);
     if (x11) pointer.start(x11);
+    await shortcuts.start(env);
   }
 
   async function start(): Promise<void> {
-    const browserPath = options.browserPath !== undefined ? options.browserPath : findBrowser(env);
-    if (!browserPath) throw new UserFacingError(BROWSER_MISSING_MESSAGE, 'no-browser');
+    const found = options.browserPath !== undefined ? options.browserPath : findBrowser(env);
+    if (!found) throw new UserFacingError(BROWSER_MISSING_MESSAGE, 'no-browser');
+    const browserPath = ownBrowserProgram(found);
     // Owner-only: the profile and the folder around it hold the user's paths and the bridge's pages.
     mkdirSync(sessionDir(userDataDir), { recursive: true, mode: 0o700 });
     mkdirSync(cacheDir(userDataDir), { recursive: true, mode: 0o700 });
@@ -345,6 +354,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     cdp?.close();
     x11?.close();
     x11 = null;
+    shortcuts.stop();
+    tray.destroy();
     stopOnExit?.();
     stopOnExit = null;
   }
@@ -470,20 +481,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       onProblem: (listener) => problems.add(listener),
     },
-    tray: {
-      supported: false,
-      create: () => unsupported('tray'),
-      setImage: () => undefined,
-      destroy: () => undefined,
-    },
-    shortcuts: {
-      supported: false,
-      register() {
-        unsupported('global-shortcut');
-        return true;
-      },
-      unregisterAll: () => undefined,
-    },
+    tray,
+    shortcuts,
     clock: realClock(),
   };
   return host;

@@ -1,6 +1,6 @@
 // Finding the system's Chromium-family browser and the command lines we start it with.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, closeSync, constants, openSync, readSync, realpathSync, statSync, statfsSync } from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
 
@@ -39,6 +39,57 @@ export function findBrowser(
   return null;
 }
 
+/** Whether the file is a script (it starts with "#!") rather than a program. */
+function isScript(path: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+// Where the distributions keep the program their launcher script of that name starts.
+const PROGRAMS_BEHIND_SCRIPTS: Readonly<Record<string, string>> = {
+  chromium: '/usr/lib/chromium/chromium',
+  'chromium-browser': '/usr/lib/chromium-browser/chromium-browser',
+};
+
+/**
+ * The browser's own program when `path` is a distribution's launcher script: such a script adds flags and
+ * settings of its own (and reads the user's) that we neither choose nor see. Any other path stays as it is.
+ */
+export function ownBrowserProgram(path: string, isProgram: (path: string) => boolean = isExecutableFile): string {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return path;
+  }
+  if (!isScript(real)) return path;
+  // Google Chrome and Microsoft Edge keep theirs beside the script, under a fixed name.
+  const packaged = PROGRAMS_BEHIND_SCRIPTS[basename(real)];
+  const candidates = [...(packaged ? [packaged] : []), join(dirname(real), 'chrome'), join(dirname(real), 'msedge')];
+  return candidates.find((candidate) => candidate !== real && isProgram(candidate) && !isScript(candidate)) ?? path;
+}
+
+// The launcher script of Debian's Chromium moves shared memory to /tmp below this much room in /dev/shm.
+const SHARED_MEMORY_NEEDED = 3.8 * 1024 ** 3;
+
+/** Little room in /dev/shm (a container's 64 MB): large pages would crash the renderer there. */
+export function sharedMemoryIsSmall(): boolean {
+  try {
+    const found = statfsSync('/dev/shm');
+    return found.bavail * found.bsize < SHARED_MEMORY_NEEDED;
+  } catch {
+    return false;
+  }
+}
+
 export interface LaunchChoice {
   userDataDir: string;
   headless: boolean;
@@ -47,7 +98,28 @@ export interface LaunchChoice {
   remoteDebuggingPort: number | null;
   /** Headless only: the virtual screens, in the browser's --screen-info form. */
   screenInfo: string | null;
+  /** /dev/shm has too little room for the browser's shared memory. */
+  smallSharedMemory?: boolean;
 }
+
+// Everything the browser would ask of its vendor's services on its own: hints, updates, experiments,
+// reliability and safe-browsing reports, crash uploads, casting, translation and sign-in.
+const NO_PHONE_HOME = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-breakpad',
+  '--disable-variations-seed-fetch',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-features=OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,MediaRouter,DialMediaRouteProvider,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,SigninInterception',
+];
 
 export function sessionDir(userDataDir: string): string {
   return join(userDataDir, 'session');
@@ -67,14 +139,15 @@ export function browserFlags(choice: LaunchChoice): string[] {
     // Hidden and minimised windows keep their timers and drawing at full rate (the wheel hides, work goes on).
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...NO_PHONE_HOME,
     '--no-first-run',
     '--disable-quic',
     `--user-data-dir=${sessionDir(choice.userDataDir)}`,
     `--disk-cache-dir=${cacheDir(choice.userDataDir)}`,
+    // Crash reports, if any are made, stay in our own folder.
+    `--crash-dumps-dir=${join(choice.userDataDir, 'crashes')}`,
   ];
+  if (choice.smallSharedMemory === true) flags.push('--disable-dev-shm-usage');
   if (choice.asRoot) flags.push('--no-sandbox');
   if (choice.headless) {
     flags.push('--headless');

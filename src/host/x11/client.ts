@@ -117,7 +117,7 @@ export interface X11Extras {
   close(): void;
 }
 
-class X11Connection {
+export class X11Connection {
   private sequence = 0;
   private buffer: Buffer = Buffer.alloc(0);
   private readonly waiting = new Map<number, { resolve: (bytes: Buffer) => void; reject: (error: Error) => void }>();
@@ -125,6 +125,8 @@ class X11Connection {
   private closed = false;
   /** Called for every event the server sends us. */
   onEvent: ((bytes: Buffer) => void) | null = null;
+  /** Called for an error to a request that expects no reply (such a request's failure arrives only this way). */
+  onError: ((sequence: number, code: number) => void) | null = null;
 
   constructor(
     private readonly socket: Socket,
@@ -190,7 +192,10 @@ class X11Connection {
         continue;
       }
       const entry = this.waiting.get(packet.sequence);
-      if (!entry) continue;
+      if (!entry) {
+        if (packet.kind === 'error') this.onError?.(packet.sequence, packet.code);
+        continue;
+      }
       this.waiting.delete(packet.sequence);
       if (packet.kind === 'reply') entry.resolve(packet.bytes);
       else entry.reject(new Error(`The X display refused a request (error ${packet.code}).`));
@@ -213,11 +218,11 @@ function readCookie(env: NodeJS.ProcessEnv, displayNumber: number): { name: stri
   }
 }
 
-/** Connects to the local X display named by DISPLAY; null when there is none or it refuses us. */
-export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras | null> {
+/** A connection to the local X display named by DISPLAY; null when there is none or it refuses us. */
+export async function connectX11(env: NodeJS.ProcessEnv): Promise<X11Connection | null> {
   const display = parseDisplay(env.DISPLAY);
   if (!display) return null;
-  const connection = await new Promise<X11Connection | null>((resolve) => {
+  return new Promise<X11Connection | null>((resolve) => {
     const socket = createConnection(display.socketPath);
     let received = Buffer.alloc(0);
     const timer = setTimeout(() => fail(), CONNECT_TIMEOUT_MS);
@@ -240,6 +245,11 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     socket.on('connect', () => socket.write(encodeSetupRequest(readCookie(env, display.number))));
     socket.on('data', onSetup);
   });
+}
+
+/** Connects to the local X display named by DISPLAY; null when there is none or it refuses us. */
+export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras | null> {
+  const connection = await connectX11(env);
   if (!connection) return null;
   const shape = await connection
     .ask(encodeQueryExtension('SHAPE'))

@@ -83,6 +83,8 @@ export function encodeSetupRequest(auth: { name: string; data: Buffer } | null):
 
 export interface SetupInfo {
   root: number;
+  minKeycode: number;
+  maxKeycode: number;
   widthPixels: number;
   heightPixels: number;
 }
@@ -108,6 +110,8 @@ export function parseSetupReply(bytes: Buffer): SetupAnswer {
     length: total,
     info: {
       root: bytes.readUInt32LE(screenAt),
+      minKeycode: bytes[34],
+      maxKeycode: bytes[35],
       widthPixels: bytes.readUInt16LE(screenAt + 20),
       heightPixels: bytes.readUInt16LE(screenAt + 22),
     },

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appWindowFlags, browserFlags, chooseHeadless, findBrowser, readDebuggingPort } from '../../../src/host/chromium/launch.js';
+import { appWindowFlags, browserFlags, chooseHeadless, findBrowser, ownBrowserProgram, readDebuggingPort } from '../../../src/host/chromium/launch.js';
 
 const DESIGN_FLAGS = [
   '--remote-debugging-pipe',
@@ -14,10 +14,22 @@ const DESIGN_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-breakpad',
+  '--disable-variations-seed-fetch',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-features=OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,MediaRouter,DialMediaRouteProvider,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,SigninInterception',
   '--no-first-run',
   '--disable-quic',
   '--user-data-dir=/data/q/session',
   '--disk-cache-dir=/data/q/cache',
+  '--crash-dumps-dir=/data/q/crashes',
 ];
 
 describe('browser flags', () => {
@@ -37,6 +49,25 @@ describe('browser flags', () => {
     // Screens are a headless matter: a headed run uses the real ones.
     expect(browserFlags({ ...base, screenInfo: '{0,0 800x600}' })).toEqual(DESIGN_FLAGS);
     expect(browserFlags({ ...base, remoteDebuggingPort: 9333 })).toEqual([...DESIGN_FLAGS, '--remote-debugging-port=9333']);
+    expect(browserFlags({ ...base, smallSharedMemory: true })).toEqual([...DESIGN_FLAGS, '--disable-dev-shm-usage']);
+  });
+
+  it("start the browser's own program, not a launcher script that adds flags of its own", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-own-'));
+    const script = join(dir, 'google-chrome');
+    writeFileSync(script, '#!/bin/bash\nexec -a "$0" "$(dirname "$0")/chrome" --extra "$@"\n');
+    chmodSync(script, 0o755);
+    // A script with nothing known beside it is started as it is.
+    expect(ownBrowserProgram(script)).toBe(script);
+    writeFileSync(join(dir, 'chrome'), '\x7fELF');
+    chmodSync(join(dir, 'chrome'), 0o755);
+    expect(ownBrowserProgram(script)).toBe(join(dir, 'chrome'));
+    expect(ownBrowserProgram(join(dir, 'chrome'))).toBe(join(dir, 'chrome'));
+    expect(ownBrowserProgram(join(dir, 'missing'))).toBe(join(dir, 'missing'));
+    // Debian's own launcher, where it is installed.
+    if (existsSync('/usr/lib/chromium/chromium') && existsSync('/usr/bin/chromium')) {
+      expect(ownBrowserProgram('/usr/bin/chromium')).toBe('/usr/lib/chromium/chromium');
+    }
   });
 
   it('open app windows through the same profile', () => {

@@ -1,3 +1,4 @@
+import { builtInTrayImage } from '../../../src/main/tray.js';
 import { describe, expect, it } from 'vitest';
 import { VirtualClock, createVirtualHost, virtualDisplay } from '../../../src/host/virtual.js';
 
@@ -181,11 +182,11 @@ describe('virtual platform services', () => {
     expect(host.control.quitCount).toBe(2);
   });
 
-  it('script tray clicks and shortcuts, including one the system refuses', () => {
+  it('script tray clicks and shortcuts, including one the system refuses', async () => {
     const host = createVirtualHost({ systemTray: true, globalShortcuts: true });
     const clicks: string[] = [];
     host.tray.create({
-      imagePath: '/icons/tray-for-light.png',
+      image: builtInTrayImage(),
       tooltip: 'Quorvel 2.3.1',
       menu: [{ label: 'Show wheel', click: () => clicks.push('show') }, { type: 'separator' }],
       onClick: () => clicks.push('tray'),
@@ -194,21 +195,21 @@ describe('virtual platform services', () => {
     host.control.clickTrayItem('Show wheel');
     expect(() => host.control.clickTrayItem('Nope')).toThrow('The tray menu has no entry "Nope".');
     host.control.refuseShortcut('Control+Shift+P');
-    expect(host.shortcuts.register('Control+Shift+P', () => clicks.push('P'))).toBe(false);
-    expect(host.shortcuts.register('Control+Alt+I', () => clicks.push('I'))).toBe(true);
+    expect(await host.shortcuts.register('Control+Shift+P', () => clicks.push('P'))).toBe(false);
+    expect(await host.shortcuts.register('Control+Alt+I', () => clicks.push('I'))).toBe(true);
     host.control.pressShortcut('Control+Alt+I');
     expect(clicks).toEqual(['tray', 'show', 'I']);
     host.shortcuts.unregisterAll();
     expect(host.control.registeredShortcuts()).toEqual([]);
   });
 
-  it('have no tray and no shortcuts unless asked, as the chromium host', () => {
+  it('have no tray and no shortcuts unless asked, as the chromium host', async () => {
     const host = createVirtualHost();
     const pressed: string[] = [];
     expect([host.tray.supported, host.shortcuts.supported]).toEqual([false, false]);
-    host.tray.create({ imagePath: null, tooltip: 'Quorvel', menu: [], onClick: () => undefined });
+    host.tray.create({ image: builtInTrayImage(), tooltip: 'Quorvel', menu: [], onClick: () => undefined });
     expect(host.control.tray).toBeNull();
-    expect(host.shortcuts.register('Control+Alt+I', () => pressed.push('I'))).toBe(true);
+    expect(await host.shortcuts.register('Control+Alt+I', () => pressed.push('I'))).toBe(false);
     host.control.pressShortcut('Control+Alt+I');
     expect(pressed).toEqual([]);
   });

@@ -75,6 +75,8 @@ describe('X11 display and authority', () => {
     const body = Buffer.alloc(32 + 4 + 8 + 40);
     body.writeUInt16LE(4, 16); // vendor length at 24 of the whole answer
     body[21] = 1; // formats at 29
+    body[26] = 8; // min-keycode at 34
+    body[27] = 255; // max-keycode at 35
     const screen = 32 + 4 + 8;
     body.writeUInt32LE(0x50d, screen);
     body.writeUInt16LE(1600, screen + 20);
@@ -83,7 +85,7 @@ describe('X11 display and authority', () => {
     head.writeUInt16LE(body.length / 4, 6);
     const answer = Buffer.concat([head, body]);
     expect(parseSetupReply(answer.subarray(0, 20))).toBeNull();
-    expect(parseSetupReply(answer)).toEqual({ ok: true, length: answer.length, info: { root: 0x50d, widthPixels: 1600, heightPixels: 1000 } });
+    expect(parseSetupReply(answer)).toEqual({ ok: true, length: answer.length, info: { root: 0x50d, minKeycode: 8, maxKeycode: 255, widthPixels: 1600, heightPixels: 1000 } });
     const refusal = Buffer.concat([Buffer.from([0, 12, 11, 0, 0, 0, 3, 0]), Buffer.from('No protocol\0')]);
     expect(parseSetupReply(refusal)).toEqual({ ok: false, reason: 'No protocol\0'.slice(0, 12), length: 20 });
   });
