@@ -14,6 +14,7 @@ import {
   keepPages,
   loadWorkingCopy,
   movePage,
+  quickWorkingCopy,
   pageCountText,
   rotatePage,
   setPageCrop,
@@ -59,6 +60,8 @@ export interface ControllerOptions {
   prepareOpen?: (source: EditorSource) => void;
   /** Told the working copy's own copy of the bytes once a file has opened. */
   opened?: (original: Uint8Array, copy: Uint8Array) => void;
+  /** Runs work that can wait until the pages on screen are drawn; soon after by default. */
+  whenIdle?: (run: () => void) => void;
 }
 
 export interface EditorViewState {
@@ -156,6 +159,11 @@ export class EditorController {
   /** Shows a message at once; it hides after 3.5 s, a warning after 6 s. */
   setStatus(text: string, tone: StatusTone = 'info'): void {
     if (this.ended) return;
+    this.patch({ status: this.nextStatus(text, tone) });
+  }
+
+  /** A new status message with its timer started; the caller puts it into the state. */
+  private nextStatus(text: string, tone: StatusTone): EditorStatus {
     if (this.statusTimer) clearTimeout(this.statusTimer);
     this.serial += 1;
     const serial = this.serial;
@@ -163,7 +171,7 @@ export class EditorController {
       this.statusTimer = null;
       if (this.state.status?.serial === serial) this.patch({ status: null });
     }, tone === 'warn' ? WARN_STATUS_MS : STATUS_MS);
-    this.patch({ status: { text, tone, serial } });
+    return { text, tone, serial };
   }
 
   private warn(error: unknown): void {
@@ -201,6 +209,14 @@ export class EditorController {
   async openFile(name: string, bytes: Uint8Array, password?: string): Promise<void> {
     this.setStatus(`Opening ${name}…`);
     this.options.prepareOpen?.({ id: BASE_SOURCE_ID, name, bytes, ...(password !== undefined ? { password } : {}) });
+    const quick = password === undefined ? quickWorkingCopy(bytes, name) : null;
+    if (quick) {
+      this.showOpened(name, bytes, quick.document);
+      // The library's full load still judges the file; it waits until the pages on screen are drawn.
+      const opened = this.state.history;
+      (this.options.whenIdle ?? ((run) => setTimeout(run, 0)))(() => void this.checkQuickOpen(name, bytes, quick.verify, opened));
+      return;
+    }
     let result: Awaited<ReturnType<typeof loadWorkingCopy>>;
     try {
       result = await loadWorkingCopy(bytes, name, password);
@@ -210,19 +226,7 @@ export class EditorController {
     }
     if (this.ended) return;
     if (result.ok) {
-      this.options.opened?.(bytes, result.document.sources[0].bytes);
-      const count = result.document.pages.length;
-      this.state = {
-        ...this.state,
-        history: startHistory(result.document),
-        pending: null,
-        pageIndex: 0,
-        selectedMarkId: null,
-        lastResult: null,
-      };
-      this.scheduleStore();
-      this.setStatus(`${name} is open. ${pageCountText(count)}. ${TASKS[this.task].hint}`, 'ok');
-      this.emit('all');
+      this.showOpened(name, bytes, result.document);
       return;
     }
     if (result.code === 'needs-password') {
@@ -232,6 +236,56 @@ export class EditorController {
       return;
     }
     this.setStatus(result.error, 'warn');
+  }
+
+  private showOpened(name: string, bytes: Uint8Array, document: EditorDocument): void {
+    this.options.opened?.(bytes, document.sources[0].bytes);
+    this.state = {
+      ...this.state,
+      history: startHistory(document),
+      pending: null,
+      pageIndex: 0,
+      selectedMarkId: null,
+      lastResult: null,
+      // One redraw for the page and the message: a long rail is costly to lay out twice.
+      status: this.nextStatus(`${name} is open. ${pageCountText(document.pages.length)}. ${TASKS[this.task].hint}`, 'ok'),
+    };
+    this.scheduleStore();
+    this.emit('all');
+  }
+
+  /**
+   * A file opened from the quick reading is loaded in full: one the library cannot open is closed with its
+   * message, one it reads otherwise replaces the quick copy while nothing has been changed yet.
+   */
+  private async checkQuickOpen(name: string, bytes: Uint8Array, verify: () => Promise<Awaited<ReturnType<typeof loadWorkingCopy>>>, opened: EditHistory | null): Promise<void> {
+    // Still the same file, edited or not: another file opened since is not this one's to judge.
+    const current = () => !this.ended && opened !== null && this.state.history?.present.sources[0] === opened.present.sources[0];
+    if (!current()) return;
+    let result: Awaited<ReturnType<typeof loadWorkingCopy>>;
+    try {
+      result = await verify();
+    } catch (error) {
+      result = { ok: false, code: 'corrupt-pdf', error: userMessage(error) };
+    }
+    if (!current() || !opened) return;
+    const history = this.state.history;
+    if (!result.ok) {
+      this.state = { ...this.state, history: null, pageIndex: 0, selectedMarkId: null, lastResult: null };
+      if (this.storeTimer) clearTimeout(this.storeTimer);
+      this.storeTimer = null;
+      this.setStatus(result.error, 'warn');
+      this.emit('all');
+      return;
+    }
+    const quick = opened.present;
+    const full = result.document;
+    const same =
+      full.pages.length === quick.pages.length &&
+      full.pages.every((page, i) => page.width === quick.pages[i].width && page.height === quick.pages[i].height) &&
+      JSON.stringify(full.metadata) === JSON.stringify(quick.metadata);
+    if (same || history !== opened) return;
+    this.showOpened(name, bytes, full);
   }
 
   /** Enter in the password field: the waiting file again, with the typed password. */

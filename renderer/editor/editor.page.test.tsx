@@ -178,6 +178,29 @@ describe('the editor screen', () => {
     }
   });
 
+  it('draws the waiting thumbnail nearest the middle of the view first, and runs idle work once all are drawn', async () => {
+    const renderer = new EditorRenderer(PDF_WORKER_URL, { coarse: true });
+    const source = { id: 'base', name: 'a.pdf', bytes: pdf };
+    const record = (index: number) => ({ id: `base-p${index}`, sourceId: 'base', sourceIndex: index, width: 400, height: 300, rotation: 0 as const, crop: null, resize: null });
+    try {
+      const finished: string[] = [];
+      // The page in front holds the queue, so every picture below waits and is picked by its distance.
+      const front = renderer.drawView(document.createElement('canvas'), source, record(0), { scale: 1 });
+      const idle = new Promise<void>((resolve) => renderer.whenIdle(() => resolve(void finished.push('idle'))));
+      const pictures = (
+        [
+          [0, Infinity],
+          [1, 300],
+          [2, 10],
+        ] as const
+      ).map(([index, distance]) => renderer.thumbnail(source, record(index), 80, () => distance).then((url) => void finished.push(`${index}:${url ? 'url' : 'none'}`)));
+      await Promise.all([front, ...pictures, idle]);
+      expect(finished).toEqual(['2:url', '1:url', '0:url', 'idle']);
+    } finally {
+      renderer.destroy();
+    }
+  });
+
   it('pinches the page to a new zoom with two fingers, and pans with one under the select tool', async () => {
     mount({ file: { name: 'report.pdf', bytes: pdf } });
     await until(() => $('.qv-ed[data-drawn]') !== null, 'drawn');

@@ -62,6 +62,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     steps: options.steps,
     prepareOpen: (source) => drawFirstPageEarly(source),
     opened: (original, copy) => renderer.sameBytes(original, copy),
+    whenIdle: (run) => renderer.whenIdle(run),
   });
   let ended = false;
   let generation = 0;

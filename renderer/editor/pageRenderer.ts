@@ -30,7 +30,8 @@ export class EditorRenderer {
   private readonly bytesKeys = new WeakMap<Uint8Array, number>();
   private nextBytesKey = 1;
   private readonly thumbnails = new Map<string, Promise<string | null>>();
-  private readonly queue: (() => Promise<void>)[] = [];
+  private readonly queue: { run: () => Promise<void>; distance: () => number }[] = [];
+  private readonly idle: (() => void)[] = [];
   private running = 0;
   /** Page-view draws in flight: thumbnails wait for them, so the page in front is drawn first. */
   private viewDraws = 0;
@@ -121,14 +122,18 @@ export class EditorRenderer {
     return viewMapping(width, height, rotation, plan.scale, x0, y0);
   }
 
-  /** A JPEG picture of the page as an object address; cached by source, page, rotation and width. */
-  thumbnail(source: EditorSource | null, record: EditorPage, width = DEFAULT_THUMBNAIL_WIDTH): Promise<string | null> {
+  /**
+   * A JPEG picture of the page as an object address; cached by source, page, rotation and width. `distance`
+   * says how far its place is from the middle of what is shown (Infinity when out of sight): the nearest
+   * waiting picture is drawn first, so a rail scrolled far is not kept behind pages it has left.
+   */
+  thumbnail(source: EditorSource | null, record: EditorPage, width = DEFAULT_THUMBNAIL_WIDTH, distance: () => number = () => 0): Promise<string | null> {
     const content = source && record.sourceId !== BLANK_SOURCE_ID ? this.bytesKey(source.bytes) : `${record.width}x${record.height}`;
     const key = `${record.sourceId}:${content}:${record.sourceIndex}:${record.rotation}:${width}`;
     let cached = this.thumbnails.get(key);
     if (!cached) {
       cached = new Promise<string | null>((resolve) => {
-        this.queue.push(async () => resolve(await this.makeThumbnail(source, record, width)));
+        this.queue.push({ run: async () => resolve(await this.makeThumbnail(source, record, width)), distance });
         this.pump();
       });
       this.thumbnails.set(key, cached);
@@ -136,14 +141,46 @@ export class EditorRenderer {
     return cached;
   }
 
+  /** Runs once nothing is being drawn and no picture waits. */
+  whenIdle(run: () => void): void {
+    if (this.destroyed) return;
+    this.idle.push(run);
+    this.pump();
+  }
+
+  private nextJob(): (() => Promise<void>) | undefined {
+    let best = 0;
+    let bestDistance = Infinity;
+    for (let i = 0; i < this.queue.length; i += 1) {
+      let distance: number;
+      try {
+        distance = this.queue[i].distance();
+      } catch {
+        distance = Infinity;
+      }
+      if (distance < bestDistance) {
+        best = i;
+        bestDistance = distance;
+      }
+    }
+    return this.queue.splice(best, 1)[0]?.run;
+  }
+
   private pump(): void {
     while (this.viewDraws === 0 && this.running < this.maxJobs && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+      const job = this.nextJob()!;
       this.running += 1;
       void job().finally(() => {
         this.running -= 1;
         this.pump();
       });
+    }
+    if (this.viewDraws === 0 && this.running === 0 && this.queue.length === 0 && this.idle.length > 0) {
+      const waiting = this.idle.splice(0);
+      // After this turn, so the pictures just finished reach the screen first.
+      setTimeout(() => {
+        if (!this.destroyed) for (const run of waiting) run();
+      }, 0);
     }
   }
 
@@ -183,6 +220,7 @@ export class EditorRenderer {
   destroy(): void {
     this.destroyed = true;
     this.queue.length = 0;
+    this.idle.length = 0;
     for (const opened of this.documents.values()) opened.then((document) => document.destroy(), () => undefined);
     this.documents.clear();
     for (const thumbnail of this.thumbnails.values()) thumbnail.then((url) => url && URL.revokeObjectURL(url), () => undefined);

@@ -157,6 +157,43 @@ function TopBar({ c }: { c: EditorController }) {
 }
 
 /** A thumbnail drawn once the entry scrolls into view. */
+// One observer for every thumbnail: a long rail made hundreds, each with its own first report to run.
+const nearWatchers = new Map<Element, () => void>();
+let nearObserver: IntersectionObserver | null = null;
+
+/** Calls `near` once the element comes within 200 px of the view; the answer stops watching. */
+function watchUntilNear(element: Element, near: () => void): () => void {
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const run = entry.isIntersecting ? nearWatchers.get(entry.target) : undefined;
+        if (!run) continue;
+        stopWatching(entry.target);
+        run();
+      }
+    },
+    { rootMargin: '200px' },
+  );
+  nearWatchers.set(element, near);
+  nearObserver.observe(element);
+  return () => stopWatching(element);
+}
+
+function stopWatching(element: Element): void {
+  nearWatchers.delete(element);
+  nearObserver?.unobserve(element);
+}
+
+/** How far an element's middle is from the middle of its scrolled list, in pixels; Infinity out of sight. */
+function distanceFromView(element: HTMLElement | null): number {
+  const list = element?.closest('.qv-ed-rail') as HTMLElement | null;
+  if (!element || !element.isConnected || !list) return Infinity;
+  const box = element.getBoundingClientRect();
+  const view = list.getBoundingClientRect();
+  if (box.bottom < view.top || box.top > view.bottom || box.right < view.left || box.left > view.right) return Infinity;
+  return Math.hypot(box.left + box.width / 2 - (view.left + view.width / 2), box.top + box.height / 2 - (view.top + view.height / 2));
+}
+
 function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRenderer; page: EditorPage }) {
   const holder = useRef<HTMLDivElement>(null);
   const [url, setUrl] = useState<string | null>(null);
@@ -168,20 +205,13 @@ function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRen
       setWanted(true);
       return;
     }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) {
-        setWanted(true);
-        observer.disconnect();
-      }
-    }, { rootMargin: '200px' });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchUntilNear(element, () => setWanted(true));
   }, [wanted]);
   useEffect(() => {
     if (!wanted) return;
     let live = true;
     setUrl(null);
-    void renderer.thumbnail(c.sourceOf(page), page, 150).then((made) => live && setUrl(made));
+    void renderer.thumbnail(c.sourceOf(page), page, 150, () => distanceFromView(holder.current)).then((made) => live && setUrl(made));
     return () => {
       live = false;
     };

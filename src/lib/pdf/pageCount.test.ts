@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, pdfinfo, qpdfEncrypt, solidImage, textPdf } from '../../../test/unit/fixtures.js';
 import { inspectPdf } from './loadPdf.js';
-import { readPageCount } from './pageCount.js';
+import { loadWorkingCopy, quickWorkingCopy } from './edit/document.js';
+import { readPageCount, readPageTree } from './pageCount.js';
 
 const temp = makeTempDir('quorvel-pagecount-');
 const file = (name: string): string => path.join(temp.dir, name);
@@ -92,5 +94,42 @@ describe('readPageCount', () => {
     const cut = read('qpdf-streams.pdf').subarray(0, 400);
     expect(readPageCount(cut)).toBeNull();
     await expect(inspectPdf(cut, 'cut.pdf')).rejects.toMatchObject({ code: 'corrupt-pdf' });
+  });
+});
+
+/** Pages of three sizes, one turned landscape box written upside down, and the tree's box inherited by two. */
+async function mixedSizes(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.addPage([300, 200]);
+  pdf.addPage([612.5, 792.25]);
+  const flipped = pdf.addPage([100, 100]);
+  flipped.node.set(PDFName.of('MediaBox'), pdf.context.obj([400, 500, 0, 0]));
+  for (let i = 0; i < 2; i += 1) pdf.addPage([1, 1]).node.delete(PDFName.of('MediaBox'));
+  pdf.catalog.Pages().set(PDFName.of('MediaBox'), pdf.context.obj([0, 0, 595, 842]));
+  return pdf.save();
+}
+
+describe('the quick working copy', () => {
+  it.each(['library.pdf', 'table.pdf', 'qpdf-streams.pdf', 'linearized.pdf', 'ghostscript.pdf', 'img2pdf.pdf', 'updated.pdf', 'mixed'])(
+    'reads %s as the full load does, page by page',
+    async (name) => {
+      const bytes = name === 'mixed' ? await mixedSizes() : read(name);
+      const full = await loadWorkingCopy(bytes, 'book.pdf');
+      if (!full.ok) throw new Error(full.error);
+      const tree = readPageTree(bytes);
+      expect(tree && 'sizes' in tree ? tree.sizes : null).toEqual(full.document.pages.map(({ width, height }) => ({ width, height })));
+      const quick = quickWorkingCopy(bytes, 'book.pdf');
+      expect(quick!.document).toEqual(full.document);
+      expect(quick!.document.sources[0].bytes).not.toBe(bytes);
+      expect((await quick!.verify()).ok).toBe(true);
+    },
+  );
+
+  it('leaves an encrypted file, one with a title and one whose page has no usable box to the full load', async () => {
+    const titled = await PDFDocument.load(read('library.pdf'));
+    titled.setTitle('Annual report');
+    const boxless = await PDFDocument.load(read('library.pdf'));
+    boxless.getPage(1).node.set(PDFName.of('MediaBox'), boxless.context.obj([0, 0, 300]));
+    for (const bytes of [read('encrypted.pdf'), await titled.save(), await boxless.save()]) expect(quickWorkingCopy(bytes, 'a.pdf')).toBeNull();
   });
 });

@@ -45,7 +45,7 @@ const DELIMITER = new Uint8Array(256);
 for (const char of '()<>[]{}/%') DELIMITER[char.charCodeAt(0)] = 1;
 
 /** The dictionary entries this reader looks at; every other value is stepped over without being built. */
-const WANTED = new Set(['Type', 'Kids', 'Count', 'Pages', 'Root', 'Encrypt', 'Prev', 'XRefStm', 'Size', 'W', 'Index', 'Length', 'Filter', 'DecodeParms', 'Predictor', 'Columns', 'Colors', 'BitsPerComponent', 'N', 'First']);
+const WANTED = new Set(['MediaBox', 'Info', 'Title', 'Author', 'Subject', 'Keywords', 'Type', 'Kids', 'Count', 'Pages', 'Root', 'Encrypt', 'Prev', 'XRefStm', 'Size', 'W', 'Index', 'Length', 'Filter', 'DecodeParms', 'Predictor', 'Columns', 'Colors', 'BitsPerComponent', 'N', 'First']);
 
 function isRegular(byte: number | undefined): boolean {
   return byte !== undefined && !WHITE[byte] && !DELIMITER[byte];
@@ -467,7 +467,23 @@ function unpredictPng(data: Uint8Array, columns: number): Uint8Array {
   return out;
 }
 
-function countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: number): number {
+/** A page's width and height in points, from its MediaBox as the full load reads it. */
+export interface QuickPageSize {
+  width: number;
+  height: number;
+}
+
+/** The MediaBox as a rectangle's size, or undefined when it is not four numbers. */
+function boxSize(reader: PdfReader, value: Value | undefined): QuickPageSize | undefined {
+  const box = reader.lookup(value);
+  if (!Array.isArray(box) || box.length !== 4) return undefined;
+  const [x1, y1, x2, y2] = box.map((item) => reader.lookup(item));
+  if (typeof x1 !== 'number' || typeof y1 !== 'number' || typeof x2 !== 'number' || typeof y2 !== 'number') return undefined;
+  return { width: Math.abs(x1 - x2), height: Math.abs(y1 - y2) };
+}
+
+/** Walks the page tree; `sizes`, when given, gets each leaf's (inherited) MediaBox size in order. */
+function countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: number, sizes?: QuickPageSize[], inherited?: QuickPageSize): number {
   if (depth > MAX_DEPTH) throw new Unusual('page tree too deep');
   const kids = reader.lookup(node.get('Kids'));
   if (!Array.isArray(kids)) throw new Unusual('page tree node without Kids');
@@ -478,8 +494,15 @@ function countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: nu
     const value = reader.resolve(kid);
     if (!isDict(value)) throw new Unusual('kid is not a dictionary');
     const type = value.get('Type');
-    if (isName(type, 'Page')) count += 1;
-    else if (isName(type, 'Pages')) count += countLeaves(reader, value, seen, depth + 1);
+    const own = sizes && value.has('MediaBox') ? boxSize(reader, value.get('MediaBox')) : inherited;
+    if (sizes && value.has('MediaBox') && !own) throw new Unusual('unusual MediaBox');
+    if (isName(type, 'Page')) {
+      count += 1;
+      if (sizes) {
+        if (!own) throw new Unusual('page without MediaBox');
+        sizes.push(own);
+      }
+    } else if (isName(type, 'Pages')) count += countLeaves(reader, value, seen, depth + 1, sizes, own);
     else throw new Unusual('kid of unknown type');
     if (count > MAX_PAGES) throw new Unusual('too many kids');
   }
@@ -493,6 +516,24 @@ export type QuickPageCount = { pageCount: number } | { encrypted: true };
  * read from the cross-reference data; null when anything is out of the ordinary.
  */
 export function readPageCount(bytes: Uint8Array): QuickPageCount | null {
+  const read = readTree(bytes, false);
+  return read && ('encrypted' in read ? read : { pageCount: read.pageCount });
+}
+
+export type QuickPageTree = { pageCount: number; sizes: QuickPageSize[]; plainInfo: boolean } | { encrypted: true };
+
+/**
+ * The page count, every page's size and whether the document information holds no title, author, subject
+ * or keywords (those texts are not decoded here), read like `readPageCount`; null when anything is out of
+ * the ordinary.
+ */
+export function readPageTree(bytes: Uint8Array): QuickPageTree | null {
+  return readTree(bytes, true);
+}
+
+function readTree(bytes: Uint8Array, withSizes: true): QuickPageTree | null;
+function readTree(bytes: Uint8Array, withSizes: boolean): QuickPageTree | { pageCount: number } | { encrypted: true } | null;
+function readTree(bytes: Uint8Array, withSizes: boolean): QuickPageTree | { pageCount: number } | { encrypted: true } | null {
   try {
     const reader = new PdfReader(bytes);
     reader.readCrossReference();
@@ -503,10 +544,16 @@ export function readPageCount(bytes: Uint8Array): QuickPageCount | null {
     if (!isRef(root)) return null;
     const tree = reader.resolve(root);
     if (!isDict(tree) || !isName(tree.get('Type'), 'Pages')) return null;
-    const pageCount = countLeaves(reader, tree, new Set([root.num]), 0);
+    const sizes: QuickPageSize[] | undefined = withSizes ? [] : undefined;
+    const own = withSizes && tree.has('MediaBox') ? boxSize(reader, tree.get('MediaBox')) : undefined;
+    if (withSizes && tree.has('MediaBox') && !own) return null;
+    const pageCount = countLeaves(reader, tree, new Set([root.num]), 0, sizes, own);
     // A tree whose own count disagrees with its leaves is damaged somewhere: let the full load judge it.
     if (reader.lookup(tree.get('Count')) !== pageCount) return null;
-    return { pageCount };
+    if (!sizes) return { pageCount };
+    const info = reader.lookup(reader.trailer.get('Info'));
+    const plainInfo = isDict(info) && !['Title', 'Author', 'Subject', 'Keywords'].some((key) => info.has(key));
+    return { pageCount, sizes, plainInfo };
   } catch (error) {
     if (error instanceof Unusual || error instanceof RangeError) return null;
     throw error;

@@ -143,10 +143,13 @@ function defaultEncrypt(document: PDFDocument, encryption: EncryptionRequest): S
   return { useObjectStreams: true };
 }
 
+/** Objects the writer serialises between its pauses for a timer (the library's 50 cost a page 4 ms each). */
+const OBJECTS_PER_TICK = 2000;
+
 async function writeDocument(document: PDFDocument, working: EditorDocument, steps: SaveSteps, plain: SaveOptions = {}): Promise<Uint8Array> {
   setDocumentInformation(document, working);
   const options = working.encryption ? (steps.encrypt ?? defaultEncrypt)(document, working.encryption) : plain;
-  return document.save(options);
+  return document.save({ objectsPerTick: OBJECTS_PER_TICK, ...options });
 }
 
 function removeOverlappingAnnotations(page: PDFPage, boxes: readonly Rect[]): void {

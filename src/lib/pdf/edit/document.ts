@@ -1,6 +1,7 @@
 // The named operations on the working copy. Each returns a new EditorDocument and leaves its argument as it
 // was; records it does not change are shared, never copied.
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { ParseSpeeds, PDFDocument } from '@cantoo/pdf-lib';
+import { readPageTree } from '../pageCount.js';
 import { readDocumentInfo } from './documentInfo.js';
 import {
   BLANK_SOURCE_ID,
@@ -32,6 +33,9 @@ export function isPasswordFailure(error: unknown): boolean {
 /** Loads a PDF as the library sees it: encryption checked, metadata left as it is. */
 export async function openWithLibrary(bytes: Uint8Array, password?: string): Promise<PDFDocument> {
   const document = await PDFDocument.load(bytes, {
+    // The library pauses for a timer every few objects; a page's timers wait 4 ms each once nested, which
+    // made most of a long book's load. It pauses every 1500 objects instead.
+    parseSpeed: ParseSpeeds.Fast,
     ignoreEncryption: false,
     updateMetadata: false,
     ...(password !== undefined ? { password } : {}),
@@ -41,11 +45,12 @@ export async function openWithLibrary(bytes: Uint8Array, password?: string): Pro
   return document;
 }
 
+function sourcePage(sourceId: string, index: number, { width, height }: { width: number; height: number }): EditorPage {
+  return { id: `${sourceId}-p${index}`, sourceId, sourceIndex: index, width, height, rotation: 0, crop: null, resize: null };
+}
+
 function sourcePages(document: PDFDocument, sourceId: string): EditorPage[] {
-  return document.getPages().map((page, index) => {
-    const { width, height } = page.getSize();
-    return { id: `${sourceId}-p${index}`, sourceId, sourceIndex: index, width, height, rotation: 0, crop: null, resize: null };
-  });
+  return document.getPages().map((page, index) => sourcePage(sourceId, index, page.getSize()));
 }
 
 /** A fresh working copy of one PDF, or the reason it cannot be opened. */
@@ -75,6 +80,43 @@ export async function loadWorkingCopy(bytes: Uint8Array, name: string, password?
       encryption: null,
     },
   };
+}
+
+const EMPTY_METADATA = { title: '', author: '', subject: '', keywords: '' } as const;
+
+export interface QuickOpen {
+  readonly document: EditorDocument;
+  /** The full load the quick reading stands in for: its failure is the file's, its copy the one to trust. */
+  verify(): Promise<LoadResult>;
+}
+
+/**
+ * The working copy read from the cross-reference data and page tree alone, for a file the quick reader
+ * fully understands and whose information has no title, author, subject or keywords; null for any other
+ * file (the full load then opens it). A long book is shown long before the library has read every object.
+ */
+export function quickWorkingCopy(bytes: Uint8Array, name: string): QuickOpen | null {
+  let tree: ReturnType<typeof readPageTree>;
+  try {
+    tree = readPageTree(bytes);
+  } catch {
+    return null;
+  }
+  if (!tree || 'encrypted' in tree || !tree.plainInfo || tree.pageCount === 0) return null;
+  const own = bytes.slice();
+  const pages = tree.sizes.map((size, index) => sourcePage(BASE_SOURCE_ID, index, size));
+  const document: EditorDocument = {
+    sources: [{ id: BASE_SOURCE_ID, name, bytes: own }],
+    basePageCount: pages.length,
+    pages,
+    marks: [],
+    form: EMPTY_FORM,
+    watermark: null,
+    furniture: EMPTY_FURNITURE,
+    metadata: { ...EMPTY_METADATA },
+    encryption: null,
+  };
+  return { document, verify: () => loadWorkingCopy(own, name) };
 }
 
 /** A position that is not a finite number means the end; others are clamped to the list. */
