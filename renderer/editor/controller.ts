@@ -32,11 +32,11 @@ export type RedrawScope = 'all' | 'none';
 
 export const STATUS_MS = 3500;
 export const WARN_STATUS_MS = 6000;
-export const STORE_DELAY_MS = 1500;
-export const FIRST_STATUS = 'Open a PDF. Editing stays on this device.';
-export const RESTORED_MESSAGE = 'Restored your last editing session from this browser.';
+const STORE_DELAY_MS = 1500;
+const FIRST_STATUS = 'Open a PDF. Editing stays on this device.';
+const RESTORED_MESSAGE = 'Restored your last editing session from this browser.';
 export const WRONG_PASSWORD_MESSAGE = 'That password did not open the file. Try again.';
-export const ONE_PAGE_MESSAGE = 'A PDF needs at least one page.';
+const ONE_PAGE_MESSAGE = 'A PDF needs at least one page.';
 
 export interface EditorStatus {
   text: string;

@@ -16,8 +16,8 @@ import { toolForKey, type EditorTask } from './tools.js';
 import { EditorApp } from './ui/App.js';
 import './editor.css';
 
-export const NARROW_WIDTH = 760;
-export const TIP_DELAY_MS = 350;
+const NARROW_WIDTH = 760;
+const TIP_DELAY_MS = 350;
 const LAYOUT_DELAY_MS = 60;
 const REFIT_DELAY_MS = 120;
 const DOCK_BUTTON = 46;

@@ -22,7 +22,7 @@ export interface TextItem {
 
 type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
 
-export const DEFAULT_THUMBNAIL_WIDTH = 140;
+const DEFAULT_THUMBNAIL_WIDTH = 140;
 
 export class EditorRenderer {
   private readonly documents = new Map<string, Promise<PDFDocumentProxy>>();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-export const APP_FOLDER_NAME = 'Quorvel';
+const APP_FOLDER_NAME = 'Quorvel';
 
 export function defaultUserDataDir(
   platform: NodeJS.Platform = process.platform,
@@ -17,7 +17,7 @@ export function defaultUserDataDir(
 }
 
 /** XDG_DOCUMENTS_DIR from a user-dirs.dirs text ("$HOME/Papers"), or null when it names none. */
-export function readXdgDocumentsDir(text: string, home: string): string | null {
+function readXdgDocumentsDir(text: string, home: string): string | null {
   const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
   if (!match) return null;
   const value = match[1].replace(/^\$HOME(?=\/|$)/, home);

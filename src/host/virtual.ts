@@ -101,7 +101,7 @@ export interface IgnoreMouseCall {
   forward: boolean;
 }
 
-export class VirtualWindow implements HostWindow {
+class VirtualWindow implements HostWindow {
   readonly id: number;
   readonly view: string;
   readonly options: CreateWindowOptions;

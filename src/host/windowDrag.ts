@@ -5,7 +5,7 @@ import type { Bounds, Point } from './types.js';
 export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 export type DragKind = 'move' | ResizeEdge;
 
-export const RESIZE_EDGES: readonly ResizeEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
+const RESIZE_EDGES: readonly ResizeEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
 
 /** Pointer travel before a press on a drag region becomes a move: a double-click must not nudge the window. */
 export const DRAG_THRESHOLD = 3;
@@ -21,7 +21,7 @@ export interface DragLimits {
 }
 
 /** The point moved inside the area (its right and bottom edges included). */
-export function clampPoint(point: Point, area: Bounds): Point {
+function clampPoint(point: Point, area: Bounds): Point {
   return {
     x: Math.min(Math.max(point.x, area.x), area.x + area.width - 1),
     y: Math.min(Math.max(point.y, area.y), area.y + area.height - 1),

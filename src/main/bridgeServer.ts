@@ -84,7 +84,7 @@ const SERVED = new Map<string, ChannelRow>((Object.values(BRIDGE_CHANNELS) as Ch
  * The id of a call whose frame the decoder refused (a "__proto__" key, bad data), read from the map
  * entries before the fault, so the page gets an answer instead of waiting forever. Null when none.
  */
-export function salvageCallId(bytes: Uint8Array): number | null {
+function salvageCallId(bytes: Uint8Array): number | null {
   const head = bytes[0] ?? 0;
   const start = head >= 0x80 && head <= 0x8f ? 1 : head === 0xde ? 3 : head === 0xdf ? 5 : -1;
   if (start < 0) return null;

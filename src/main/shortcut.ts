@@ -8,7 +8,7 @@ export const SHORTCUT_REFUSED = 'The system did not accept that shortcut. It may
 export const SHORTCUTS_UNAVAILABLE = 'Global shortcuts are not available on this system, so the shortcut was not changed.';
 
 /** The registered shortcut: a missing or hidden wheel comes back, a shown one is hidden until asked for. */
-export function toggleWheel(): void {
+function toggleWheel(): void {
   const wheel = wheelWindow();
   if (wheel && wheel.isVisible()) hideWheelAtUserRequest('shortcut');
   else restoreWheel('shortcut');

@@ -9,7 +9,7 @@ import { getHost } from './context.js';
 import { createPanel } from './panelWindow.js';
 import { resetWheelPosition, restoreWheel } from './windows.js';
 
-export const TRAY_SIZE = 16;
+const TRAY_SIZE = 16;
 
 /** A ring with a hub, in mid grey: readable on light and dark panels alike when no picture file is there. */
 export function builtInTrayImage(): RgbaImage {
@@ -50,7 +50,7 @@ function shippedIconsDir(): string | null {
 }
 
 /** The menu entries; `quit` is the application's one way out (start-up passes it in). */
-export function trayMenuTemplate(quit: () => void): TrayMenuItem[] {
+function trayMenuTemplate(quit: () => void): TrayMenuItem[] {
   return [
     { label: 'Show wheel', click: () => restoreWheel('tray') },
     { label: 'Show window', click: () => createPanel() },

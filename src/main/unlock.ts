@@ -6,7 +6,7 @@ import { unlockPdf } from '../lib/pdf/unlock.js';
 import { app } from './context.js';
 import { publish } from './state.js';
 
-export const NOT_LISTED_MESSAGE = 'That file is no longer in the list.';
+const NOT_LISTED_MESSAGE = 'That file is no longer in the list.';
 
 /** "qv:unlock-file": opens the locked entry with the password; answers whether it opened, or the sentence why not. */
 export async function unlockFile(id: unknown, password: unknown): Promise<UnlockAnswer> {

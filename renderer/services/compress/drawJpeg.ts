@@ -62,7 +62,7 @@ export async function drawJpeg(
  * The samples of a deflated source, or null when they cannot be read in full or do not look like a photo
  * (a chart or a screenshot, which JPEG would smear): such an image stays as it is.
  */
-export function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Uint8Array | null {
+function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Uint8Array | null {
   const { data, predictor, width, height, components } = source;
   // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
   if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;

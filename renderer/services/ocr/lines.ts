@@ -270,7 +270,7 @@ function separateOverlaps(words: OcrWord[], directions: readonly Direction[], li
  * confidence: a misread word still holds most of its letters, and leaving out every word below even 5
  * cost faint and tilted Urdu pages up to 2.6 points.
  */
-export const LEAST_WORD_CONFIDENCE = 20;
+const LEAST_WORD_CONFIDENCE = 20;
 
 /** The letters and digits of a text, without marks (Arabic vowel signs) and punctuation. */
 function lettersAndDigits(text: string): string[] {
@@ -286,7 +286,7 @@ function fewLetters(text: string): boolean {
  * Whether a line is only one or two letters or digits said over and over ("ااا ل", "0 00 0", "lll"): a
  * line of noise. A line of two different characters without a repeat ("12", "لا") is kept.
  */
-export function isRepeatedLetterLine(text: string): boolean {
+function isRepeatedLetterLine(text: string): boolean {
   const characters = lettersAndDigits(text);
   return characters.length >= 2 && new Set(characters).size <= 2 && new Set(characters).size < characters.length;
 }
@@ -307,7 +307,7 @@ function isNoiseLike(word: OcrWord): boolean {
  * of the page's layout that holds nothing but single letters, digits and specks is a shadow or a stain,
  * not text). Lines left without words go.
  */
-export function withoutNoise(lines: readonly OcrLine[]): OcrLine[] {
+function withoutNoise(lines: readonly OcrLine[]): OcrLine[] {
   const noiseBlocks = new Set<number>();
   const blocks = new Map<number, OcrWord[]>();
   for (const line of lines) {

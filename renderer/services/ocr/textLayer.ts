@@ -163,7 +163,7 @@ interface LayerFonts {
 }
 
 /** The words of one line as the recogniser gave them: consecutive words with the same line number; a word without one stands alone. */
-export function lineGroups(words: readonly OcrWord[]): OcrWord[][] {
+function lineGroups(words: readonly OcrWord[]): OcrWord[][] {
   const groups: OcrWord[][] = [];
   for (const word of words) {
     const last = groups.at(-1);
@@ -178,7 +178,7 @@ export function lineGroups(words: readonly OcrWord[]): OcrWord[][] {
  * else the rise from the leftmost to the rightmost word's baseline; the intercept is the median of the
  * words' own baselines, so that one word set a little high or low does not move the line.
  */
-export function lineBaseline(words: readonly OcrWord[]): { slope: number; intercept: number } {
+function lineBaseline(words: readonly OcrWord[]): { slope: number; intercept: number } {
   let slope = words.find((word) => word.slope !== undefined)?.slope;
   if (slope === undefined || !Number.isFinite(slope)) {
     const sorted = [...words].sort((a, b) => a.x0 - b.x0);

@@ -87,7 +87,7 @@ function Thumbnail({ ctx, file }: { ctx: PanelContext; file: FileSummary }) {
   );
 }
 
-export const PASSWORD_PLACEHOLDER = 'Password, then press Enter';
+const PASSWORD_PLACEHOLDER = 'Password, then press Enter';
 
 /**
  * The password field of a locked PDF. The typed text goes only to the main process's check: it is

@@ -74,7 +74,7 @@ function splitTextOf(snapshot: StateSnapshot, choices: ToolChoices): string {
 export type SplitCheck = { pages: number; error: null } | { pages: null; error: string };
 
 /** The Pages field checked as the job will check it: how many pages it picks, or the sentence why not. */
-export function checkSplitText(text: string, pageCount: number): SplitCheck {
+function checkSplitText(text: string, pageCount: number): SplitCheck {
   try {
     return { pages: parsePageSelection(text, pageCount).length, error: null };
   } catch (error) {
@@ -163,7 +163,7 @@ function QualitySlider({ ctx }: { ctx: PanelContext }) {
 }
 
 /** The fit size a typed text gives: null when empty, undefined when it is not a whole size in range. */
-export function fitSizeOf(text: string): number | null | undefined {
+function fitSizeOf(text: string): number | null | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const value = Number(trimmed);
@@ -171,7 +171,7 @@ export function fitSizeOf(text: string): number | null | undefined {
 }
 
 /** Resize without a fit size would only copy the pictures, so it waits for one in the field as typed. */
-export function needsFitSize(offer: Pick<ToolOffer, 'action'>, fitText: string): boolean {
+function needsFitSize(offer: Pick<ToolOffer, 'action'>, fitText: string): boolean {
   const size = fitSizeOf(fitText);
   return offer.action === 'resize-images' && (size === null || size === undefined);
 }

@@ -227,7 +227,7 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
 }
 
 /** "before → after", saying so when the output came out larger, so that no larger file reads as a saving. */
-export function resultSizes(beforeBytes: number | undefined, afterBytes: number): string {
+function resultSizes(beforeBytes: number | undefined, afterBytes: number): string {
   if (typeof beforeBytes !== 'number') return formatBytes(afterBytes);
   const larger = afterBytes > beforeBytes ? ', larger than the original' : '';
   return `${formatBytes(beforeBytes)} → ${formatBytes(afterBytes)}${larger}`;

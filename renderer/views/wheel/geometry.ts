@@ -3,17 +3,17 @@
 // and label go so that both keep clear of its edges. Numbers only; the page measures and draws.
 
 export const WHEEL_BOX = 440;
-export const PETAL_OUTER_RADIUS = 198;
-export const PETAL_INNER_RADIUS = 114;
-export const PETAL_GAP = 8;
-export const PETAL_CORNER = 11;
-export const LABEL_RADIUS = (PETAL_OUTER_RADIUS + PETAL_INNER_RADIUS) / 2;
-export const PETAL_ICON_SIZE = 24;
+const PETAL_OUTER_RADIUS = 198;
+const PETAL_INNER_RADIUS = 114;
+const PETAL_GAP = 8;
+const PETAL_CORNER = 11;
+const LABEL_RADIUS = (PETAL_OUTER_RADIUS + PETAL_INNER_RADIUS) / 2;
+const PETAL_ICON_SIZE = 24;
 export const LABEL_SIZE_MAX = 21;
 export const LABEL_SIZE_MIN = 18;
 export const FIT_MARGIN = 6;
-export const RADIAL_OFFSETS = [0, 2, -2, 4, -4, 6, -6, 8, -8, 10, -10, 12, 14, 16, 18] as const;
-export const TANGENT_OFFSETS = [0, 3, -3, 6, -6, 9, -9] as const;
+const RADIAL_OFFSETS = [0, 2, -2, 4, -4, 6, -6, 8, -8, 10, -10, 12, 14, 16, 18] as const;
+const TANGENT_OFFSETS = [0, 3, -3, 6, -6, 9, -9] as const;
 /** The block's anchor sits this far below the petal's middle point, for the eye's sake. */
 const ANCHOR_DROP = 4;
 /** Between the icon and the label. */
@@ -100,7 +100,7 @@ export function petalOutline(a0: number, a1: number): string {
 }
 
 /** Whether a point lies inside the petal and keeps `margin` units from each of its edges. */
-export function petalContains(point: Point, a0: number, a1: number, margin: number = FIT_MARGIN): boolean {
+function petalContains(point: Point, a0: number, a1: number, margin: number = FIT_MARGIN): boolean {
   const d = Math.hypot(point.x, point.y);
   if (d < PETAL_INNER_RADIUS + margin || d > PETAL_OUTER_RADIUS - margin) return false;
   let angle = Math.atan2(point.y, point.x);
@@ -118,7 +118,7 @@ export function boxFits(box: Box, a0: number, a1: number, margin: number = FIT_M
 }
 
 /** The label's box for a placement, from its size-100 measures. */
-export function labelBox(placement: Pick<LabelPlacement, 'label' | 'size'>, measure: LabelMeasure): Box {
+function labelBox(placement: Pick<LabelPlacement, 'label' | 'size'>, measure: LabelMeasure): Box {
   const scale = placement.size / 100;
   const width = measure.width * scale;
   const height = measure.height * scale;
@@ -126,12 +126,12 @@ export function labelBox(placement: Pick<LabelPlacement, 'label' | 'size'>, meas
   return { x: placement.label.x - width / 2, y: centreY - height / 2, width, height };
 }
 
-export function iconBox(placement: Pick<LabelPlacement, 'icon'>): Box {
+function iconBox(placement: Pick<LabelPlacement, 'icon'>): Box {
   return { x: placement.icon.x, y: placement.icon.y, width: PETAL_ICON_SIZE, height: PETAL_ICON_SIZE };
 }
 
 /** Where the icon and label of one petal go for a size, radius, order and sideways shift. */
-export function placeLabelBlock(span: PetalSpan, size: number, radius: number, order: BlockOrder, shift: number): LabelPlacement {
+function placeLabelBlock(span: PetalSpan, size: number, radius: number, order: BlockOrder, shift: number): LabelPlacement {
   const { mid } = span;
   const anchor = { x: radius * mid.x - mid.y * shift, y: radius * mid.y + ANCHOR_DROP + mid.x * shift };
   const line = 1.1 * size;
@@ -148,12 +148,12 @@ export function placeLabelBlock(span: PetalSpan, size: number, radius: number, o
   };
 }
 
-export function placementFits(span: PetalSpan, placement: LabelPlacement, measure: LabelMeasure): boolean {
+function placementFits(span: PetalSpan, placement: LabelPlacement, measure: LabelMeasure): boolean {
   return boxFits(labelBox(placement, measure), span.a0, span.a1) && boxFits(iconBox(placement), span.a0, span.a1);
 }
 
 /** The first placement that fits, trying sizes from `from` down to `to`, then orders, sideways and radial shifts. */
-export function bestPlacement(span: PetalSpan, measure: LabelMeasure, from: number, to: number): LabelPlacement | null {
+function bestPlacement(span: PetalSpan, measure: LabelMeasure, from: number, to: number): LabelPlacement | null {
   for (let size = from; size >= to; size -= SIZE_STEP) {
     for (const order of ['icon-above', 'label-above'] as const) {
       for (const shift of TANGENT_OFFSETS) {
@@ -168,7 +168,7 @@ export function bestPlacement(span: PetalSpan, measure: LabelMeasure, from: numb
 }
 
 /** One layout pass: every label at the one size the tightest petal allows, each placed as well as it can be. */
-export function layoutPetals(measures: readonly LabelMeasure[]): LabelPlacement[] {
+function layoutPetals(measures: readonly LabelMeasure[]): LabelPlacement[] {
   const spans = measures.map((_, i) => petalSpan(i, measures.length));
   const sizes = measures.map((measure, i) => bestPlacement(spans[i], measure, LABEL_SIZE_MAX, LABEL_SIZE_MIN)?.size ?? LABEL_SIZE_MIN);
   const common = Math.min(...sizes);
@@ -193,7 +193,7 @@ export function initialPlacement(span: PetalSpan): LabelPlacement {
 const tenth = (value: number) => Math.round(value * 10) / 10;
 
 /** Positions rounded to one decimal, as the page applies them. */
-export function roundPlacement(placement: LabelPlacement): LabelPlacement {
+function roundPlacement(placement: LabelPlacement): LabelPlacement {
   return {
     ...placement,
     icon: { x: tenth(placement.icon.x), y: tenth(placement.icon.y) },

@@ -7,8 +7,8 @@ export const WHEEL_BOX = 440;
 /** The hub's diameter in the drawing box. */
 export const HUB_DIAMETER = 200;
 export const HUB_TOOLTIP = 'Drag to move. Double-click to open the window.';
-export const WHEEL_SIZE_STEP = 10;
-export const DEFAULT_WHEEL_SIZE = 220;
+const WHEEL_SIZE_STEP = 10;
+const DEFAULT_WHEEL_SIZE = 220;
 /** A press that moves further than this is a drag, not a click on the hub. */
 export const DRAG_CLICK_SLOP_PX = 3;
 

@@ -12,9 +12,9 @@ import { PetalRing } from './petals.js';
 import '../styles/wheel.css';
 
 /** How long a click in click mode waits for a second click before it unfolds the petals. */
-export const HUB_CLICK_TOGGLE_MS = 260;
-export const NOT_FOR_THESE_FILES = 'Not for these files';
-export const DOES_NOT_FIT_MESSAGE = 'Those files do not fit this action.';
+const HUB_CLICK_TOGGLE_MS = 260;
+const NOT_FOR_THESE_FILES = 'Not for these files';
+const DOES_NOT_FIT_MESSAGE = 'Those files do not fit this action.';
 
 const MARK_COLORS = [LABEL_COLORS.PDF, LABEL_COLORS.Merge, LABEL_COLORS.OCR, LABEL_COLORS.Sign];
 

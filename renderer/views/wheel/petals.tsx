@@ -22,7 +22,7 @@ export interface PetalRingProps {
 }
 
 /** "{title}. {reason}" names the petal; the tooltip is "{title}: {reason}". */
-export function petalNames(offer: Pick<ToolOffer, 'label' | 'reason'>): { name: string; tooltip: string } {
+function petalNames(offer: Pick<ToolOffer, 'label' | 'reason'>): { name: string; tooltip: string } {
   const { title } = wheelTitle(offer.label);
   return { name: `${title}. ${offer.reason}`, tooltip: `${title}: ${offer.reason}` };
 }

@@ -2,7 +2,7 @@
 import { accessSync, closeSync, constants, openSync, readSync, realpathSync, statSync, statfsSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
 
 export const BROWSER_MISSING_MESSAGE =
   'Quorvel needs Chromium, Google Chrome or Microsoft Edge to show its windows: install one, or set QUORVEL_CHROMIUM to the path of its program.';

@@ -9,8 +9,8 @@ export const HOST_BINDING = '__quorvelHost';
 /** The host tells the page whether its edges resize the window now (not while maximised or full screen). */
 export const FRAME_STATE_EVENT = '__quorvelHostFrame';
 /** Width of the resizing band along the page's edges, and the length of the corners, in CSS pixels. */
-export const RESIZE_EDGE_PX = 5;
-export const RESIZE_CORNER_PX = 12;
+const RESIZE_EDGE_PX = 5;
+const RESIZE_CORNER_PX = 12;
 
 // Screen coordinates beyond any desktop are no report of ours.
 const COORDINATE_LIMIT = 1_000_000;

@@ -5,10 +5,10 @@ import { APP_ORIGIN } from '../../contract/channels.js';
 import { APP_PAGE_PATH, PROBE_PATH, respondToAppRequest } from './serve.js';
 
 /** Permissions the pages need: the loopback bridge connection and the screens' details. */
-export const GRANTED_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'windowManagement'];
+const GRANTED_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'windowManagement'];
 
 /** Everything else a page could ask for is refused outright, so no prompt ever appears. */
-export const REFUSED_PERMISSIONS = [
+const REFUSED_PERMISSIONS = [
   'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
   'background-sync', 'background-fetch', 'periodic-background-sync', 'persistent-storage', 'screen-wake-lock',
   'system-wake-lock', 'idle-detection', 'local-fonts', 'display-capture', 'speaker-selection', 'storage-access',

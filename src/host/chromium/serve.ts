@@ -5,7 +5,7 @@ import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { APP_ORIGIN } from '../../contract/channels.js';
 
 export const APP_PAGE_PATH = '/index.html';
-export const SESSION_PATH = '/__session';
+const SESSION_PATH = '/__session';
 /** A blank page of our own that the host opens to learn the screens and the colour scheme before any window. */
 export const PROBE_PATH = '/__probe';
 

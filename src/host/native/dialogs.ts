@@ -16,7 +16,7 @@ function cleanLabel(text: string): string {
   return text.replace(/[|\r\n\0]/g, ' ').trim();
 }
 
-export function zenityOpenFilesArgs(options: OpenFilesOptions): string[] {
+function zenityOpenFilesArgs(options: OpenFilesOptions): string[] {
   const args = ['--file-selection', '--multiple', '--separator=\n'];
   if (options.title) args.push(`--title=${cleanLabel(options.title)}`);
   for (const filter of options.filters ?? []) {
@@ -29,7 +29,7 @@ export function zenityOpenFilesArgs(options: OpenFilesOptions): string[] {
   return args;
 }
 
-export function zenityChooseFolderArgs(options: { title?: string }): string[] {
+function zenityChooseFolderArgs(options: { title?: string }): string[] {
   const args = ['--file-selection', '--directory'];
   if (options.title) args.push(`--title=${cleanLabel(options.title)}`);
   return args;
@@ -93,7 +93,7 @@ const OSASCRIPT_CHOOSE_FOLDER = [
   'end run',
 ];
 
-export function osascriptArgs(lines: string[], values: string[]): string[] {
+function osascriptArgs(lines: string[], values: string[]): string[] {
   return [...lines.flatMap((line) => ['-e', line]), ...values];
 }
 

@@ -8,11 +8,11 @@ import { runProgram, type ProgramRunner } from './run.js';
 export const OPEN_FAILED_MESSAGE = 'The file could not be opened with its default application.';
 
 /** The file:// address for FileManager1.ShowItems; dbus-send splits array items at commas, so those are escaped. */
-export function fileUriForDbus(path: string): string {
+function fileUriForDbus(path: string): string {
   return pathToFileURL(path).href.replace(/,/g, '%2C');
 }
 
-export function dbusShowItemsArgs(path: string): string[] {
+function dbusShowItemsArgs(path: string): string[] {
   return [
     '--session',
     '--print-reply',

@@ -13,7 +13,7 @@ const MENU_PATH = '/MenuBar';
 const read = (signature: string): dbus.interface.PropertyOptions => ({ signature, access: 'read' });
 
 /** StatusNotifierItem's IconPixmap: each pixel as A, R, G, B bytes (network order). */
-export function argbPixmap(image: RgbaImage): [number, number, Buffer] {
+function argbPixmap(image: RgbaImage): [number, number, Buffer] {
   const bytes = Buffer.alloc(image.width * image.height * 4);
   for (let p = 0; p < image.width * image.height; p++) {
     const [r, g, b, a] = image.pixels.subarray(p * 4, p * 4 + 4);
@@ -25,7 +25,7 @@ export function argbPixmap(image: RgbaImage): [number, number, Buffer] {
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
 
 /** The dbusmenu layout: the root (id 0) and one child per entry, with ids from 1 in order. */
-export function menuLayout(menu: readonly TrayMenuItem[]): Layout {
+function menuLayout(menu: readonly TrayMenuItem[]): Layout {
   const children = menu.map((item, index): dbus.Variant => {
     const properties: Record<string, dbus.Variant> =
       item.type === 'separator' ? { type: new dbus.Variant('s', 'separator') } : { label: new dbus.Variant('s', item.label ?? '') };

@@ -2,9 +2,9 @@
 // modifier bit carries Alt, Super, AltGr and Num Lock on this keyboard, and the masks a grab must cover.
 import type { ParsedAccelerator, ShortcutModifier } from '../../lib/desktop/accelerator.js';
 
-export const SHIFT_MASK = 1;
-export const LOCK_MASK = 2;
-export const CONTROL_MASK = 4;
+const SHIFT_MASK = 1;
+const LOCK_MASK = 2;
+const CONTROL_MASK = 4;
 /** Mod1 to Mod5 are bits 3 to 7. */
 const modBit = (index: number) => 1 << index;
 
@@ -87,7 +87,7 @@ export function readKeyPress(bytes: Buffer): { keycode: number; state: number } 
 }
 
 /** The keysyms a key name may appear as (a letter's lower-case form is the one keyboards list first). */
-export function keysymsFor(key: string): number[] {
+function keysymsFor(key: string): number[] {
   if (/^[A-Z]$/.test(key)) return [key.toLowerCase().charCodeAt(0), key.charCodeAt(0)];
   if (/^[0-9]$/.test(key)) return [key.charCodeAt(0)];
   const f = /^F([1-9]|1[0-2])$/.exec(key);

@@ -255,7 +255,7 @@ export function encodeSelectInput(window: number, mask: number): Buffer {
   return request(2, 0, u32s(window, CW_EVENT_MASK, mask));
 }
 
-export const PROPERTY_CHANGE_MASK = 0x400000;
+const PROPERTY_CHANGE_MASK = 0x400000;
 export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 
 /** MapNotify or ConfigureNotify (stacking may have changed) of a window under the one we listen on, or null. */

@@ -1,7 +1,7 @@
 // The global shortcut's accepted shape: two or more named modifiers and one plain key. Anything else is refused
 // before it reaches the system, so a hand-edited settings file cannot grab an odd key.
 
-export const SHORTCUT_MODIFIERS = ['CommandOrControl', 'Control', 'Alt', 'Shift', 'AltGr', 'Super'] as const;
+const SHORTCUT_MODIFIERS = ['CommandOrControl', 'Control', 'Alt', 'Shift', 'AltGr', 'Super'] as const;
 export type ShortcutModifier = (typeof SHORTCUT_MODIFIERS)[number];
 
 export interface ParsedAccelerator {

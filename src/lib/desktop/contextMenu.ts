@@ -2,7 +2,7 @@
 // the command line the entries start the program with, the batching of launches that arrive together,
 // and the listing of selected folders.
 
-export const CONTEXT_ACTIONS = [
+const CONTEXT_ACTIONS = [
   'open',
   'zip',
   'edit-pdf',
@@ -81,7 +81,7 @@ function contextQuery(target: ContextTarget): string | null {
 }
 
 /** Under the current user's hive: files first, then folders. */
-export const CONTEXT_MENU_ROOTS = ['Software\\Classes\\*\\shell\\Quorvel', 'Software\\Classes\\Directory\\shell\\Quorvel'] as const;
+const CONTEXT_MENU_ROOTS = ['Software\\Classes\\*\\shell\\Quorvel', 'Software\\Classes\\Directory\\shell\\Quorvel'] as const;
 
 const HIVE = 'HKCU';
 

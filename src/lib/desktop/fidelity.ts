@@ -61,7 +61,7 @@ function isLossyWebp(bytes: Uint8Array): boolean {
 }
 
 /** Whether a picture is already lossy-compressed, as photos are: re-encoding it lossless only adds bytes. */
-export function isLossyPhoto(mime: string, bytes: Uint8Array): boolean {
+function isLossyPhoto(mime: string, bytes: Uint8Array): boolean {
   return LOSSY_PHOTO_TYPES.has(mime) || (mime === 'image/webp' && isLossyWebp(bytes));
 }
 

@@ -207,7 +207,7 @@ async function combineImages(request: DesktopJobRequest): Promise<OutputFile[]> 
   return [{ name: imagesPdfName(images.map((image) => image.name)), bytes }];
 }
 
-export const NOTHING_TO_UNLOCK_MESSAGE = 'None of these PDFs has a password, so there is nothing to unlock.';
+const NOTHING_TO_UNLOCK_MESSAGE = 'None of these PDFs has a password, so there is nothing to unlock.';
 
 /** A copy without a password of every password-protected PDF, opened with the password typed on its row. */
 async function unlockPdfs(request: DesktopJobRequest): Promise<OutputFile[]> {

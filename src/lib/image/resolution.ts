@@ -15,7 +15,7 @@ export interface PixelScale {
 }
 
 /** Below this a stated resolution is a screen or camera default rather than a scan, and is not trusted. */
-export const MIN_SCAN_DPI = 150;
+const MIN_SCAN_DPI = 150;
 const CM_PER_INCH = 2.54;
 const METRES_PER_INCH = 0.0254;
 
@@ -30,7 +30,7 @@ function perInch(x: number, y: number, unitsPerInch: number): Resolution | null 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** A PNG's pHYs chunk, when it is in metres; the chunks before the first image data are walked. */
-export function readPngResolution(bytes: Uint8Array): Resolution | null {
+function readPngResolution(bytes: Uint8Array): Resolution | null {
   if (bytes.length < 16 || !PNG_SIGNATURE.every((value, i) => bytes[i] === value)) return null;
   let at = 8;
   while (at + 8 <= bytes.length) {
@@ -58,7 +58,7 @@ const TYPE_SHORT = 3;
 const TYPE_RATIONAL = 5;
 
 /** The X and Y resolution of a TIFF block's first directory (an EXIF block's body); null when absent. */
-export function resolutionFromTiff(tiff: Uint8Array): Resolution | null {
+function resolutionFromTiff(tiff: Uint8Array): Resolution | null {
   const directory = firstTiffDirectory(tiff);
   if (!directory) return null;
   const { view, little, ifd, count } = directory;
@@ -96,7 +96,7 @@ const isAscii = (b: Uint8Array, at: number, text: string): boolean =>
   at + text.length <= b.length && [...text].every((char, i) => b[at + i] === char.charCodeAt(0));
 
 /** A JPEG's JFIF density when it names a unit, else its EXIF resolution; only markers before the scan are read. */
-export function readJpegResolution(bytes: Uint8Array): Resolution | null {
+function readJpegResolution(bytes: Uint8Array): Resolution | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let jfif: Resolution | null = null;
   let exif: Resolution | null = null;

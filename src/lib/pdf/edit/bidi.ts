@@ -7,7 +7,7 @@ const WIN_ANSI_EXTRA = new Set([
   0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x017e, 0x0178,
 ]);
 
-export function isLatinCharacter(codePoint: number): boolean {
+function isLatinCharacter(codePoint: number): boolean {
   return (
     (codePoint >= 0x20 && codePoint <= 0x7e) ||
     (codePoint >= 0xa0 && codePoint <= 0xff) ||

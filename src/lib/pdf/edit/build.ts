@@ -10,14 +10,14 @@ import { createEditFonts, type ArabicFontLoader, type EditFonts } from './mixedT
 import { boxesOverlap, type Rect } from './placement.js';
 import { BLANK_SOURCE_ID, type EditorDocument, type EditorMark, type EditorPage, type EditorSource, type EncryptionRequest, type FormState } from './types.js';
 
-export const EDITOR_CREATOR = 'Quorvel by Fenwright';
-export const EDITOR_PRODUCER = 'Quorvel PDF editor (local)';
-export const NO_PDF_MESSAGE = 'Open a PDF first.';
-export const MISSING_SOURCE_MESSAGE = 'A source PDF for one page is missing.';
-export const ORIGINAL_MUTATED_MESSAGE = 'The original PDF bytes were modified. Save was stopped.';
-export const REPLACE_TEXT_WARNING =
+const EDITOR_CREATOR = 'Quorvel by Fenwright';
+const EDITOR_PRODUCER = 'Quorvel PDF editor (local)';
+const NO_PDF_MESSAGE = 'Open a PDF first.';
+const MISSING_SOURCE_MESSAGE = 'A source PDF for one page is missing.';
+const ORIGINAL_MUTATED_MESSAGE = 'The original PDF bytes were modified. Save was stopped.';
+const REPLACE_TEXT_WARNING =
   'Replacement text uses Helvetica, Times, or Courier (Arabic uses Noto Naskh Arabic). Embedded and subset fonts are not reused, so the new text may not match the original width.';
-export const FLATTENED_WARNING =
+const FLATTENED_WARNING =
   'Filled fields were flattened because the page list changed or marks were added. The values are drawn onto the pages.';
 
 export interface EditedPdf {
@@ -66,7 +66,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** True when the working copy is the first source as it was opened. */
-export function nothingChanged(working: EditorDocument): boolean {
+function nothingChanged(working: EditorDocument): boolean {
   const base = working.sources[0];
   return (
     working.sources.length === 1 &&
@@ -110,7 +110,7 @@ function setDocumentInformation(document: PDFDocument, working: EditorDocument):
 }
 
 /** Sets text fields and check boxes by name; flattens when asked or forced. */
-export function fillFormFields(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void): void {
+function fillFormFields(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void): void {
   const names = Object.keys(form.values);
   if (names.length === 0 && !form.flatten) return;
   const pdfForm = document.getForm();

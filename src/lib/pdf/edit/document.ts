@@ -16,7 +16,7 @@ import {
 } from './types.js';
 
 export const BASE_SOURCE_ID = 'base';
-export const DEFAULT_PAGE_SIZE = { width: 612, height: 792 } as const;
+const DEFAULT_PAGE_SIZE = { width: 612, height: 792 } as const;
 
 export type LoadFailureCode = 'needs-password' | 'corrupt-pdf' | 'empty-pdf';
 
@@ -190,7 +190,7 @@ export function keepPages(document: EditorDocument, pageIds: ReadonlySet<string>
 }
 
 /** The id itself when free, else the first "{id}-{n}" (n from 2) that is. */
-export function uniqueId(id: string, used: ReadonlySet<string>): string {
+function uniqueId(id: string, used: ReadonlySet<string>): string {
   if (!used.has(id)) return id;
   for (let n = 2; ; n += 1) {
     const candidate = `${id}-${n}`;

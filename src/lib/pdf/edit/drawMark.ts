@@ -19,7 +19,7 @@ const HIGHLIGHT_DEFAULT = '#f3e2a0';
 const LINE_MARK_DEFAULT = '#1b2b4a';
 const NOTE_COLOR = [0.96, 0.9, 0.7];
 const TYPED_SIGNATURE_COLOR: RgbColor = { red: 0.08, green: 0.12, blue: 0.22 };
-export const NOTE_SIZE = 22;
+const NOTE_SIZE = 22;
 
 export interface MarkContext {
   document: PDFDocument;

@@ -2,7 +2,7 @@
 import type { EditorDocument } from './types.js';
 
 export const HISTORY_LIMIT = 50;
-export const COALESCE_MS = 900;
+const COALESCE_MS = 900;
 
 export interface EditHistory {
   readonly past: readonly EditorDocument[];

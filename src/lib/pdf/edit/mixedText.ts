@@ -8,7 +8,7 @@ import { mapGlyphsForReversal } from '../rtlGlyphs.js';
 import { bidiRuns, isLatinText, latinOnly } from './bidi.js';
 import type { RgbColor } from './color.js';
 
-export const FONT_MISSING_MESSAGE =
+const FONT_MISSING_MESSAGE =
   'The Arabic font could not be loaded, so the Arabic text was not saved. Reload the page and try again.';
 
 export type ArabicFontLoader = () => Promise<Uint8Array>;

@@ -21,8 +21,8 @@ export interface KeyValueStore {
 
 export const SESSION_KEY = 'quorvel.editor.session.v1';
 export const SIGN_LIBRARY_KEY = 'quorvel.sign-library.v1';
-export const SESSION_BYTE_LIMIT = 1_500_000;
-export const SESSION_UNREADABLE_MESSAGE = 'This saved editor session is not readable.';
+const SESSION_BYTE_LIMIT = 1_500_000;
+const SESSION_UNREADABLE_MESSAGE = 'This saved editor session is not readable.';
 
 function remove(store: KeyValueStore, key: string): void {
   try {
@@ -33,7 +33,7 @@ function remove(store: KeyValueStore, key: string): void {
 }
 
 /** The bytes a stored copy would hold: sources, mark pictures and a picture watermark. */
-export function storedContentBytes(document: EditorDocument): number {
+function storedContentBytes(document: EditorDocument): number {
   let total = 0;
   for (const source of document.sources) total += source.bytes.byteLength;
   for (const mark of document.marks) if ('bytes' in mark && mark.bytes instanceof Uint8Array) total += mark.bytes.byteLength;
@@ -64,7 +64,7 @@ export function storeWorkingCopy(store: KeyValueStore, document: EditorDocument)
 
 const packBytes = (bytes: Uint8Array) => ({ base64: bytesToBase64(bytes) });
 
-export function serialiseWorkingCopy(document: EditorDocument): string {
+function serialiseWorkingCopy(document: EditorDocument): string {
   const record = {
     version: 1,
     basePageCount: document.basePageCount,
@@ -90,7 +90,7 @@ function unpackBytes(value: unknown): Uint8Array {
 }
 
 /** Parses a stored record; throws on anything unreadable. */
-export function parseWorkingCopy(text: string): EditorDocument {
+function parseWorkingCopy(text: string): EditorDocument {
   const record: unknown = JSON.parse(text);
   if (!isObject(record) || record.version !== 1 || !Array.isArray(record.sources) || !Array.isArray(record.pages)) {
     throw new Error(SESSION_UNREADABLE_MESSAGE);
@@ -156,8 +156,8 @@ export interface SignLibraryItem {
   readonly at: number;
 }
 
-export const SIGN_LIBRARY_LIMIT = 12;
-export const SIGN_PICTURE_LIMIT = 600_000;
+const SIGN_LIBRARY_LIMIT = 12;
+const SIGN_PICTURE_LIMIT = 600_000;
 const SIGN_KINDS = new Set(['signature', 'initials', 'stamp']);
 
 export function readSignLibrary(store: KeyValueStore | null): SignLibraryItem[] {
@@ -175,13 +175,13 @@ export function readSignLibrary(store: KeyValueStore | null): SignLibraryItem[] 
 }
 
 /** 32-bit FNV-1a. */
-export function fnv1a(bytes: Uint8Array): number {
+function fnv1a(bytes: Uint8Array): number {
   let hash = 2166136261;
   for (const byte of bytes) hash = Math.imul(hash ^ byte, 16777619) >>> 0;
   return hash >>> 0;
 }
 
-export function signItemId(kind: SignKind, png: Uint8Array): string {
+function signItemId(kind: SignKind, png: Uint8Array): string {
   return `${kind}-${fnv1a(png).toString(36)}${png.byteLength.toString(36)}`;
 }
 

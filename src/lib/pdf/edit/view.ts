@@ -9,27 +9,27 @@ export const MAX_ZOOM = 4;
 export const PAGE_PIXEL_BUDGET = 16_000_000;
 export const TOUCH_PIXEL_BUDGET = 5_000_000;
 export const THUMBNAIL_PIXEL_BUDGET = 400_000;
-export const FIT_MAX_WIDTH = 1100;
+const FIT_MAX_WIDTH = 1100;
 
 export const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 export const zoomIn = (zoom: number) => clampZoom(zoom * 1.2);
 export const zoomOut = (zoom: number) => clampZoom(zoom / 1.2);
 
 /** Device pixels per screen pixel: the screen's ratio within 0.5..2, lowered until the bitmap fits the budget. */
-export function pixelFactor(ratio: number, screenWidth: number, screenHeight: number, budget: number): number {
+function pixelFactor(ratio: number, screenWidth: number, screenHeight: number, budget: number): number {
   let factor = Math.min(2, Math.max(0.5, Number.isFinite(ratio) && ratio > 0 ? ratio : 1));
   const pixels = screenWidth * screenHeight * factor * factor;
   if (pixels > budget) factor *= Math.sqrt(budget / pixels);
   return factor;
 }
 
-export function normaliseTurn(degrees: number): PageRotation {
+function normaliseTurn(degrees: number): PageRotation {
   const turned = ((Math.round(degrees / 90) * 90) % 360 + 360) % 360;
   return turned as PageRotation;
 }
 
 /** The page's size as seen with its total rotation. */
-export function rotatedSize(width: number, height: number, rotation: number): { width: number; height: number } {
+function rotatedSize(width: number, height: number, rotation: number): { width: number; height: number } {
   const quarter = normaliseTurn(rotation) % 180 !== 0;
   return quarter ? { width: height, height: width } : { width, height };
 }
