@@ -145,10 +145,10 @@ describe('the rebuild path', () => {
     const { bytes } = await buildEditedPdf({ ...working, marks });
     const out = b64(bytes);
     expect((await commands.checkPdf(out)).ok).toBe(true);
-    const spec = { pdf: out, page: 3 };
+    const target = { pdf: out, page: 3 };
     // The green block under the redaction box is black now; the highlight is the default yellow over white.
-    expect(await commands.pixelAt(spec, 70 / 300, 1 - 60 / 400)).toEqual([0, 0, 0]);
-    const highlight = await commands.pixelAt(spec, 240 / 300, 1 - 340 / 400);
+    expect(await commands.pixelAt(target, 70 / 300, 1 - 60 / 400)).toEqual([0, 0, 0]);
+    const highlight = await commands.pixelAt(target, 240 / 300, 1 - 340 / 400);
     expect(highlight[2]).toBeLessThan(230);
     expect(highlight[0]).toBeGreaterThan(230);
     const text = await commands.pdfText(out, 3);

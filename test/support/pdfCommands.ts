@@ -15,14 +15,14 @@ export interface PageRender {
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
-function render(spec: PageRender, dpi: number): Raster {
+function render(target: PageRender, dpi: number): Raster {
   const folder = makeTempFolder('quorvel-cmd-');
   try {
-    const input = folder.write('in.pdf', fromBase64(spec.pdf));
-    execFileSync('pdftoppm', ['-cropbox', '-r', String(dpi), '-f', String(spec.page), '-l', String(spec.page), '-singlefile', input, folder.path('page')], { stdio: 'pipe' });
+    const input = folder.write('in.pdf', fromBase64(target.pdf));
+    execFileSync('pdftoppm', ['-cropbox', '-r', String(dpi), '-f', String(target.page), '-l', String(target.page), '-singlefile', input, folder.path('page')], { stdio: 'pipe' });
     const args = [folder.path('page.ppm')];
-    if (spec.rotate) args.push('-rotate', String(spec.rotate));
-    if (spec.crop) args.push('-crop', `${spec.crop[2]}x${spec.crop[3]}+${spec.crop[0]}+${spec.crop[1]}`, '+repage');
+    if (target.rotate) args.push('-rotate', String(target.rotate));
+    if (target.crop) args.push('-crop', `${target.crop[2]}x${target.crop[3]}+${target.crop[0]}+${target.crop[1]}`, '+repage');
     execFileSync('convert', [...args, folder.path('out.ppm')], { stdio: 'pipe' });
     return parsePpm(folder.read('out.ppm'));
   } finally {
@@ -61,8 +61,8 @@ export const pdfCommands = {
   },
 
   /** The colour at a point of a render, given as fractions from the top left. */
-  pixelAt(_context: unknown, spec: PageRender, fx: number, fy: number, dpi = 36): [number, number, number] {
-    return render(spec, dpi).at(fx, fy);
+  pixelAt(_context: unknown, target: PageRender, fx: number, fy: number, dpi = 36): [number, number, number] {
+    return render(target, dpi).at(fx, fy);
   },
 
   /** The page's text as poppler extracts it. */
