@@ -22,6 +22,7 @@ export interface LockedPackage {
   version?: string;
   license?: string;
   dev?: boolean;
+  optional?: boolean;
   link?: boolean;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
@@ -52,12 +53,18 @@ function resolveLocked(packages: LockedPackages, from: string, name: string): st
 /**
  * The lock keys ("node_modules/…") of every package the built main process loads at run time: the packages it
  * imports and, transitively, what they depend on. The pages' own libraries are bundled into the built pages
- * and need no folder of their own. Optional dependencies that are not installed (other platforms) are left out.
+ * and need no folder of their own. Optional packages that npm did not install (other platforms, a failed build) are left out.
  */
-export function runtimePackages(packages: LockedPackages, imported: readonly string[]): string[] {
+export function runtimePackages(
+  packages: LockedPackages,
+  imported: readonly string[],
+  installed: (key: string) => boolean = () => true,
+): string[] {
   const found = new Set<string>();
   const visit = (from: string, name: string, required: boolean) => {
-    const key = resolveLocked(packages, from, name);
+    const locked = resolveLocked(packages, from, name);
+    // npm leaves out an optional package (and what only it needs) that could not be built or is for another platform.
+    const key = locked && (packages[locked].optional && !installed(locked) ? null : locked);
     if (!key) {
       if (required) throw new Error(`The package ${name} is needed at run time but is not installed; run npm ci first.`);
       return;

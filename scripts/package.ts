@@ -222,7 +222,7 @@ async function main(): Promise<void> {
   rmSync(stage, { recursive: true, force: true });
   rmSync(debPath, { force: true });
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: LockedPackages };
-  const shipped = runtimePackages(lock.packages, importsOfBuiltMain());
+  const shipped = runtimePackages(lock.packages, importsOfBuiltMain(), (key) => existsSync(join(root, key)));
   stageApplication(shipped);
   stageIntegration();
   stageCopyright(lock.packages, new Set(shipped));

@@ -17,6 +17,10 @@ describe('runtimePackages', () => {
     'node_modules/pages-only': { version: '1.0.0' },
     'node_modules/tool': { version: '1.0.0', dev: true },
     'node_modules/broken': { version: '1.0.0', dependencies: { absent: '1' } },
+    // An optional native helper npm did not build, with what only it needs: in the lock, not on disk.
+    'node_modules/bus': { version: '1.0.0', optionalDependencies: { socket: '1' } },
+    'node_modules/socket': { version: '1.0.0', optional: true, dependencies: { gyp: '1' } },
+    'node_modules/gyp': { version: '1.0.0', optional: true },
   };
 
   it('follows what the built code imports, nearest copy first, leaving out what is not installed for this system', () => {
@@ -26,6 +30,11 @@ describe('runtimePackages', () => {
       'node_modules/shared',
       'node_modules/ws',
     ]);
+  });
+
+  it('leaves out an optional package that npm did not install, and follows it where it did', () => {
+    expect(runtimePackages(lock, ['bus'], (key) => key === 'node_modules/bus')).toEqual(['node_modules/bus']);
+    expect(runtimePackages(lock, ['bus'])).toEqual(['node_modules/bus', 'node_modules/gyp', 'node_modules/socket']);
   });
 
   it.each([
