@@ -3,7 +3,7 @@
 // and how long the staged install takes to show its first window (against a start from this checkout).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { decodePng, scaleSquare } from '../src/host/appIcon.js';
 import { INSTALL_MARKER } from '../src/lib/desktop/contextMenu.js';
@@ -131,7 +131,9 @@ function stageApplication(shipped: readonly string[]): void {
     cpSync(join(root, key), join(appDir, key), {
       recursive: true,
       // Nested node_modules are staged by their own lock keys, only when they are needed.
-      filter: (source) => !relative(join(root, key), source).split('/').includes('node_modules') && !source.endsWith('.map'),
+      // npm's own ignore lists are publishing leftovers, of no use installed (and refused by Debian's checks).
+      filter: (source) =>
+        !relative(join(root, key), source).split('/').includes('node_modules') && !source.endsWith('.map') && basename(source) !== '.npmignore',
     });
   }
   const node = join(appDir, 'bin', 'node');
