@@ -47,6 +47,15 @@ function hasPangoCoder(): boolean {
   }
 }
 
+function hasPythonCairo(): boolean {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', 'import cairo'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   { name: 'chromium', packages: ['chromium'], present: () => findChromium() !== undefined },
   program('Xvfb', ['xvfb', 'xauth']),
@@ -75,6 +84,10 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('xfwm4', ['xfwm4']),
   program('metacity', ['metacity']),
   program('dbus-run-session', ['dbus-daemon']),
+  // The redaction tests redact PDFs that other programs made: LaTeX, an office suite and cairo.
+  program('pdflatex', ['texlive-latex-base']),
+  program('libreoffice', ['libreoffice-writer-nogui']),
+  { name: "cairo's Python binding", packages: ['python3-cairo'], present: hasPythonCairo },
 ];
 
 /** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */

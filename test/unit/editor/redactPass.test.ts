@@ -1,4 +1,4 @@
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, type PDFDict } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { readFontMetrics, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
@@ -108,7 +108,7 @@ describe('font widths', () => {
     ['a Type 3 font in its own glyph space', { Type: 'Font', Subtype: 'Type3', FirstChar: 1, Widths: [10], FontMatrix: [0.05, 0, 0, 0.05, 0, 0] }, [1], [500]],
   ])('reads %s', async (_, literal, codes, widths) => {
     const document = await PDFDocument.create();
-    const metrics = readFontMetrics(document.context.obj(literal as never));
+    const metrics = readFontMetrics(document.context.obj(literal as never) as unknown as PDFDict);
     expect(metrics?.glyphs(codes).map((glyph) => glyph.width)).toEqual(widths);
   });
 

@@ -115,6 +115,11 @@ class OwnResources {
     return name;
   }
 
+  /** The entry goes from this dictionary (a form replaced by its private copy). */
+  drop(name: string): void {
+    this.ownXObjects().delete(PDFName.of(name));
+  }
+
   /** The picture under the name is replaced by an empty stream in this dictionary. */
   unlink(name: string): void {
     const xobjects = this.ownXObjects();
@@ -157,6 +162,7 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
           const result = redactWithResources(context, text, boxes, formOwn, inner, depth + 1);
           if (!result.changed && !formOwn.changed) return null;
           for (const picture of result.unlinked) formOwn.unlink(picture);
+          for (const form of result.replacedForms) formOwn.drop(form);
           // The private copy: the form's own entries, its new content and, when changed, its own resources.
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
@@ -197,6 +203,7 @@ export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: reado
     const stream = context.flateStream(textToBytes(`q\n${result.content}\nQ\n`));
     page.node.set(NAMES.Contents, context.register(stream));
     for (const name of result.unlinked) own.unlink(name);
+    for (const name of result.replacedForms) own.drop(name);
   }
   if (own.changed) page.node.set(NAMES.Resources, own.changed);
   return { texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated, unreadable: false };

@@ -81,6 +81,8 @@ export interface PassResult {
   readonly partly: boolean;
   /** Picture names no longer drawn by this content, to unlink. */
   readonly unlinked: readonly string[];
+  /** Form names replaced by private copies and no longer drawn under their own name, to drop. */
+  readonly replacedForms: readonly string[];
   /** Some string under a box was measured by the estimate (its font's widths could not be read). */
   readonly estimated: boolean;
 }
@@ -108,7 +110,7 @@ type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
 
 /** One redaction over a content text with its resources; boxes are in the content's user space. */
 export function redactContentText(content: string, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassResult {
-  const unchanged: PassResult = { content, changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], estimated: false };
+  const unchanged: PassResult = { content, changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
   if (boxes.length === 0 || content.trim() === '') return unchanged;
   const tokens = tokenizeContent(content);
   /** A token index's replacement text; '' removes it. */
@@ -124,7 +126,9 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   let estimated = false;
   let depth = 0;
   const removedPictures = new Set<string>();
-  const keptPictures = new Set<string>();
+  const replacedForms = new Set<string>();
+  /** Names still drawn by a kept Do. */
+  const kept = new Set<string>();
   let operandStart = 0;
   const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
 
@@ -323,10 +327,13 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         if (info?.kind === 'form') {
           const inner = multiply(info.matrix, ctm);
           const bbox = info.bbox ? transformBox(inner, info.bbox[0], info.bbox[1], info.bbox[2], info.bbox[3]) : null;
-          if (bbox && !overBox(bbox)) break;
-          const rewritten = info.rewrite(inner);
-          if (!rewritten) break;
+          const rewritten = bbox && !overBox(bbox) ? null : info.rewrite(inner);
+          if (!rewritten) {
+            kept.add(name);
+            break;
+          }
           replace.set(i - 1, `/${rewritten.name}`);
+          replacedForms.add(name);
           texts += rewritten.texts;
           pictures += rewritten.pictures;
           partly ||= rewritten.partly;
@@ -340,7 +347,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           removedPictures.add(name);
           pictures += 1;
         } else {
-          keptPictures.add(name);
+          kept.add(name);
           if (overBox(box)) partly = true;
         }
         break;
@@ -365,7 +372,8 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
     texts,
     pictures,
     partly,
-    unlinked: [...removedPictures].filter((name) => !keptPictures.has(name)),
+    unlinked: [...removedPictures].filter((name) => !kept.has(name)),
+    replacedForms: [...replacedForms].filter((name) => !kept.has(name)),
     estimated,
   };
 }
