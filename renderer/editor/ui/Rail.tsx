@@ -2,17 +2,21 @@
 // only the entries near the view, each in a slot of fixed height, so the first page of a long PDF is not
 // held up by laying out hundreds of entries; the list keeps its full height for the scroll bar.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { railWindow, scrollToShow } from '../../../src/lib/pdf/edit/railWindow.js';
+import { railThumbHeight, railWindow, scrollToShow } from '../../../src/lib/pdf/edit/railWindow.js';
 import type { EditorPage } from '../../../src/lib/pdf/edit/types.js';
 import type { EditorController } from '../controller.js';
 import type { EditorRenderer } from '../pageRenderer.js';
 import { tipText } from '../tools.js';
 import { Icon } from './icons.js';
 
-/** Slot heights (the entry's box, as the stylesheet lays it out) and the gap between slots, in pixels. */
-const SLOT_EDIT = 264;
-const SLOT_VIEW = 236;
+/**
+ * An entry's box around its thumbnail, as the stylesheet lays it out (padding and border, the number's
+ * line, the page buttons' row, the gaps between them), and the gap between slots, in pixels.
+ */
+const ENTRY_FRAME = 16 + 4 + 16;
+const ENTRY_TOOLS = 4 + 24;
 const GAP = 10;
+const THUMB_WIDTH = 150;
 const OVERSCAN = 3;
 
 /** A thumbnail drawn once the entry scrolls into view. */
@@ -53,7 +57,7 @@ function distanceFromView(element: HTMLElement | null): number {
   return Math.hypot(box.left + box.width / 2 - (view.left + view.width / 2), box.top + box.height / 2 - (view.top + view.height / 2));
 }
 
-function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRenderer; page: EditorPage }) {
+function Thumb({ c, renderer, page, height }: { c: EditorController; renderer: EditorRenderer; page: EditorPage; height: number }) {
   const holder = useRef<HTMLDivElement>(null);
   const [url, setUrl] = useState<string | null>(null);
   const [wanted, setWanted] = useState(false);
@@ -70,12 +74,16 @@ function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRen
     if (!wanted) return;
     let live = true;
     setUrl(null);
-    void renderer.thumbnail(c.sourceOf(page), page, 150, () => distanceFromView(holder.current)).then((made) => live && setUrl(made));
+    void renderer.thumbnail(c.sourceOf(page), page, THUMB_WIDTH, () => distanceFromView(holder.current)).then((made) => live && setUrl(made));
     return () => {
       live = false;
     };
   }, [wanted, page.sourceId, page.sourceIndex, page.rotation, page.width, page.height]);
-  return <div class="qv-ed-thumb" ref={holder}>{url ? <img src={url} alt="" draggable={false} /> : <span class="qv-ed-wait" aria-hidden="true" />}</div>;
+  return (
+    <div class="qv-ed-thumb" ref={holder} style={{ height: `${height}px` }}>
+      {url ? <img src={url} alt="" draggable={false} style={{ maxHeight: `${height}px` }} /> : <span class="qv-ed-wait" aria-hidden="true" />}
+    </div>
+  );
 }
 
 interface RailProps {
@@ -95,7 +103,8 @@ export function Rail({ c, renderer, pickPdf }: RailProps) {
   const document = c.openDocument;
   const pages = document?.pages ?? [];
   const edit = c.task === 'edit';
-  const slot = edit ? SLOT_EDIT : SLOT_VIEW;
+  const thumbHeight = railThumbHeight(pages, THUMB_WIDTH);
+  const slot = thumbHeight + ENTRY_FRAME + (edit ? ENTRY_TOOLS : 0);
   const stride = slot + GAP;
   const nav = useRef<HTMLElement>(null);
   const list = useRef<HTMLOListElement>(null);
@@ -163,7 +172,7 @@ export function Rail({ c, renderer, pickPdf }: RailProps) {
             <li
               key={page.id}
               class={`qv-ed-entry${index === current ? ' qv-current' : ''}`}
-              style={{ top: `${index * stride}px`, height: `${slot}px` }}
+              style={{ top: `${index * stride}px`, height: `${slot}px`, gridTemplateRows: `${thumbHeight}px 16px${edit ? ' 24px' : ''}` }}
               data-page-index={index}
               tabIndex={0}
               role="button"
@@ -196,7 +205,7 @@ export function Rail({ c, renderer, pickPdf }: RailProps) {
                 if (Number.isInteger(from)) c.movePage(from, index);
               }}
             >
-              <Thumb c={c} renderer={renderer} page={page} />
+              <Thumb c={c} renderer={renderer} page={page} height={thumbHeight} />
               <span class="qv-ed-number">{index + 1}</span>
               {edit ? (
                 <div class="qv-ed-entry-tools">

@@ -39,3 +39,21 @@ export function scrollToShow(index: number, stride: number, slot: number, top: n
   if (start + slot > top + height) return Math.max(0, start + slot - height);
   return null;
 }
+
+/** Thumbnail boxes are at least this tall and at most this tall; a taller page's picture is scaled into it. */
+const THUMB_MIN = 100;
+const THUMB_MAX = 240;
+
+/**
+ * One thumbnail box height for the whole rail: that of the tallest page's picture at `width` pixels wide
+ * (as turned), within bounds, so every slot has the same height and a rail of landscape pages stays short.
+ */
+export function railThumbHeight(pages: readonly { width: number; height: number; rotation: number }[], width: number): number {
+  let tallest = 0;
+  for (const page of pages) {
+    const turned = page.rotation % 180 !== 0;
+    const ratio = turned ? page.width / page.height : page.height / page.width;
+    if (Number.isFinite(ratio)) tallest = Math.max(tallest, Math.ceil(width * ratio));
+  }
+  return Math.min(THUMB_MAX, Math.max(THUMB_MIN, tallest));
+}
