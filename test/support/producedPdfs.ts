@@ -60,7 +60,7 @@ const OFFICE_TEXT = [
 export function officePdf(): ProducedPdf {
   return inFolder((dir) => {
     writeFileSync(path.join(dir, 'doc.txt'), OFFICE_TEXT);
-    run('libreoffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--convert-to', 'pdf', '--outdir', dir, 'doc.txt'], dir);
+    run('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--convert-to', 'pdf', '--outdir', dir, 'doc.txt'], dir);
     return { producer: 'LibreOffice', bytes: new Uint8Array(readFileSync(path.join(dir, 'doc.pdf'))) };
   });
 }
