@@ -9,12 +9,9 @@ import { drawMark, type MarkContext } from './drawMark.js';
 import { fillFormFields } from './formFields.js';
 import { createEditFonts, type ArabicFontLoader, type EditFonts } from './mixedText.js';
 import { boxesOverlap, type Rect } from './placement.js';
-<<<<<<< HEAD
 import { redactPageStep } from './redact/page.js';
 import { sweepUnreachable } from '../sweep.js';
-=======
 import { drawFurniture, drawWatermark, encryptDocument, encryptionPasswords } from './settingsSteps.js';
->>>>>>> main
 import { BLANK_SOURCE_ID, type EditorDocument, type EditorMark, type EditorPage, type EditorSource, type EncryptionRequest, type FormState } from './types.js';
 
 const EDITOR_CREATOR = 'Quorvel by Fenwright';
