@@ -90,7 +90,7 @@ export function paperColour(pixels: Uint8ClampedArray, width: number, height: nu
  * The picture without its paper: pixels close to the border's colour become transparent, those a little
  * further fade in, the rest stay as they are.
  */
-export function removeBackground(pixels: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
+export function removeBackground(pixels: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(pixels);
   if (width <= 0 || height <= 0) return out;
   const [r, g, b] = paperColour(pixels, width, height);
