@@ -1,6 +1,6 @@
 // The sign panel in the options area: "1. Create" (type, draw or upload a signature or initials; a
 // stamp from a template or a photo of a seal), the saved pictures of the kind, "2. Place" and the note.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { bytesToBase64 } from '../../../src/lib/base64.js';
 import { PAD_HEIGHT, PAD_STROKE, PAD_WIDTH, SCRIPT_FACES, SIGN_INK, SIGN_KIND_LABELS } from '../../../src/lib/pdf/edit/signPictures.js';
 import { STAMP_COLOURS, STAMP_TEMPLATES, STAMP_TEXT_LIMIT } from '../../../src/lib/pdf/edit/stamps.js';
@@ -19,8 +19,9 @@ const pngUrl = (png: Uint8Array | string) => `data:image/png;base64,${typeof png
 function useSession(c: EditorController): SignSession {
   const session = signSessionFor(c);
   const [, setVersion] = useState(0);
-  useEffect(() => session.subscribe(() => setVersion((n) => n + 1)), [session]);
-  useEffect(() => registerSignFonts(), []);
+  // Subscribed as soon as the panel is on screen: a click right after it appears must redraw it.
+  useLayoutEffect(() => session.subscribe(() => setVersion((n) => n + 1)), [session]);
+  useLayoutEffect(() => registerSignFonts(), []);
   return session;
 }
 
