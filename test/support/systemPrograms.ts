@@ -75,6 +75,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('xfwm4', ['xfwm4']),
   program('metacity', ['metacity']),
   program('dbus-run-session', ['dbus-daemon']),
+  // A panel's X11 system tray, for the tray icon where the desktop has no StatusNotifierWatcher.
+  program('trayer', ['trayer']),
 ];
 
 /** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */
