@@ -70,6 +70,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
     },
   },
   program('unzip', ['unzip']),
+  // The editor's form tests fill a form that another program made: LibreOffice's PDF export of an HTML form.
+  program('LibreOffice Writer (soffice)', ['libreoffice-writer-nogui'], ['soffice']),
   { name: 'the Noto fonts', packages: ['fonts-noto-core'], present: () => existsSync('/usr/share/fonts/truetype/noto') },
   // The headed tests also run under these window managers; xfwm4 reads its settings over a session bus of its own.
   program('xfwm4', ['xfwm4']),
