@@ -7,6 +7,7 @@ import type { EditorRenderer } from '../pageRenderer.js';
 import { SHAPE_TOOLS, TASKS, TOOLS, tipText, toolbarGroups, type ToolId, type ToolbarEntry } from '../tools.js';
 import { Icon } from './icons.js';
 import { Rail } from './Rail.js';
+import { SignPanel } from '../sign/SignPanel.js';
 
 export interface AppProps {
   c: EditorController;
@@ -295,11 +296,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   let body = null;
   const tool = c.state.tool;
   if (c.task === 'sign' || tool === 'signature' || tool === 'initials' || tool === 'stamp') {
-    body = (
-      <section class="qv-ed-section" data-panel="sign">
-        <h3>{TOOLS[tool === 'initials' || tool === 'stamp' ? tool : 'signature'].label}</h3>
-      </section>
-    );
+    body = <SignPanel c={c} />;
   } else if (tool === 'edittext' || tool === 'redact') {
     body = (
       <section class="qv-ed-section" data-panel={tool}>
