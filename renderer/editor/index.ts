@@ -14,6 +14,7 @@ import { EditorRenderer } from './pageRenderer.js';
 import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
 import { toolForKey, type EditorTask } from './tools.js';
 import { EditorApp } from './ui/App.js';
+import { drawSettingsPreview } from './settings/preview.js';
 import './editor.css';
 
 const NARROW_WIDTH = 760;
@@ -195,6 +196,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, mapping.width, mapping.height);
+    const working = c.openDocument;
+    if (working) drawSettingsPreview(context, mapping, working, c.state.pageIndex, () => drawOverlay());
     let box: { x: number; y: number; w: number; h: number } | null = null;
     if (cropDrag) {
       box = { x: Math.min(cropDrag.x0, cropDrag.x1), y: Math.min(cropDrag.y0, cropDrag.y1), w: Math.abs(cropDrag.x1 - cropDrag.x0), h: Math.abs(cropDrag.y1 - cropDrag.y0) };
@@ -218,6 +221,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   const unsubscribe = c.subscribe((scope) => {
     const drawing = scope === 'all' ? renderCurrentPage() : null;
     paint();
+    // Marks and document settings change the overlay alone.
+    if (scope === 'none') drawOverlay();
     void drawing;
   });
 

@@ -7,6 +7,7 @@ import type { EditorController } from '../controller.js';
 import type { EditorRenderer } from '../pageRenderer.js';
 import { SHAPE_TOOLS, TASKS, TOOLS, tipText, toolbarGroups, type ToolId, type ToolbarEntry } from '../tools.js';
 import { Icon } from './icons.js';
+import { DocumentSettings } from '../settings/DocumentSettings.js';
 
 export interface AppProps {
   c: EditorController;
@@ -395,32 +396,7 @@ function PagePanel({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   );
 }
 
-function DocumentSettings() {
-  const sections = ['Header, footer, page numbers', 'Form fields', 'Document properties', 'Password', 'Make searchable (OCR)'];
-  return (
-    <div class="qv-ed-doc">
-      <h3>Document settings</h3>
-      <details class="qv-ed-fold" open>
-        <summary>Watermark</summary>
-      </details>
-      {sections.map((title) => (
-        <details class="qv-ed-fold">
-          <summary>{title}</summary>
-        </details>
-      ))}
-      <details class="qv-ed-fold">
-        <summary>Limits</summary>
-        <ul class="qv-ed-limits">
-          {LIMITS.map((line) => (
-            <li>{line}</li>
-          ))}
-        </ul>
-      </details>
-    </div>
-  );
-}
-
-function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
+function OptionsContent({ c, pickPdf, renderer }: Pick<AppProps, 'c' | 'pickPdf' | 'renderer'>) {
   const preset = TASKS[c.task];
   const result = c.state.lastResult;
   const card = result ? (
@@ -453,7 +429,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
       </section>
     );
   } else if (tool === 'pages') body = <PagePanel c={c} pickPdf={pickPdf} />;
-  else if (tool === 'doc') body = <DocumentSettings />;
+  else if (tool === 'doc') body = <DocumentSettings c={c} workerUrl={renderer.workerLocation} limits={LIMITS} />;
   return (
     <>
       {card}
@@ -583,7 +559,7 @@ export function EditorApp(props: AppProps) {
         {stage}
         {optionsShown && !narrow ? (
           <aside class="qv-ed-options" aria-label="Options">
-            <OptionsContent c={c} pickPdf={props.pickPdf} />
+            <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
           </aside>
         ) : null}
       </div>
@@ -598,7 +574,7 @@ export function EditorApp(props: AppProps) {
             </button>
           </header>
           <CropBar c={c} />
-          <OptionsContent c={c} pickPdf={props.pickPdf} />
+          <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
         </section>
       ) : null}
       <div class="qv-ed-tip" role="tooltip" hidden />
