@@ -149,7 +149,7 @@ describe('document settings', () => {
       expect(text.match(/DRAFT/g)?.length).toBeGreaterThanOrEqual(18);
     });
     const opened = await openDocument(saved[0].bytes, PDF_WORKER_URL, undefined, 'open sesame');
-    const { info } = (await opened.getMetadata()) as { info: Record<string, string> };
+    const info = (await opened.getMetadata()).info as Record<string, string>;
     await opened.destroy();
     expect([info.Title, info.Author]).toEqual(['Launch plan', 'Ann Lee']);
 
