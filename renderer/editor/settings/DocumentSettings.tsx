@@ -24,7 +24,8 @@ import {
 import type { DocumentMetadata, EditorDocument, EditorSource, NumberStyle, WatermarkPosition } from '../../../src/lib/pdf/edit/types.js';
 import type { EditorController } from '../controller.js';
 import { OCR_ACCURACY_NOTE, OCR_LANGUAGES, cancelSearchable, makeSearchable } from './makeSearchable.js';
-import { PICTURE_TYPE_MESSAGE, decodeWatermarkPicture, pickPicture, pictureMime } from './watermarkPicture.js';
+import { pickImage } from '../sign/pickImage.js';
+import { PICTURE_TYPE_MESSAGE, decodeWatermarkPicture, pictureMime } from './watermarkPicture.js';
 import './settings.css';
 
 interface SectionProps {
@@ -56,7 +57,7 @@ function WatermarkSection({ c, document }: SectionProps) {
   const kind = watermark?.kind ?? 'text';
   const shown = watermark ?? defaultTextWatermark(null);
   const chooseImage = async () => {
-    const file = await pickPicture();
+    const file = await pickImage(() => c.isEnded);
     if (!file || c.isEnded) return;
     const bytes = new Uint8Array(await file.arrayBuffer());
     const mime = pictureMime(bytes);

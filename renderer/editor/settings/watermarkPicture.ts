@@ -1,13 +1,13 @@
 // A picture watermark on the page side: chosen from a file, checked to be PNG or JPEG, and decoded once for
 // the preview, which needs its ratio before anything is saved.
+import { sniffFile } from '../../../src/lib/sniff.js';
 
 export const PICTURE_TYPE_MESSAGE = 'Use a PNG or JPEG image.';
 
-/** The picture's type from its first bytes; the name or the browser's guess is not trusted. */
+/** The picture's type from its first bytes (the name is not trusted); null unless PNG or JPEG. */
 export function pictureMime(bytes: Uint8Array): 'image/png' | 'image/jpeg' | null {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  return null;
+  const { mime } = sniffFile(bytes, 'picture');
+  return mime === 'image/png' || mime === 'image/jpeg' ? mime : null;
 }
 
 const decoded = new WeakMap<Uint8Array, Promise<ImageBitmap | null>>();
@@ -39,24 +39,4 @@ export function readyWatermarkPicture(bytes: Uint8Array): ImageBitmap | null {
 /** Height ÷ width of a decoded watermark picture; 1 while unknown. */
 export function watermarkRatio(bytes: Uint8Array): number {
   return ratios.get(bytes) ?? 1;
-}
-
-/** A file picker for PNG and JPEG pictures; resolves with nothing when cancelled. */
-export function pickPicture(): Promise<File | null> {
-  return new Promise((resolve) => {
-    document.querySelectorAll('input.qv-ed-picture-picker').forEach((stale) => stale.remove());
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/png,image/jpeg,.png,.jpg,.jpeg';
-    input.className = 'qv-ed-picture-picker';
-    input.hidden = true;
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
 }
