@@ -120,7 +120,11 @@ export class MarkLayer {
     const hit = hitTest(this.c.openDocument?.marks ?? [], page.id, point, mapping, measureSans);
     // On a touch screen the select tool pans from empty page.
     if (touch && tool === 'select' && !hit) return false;
-    overlay.setPointerCapture?.(event.pointerId);
+    try {
+      overlay.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; the page-wide listeners still follow it.
+    }
     event.preventDefault();
     if (tool === 'select' || (hit && SELECTING_TOOLS.has(tool))) {
       const wasSelected = hit !== null && this.c.state.selectedMarkId === hit.id;

@@ -168,7 +168,8 @@ function drawMark(context: CanvasRenderingContext2D, mark: EditorMark, k: number
       return;
     case 'underline':
     case 'strike': {
-      const y = mark.kind === 'underline' ? mark.y : mark.y + mark.height / 2;
+      // Where the saved file draws it: a point above the box's bottom, or across its middle.
+      const y = mark.kind === 'underline' ? mark.y + 1 : mark.y + mark.height / 2;
       context.strokeStyle = mark.color;
       context.lineWidth = Math.max(1.2, k) / k;
       context.beginPath();
