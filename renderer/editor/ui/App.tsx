@@ -8,6 +8,7 @@ import { SHAPE_TOOLS, TASKS, TOOLS, tipText, toolbarGroups, type ToolId, type To
 import { ContextBar } from '../marks/ContextBar.js';
 import { Icon } from './icons.js';
 import { Rail } from './Rail.js';
+import { SignPanel } from '../sign/SignPanel.js';
 
 export interface AppProps {
   c: EditorController;
@@ -281,11 +282,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   let body = null;
   const tool = c.state.tool;
   if (c.task === 'sign' || tool === 'signature' || tool === 'initials' || tool === 'stamp') {
-    body = (
-      <section class="qv-ed-section" data-panel="sign">
-        <h3>{TOOLS[tool === 'initials' || tool === 'stamp' ? tool : 'signature'].label}</h3>
-      </section>
-    );
+    body = <SignPanel c={c} />;
   } else if (tool === 'edittext' || tool === 'redact') {
     body = (
       <section class="qv-ed-section" data-panel={tool}>
