@@ -35,7 +35,7 @@ export class EditorRenderer {
   private readonly pageBudget: number;
 
   constructor(
-    private readonly workerLocation: string,
+    readonly workerLocation: string,
     options: { coarse?: boolean } = {},
   ) {
     this.maxJobs = options.coarse ? 1 : 2;
