@@ -69,6 +69,8 @@ export interface BridgeServer {
   isConnected(windowId: number): boolean;
   /** Drops what was held for a window that is gone. */
   forgetWindow(windowId: number): void;
+  /** The window's page is gone: what was held for it is dropped and its pending requests fail with `error`. */
+  failWindow(windowId: number, error: Error): void;
   close(): Promise<void>;
 }
 
@@ -318,6 +320,10 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     isConnected: (windowId) => [...(connections.get(windowId) ?? [])].some((ws) => ws.readyState === ws.OPEN),
     forgetWindow(windowId) {
       held.delete(windowId);
+    },
+    failWindow(windowId, error) {
+      held.delete(windowId);
+      pageCalls.failWindow(windowId, error);
     },
     async close() {
       pageCalls.abandon();

@@ -63,8 +63,11 @@ export interface WindowRoster {
   appearance(): 'dark' | 'light';
 }
 
-/** Where pushes and requests for a window go: the bridge server's connections of that window. */
-export type PushChannel = Pick<BridgeServer, 'push' | 'request' | 'forgetWindow'>;
+/**
+ * Where pushes and requests for a window go: the bridge server's connections of that window. Without
+ * `failWindow`, requests to a page that is gone wait for their time limit.
+ */
+export type PushChannel = Pick<BridgeServer, 'push' | 'request' | 'forgetWindow'> & Partial<Pick<BridgeServer, 'failWindow'>>;
 
 /** Where the application is in its life: read by the window code, changed by start-up and quit. */
 export interface LifecycleState {
@@ -77,6 +80,8 @@ export interface LifecycleState {
   /** Files named by launches that arrived before the windows existed. */
   filesWhenReady: string[];
   bridge: BridgeServer | null;
+  /** When windows whose page process ended were opened again (a page that keeps ending is not, for a while). */
+  pageReplacements: number[];
 }
 
 export interface WheelDrag {
@@ -245,7 +250,7 @@ export function createMainContext(options: MainContextOptions = {}): MainContext
     state,
     roster: NO_WINDOWS,
     pushes: null,
-    lifecycle: { ready: false, quitting: false, restoreWhenReady: false, filesWhenReady: [], bridge: null },
+    lifecycle: { ready: false, quitting: false, restoreWhenReady: false, filesWhenReady: [], bridge: null, pageReplacements: [] },
     wheel: freshWheelShell(),
     panel: { panel: null, ready: false, saveTimer: null, listeners: new Set() },
     requestLimits: { ...DEFAULT_REQUEST_LIMITS },

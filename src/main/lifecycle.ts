@@ -20,6 +20,7 @@ import { loadSettings, saveSettingsOrLog } from './settings.js';
 import { publish } from './state.js';
 import { makePrivateFolder, repairPrivateData } from './privateData.js';
 import { createPanel, paintWindowChrome } from './panelWindow.js';
+import { recoverGonePage } from './pageRecovery.js';
 import {
   createWheel,
   resizeWheel,
@@ -177,7 +178,7 @@ export async function startUp(
     if (problem.kind === 'console') {
       if (!problem.message.includes('Autofill.')) logEvent('renderer-console', { message: problem.message });
     } else {
-      logEvent('renderer-gone', { reason: problem.reason, exitCode: problem.exitCode });
+      recoverGonePage(problem);
     }
   });
   app().pushes = bridge;

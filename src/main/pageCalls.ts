@@ -24,6 +24,8 @@ export interface PageCalls {
   receive(windowId: number | null, frame: Record<string, unknown>): void;
   /** Fails every pending request as cancelled (the bridge is closing). */
   abandon(): void;
+  /** Fails at once every pending request of the window with `error` (its page is gone). */
+  failWindow(windowId: number, error: Error): void;
 }
 
 interface Pending {
@@ -106,6 +108,9 @@ export function createPageCalls(deliver: (windowId: number, frame: ServerFrame) 
     },
     abandon() {
       for (const id of [...pending.keys()]) take(id)?.reject(abortError());
+    },
+    failWindow(windowId, error) {
+      for (const [id, entry] of [...pending]) if (entry.windowId === windowId) take(id)?.reject(error);
     },
   };
 }

@@ -14,6 +14,18 @@ export function setRequestLimits(patch: Partial<RequestLimits>): void {
 
 const OCR_CANCELLED_MESSAGE = 'OCR was cancelled.';
 
+/** The code of a request whose page process ended before it answered. */
+export const PAGE_GONE_CODE = 'page-gone';
+
+/** What a request to a page that ended fails with; each request names its file in its own sentence. */
+export function pageGoneError(): UserFacingError {
+  return new UserFacingError('The Quorvel window stopped unexpectedly, so nothing was saved.', PAGE_GONE_CODE);
+}
+
+export function pageGoneMessage(name: string): string {
+  return `The Quorvel window working on ${name} stopped unexpectedly, so nothing was saved. It has been opened again: try again, with fewer or smaller files if it happens again.`;
+}
+
 export interface EncodedImage {
   bytes: Uint8Array;
   beforeBytes: number;
@@ -64,9 +76,11 @@ function finiteOr(value: unknown, fallback: number): number {
 
 /**
  * A failed request as the job sees it: the page's own UserFacingError with its code, cancellation as it is,
- * and any other failure as the page's sentence (or the fallback) under this kind's code.
+ * a page that ended as a sentence naming the file, and any other failure as the page's sentence (or the
+ * fallback) under this kind's code.
  */
-function asFailure(error: unknown, failure: { message: string; code: string }): Error {
+function asFailure(error: unknown, failure: { message: string; code: string }, name: string): Error {
+  if (isUserFacingError(error) && error.code === PAGE_GONE_CODE) return new UserFacingError(pageGoneMessage(name), PAGE_GONE_CODE);
   if (isUserFacingError(error) || isAbortError(error)) return error as Error;
   const message = error instanceof Error && error.message.trim() !== '' ? error.message : failure.message;
   return new UserFacingError(message, failure.code);
@@ -90,7 +104,7 @@ export async function requestImage(payload: ImageRequest): Promise<EncodedImage>
   const timeout = `${payload.name} took too long to encode.`;
   const value = await target
     .request('onImageRequest', payload, { limitMs: app().requestLimits.imageMs, timeoutError: () => new UserFacingError(timeout, 'timeout') })
-    .catch((error: unknown) => Promise.reject(asFailure(error, IMAGE_FAILURE)));
+    .catch((error: unknown) => Promise.reject(asFailure(error, IMAGE_FAILURE, payload.name)));
   const { answer, bytes } = answerBytes(value, 'bytes', IMAGE_FAILURE);
   return { bytes, beforeBytes: finiteOr(answer.beforeBytes, bytes.length), afterBytes: finiteOr(answer.afterBytes, bytes.length) };
 }
@@ -104,7 +118,7 @@ export async function requestCompress(entry: CompressEntry, level: CompressLevel
       limitMs: app().requestLimits.compressMs,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
     })
-    .catch((error: unknown) => Promise.reject(asFailure(error, COMPRESS_FAILURE)));
+    .catch((error: unknown) => Promise.reject(asFailure(error, COMPRESS_FAILURE, entry.name)));
   const { answer, bytes } = answerBytes(value, 'bytes', COMPRESS_FAILURE);
   return {
     bytes,
@@ -130,7 +144,7 @@ export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise
       signal,
       onProgress: showOcrProgress,
     })
-    .catch((error: unknown) => Promise.reject(isAbortError(error) ? abortError(OCR_CANCELLED_MESSAGE) : asFailure(error, OCR_FAILURE)));
+    .catch((error: unknown) => Promise.reject(isAbortError(error) ? abortError(OCR_CANCELLED_MESSAGE) : asFailure(error, OCR_FAILURE, entry.name)));
   const { answer, bytes } = answerBytes(value, 'pdf', OCR_FAILURE);
   return { pdf: bytes, text: typeof answer.text === 'string' ? answer.text : '', confidence: finiteOr(answer.confidence, 0) };
 }

@@ -126,7 +126,8 @@ export function createWheel(): void {
   wheel.on('ready-to-show', () => {
     if (wheel.isDestroyed()) return;
     applyWheelBounds(wheel.getBounds().x, wheel.getBounds().y);
-    showWheel('ready');
+    // A wheel made again after its page ended stays hidden when the user had hidden it.
+    if (!app().wheel.userAskedHide) showWheel('ready');
     parkWheel('wheel-ready');
   });
   // Where the window reports the pointer over it, the hit test sleeps while the cursor is elsewhere.
