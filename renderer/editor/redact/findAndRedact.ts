@@ -1,10 +1,18 @@
 // Find and redact: every occurrence of the typed words on the pages' text becomes a redaction mark, in one step.
-import { findMatchBoxes } from '../../../src/lib/pdf/edit/redact/lines.js';
+import { findMatchBoxes, type MeasureText } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, FIND_EMPTY_MESSAGE, markedMessage, noMatchMessage, redactMark } from '../../../src/lib/pdf/edit/redact/marks.js';
 import { BLANK_SOURCE_ID, type EditorMark, type PageBox } from '../../../src/lib/pdf/edit/types.js';
 import { userMessage } from '../../../src/lib/errors.js';
 import type { EditorController } from '../controller.js';
 import type { EditorRenderer } from '../pageRenderer.js';
+
+/** Widths in a sans-serif face, closer to a PDF's proportional fonts than counting characters. */
+function sansMeasure(): MeasureText | undefined {
+  const context = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+  if (!context) return undefined;
+  context.font = '100px Helvetica, Arial, "Liberation Sans", "Noto Sans", sans-serif';
+  return (text) => context.measureText(text).width;
+}
 
 export async function findAndRedact(c: EditorController, renderer: EditorRenderer, typed: string): Promise<void> {
   const query = typed.trim();
@@ -15,11 +23,12 @@ export async function findAndRedact(c: EditorController, renderer: EditorRendere
   const start = c.openDocument;
   if (!start) return;
   const found: { pageId: string; boxes: PageBox[] }[] = [];
+  const measure = sansMeasure();
   try {
     for (const page of start.pages) {
       const source = page.sourceId === BLANK_SOURCE_ID ? null : c.sourceOf(page);
       if (!source) continue;
-      const boxes = findMatchBoxes(await renderer.textItems(source, page), query);
+      const boxes = findMatchBoxes(await renderer.textItems(source, page), query, measure);
       if (boxes.length > 0) found.push({ pageId: page.id, boxes });
     }
   } catch (error) {

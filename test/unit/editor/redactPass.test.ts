@@ -152,6 +152,9 @@ describe('finding text and grouping lines', () => {
       { x: 117, y: 679, width: 32, height: 14 },
     ]);
     expect(findMatchBoxes([item('Total', 0)], '   ')).toEqual([]);
+    // With a measure, a match sits at its share of the item's width.
+    const narrowI = (text: string) => Array.from(text).reduce((sum, c) => sum + (c === 'i' ? 1 : 4), 0);
+    expect(findMatchBoxes([item('Wide iii', 0, 700, 80)], 'III', narrowI)).toEqual([{ x: 67, y: 699, width: 14, height: 14 }]);
   });
 
   it.each([
