@@ -3,7 +3,10 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { render } from 'preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
+import { bytesToBase64 } from '../../../src/lib/base64.js';
+import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
+import type { PdfCommands } from '../../../test/support/pdfCommands.js';
 import { SIGN_LIBRARY_KEY, readSignLibrary, type KeyValueStore } from '../../../src/lib/pdf/edit/storage.js';
 import type { PictureMark } from '../../../src/lib/pdf/edit/types.js';
 import { stampDate } from '../../../src/lib/pdf/edit/stamps.js';
@@ -11,6 +14,11 @@ import { EditorController } from '../controller.js';
 import { mountEditor } from '../index.js';
 import { SignPanel } from './SignPanel.js';
 import { signSessionFor } from './session.js';
+
+declare module 'vitest/browser' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the augmentation adds the commands
+  interface BrowserCommands extends PdfCommands {}
+}
 
 let pdf: Uint8Array;
 let host: HTMLElement;
@@ -249,6 +257,27 @@ describe('the sign panel', () => {
     await type($<HTMLInputElement>('.qv-sign-stamps input[type="text"]')!, '   ');
     button('Use this stamp').click();
     await until(() => status() === 'Type the stamp text first.', 'warned', status);
+  });
+
+  it('saves a panel stamp into the PDF: its frame in its colour where it was put, its words found by poppler', async () => {
+    const { c, session, status } = await panel();
+    await press(button('Stamp'));
+    await press($('[data-template="paid"]')!);
+    await until(() => session.readyPicture('stamp') !== null, 'made the stamp', status);
+    const ready = session.readyPicture('stamp')!;
+    const document = c.openDocument!;
+    // 170 points wide with its top edge 100 points below the top of the 600 × 800 page.
+    const height = 170 * ready.ratio;
+    const stamp: PictureMark = { id: 'mark-p', kind: 'stamp', pageId: document.pages[0].id, x: 215, y: 700 - height, width: 170, height, mode: 'image', bytes: ready.png, mime: 'image/png', rotate: 0, opacity: 0.92, text: ready.words };
+    const { bytes } = await buildEditedPdf({ ...document, marks: [stamp] });
+    const saved = bytesToBase64(bytes);
+    expect((await commands.pdfText(saved, 1)).replace(/\s+/g, ' ').trim()).toBe(`PAID ${stampDate('', new Date())}`);
+    // The outer frame's top line is about 2.3 points below the picture's top edge.
+    const [r, g, b] = await commands.pixelAt({ pdf: saved, page: 1 }, 300 / 600, (100 + 2.3) / 800, 144);
+    expect(r).toBeGreaterThan(150);
+    expect(g + b).toBeLessThan(200);
+    const [wr, wg, wb] = await commands.pixelAt({ pdf: saved, page: 1 }, 300 / 600, 90 / 800, 144);
+    expect(Math.min(wr, wg, wb)).toBeGreaterThan(240);
   });
 
   it('places a saved picture again from the library, removes one, and reads it back in a new editor', async () => {
