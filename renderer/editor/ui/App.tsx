@@ -5,6 +5,7 @@ import { pageCountText } from '../../../src/lib/pdf/edit/document.js';
 import type { EditorController } from '../controller.js';
 import type { EditorRenderer } from '../pageRenderer.js';
 import { SHAPE_TOOLS, TASKS, TOOLS, tipText, toolbarGroups, type ToolId, type ToolbarEntry } from '../tools.js';
+import { ContextBar } from '../marks/ContextBar.js';
 import { Icon } from './icons.js';
 import { Rail } from './Rail.js';
 import { SignPanel } from '../sign/SignPanel.js';
@@ -200,21 +201,6 @@ function StartCard({ c, pickPdf, trySample }: Pick<AppProps, 'c' | 'pickPdf' | '
           }}
         />
       </label>
-    </div>
-  );
-}
-
-function CropBar({ c }: { c: EditorController }) {
-  const page = c.currentPage;
-  if (c.state.tool !== 'crop' || !page?.crop) return null;
-  return (
-    <div class="qv-ed-context" role="toolbar" aria-label="Crop">
-      <button type="button" class="qv-button" onClick={() => c.cropAllLikeCurrent()}>
-        Same crop on all pages
-      </button>
-      <button type="button" class="qv-button" onClick={() => c.cropPage(c.state.pageIndex, null)}>
-        Reset page
-      </button>
     </div>
   );
 }
@@ -417,7 +403,7 @@ export function EditorApp(props: AppProps) {
   return (
     <div class={`qv-ed${narrow ? ' qv-ed-narrow' : ''}`} data-task={c.task}>
       <TopBar c={c} />
-      {narrow ? null : <CropBar c={c} />}
+      {narrow ? null : <ContextBar c={c} />}
       <div class={`qv-ed-body${optionsShown && !narrow ? ' qv-with-options' : ''}`}>
         {narrow ? (
           c.state.drawerOpen ? (
@@ -448,7 +434,7 @@ export function EditorApp(props: AppProps) {
               Done
             </button>
           </header>
-          <CropBar c={c} />
+          <ContextBar c={c} />
           <OptionsContent c={c} pickPdf={props.pickPdf} />
         </section>
       ) : null}
