@@ -2,7 +2,7 @@
 // typed signature is made, placed with a click and saved as "{stem}-signed.pdf", whose picture poppler
 // finds where the click put it; after a restart the signature is in "Saved signatures".
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
@@ -51,6 +51,12 @@ async function openSignTask(): Promise<void> {
 }
 
 const status = () => panel.locator('.qv-ed-status').textContent();
+
+/** Each picture pdfimages lists: its page and its type (image or soft mask). */
+function picturesByPage(path: string): string[][] {
+  const rows = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }).trim().split('\n').slice(2);
+  return rows.map((line) => line.trim().split(/\s+/)).map((row) => [row[0], row[2]]);
+}
 
 /** The dark pixels of a page rendered by poppler at 72 dpi, one pixel a point, as a box from the top left. */
 function inkOnPage(path: string, page: number): { left: number; top: number; right: number; bottom: number } | null {
@@ -112,8 +118,7 @@ describe('signing a PDF', () => {
     expect(execFileSync('qpdf', ['--check', signed], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors');
     expect(readFileSync(contract).equals(original)).toBe(true);
     // One picture with its transparency as a soft mask, on page 1 only.
-    const images = execFileSync('pdfimages', ['-list', signed], { encoding: 'utf8' }).trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/));
-    expect(images.map((row) => [row[0], row[2]])).toEqual([
+    expect(picturesByPage(signed)).toEqual([
       ['1', 'image'],
       ['1', 'smask'],
     ]);
@@ -125,6 +130,37 @@ describe('signing a PDF', () => {
     expect(ink.right - ink.left).toBeGreaterThan(100);
     expect(ink.right - ink.left).toBeLessThanOrEqual(150);
     expect(inkOnPage(signed, 2)).toBeNull();
+
+    // Its corner dragged, turned 15° and copied to every page, then saved again.
+    const ratio = await panel.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.sign-library.v1') ?? '[]') as { ratio: number }[])[0].ratio);
+    // The context bar of the selected mark has moved the page down since the click.
+    const now = (await overlay.boundingBox())!;
+    const k = now.width / PAGE_WIDTH;
+    const corner = { x: now.x + 0.4 * now.width + 75 * k - 3, y: now.y + 0.6 * now.height + 75 * ratio * k - 3 };
+    await panel.mouse.move(corner.x, corner.y);
+    await panel.mouse.down();
+    await panel.mouse.move(corner.x + 20 * k, corner.y + 10 * k, { steps: 4 });
+    await panel.mouse.move(corner.x + 40 * k, corner.y + 20 * k, { steps: 4 });
+    await panel.mouse.up();
+    await expect.poll(status).toBe('Resized.');
+    await panel.click('button[aria-label="Rotate right 15°"]');
+    expect(await panel.locator('input[aria-label="Rotation"]').inputValue()).toBe('15');
+    await panel.click('button:has-text("All pages")');
+    await expect.poll(status).toBe('Placed on 2 pages.');
+    await panel.click('button.qv-ed-save');
+    // The first signed copy is kept: the main process numbers the second.
+    const everywhere = join(work, 'files', 'contract-signed (2).pdf');
+    await expect.poll(() => existsSync(everywhere), { timeout: 30_000 }).toBe(true);
+    expect(picturesByPage(everywhere)).toEqual([
+      ['1', 'image'],
+      ['1', 'smask'],
+      ['2', 'image'],
+      ['2', 'smask'],
+    ]);
+    const [first, second] = [inkOnPage(everywhere, 1)!, inkOnPage(everywhere, 2)!];
+    // Wider than before and in the same place on both pages.
+    expect(first.right - first.left).toBeGreaterThan(ink.right - ink.left + 20);
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(first[side] - second[side])).toBeLessThanOrEqual(1);
   });
 
   it('keeps the signature in "Saved signatures" after a restart', async () => {
