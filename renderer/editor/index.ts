@@ -14,6 +14,7 @@ import { EditorRenderer } from './pageRenderer.js';
 import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
 import { toolForKey, type EditorTask } from './tools.js';
 import { MarkLayer } from './marks/layer.js';
+import { settingsPreviews } from './settings/preview.js';
 import { EditorApp } from './ui/App.js';
 import './editor.css';
 
@@ -70,6 +71,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   let mapping: ViewMapping | null = null;
   let dockCapacity = 8;
   const marks = new MarkLayer(c, host, () => mapping);
+  marks.usePreviews(settingsPreviews);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => {

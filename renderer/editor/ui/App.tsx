@@ -9,6 +9,7 @@ import { ContextBar } from '../marks/ContextBar.js';
 import { Icon } from './icons.js';
 import { Rail } from './Rail.js';
 import { SignPanel } from '../sign/SignPanel.js';
+import { DocumentSettings } from '../settings/DocumentSettings.js';
 
 export interface AppProps {
   c: EditorController;
@@ -236,32 +237,7 @@ function PagePanel({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   );
 }
 
-function DocumentSettings() {
-  const sections = ['Header, footer, page numbers', 'Form fields', 'Document properties', 'Password', 'Make searchable (OCR)'];
-  return (
-    <div class="qv-ed-doc">
-      <h3>Document settings</h3>
-      <details class="qv-ed-fold" open>
-        <summary>Watermark</summary>
-      </details>
-      {sections.map((title) => (
-        <details class="qv-ed-fold">
-          <summary>{title}</summary>
-        </details>
-      ))}
-      <details class="qv-ed-fold">
-        <summary>Limits</summary>
-        <ul class="qv-ed-limits">
-          {LIMITS.map((line) => (
-            <li>{line}</li>
-          ))}
-        </ul>
-      </details>
-    </div>
-  );
-}
-
-function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
+function OptionsContent({ c, pickPdf, renderer }: Pick<AppProps, 'c' | 'pickPdf' | 'renderer'>) {
   const preset = TASKS[c.task];
   const result = c.state.lastResult;
   const card = result ? (
@@ -290,7 +266,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
       </section>
     );
   } else if (tool === 'pages') body = <PagePanel c={c} pickPdf={pickPdf} />;
-  else if (tool === 'doc') body = <DocumentSettings />;
+  else if (tool === 'doc') body = <DocumentSettings c={c} workerUrl={renderer.workerLocation} limits={LIMITS} />;
   return (
     <>
       {card}
@@ -420,7 +396,7 @@ export function EditorApp(props: AppProps) {
         {stage}
         {optionsShown && !narrow ? (
           <aside class="qv-ed-options" aria-label="Options">
-            <OptionsContent c={c} pickPdf={props.pickPdf} />
+            <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
           </aside>
         ) : null}
       </div>
@@ -435,7 +411,7 @@ export function EditorApp(props: AppProps) {
             </button>
           </header>
           <ContextBar c={c} />
-          <OptionsContent c={c} pickPdf={props.pickPdf} />
+          <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
         </section>
       ) : null}
       <div class="qv-ed-tip" role="tooltip" hidden />
