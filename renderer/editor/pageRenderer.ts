@@ -40,7 +40,7 @@ export class EditorRenderer {
   private readonly pageBudget: number;
 
   constructor(
-    private readonly workerLocation: string,
+    readonly workerLocation: string,
     options: { coarse?: boolean } = {},
   ) {
     this.maxJobs = options.coarse ? 1 : 2;

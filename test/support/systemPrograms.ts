@@ -75,11 +75,15 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
     },
   },
   program('unzip', ['unzip']),
+  // The editor's form tests fill a form that another program made: LibreOffice's PDF export of an HTML form.
+  program('LibreOffice Writer (soffice)', ['libreoffice-writer-nogui'], ['soffice']),
   { name: 'the Noto fonts', packages: ['fonts-noto-core'], present: () => existsSync('/usr/share/fonts/truetype/noto') },
   // The headed tests also run under these window managers; xfwm4 reads its settings over a session bus of its own.
   program('xfwm4', ['xfwm4']),
   program('metacity', ['metacity']),
   program('dbus-run-session', ['dbus-daemon']),
+  // A panel's X11 system tray, for the tray icon where the desktop has no StatusNotifierWatcher.
+  program('trayer', ['trayer']),
   // The offline test runs the application in a network namespace of its own and captures its only link.
   adminProgram('ip', ['iproute2']),
   adminProgram('tcpdump', ['tcpdump']),

@@ -1,10 +1,12 @@
 // The tray icon on Linux desktops: a StatusNotifierItem on the session bus, registered with the desktop's
 // org.kde.StatusNotifierWatcher, with its menu over com.canonical.dbusmenu. Where the session has no bus or no
-// watcher, that is logged once and the application goes on (a second launch still brings the wheel back).
+// watcher, the icon goes into the X11 system tray if the display has one; where neither is there, that is logged
+// once and the application goes on (a second launch still brings the wheel back).
 import dbus from 'dbus-next';
 import type { RgbaImage } from '../appIcon.js';
 import type { NoticeLog } from '../notices.js';
 import type { HostTray, TrayMenuItem } from '../types.js';
+import { embedInSystemTray, type EmbeddedTrayIcon } from './systemTray.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
@@ -174,17 +176,34 @@ export function statusNotifierTray(env: NodeJS.ProcessEnv, log: NoticeLog): Host
   let bus: dbus.MessageBus | null = null;
   let item: (dbus.interface.Interface & { NewIcon(): void }) | null = null;
   let state: TrayState | null = null;
+  let image: RgbaImage | null = null;
+  let embedded: EmbeddedTrayIcon | null = null;
   let told = false;
   const unavailable = (reason: string) => {
     if (told) return;
     told = true;
-    log('tray-unavailable', { reason });
+    const wanted = state;
+    if (!wanted || !image) return log('tray-unavailable', { reason });
+    embedInSystemTray(env, { image, tooltip: wanted.tooltip, menu: wanted.menu, onClick: wanted.onClick })
+      .catch(() => null)
+      .then((icon) => {
+        if (icon && state === wanted) {
+          embedded = icon;
+          log('tray-embedded', { reason });
+        } else {
+          icon?.close();
+          log('tray-unavailable', { reason });
+        }
+      });
   };
 
   async function register(connection: dbus.MessageBus, name: string): Promise<void> {
     try {
       const watcher = await connection.getProxyObject(WATCHER, '/StatusNotifierWatcher');
       await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(name);
+      // A watcher that comes later takes over from the X11 tray: one icon, not two.
+      embedded?.close();
+      embedded = null;
       log('tray-registered', {});
     } catch {
       unavailable('no-watcher');
@@ -210,6 +229,7 @@ export function statusNotifierTray(env: NodeJS.ProcessEnv, log: NoticeLog): Host
     create(options) {
       if (bus) return;
       state = { tooltip: options.tooltip, pixmap: argbPixmap(options.image), menu: [...options.menu], onClick: options.onClick };
+      image = options.image;
       if (!env.DBUS_SESSION_BUS_ADDRESS) return unavailable('no-session-bus');
       let connection: dbus.MessageBus;
       try {
@@ -221,14 +241,18 @@ export function statusNotifierTray(env: NodeJS.ProcessEnv, log: NoticeLog): Host
       connection.on('error', () => unavailable('bus-error'));
       start(connection, state).catch(() => unavailable('bus-error'));
     },
-    setImage(image) {
+    setImage(next) {
       if (!state) return;
-      state.pixmap = argbPixmap(image);
+      state.pixmap = argbPixmap(next);
+      image = next;
       item?.NewIcon();
+      embedded?.setImage(next);
     },
     destroy() {
       bus?.disconnect();
       bus = null;
+      embedded?.close();
+      embedded = null;
       item = null;
       state = null;
     },

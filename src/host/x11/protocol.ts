@@ -87,6 +87,12 @@ export interface SetupInfo {
   maxKeycode: number;
   widthPixels: number;
   heightPixels: number;
+  /** Where the ids of windows and other resources we create come from. */
+  resourceIdBase: number;
+  resourceIdMask: number;
+  rootDepth: number;
+  /** Bits a pixel takes in an image of the root's depth (0 when the server lists no such format). */
+  rootBitsPerPixel: number;
 }
 
 export type SetupAnswer = { ok: true; info: SetupInfo; length: number } | { ok: false; reason: string; length: number } | null;
@@ -104,7 +110,11 @@ export function parseSetupReply(bytes: Buffer): SetupAnswer {
   }
   const vendorLength = bytes.readUInt16LE(24);
   const formats = bytes[29];
-  const screenAt = 40 + vendorLength + pad4(vendorLength) + formats * 8;
+  const formatsAt = 40 + vendorLength + pad4(vendorLength);
+  const screenAt = formatsAt + formats * 8;
+  const rootDepth = bytes[screenAt + 38];
+  let rootBitsPerPixel = 0;
+  for (let i = 0; i < formats; i++) if (bytes[formatsAt + i * 8] === rootDepth) rootBitsPerPixel = bytes[formatsAt + i * 8 + 1];
   return {
     ok: true,
     length: total,
@@ -114,6 +124,10 @@ export function parseSetupReply(bytes: Buffer): SetupAnswer {
       maxKeycode: bytes[35],
       widthPixels: bytes.readUInt16LE(screenAt + 20),
       heightPixels: bytes.readUInt16LE(screenAt + 22),
+      resourceIdBase: bytes.readUInt32LE(12),
+      resourceIdMask: bytes.readUInt32LE(16),
+      rootDepth,
+      rootBitsPerPixel,
     },
   };
 }
@@ -255,8 +269,20 @@ export function encodeSelectInput(window: number, mask: number): Buffer {
   return request(2, 0, u32s(window, CW_EVENT_MASK, mask));
 }
 
-const PROPERTY_CHANGE_MASK = 0x400000;
+export const PROPERTY_CHANGE_MASK = 0x400000;
 export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+/**
+ * EnterWindow, LeaveWindow and PointerMotion with PointerMotionHint: crossings, and one motion event until the
+ * pointer is next asked for, so a pointer moving over the window costs one event between two questions.
+ */
+export const POINTER_WATCH_MASK = 0x10 | 0x20 | 0x40 | 0x80;
+
+/** MotionNotify, EnterNotify or LeaveNotify, with the window it was reported on, or null for any other event. */
+export function readPointerNotify(bytes: Buffer): { window: number } | null {
+  const code = bytes[0] & 0x7f;
+  if (bytes.length < 32 || code < 6 || code > 8) return null;
+  return { window: bytes.readUInt32LE(12) };
+}
 
 /** MapNotify or ConfigureNotify (stacking may have changed) of a window under the one we listen on, or null. */
 export function readRestackNotify(bytes: Buffer): { window: number } | null {

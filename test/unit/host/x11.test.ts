@@ -9,6 +9,7 @@ import {
   readRestackNotify,
   readWindowAttributes,
   encodeSelectPropertyChanges,
+  readPointerNotify,
   encodeShapeRectangles,
   encodeShapeSelectInput,
   encodeXTestFakeInput,
@@ -77,7 +78,12 @@ describe('X11 display and authority', () => {
     body[21] = 1; // formats at 29
     body[26] = 8; // min-keycode at 34
     body[27] = 255; // max-keycode at 35
+    body.writeUInt32LE(0x400000, 4); // resource-id base at 12
+    body.writeUInt32LE(0x1fffff, 8); // resource-id mask at 16
+    body[36] = 24; // the pixmap format: depth 24 at 32 bits a pixel
+    body[37] = 32;
     const screen = 32 + 4 + 8;
+    body[screen + 38] = 24; // root depth
     body.writeUInt32LE(0x50d, screen);
     body.writeUInt16LE(1600, screen + 20);
     body.writeUInt16LE(1000, screen + 22);
@@ -85,7 +91,18 @@ describe('X11 display and authority', () => {
     head.writeUInt16LE(body.length / 4, 6);
     const answer = Buffer.concat([head, body]);
     expect(parseSetupReply(answer.subarray(0, 20))).toBeNull();
-    expect(parseSetupReply(answer)).toEqual({ ok: true, length: answer.length, info: { root: 0x50d, minKeycode: 8, maxKeycode: 255, widthPixels: 1600, heightPixels: 1000 } });
+    expect(parseSetupReply(answer)).toEqual({ ok: true, length: answer.length, info: {
+        root: 0x50d,
+        minKeycode: 8,
+        maxKeycode: 255,
+        widthPixels: 1600,
+        heightPixels: 1000,
+        resourceIdBase: 0x400000,
+        resourceIdMask: 0x1fffff,
+        rootDepth: 24,
+        rootBitsPerPixel: 32,
+      },
+    });
     const refusal = Buffer.concat([Buffer.from([0, 12, 11, 0, 0, 0, 3, 0]), Buffer.from('No protocol\0')]);
     expect(parseSetupReply(refusal)).toEqual({ ok: false, reason: 'No protocol\0'.slice(0, 12), length: 20 });
   });
@@ -152,6 +169,15 @@ describe('X11 packets and shapes', () => {
     const other = Buffer.alloc(32);
     other[0] = 22; // ConfigureNotify
     expect(readPropertyNotify(other)).toBeNull();
+    // Motion, enter and leave name the window they were reported on after the time and the root.
+    for (const code of [6, 7, 8]) {
+      const crossing = Buffer.alloc(32);
+      crossing[0] = code;
+      crossing.writeUInt32LE(0x1e2, 8);
+      crossing.writeUInt32LE(0x400007, 12);
+      expect(readPointerNotify(crossing)).toEqual({ window: 0x400007 });
+    }
+    expect(readPointerNotify(other)).toBeNull();
     const select = encodeSelectPropertyChanges(0x400007);
     expect([select[0], select.readUInt16LE(2), select.readUInt32LE(4), select.readUInt32LE(8), select.readUInt32LE(12)]).toEqual([2, 4, 0x400007, 0x800, 0x400000]);
 
