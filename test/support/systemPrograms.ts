@@ -52,6 +52,15 @@ function hasPangoCoder(): boolean {
   }
 }
 
+function hasPythonCairo(): boolean {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', 'import cairo'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   { name: 'chromium', packages: ['chromium'], present: () => findChromium() !== undefined },
   program('Xvfb', ['xvfb', 'xauth']),
@@ -84,6 +93,9 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('dbus-run-session', ['dbus-daemon']),
   // A panel's X11 system tray, for the tray icon where the desktop has no StatusNotifierWatcher.
   program('trayer', ['trayer']),
+  // The redaction tests also redact PDFs made by LaTeX and by cairo.
+  program('pdflatex', ['texlive-latex-base']),
+  { name: "cairo's Python binding", packages: ['python3-cairo'], present: hasPythonCairo },
   // The offline test runs the application in a network namespace of its own and captures its only link.
   adminProgram('ip', ['iproute2']),
   adminProgram('tcpdump', ['tcpdump']),
