@@ -56,11 +56,15 @@ window.benchEditorOpen = async (url) => {
   return { ms, width: host.querySelector('canvas.qv-ed-page').width };
 };
 window.benchEditorRail = async (index) => {
-  const entry = host.querySelector('.qv-ed-entry[data-page-index="' + index + '"]');
+  // The rail creates only the entries near its view: scroll to the slot, then wait for its picture.
+  const rail = host.querySelector('.qv-ed-rail');
+  const at = (n) => host.querySelector('.qv-ed-entry[data-page-index="' + n + '"]');
+  const stride = at(1).offsetTop - at(0).offsetTop;
+  const listTop = rail.querySelector('.qv-ed-rail-list').getBoundingClientRect().top - rail.getBoundingClientRect().top + rail.scrollTop;
   const start = performance.now();
-  entry.scrollIntoView({ block: 'center' });
+  rail.scrollTop = listTop + index * stride - rail.clientHeight / 2;
   await new Promise((resolve) => {
-    const check = () => (entry.querySelector('img') ? resolve() : requestAnimationFrame(check));
+    const check = () => (at(index)?.querySelector('img') ? resolve() : requestAnimationFrame(check));
     check();
   });
   return performance.now() - start;

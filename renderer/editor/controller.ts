@@ -22,6 +22,7 @@ import {
 } from '../../src/lib/pdf/edit/document.js';
 import { pushCoalesced, pushHistory, redo, startHistory, undo, type EditHistory } from '../../src/lib/pdf/edit/history.js';
 import type { ArabicFontLoader } from '../../src/lib/pdf/edit/mixedText.js';
+import { checkNewPassword } from '../../src/lib/pdf/edit/settings.js';
 import { restoreWorkingCopy, storeWorkingCopy, type KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
 import type { EditorDocument, EditorPage, EditorSource, PageBox } from '../../src/lib/pdf/edit/types.js';
 import { SCREEN_SCALE, clampZoom, zoomIn, zoomOut } from '../../src/lib/pdf/edit/view.js';
@@ -121,6 +122,11 @@ export class EditorController {
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  /** The page's local store, where the sign library lives too; null when there is none. */
+  get store(): KeyValueStore | null {
+    return this.options.store;
   }
 
   get document(): EditorDocument | null {
@@ -486,10 +492,20 @@ export class EditorController {
       this.setStatus('Place a signature or stamp on the page first.', 'warn');
       return;
     }
+    let working = document;
+    if (this.task === 'edit') {
+      const fields = this.readPasswords?.() ?? { password: '', repeat: '' };
+      const check = checkNewPassword(fields.password, fields.repeat);
+      if (!check.ok) {
+        this.setStatus(check.error, 'warn');
+        return;
+      }
+      if (check.encryption) working = { ...document, encryption: check.encryption };
+    }
     this.patch({ saving: true });
     this.setStatus('Writing a new PDF…');
     try {
-      const { bytes, warnings } = await this.build(document);
+      const { bytes, warnings } = await this.build(working);
       if (this.ended) return;
       const name = this.outputName();
       this.state = { ...this.state, lastResult: { bytes, name } };
@@ -542,9 +558,21 @@ export class EditorController {
     this.patch(patch, 'none');
   }
 
+  /** The new file's password as the Document settings hold it at the moment Save runs; none while they are not shown. */
+  readPasswords: (() => { password: string; repeat: string }) | null = null;
+  private readonly teardowns = new Set<() => void>();
+
+  /** Work of the editor's own that teardown stops (a running recognition). */
+  onTeardown(stop: () => void): () => void {
+    this.teardowns.add(stop);
+    return () => this.teardowns.delete(stop);
+  }
+
   /** Teardown: a scheduled store write happens now, and nothing after it. */
   end(): void {
     if (this.ended) return;
+    for (const stop of this.teardowns) stop();
+    this.teardowns.clear();
     if (this.storeTimer) {
       clearTimeout(this.storeTimer);
       this.writeStore();

@@ -2,16 +2,9 @@
 // document are drawn side by side instead of one after another on the page's main thread. Workers start
 // with the first pages (which the main thread draws meanwhile) and end after a quiet while.
 import type { DrawPageReply, DrawPageRequest } from './pageDrawProtocol.js';
+import { WorkerPool } from './workerPool.js';
 
 const IDLE_MS = 20_000;
-
-interface DrawWorker {
-  worker: Worker;
-  ready: boolean;
-  /** The document it holds open. */
-  documentKey: number | null;
-  pending: Map<number, (reply: DrawPageReply | null) => void>;
-}
 
 export interface DrawPageJob {
   bytes: Uint8Array;
@@ -23,66 +16,22 @@ export interface DrawPageJob {
   assetBase: string;
 }
 
-const workers: DrawWorker[] = [];
-let unusable = false;
-let nextId = 1;
-let idleTimer: ReturnType<typeof setTimeout> | null = null;
-let lastDocument: { key: number; bytes: Uint8Array; assetBase: string } | null = null;
 const stats = { started: 0, drawn: 0, handedBack: 0 };
+const pool = new WorkerPool<DrawPageReply, { documentKey: number | null }>({
+  // The literal form is what the bundler recognises and ships as a worker of its own.
+  create: () => new Worker(new URL('./pageDrawWorker.ts', import.meta.url), { type: 'module' }),
+  idleMs: IDLE_MS,
+  // The document it holds open.
+  extra: () => ({ documentKey: null }),
+  onReady: () => void (stats.started += 1),
+});
+let lastDocument: { key: number; bytes: Uint8Array; assetBase: string } | null = null;
 
 /** How many workers started, and how many pages they drew or handed back to the main thread. */
 export function pageDrawStats(): { started: number; drawn: number; handedBack: number } {
   return { ...stats };
 }
 let nextKey = 1;
-
-function createWorker(): Worker {
-  // The literal form is what the bundler recognises and ships as a worker of its own.
-  return new Worker(new URL('./pageDrawWorker.ts', import.meta.url), { type: 'module' });
-}
-
-function start(): void {
-  if (unusable) return;
-  let worker: Worker;
-  try {
-    worker = createWorker();
-  } catch {
-    unusable = true;
-    return;
-  }
-  const entry: DrawWorker = { worker, ready: false, documentKey: null, pending: new Map() };
-  worker.onmessage = (event: MessageEvent<DrawPageReply | 'ready'>) => {
-    if (event.data === 'ready') {
-      entry.ready = true;
-      stats.started += 1;
-      return;
-    }
-    const resolve = entry.pending.get(event.data.id);
-    entry.pending.delete(event.data.id);
-    resolve?.(event.data);
-    scheduleIdleEnd();
-  };
-  worker.onerror = (event) => {
-    // One that cannot load (or died) hands its pages back to the main thread's renderer.
-    event.preventDefault();
-    if (!entry.ready) unusable = true;
-    const at = workers.indexOf(entry);
-    if (at >= 0) workers.splice(at, 1);
-    for (const resolve of entry.pending.values()) resolve(null);
-    entry.pending.clear();
-    worker.terminate();
-  };
-  workers.push(entry);
-}
-
-function scheduleIdleEnd(): void {
-  if (idleTimer !== null) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    idleTimer = null;
-    if (workers.some((entry) => entry.pending.size > 0)) return scheduleIdleEnd();
-    for (const entry of workers.splice(0)) entry.worker.terminate();
-  }, IDLE_MS);
-}
 
 /**
  * The key of this opening: the last one's when the bytes (each request brings its own copy) and the
@@ -105,8 +54,9 @@ export async function drawPageInWorker(
   limit: number,
   same: (a: Uint8Array, b: Uint8Array) => boolean,
 ): Promise<DrawPageReply | undefined> {
-  if (unusable || typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return undefined;
+  if (pool.unusable || typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return undefined;
   const key = documentKeyFor(job.bytes, job.assetBase, same);
+  const workers = pool.workers;
   const ready = workers.filter((entry) => entry.ready);
   const holding = ready.filter((entry) => entry.documentKey === key);
   const idleHolder = holding.find((entry) => entry.pending.size === 0);
@@ -114,20 +64,15 @@ export async function drawPageInWorker(
   if (!chosen && holding.length < limit) {
     // Another worker takes the document: an idle one, or a new one (ready for the pages after this).
     chosen = ready.find((entry) => entry.pending.size === 0);
-    if (!chosen && workers.length < limit) start();
+    if (!chosen && workers.length < limit) pool.start();
   }
   chosen ??= holding.length > 0 ? holding.reduce((least, next) => (next.pending.size < least.pending.size ? next : least)) : undefined;
   if (!chosen) return undefined;
   const sendBytes = chosen.documentKey !== key;
   const bytes = sendBytes ? job.bytes.slice() : null;
   chosen.documentKey = key;
-  const id = nextId;
-  nextId += 1;
-  if (idleTimer !== null) clearTimeout(idleTimer);
-  idleTimer = null;
   const target = chosen;
-  const reply = await new Promise<DrawPageReply | null>((resolve) => {
-    target.pending.set(id, resolve);
+  const reply = await pool.ask(target, (id) => {
     const request: DrawPageRequest = {
       id,
       documentKey: key,
@@ -139,7 +84,7 @@ export async function drawPageInWorker(
       maxEdge: job.maxEdge,
       whiteGround: job.whiteGround,
     };
-    target.worker.postMessage(request, bytes ? [bytes.buffer as ArrayBuffer] : []);
+    return { message: request, transfer: bytes ? [bytes.buffer as ArrayBuffer] : [] };
   });
   if (reply && 'bytes' in reply) stats.drawn += 1;
   else stats.handedBack += 1;

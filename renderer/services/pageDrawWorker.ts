@@ -7,6 +7,7 @@ import * as parser from 'pdfjs-dist/build/pdf.worker.min.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import type { DrawPageReply, DrawPageRequest } from './pageDrawProtocol.js';
+import { pdfDocumentOptions } from './pdfDocumentOptions.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DrawPageRequest>) => void) | null;
@@ -59,15 +60,7 @@ function openDocument(request: DrawPageRequest): Promise<PDFDocumentProxy> {
     () =>
       pdfjs.getDocument({
         data: bytes,
-        cMapUrl: `${base}cmaps/`,
-        cMapPacked: true,
-        standardFontDataUrl: `${base}standard_fonts/`,
-        iccUrl: `${base}iccs/`,
-        wasmUrl: `${base}wasm/`,
-        disableRange: true,
-        disableStream: true,
-        disableAutoFetch: true,
-        isEvalSupported: false,
+        ...pdfDocumentOptions(base),
         // The renderer would ask the page's document whether its data folders share its origin.
         useWorkerFetch: true,
         ownerDocument,

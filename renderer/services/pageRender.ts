@@ -11,6 +11,7 @@ import { planPageRaster } from '../../src/lib/image/pageRaster.js';
 import { encodeGreyPng, greyFromRgba } from './ocr/greyPng.js';
 import { drawPageInWorker } from './pageDrawPool.js';
 import { encodePageInWorker } from './pageEncoder.js';
+import { pdfDocumentOptions } from './pdfDocumentOptions.js';
 import { blobBytes, encodeSurface, fillWhite, makeSurface, releaseSurface, type Surface } from './surface.js';
 
 type PdfJs = typeof PdfJsModule;
@@ -63,15 +64,7 @@ export async function openDocument(bytes: Uint8Array, workerLocation: string, wo
     // The renderer takes ownership of the buffer it is given: hand it a private copy.
     data: bytes.slice(),
     worker: worker ?? workerFor(lib, workerLocation),
-    cMapUrl: `${base}cmaps/`,
-    cMapPacked: true,
-    standardFontDataUrl: `${base}standard_fonts/`,
-    iccUrl: `${base}iccs/`,
-    wasmUrl: `${base}wasm/`,
-    disableRange: true,
-    disableStream: true,
-    disableAutoFetch: true,
-    isEvalSupported: false,
+    ...pdfDocumentOptions(base),
     ...(password ? { password } : {}),
   });
   return task.promise;

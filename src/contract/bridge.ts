@@ -71,4 +71,7 @@ export interface StartExtra {
   splitText?: unknown;
   splitMode?: unknown;
   level?: unknown;
+  /** The quality and fit size the tool's options showed; the tool's stored values when absent. */
+  quality?: unknown;
+  maxEdge?: unknown;
 }

@@ -97,6 +97,11 @@ export interface Settings {
   replaceExisting: boolean;
   maxEdge: number | null;
   quality: number;
+  /**
+   * Each tool's own fit size and quality, by "{action}:{format}"; a tool without them takes the two above.
+   * In a change sent by a page, a tool's key set to null takes its own values away.
+   */
+  toolOptions: Record<string, { quality?: number; maxEdge?: number | null } | null>;
   ocrLanguage: OcrLanguage;
   theme: ThemeSetting;
   fidelityMigrated: boolean;

@@ -8,6 +8,7 @@ import { GENERIC_FAILURE_MESSAGE } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
 import { fingerprint, makeTempDir, qpdfEncrypt, solidImage, textPdf } from '../../test/unit/fixtures.js';
 import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles, readAtMost } from './intake.js';
+import { withExifOrientation } from '../../test/support/exifJpeg.js';
 import { pushTarget } from '../../test/support/publishedState.js';
 import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
 
@@ -28,6 +29,12 @@ const CASES: Case[] = [
   { name: 'three.pdf', make: async () => writeFileSync(file('three.pdf'), await textPdf(['a', 'b', 'c'])), entry: { kind: 'pdf', pageCount: 3 } },
   { name: 'photo.png', make: image('photo.png', 40, 30), entry: { kind: 'image', width: 40, height: 30 } },
   { name: 'photo.jpg', make: image('photo.jpg', 40, 30, '-interlace', 'JPEG'), entry: { kind: 'image', width: 40, height: 30 } },
+  {
+    // Stored 40 by 30 and turned by its EXIF block: listed with the upright size it is shown and written at.
+    name: 'sideways.jpg',
+    make: () => writeFileSync(file('sideways.jpg'), withExifOrientation(readFileSync(file('photo.jpg')), 6)),
+    entry: { kind: 'image', width: 30, height: 40 },
+  },
   { name: 'anim.gif', make: image('anim.gif', 40, 30), entry: { kind: 'image', width: 40, height: 30 } },
   { name: 'pic.webp', make: image('pic.webp', 40, 30), entry: { kind: 'image', width: 40, height: 30 } },
   { name: 'pic.bmp', make: image('pic.bmp', 40, 30), entry: { kind: 'image', width: 40, height: 30 } },
@@ -68,7 +75,7 @@ const CASES: Case[] = [
   { name: 'empty.pdf', make: () => writeFileSync(file('empty.pdf'), ''), error: 'empty.pdf is empty.' },
   { name: 'eleven.pdf', make: () => writeFileSync(file('eleven.pdf'), '%PDF-1.7 ab'), error: 'eleven.pdf is too small to be a supported PDF or image.' },
   { name: 'folder', make: () => mkdirSync(file('folder')), error: 'folder is not a file.' },
-  { name: 'gone.pdf', error: GENERIC_FAILURE_MESSAGE },
+  { name: 'gone.pdf', error: `gone.pdf: ${GENERIC_FAILURE_MESSAGE}` },
   {
     name: 'damaged.pdf',
     make: () => writeFileSync(file('damaged.pdf'), '%PDF-1.7\nthis is not really a pdf at all\n'),
@@ -150,8 +157,8 @@ describe('addPaths', () => {
       );
       expect(summary.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     });
-    const problems = [...CASES.filter((item) => item.error).map((item) => item.error), NO_PATH_MESSAGE, NO_PATH_MESSAGE, NO_PATH_MESSAGE, 'That path is not valid.'];
-    expect(after.error).toBe(problems.join(' '));
+    const problems = [...CASES.filter((item) => item.error).map((item) => item.error), NO_PATH_MESSAGE, NO_PATH_MESSAGE, NO_PATH_MESSAGE, 'three.pdf\0.png: That path is not valid.'];
+    expect(after.error).toBe(problems.join('\n'));
     expect(after.toast).toBeNull();
     expect(published).toBe(1);
 
@@ -186,7 +193,7 @@ describe('addPaths', () => {
     fillList(LIMITS.maxFiles - 1);
     const after = await addPaths([file('three.pdf'), file('photo.png'), file('three.pdf')]);
     const full = `You can add up to ${LIMITS.maxFiles} files at a time.`;
-    expect(after.error).toBe(`${full} ${full}`);
+    expect(after.error).toBe(`photo.png: ${full}\nthree.pdf: ${full}`);
     expect(after.toast).toBeNull();
     expect(after.files.at(-1)?.name).toBe('three.pdf');
   });
@@ -198,7 +205,7 @@ describe('addPaths', () => {
     truncateSync(sparse, 150 * 1_048_576);
     const after = await addPaths([file('three.pdf'), sparse]);
     expect(after.error).toBe(
-      'These files would pass the 200 MB total limit. Remove a file or use smaller ones. sparse.pdf is 150 MB. The limit for one file is 100 MB.',
+      'three.pdf: These files would pass the 200 MB total limit. Remove a file or use smaller ones.\nsparse.pdf is 150 MB. The limit for one file is 100 MB.',
     );
   });
 

@@ -2,6 +2,7 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, StateSnapshot } from '../contract/types.js';
+import { orientationSwapsAxes, readExifOrientation } from '../lib/image/exifOrientation.js';
 import { UserFacingError, isUserFacingError, toUserMessage } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import { readImageSize } from '../lib/image/dimensions.js';
@@ -154,8 +155,10 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
       assertKnownOrSmall(bytes.length, size, name);
       if (size) {
         assertImageDimensions(size.width, size.height, name);
-        entry.width = size.width;
-        entry.height = size.height;
+        // A photo taken sideways is shown and written upright, so it is listed with its upright size.
+        const turned = entry.mime === 'image/jpeg' && orientationSwapsAxes(readExifOrientation(bytes));
+        entry.width = turned ? size.height : size.width;
+        entry.height = turned ? size.width : size.height;
       }
     }
   } catch (error) {
@@ -189,6 +192,11 @@ export function afterIntakes<T>(task: () => T | Promise<T>): Promise<T> {
   return enqueue(async () => task());
 }
 
+/** A refusal as a line of the list: the file's name first, so the eye finds each file. */
+function nameFirst(name: string, sentence: string): string {
+  return name === '' || sentence.startsWith(name) ? sentence : `${name}: ${sentence}`;
+}
+
 /**
  * `duringJob`: the drop was asked for while a job ran. Its intake must not take away that job's outcome
  * (results, notice, error line), which may be set before or after it is read.
@@ -205,11 +213,12 @@ async function intakeList(paths: readonly unknown[], duringJob: boolean): Promis
     }
     const outcome = await intakeOne(item);
     if ('duplicate' in outcome) duplicates.push(outcome.name);
-    else if ('error' in outcome) problems.push(outcome.error);
+    else if ('error' in outcome) problems.push(nameFirst(outcome.name, outcome.error));
     else if ('id' in outcome) added.add(outcome.id);
   }
 
-  if (problems.length > 0) app().state.errorMessage = problems.join(' ');
+  // One line per refused file, so that nine refusals read as a list rather than one paragraph.
+  if (problems.length > 0) app().state.errorMessage = problems.join('\n');
   else if (!duringJob) app().state.errorMessage = null;
   const toast = duplicateToast(duplicates);
   if (toast) showToast(toast);

@@ -3,6 +3,7 @@ import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
 import { runDesktopJob, type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
 import { outputName } from '../lib/fileNames.js';
+import { isFitValue, isQualityValue, toolOptionValues } from '../lib/toolOptions.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
 import type { OutputFile } from '../lib/outputPlan.js';
 import { logEvent } from '../log/diagnostics.js';
@@ -144,6 +145,17 @@ export function recordSuccess(label: string, entries: readonly FileEntry[], writ
   });
 }
 
+/**
+ * The fit size and quality a job runs with: the tool's own values, or what the panel's options showed when
+ * it started the job (a size typed but not yet saved), so that nothing unseen changes the result.
+ */
+function jobToolValues(action: string, format: ImageFormat | undefined, options: Extra): { quality: number; maxEdge: number | null } {
+  const values = toolOptionValues(app().state.settings, action, format);
+  if (isQualityValue(options.quality)) values.quality = Math.round(options.quality);
+  if (options.maxEdge === null || isFitValue(options.maxEdge)) values.maxEdge = options.maxEdge === null ? null : Math.round(options.maxEdge);
+  return values;
+}
+
 /** Starts the action on the list and answers the snapshot once the job has ended. */
 export async function startJob(action: unknown, extra: unknown, beside = false): Promise<StateSnapshot> {
   const options = readExtra(extra);
@@ -168,7 +180,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   const splitMode: SplitMode = options.splitMode === 'separate' ? 'separate' : 'single';
   // The job keeps the entries and settings it started with, whatever changes meanwhile.
   const entries = orderedEntries();
-  const { quality, maxEdge } = app().state.settings;
+  const { quality, maxEdge } = jobToolValues(action, format, options);
   const controller = beginJob(Math.max(1, entries.length), 'Starting', true);
   try {
     const outputs = await runDesktopJob({

@@ -112,7 +112,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(panelWindow()?.isVisible()).toBe(true));
     expect(names()).toEqual(['one.pdf', 'photo.jpg', 'two.pdf']);
     // Intake's own sentence for a file that is not there.
-    expect(app().state.errorMessage).toMatch(/^Something went wrong/);
+    expect(app().state.errorMessage).toMatch(/^gone.pdf: Something went wrong/);
   });
 
   it('runs the right-click action a first launch carries once the windows exist, and gathers a second launch into it', async () => {

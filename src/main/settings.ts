@@ -8,6 +8,7 @@ import { isQualityPercent } from '../lib/desktop/fidelity.js';
 import { migrateFidelity } from '../lib/desktop/settingsMigration.js';
 import { UserFacingError } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
+import { patchToolOptions, readToolOptions } from '../lib/toolOptions.js';
 import { logEvent } from '../log/diagnostics.js';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile.js';
 import { defaultSettings } from './settingsDefaults.js';
@@ -59,6 +60,7 @@ function cleanSettings(parsed: Record<string, unknown>): Settings {
   settings.replaceExisting = parsed.replaceExisting === true;
   settings.quality = fidelity.quality;
   settings.maxEdge = fidelity.maxEdge;
+  settings.toolOptions = readToolOptions(parsed.toolOptions);
   settings.fidelityMigrated = true;
   settings.ocrLanguage = OCR_LANGUAGES.includes(parsed.ocrLanguage as OcrLanguage) ? (parsed.ocrLanguage as OcrLanguage) : 'auto';
   settings.theme = THEMES.includes(parsed.theme as ThemeSetting) ? (parsed.theme as ThemeSetting) : 'light';
@@ -163,6 +165,7 @@ function applySettings(patch: Record<string, unknown>): StateSnapshot {
   if (isQualityPercent(patch.quality)) {
     settings.quality = Math.round(patch.quality);
   }
+  if (patch.toolOptions !== undefined) settings.toolOptions = patchToolOptions(readToolOptions(settings.toolOptions), patch.toolOptions);
   if (OCR_LANGUAGES.includes(patch.ocrLanguage as OcrLanguage)) settings.ocrLanguage = patch.ocrLanguage as OcrLanguage;
   if (THEMES.includes(patch.theme as ThemeSetting)) applyTheme(patch.theme as ThemeSetting);
   if (typeof patch.wheelSize === 'number') app().settingsEffects.resizeWheel(patch.wheelSize);

@@ -9,6 +9,7 @@ export function defaultSettings(): Settings {
     replaceExisting: false,
     maxEdge: null,
     quality: 100,
+    toolOptions: {},
     ocrLanguage: 'auto',
     theme: 'light',
     fidelityMigrated: true,

@@ -274,8 +274,12 @@ describe('the panel', () => {
     await panel.locator('.qv-tile[data-label="Split"]').focus();
     await panel.keyboard.press('Space');
     expect(await panel.locator('.qv-tile[data-label="Split"]').getAttribute('aria-pressed')).toBe('true');
+    // The selected tool's options and action button come next, not the other tiles; Shift+Tab goes back.
     await panel.keyboard.press('Tab');
-    expect(await panel.evaluate(() => (document.activeElement as HTMLElement).dataset.label)).toBe('JPG');
+    expect(await panel.evaluate(() => document.activeElement?.id)).toBe('qv-split-pages');
+    await panel.keyboard.press('Shift+Tab');
+    expect(await panel.evaluate(() => (document.activeElement as HTMLElement).dataset.label)).toBe('Split');
+    await panel.locator('.qv-tile[data-label="JPG"]').focus();
     expect(await panel.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
     await panel.keyboard.press('Enter');
     expect(await panel.locator('.qv-tile[data-label="JPG"]').getAttribute('aria-pressed')).toBe('true');
@@ -317,7 +321,7 @@ describe('the panel', () => {
     expect(await panel.locator('[role="tab"][data-tab="history"] .qv-tab-count').textContent()).toBe('2');
     expect(await panel.locator('.qv-history-title').allTextContents()).toEqual(['Split PDF', 'Merge PDF']);
     expect(await panel.locator('.qv-history-card').nth(1).locator('.qv-history-inputs').textContent()).toBe('3 in: Gamma.pdf, Alpha.pdf, Beta.pdf');
-    await panel.locator('.qv-history-card').nth(1).locator('[aria-label="Remove from history"]').click();
+    await panel.locator('.qv-history-card').nth(1).locator('.qv-history-remove').click();
     await expect.poll(() => panel.locator('.qv-history-card').count()).toBe(1);
     expect(historyFile().map((record) => record.action)).toEqual(['Split PDF']);
     await capture('history');

@@ -9,7 +9,7 @@ export function testSnapshot(overrides: Partial<StateSnapshot> = {}, settings: P
     contextMenu: { available: false, enabled: false, note: '' },
     files: [],
     settings: {
-      outputDir: null, shortcut: 'Ctrl+Alt+Q', replaceExisting: false, maxEdge: null, quality: 90, ocrLanguage: 'auto',
+      outputDir: null, shortcut: 'Ctrl+Alt+Q', replaceExisting: false, maxEdge: null, quality: 90, toolOptions: {}, ocrLanguage: 'auto',
       theme: 'light', fidelityMigrated: true, wheelSize: 220, wheelOpenOn: 'hover', wheelPlaces: {}, wheelX: null, wheelY: null,
       panelBounds: null, panelMaximized: false, wheelSizeV223: true, ...settings,
     },

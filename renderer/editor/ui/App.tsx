@@ -1,12 +1,15 @@
 // The editor screen: top bar, page rail, stage, options area and footer; in narrow windows a dock, a
 // drawer for the rail and a bottom sheet for the options.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { pageCountText } from '../../../src/lib/pdf/edit/document.js';
-import type { EditorPage } from '../../../src/lib/pdf/edit/types.js';
 import type { EditorController } from '../controller.js';
 import type { EditorRenderer } from '../pageRenderer.js';
 import { SHAPE_TOOLS, TASKS, TOOLS, tipText, toolbarGroups, type ToolId, type ToolbarEntry } from '../tools.js';
+import { ContextBar } from '../marks/ContextBar.js';
 import { Icon } from './icons.js';
+import { Rail } from './Rail.js';
+import { SignPanel } from '../sign/SignPanel.js';
+import { DocumentSettings } from '../settings/DocumentSettings.js';
 
 export interface AppProps {
   c: EditorController;
@@ -156,152 +159,6 @@ function TopBar({ c }: { c: EditorController }) {
   );
 }
 
-/** A thumbnail drawn once the entry scrolls into view. */
-// One observer for every thumbnail: a long rail made hundreds, each with its own first report to run.
-const nearWatchers = new Map<Element, () => void>();
-let nearObserver: IntersectionObserver | null = null;
-
-/** Calls `near` once the element comes within 200 px of the view; the answer stops watching. */
-function watchUntilNear(element: Element, near: () => void): () => void {
-  nearObserver ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        const run = entry.isIntersecting ? nearWatchers.get(entry.target) : undefined;
-        if (!run) continue;
-        stopWatching(entry.target);
-        run();
-      }
-    },
-    { rootMargin: '200px' },
-  );
-  nearWatchers.set(element, near);
-  nearObserver.observe(element);
-  return () => stopWatching(element);
-}
-
-function stopWatching(element: Element): void {
-  nearWatchers.delete(element);
-  nearObserver?.unobserve(element);
-}
-
-/** How far an element's middle is from the middle of its scrolled list, in pixels; Infinity out of sight. */
-function distanceFromView(element: HTMLElement | null): number {
-  const list = element?.closest('.qv-ed-rail') as HTMLElement | null;
-  if (!element || !element.isConnected || !list) return Infinity;
-  const box = element.getBoundingClientRect();
-  const view = list.getBoundingClientRect();
-  if (box.bottom < view.top || box.top > view.bottom || box.right < view.left || box.left > view.right) return Infinity;
-  return Math.hypot(box.left + box.width / 2 - (view.left + view.width / 2), box.top + box.height / 2 - (view.top + view.height / 2));
-}
-
-function Thumb({ c, renderer, page }: { c: EditorController; renderer: EditorRenderer; page: EditorPage }) {
-  const holder = useRef<HTMLDivElement>(null);
-  const [url, setUrl] = useState<string | null>(null);
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    const element = holder.current;
-    if (!element || wanted) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setWanted(true);
-      return;
-    }
-    return watchUntilNear(element, () => setWanted(true));
-  }, [wanted]);
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    setUrl(null);
-    void renderer.thumbnail(c.sourceOf(page), page, 150, () => distanceFromView(holder.current)).then((made) => live && setUrl(made));
-    return () => {
-      live = false;
-    };
-  }, [wanted, page.sourceId, page.sourceIndex, page.rotation, page.width, page.height]);
-  return <div class="qv-ed-thumb" ref={holder}>{url ? <img src={url} alt="" draggable={false} /> : <span class="qv-ed-wait" aria-hidden="true" />}</div>;
-}
-
-function Rail({ c, renderer, pickPdf }: Pick<AppProps, 'c' | 'renderer' | 'pickPdf'>) {
-  const document = c.openDocument;
-  const edit = c.task === 'edit';
-  const [dragFrom, setDragFrom] = useState<number | null>(null);
-  const go = (index: number) => {
-    c.goToPage(index);
-    if (c.state.narrow && c.state.drawerOpen) setTimeout(() => c.setPanel({ drawerOpen: false }), 120);
-  };
-  return (
-    <nav class="qv-ed-rail" aria-label="Pages">
-      <h3 class="qv-ed-rail-title">Pages</h3>
-      <ol class="qv-ed-rail-list">
-        {(document?.pages ?? []).map((page, index) => (
-          <li
-            key={page.id}
-            class={`qv-ed-entry${index === c.state.pageIndex ? ' qv-current' : ''}`}
-            data-page-index={index}
-            tabIndex={0}
-            role="button"
-            aria-current={index === c.state.pageIndex ? 'page' : undefined}
-            aria-label={`Page ${index + 1}`}
-            draggable={edit}
-            onClick={(event) => {
-              if ((event.target as HTMLElement).closest('button')) return;
-              go(index);
-            }}
-            onKeyDown={(event) => {
-              if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
-                event.preventDefault();
-                go(index);
-              }
-            }}
-            onDragStart={(event) => {
-              setDragFrom(index);
-              event.dataTransfer?.setData('text/plain', String(index));
-            }}
-            onDragOver={(event) => {
-              if (edit) event.preventDefault();
-            }}
-            onDrop={(event) => {
-              event.preventDefault();
-              const from = Number(event.dataTransfer?.getData('text/plain') ?? dragFrom);
-              setDragFrom(null);
-              if (Number.isInteger(from)) c.movePage(from, index);
-            }}
-          >
-            <Thumb c={c} renderer={renderer} page={page} />
-            <span class="qv-ed-number">{index + 1}</span>
-            {edit ? (
-              <div class="qv-ed-entry-tools">
-                <button type="button" aria-label="Rotate left" data-tip={tipText('Rotate left', '[')} onClick={() => c.rotate(index, -90, 'thumbnail')}>
-                  <Icon name="left" size={14} />
-                </button>
-                <button type="button" aria-label="Rotate right" data-tip={tipText('Rotate right', ']')} onClick={() => c.rotate(index, 90, 'thumbnail')}>
-                  <Icon name="right" size={14} />
-                </button>
-                <button type="button" aria-label="Save page as PDF" data-tip="Save page as PDF" onClick={() => void c.savePage(index)}>
-                  <Icon name="page-save" size={14} />
-                </button>
-                <button
-                  type="button"
-                  aria-label="Insert PDF after"
-                  data-tip="Insert PDF after"
-                  onClick={async () => {
-                    c.goToPage(index);
-                    const file = await pickPdf();
-                    if (file) await c.insertPdfAfter(index, file.name, new Uint8Array(await file.arrayBuffer()));
-                  }}
-                >
-                  <Icon name="insert" size={14} />
-                </button>
-                <button type="button" aria-label="Delete page" data-tip="Delete page" onClick={() => c.deletePage(index)}>
-                  <Icon name="delete" size={14} />
-                </button>
-              </div>
-            ) : null}
-          </li>
-        ))}
-      </ol>
-    </nav>
-  );
-}
-
 function StartCard({ c, pickPdf, trySample }: Pick<AppProps, 'c' | 'pickPdf' | 'trySample'>) {
   const field = useRef<HTMLInputElement>(null);
   const waiting = c.state.pending !== null;
@@ -349,21 +206,6 @@ function StartCard({ c, pickPdf, trySample }: Pick<AppProps, 'c' | 'pickPdf' | '
   );
 }
 
-function CropBar({ c }: { c: EditorController }) {
-  const page = c.currentPage;
-  if (c.state.tool !== 'crop' || !page?.crop) return null;
-  return (
-    <div class="qv-ed-context" role="toolbar" aria-label="Crop">
-      <button type="button" class="qv-button" onClick={() => c.cropAllLikeCurrent()}>
-        Same crop on all pages
-      </button>
-      <button type="button" class="qv-button" onClick={() => c.cropPage(c.state.pageIndex, null)}>
-        Reset page
-      </button>
-    </div>
-  );
-}
-
 function PagePanel({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   const document = c.openDocument!;
   const index = c.state.pageIndex;
@@ -395,32 +237,7 @@ function PagePanel({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   );
 }
 
-function DocumentSettings() {
-  const sections = ['Header, footer, page numbers', 'Form fields', 'Document properties', 'Password', 'Make searchable (OCR)'];
-  return (
-    <div class="qv-ed-doc">
-      <h3>Document settings</h3>
-      <details class="qv-ed-fold" open>
-        <summary>Watermark</summary>
-      </details>
-      {sections.map((title) => (
-        <details class="qv-ed-fold">
-          <summary>{title}</summary>
-        </details>
-      ))}
-      <details class="qv-ed-fold">
-        <summary>Limits</summary>
-        <ul class="qv-ed-limits">
-          {LIMITS.map((line) => (
-            <li>{line}</li>
-          ))}
-        </ul>
-      </details>
-    </div>
-  );
-}
-
-function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
+function OptionsContent({ c, pickPdf, renderer }: Pick<AppProps, 'c' | 'pickPdf' | 'renderer'>) {
   const preset = TASKS[c.task];
   const result = c.state.lastResult;
   const card = result ? (
@@ -441,11 +258,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   let body = null;
   const tool = c.state.tool;
   if (c.task === 'sign' || tool === 'signature' || tool === 'initials' || tool === 'stamp') {
-    body = (
-      <section class="qv-ed-section" data-panel="sign">
-        <h3>{TOOLS[tool === 'initials' || tool === 'stamp' ? tool : 'signature'].label}</h3>
-      </section>
-    );
+    body = <SignPanel c={c} />;
   } else if (tool === 'edittext' || tool === 'redact') {
     body = (
       <section class="qv-ed-section" data-panel={tool}>
@@ -453,7 +266,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
       </section>
     );
   } else if (tool === 'pages') body = <PagePanel c={c} pickPdf={pickPdf} />;
-  else if (tool === 'doc') body = <DocumentSettings />;
+  else if (tool === 'doc') body = <DocumentSettings c={c} workerUrl={renderer.workerLocation} limits={LIMITS} />;
   return (
     <>
       {card}
@@ -566,7 +379,7 @@ export function EditorApp(props: AppProps) {
   return (
     <div class={`qv-ed${narrow ? ' qv-ed-narrow' : ''}`} data-task={c.task}>
       <TopBar c={c} />
-      {narrow ? null : <CropBar c={c} />}
+      {narrow ? null : <ContextBar c={c} />}
       <div class={`qv-ed-body${optionsShown && !narrow ? ' qv-with-options' : ''}`}>
         {narrow ? (
           c.state.drawerOpen ? (
@@ -583,7 +396,7 @@ export function EditorApp(props: AppProps) {
         {stage}
         {optionsShown && !narrow ? (
           <aside class="qv-ed-options" aria-label="Options">
-            <OptionsContent c={c} pickPdf={props.pickPdf} />
+            <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
           </aside>
         ) : null}
       </div>
@@ -597,8 +410,8 @@ export function EditorApp(props: AppProps) {
               Done
             </button>
           </header>
-          <CropBar c={c} />
-          <OptionsContent c={c} pickPdf={props.pickPdf} />
+          <ContextBar c={c} />
+          <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
         </section>
       ) : null}
       <div class="qv-ed-tip" role="tooltip" hidden />

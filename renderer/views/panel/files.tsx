@@ -229,12 +229,22 @@ export function FileList({ ctx }: { ctx: PanelContext }) {
   );
 }
 
+/** The error line; refusals of several files come one per line, each starting with the file's name. */
 export function ErrorBanner({ text }: { text: string | null }) {
   if (!text) return null;
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
   return (
     <div class="qv-alert" role="alert">
       <Glyph name="info" size={18} />
-      <span>{text}</span>
+      {lines.length > 1 ? (
+        <ul class="qv-alert-lines">
+          {lines.map((line) => (
+            <li>{line}</li>
+          ))}
+        </ul>
+      ) : (
+        <span>{text}</span>
+      )}
     </div>
   );
 }

@@ -1,5 +1,4 @@
 // The options side of the tools screen: the selected tool's fields, its summary, and run or progress.
-import { useState } from 'preact/hooks';
 import type { StartExtra } from '../../../src/contract/bridge.js';
 import type { OcrLanguage, StateSnapshot } from '../../../src/contract/types.js';
 import { formatBytes } from '../../../src/lib/format.js';
@@ -9,7 +8,9 @@ import { toolChip } from '../toolIcons.js';
 import { Glyph } from './glyphs.js';
 import type { PanelContext, ToolChoices } from './pageState.js';
 import { barWidth, countOf, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
-import { QUALITY_MAX, QUALITY_MIN } from '../../../src/contract/constants.js';
+import { useState } from 'preact/hooks';
+import { fitSizeOf, fitText, shownToolValues, ToolValueFields } from './toolFields.js';
+import { toolOptionValues } from '../../../src/lib/toolOptions.js';
 
 const COMPRESSION_LEVELS = [
   { value: 'low', label: 'Low', line: 'Sharp for print, images up to 220 dpi' },
@@ -23,16 +24,6 @@ const OCR_LANGUAGES: readonly { value: OcrLanguage; label: string }[] = [
   { value: 'ara', label: 'Arabic' },
   { value: 'urd', label: 'Urdu' },
 ];
-
-/**
- * A value the user is changing, over the saved one it started from. It gives way as soon as the saved value
- * changes (the change came back in a snapshot), so a snapshot about something else never resets it.
- */
-export function useDraft<T>(saved: T): [T, (value: T) => void, () => void] {
-  const [draft, setDraft] = useState<{ base: T; value: T } | null>(null);
-  const value = draft && Object.is(draft.base, saved) ? draft.value : saved;
-  return [value, (next: T) => setDraft({ base: saved, value: next }), () => setDraft(null)];
-}
 
 /** Whether the split fields apply: the job holds exactly one file and it is a PDF. */
 function splitShown(offer: ToolOffer, snapshot: StateSnapshot): boolean {
@@ -131,88 +122,10 @@ function SplitFields({ ctx, check }: { ctx: PanelContext; check: SplitCheck }) {
   );
 }
 
-function QualitySlider({ ctx }: { ctx: PanelContext }) {
-  const saved = ctx.snapshot.settings.quality;
-  const [value, setValue, clear] = useDraft(saved);
-  return (
-    <div class="qv-field">
-      <label class="qv-field-label" for="qv-quality">
-        Quality
-      </label>
-      <div class="qv-slider-row">
-        <input
-          id="qv-quality"
-          class="qv-slider"
-          type="range"
-          min={QUALITY_MIN}
-          max={QUALITY_MAX}
-          step={1}
-          value={value}
-          onInput={(event) => setValue(Number((event.currentTarget as HTMLInputElement).value))}
-          onChange={(event) => {
-            const quality = Number((event.currentTarget as HTMLInputElement).value);
-            ctx.api.setSettings({ quality }).catch(() => undefined).finally(clear);
-          }}
-        />
-        <output class="qv-slider-value" for="qv-quality">
-          {value}
-        </output>
-      </div>
-    </div>
-  );
-}
-
-/** The fit size a typed text gives: null when empty, undefined when it is not a whole size in range. */
-function fitSizeOf(text: string): number | null | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isInteger(value) && value >= 1 && value <= 7000 ? value : undefined;
-}
-
 /** Resize without a fit size would only copy the pictures, so it waits for one in the field as typed. */
-function needsFitSize(offer: Pick<ToolOffer, 'action'>, fitText: string): boolean {
-  const size = fitSizeOf(fitText);
+function needsFitSize(offer: Pick<ToolOffer, 'action'>, typed: string): boolean {
+  const size = fitSizeOf(typed);
   return offer.action === 'resize-images' && (size === null || size === undefined);
-}
-
-const fitText = (maxEdge: number | null | undefined): string => (maxEdge === null || maxEdge === undefined ? '' : String(maxEdge));
-
-/** The fit size as the user types it; empty means the original size. */
-export function FitField({ ctx, id, label, onTyped }: { ctx: PanelContext; id: string; label: string; onTyped?: (text: string) => void }) {
-  const [text, setText, clear] = useDraft(fitText(ctx.snapshot.settings.maxEdge));
-  return (
-    <div class="qv-field">
-      <label class="qv-field-label" for={id}>
-        {label}
-      </label>
-      <div class="qv-unit-row">
-        <input
-          id={id}
-          class="qv-input qv-number"
-          type="number"
-          min={1}
-          max={7000}
-          step={1}
-          inputMode="numeric"
-          placeholder="Original size"
-          aria-label="Fit images inside"
-          value={text}
-          onInput={(event) => {
-            const typed = (event.currentTarget as HTMLInputElement).value;
-            setText(typed);
-            onTyped?.(typed);
-          }}
-          onChange={(event) => {
-            const trimmed = (event.currentTarget as HTMLInputElement).value.trim();
-            const maxEdge = trimmed === '' ? null : Number(trimmed);
-            ctx.api.setSettings({ maxEdge }).catch(() => undefined).finally(clear);
-          }}
-        />
-        <span class="qv-unit">px</span>
-      </div>
-    </div>
-  );
 }
 
 function LevelField({ ctx }: { ctx: PanelContext }) {
@@ -292,11 +205,16 @@ function Placeholder({ count }: { count: number }) {
   );
 }
 
-export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffer | null }) {
+export function OptionsSide({ ctx, offer, onOptionsKeyDown }: { ctx: PanelContext; offer: ToolOffer | null; onOptionsKeyDown?: (event: KeyboardEvent) => void }) {
   const { snapshot } = ctx;
   // The fit field's text as typed, before it is saved, so that Resize is runnable as soon as a size is in it.
-  const [typedFit, setTypedFit] = useDraft(fitText(snapshot.settings.maxEdge));
   const files = snapshot.files;
+  // The fit field's text as typed, before it is saved, so that Resize is runnable as soon as a size is in it.
+  // It belongs to the tool and the saved value it was typed over.
+  const savedFit = offer ? `${offer.action}:${offer.format ?? ''}:${fitText(toolOptionValues(snapshot.settings, offer.action, offer.format).maxEdge)}` : '';
+  const [typed, setTyped] = useState<{ over: string; text: string } | null>(null);
+  const typedFit = typed && typed.over === savedFit ? typed.text : savedFit.slice(savedFit.lastIndexOf(':') + 1);
+  const setTypedFit = (text: string) => setTyped({ over: savedFit, text });
   if (!offer) return <Placeholder count={files.length} />;
   const key = toolKey(offer.action, offer.format);
   const card = cardFor(offer);
@@ -309,7 +227,7 @@ export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffe
   const pagesLine = split ? (split.pages === null ? '—' : `${split.pages} of ${pages}`) : String(pages);
   const gets = split?.pages ? (ctx.choices.splitMode === 'separate' ? countOf(split.pages, 'PDF') : '1 PDF') : youGet(offer, files);
   return (
-    <aside class="qv-options" aria-label="Options" data-tool={key}>
+    <aside class="qv-options" aria-label="Options" data-tool={key} onKeyDown={onOptionsKeyDown}>
       <div class="qv-options-head">
         {toolChip(key, 38)}
         <div class="qv-options-names">
@@ -319,8 +237,7 @@ export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffe
       </div>
       <p class="qv-reason">{offer.reason}</p>
       {split ? <SplitFields ctx={ctx} check={split} /> : null}
-      {(offer.format === 'jpeg' || offer.format === 'webp') && offer.action !== 'ocr' ? <QualitySlider ctx={ctx} /> : null}
-      {offer.action === 'convert-images' || offer.action === 'resize-images' ? <FitField ctx={ctx} id="qv-fit" label="Fit inside" onTyped={setTypedFit} /> : null}
+      <ToolValueFields ctx={ctx} offer={offer} onTypedFit={setTypedFit} />
       {offer.action === 'compress-pdf' ? <LevelField ctx={ctx} /> : null}
       {offer.action === 'ocr' ? <LanguageField ctx={ctx} id="qv-ocr-language" /> : null}
       <dl class="qv-summary">
@@ -347,7 +264,7 @@ export function OptionsSide({ ctx, offer }: { ctx: PanelContext; offer: ToolOffe
             type="button"
             class="qv-button qv-primary qv-run"
             disabled={snapshot.busy || waitsForSize || split?.error != null}
-            onClick={() => startTool(ctx, offer, extraFor(offer, snapshot, ctx.choices))}
+            onClick={() => startTool(ctx, offer, { ...extraFor(offer, snapshot, ctx.choices), ...shownToolValues(ctx, offer, typedFit) })}
           >
             <Glyph name="arrow" size={18} />
             <span>{waitsForSize ? 'Enter a size to resize' : runLabel(offer.action)}</span>

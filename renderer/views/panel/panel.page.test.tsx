@@ -166,11 +166,13 @@ describe('the tools screen', () => {
   });
 
   it.each([
-    ['JPG on PDFs', [pdf('a', 'a.pdf'), pdf('b', 'b.pdf', 2)], 'JPG', { slider: true, fit: false, level: false, language: false }, '5 JPG', 'Convert'],
-    ['JPG on pictures', [image('a', 'a.png')], 'JPG', { slider: true, fit: true, level: false, language: false }, '1 JPG', 'Convert'],
-    ['PNG on pictures', [image('a', 'a.png')], 'PNG', { slider: false, fit: true, level: false, language: false }, '1 PNG', 'Convert'],
-    ['WebP on PDFs', [pdf('a', 'a.pdf')], 'WebP', { slider: true, fit: false, level: false, language: false }, '3 WebP', 'Convert'],
-    ['Resize', [image('a', 'a.png'), image('b', 'b.jpg')], 'Resize', { slider: false, fit: true, level: false, language: false }, '2 IMAGE', 'Enter a size to resize'],
+    // Only the settings that change the output: a conversion keeps each picture's size, PDF pages take a fit size.
+    ['JPG on PDFs', [pdf('a', 'a.pdf'), pdf('b', 'b.pdf', 2)], 'JPG', { slider: true, fit: true, level: false, language: false }, '5 JPG', 'Convert'],
+    ['JPG on pictures', [image('a', 'a.png')], 'JPG', { slider: true, fit: false, level: false, language: false }, '1 JPG', 'Convert'],
+    ['PNG on pictures', [image('a', 'a.png')], 'PNG', { slider: false, fit: false, level: false, language: false }, '1 PNG', 'Convert'],
+    ['PNG on PDFs', [pdf('a', 'a.pdf')], 'PNG', { slider: false, fit: true, level: false, language: false }, '3 PNG', 'Convert'],
+    ['WebP on PDFs', [pdf('a', 'a.pdf')], 'WebP', { slider: true, fit: true, level: false, language: false }, '3 WebP', 'Convert'],
+    ['Resize', [image('a', 'a.png'), image('b', 'b.jpg')], 'Resize', { slider: true, fit: true, level: false, language: false }, '2 IMAGE', 'Enter a size to resize'],
     ['Compress', [pdf('a', 'a.pdf')], 'Compress', { slider: false, fit: false, level: true, language: false }, '1 smaller PDF', 'Compress'],
     ['OCR', [image('a', 'a.png')], 'OCR', { slider: false, fit: false, level: false, language: true }, 'Searchable PDF', 'Make searchable'],
     ['ZIP', [pdf('a', 'a.pdf'), image('b', 'b.png')], 'ZIP', { slider: false, fit: false, level: false, language: false }, '1 ZIP', 'Create ZIP'],
@@ -202,7 +204,7 @@ describe('the tools screen', () => {
     }
     expect(text('.qv-run')).toBe('Convert');
     // A saved size counts; other tools never wait for one.
-    draw(snapshot({ files }, { maxEdge: 1000 }));
+    draw(snapshot({ files }, { toolOptions: { 'resize-images:': { maxEdge: 1000 } } }));
     await settle();
     expect(run().disabled).toBe(false);
     draw(snapshot({ files }));
@@ -211,38 +213,82 @@ describe('the tools screen', () => {
     expect(run().disabled).toBe(false);
   });
 
-  it('drops a selection the files no longer allow, for good', () => {
+  it('drops a selection the files no longer allow, for good, and keeps every tile in its place', () => {
     const two = [pdf('a', 'a.pdf'), pdf('b', 'b.pdf')];
+    const places = () => $$('.qv-tile').map((element) => `${element.dataset.label}${(element as HTMLButtonElement).disabled ? ' (dim)' : ''}`);
     draw(snapshot({ files: two }));
+    const withTwo = places();
     tile('Merge').click();
     expect(tile('Merge').getAttribute('aria-pressed')).toBe('true');
     expect(text('.qv-options-title')).toBe('Merge PDF');
     draw(snapshot({ files: [two[0]] }));
     expect(text('.qv-options-title')).toBe('Pick a tool');
     expect(text('.qv-options-empty .qv-muted')).toBe('Choose what to make from this file. Options appear here.');
+    // The same tiles in the same order, whatever the files: only which are dimmed changes.
+    expect(places().map((label) => label.replace(' (dim)', ''))).toEqual(withTwo.map((label) => label.replace(' (dim)', '')));
+    expect(places()).toContain('Merge (dim)');
+    draw(snapshot({ files: [image('c', 'c.png')] }));
+    expect(places().map((label) => label.replace(' (dim)', ''))).toEqual(withTwo.map((label) => label.replace(' (dim)', '')));
     draw(snapshot({ files: two }));
     expect(text('.qv-options-title')).toBe('Pick a tool');
-    expect($$('.qv-more-tools .qv-tile').every((element) => (element as HTMLButtonElement).disabled)).toBe(true);
-    expect(text('.qv-more-tools summary')).toBe('5 more need other files');
+    expect(places()).toEqual(withTwo);
   });
 
-  it('sends the quality when the slider is released and the fit size when the field changes', async () => {
-    draw(snapshot({ files: [image('a', 'a.png')] }, { quality: 90 }));
+  it('keeps the fit size and quality per tool, shows the values it runs with, resets them, and starts with them', async () => {
+    const pictures = [image('a', 'a.png')];
+    draw(snapshot({ files: pictures }, { quality: 90 }));
     tile('JPG').click();
     const slider = $<HTMLInputElement>('#qv-quality')!;
+    expect([slider.value, text('.qv-slider-value')]).toEqual(['90', '90']);
+    expect($<HTMLButtonElement>('.qv-reset-values')!.disabled).toBe(true);
     type(slider, '70');
     await settle();
     expect(text('.qv-slider-value')).toBe('70');
-    draw(snapshot({ files: [image('a', 'a.png')], toast: 'Hi.' }, { quality: 90 }));
+    draw(snapshot({ files: pictures, toast: 'Hi.' }, { quality: 90 }));
     expect(text('.qv-slider-value')).toBe('70');
     expect(bridge.named('setSettings')).toEqual([]);
     slider.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(bridge.named('setSettings')).toEqual([[{ toolOptions: { 'convert-images:jpeg': { quality: 70 } } }]]);
+
+    // Resize keeps its own size; JPG of PDF pages shows its own, not Resize's.
+    const stored = { 'convert-images:jpeg': { quality: 70 }, 'resize-images:': { maxEdge: 800 } };
+    draw(snapshot({ files: pictures }, { quality: 90, toolOptions: stored }));
+    expect(text('.qv-slider-value')).toBe('70');
+    $('.qv-run')!.click();
+    tile('Resize').click();
+    expect([$<HTMLInputElement>('#qv-fit')!.value, text('.qv-slider-value')]).toEqual(['800', '90']);
     const fit = $<HTMLInputElement>('#qv-fit')!;
-    type(fit, ' ');
-    fit.dispatchEvent(new Event('change', { bubbles: true }));
     type(fit, '1200');
+    await settle();
+    // A size typed but not saved yet is the one the job gets.
+    $('.qv-run')!.click();
     fit.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(bridge.named('setSettings')).toEqual([[{ quality: 70 }], [{ maxEdge: null }], [{ maxEdge: 1200 }]]);
+    expect(bridge.named('start')).toEqual([
+      ['convert-images', { format: 'jpeg', quality: 70 }],
+      ['resize-images', { quality: 90, maxEdge: 1200 }],
+    ]);
+    $<HTMLButtonElement>('.qv-reset-values')!.click();
+    expect(bridge.named('setSettings').slice(1)).toEqual([[{ toolOptions: { 'resize-images:': { maxEdge: 1200 } } }], [{ toolOptions: { 'resize-images:': null } }]]);
+
+    draw(snapshot({ files: [pdf('p', 'p.pdf')] }, { quality: 90, maxEdge: null, toolOptions: stored }));
+    tile('JPG').click();
+    expect([$<HTMLInputElement>('#qv-fit')!.value, $<HTMLInputElement>('#qv-fit')!.placeholder, text('.qv-slider-value')]).toEqual(['', '1600', '90']);
+  });
+
+  it('moves the focus from the selected tile to its options and action button, and back', async () => {
+    draw(snapshot({ files: [pdf('a', 'a.pdf'), pdf('b', 'b.pdf')] }));
+    const press = (key: string, shiftKey = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+    tile('Merge').click();
+    tile('Merge').focus();
+    press('Tab');
+    expect(document.activeElement).toBe($('.qv-run'));
+    press('Tab', true);
+    expect(document.activeElement).toBe(tile('Merge'));
+    tile('JPG').click();
+    tile('JPG').focus();
+    press('Tab');
+    expect(document.activeElement).toBe($('#qv-quality'));
   });
 
   it('opens the editor on the only PDF for Edit and Sign, and with no document otherwise', () => {
@@ -464,7 +510,13 @@ describe('the side screens', () => {
     const first = $$('.qv-history-card')[0];
     expect(first.querySelectorAll('.qv-history-output')).toHaveLength(4);
     expect(first.querySelector('.qv-history-more')!.textContent).toBe('and 2 more');
-    $$<HTMLButtonElement>('[aria-label="Remove from history"]')[1].click();
+    // Each remove button names its entry.
+    expect($$('.qv-history-remove').map((element) => element.getAttribute('aria-label'))).toEqual([
+      `Remove PDF to PNG (1.png), Today, ${time(today)}, from history`,
+      `Remove Merge PDF (m.pdf), Yesterday, ${time(yesterday)}, from history`,
+      'Remove Mystery (z.bin), last week, from history',
+    ]);
+    $$<HTMLButtonElement>('.qv-history-remove')[1].click();
     button('Clear history').click();
     expect(bridge.named('removeHistory')).toEqual([['h2']]);
     expect(bridge.named('clearHistory')).toHaveLength(1);

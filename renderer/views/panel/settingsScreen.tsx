@@ -4,7 +4,8 @@ import { DESKTOP_VERSION } from '../../../src/contract/constants.js';
 import type { ThemeSetting, WheelOpenOn } from '../../../src/contract/types.js';
 import { FIDELITY_NOTE } from '../catalog.js';
 import type { PanelContext } from './pageState.js';
-import { FitField, useDraft } from './options.js';
+import { useDraft } from './draft.js';
+import { FitField } from './toolFields.js';
 import { QUALITY_MAX, QUALITY_MIN, WHEEL_DIAMETER_MAX, WHEEL_DIAMETER_MIN } from '../../../src/contract/constants.js';
 
 const WHEEL_SIZES = [
@@ -233,7 +234,7 @@ function OutputCard({ ctx }: { ctx: PanelContext }) {
         <span>Replace an existing output name. Input files are still kept.</span>
       </label>
       <div class="qv-output-numbers">
-        <FitField ctx={ctx} id="qv-settings-fit" label="Fit images inside" />
+        <FitField id="qv-settings-fit" label="Fit images inside" value={settings.maxEdge} onSave={(maxEdge) => api.setSettings({ maxEdge })} />
         <div class="qv-field">
           <label class="qv-field-label" for="qv-settings-quality">
             Quality

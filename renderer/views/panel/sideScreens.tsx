@@ -154,6 +154,12 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
   );
 }
 
+/** What a remove button says it removes, so that each of a long list can be told apart. */
+function historyEntryName(toolName: string, record: { at: string; outputs: readonly { name: string }[] }, now: Date): string {
+  const first = record.outputs[0]?.name;
+  return `Remove ${toolName}${first ? ` (${first})` : ''}, ${dateLabel(record.at, now)}, from history`;
+}
+
 export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
   const { api, snapshot } = ctx;
   const history = snapshot.history;
@@ -199,7 +205,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
                 <button
                   type="button"
                   class="qv-icon-button qv-history-remove"
-                  aria-label="Remove from history"
+                  aria-label={historyEntryName(tool.name, record, now)}
                   title="Remove from history"
                   onClick={() => ctx.run(api.removeHistory(record.id))}
                 >

@@ -79,6 +79,7 @@ function ToolTile({ ctx, offer, pressed }: { ctx: PanelContext; offer: ToolOffer
       disabled={!offer.ok}
       style={{ '--qv-tool': toolColor(key), '--qv-tool-tint': toolTint(key, 0.1) }}
       onClick={() => ctx.select({ action: offer.action, format: offer.format ?? '' })}
+      onKeyDown={pressed ? tabToOptions : undefined}
     >
       {toolChip(key, 34)}
       <span class="qv-tile-text">
@@ -89,29 +90,50 @@ function ToolTile({ ctx, offer, pressed }: { ctx: PanelContext; offer: ToolOffer
   );
 }
 
+/** The controls of the options side that take focus, in order. */
+function optionControls(): HTMLElement[] {
+  const side = document.querySelector('.qv-tools .qv-options');
+  if (!side) return [];
+  return Array.from(side.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]')).filter(
+    (element) => !(element as HTMLButtonElement).disabled && !element.hidden && element.tabIndex >= 0 && element.offsetParent !== null,
+  );
+}
+
+/** Tab from the selected tile goes on to its options and its action button, not through the other tiles. */
+function tabToOptions(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+  const first = optionControls()[0];
+  if (!first) return;
+  event.preventDefault();
+  first.focus();
+}
+
+/** Shift+Tab from the first control of the options goes back to the tile it belongs to. */
+export function tabBackToTile(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || !event.shiftKey) return;
+  const controls = optionControls();
+  if (controls.length === 0 || document.activeElement !== controls[0]) return;
+  const tile = document.querySelector<HTMLElement>('.qv-tile[aria-pressed="true"]');
+  if (!tile) return;
+  event.preventDefault();
+  tile.focus();
+}
+
+/**
+ * Every tool's tile, always in catalog order and in the same place, so that a click never lands on another
+ * tool when the files change; the ones these files do not fit are dimmed and say why in their tooltip.
+ */
 function ToolTiles({ ctx, selected }: { ctx: PanelContext; selected: ToolOffer | null }) {
   const offers = toolsForFiles(ctx.snapshot.files);
-  const enabled = offers.filter((offer) => offer.ok);
-  const disabled = offers.filter((offer) => !offer.ok);
   const isSelected = (offer: ToolOffer) => selected !== null && selected.action === offer.action && (selected.format ?? '') === (offer.format ?? '');
   return (
     <section class="qv-tool-section" aria-label="Choose a tool">
       <h2 class="qv-section-title">Choose a tool</h2>
       <div class="qv-tiles">
-        {enabled.map((offer) => (
+        {offers.map((offer) => (
           <ToolTile key={offer.label} ctx={ctx} offer={offer} pressed={isSelected(offer)} />
         ))}
       </div>
-      {disabled.length > 0 ? (
-        <details class="qv-more-tools">
-          <summary>{`${disabled.length} more need other files`}</summary>
-          <div class="qv-tiles">
-            {disabled.map((offer) => (
-              <ToolTile key={offer.label} ctx={ctx} offer={offer} pressed={false} />
-            ))}
-          </div>
-        </details>
-      ) : null}
     </section>
   );
 }
@@ -129,7 +151,7 @@ function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
         <FileList ctx={ctx} />
         <ToolTiles ctx={ctx} selected={offer} />
       </div>
-      <OptionsSide ctx={ctx} offer={offer} />
+      <OptionsSide ctx={ctx} offer={offer} onOptionsKeyDown={tabBackToTile} />
     </section>
   );
 }

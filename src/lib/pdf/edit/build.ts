@@ -6,8 +6,12 @@ import { UserFacingError } from '../../errors.js';
 import { isPasswordFailure, openWithLibrary } from './document.js';
 import { dropStaleStructure, restoreLostInfo } from './documentInfo.js';
 import { drawMark, type MarkContext } from './drawMark.js';
+import { fillFormFields } from './formFields.js';
 import { createEditFonts, type ArabicFontLoader, type EditFonts } from './mixedText.js';
 import { boxesOverlap, type Rect } from './placement.js';
+import { redactPageStep } from './redact/page.js';
+import { sweepUnreachable } from '../sweep.js';
+import { drawFurniture, drawWatermark, encryptDocument, encryptionPasswords } from './settingsSteps.js';
 import { BLANK_SOURCE_ID, type EditorDocument, type EditorMark, type EditorPage, type EditorSource, type EncryptionRequest, type FormState } from './types.js';
 
 const EDITOR_CREATOR = 'Quorvel by Fenwright';
@@ -17,8 +21,6 @@ const MISSING_SOURCE_MESSAGE = 'A source PDF for one page is missing.';
 const ORIGINAL_MUTATED_MESSAGE = 'The original PDF bytes were modified. Save was stopped.';
 const REPLACE_TEXT_WARNING =
   'Replacement text uses Helvetica, Times, or Courier (Arabic uses Noto Naskh Arabic). Embedded and subset fonts are not reused, so the new text may not match the original width.';
-const FLATTENED_WARNING =
-  'Filled fields were flattened because the page list changed or marks were added. The values are drawn onto the pages.';
 
 export interface EditedPdf {
   bytes: Uint8Array;
@@ -109,46 +111,12 @@ function setDocumentInformation(document: PDFDocument, working: EditorDocument):
   document.setProducer(EDITOR_PRODUCER);
 }
 
-/** Sets text fields and check boxes by name; flattens when asked or forced. */
-function fillFormFields(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void): void {
-  const names = Object.keys(form.values);
-  if (names.length === 0 && !form.flatten) return;
-  const pdfForm = document.getForm();
-  let filled = 0;
-  for (const field of pdfForm.getFields()) {
-    const value = form.values[field.getName()];
-    if (value === undefined) continue;
-    const kind = field.constructor.name;
-    try {
-      if (kind === 'PDFTextField' && typeof value === 'string') (field as unknown as { setText(t: string): void }).setText(value);
-      else if (kind === 'PDFCheckBox' && typeof value === 'boolean') {
-        const box = field as unknown as { check(): void; uncheck(): void };
-        if (value) box.check();
-        else box.uncheck();
-      } else continue;
-      filled += 1;
-    } catch {
-      // A field the library cannot set keeps its value.
-    }
-  }
-  if (form.flatten || (force && filled > 0)) {
-    pdfForm.flatten();
-    if (force && filled > 0 && !form.flatten) warn(FLATTENED_WARNING);
-  }
-}
-
-function defaultEncrypt(document: PDFDocument, encryption: EncryptionRequest): SaveOptions {
-  document.encrypt({ userPassword: encryption.userPassword, ownerPassword: encryption.ownerPassword });
-  // Without object streams the writer leaves strings unencrypted.
-  return { useObjectStreams: true };
-}
-
 /** Objects the writer serialises between its pauses for a timer (the library's 50 cost a page 4 ms each). */
 const OBJECTS_PER_TICK = 2000;
 
 async function writeDocument(document: PDFDocument, working: EditorDocument, steps: SaveSteps, plain: SaveOptions = {}): Promise<Uint8Array> {
   setDocumentInformation(document, working);
-  const options = working.encryption ? (steps.encrypt ?? defaultEncrypt)(document, working.encryption) : plain;
+  const options = working.encryption && encryptionPasswords(working.encryption) ? (steps.encrypt ?? encryptDocument)(document, working.encryption) : plain;
   return document.save({ objectsPerTick: OBJECTS_PER_TICK, ...options });
 }
 
@@ -165,20 +133,25 @@ function removeOverlappingAnnotations(page: PDFPage, boxes: readonly Rect[]): vo
   }
 }
 
+/** The content pass: what lies under the boxes leaves the page's content, its forms and its pictures. */
+function redactContent(context: PageStepContext, boxes: readonly Rect[]): void {
+  redactPageStep(context.document, context.page, boxes, context.working, context.record.id, context.warn);
+}
+
 async function runPageSteps(context: PageStepContext, marks: readonly EditorMark[], markContext: MarkContext, steps: SaveSteps): Promise<void> {
   const { page, record } = context;
   const covering = marks.filter((mark) => mark.kind === 'redact' || mark.kind === 'replace-text') as (EditorMark & Rect)[];
   if (covering.length > 0) {
     const boxes = covering.map(({ x, y, width, height }) => ({ x, y, width, height }));
-    await steps.redactContent?.(context, boxes);
+    await (steps.redactContent ?? redactContent)(context, boxes);
     for (const mark of covering) {
       if (mark.kind === 'redact') page.drawRectangle({ x: mark.x, y: mark.y, width: mark.width, height: mark.height, color: rgb(0, 0, 0) });
     }
     removeOverlappingAnnotations(page, boxes);
   }
   for (const mark of marks) if (mark.kind !== 'redact') await drawMark(page, mark, markContext);
-  await steps.drawFurniture?.(context);
-  await steps.drawWatermark?.(context);
+  await (steps.drawFurniture ?? drawFurniture)(context);
+  await (steps.drawWatermark ?? drawWatermark)(context);
   let fx = 1;
   let fy = 1;
   if (record.resize && record.resize.width > 0 && record.resize.height > 0) {
@@ -233,6 +206,8 @@ export async function buildEditedPdf(working: EditorDocument, options: BuildOpti
       await runPageSteps(context, marksByPage.get(record.id) ?? [], markContext, steps);
     }
     if (working.marks.some((mark) => mark.kind === 'replace-text')) warn(REPLACE_TEXT_WARNING);
+    // Old content streams, replaced forms and unlinked pictures must not be written as orphans.
+    if (working.marks.some((mark) => mark.kind === 'redact' || mark.kind === 'replace-text')) sweepUnreachable(output.context);
     // A new document written without object streams saves a tenth of the time for a few per cent in size.
     bytes = await writeDocument(output, working, steps, { useObjectStreams: false });
   }
