@@ -108,7 +108,7 @@ describe('the document settings', () => {
     await expect.poll(status).toBe('OCR cancelled.');
     expect(await panel.locator('.qv-ed-file').textContent()).toBe('scan.pdf · 1 page');
     await section('ocr').locator('button:text-is("Make searchable")').click();
-    await expect.poll(status, { timeout: 180_000, intervals: [250] }).toMatch(/^Searchable copy is open\. Confidence \d+%\./);
+    await expect.poll(status, { timeout: 180_000, interval: 250 }).toMatch(/^Searchable copy is open\. Confidence \d+%\./);
     expect(await panel.locator('.qv-ed-file').textContent()).toBe('scan-searchable.pdf · 1 page');
     await panel.click('button.qv-ed-save');
     await expect.poll(status, { timeout: 30_000 }).toMatch(/^Saved scan-searchable-edited\.pdf\./);
