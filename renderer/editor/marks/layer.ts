@@ -9,6 +9,7 @@ import {
   isResizable,
   markBounds,
   markFromDraw,
+  markScreenBox,
   moveMark,
   onResizeGrip,
   replaceMark,
@@ -304,7 +305,7 @@ export class MarkLayer {
       // The mark's font, size and colour become the tool's.
       Object.assign(markTools(this.c), { textFont: mark.font as StandardFontName, textSize: mark.size, inkColor: mark.color });
     }
-    const box = screenBox(markBounds(mark, measureSans), mapping);
+    const box = markScreenBox(mark, mapping, measureSans);
     const at = mark.kind === 'text' ? { x: box.left, y: Math.max(0, mapping.toScreen(mark.x, mark.y).y - 0.8 * mark.size * mapping.scale) } : { x: box.left, y: box.top };
     this.editingId = mark.id;
     if (this.c.state.selectedMarkId !== mark.id) this.c.setPanel({ selectedMarkId: mark.id });
