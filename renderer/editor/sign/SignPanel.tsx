@@ -265,7 +265,7 @@ function PlaceSection({ session, kind }: { session: SignSession; kind: SignKind 
       <h4>2. Place</h4>
       {ready ? (
         <div class="qv-sign-ready">
-          <img src={pngUrl(ready.png)} alt="" draggable={false} />
+          <img src={pngUrl(ready.bytes)} alt="" draggable={false} />
           <p>
             <strong>Ready.</strong> Click the page to place it. Place it as many times as you need.
           </p>
