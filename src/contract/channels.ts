@@ -3,6 +3,7 @@
 // renamed or retyped here fails to compile on both sides until both agree.
 import type {
   CompressAnswer,
+  CompressProgress,
   CompressRequest,
   ImageAnswer,
   ImageRequest,
@@ -142,7 +143,7 @@ export const BRIDGE_CHANNELS = {
   reportRendererScale: send<[scale: number]>()('qv:renderer-scale', ['number']),
   onState: push<StateSnapshot>()('qv:state'),
   onImageRequest: request<ImageRequest, ImageAnswer>()('qv:image-request'),
-  onCompressRequest: request<CompressRequest, CompressAnswer>()('qv:compress-request'),
+  onCompressRequest: request<CompressRequest, CompressAnswer, CompressProgress>()('qv:compress-request'),
   onOcrRequest: request<OcrRequest, OcrAnswer, OcrProgress>()('qv:ocr-request'),
   // The bridge's own call behind `pathForFile`: the main process asks the host for the path of a kept File.
   pathForFileKey: call<[key: string], string>()('qv:path-for-file', ['text']),

@@ -225,7 +225,7 @@ type Smaller = { bytes: Uint8Array; before: number; after: number } | null;
 export async function compressEach(
   pdfs: readonly FileEntry[],
   signal: AbortSignal,
-  compress: (pdf: FileEntry) => Promise<Smaller>,
+  compress: (pdf: FileEntry, onProgress: (done: number, total: number) => void) => Promise<Smaller>,
 ): Promise<{ outputs: OutputFile[]; unchanged: number }> {
   const outputs: OutputFile[] = [];
   let unchanged = 0;
@@ -234,7 +234,11 @@ export async function compressEach(
     const pdf = pdfs[i];
     app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
     publish();
-    const smaller = await compress(pdf);
+    // The page reports each photo it has done: the bar moves through the file, not only between files.
+    const smaller = await compress(pdf, (done, total) => {
+      app().state.progress = { done: i + done / total, total: pdfs.length, label: pdf.name };
+      publish();
+    });
     if (!smaller) unchanged += 1;
     else outputs.push({ name: outputName(pdf.name, '-compressed', 'pdf'), bytes: smaller.bytes, beforeBytes: smaller.before, afterBytes: smaller.after });
   }
@@ -254,8 +258,8 @@ async function runDesktopCompress(level: CompressLevel, beside = false): Promise
   const controller = beginJob(pdfs.length, 'Starting', true, 'compress-pdf');
   try {
     // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
-    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf) => {
-      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen);
+    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf, onProgress) => {
+      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen, onProgress);
       return answer.smaller ? { bytes: answer.bytes, before: answer.before, after: answer.after } : null;
     });
     throwIfAborted(controller.signal);
