@@ -11,8 +11,11 @@ import { freeDisplay, stopXServer } from '../../test/support/xDisplay.js';
 import { findCommand, type Scenario, type ScenarioReport } from '../lib.js';
 
 const IDLE_MS = 30_000;
-/** Start-up work (page loads, label fitting, first polls) is over by then. */
-const SETTLE_MS = 5_000;
+/**
+ * Start-up work (page loads, label fitting, first polls) is over by then, and so are the main process's collections
+ * of its start-up garbage, which take about 1 % of a core for the first half minute and then stop.
+ */
+const SETTLE_MS = 20_000;
 const GOAL_SHARE = 0.02;
 
 function clockTicks(): number {

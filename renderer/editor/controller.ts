@@ -124,6 +124,11 @@ export class EditorController {
     return this.ended;
   }
 
+  /** The page's local store, where the sign library lives too; null when there is none. */
+  get store(): KeyValueStore | null {
+    return this.options.store;
+  }
+
   get document(): EditorDocument | null {
     return this.state.history?.present ?? null;
   }

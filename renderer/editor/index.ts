@@ -13,6 +13,8 @@ import { EditorController } from './controller.js';
 import { EditorRenderer } from './pageRenderer.js';
 import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
 import { toolForKey, type EditorTask } from './tools.js';
+import { MarkLayer } from './marks/layer.js';
+import { settingsPreviews } from './settings/preview.js';
 import { EditorApp } from './ui/App.js';
 import './editor.css';
 
@@ -68,6 +70,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   let generation = 0;
   let mapping: ViewMapping | null = null;
   let dockCapacity = 8;
+  const marks = new MarkLayer(c, host, () => mapping);
+  marks.usePreviews(settingsPreviews);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => {
@@ -181,43 +185,19 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     host.querySelector('.qv-ed')?.setAttribute('data-drawn', String(run));
   }
 
-  /** The crop box: the page outside it darkened, the box outlined with a dashed line. */
+  /** The marks over the page, with a crop drag in progress when there is one. */
   function drawOverlay(cropDrag?: { x0: number; y0: number; x1: number; y1: number }): void {
-    const overlay = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-overlay');
-    const page = c.currentPage;
-    if (!overlay || !mapping || !page) return;
-    const ratio = globalThis.devicePixelRatio || 1;
-    overlay.width = Math.ceil(mapping.width * ratio);
-    overlay.height = Math.ceil(mapping.height * ratio);
-    overlay.style.width = `${mapping.width}px`;
-    overlay.style.height = `${mapping.height}px`;
-    const context = overlay.getContext('2d');
-    if (!context) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, mapping.width, mapping.height);
-    let box: { x: number; y: number; w: number; h: number } | null = null;
-    if (cropDrag) {
-      box = { x: Math.min(cropDrag.x0, cropDrag.x1), y: Math.min(cropDrag.y0, cropDrag.y1), w: Math.abs(cropDrag.x1 - cropDrag.x0), h: Math.abs(cropDrag.y1 - cropDrag.y0) };
-    } else if (page.crop) {
-      const a = mapping.toScreen(page.crop.x, page.crop.y);
-      const b = mapping.toScreen(page.crop.x + page.crop.width, page.crop.y + page.crop.height);
-      box = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), w: Math.abs(b.x - a.x), h: Math.abs(b.y - a.y) };
-    }
-    if (!box) return;
-    context.fillStyle = 'rgba(15, 23, 42, 0.45)';
-    context.beginPath();
-    context.rect(0, 0, mapping.width, mapping.height);
-    context.rect(box.x, box.y, box.w, box.h);
-    context.fill('evenodd');
-    context.setLineDash([6, 4]);
-    context.strokeStyle = '#2563eb';
-    context.lineWidth = 1.5;
-    context.strokeRect(box.x, box.y, box.w, box.h);
+    marks.draw(
+      cropDrag
+        ? { left: Math.min(cropDrag.x0, cropDrag.x1), top: Math.min(cropDrag.y0, cropDrag.y1), right: Math.max(cropDrag.x0, cropDrag.x1), bottom: Math.max(cropDrag.y0, cropDrag.y1) }
+        : undefined,
+    );
   }
 
   const unsubscribe = c.subscribe((scope) => {
     const drawing = scope === 'all' ? renderCurrentPage() : null;
     paint();
+    if (scope !== 'all') drawOverlay();
     void drawing;
   });
 
@@ -237,6 +217,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (touches.size !== 2) return false;
     drag = null;
+    marks.cancelGesture();
     const box = stage.getBoundingClientRect();
     const now = spread();
     pinch = { distance: now.distance, midX: now.midX - box.left, midY: now.midY - box.top, zoom: c.state.zoom, scrollLeft: stage.scrollLeft, scrollTop: stage.scrollTop, ratio: 1, moveX: 0, moveY: 0 };
@@ -279,6 +260,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     const overlay = host.querySelector<HTMLCanvasElement>('canvas.qv-ed-overlay');
     if (!stage || !c.openDocument || !stage.contains(event.target as Node) || event.button !== 0) return;
     if (event.pointerType === 'touch' && onTouchDown(event, stage)) return;
+    if (marks.pointerDown(event)) return;
     const touchPan = event.pointerType === 'touch' && c.state.tool === 'select';
     if (c.state.tool === 'crop' && overlay && event.target === overlay) {
       const rect = overlay.getBoundingClientRect();
@@ -293,6 +275,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   };
   const onPointerMove = (event: PointerEvent) => {
     if (event.pointerType === 'touch' && onTouchMove(event)) return;
+    if (marks.pointerMove(event)) return;
     if (!drag) return;
     const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
     if (drag.kind === 'pan' && stage) {
@@ -309,6 +292,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   };
   const onPointerUp = (event: PointerEvent) => {
     if (event.pointerType === 'touch') onTouchUp(event);
+    if (marks.pointerUp(event)) return;
     const finished = drag;
     drag = null;
     if (!finished || finished.kind !== 'crop' || !mapping) return;
@@ -336,6 +320,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     if (isTypingTarget(event.target)) return;
     const open = c.openDocument !== null;
     if (!open) return;
+    if (marks.keyDown(event)) return;
     if (!ctrl && !event.altKey) {
       const tool = toolForKey(c.task, key, event.shiftKey);
       if (tool) {
@@ -453,6 +438,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     [host, 'focusin', onFocusIn as EventListener, undefined],
     [host, 'focusout', hideTip, undefined],
     [host, 'mouseleave', hideTip, undefined],
+    [host, 'dblclick', ((event: MouseEvent) => void marks.doubleClick(event)) as EventListener, undefined],
     [host, 'wheel', onWheel as EventListener, { passive: false }],
     [host, 'click', onClick as EventListener, undefined],
     [globalThis, 'pointermove', onPointerMove as EventListener, undefined],
@@ -470,6 +456,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
 
   return () => {
     if (ended) return;
+    marks.end();
     c.end();
     ended = true;
     dropEarly();

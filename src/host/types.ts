@@ -117,6 +117,8 @@ export interface CreateWindowOptions {
   show?: boolean;
   /** A PNG file for the window's icon (chromium host: _NET_WM_ICON on X11; elsewhere logged once). */
   icon?: string;
+  /** Raise "pointer" when the pointer enters, leaves or moves over the window (see `reportsPointer`). */
+  watchPointer?: boolean;
 }
 
 /** A close the system asked for; preventDefault keeps the window. */
@@ -147,6 +149,8 @@ export interface HostWindowEvents {
   close: CloseRequest;
   /** The window is gone (closed by the system, by close()/destroy(), or its browser ended). */
   closed: void;
+  /** The pointer entered, left or moved over the part of the window that takes input (`watchPointer` windows). */
+  pointer: void;
 }
 
 export type HostWindowEvent = keyof HostWindowEvents;
@@ -196,6 +200,11 @@ export interface HostWindow {
    * Chromium host: not available (logged once); on Linux the shape does this job.
    */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /**
+   * Whether "pointer" events come for this window now (chromium host: a `watchPointer` window on X11, once its X
+   * window is found). While they do, the cursor need not be polled while it is away from the window.
+   */
+  reportsPointer(): boolean;
   /**
    * The path of a page-side File: `expression` is evaluated in the page and must yield a File (for example a lookup
    * in a page map by a token; build it with JSON.stringify for any text it embeds). Null when it is not a File or

@@ -278,6 +278,24 @@ class VirtualWindow implements HostWindow {
     this.ignoreMouseCalls.push({ ignore, forward: options?.forward ?? false });
   }
 
+  reportsPointer(): boolean {
+    return this.host.pointerReports && this.options.watchPointer === true && !this.destroyed;
+  }
+
+  /** Whether the point is over the part of the window that takes input: its shape, else its whole bounds. */
+  takesPointerAt(point: Point): boolean {
+    const b = this.bounds;
+    const inside = (r: Bounds) => point.x >= r.x && point.x < r.x + r.width && point.y >= r.y && point.y < r.y + r.height;
+    if (!this.visible || !inside(b)) return false;
+    const shape = this.currentShape();
+    return !shape || shape.some((rect) => inside({ ...rect, x: b.x + rect.x, y: b.y + rect.y }));
+  }
+
+  /** The pointer went from one point to another: "pointer" when it entered, left or moved over the window. */
+  pointerMoved(from: Point, to: Point): void {
+    if (this.reportsPointer() && (this.takesPointerAt(from) || this.takesPointerAt(to))) this.emit('pointer', undefined);
+  }
+
   /** Whether the mouse currently falls through (the last pass-through call). */
   ignoringMouse(): boolean {
     const last = this.ignoreMouseCalls[this.ignoreMouseCalls.length - 1];
@@ -384,6 +402,8 @@ class VirtualWindow implements HostWindow {
 
 interface VirtualHostState {
   windows: VirtualWindow[];
+  /** Windows asking for it report the pointer, as the chromium host does on X11. */
+  pointerReports: boolean;
   pageFiles: Map<string, string>;
   problems: ListenerSet<PageProblem>;
   displayFor(bounds: Bounds): HostDisplay;
@@ -408,6 +428,8 @@ export interface VirtualHostOptions {
   displays?: HostDisplay[];
   cursor?: Point;
   systemDark?: boolean;
+  /** Windows created with `watchPointer` report the pointer over them (default: none do). */
+  pointerReports?: boolean;
   /** Another instance already holds the lock: requestSingleInstanceLock answers false. */
   otherInstanceRunning?: boolean;
   clockStart?: number;
@@ -433,7 +455,10 @@ export interface VirtualWindows extends HostWindows {
 export interface VirtualControl {
   advance(ms: number): void;
   setDisplays(displays: HostDisplay[]): void;
+  /** Moves the cursor; windows that report the pointer hear of it when it entered, left or moved over them. */
   setCursor(point: Point): void;
+  /** How often the cursor's position has been read. */
+  readonly cursorReads: number;
   setSystemDark(dark: boolean): void;
   /** A later launch reaches this instance. */
   secondLaunch(launch: SecondLaunch): void;
@@ -469,6 +494,7 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
   const clock = new VirtualClock(options.clockStart);
   let displays: HostDisplay[] = (options.displays ?? [FALLBACK_DISPLAY]).map(cloneDisplay);
   let cursor: Point = options.cursor ?? centerOf(primaryOf(displays).workArea);
+  let cursorReads = 0;
   let systemDark = options.systemDark ?? false;
   let source: ThemeSource = 'system';
   let ready = false;
@@ -496,6 +522,7 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
 
   const state: VirtualHostState = {
     windows: [],
+    pointerReports: options.pointerReports === true,
     pageFiles: new Map(),
     problems: new ListenerSet<PageProblem>(),
     displayFor: (bounds) => displayMatching(displays, bounds),
@@ -515,7 +542,12 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
       displayChange.emit();
     },
     setCursor(point) {
+      const from = cursor;
       cursor = { x: point.x, y: point.y };
+      for (const window of [...state.windows]) window.pointerMoved(from, cursor);
+    },
+    get cursorReads() {
+      return cursorReads;
     },
     setSystemDark(next) {
       whileSchemeKept(() => (systemDark = next));
@@ -608,7 +640,10 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
     },
     displays: {
       ...displayLookups(() => displays),
-      cursorPoint: () => ({ ...cursor }),
+      cursorPoint: () => {
+        cursorReads++;
+        return { ...cursor };
+      },
       onChange: (listener) => displayChange.add(listener),
     },
     colorScheme: {

@@ -120,6 +120,8 @@ function freshWheelShell() {
     moveSamples: [] as number[],
     oscillationLogged: false,
     hitTimer: null as HostTimer | null,
+    /** Until then a woken hit test keeps running (see HIT_WAKE_MS). */
+    hitAwakeUntil: 0,
     ignoringMouse: false,
     hitApplied: { at: 0, width: 0, height: 0 },
     linuxShapeSize: 0,

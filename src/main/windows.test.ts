@@ -342,6 +342,46 @@ describe('the petals under the cursor', () => {
     expect(wheel.ignoreMouseCalls).toEqual([]);
   });
 
+  it('where the window reports the pointer, read the cursor only while the clock matters', () => {
+    host = createVirtualHost({ userDataDir: dir, pointerReports: true });
+    app().host = host;
+    shownWheel();
+    host.control.setCursor(AWAY);
+    host.control.advance(300);
+    // Past the short while a woken loop keeps running, no more reads.
+    const asleep = () => {
+      host.control.advance(300);
+      const reads = host.control.cursorReads;
+      host.control.advance(5000);
+      return host.control.cursorReads === reads;
+    };
+    expect(asleep()).toBe(true);
+    // The same hover rules as with the fixed poll. The petal area of a closed wheel takes no input and tells nothing;
+    // a still pointer over the open wheel leaves the loop asleep, its move off the wheel wakes it for the close.
+    const steps: [{ x: number; y: number }, number, boolean, boolean][] = [
+      [PETAL, 60, false, true],
+      [HUB, 0, true, true],
+      [PETAL, 0, true, true],
+      [AWAY, 300, true, false],
+      [PETAL, 300, true, true],
+      [AWAY, 420, true, false],
+      [AWAY, 90, false, true],
+    ];
+    for (const [cursor, ms, open, rests] of steps) {
+      host.control.setCursor(cursor);
+      host.control.advance(ms);
+      expect(app().state.wheelOpen).toBe(open);
+      if (rests) expect(asleep()).toBe(true);
+    }
+    // A file drag holds the pointer, so nothing is reported: the hold and its release wake the loop themselves.
+    applyWheelOpenRequest({ action: 'hold' });
+    host.control.advance(1000);
+    applyWheelOpenRequest({ action: 'release' });
+    host.control.advance(480);
+    expect(app().state.wheelOpen).toBe(false);
+    expect(asleep()).toBe(true);
+  });
+
   it('let the mouse through outside the shape where the system cannot shape windows', () => {
     host = createVirtualHost({ userDataDir: dir, platform: 'win32' });
     app().host = host;

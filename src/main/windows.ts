@@ -31,6 +31,11 @@ const DRAG_STEP_MS = 8;
 const WHEEL_SAVE_MS = 400;
 const HIT_TEST_MS = 30;
 const WHEEL_CLOSE_DELAY_MS = 450;
+/**
+ * A woken hit test runs at least this long before it may rest again: the cursor position the host answers can be
+ * from before the pointer came back (it is read from the display in the background).
+ */
+const HIT_WAKE_MS = 300;
 /** The mouse-through state is put on the window again at least this often, in case the system lost it. */
 const HIT_STALE_MS = 1000;
 const MOVE_SAMPLE_MS = 2000;
@@ -115,6 +120,7 @@ export function createWheel(): void {
     backgroundColor: '#00000000',
     fixedZoom: true,
     show: false,
+    watchPointer: true,
   });
   app().wheel.wheel = wheel;
   wheel.on('ready-to-show', () => {
@@ -124,6 +130,9 @@ export function createWheel(): void {
     if (!app().wheel.userAskedHide) showWheel('ready');
     parkWheel('wheel-ready');
   });
+  // Where the window reports the pointer over it, the hit test sleeps while the cursor is elsewhere.
+  wheel.on('pointer', wakeWheelHitTest);
+  wheel.on('show', wakeWheelHitTest);
   wheel.on('moved', () => noteBounds('move'));
   wheel.on('resized', () => noteBounds('resize'));
   wheel.on('close', (request) => {
@@ -254,6 +263,7 @@ export function hideWheelAtUserRequest(reason: string): void {
 
 function setWheelOpen(open: boolean, reason: string): void {
   app().wheel.wheelCloseAt = 0;
+  wakeWheelHitTest();
   if (app().state.wheelOpen === open) return;
   app().state.wheelOpen = open;
   logEvent('wheel-petals', { open, reason });
@@ -274,6 +284,8 @@ export function applyWheelOpenRequest(payload: unknown): void {
     case 'release':
       app().wheel.wheelHold = false;
       app().wheel.wheelCloseAt = 0;
+      // The pointer was held by the drag's source, so no pointer reports came meanwhile.
+      wakeWheelHitTest();
       return;
   }
 }
@@ -308,10 +320,18 @@ function setWheelIgnore(ignore: boolean, force: boolean): void {
   else wheel.setIgnoreMouseEvents(ignore, { forward: true });
 }
 
-/** Every 30 ms: opens the petals over the hub (hover mode), closes them 450 ms after the cursor left. */
+/**
+ * Every 30 ms: opens the petals over the hub (hover mode), closes them 450 ms after the cursor left. Where the window
+ * reports the pointer entering, leaving or moving over its shape, the loop stops once nothing waits on the clock (no
+ * close pending, no hold, no drag): what it would see next comes with a report, or with an opening, a show or a drag,
+ * which start it again.
+ */
 function updateWheelHitTest(): void {
   const wheel = wheelWindow();
-  if (!wheel || !wheel.isVisible()) return;
+  if (!wheel || !wheel.isVisible()) {
+    if (wheel?.reportsPointer()) stopWheelHitTest();
+    return;
+  }
   if (app().wheel.wheelDrag) {
     setWheelIgnore(false, false);
     return;
@@ -334,13 +354,28 @@ function updateWheelHitTest(): void {
   const applied = app().wheel.hitApplied;
   const stale = applied.width !== bounds.width || applied.height !== bounds.height || now - applied.at > HIT_STALE_MS;
   setWheelIgnore(!takesMouse, stale);
+  const shell = app().wheel;
+  const waiting = shell.wheelCloseAt !== 0 || shell.wheelHold || now < shell.hitAwakeUntil;
+  if (wheel.reportsPointer() && !waiting) stopWheelHitTest();
+}
+
+function hitTestEnabled(): boolean {
+  // The idle-cost benchmark measures the application once without this loop, to tell the loop's own share.
+  return process.env.QUORVEL_WHEEL_HIT_TEST !== 'off';
 }
 
 function startWheelHitTest(): void {
   stopWheelHitTest();
-  // The idle-cost benchmark measures the application once without this loop, to tell the loop's own share.
-  if (process.env.QUORVEL_WHEEL_HIT_TEST === 'off') return;
+  if (!hitTestEnabled()) return;
   app().wheel.hitTimer = getHost().clock.setInterval(updateWheelHitTest, HIT_TEST_MS);
+}
+
+/** The pointer reached the wheel, or something else may need the loop: it runs (now, then every 30 ms). */
+function wakeWheelHitTest(): void {
+  if (app().wheel.hitTimer !== null || !wheelWindow() || !hitTestEnabled()) return;
+  startWheelHitTest();
+  app().wheel.hitAwakeUntil = getHost().clock.now() + HIT_WAKE_MS;
+  updateWheelHitTest();
 }
 
 function stopWheelHitTest(): void {
@@ -420,6 +455,7 @@ export function applyWheelDrag(payload: unknown): void {
       timer,
     };
     setWheelIgnore(false, false);
+    wakeWheelHitTest();
   } else if (phase === 'move') {
     stepWheelDrag();
   } else if (phase === 'end') {

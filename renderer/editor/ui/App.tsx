@@ -5,8 +5,11 @@ import { pageCountText } from '../../../src/lib/pdf/edit/document.js';
 import type { EditorController } from '../controller.js';
 import type { EditorRenderer } from '../pageRenderer.js';
 import { SHAPE_TOOLS, TASKS, TOOLS, tipText, toolbarGroups, type ToolId, type ToolbarEntry } from '../tools.js';
+import { ContextBar } from '../marks/ContextBar.js';
 import { Icon } from './icons.js';
 import { Rail } from './Rail.js';
+import { SignPanel } from '../sign/SignPanel.js';
+import { DocumentSettings } from '../settings/DocumentSettings.js';
 
 export interface AppProps {
   c: EditorController;
@@ -203,21 +206,6 @@ function StartCard({ c, pickPdf, trySample }: Pick<AppProps, 'c' | 'pickPdf' | '
   );
 }
 
-function CropBar({ c }: { c: EditorController }) {
-  const page = c.currentPage;
-  if (c.state.tool !== 'crop' || !page?.crop) return null;
-  return (
-    <div class="qv-ed-context" role="toolbar" aria-label="Crop">
-      <button type="button" class="qv-button" onClick={() => c.cropAllLikeCurrent()}>
-        Same crop on all pages
-      </button>
-      <button type="button" class="qv-button" onClick={() => c.cropPage(c.state.pageIndex, null)}>
-        Reset page
-      </button>
-    </div>
-  );
-}
-
 function PagePanel({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   const document = c.openDocument!;
   const index = c.state.pageIndex;
@@ -249,32 +237,7 @@ function PagePanel({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   );
 }
 
-function DocumentSettings() {
-  const sections = ['Header, footer, page numbers', 'Form fields', 'Document properties', 'Password', 'Make searchable (OCR)'];
-  return (
-    <div class="qv-ed-doc">
-      <h3>Document settings</h3>
-      <details class="qv-ed-fold" open>
-        <summary>Watermark</summary>
-      </details>
-      {sections.map((title) => (
-        <details class="qv-ed-fold">
-          <summary>{title}</summary>
-        </details>
-      ))}
-      <details class="qv-ed-fold">
-        <summary>Limits</summary>
-        <ul class="qv-ed-limits">
-          {LIMITS.map((line) => (
-            <li>{line}</li>
-          ))}
-        </ul>
-      </details>
-    </div>
-  );
-}
-
-function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
+function OptionsContent({ c, pickPdf, renderer }: Pick<AppProps, 'c' | 'pickPdf' | 'renderer'>) {
   const preset = TASKS[c.task];
   const result = c.state.lastResult;
   const card = result ? (
@@ -295,11 +258,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
   let body = null;
   const tool = c.state.tool;
   if (c.task === 'sign' || tool === 'signature' || tool === 'initials' || tool === 'stamp') {
-    body = (
-      <section class="qv-ed-section" data-panel="sign">
-        <h3>{TOOLS[tool === 'initials' || tool === 'stamp' ? tool : 'signature'].label}</h3>
-      </section>
-    );
+    body = <SignPanel c={c} />;
   } else if (tool === 'edittext' || tool === 'redact') {
     body = (
       <section class="qv-ed-section" data-panel={tool}>
@@ -307,7 +266,7 @@ function OptionsContent({ c, pickPdf }: Pick<AppProps, 'c' | 'pickPdf'>) {
       </section>
     );
   } else if (tool === 'pages') body = <PagePanel c={c} pickPdf={pickPdf} />;
-  else if (tool === 'doc') body = <DocumentSettings />;
+  else if (tool === 'doc') body = <DocumentSettings c={c} workerUrl={renderer.workerLocation} limits={LIMITS} />;
   return (
     <>
       {card}
@@ -420,7 +379,7 @@ export function EditorApp(props: AppProps) {
   return (
     <div class={`qv-ed${narrow ? ' qv-ed-narrow' : ''}`} data-task={c.task}>
       <TopBar c={c} />
-      {narrow ? null : <CropBar c={c} />}
+      {narrow ? null : <ContextBar c={c} />}
       <div class={`qv-ed-body${optionsShown && !narrow ? ' qv-with-options' : ''}`}>
         {narrow ? (
           c.state.drawerOpen ? (
@@ -437,7 +396,7 @@ export function EditorApp(props: AppProps) {
         {stage}
         {optionsShown && !narrow ? (
           <aside class="qv-ed-options" aria-label="Options">
-            <OptionsContent c={c} pickPdf={props.pickPdf} />
+            <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
           </aside>
         ) : null}
       </div>
@@ -451,8 +410,8 @@ export function EditorApp(props: AppProps) {
               Done
             </button>
           </header>
-          <CropBar c={c} />
-          <OptionsContent c={c} pickPdf={props.pickPdf} />
+          <ContextBar c={c} />
+          <OptionsContent c={c} pickPdf={props.pickPdf} renderer={props.renderer} />
         </section>
       ) : null}
       <div class="qv-ed-tip" role="tooltip" hidden />

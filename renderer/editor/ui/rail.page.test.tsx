@@ -11,7 +11,9 @@ let host: HTMLElement;
 let teardown: (() => void) | null = null;
 
 beforeAll(async () => {
-  await page.viewport(1280, 800);
+  // Tall enough that the rail shows the third entry whole under the context bar: a drag that has to scroll
+  // the rail while the button is held never starts.
+  await page.viewport(1280, 860);
   const document = await PDFDocument.create();
   // A landscape page among portrait ones: every slot keeps one height whatever the page's shape.
   for (let i = 0; i < PAGES; i += 1) document.addPage(i === 5 ? [800, 300] : [300, 400]);

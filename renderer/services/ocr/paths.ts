@@ -32,14 +32,14 @@ function pageHref(): string {
   return globalThis.location?.href ?? 'http://localhost/';
 }
 
-/** A page loaded from a local file resolves against its own folder; a served page uses its server's root. */
-function shippedUrl(path: string): string {
+/** A shipped file's address: a page loaded from a local file resolves against its own folder, a served page uses its server's root. */
+export function shippedUrl(path: string): string {
   const href = pageHref();
   if (href.startsWith('file:')) return new URL(path, globalThis.document?.baseURI ?? href).href;
   return new URL(`/${path}`, href).href;
 }
 
-function packageUrl(path: string): string {
+export function packageUrl(path: string): string {
   return new URL(`/node_modules/${path}`, pageHref()).href;
 }
 

@@ -60,6 +60,7 @@ export class ChromiumWindow implements HostWindow {
   private alwaysOnTop: boolean;
   private destroyed = false;
   private readyRaised = false;
+  private pointerWatched = false;
   private insets: FrameInsets = NO_INSETS;
   private insetsKnown = false;
   // Bounds commands in flight make a poll's answer stale; `generation` changes whenever one starts or ends.
@@ -206,6 +207,11 @@ export class ChromiumWindow implements HostWindow {
           (error) => this.context.onCommandFailed(this, 'icon', error),
         )
         .catch((error: unknown) => this.context.onCommandFailed(this, 'x11', error));
+      if (this.options.watchPointer && !this.pointerWatched && native) {
+        this.pointerWatched = native.watchPointer(() => {
+          if (!this.destroyed) this.emit('pointer', undefined);
+        });
+      }
       if (this.readyRaised || this.destroyed) return;
       this.readyRaised = true;
       this.emit('ready-to-show', undefined);
@@ -377,6 +383,10 @@ export class ChromiumWindow implements HostWindow {
 
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
     this.context.unsupported('mouse-pass-through');
+  }
+
+  reportsPointer(): boolean {
+    return this.pointerWatched && !this.destroyed;
   }
 
   async filePathOf(expression: string): Promise<string | null> {

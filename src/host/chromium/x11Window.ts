@@ -151,6 +151,13 @@ export class X11Window {
     await this.x11.setShape(this.xid, toPixelRects(this.shape, { x: placement.insets.left, y: placement.insets.top }, placement.scale));
   }
 
+  /** Calls `listener` as the pointer enters, leaves or moves over the window; false before the window is found. */
+  watchPointer(listener: () => void): boolean {
+    if (this.xid === null) return false;
+    this.x11.watchPointer(this.xid, listener);
+    return true;
+  }
+
   forget(): void {
     if (this.xid !== null) this.x11.forgetWindow(this.xid);
   }

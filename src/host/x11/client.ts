@@ -7,6 +7,8 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import {
   MOTIF_NO_DECORATIONS,
+  POINTER_WATCH_MASK,
+  PROPERTY_CHANGE_MASK,
   chooseCookie,
   ICONIC_STATE,
   SUBSTRUCTURE_NOTIFY_MASK,
@@ -24,7 +26,6 @@ import {
   encodeQueryExtension,
   encodeQueryPointer,
   encodeQueryTree,
-  encodeSelectPropertyChanges,
   encodeSetupRequest,
   encodeShapeRectangles,
   encodeShapeReset,
@@ -35,6 +36,7 @@ import {
   parseSetupReply,
   parseXauthority,
   readBoundingShapeNotify,
+  readPointerNotify,
   readPointerReply,
   readPropertyNotify,
   readPropertyText,
@@ -108,6 +110,12 @@ export interface X11Extras {
    * browser writes its own icon whenever the page's title or icon changes, and ours is put back each time.
    */
   setIcon(window: number, cardinals: number[]): Promise<void>;
+  /**
+   * Calls `listener` whenever the pointer enters or leaves the window's input shape or moves inside it (the
+   * server's own crossing and motion events; none while another client holds the pointer grabbed). Answers the
+   * watch's end.
+   */
+  watchPointer(window: number, listener: () => void): () => void;
   /** The window is gone: nothing more to keep for it. */
   forgetWindow(window: number): void;
   /** Moves the pointer (tests). */
@@ -277,7 +285,22 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     return true;
   };
   let onRestack: ((window: number) => void) | null = null;
+  const pointerWatches = new Map<number, () => void>();
+  // Our event mask on each window: one mask per client and window, so every selection adds to what is there.
+  const eventMasks = new Map<number, number>();
+  const selectEvents = (window: number, mask: number, on = true) => {
+    const before = eventMasks.get(window) ?? 0;
+    const after = on ? before | mask : before & ~mask;
+    if (after === before) return;
+    eventMasks.set(window, after);
+    connection.send(encodeSelectInput(window, after));
+  };
   connection.onEvent = (bytes) => {
+    const crossed = readPointerNotify(bytes);
+    if (crossed) {
+      pointerWatches.get(crossed.window)?.();
+      return;
+    }
     const restacked = readRestackNotify(bytes);
     if (restacked) {
       onRestack?.(restacked.window);
@@ -342,7 +365,7 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
   function listenForRestacks(): void {
     if (listening) return;
     listening = true;
-    connection!.send(encodeSelectInput(root, SUBSTRUCTURE_NOTIFY_MASK));
+    selectEvents(root, SUBSTRUCTURE_NOTIFY_MASK);
   }
   onRestack = (window) => {
     if (keptAbove.has(window) || keptAbove.size === 0) return;
@@ -464,10 +487,21 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
       const kept = { cardinals, ownWrites: known?.ownWrites ?? 0 };
       icons.set(window, kept);
       // Listening first: the notice of our own write must come back to be told from the browser's.
-      if (!known) connection.send(encodeSelectPropertyChanges(window));
+      if (!known) selectEvents(window, PROPERTY_CHANGE_MASK);
       writeIcon(window, kept);
     },
+    watchPointer(window, listener) {
+      pointerWatches.set(window, listener);
+      selectEvents(window, POINTER_WATCH_MASK);
+      return () => {
+        if (pointerWatches.get(window) !== listener) return;
+        pointerWatches.delete(window);
+        selectEvents(window, POINTER_WATCH_MASK, false);
+      };
+    },
     forgetWindow(window) {
+      pointerWatches.delete(window);
+      eventMasks.delete(window);
       icons.delete(window);
       shapes.delete(window);
       keptAbove.delete(window);

@@ -269,8 +269,20 @@ export function encodeSelectInput(window: number, mask: number): Buffer {
   return request(2, 0, u32s(window, CW_EVENT_MASK, mask));
 }
 
-const PROPERTY_CHANGE_MASK = 0x400000;
+export const PROPERTY_CHANGE_MASK = 0x400000;
 export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+/**
+ * EnterWindow, LeaveWindow and PointerMotion with PointerMotionHint: crossings, and one motion event until the
+ * pointer is next asked for, so a pointer moving over the window costs one event between two questions.
+ */
+export const POINTER_WATCH_MASK = 0x10 | 0x20 | 0x40 | 0x80;
+
+/** MotionNotify, EnterNotify or LeaveNotify, with the window it was reported on, or null for any other event. */
+export function readPointerNotify(bytes: Buffer): { window: number } | null {
+  const code = bytes[0] & 0x7f;
+  if (bytes.length < 32 || code < 6 || code > 8) return null;
+  return { window: bytes.readUInt32LE(12) };
+}
 
 /** MapNotify or ConfigureNotify (stacking may have changed) of a window under the one we listen on, or null. */
 export function readRestackNotify(bytes: Buffer): { window: number } | null {

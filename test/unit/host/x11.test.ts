@@ -9,6 +9,7 @@ import {
   readRestackNotify,
   readWindowAttributes,
   encodeSelectPropertyChanges,
+  readPointerNotify,
   encodeShapeRectangles,
   encodeShapeSelectInput,
   encodeXTestFakeInput,
@@ -168,6 +169,15 @@ describe('X11 packets and shapes', () => {
     const other = Buffer.alloc(32);
     other[0] = 22; // ConfigureNotify
     expect(readPropertyNotify(other)).toBeNull();
+    // Motion, enter and leave name the window they were reported on after the time and the root.
+    for (const code of [6, 7, 8]) {
+      const crossing = Buffer.alloc(32);
+      crossing[0] = code;
+      crossing.writeUInt32LE(0x1e2, 8);
+      crossing.writeUInt32LE(0x400007, 12);
+      expect(readPointerNotify(crossing)).toEqual({ window: 0x400007 });
+    }
+    expect(readPointerNotify(other)).toBeNull();
     const select = encodeSelectPropertyChanges(0x400007);
     expect([select[0], select.readUInt16LE(2), select.readUInt32LE(4), select.readUInt32LE(8), select.readUInt32LE(12)]).toEqual([2, 4, 0x400007, 0x800, 0x400000]);
 

@@ -1,5 +1,6 @@
 // Drawing one mark into an output page, in the page's unrotated user space.
 import {
+  LineCapStyle,
   PDFArray,
   PDFHexString,
   PDFName,
@@ -117,7 +118,8 @@ export async function drawMark(page: PDFPage, mark: EditorMark, context: MarkCon
       for (let i = 1; i < mark.points.length; i += 1) {
         const [x0, y0] = mark.points[i - 1];
         const [x1, y1] = mark.points[i];
-        page.drawLine({ start: { x: x0, y: y0 }, end: { x: x1, y: y1 }, thickness: mark.stroke, color });
+        // Round ends make the segments one smooth stroke, as the screen shows it.
+        page.drawLine({ start: { x: x0, y: y0 }, end: { x: x1, y: y1 }, thickness: mark.stroke, color, lineCap: LineCapStyle.Round });
       }
       return;
     }
