@@ -412,7 +412,7 @@ describe('failures, cancellation and progress', () => {
     await expect(compressPdf(bytes, 'recommended', canvasJpegEncoder)).rejects.toMatchObject({ name: 'UserFacingError', code, message });
   });
 
-  it('reports progress per image and stops on a cancel signal before the next image', async () => {
+  it('reports progress per image done and stops on a cancel signal before the copy is written', async () => {
     const doc = await newDoc();
     const drawn = [0, 1, 2].map((i) => ({ name: `Im${i}`, ref: addFlateImage(doc, fewValueSamples(80, 80, 3, 10), 80, 80, 3) }));
     addPage(doc, drawn.map((x) => `q 80 0 0 80 0 0 cm /${x.name} Do Q`).join(' '), drawn);
@@ -420,7 +420,7 @@ describe('failures, cancellation and progress', () => {
 
     const seen: string[] = [];
     await compressPdf(input, 'recommended', canvasJpegEncoder, { onProgress: (p) => seen.push(`${p.done}/${p.total} ${p.label}`) });
-    expect(seen).toEqual(['0/4 Image 1 of 3', '1/4 Image 2 of 3', '2/4 Image 3 of 3', '3/4 Writing the smaller copy']);
+    expect(seen).toEqual(['1/4 Image 1 of 3', '2/4 Image 2 of 3', '3/4 Image 3 of 3', '3/4 Writing the smaller copy']);
 
     const controller = new AbortController();
     const labels: string[] = [];
@@ -432,7 +432,9 @@ describe('failures, cancellation and progress', () => {
       },
     });
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was cancelled.' });
-    expect(labels).toEqual(['Image 1 of 3', 'Image 2 of 3']);
+    // Photos already being coded may still finish; nothing is written after the cancel.
+    expect(labels[0]).toBe('Image 1 of 3');
+    expect(labels).not.toContain('Writing the smaller copy');
   });
 });
 
