@@ -23,6 +23,11 @@ function program(name: string, packages: readonly string[], commands: readonly s
   return { name, packages, present: () => commands.every(onPath) };
 }
 
+/** Administration programs live in the sbin folders, which an ordinary user's PATH may leave out. */
+function adminProgram(name: string, packages: readonly string[]): SystemProgram {
+  return { name, packages, present: () => onPath(name) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, name))) };
+}
+
 function tesseractLanguages(): string[] {
   try {
     return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).split('\n').map((line) => line.trim());
@@ -91,6 +96,9 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   // The redaction tests also redact PDFs made by LaTeX and by cairo.
   program('pdflatex', ['texlive-latex-base']),
   { name: "cairo's Python binding", packages: ['python3-cairo'], present: hasPythonCairo },
+  // The offline test runs the application in a network namespace of its own and captures its only link.
+  adminProgram('ip', ['iproute2']),
+  adminProgram('tcpdump', ['tcpdump']),
 ];
 
 /** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */
