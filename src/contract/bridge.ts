@@ -31,6 +31,13 @@ export interface CompressRequest {
   level: CompressLevel;
 }
 
+/** How far the page is with one PDF: its photos done out of all, and one more step for the rewrite. */
+export interface CompressProgress {
+  done: number;
+  total: number;
+  label: string;
+}
+
 export interface CompressAnswer {
   bytes: Uint8Array;
   before: number;

@@ -383,7 +383,7 @@ function endContextWork(): void {
 
 /** "Add to ZIP": one archive of the items' current contents, "quorvel-files.zip" beside the first item. */
 async function runContextZip(items: readonly ContextItem[]): Promise<void> {
-  const controller = beginJob(items.length, 'Starting', false);
+  const controller = beginJob(items.length, 'Starting', false, 'zip');
   try {
     const entries: { name: string; bytes: Uint8Array }[] = [];
     let totalBytes = 0;
@@ -440,7 +440,7 @@ async function compressOne(name: string, bytes: Uint8Array): Promise<Uint8Array>
 async function runContextCompress(): Promise<void> {
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
   if (pdfs.length === 0) return refuse(COMPRESS_NEEDS_PDF);
-  const controller = beginJob(pdfs.length, 'Starting', false);
+  const controller = beginJob(pdfs.length, 'Starting', false, 'compress-pdf');
   try {
     const { outputs, unchanged: skipped } = await compressEach(pdfs, controller.signal, async (pdf) => {
       const bytes = await compressOne(pdf.name, pdf.bytes);

@@ -91,8 +91,10 @@ function setFailure(action: string, error: unknown): void {
   logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
 }
 
-export function beginJob(total: number, label: string, clearResults: boolean): AbortController {
+/** Marks the state busy with the job's first progress; its results and notice will belong to `action`. */
+export function beginJob(total: number, label: string, clearResults: boolean, action: string): AbortController {
   const controller = new AbortController();
+  app().state.jobAction = action;
   app().state.abortController = controller;
   app().state.busy = true;
   app().state.errorMessage = null;
@@ -142,6 +144,7 @@ const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) =
 export function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
   return afterIntakes(() => {
     archiveSuccess(label, names(entries), written, entries.map((entry) => entry.id));
+    if (written.length > 0) app().state.lastInputs = realPaths(entries);
     if (notice !== null) app().state.notice = notice;
   });
 }
@@ -182,7 +185,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   // The job keeps the entries and settings it started with, whatever changes meanwhile.
   const entries = orderedEntries();
   const { quality, maxEdge } = jobToolValues(action, format, options);
-  const controller = beginJob(Math.max(1, entries.length), 'Starting', true);
+  const controller = beginJob(Math.max(1, entries.length), 'Starting', true, action);
   try {
     const outputs = await runJobWork({
       action,
@@ -223,7 +226,7 @@ type Smaller = { bytes: Uint8Array; before: number; after: number } | null;
 export async function compressEach(
   pdfs: readonly FileEntry[],
   signal: AbortSignal,
-  compress: (pdf: FileEntry) => Promise<Smaller>,
+  compress: (pdf: FileEntry, onProgress: (done: number, total: number) => void) => Promise<Smaller>,
 ): Promise<{ outputs: OutputFile[]; unchanged: number }> {
   const outputs: OutputFile[] = [];
   let unchanged = 0;
@@ -232,7 +235,11 @@ export async function compressEach(
     const pdf = pdfs[i];
     app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
     publish();
-    const smaller = await compress(pdf);
+    // The page reports each photo it has done: the bar moves through the file, not only between files.
+    const smaller = await compress(pdf, (done, total) => {
+      app().state.progress = { done: i + done / total, total: pdfs.length, label: pdf.name };
+      publish();
+    });
     if (!smaller) unchanged += 1;
     else outputs.push({ name: outputName(pdf.name, '-compressed', 'pdf'), bytes: smaller.bytes, beforeBytes: smaller.before, afterBytes: smaller.after });
   }
@@ -249,11 +256,11 @@ async function runDesktopCompress(level: CompressLevel, beside = false): Promise
     return;
   }
   const chosen: CompressLevel = level === 'low' || level === 'extreme' ? level : 'recommended';
-  const controller = beginJob(pdfs.length, 'Starting', true);
+  const controller = beginJob(pdfs.length, 'Starting', true, 'compress-pdf');
   try {
     // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
-    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf) => {
-      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen);
+    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf, onProgress) => {
+      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen, onProgress);
       return answer.smaller ? { bytes: answer.bytes, before: answer.before, after: answer.after } : null;
     });
     throwIfAborted(controller.signal);
@@ -276,7 +283,7 @@ async function runDesktopOcr(beside = false): Promise<void> {
     publish();
     return;
   }
-  const controller = beginJob(entries.length, 'Starting OCR', false);
+  const controller = beginJob(entries.length, 'Starting OCR', false, 'ocr');
   try {
     const outputs: OutputFile[] = [];
     for (let i = 0; i < entries.length; i += 1) {

@@ -109,7 +109,12 @@ export async function requestImage(payload: ImageRequest): Promise<EncodedImage>
   return { bytes, beforeBytes: finiteOr(answer.beforeBytes, bytes.length), afterBytes: finiteOr(answer.afterBytes, bytes.length) };
 }
 
-export async function requestCompress(entry: CompressEntry, level: CompressLevel): Promise<CompressedPdf> {
+/** Compression of one PDF on the page side; `onProgress` hears how many of its photos are done. */
+export async function requestCompress(
+  entry: CompressEntry,
+  level: CompressLevel,
+  onProgress?: (done: number, total: number) => void,
+): Promise<CompressedPdf> {
   const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before compressing.', 'no-window');
   const timeout = `${entry.name} took too long to compress.`;
@@ -117,6 +122,11 @@ export async function requestCompress(entry: CompressEntry, level: CompressLevel
     .request('onCompressRequest', { name: entry.name, bytes: entry.bytes, level }, {
       limitMs: app().requestLimits.compressMs,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
+      onProgress: (value) => {
+        const update = asAnswer(value);
+        const total = finiteOr(update.total, 0);
+        if (total > 0) onProgress?.(Math.min(total, Math.max(0, finiteOr(update.done, 0))), total);
+      },
     })
     .catch((error: unknown) => Promise.reject(asFailure(error, COMPRESS_FAILURE, entry.name)));
   const { answer, bytes } = answerBytes(value, 'bytes', COMPRESS_FAILURE);

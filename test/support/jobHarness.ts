@@ -157,6 +157,8 @@ export function scriptedPage(): ScriptedPage {
           : async () => ({ bytes: await answerImage(message) }),
       );
     } else if (channel === BRIDGE_CHANNELS.onCompressRequest.channel && page.behaviour.compress !== 'silent') {
+      // Half way through the file's photos, as the page's compression reports them.
+      reply({ t: 'progress', id, value: { done: 1, total: 2, label: 'Image 1 of 1' } });
       answer(page.behaviour.compress === 'error' ? fail(`${String(message.name)} could not be compressed.`, 'compress') : () => answerCompress(message));
     } else if (channel === BRIDGE_CHANNELS.onOcrRequest.channel && page.behaviour.ocr !== 'silent') {
       reply({ t: 'progress', id, value: { done: 0, total: 1, label: 'Recognising text' } });

@@ -104,7 +104,7 @@ export async function compressPdf(
   const total = images.length + 1;
   let imagesRecompressed = 0;
   let imagesDownsampled = 0;
-  let started = 0;
+  let finished = 0;
   // Several photos at once, one per encoder worker; each is decoded and coded there.
   await mapBounded(
     images.length,
@@ -113,11 +113,10 @@ export async function compressPdf(
       // Between the steps the page handles input, state snapshots and drawing.
       await nextTurn();
       throwIfAborted(signal);
-      started += 1;
-      onProgress?.({ done: started - 1, total, label: `Image ${started} of ${images.length}` });
       const [ref, image] = images[index];
-      if (softMasks.has(ref)) return;
       try {
+        // A soft mask is coded with the photo it belongs to.
+        if (softMasks.has(ref)) return;
         const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder, sharedMasks);
         if (outcome) {
           imagesRecompressed += 1;
@@ -125,6 +124,10 @@ export async function compressPdf(
         }
       } catch {
         // Whatever goes wrong inside one image leaves that image as it was.
+      } finally {
+        // Progress counts the photos that are done, so it moves with the work, not with what was begun.
+        finished += 1;
+        onProgress?.({ done: finished, total, label: `Image ${finished} of ${images.length}` });
       }
     },
     signal,

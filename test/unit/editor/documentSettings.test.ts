@@ -288,6 +288,18 @@ describe('properties and password', () => {
     await pdf.destroy();
   });
 
+  it('protects a file opened with its old password with the new one only', async () => {
+    const plainFile = writeFile(temp.dir, 'old-plain.pdf', await letterPdf(1));
+    const lockedFile = path.join(temp.dir, 'old-locked.pdf');
+    execFileSync('qpdf', ['--encrypt', 'old pass', 'old owner', '256', '--', plainFile, lockedFile]);
+    const result = await loadWorkingCopy(new Uint8Array(readFileSync(lockedFile)), 'locked.pdf', 'old pass');
+    if (!result.ok) throw new Error(result.error);
+    const { bytes } = await buildEditedPdf({ ...result.document, encryption: { userPassword: 'new pass', ownerPassword: 'new pass' } });
+    expect(qpdf(bytes, '--password=new pass', '--check').status).toBe(0);
+    expect(qpdf(bytes, '--password=old pass', '--check').output).toMatch(/invalid password/i);
+    expect(qpdf(bytes, '--password=new pass', '--show-encryption').output).toMatch(/^R = 6$/m);
+  });
+
   it('gives an encrypted save a new file identifier', async () => {
     const source = await letterPdf(1);
     const idOf = (bytes: Uint8Array, ...args: string[]) => {
