@@ -191,6 +191,7 @@ function FurnitureSection({ c, document }: SectionProps) {
               class="qv-ed-corner"
               data-position={position}
               aria-label={position.replace('-', ' ')}
+              data-tip={position.replace('-', ' ')}
               aria-pressed={style.position === position ? 'true' : 'false'}
               onClick={() => c.change(changeNumberStyle(document, { position }), undefined, 'none')}
             />
