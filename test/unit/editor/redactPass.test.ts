@@ -158,6 +158,13 @@ describe('finding text and grouping lines', () => {
     expect(findMatchBoxes([item('Wide iii', 0, 700, 80)], 'III', narrowI)).toEqual([{ x: 67, y: 699, width: 14, height: 14 }]);
   });
 
+  it('finds a word a browser wrote glyph by glyph, in presentation forms and visual order', () => {
+    // "مرحبا" as five glyph items from left to right, then a Latin word after a gap.
+    const glyphs = ['\ufe8e', '\ufe92', '\ufea3', '\ufeae', '\ufee3'].map((text, i) => item(text, 100 + 6 * i));
+    expect(findMatchBoxes([...glyphs, item('Hello', 160)], 'مرحبا')).toEqual([{ x: 99, y: 699, width: 32, height: 14 }]);
+    expect(findMatchBoxes(glyphs, 'بالعالم')).toEqual([]);
+  });
+
   it.each([
     ['joins Latin items left to right with a space across a gap', [item('Hello', 100), item('world', 133)], ['Hello world']],
     ['joins touching pieces of one word without a space', [item('Wor', 100), item('ld', 118)], ['World']],
