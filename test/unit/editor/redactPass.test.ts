@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { PDFDocument, PDFName, type PDFArray, type PDFDict } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
@@ -117,6 +118,15 @@ describe('font widths', () => {
     const document = await PDFDocument.create();
     const metrics = readFontMetrics(document.context.obj(literal as never) as unknown as PDFDict);
     expect(metrics?.glyphs(codes).map((glyph) => glyph.width)).toEqual(widths);
+  });
+
+  it('reads a simple TrueType font without Widths from its program', async () => {
+    const document = await PDFDocument.create();
+    const program = document.context.register(document.context.stream(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf')));
+    const font = document.context.obj({ Type: 'Font', Subtype: 'TrueType', BaseFont: 'NotoSans-Regular', FontDescriptor: { Type: 'FontDescriptor', FontFile2: program } });
+    const [i, w, space] = readFontMetrics(font)!.glyphs([0x69, 0x57, 0x20]).map((glyph) => glyph.width);
+    expect(w).toBeGreaterThan(3 * i);
+    expect([i > 150, space > 150, w < 1000]).toEqual([true, true, true]);
   });
 
   it('splits Identity two-byte codes of any value and reads their W and DW', async () => {
