@@ -7,6 +7,7 @@ import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
 import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
 import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
+import { makeTempDir, writeFile } from '../fixtures.js';
 import { readFontMetrics, spanOfGlyphs, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
 import { estimatedGlyphCount, stringBytes, tokenizeContent } from '../../../src/lib/pdf/edit/redact/tokens.js';
@@ -230,6 +231,29 @@ describe('redaction at save', () => {
     expect(names).toHaveLength(1);
     const pixel = execFileSync('pdftoppm', ['-r', '72', '-x', '70', '-y', '240', '-W', '1', '-H', '1', '-gray', '-'], { input: saved.bytes });
     expect(pixel[pixel.length - 1]).toBe(0);
+  });
+
+  it('deletes a picture wholly inside a box from the file, and keeps one outside it', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    const png = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64'));
+    const inside = await document.embedPng(png);
+    const outside = await document.embedJpg(execFileSync('convert', ['-size', '8x8', 'xc:#3a7bd5', 'jpg:-']));
+    page.drawImage(inside, { x: 20, y: 20, width: 50, height: 50 });
+    page.drawImage(outside, { x: 200, y: 200, width: 50, height: 50 });
+    const loaded = await loadWorkingCopy(await document.save(), 'pictures.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(10, 10, 70, 70))]));
+    // poppler lists the pictures the file holds: only the one outside the box is left.
+    const folder = makeTempDir('quorvel-redact-pictures-');
+    let listed: string[];
+    try {
+      listed = execFileSync('pdfimages', ['-list', writeFile(folder.dir, 'out.pdf', saved.bytes)], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    } finally {
+      folder.cleanup();
+    }
+    expect(listed.map((line) => line.trim().split(/\s+/)[8])).toEqual(['jpeg']);
+    expect(saved.warnings).toEqual([]);
   });
 
   it('removes annotations that touch a box and keeps those without a usable Rect', async () => {
