@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { StartExtra } from '../../src/contract/bridge.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, type RunningApp } from '../../test/support/appProcess.js';
+import { addChosenFiles } from '../../test/support/dropFiles.js';
 import { median, timeCommand, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 
 const PHOTOS = 50;
@@ -99,13 +100,10 @@ async function closeApp(driver: Driver | null): Promise<void> {
 
 /** One job from adding the files to the last output written; answers the written paths. */
 async function runJob(wheel: Page, paths: string[], action: string, extra: StartExtra): Promise<string[]> {
-  const done: StateSnapshot = await wheel.evaluate(
-    async ([list, name, options]) => {
-      await window.quorvel!.addPaths(list);
-      return window.quorvel!.start(name, options);
-    },
-    [paths, action, extra] as const,
-  );
+  // Files are added as a user's choice is (the application takes no path it was not handed by a person).
+  const added = await addChosenFiles(wheel, paths);
+  if (added.error) throw new Error(`Adding the files failed: ${added.error}`);
+  const done: StateSnapshot = await wheel.evaluate(([name, options]) => window.quorvel!.start(name, options), [action, extra] as const);
   if (done.error) throw new Error(`The ${action} job failed: ${done.error}`);
   return done.results.map((result) => result.path);
 }

@@ -79,6 +79,8 @@ describe('the document settings', () => {
     await unfold('password');
     await field('password', 'Password').fill('correct horse');
     await field('password', 'Repeat password').fill('correct horse');
+    mkdirSync(join(ROOT, 'test-results'), { recursive: true });
+    await panel.screenshot({ path: join(ROOT, 'test-results', 'editor-document-settings.png') });
     await panel.click('button.qv-ed-save');
     await expect.poll(status, { timeout: 30_000 }).toBe('Saved handbook-edited.pdf. The original file was not changed.');
 

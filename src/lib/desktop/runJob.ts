@@ -169,7 +169,7 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
 }
 
 /** Page requests kept open at once: enough to feed the page's renderer workers, fewer for a large PDF. */
-export const PAGE_REQUESTS_IN_FLIGHT = 6;
+export const PAGE_REQUESTS_IN_FLIGHT = 12;
 /** Each open request holds its own copy of the PDF on the page side until it is answered. */
 const PAGE_REQUEST_BYTES = 256 * 1024 * 1024;
 

@@ -1,5 +1,11 @@
-import { PDFDocument, type PDFDict } from '@cantoo/pdf-lib';
+import { execFileSync } from 'node:child_process';
+import { PDFDocument, PDFName, type PDFArray, type PDFDict } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
+import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
+import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
+import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
+import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
 import { readFontMetrics, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
 import { estimatedGlyphCount, stringBytes, tokenizeContent } from '../../../src/lib/pdf/edit/redact/tokens.js';
@@ -132,5 +138,94 @@ describe('font widths', () => {
     const font = document.context.obj({ Type: 'Font', Subtype: 'Type0', Encoding: cmap, DescendantFonts: [{ Subtype: 'CIDFontType0', W: [100, [250], 5, [900]] }] });
     const glyphs = readFontMetrics(font)!.glyphs([0x20, 0x80, 0x01, 0x21]);
     expect(glyphs.map((glyph) => [glyph.start, glyph.end, glyph.width, glyph.space])).toEqual([[0, 1, 250, true], [1, 3, 900, false], [3, 4, 1000, false]]);
+  });
+});
+
+describe('finding text and grouping lines', () => {
+  const item = (text: string, x: number, y = 700, width = 6 * Array.from(text).length, height = 12): TextItem => ({ text, x, y, width, height });
+
+  it('finds the query in any letter case, twice in one item, with the boxes of its characters', () => {
+    const boxes = findMatchBoxes([item('Total: TOTAL', 100), item('subtotal', 100, 680)], '  total ');
+    expect(boxes).toEqual([
+      { x: 99, y: 699, width: 32, height: 14 },
+      { x: 141, y: 699, width: 32, height: 14 },
+      { x: 117, y: 679, width: 32, height: 14 },
+    ]);
+    expect(findMatchBoxes([item('Total', 0)], '   ')).toEqual([]);
+    // With a measure, a match sits at its share of the item's width.
+    const narrowI = (text: string) => Array.from(text).reduce((sum, c) => sum + (c === 'i' ? 1 : 4), 0);
+    expect(findMatchBoxes([item('Wide iii', 0, 700, 80)], 'III', narrowI)).toEqual([{ x: 67, y: 699, width: 14, height: 14 }]);
+  });
+
+  it.each([
+    ['joins Latin items left to right with a space across a gap', [item('Hello', 100), item('world', 133)], ['Hello world']],
+    ['joins touching pieces of one word without a space', [item('Wor', 100), item('ld', 118)], ['World']],
+    ['joins Arabic items in reverse order', [item('بالعالم', 100), item('مرحبا', 150)], ['مرحبا بالعالم']],
+    ['cuts a row at a gap wider than 2.5 heights', [item('Left', 100), item('Right', 200)], ['Left', 'Right']],
+    ['keeps rows apart by baseline, highest first', [item('lower', 100, 650), item('upper', 100, 700)], ['upper', 'lower']],
+    ['leaves out blank and empty items', [item('  ', 100), item('kept', 140), item('gone', 200, 700, 0)], ['kept']],
+  ])('%s', (_, items, lines) => {
+    expect(groupTextLines(items).map((line) => line.str)).toEqual(lines);
+  });
+
+  it('gives a line the box around its items', () => {
+    expect(groupTextLines([item('Hello', 100, 700), item('world', 133, 701, 30, 13)])).toEqual([{ str: 'Hello world', x: 100, y: 700, width: 63, height: 14 }]);
+  });
+
+  it('replaces a line only with a different, non-empty text', () => {
+    const line = { str: 'Total due', x: 10, y: 20, width: 50, height: 12 };
+    expect(replaceTextMark('m1', 'p0', line, 'Total due')).toBeNull();
+    expect(replaceTextMark('m1', 'p0', line, '  ')).toBeNull();
+    expect(replaceTextMark('m1', 'p0', line, 'Total paid')).toMatchObject({ kind: 'replace-text', original: 'Total due', text: 'Total paid', font: 'Helvetica', color: '#111111', x: 10, width: 50 });
+    expect(replaceTextMark('m1', 'p0', line, 'Total paid')?.size).toBeCloseTo(11.4);
+    expect(replaceTextMark('m1', 'p0', { ...line, height: 4 }, 'x')?.size).toBe(6);
+  });
+
+  it('words its messages with singular and plural', () => {
+    expect([markedMessage(1, 1), markedMessage(3, 2)]).toEqual([
+      'Marked 1 match on 1 page. They are removed when you save.',
+      'Marked 3 matches on 2 pages. They are removed when you save.',
+    ]);
+    expect([markedAreasText(1), markedAreasText(0)]).toEqual(['area will be removed', 'areas will be removed']);
+    expect(noMatchMessage('Acct 7')).toBe('No text matching “Acct 7” was found. Scanned pages have no text layer; draw boxes instead.');
+  });
+});
+
+describe('redaction at save', () => {
+  async function scannedPage(): Promise<Uint8Array> {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    // One grey picture over the whole page, as a scanner writes it.
+    const png = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64'));
+    page.drawImage(await document.embedPng(png), { x: 0, y: 0, width: 300, height: 300 });
+    return document.save();
+  }
+
+  it('removes nothing on a scanned page, warns twice and still paints the box', async () => {
+    const loaded = await loadWorkingCopy(await scannedPage(), 'scan.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const working = addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(50, 50, 40, 20))]);
+    const saved = await buildEditedPdf(working);
+    expect(saved.warnings).toEqual(expect.arrayContaining([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]));
+    const output = await PDFDocument.load(saved.bytes);
+    const names = (output.getPages()[0].node.Resources()?.lookup(PDFName.of('XObject')) as PDFDict).keys().map((key) => key.decodeText());
+    expect(names).toHaveLength(1);
+    const pixel = execFileSync('pdftoppm', ['-r', '72', '-x', '70', '-y', '240', '-W', '1', '-H', '1', '-gray', '-'], { input: saved.bytes });
+    expect(pixel[pixel.length - 1]).toBe(0);
+  });
+
+  it('removes annotations that touch a box and keeps those without a usable Rect', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    const annots = [[10, 10, 30, 30], [200, 200, 220, 220], null, ['a', 0, 0, 0]].map((rect) =>
+      document.context.register(document.context.obj(rect ? { Type: 'Annot', Subtype: 'Square', Rect: rect } : { Type: 'Annot', Subtype: 'Square' })),
+    );
+    page.node.set(PDFName.of('Annots'), document.context.obj(annots));
+    const loaded = await loadWorkingCopy(await document.save(), 'notes.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(0, 0, 40, 40))]));
+    const kept = ((await PDFDocument.load(saved.bytes)).getPages()[0].node.lookup(PDFName.of('Annots')) as PDFArray).size();
+    // Only the square at 10,10 goes: a Rect that reads as 0 0 0 0 overlaps nothing strictly.
+    expect(kept).toBe(3);
   });
 });

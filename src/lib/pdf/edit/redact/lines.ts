@@ -30,20 +30,32 @@ export function textItemOf(item: { str: string; transform: readonly number[]; wi
   return { text: item.str, x: e, y: f - 0.2 * h, width: item.width, height: 1.2 * h };
 }
 
-/** The boxes of every occurrence of the query (trimmed, any case) in the items, left to right. */
-export function findMatchBoxes(items: readonly TextItem[], query: string): PageBox[] {
+/** How wide a text is in some unit; the share of a prefix in the whole is what counts. */
+export type MeasureText = (text: string) => number;
+
+const countCharacters: MeasureText = (text) => Array.from(text).length;
+
+/**
+ * The boxes of every occurrence of the query (trimmed, any case) in the items, left to right, padded by a
+ * point on every side. Where a match lies in its item is the share of the text before it in the item's
+ * width, measured by `measure` (the page measures in a sans-serif face; by default every character counts
+ * the same, which leaves the ends of a match in a wide or narrow word outside its box).
+ */
+export function findMatchBoxes(items: readonly TextItem[], query: string, measure: MeasureText = countCharacters): PageBox[] {
   const wanted = query.trim().toLowerCase();
   if (wanted === '') return [];
   const boxes: PageBox[] = [];
   for (const item of items) {
     const text = item.text.toLowerCase();
-    const cw = item.width / Math.max(1, Array.from(item.text).length);
+    const whole = measure(item.text) || Math.max(1, Array.from(item.text).length);
+    const scale = item.width / whole;
     let from = 0;
     for (;;) {
       const at = text.indexOf(wanted, from);
       if (at < 0) break;
-      const index = Array.from(text.slice(0, at)).length;
-      boxes.push({ x: item.x + cw * index - 1, y: item.y - 1, width: cw * Array.from(wanted).length + 2, height: item.height + 2 });
+      const before = measure(item.text.slice(0, at));
+      const match = measure(item.text.slice(at, at + wanted.length));
+      boxes.push({ x: item.x + scale * before - 1, y: item.y - 1, width: scale * match + 2, height: item.height + 2 });
       from = at + wanted.length;
     }
   }
