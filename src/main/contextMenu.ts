@@ -27,15 +27,14 @@ import {
 } from '../lib/desktop/contextMenu.js';
 import { linuxContextMenuFiles, linuxOwnFolders, xdgDataHome } from '../lib/desktop/contextMenuLinux.js';
 import { UserFacingError, isUserFacingError, throwIfAborted } from '../lib/errors.js';
-import { compressPdfLossless } from '../lib/pdf/compressLossless.js';
 import { assertIncomingFile } from '../lib/validate.js';
-import { createZip } from '../lib/zip.js';
 import { logEvent } from '../log/diagnostics.js';
 import { app, getHost } from './context.js';
 import { addPaths, readAtMost } from './intake.js';
 import { COMPRESS_NEEDS_PDF, beginJob, compressEach, endJob, presentPanel, recordFailure, recordSuccess, startJob } from './jobs.js';
 import { archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress } from './pageRequests.js';
+import { compactInThread, zipInThread } from './pdfThread.js';
 import { orderedEntries, publish, snapshot } from './state.js';
 import { openEditor } from './editor.js';
 import { createPanel } from './panelWindow.js';
@@ -399,7 +398,7 @@ async function runContextZip(items: readonly ContextItem[]): Promise<void> {
       totalBytes += bytes.length;
       entries.push({ name: item.name, bytes });
     }
-    const archive = await createZip(entries, {
+    const archive = await zipInThread(entries, {
       signal: controller.signal,
       onProgress: (update) => {
         app().state.progress = update;
@@ -434,7 +433,7 @@ async function compressOne(name: string, bytes: Uint8Array): Promise<Uint8Array>
       logEvent('context-compress-fallback', { code: isUserFacingError(error) ? error.code : 'internal' });
     }
   }
-  return (await compressPdfLossless(bytes)).bytes;
+  return (await compactInThread(bytes)).bytes;
 }
 
 /** "Compress PDF": each PDF of the job on the page at the recommended level, else compacted losslessly. */

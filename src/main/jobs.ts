@@ -1,7 +1,7 @@
 // The job runner: one job at a time over the entries of the list, its outcome reported through the app().state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
-import { runDesktopJob, type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
+import { type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
 import { outputName } from '../lib/fileNames.js';
 import { isFitValue, isQualityValue, toolOptionValues } from '../lib/toolOptions.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
@@ -10,6 +10,7 @@ import { logEvent } from '../log/diagnostics.js';
 import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
+import { runJobWork } from './pdfThread.js';
 import { orderedEntries, publish, snapshot, workBytes } from './state.js';
 import { showEditorWindow, showPanelWindow } from './panelWindow.js';
 import { app } from './context.js';
@@ -186,7 +187,7 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   const { quality, maxEdge } = jobToolValues(action, format, options);
   const controller = beginJob(Math.max(1, entries.length), 'Starting', true, action);
   try {
-    const outputs = await runDesktopJob({
+    const outputs = await runJobWork({
       action,
       files: entries.map((entry) => jobFile(entry, action)),
       format,

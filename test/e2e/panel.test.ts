@@ -364,6 +364,13 @@ describe('the panel', () => {
     await panel.locator('.qv-history-card').nth(1).locator('.qv-history-remove').click();
     await expect.poll(() => panel.locator('.qv-history-card').count()).toBe(1);
     expect(historyFile().map((record) => record.action)).toEqual(['Split PDF']);
+    // Clear history can be undone from its toast for a few seconds, and history.json follows.
+    await panel.click('button:has-text("Clear history")');
+    await panel.waitForSelector('text=No history yet');
+    expect(historyFile()).toEqual([]);
+    await panel.click('.qv-toast button:has-text("Undo")');
+    await expect.poll(() => panel.locator('.qv-history-card').count()).toBe(1);
+    expect(historyFile().map((record) => record.action)).toEqual(['Split PDF']);
     await capture('history');
   });
 

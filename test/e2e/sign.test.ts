@@ -7,39 +7,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { buildApp, ROOT } from '../support/appProcess.js';
 import { dropFilesOn } from '../support/dropFiles.js';
+import { launchPanel, stopPanel, type PanelApp } from '../support/panelApp.js';
 
-const SCREEN_INFO = '{0,0 1920x1080 workAreaBottom=40}';
 const SHOTS = join(ROOT, 'test-results');
 const [PAGE_WIDTH, PAGE_HEIGHT] = [500, 400];
 
 let work: string;
 let contract: string;
 let userData: string;
-let app: RunningApp | null = null;
-let browser: Browser | null = null;
+let running: PanelApp | null = null;
 let panel: Page;
 
 async function launch(): Promise<void> {
-  app = await startApp({ userData, env: { QUORVEL_SCREEN_INFO: SCREEN_INFO } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  const pageFor = (view: string) => waitFor(`the ${view} page`, () => browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes(`view=${view}`)));
-  const wheel = await pageFor('wheel');
-  await wheel.waitForFunction(() => typeof window.quorvel?.showPanel === 'function');
-  await wheel.evaluate(() => window.quorvel!.showPanel());
-  panel = await pageFor('panel');
-  await panel.waitForSelector('.qv-panel');
-  await panel.setViewportSize({ width: 1280, height: 800 });
+  running = await launchPanel(userData);
+  panel = running.panel;
 }
 
 async function stop(): Promise<void> {
-  await browser?.close().catch(() => undefined);
-  browser = null;
-  await app?.stop();
-  app = null;
+  await stopPanel(running);
+  running = null;
 }
 
 /** The contract in the job, then the Sign & Stamp tile: the editor opens on it in the Sign task. */

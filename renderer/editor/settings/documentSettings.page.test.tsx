@@ -174,7 +174,7 @@ describe('document settings', () => {
     await openSettings({ name: 'plan.pdf', bytes: pdf });
     const choose = async (bytes: Uint8Array, name: string) => {
       button(section('watermark'), 'Image').click();
-      const picker = document.querySelector<HTMLInputElement>('input.qv-sign-picker')!;
+      const picker = document.querySelector<HTMLInputElement>('input.qv-ed-image-picker')!;
       const transfer = new DataTransfer();
       transfer.items.add(new File([bytes.slice()], name));
       picker.files = transfer.files;

@@ -7,7 +7,8 @@ import { commands, page } from 'vitest/browser';
 import { bytesToBase64 } from '../../../src/lib/base64.js';
 import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
 import type { PdfCommands } from '../../../test/support/pdfCommands.js';
-import { SIGN_LIBRARY_KEY, readSignLibrary, type KeyValueStore } from '../../../src/lib/pdf/edit/storage.js';
+import { memoryStore } from '../../../test/support/memoryStore.js';
+import { SIGN_LIBRARY_KEY, readSignLibrary } from '../../../src/lib/pdf/edit/storage.js';
 import type { PictureMark } from '../../../src/lib/pdf/edit/types.js';
 import { stampDate } from '../../../src/lib/pdf/edit/stamps.js';
 import { EditorController } from '../controller.js';
@@ -23,11 +24,6 @@ declare module 'vitest/browser' {
 let pdf: Uint8Array;
 let host: HTMLElement;
 let cleanup: (() => void) | null = null;
-
-function memoryStore(): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) };
-}
 
 beforeAll(async () => {
   await page.viewport(1280, 800);
@@ -90,8 +86,8 @@ async function decode(png: Uint8Array): Promise<{ width: number; height: number;
 
 /** Hands a file to the panel's picker as the system dialog would. */
 async function choose(file: File): Promise<void> {
-  await until(() => document.querySelector('input.qv-sign-picker') !== null, 'opened the picker');
-  const input = document.querySelector<HTMLInputElement>('input.qv-sign-picker')!;
+  await until(() => document.querySelector('input.qv-ed-image-picker') !== null, 'opened the picker');
+  const input = document.querySelector<HTMLInputElement>('input.qv-ed-image-picker')!;
   const transfer = new DataTransfer();
   transfer.items.add(file);
   input.files = transfer.files;
@@ -202,6 +198,8 @@ describe('the sign panel', () => {
     for (const [file, message] of [
       [await canvasFile('seal.webp', 'image/webp', () => undefined), 'Use a PNG or JPEG image.'],
       [new File([new Uint8Array([1, 2, 3])], 'broken.png', { type: 'image/png' }), 'That image could not be read.'],
+      // A PNG's signature with nothing readable after it.
+      [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4])], 'cut.png'), 'That image could not be read.'],
     ] as const) {
       button('Choose image').click();
       await choose(file);

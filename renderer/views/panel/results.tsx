@@ -14,6 +14,15 @@ function resultSizes(beforeBytes: number | undefined, afterBytes: number): strin
   return `${formatBytes(beforeBytes)} → ${formatBytes(afterBytes)}${larger}`;
 }
 
+/** The folder button beside a written file, named after it. */
+export function ShowInFolderButton({ ctx, name, path }: { ctx: PanelContext; name: string; path: string }) {
+  return (
+    <button type="button" class="qv-icon-button" aria-label={`Show ${name} in folder`} title="Show in folder" onClick={() => showResultFile(ctx, path)}>
+      <Glyph name="folder" size={18} />
+    </button>
+  );
+}
+
 export function ResultCard({ ctx, toolName, moreLabel }: { ctx: PanelContext; toolName: string | null; moreLabel: string }) {
   const { api, snapshot } = ctx;
   const results = snapshot.results;
@@ -44,15 +53,7 @@ export function ResultCard({ ctx, toolName, moreLabel }: { ctx: PanelContext; to
               <Glyph name="open" size={16} />
               <span>Open</span>
             </button>
-            <button
-              type="button"
-              class="qv-icon-button"
-              aria-label={`Show ${result.name} in folder`}
-              title="Show in folder"
-              onClick={() => showResultFile(ctx, result.path)}
-            >
-              <Glyph name="folder" size={18} />
-            </button>
+            <ShowInFolderButton ctx={ctx} name={result.name} path={result.path} />
           </li>
         ))}
       </ul>

@@ -6,7 +6,7 @@ import { ErrorBanner, FileList, FilesHead, useDropArea } from './files.js';
 import { Glyph } from './glyphs.js';
 import { openResultFile, type PanelContext } from './pageState.js';
 import { LanguageField, ProgressBlock } from './options.js';
-import { ResultCard, showsResults } from './results.js';
+import { ResultCard, ShowInFolderButton, showsResults } from './results.js';
 import { countOf, dateLabel, historyTool, onlyPdfId, pdfsOf, savedNextTo, shortName } from './wording.js';
 
 const EDITOR_ABILITIES = [
@@ -229,15 +229,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
                     <button type="button" class="qv-button qv-small" onClick={() => openResultFile(ctx, output.path)}>
                       Open
                     </button>
-                    <button
-                      type="button"
-                      class="qv-icon-button"
-                      aria-label={`Show ${output.name} in folder`}
-                      title="Show in folder"
-                      onClick={() => ctx.run(api.showResult(output.path))}
-                    >
-                      <Glyph name="folder" size={18} />
-                    </button>
+                    <ShowInFolderButton ctx={ctx} name={output.name} path={output.path} />
                   </li>
                 ))}
                 {more > 0 ? <li class="qv-history-more">{`and ${more} more`}</li> : null}

@@ -219,6 +219,14 @@ describe('form fields from a form another program made', () => {
     expect(fieldsOf(marked.bytes)).toEqual({});
     expect(words(marked.bytes, 1).map((word) => word.text)).toEqual(expect.arrayContaining(['Ada', 'Lovelace']));
 
+    // An Arabic value is drawn in the Arabic font, not as question marks.
+    const arabic = setFormValue(await opened(form, 'form.pdf'), 'FullName', 'مرحبا');
+    const loadArabicFont = async () => new Uint8Array(readFileSync('node_modules/@embedpdf/fonts-arabic/fonts/NotoNaskhArabic-Regular.ttf'));
+    const drawn = await buildEditedPdf({ ...arabic, marks: [noteMark(arabic)] }, { loadArabicFont });
+    expect(execFileSync('pdftotext', [writeFile(temp.dir, 'arabic-form.pdf', drawn.bytes), '-'], { encoding: 'utf8' })).toContain('مرحبا');
+    const kept = await buildEditedPdf(arabic, { loadArabicFont });
+    expect(fieldsOf(kept.bytes).FullName).toBe('u:مرحبا');
+
     const asked = await buildEditedPdf(setFlattenForm(filled, true));
     expect(asked.warnings).toEqual([]);
     expect(fieldsOf(asked.bytes)).toEqual({});

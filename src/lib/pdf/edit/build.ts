@@ -51,7 +51,7 @@ export interface SaveSteps {
   drawFurniture?(context: PageStepContext): Promise<void> | void;
   drawWatermark?(context: PageStepContext): Promise<void> | void;
   /** Fills the form fields of the first source; `force` flattens them so they survive a page copy. */
-  fillForm?(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void): Promise<void> | void;
+  fillForm?(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void, fonts: EditFonts): Promise<void> | void;
   /** Encrypts the document and gives the writer's options for it. */
   encrypt?(document: PDFDocument, encryption: EncryptionRequest): SaveOptions;
 }
@@ -184,12 +184,13 @@ export async function buildEditedPdf(working: EditorDocument, options: BuildOpti
   let bytes: Uint8Array;
   if (nothingChanged(working)) {
     const document = await loadSource(first);
-    await fillForm(document, working.form, false, warn);
+    await fillForm(document, working.form, false, warn, createEditFonts(document, options.loadArabicFont));
     bytes = await writeDocument(document, working, steps);
   } else {
     const loaded = new Map<string, PDFDocument>();
     for (const source of working.sources) loaded.set(source.id, await loadSource(source));
-    await fillForm(loaded.get(first.id)!, working.form, true, warn);
+    const base = loaded.get(first.id)!;
+    await fillForm(base, working.form, true, warn, createEditFonts(base, options.loadArabicFont));
     const output = await PDFDocument.create({ updateMetadata: false });
     const pages = await assemblePages(output, working.pages, loaded);
     const fonts = createEditFonts(output, options.loadArabicFont);
