@@ -13,6 +13,7 @@ import type { StateSnapshot } from '../../src/contract/types.js';
 import { ROOT, attachToWheel, buildApp, startApp, waitFor } from '../support/appProcess.js';
 import { addChosenFiles } from '../support/dropFiles.js';
 import { writeNumberedPdf } from '../support/pdfFiles.js';
+import { commandLine, descendantPids, environmentOf } from '../support/processTree.js';
 
 const AS_ROOT = process.getuid?.() === 0;
 const PROBE_NAME = 'probe-of-the-offline-test.example';
@@ -91,6 +92,13 @@ describe("the browser's files", () => {
       await addChosenFiles(wheel, [join(inputs, 'first.pdf')]);
       const done: StateSnapshot = await wheel.evaluate(() => window.quorvel!.start('pdf-to-images', { format: 'png' }));
       expect(done.error).toBeNull();
+      // The browser's own program, not the distribution's launcher script: none of the flags and service keys
+      // such a script adds, and the home of its own.
+      const browserPid = descendantPids(app.pid).find((pid) => commandLine(pid).includes('--remote-debugging-pipe'))!;
+      expect(commandLine(browserPid)).not.toMatch(/--show-component-extension-options|--enable-gpu-rasterization/);
+      const browserEnv = environmentOf(browserPid);
+      expect(Object.keys(browserEnv).filter((name) => name.startsWith('GOOGLE_'))).toEqual([]);
+      expect(browserEnv.HOME).toBe(join(userData, 'browser-home'));
       await browser.close();
     } finally {
       await app.stop();

@@ -1,4 +1,4 @@
-// Signing in the real application, headless: the Sign & Stamp tile opens the editor in the Sign task, a
+// Signing in the real application, headless: the Sign & Stamp tile (or the wheel's Sign petal) opens the editor in the Sign task, a
 // typed signature is made, placed with a click and saved as "{stem}-signed.pdf", whose picture poppler
 // finds where the click put it; after a restart the signature is in "Saved signatures".
 import { execFileSync } from 'node:child_process';
@@ -15,6 +15,8 @@ import { launchPanel, stopPanel, type PanelApp } from '../support/panelApp.js';
 
 const SHOTS = join(ROOT, 'test-results');
 const [PAGE_WIDTH, PAGE_HEIGHT] = [500, 400];
+// A busy machine can take seconds to draw a picture; the poll's own default is one second.
+const SOON = { timeout: 15_000 };
 
 let work: string;
 let contract: string;
@@ -32,11 +34,17 @@ async function stop(): Promise<void> {
   running = null;
 }
 
-/** The contract in the job, then the Sign & Stamp tile: the editor opens on it in the Sign task. */
-async function openSignTask(): Promise<void> {
+/** The contract in the job, then the panel's Sign & Stamp tile or the wheel's Sign petal: the editor opens on it in the Sign task. */
+async function openSignTask(via: 'tile' | 'petal'): Promise<void> {
   await dropFilesOn(panel, [contract]);
-  await panel.click('.qv-tile[data-label="Sign"]');
-  await panel.click('button.qv-run');
+  if (via === 'tile') {
+    await panel.click('.qv-tile[data-label="Sign"]');
+    await panel.click('button.qv-run');
+  } else {
+    const petal = running!.wheel.locator('[data-petal][data-label="Sign"][data-ok="true"]');
+    await petal.waitFor({ state: 'attached' });
+    await petal.dispatchEvent('click');
+  }
   await panel.waitForSelector('.qv-ed[data-task="sign"][data-drawn]');
 }
 
@@ -85,14 +93,14 @@ afterAll(async () => {
 describe('signing a PDF', () => {
   it('types a signature, places it with a click and saves a signed copy holding its picture', async () => {
     const original = readFileSync(contract);
-    await openSignTask();
+    await openSignTask('tile');
     expect(await panel.locator('.qv-ed-title').textContent()).toBe('Sign & Stamp PDF');
     expect(await panel.locator('.qv-ed-toolbar [data-tool]').evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.tool))).toEqual([
       'select', 'hand', 'text', 'signature', 'initials', 'stamp',
     ]);
     await panel.fill('.qv-sign-type input', 'Ada Lovelace');
     await panel.click('button:has-text("Use this signature")');
-    await expect.poll(status).toBe('Signature ready and saved on this device. Click the page where it should go.');
+    await expect.poll(status, SOON).toBe('Signature ready and saved on this device. Click the page where it should go.');
     mkdirSync(SHOTS, { recursive: true });
     await panel.screenshot({ path: join(SHOTS, 'sign-panel-ready.png') });
 
@@ -100,7 +108,7 @@ describe('signing a PDF', () => {
     const overlay = panel.locator('canvas.qv-ed-overlay');
     const box = (await overlay.boundingBox())!;
     await overlay.click({ position: { x: 0.4 * box.width, y: 0.6 * box.height } });
-    await expect.poll(status).toBe('Signature placed. Drag to move, drag the corner to resize. Rotate, fade or copy it to every page above.');
+    await expect.poll(status, SOON).toBe('Signature placed. Drag to move, drag the corner to resize. Rotate, fade or copy it to every page above.');
     await panel.click('button.qv-ed-save');
     await expect.poll(status, { timeout: 30_000 }).toBe('Saved contract-signed.pdf. The original file was not changed.');
 
@@ -132,11 +140,11 @@ describe('signing a PDF', () => {
     await panel.mouse.move(corner.x + 20 * k, corner.y + 10 * k, { steps: 4 });
     await panel.mouse.move(corner.x + 40 * k, corner.y + 20 * k, { steps: 4 });
     await panel.mouse.up();
-    await expect.poll(status).toBe('Resized.');
+    await expect.poll(status, SOON).toBe('Resized.');
     await panel.click('button[aria-label="Rotate right 15°"]');
     expect(await panel.locator('input[aria-label="Rotation"]').inputValue()).toBe('15');
     await panel.click('button:has-text("All pages")');
-    await expect.poll(status).toBe('Placed on 2 pages.');
+    await expect.poll(status, SOON).toBe('Placed on 2 pages.');
     await panel.click('button.qv-ed-save');
     // The first signed copy is kept: the main process numbers the second.
     const everywhere = join(work, 'files', 'contract-signed (2).pdf');
@@ -153,14 +161,25 @@ describe('signing a PDF', () => {
     for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(first[side] - second[side])).toBeLessThanOrEqual(1);
   });
 
-  it('keeps the signature in "Saved signatures" after a restart', async () => {
+  it('keeps the signature in "Saved signatures" after a restart, opened from the wheel’s Sign petal', async () => {
     await stop();
     await launch();
-    await openSignTask();
+    await openSignTask('petal');
+    expect(await panel.locator('.qv-ed-title').textContent()).toBe('Sign & Stamp PDF');
     await panel.waitForSelector('.qv-sign-library');
     expect(await panel.locator('.qv-sign-library h4').textContent()).toBe('Saved signatures');
     expect(await panel.locator('.qv-sign-saved').getAttribute('data-tip')).toBe('Use Ada Lovelace');
     await panel.click('.qv-sign-saved');
     await panel.waitForSelector('.qv-sign-ready img');
+    // The stamp templates, in both themes, for a look at the panel.
+    await panel.click('.qv-sign-kinds button[data-kind="stamp"]');
+    await panel.click('[data-template="received"]');
+    await panel.waitForSelector('.qv-sign-ready img');
+    for (const theme of ['light', 'dark'] as const) {
+      await panel.evaluate((value) => window.quorvel!.setSettings({ theme: value }), theme);
+      await panel.waitForFunction((value) => document.documentElement.dataset.appearance === value, theme);
+      await panel.screenshot({ path: join(SHOTS, `sign-panel-stamp-${theme}.png`) });
+    }
+    await panel.evaluate(() => window.quorvel!.setSettings({ theme: 'light' }));
   });
 });

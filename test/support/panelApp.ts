@@ -8,6 +8,7 @@ const SCREEN_INFO = '{0,0 1920x1080 workAreaBottom=40}';
 export interface PanelApp {
   app: RunningApp;
   browser: Browser;
+  wheel: Page;
   panel: Page;
 }
 
@@ -22,7 +23,7 @@ export async function launchPanel(userData: string): Promise<PanelApp> {
     const panel = await pageFor('panel');
     await panel.waitForSelector('.qv-panel');
     await panel.setViewportSize({ width: 1280, height: 800 });
-    return { app, browser, panel };
+    return { app, browser, wheel, panel };
   } catch (error) {
     await app.stop();
     throw error;

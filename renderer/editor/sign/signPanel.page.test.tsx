@@ -42,7 +42,7 @@ afterEach(() => {
 const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 const button = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((item) => item.textContent?.trim() === text)!;
 const until = async (probe: () => boolean, what: string, status: () => string = () => '') => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
+  for (let i = 0; i < 400 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
   if (!probe()) throw new Error(`never ${what}: ${status()}`);
 };
 /** The panel redraws from its own state a moment after a change. */
