@@ -6,12 +6,13 @@ import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
 import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
 import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
-import { readFontMetrics, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
+import { readFontMetrics, spanOfGlyphs, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
 import { estimatedGlyphCount, stringBytes, tokenizeContent } from '../../../src/lib/pdf/edit/redact/tokens.js';
 
 /** Every code 500 thousandths wide: at 10 points a glyph is 5 points. */
-const halfEm: FontMetrics = { glyphs: (bytes) => bytes.map((code, i) => ({ start: i, end: i + 1, width: 500, space: code === 32 })) };
+const halfEmGlyphs = (bytes: readonly number[]) => bytes.map((code, i) => ({ start: i, end: i + 1, width: 500, space: code === 32 }));
+const halfEm: FontMetrics = { glyphs: halfEmGlyphs, span: (bytes, size, tc, tw) => spanOfGlyphs(halfEmGlyphs(bytes), size, tc, tw) };
 const withFont: PassResources = { font: () => halfEm, xobject: () => null };
 const box = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 

@@ -14,8 +14,31 @@ export interface Glyph {
   readonly space: boolean;
 }
 
+/** Where a shown string's glyphs reach along the baseline, and how far it moves the text position. */
+export interface Span {
+  readonly low: number;
+  readonly high: number;
+  readonly advance: number;
+}
+
 export interface FontMetrics {
   glyphs(bytes: readonly number[]): Glyph[];
+  /** The string's extent in text space at the size and spacing, without a record per glyph. */
+  span(bytes: readonly number[], size: number, charSpace: number, wordSpace: number): Span;
+}
+
+/** The span from the glyphs, for fonts whose codes need splitting. */
+export function spanOfGlyphs(glyphs: readonly Glyph[], size: number, charSpace: number, wordSpace: number): Span {
+  let low = 0;
+  let high = 0;
+  let at = 0;
+  for (const glyph of glyphs) {
+    const width = (glyph.width / 1000) * size;
+    low = Math.min(low, at, at + width);
+    high = Math.max(high, at, at + width);
+    at += width + charSpace + (glyph.space ? wordSpace : 0);
+  }
+  return { low, high, advance: at };
 }
 
 const STANDARD_NAMES: Readonly<Record<string, string>> = {
@@ -59,17 +82,25 @@ function numbersOf(array: PDFArray | undefined): number[] {
 
 /** A simple font: one byte per code, a table of widths. */
 function simpleMetrics(widthOf: (code: number) => number): FontMetrics {
-  const cache = new Map<number, number>();
+  const table = new Float64Array(256);
+  for (let code = 0; code < 256; code += 1) table[code] = widthOf(code);
   return {
     glyphs(bytes) {
-      return bytes.map((code, i) => {
-        let width = cache.get(code);
-        if (width === undefined) {
-          width = widthOf(code);
-          cache.set(code, width);
-        }
-        return { start: i, end: i + 1, width, space: code === 32 };
-      });
+      return bytes.map((code, i) => ({ start: i, end: i + 1, width: table[code], space: code === 32 }));
+    },
+    span(bytes, size, charSpace, wordSpace) {
+      let low = 0;
+      let high = 0;
+      let at = 0;
+      for (const code of bytes) {
+        const width = (table[code] / 1000) * size;
+        if (width < 0) low = Math.min(low, at + width);
+        else high = Math.max(high, at + width);
+        low = Math.min(low, at);
+        high = Math.max(high, at);
+        at += width + charSpace + (code === 32 ? wordSpace : 0);
+      }
+      return { low, high, advance: at };
     },
   };
 }
@@ -268,6 +299,9 @@ function compositeMetrics(font: PDFDict): FontMetrics | null {
   const widthOf = cidWidths(descendant);
   const { spaces } = mapping;
   return {
+    span(bytes, size, charSpace, wordSpace) {
+      return spanOfGlyphs(this.glyphs(bytes), size, charSpace, wordSpace);
+    },
     glyphs(bytes) {
       const glyphs: Glyph[] = [];
       let at = 0;

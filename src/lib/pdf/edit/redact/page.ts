@@ -1,7 +1,7 @@
 // The redaction pass on a page of the output document: its content streams read and rewritten as one,
 // form XObjects a box touches replaced by private copies, removed pictures unlinked, and the warnings.
-import type { PDFRef} from '@cantoo/pdf-lib';
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodePDFRawStream, type PDFContext, type PDFDocument, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodePDFRawStream, type PDFContext, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
+import { unzlibSync } from 'fflate';
 import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
@@ -30,6 +30,7 @@ const NAMES = {
   Length: PDFName.of('Length'),
   Filter: PDFName.of('Filter'),
   DecodeParms: PDFName.of('DecodeParms'),
+  FlateDecode: PDFName.of('FlateDecode'),
 } as const;
 
 /** Font metrics read once per font dictionary of a document. */
@@ -41,6 +42,14 @@ function metricsOf(font: PDFDict): FontMetrics | null {
 }
 
 function decodedText(stream: PDFStream): string {
+  // Plain Flate, the usual case, through the faster inflater; every other filter through the library's.
+  if (stream instanceof PDFRawStream && stream.dict.lookup(NAMES.Filter) === NAMES.FlateDecode && !stream.dict.has(NAMES.DecodeParms)) {
+    try {
+      return bytesToText(unzlibSync(stream.getContents()));
+    } catch {
+      // A stream fflate refuses may still be one the library reads.
+    }
+  }
   if (stream instanceof PDFRawStream) return bytesToText(decodePDFRawStream(stream).decode());
   return bytesToText(stream.getContents());
 }
@@ -167,7 +176,7 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const copy = context.flateStream(textToBytes(result.content), {});
+          const copy = context.flateStream(textToBytes(result.content));
           for (const [key, value] of copyDict.entries()) copy.dict.set(key, value);
           const newName = own.addXObject(context.register(copy));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };

@@ -24,15 +24,13 @@ export function multiply(m: Matrix, n: Matrix): Matrix {
 
 /** The smallest axis-aligned box around a rectangle of the given space mapped by the matrix. */
 export function transformBox(m: Matrix, x0: number, y0: number, x1: number, y1: number): Rect {
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [x, y] of [[x0, y0], [x1, y0], [x0, y1], [x1, y1]]) {
-    xs.push(x * m[0] + y * m[2] + m[4]);
-    ys.push(x * m[1] + y * m[3] + m[5]);
-  }
-  const left = Math.min(...xs);
-  const bottom = Math.min(...ys);
-  return { x: left, y: bottom, width: Math.max(...xs) - left, height: Math.max(...ys) - bottom };
+  const ax = x0 * m[0], bx = x1 * m[0], ay = x0 * m[1], by = x1 * m[1];
+  const cx = y0 * m[2], dx = y1 * m[2], cy = y0 * m[3], dy = y1 * m[3];
+  const left = Math.min(ax, bx) + Math.min(cx, dx) + m[4];
+  const right = Math.max(ax, bx) + Math.max(cx, dx) + m[4];
+  const bottom = Math.min(ay, by) + Math.min(cy, dy) + m[5];
+  const top = Math.max(ay, by) + Math.max(cy, dy) + m[5];
+  return { x: left, y: bottom, width: right - left, height: top - bottom };
 }
 
 /** Strict overlap of two boxes. */
@@ -105,6 +103,25 @@ export function nameKey(raw: string): string {
 
 const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
 
+/** Adds an adjustment to a TJ array being built, summed with one just before it. */
+function pushAdjust(out: (number[] | number)[], value: number): void {
+  const last = out[out.length - 1];
+  if (typeof last === 'number') out[out.length - 1] = last + value;
+  else out.push(value);
+}
+
+/** The `count` numbers right before the operator at `at`, or null when they are not all numbers. */
+function numbersBefore(tokens: readonly ContentToken[], first: number, at: number, count: number): number[] | null {
+  if (at - first < count) return null;
+  const values: number[] = [];
+  for (let k = at - count; k < at; k += 1) {
+    const value = numberOf(tokens[k]);
+    if (!Number.isFinite(value)) return null;
+    values.push(value);
+  }
+  return values;
+}
+
 /** The element of a TJ array: a string's bytes or an adjustment. */
 type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
 
@@ -152,18 +169,30 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       if (hit) estimated = true;
       return hit ? 'remove' : null;
     }
+    // The advances first: a string whose whole box misses every box needs no glyph-by-glyph test.
+    let total = 0;
+    let low = 0;
+    let high = 0;
+    for (const piece of pieces) {
+      if ('adjust' in piece) total -= (piece.adjust / 1000) * size;
+      else {
+        const span = font.span(piece.bytes, size, charSpace, wordSpace);
+        low = Math.min(low, total + span.low);
+        high = Math.max(high, total + span.high);
+        total += span.advance;
+      }
+    }
+    if (!overBox(transformBox(trm, low, bottom, high, top))) {
+      tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
+      return null;
+    }
     let tx = 0;
     let hit = false;
     const out: (number[] | number)[] = [];
-    const pushAdjust = (value: number) => {
-      const last = out[out.length - 1];
-      if (typeof last === 'number') out[out.length - 1] = last + value;
-      else out.push(value);
-    };
     for (const piece of pieces) {
       if ('adjust' in piece) {
         tx -= (piece.adjust / 1000) * size;
-        pushAdjust(piece.adjust);
+        pushAdjust(out, piece.adjust);
         continue;
       }
       let run: number[] = [];
@@ -176,9 +205,9 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           hit = true;
           if (run.length > 0) out.push(run);
           run = [];
-          pushAdjust(size === 0 ? 0 : (-advance * 1000) / size);
+          pushAdjust(out, size === 0 ? 0 : (-advance * 1000) / size);
         } else {
-          for (let k = glyph.start; k < glyph.end; k += 1) run.push(piece.bytes[k]);
+          for (let b = glyph.start; b < glyph.end; b += 1) run.push(piece.bytes[b]);
         }
       }
       if (run.length > 0) out.push(run);
@@ -202,13 +231,9 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
     }
     if (token.kind !== 'op') continue;
     const op = token.raw;
-    const operands = tokens.slice(operandStart, i);
+    // The operands are the tokens since the last operator, read in place.
+    const first = operandStart;
     operandStart = i + 1;
-    const nums = (count: number) => {
-      if (operands.length < count) return null;
-      const values = operands.slice(-count).map(numberOf);
-      return values.every(Number.isFinite) ? values : null;
-    };
     switch (op) {
       case 'q':
         stack.push({ ctm, text: { ...text } });
@@ -222,7 +247,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case 'cm': {
-        const m = nums(6);
+        const m = numbersBefore(tokens, first, i, 6);
         if (m) ctm = multiply(m as unknown as Matrix, ctm);
         break;
       }
@@ -231,9 +256,9 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         tlm = IDENTITY;
         break;
       case 'Tf': {
-        const size = numberOf(operands[operands.length - 1]);
+        const size = numberOf((i - first >= 1 ? tokens[i - 1] : undefined));
         if (Number.isFinite(size) && size !== 0) text.size = size;
-        const name = operands[operands.length - 2];
+        const name = (i - first >= 2 ? tokens[i - 2] : undefined);
         if (name?.kind === 'name') text.font = resources.font(nameKey(name.raw));
         break;
       }
@@ -242,7 +267,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       case 'Tz':
       case 'TL':
       case 'Ts': {
-        const value = nums(1)?.[0];
+        const value = numbersBefore(tokens, first, i, 1)?.[0];
         if (value === undefined) break;
         if (op === 'Tc') text.charSpace = value;
         else if (op === 'Tw') text.wordSpace = value;
@@ -252,7 +277,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case 'Tm': {
-        const m = nums(6);
+        const m = numbersBefore(tokens, first, i, 6);
         if (m) {
           tm = m as unknown as Matrix;
           tlm = tm;
@@ -261,7 +286,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
       case 'Td':
       case 'TD': {
-        const t = nums(2);
+        const t = numbersBefore(tokens, first, i, 2);
         if (!t) break;
         if (op === 'TD') text.leading = -t[1];
         nextLine(t[0], t[1]);
@@ -275,7 +300,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       case '"': {
         let lead = '';
         if (op === '"') {
-          const spacing = operands.filter((t) => t.kind === 'num').slice(-2).map(numberOf);
+          const spacing = tokens.slice(first, i).filter((t) => t.kind === 'num').slice(-2).map(numberOf);
           if (spacing.length === 2) {
             text.wordSpace = spacing[0];
             text.charSpace = spacing[1];
@@ -287,7 +312,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           lead += 'T* ';
         }
         let at = -1;
-        for (let k = i - 1; k >= i - operands.length; k -= 1) {
+        for (let k = i - 1; k >= first; k -= 1) {
           if (tokens[k].kind !== 'num') {
             at = k;
             break;
@@ -298,13 +323,13 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         if (result === null) break;
         texts += 1;
         // The operator's operands all go: its string, and for the double quote its two numbers.
-        for (let k = Math.max(at, i - operands.length); k < i; k += 1) replace.set(k, '');
-        if (op === '"') for (let k = i - operands.length; k < i; k += 1) replace.set(k, '');
+        for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
+        if (op === '"') for (let k = first; k < i; k += 1) replace.set(k, '');
         replace.set(i, result === 'remove' ? (op === 'Tj' ? '' : lead.trim()) : `${lead}${result} TJ`);
         break;
       }
       case 'TJ': {
-        const operand = operands[operands.length - 1];
+        const operand = (i - first >= 1 ? tokens[i - 1] : undefined);
         const pieces: ShowPiece[] = [];
         if (operand?.kind === 'arr') {
           for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
@@ -320,7 +345,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case 'Do': {
-        const nameToken = operands[operands.length - 1];
+        const nameToken = (i - first >= 1 ? tokens[i - 1] : undefined);
         if (nameToken?.kind !== 'name') break;
         const name = nameKey(nameToken.raw);
         const info = resources.xobject(name);

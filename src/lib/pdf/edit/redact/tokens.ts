@@ -10,11 +10,14 @@ export interface ContentToken {
   readonly kind: TokenKind;
 }
 
-const WHITE = new Set(['\0', '\t', '\n', '\f', '\r', ' ']);
-const DELIMITERS = new Set(['(', ')', '<', '>', '[', ']', '{', '}', '/', '%']);
+/** Character classes by code: 1 white space, 2 delimiter, 0 regular. */
+const CLASS = new Uint8Array(256);
+for (const ch of '\0\t\n\f\r ') CLASS[ch.charCodeAt(0)] = 1;
+for (const ch of '()<>[]{}/%') CLASS[ch.charCodeAt(0)] = 2;
+const DELIMITERS = { has: (ch: string | undefined) => ch !== undefined && CLASS[ch.charCodeAt(0) & 0xff] === 2 };
 
-const isWhite = (ch: string) => WHITE.has(ch);
-const isRegular = (ch: string) => !WHITE.has(ch) && !DELIMITERS.has(ch);
+const isWhite = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 1;
+const isRegular = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 0;
 const isDigit = (ch: string) => ch >= '0' && ch <= '9';
 
 /** The index after a literal string that opens at `start`. */
@@ -193,12 +196,29 @@ export function tokenizeContent(text: string): ContentToken[] {
   return tokens;
 }
 
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
 /** The bytes a string token holds (a literal's escapes resolved, a hexadecimal string's digits paired). */
 export function stringBytes(raw: string): number[] {
   const bytes: number[] = [];
-  if (raw.startsWith('<')) {
-    const digits = raw.slice(1, raw.endsWith('>') ? -1 : undefined).replace(/[^0-9a-fA-F]/g, '');
-    for (let i = 0; i < digits.length; i += 2) bytes.push(parseInt((digits[i] + (digits[i + 1] ?? '0')), 16));
+  if (raw.charCodeAt(0) === 0x3c) {
+    // Hexadecimal digits in pairs; white space is skipped and a last lone digit counts as followed by 0.
+    let high = -1;
+    for (let i = 1; i < raw.length; i += 1) {
+      const digit = hexValue(raw.charCodeAt(i));
+      if (digit < 0) continue;
+      if (high < 0) high = digit;
+      else {
+        bytes.push(high * 16 + digit);
+        high = -1;
+      }
+    }
+    if (high >= 0) bytes.push(high * 16);
     return bytes;
   }
   const body = raw.slice(1, raw.endsWith(')') ? -1 : undefined);
@@ -264,10 +284,10 @@ export function formatNumber(value: number): string {
 
 /** The text of a byte array, one character per byte. */
 export function bytesToText(bytes: Uint8Array): string {
-  let out = '';
-  const CHUNK = 8192;
-  for (let i = 0; i < bytes.length; i += CHUNK) out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return out;
+  const parts: string[] = [];
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  return parts.join('');
 }
 
 /** The bytes of a text whose characters are bytes. */
