@@ -347,6 +347,8 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
 
   app().state.files.clear();
   app().state.order = [];
+  // The notices below belong to this action, and so show on its screen.
+  app().state.jobAction = action;
   await addPaths(items.map((item) => item.path));
   if (app().state.order.length === 0) return publish();
 

@@ -162,7 +162,8 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
 /** The screen as it is, in light and dark, at both sizes: laid out without clipping or overlaps, and saved. */
 async function capture(scene: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await panel.waitForFunction(() => !document.querySelector('.qv-toast'), undefined, { timeout: 10_000 });
+  // A Clear's Undo toast stays for 8 seconds.
+  await panel.waitForFunction(() => !document.querySelector('.qv-toast'), undefined, { timeout: 15_000 });
   const before = settingsFile().theme;
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(theme);

@@ -23,9 +23,13 @@ function program(name: string, packages: readonly string[], commands: readonly s
   return { name, packages, present: () => commands.every(onPath) };
 }
 
-/** Administration programs live in the sbin folders, which an ordinary user's PATH may leave out. */
-function adminProgram(name: string, packages: readonly string[]): SystemProgram {
-  return { name, packages, present: () => onPath(name) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, name))) };
+/**
+ * A program only the tests run as root start (the offline test's network namespace): missing it matters only
+ * then. Administration programs live in the sbin folders, which an ordinary user's PATH may leave out.
+ */
+function rootProgram(name: string, packages: readonly string[]): SystemProgram {
+  const found = () => onPath(name) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, name)));
+  return { name, packages, present: () => process.getuid?.() !== 0 || found() };
 }
 
 function tesseractLanguages(): string[] {
@@ -97,8 +101,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('pdflatex', ['texlive-latex-base']),
   { name: "cairo's Python binding", packages: ['python3-cairo'], present: hasPythonCairo },
   // The offline test runs the application in a network namespace of its own and captures its only link.
-  adminProgram('ip', ['iproute2']),
-  adminProgram('tcpdump', ['tcpdump']),
+  rootProgram('ip', ['iproute2']),
+  rootProgram('tcpdump', ['tcpdump']),
 ];
 
 /** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */

@@ -96,7 +96,8 @@ export class SignSession {
   /** The segment control: the kind and its tool. */
   chooseKind(kind: SignKind): void {
     this.lastKind = kind;
-    this.c.chooseTool(kind);
+    // Choosing the current tool again would fold the narrow layout's sheet away under the finger.
+    if (this.c.state.tool !== kind) this.c.chooseTool(kind);
     this.patch({});
   }
 

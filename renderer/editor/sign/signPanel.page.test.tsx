@@ -320,7 +320,11 @@ describe('the sign panel', () => {
     const { c, session, status } = await panel();
     c.setNarrow(true);
     c.setPanel({ sheetOpen: true });
+    // The kind already current leaves the sheet open.
+    await press(button('Signature'));
+    expect(c.state.sheetOpen).toBe(true);
     await press(button('Stamp'));
+    expect(c.state.sheetOpen).toBe(true);
     button('Use this stamp').click();
     await until(() => session.readyPicture('stamp') !== null, 'made the stamp', status);
     expect(status()).toBe('Stamp ready. Tap the page where it should go.');

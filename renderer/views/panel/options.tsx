@@ -258,7 +258,6 @@ export function OptionsSide({ ctx, offer, onOptionsKeyDown }: { ctx: PanelContex
           <dd>{gets}</dd>
         </div>
       </dl>
-      {ctx.outcomeScreen === 'tools' && snapshot.notice && !snapshot.busy ? <p class="qv-notice">{snapshot.notice}</p> : null}
       <div class="qv-options-foot">
         {running ? (
           <ProgressBlock ctx={ctx} />

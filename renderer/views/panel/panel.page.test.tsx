@@ -518,6 +518,9 @@ describe('where a job\'s outcome shows', () => {
     $('.qv-run')!.click();
     draw(snapshot(done));
     expect(text('.qv-done .qv-result-card h1')).toBe('2 files are ready');
+    // A job of this screen that wrote nothing says so here.
+    draw(snapshot({ files: [pdf('a', 'a.pdf'), pdf('b', 'b.pdf')], notice: 'Cancelled. Nothing new was saved.', outcome: { action: 'merge-pdf', reusable: false, undo: null } }));
+    expect(text('.qv-notice')).toBe('Cancelled. Nothing new was saved.');
   });
 
   it('puts the focus on the result card after a job, and on the list after files were added through the dialog', async () => {

@@ -149,6 +149,7 @@ function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
       <div class="qv-tools-main">
         <FilesHead ctx={ctx} hint={count > 1 ? 'Drag to change the order' : 'Add more, or pick a tool'} />
         <ErrorBanner text={snapshot.error} />
+        {ctx.outcomeScreen === 'tools' && snapshot.notice && !snapshot.busy ? <p class="qv-notice qv-list-notice">{snapshot.notice}</p> : null}
         <FileList ctx={ctx} />
         <ToolTiles ctx={ctx} selected={offer} />
       </div>
