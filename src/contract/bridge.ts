@@ -17,7 +17,16 @@ export interface ImageRequest {
   highestDetail?: boolean;
   pageNumber?: number;
   pageCount?: number;
+  /**
+   * Names the PDF of a "pdf-page" request for the length of a job: the page keeps the bytes of the request
+   * that carried them, and the job's later pages come with none, so a 100 MB PDF crosses the bridge once,
+   * not once a page. A page that no longer holds them refuses with `PAGE_DOCUMENT_MISSING`.
+   */
+  documentKey?: string;
 }
+
+/** The code of a page's refusal of a "pdf-page" request without bytes whose PDF it does not hold. */
+export const PAGE_DOCUMENT_MISSING = 'page-document-missing';
 
 export interface ImageAnswer {
   bytes: Uint8Array;
