@@ -3,7 +3,7 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { KeyValueStore } from '../../../src/lib/pdf/edit/storage.js';
+import { memoryStore } from '../../../test/support/memoryStore.js';
 import { mountEditor } from '../index.js';
 
 let pdf: Uint8Array;
@@ -24,11 +24,6 @@ afterEach(() => {
   teardown = null;
   host?.remove();
 });
-
-const memoryStore = (): KeyValueStore => {
-  const values = new Map<string, string>();
-  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) };
-};
 
 const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 const status = () => $('.qv-ed-status')?.textContent ?? '';
@@ -54,11 +49,14 @@ function drag(from: [number, number], to: [number, number], via: [number, number
   pointer('pointerup', ...to);
 }
 
-/** How opaque the overlay is at a point of the page (0 to 255). */
+/** How opaque the marks are at a point of the page (0 to 255), in the layer of marks that stay put or the overlay. */
 function alphaAt(x: number, y: number): number {
-  const canvas = overlay();
-  const ratio = canvas.width / canvas.getBoundingClientRect().width;
-  return canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data[3];
+  return Math.max(
+    ...[overlay(), $<HTMLCanvasElement>('canvas.qv-ed-marks')!].map((canvas) => {
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      return canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data[3];
+    }),
+  );
 }
 
 async function open(): Promise<void> {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { PDFDocument, PDFName, type PDFArray, type PDFDict } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
@@ -6,6 +7,7 @@ import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
 import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
 import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
+import { makeTempDir, writeFile } from '../fixtures.js';
 import { readFontMetrics, spanOfGlyphs, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
 import { estimatedGlyphCount, stringBytes, tokenizeContent } from '../../../src/lib/pdf/edit/redact/tokens.js';
@@ -119,6 +121,15 @@ describe('font widths', () => {
     expect(metrics?.glyphs(codes).map((glyph) => glyph.width)).toEqual(widths);
   });
 
+  it('reads a simple TrueType font without Widths from its program', async () => {
+    const document = await PDFDocument.create();
+    const program = document.context.register(document.context.stream(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf')));
+    const font = document.context.obj({ Type: 'Font', Subtype: 'TrueType', BaseFont: 'NotoSans-Regular', FontDescriptor: { Type: 'FontDescriptor', FontFile2: program } });
+    const [i, w, space] = readFontMetrics(font)!.glyphs([0x69, 0x57, 0x20]).map((glyph) => glyph.width);
+    expect(w).toBeGreaterThan(3 * i);
+    expect([i > 150, space > 150, w < 1000]).toEqual([true, true, true]);
+  });
+
   it('splits Identity two-byte codes of any value and reads their W and DW', async () => {
     const document = await PDFDocument.create();
     const font = document.context.obj({
@@ -156,6 +167,13 @@ describe('finding text and grouping lines', () => {
     // With a measure, a match sits at its share of the item's width.
     const narrowI = (text: string) => Array.from(text).reduce((sum, c) => sum + (c === 'i' ? 1 : 4), 0);
     expect(findMatchBoxes([item('Wide iii', 0, 700, 80)], 'III', narrowI)).toEqual([{ x: 67, y: 699, width: 14, height: 14 }]);
+  });
+
+  it('finds a word a browser wrote glyph by glyph, in presentation forms and visual order', () => {
+    // "مرحبا" as five glyph items from left to right, then a Latin word after a gap.
+    const glyphs = ['\ufe8e', '\ufe92', '\ufea3', '\ufeae', '\ufee3'].map((text, i) => item(text, 100 + 6 * i));
+    expect(findMatchBoxes([...glyphs, item('Hello', 160)], 'مرحبا')).toEqual([{ x: 99, y: 699, width: 32, height: 14 }]);
+    expect(findMatchBoxes(glyphs, 'بالعالم')).toEqual([]);
   });
 
   it.each([
@@ -213,6 +231,29 @@ describe('redaction at save', () => {
     expect(names).toHaveLength(1);
     const pixel = execFileSync('pdftoppm', ['-r', '72', '-x', '70', '-y', '240', '-W', '1', '-H', '1', '-gray', '-'], { input: saved.bytes });
     expect(pixel[pixel.length - 1]).toBe(0);
+  });
+
+  it('deletes a picture wholly inside a box from the file, and keeps one outside it', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    const png = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64'));
+    const inside = await document.embedPng(png);
+    const outside = await document.embedJpg(execFileSync('convert', ['-size', '8x8', 'xc:#3a7bd5', 'jpg:-']));
+    page.drawImage(inside, { x: 20, y: 20, width: 50, height: 50 });
+    page.drawImage(outside, { x: 200, y: 200, width: 50, height: 50 });
+    const loaded = await loadWorkingCopy(await document.save(), 'pictures.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(10, 10, 70, 70))]));
+    // poppler lists the pictures the file holds: only the one outside the box is left.
+    const folder = makeTempDir('quorvel-redact-pictures-');
+    let listed: string[];
+    try {
+      listed = execFileSync('pdfimages', ['-list', writeFile(folder.dir, 'out.pdf', saved.bytes)], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    } finally {
+      folder.cleanup();
+    }
+    expect(listed.map((line) => line.trim().split(/\s+/)[8])).toEqual(['jpeg']);
+    expect(saved.warnings).toEqual([]);
   });
 
   it('removes annotations that touch a box and keeps those without a usable Rect', async () => {

@@ -2,25 +2,10 @@
 // glyphs that overlap a box are removed; the glyphs around them stay where they were (a TJ number stands in
 // for each removed glyph's advance). Pictures wholly inside a box are removed, form XObjects a box touches
 // are rewritten through the resources, and everything else is carried through token by token.
+import { IDENTITY, multiply, type Matrix } from '../../matrix.js';
 import type { Rect } from '../placement.js';
 import type { FontMetrics } from './fonts.js';
 import { estimatedGlyphCount, formatNumber, hexString, stringBytes, tokenizeContent, type ContentToken } from './tokens.js';
-
-/** [a b c d e f]; multiply(m, n) applies m first, then n. */
-export type Matrix = readonly [number, number, number, number, number, number];
-
-export const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
-
-export function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
 
 /** The smallest axis-aligned box around a rectangle of the given space mapped by the matrix. */
 export function transformBox(m: Matrix, x0: number, y0: number, x1: number, y1: number): Rect {
@@ -43,6 +28,8 @@ function contains(outer: Rect, inner: Rect, slack: number): boolean {
 }
 
 /** What a form XObject's rewrite gives back: the name of its private copy and what it removed. */
+export type { Matrix } from '../../matrix.js';
+
 export interface FormRewrite {
   readonly name: string;
   readonly texts: number;
