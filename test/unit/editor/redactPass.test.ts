@@ -89,6 +89,12 @@ describe('the redaction pass', () => {
     expect(result.content.replace('BT /F1 10 Tf 100 500 Td ', '').replace(' ET', '')).toBe(kept);
   });
 
+  it('drops the replacement text of marked content whose glyphs were removed, and keeps the rest', () => {
+    const content = 'BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /ActualText (Secret) /Lang (en)>> BDC (Secret) Tj EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET';
+    const result = redactContentText(content, [box(100, 499, 30, 5)], withFont);
+    expect(result.content).toBe('BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /Lang (en)>> BDC [-3000] TJ EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET');
+  });
+
   it('keeps the position of the glyphs after a wholly removed string', () => {
     const result = redactContentText('BT /F1 10 Tf 100 500 Td (AB) Tj (CD) Tj ET', [box(100, 499, 9, 5)], withFont);
     expect(result.content).toBe('BT /F1 10 Tf 100 500 Td [-1000] TJ (CD) Tj ET');
@@ -255,6 +261,19 @@ describe('redaction at save', () => {
     }
     expect(listed.map((line) => line.trim().split(/\s+/)[8])).toEqual(['jpeg']);
     expect(saved.warnings).toEqual([]);
+  });
+
+  it('drops the thumbnail and private application data of a page it rewrote', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    page.drawText('Secret words', { x: 20, y: 200, size: 12 });
+    page.node.set(PDFName.of('Thumb'), document.context.register(document.context.stream(new Uint8Array([1, 2, 3]))));
+    page.node.set(PDFName.of('PieceInfo'), document.context.obj({ App: { Private: 'Secret words' } }));
+    const loaded = await loadWorkingCopy(await document.save(), 'thumb.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(15, 195, 100, 20))]));
+    const node = (await PDFDocument.load(saved.bytes)).getPages()[0].node;
+    expect([node.has(PDFName.of('Thumb')), node.has(PDFName.of('PieceInfo'))]).toEqual([false, false]);
   });
 
   it('removes annotations that touch a box and keeps those without a usable Rect', async () => {

@@ -31,6 +31,8 @@ const NAMES = {
   Filter: PDFName.of('Filter'),
   DecodeParms: PDFName.of('DecodeParms'),
   FlateDecode: PDFName.of('FlateDecode'),
+  Thumb: PDFName.of('Thumb'),
+  PieceInfo: PDFName.of('PieceInfo'),
 } as const;
 
 /**
@@ -223,6 +225,11 @@ export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: reado
     for (const name of result.replacedForms) own.drop(name);
   }
   if (own.changed) page.node.set(NAMES.Resources, own.changed);
+  if (result.changed) {
+    // A thumbnail shows the old page, and private application data can hold its whole original.
+    page.node.delete(NAMES.Thumb);
+    page.node.delete(NAMES.PieceInfo);
+  }
   return { texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated, unreadable: false };
 }
 
