@@ -6,7 +6,7 @@ import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
 import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
 import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
-import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
+import { ESTIMATED_WARNING, NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
 import { makeTempDir, writeFile } from '../fixtures.js';
 import { readFontMetrics, spanOfGlyphs, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
@@ -232,7 +232,7 @@ describe('redaction at save', () => {
     if (!loaded.ok) throw new Error(loaded.error);
     const working = addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(50, 50, 40, 20))]);
     const saved = await buildEditedPdf(working);
-    expect(saved.warnings).toEqual(expect.arrayContaining([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]));
+    expect(saved.warnings).toEqual([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]);
     const output = await PDFDocument.load(saved.bytes);
     const names = (output.getPages()[0].node.Resources()?.lookup(PDFName.of('XObject')) as PDFDict).keys().map((key) => key.decodeText());
     expect(names).toHaveLength(1);
@@ -261,6 +261,25 @@ describe('redaction at save', () => {
     }
     expect(listed.map((line) => line.trim().split(/\s+/)[8])).toEqual(['jpeg']);
     expect(saved.warnings).toEqual([]);
+  });
+
+  it('removes a string in a font it cannot measure by the estimate, and says so', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 800]);
+    page.node.set(PDFName.of('Contents'), document.context.register(document.context.stream('BT /F9 12 Tf 72 700 Td (Secret) Tj ET BT /F9 12 Tf 72 600 Td (Public) Tj ET')));
+    const loaded = await loadWorkingCopy(await document.save(), 'unknown-font.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(72, 700, 40, 10))]));
+    expect(saved.warnings).toEqual([ESTIMATED_WARNING]);
+    const folder = makeTempDir('quorvel-redact-estimate-');
+    try {
+      const qdf = `${folder.dir}/out-qdf.pdf`;
+      execFileSync('qpdf', ['--qdf', '--object-streams=disable', writeFile(folder.dir, 'out.pdf', saved.bytes), qdf]);
+      const text = readFileSync(qdf, 'latin1');
+      expect([text.includes('(Secret)'), text.includes('(Public) Tj')]).toEqual([false, true]);
+    } finally {
+      folder.cleanup();
+    }
   });
 
   it('drops the thumbnail and private application data of a page it rewrote', async () => {

@@ -14,6 +14,9 @@ export const NO_TEXT_WARNING =
 export const UNREADABLE_CONTENT_WARNING =
   'A page with a redaction box has content this editor cannot read. It was kept as it was, so text under the box may still be in the file.';
 
+export const ESTIMATED_WARNING =
+  'A redaction box covers text in a font this editor cannot measure. Whole strings under the box were removed, so words next to it may be gone too.';
+
 /** Deepest nesting of form XObjects followed; deeper forms are left as they are. */
 const MAX_FORM_DEPTH = 8;
 
@@ -238,6 +241,7 @@ export function redactPageStep(document: PDFDocument, page: PDFPage, boxes: read
   const result = redactPdfPage(document, page, boxes);
   const hasRedaction = working.marks.some((mark) => mark.pageId === pageId && mark.kind === 'redact');
   if (result.partly) warn(PARTLY_COVERED_WARNING);
+  if (result.estimated) warn(ESTIMATED_WARNING);
   if (result.unreadable && hasRedaction) warn(UNREADABLE_CONTENT_WARNING);
   else if (hasRedaction && result.texts === 0 && result.pictures === 0) warn(NO_TEXT_WARNING);
   return result;
