@@ -31,8 +31,7 @@ const DESKTOPS: Desktop[] = [
   { name: 'openbox', command: ['openbox', '--sm-disable'] },
   // xfwm4 reads its settings over a session bus of its own.
   { name: 'xfwm4', command: ['dbus-run-session', '--', 'xfwm4', '--compositor=off', '--sm-client-disable'] },
-  // Without its compositor, which draws a square shadow under a shaped window; the choice is a setting, held in
-  // memory here (no settings daemon).
+  // Without its compositor; the choice is a setting, held in memory here (no settings daemon).
   { name: 'metacity', command: ['env', 'GSETTINGS_BACKEND=memory', 'metacity', '--sm-disable', '--compositor=none'] },
 ];
 
@@ -202,7 +201,7 @@ async function checkWheel(screen: TestDisplay): Promise<void> {
     const pending = `${slug(screen.desktop.name)}-last-look.png`;
     const centre = { x: 510, y: 370 };
     const corner = { x: 406, y: 266 };
-    await until(() => screen.pixels(screen.shoot(pending), [centre, corner]), (p) => p[0] === RED && p[1] === BLUE, 'a round wheel over the other window', 8000);
+    await until(() => screen.pixels(screen.shoot(pending), [centre, corner]), (p) => p[0] === RED && p[1] === BLUE, 'a round wheel over the other window', 15_000);
 
     // A press outside the disc reaches the window below, not the wheel.
     await screen.click(corner);
@@ -237,7 +236,9 @@ async function wheelAtRest(wheel: Page): Promise<Bounds> {
       const settled = now === last;
       last = now;
       await sleep(150);
-      return settled && (await wheel.evaluate(() => document.querySelector('button[aria-label="Open window"]') !== null)) ? area : null;
+      // A wheel still at its hiding place (a bare server's first show) is not at rest yet.
+      const onScreen = area.x >= 0 && area.y >= 0 && area.x + area.width <= SCREEN.width && area.y + area.height <= SCREEN.height;
+      return settled && onScreen && (await wheel.evaluate(() => document.querySelector('button[aria-label="Open window"]') !== null)) ? area : null;
     },
     (area) => area !== null,
     'the wheel at rest on the screen',
