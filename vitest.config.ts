@@ -9,7 +9,7 @@ const asRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   // Prebundled up front so the first page test does not trigger a reload.
-  optimizeDeps: { include: ['@cantoo/pdf-lib', 'fflate', 'pdfjs-dist', 'preact', '@msgpack/msgpack', 'bidi-js', 'libheif-js/libheif-wasm/libheif-bundle.mjs'] },
+  optimizeDeps: { include: ['@cantoo/pdf-lib', 'fflate', 'pdfjs-dist', 'preact', '@msgpack/msgpack', 'bidi-js', 'libheif-js/libheif-wasm/libheif-bundle.mjs', 'pdfjs-dist/build/pdf.worker.min.mjs'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     // Stops the run with one sentence when a program the tests start is missing.

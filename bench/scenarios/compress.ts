@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { startCompressHarness } from '../../test/fixtures/compress/browserHarness.js';
-import { findCommand, timeCommand, timeMedian } from '../lib.js';
+import { findCommand, median, timeCommand, timeMedian } from '../lib.js';
 import type { Scenario, ScenarioContext, ScenarioReport } from '../lib.js';
 
 const run = promisify(execFile);
@@ -144,7 +144,13 @@ async function runSample(sample: Sample, context: ScenarioContext): Promise<Scen
       lines.push(describeLine(`ours ${level}`, result.bytes.length, inputBytes.length, similarity));
       if (level === 'recommended') recommendedBytes = result.bytes.length;
     }
-    recommendedMs = await timeMedian(() => harness.compress(inputBytes, 'recommended'), context);
+    // The compression's own time in the page: the harness's handing of the file over HTTP and back is
+    // not work the application does (gs's figure holds its reading of the file from disk), so the wall
+    // time around it is printed beside it.
+    const inPage: number[] = [];
+    const wallMs = await timeMedian(async () => inPage.push((await harness.compress(inputBytes, 'recommended')).ms), context);
+    recommendedMs = median(inPage.slice(context.warmup));
+    lines.push(`  recommended: ${Math.round(recommendedMs)} ms in the page, ${Math.round(wallMs)} ms with the harness's transfer`);
   } finally {
     await harness.close();
   }

@@ -33,7 +33,7 @@ async function writeDocuments(dir: string, count: number, pageCount: number): Pr
 }
 
 /** About 95 MB, just inside the one-file limit: a photo book of noisy pictures that do not compress. */
-async function writePhotoBook(dir: string): Promise<{ file: string; pageCount: number }> {
+export async function writePhotoBook(dir: string): Promise<{ file: string; pageCount: number }> {
   const photo = path.join(dir, 'noise.jpg');
   execFileSync('convert', ['-size', '1800x1200', 'xc:gray', '-seed', '7', '+noise', 'Random', '-quality', '95', photo]);
   const jpeg = readFileSync(photo);

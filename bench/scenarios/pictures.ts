@@ -1,7 +1,7 @@
 // Picture jobs through the real application (headless), driven over its page's "quorvel" as a page would:
 // 50 mixed photos converted to WebP at the default quality, and a 100-page PDF saved as JPG pages.
 // Each figure is the whole job (intake, page requests, writing), beside a reference tool on the same inputs.
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { StartExtra } from '../../src/contract/bridge.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, type RunningApp } from '../../test/support/appProcess.js';
+import { addChosenFiles } from '../../test/support/dropFiles.js';
+import { writePhotoBook } from './pdf.js';
 import { median, timeCommand, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 
 const PHOTOS = 50;
@@ -99,13 +101,10 @@ async function closeApp(driver: Driver | null): Promise<void> {
 
 /** One job from adding the files to the last output written; answers the written paths. */
 async function runJob(wheel: Page, paths: string[], action: string, extra: StartExtra): Promise<string[]> {
-  const done: StateSnapshot = await wheel.evaluate(
-    async ([list, name, options]) => {
-      await window.quorvel!.addPaths(list);
-      return window.quorvel!.start(name, options);
-    },
-    [paths, action, extra] as const,
-  );
+  // Files are added as a user's choice is (the application takes no path it was not handed by a person).
+  const added = await addChosenFiles(wheel, paths);
+  if (added.error) throw new Error(`Adding the files failed: ${added.error}`);
+  const done: StateSnapshot = await wheel.evaluate(([name, options]) => window.quorvel!.start(name, options), [action, extra] as const);
   if (done.error) throw new Error(`The ${action} job failed: ${done.error}`);
   return done.results.map((result) => result.path);
 }
@@ -202,6 +201,86 @@ const pdfPages: Scenario = {
   },
 };
 
-export const scenarios: Scenario[] = [convertPhotos, pdfPages];
+/** The processes below `root` (not `root` itself): the browser the application drives, with its helpers. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent is the fourth field, after the command name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const pending = [...(children.get(root) ?? [])];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    found.push(pid);
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+/** The proportional set size of those processes together, in bytes: shared pages are counted once. */
+function memoryOf(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+const MIB = 1024 * 1024;
+
+/** A 95 MB photo book saved as PNG pages, with the browser's peak memory sampled every 50 ms meanwhile. */
+const bigPdfPages: Scenario = {
+  name: 'app-pdf-95mb-to-png-browser-memory',
+  async run(context): Promise<ScenarioReport> {
+    const inputs = path.join(context.dir, 'big');
+    mkdirSync(inputs);
+    const { file, pageCount } = await writePhotoBook(inputs);
+    let driver: Driver | null = null;
+    let ours: { ms: number; bytes: number };
+    let idle = 0;
+    let peak = 0;
+    try {
+      driver = await openApp(context);
+      const { wheel, app } = driver;
+      const sample = () => (peak = Math.max(peak, memoryOf(descendants(app.pid))));
+      idle = memoryOf(descendants(app.pid));
+      const timer = setInterval(sample, 50);
+      try {
+        ours = await timeJob({ ...context, runs: 1, warmup: 0 }, () => runJob(wheel, [file], 'pdf-to-images', { format: 'png' }));
+      } finally {
+        clearInterval(timer);
+      }
+    } finally {
+      await closeApp(driver);
+    }
+    const refDir = path.join(context.dir, 'big-reference');
+    mkdirSync(refDir);
+    const refMs = await timeCommand('pdftoppm', ['-png', '-scale-to', '1600', file, path.join(refDir, 'page')], { runs: 1, warmup: 0 });
+    console.log(
+      `  ${pageCount} pages of ${(statSync(file).size / MIB).toFixed(0)} MiB: the browser's peak memory ${(peak / MIB).toFixed(0)} MiB ` +
+        `(${(idle / MIB).toFixed(0)} MiB before the job; goal about 1 GiB)`,
+    );
+    return {
+      ours,
+      reference: refMs === null ? null : { ms: refMs, bytes: folderBytes(refDir) },
+      referenceName: 'pdftoppm -png -scale-to 1600',
+    };
+  },
+};
+
+export const scenarios: Scenario[] = [convertPhotos, pdfPages, bigPdfPages];
 
 export default scenarios;

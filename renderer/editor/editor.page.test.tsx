@@ -2,20 +2,16 @@
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { SESSION_KEY, type KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
+import { SESSION_KEY } from '../../src/lib/pdf/edit/storage.js';
 import { STATUS_MS, WARN_STATUS_MS } from './controller.js';
 import { mountEditor, type MountEditorOptions } from './index.js';
 import { EditorRenderer } from './pageRenderer.js';
 import { PDF_WORKER_URL } from '../services/pageRender.js';
+import { memoryStore } from '../../test/support/memoryStore.js';
 
 let pdf: Uint8Array;
 let host: HTMLElement;
 let teardown: (() => void) | null = null;
-
-function memoryStore(): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) };
-}
 
 beforeAll(async () => {
   // Wide enough for the rail, the stage and the options side by side.

@@ -14,6 +14,7 @@ import { EditorRenderer } from './pageRenderer.js';
 import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
 import { toolForKey, type EditorTask } from './tools.js';
 import { MarkLayer } from './marks/layer.js';
+import { EditTextLayer } from './redact/editTextLayer.js';
 import { settingsPreviews } from './settings/preview.js';
 import { EditorApp } from './ui/App.js';
 import './editor.css';
@@ -71,6 +72,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   let mapping: ViewMapping | null = null;
   let dockCapacity = 8;
   const marks = new MarkLayer(c, host, () => mapping);
+  const editText = new EditTextLayer(c, host, renderer, () => mapping);
   marks.usePreviews(settingsPreviews);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void) => {
@@ -174,6 +176,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     spare.height = 0;
     mapping = drawn;
     drawOverlay();
+    editText.refresh();
     if (pendingScroll) {
       stage.scrollLeft = pendingScroll.left;
       stage.scrollTop = pendingScroll.top;
@@ -465,6 +468,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     timers.clear();
     hideTip();
     for (const [target, type, listener, settings] of listeners) target.removeEventListener(type, listener, settings);
+    editText.destroy();
     renderer.destroy();
     render(null, host);
     host.replaceChildren();

@@ -4,6 +4,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { planDraw, THUMBNAIL_PIXEL_BUDGET, viewMapping, type ViewMapping } from '../../src/lib/pdf/edit/view.js';
 import { BLANK_SOURCE_ID, type EditorPage, type EditorSource } from '../../src/lib/pdf/edit/types.js';
 import { openDocument } from '../services/pageRender.js';
+import { textItemOf, type TextItem } from '../../src/lib/pdf/edit/redact/lines.js';
 
 export interface DrawTarget {
   /** Screen pixels per point, or the width the page should fill. */
@@ -12,13 +13,7 @@ export interface DrawTarget {
   budget?: number;
 }
 
-export interface TextItem {
-  text: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { TextItem } from '../../src/lib/pdf/edit/redact/lines.js';
 
 type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
 
@@ -209,10 +204,8 @@ export class EditorRenderer {
     const content = await page.getTextContent();
     const items: TextItem[] = [];
     for (const item of content.items) {
-      if (!('str' in item) || item.str.trim() === '') continue;
-      const [, , c, d, e, f] = item.transform as number[];
-      const h = Math.hypot(c, d) || 12;
-      items.push({ text: item.str, x: e, y: f - 0.2 * h, width: item.width, height: 1.2 * h });
+      const made = 'str' in item ? textItemOf(item as { str: string; transform: number[]; width: number }) : null;
+      if (made) items.push(made);
     }
     return items;
   }

@@ -10,6 +10,7 @@ import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validat
 import { decodeHeic, isHeic } from './heic/decodeHeic.js';
 import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
+import { pageRequestPdf } from './pageDocuments.js';
 
 const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
 const IMAGE_ENCODING_FAILED = 'Image encoding failed.';
@@ -195,9 +196,11 @@ function numberOr(value: unknown, fallback: number): number {
 async function produceImage(request: ImageRequest): Promise<Uint8Array> {
   if (request.kind === 'pdf-page') {
     const pageNumber = numberOr(request.pageNumber, 1);
+    // Taken before any wait: the job's next request, which may carry no bytes, can arrive meanwhile.
+    const bytes = pageRequestPdf(request.bytes, request.documentKey, request.name || 'this PDF');
     try {
       return await renderPageImage({
-        bytes: request.bytes,
+        bytes,
         pageNumber,
         format: request.format ?? 'jpeg',
         quality: numberOr(request.quality, 0.82),

@@ -206,10 +206,11 @@ export const OCR_DOCUMENT_LINGER_MS = 4000;
 export const OCR_RENDERERS = Math.max(1, Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 2) / 3)));
 
 /**
- * How many renderer workers draw the pages of one document for pictures. Each holds its own copy of the
- * PDF, so a large one gets fewer (see `renderersFor`).
+ * How many renderer workers draw the pages of one document for pictures: one core is left to the window,
+ * and past eight the workers mostly wait on each other. Each holds its own copy of the PDF, so a large one
+ * gets fewer (see `renderersFor`).
  */
-const PAGE_RENDERERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const PAGE_RENDERERS = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /** One opening of the document in one renderer worker. */
 interface Renderer {

@@ -35,6 +35,7 @@ export function viewKey(snapshot: StateSnapshot): string {
     snapshot.notice,
     snapshot.toast,
     snapshot.results,
+    snapshot.outcome,
     snapshot.history,
     snapshot.appearance,
     snapshot.window,

@@ -80,8 +80,8 @@ function imageVariantOffer(label: 'JPG' | 'PNG' | 'WebP', format: ToolFormat, mi
   if (mix.onlyImages) {
     const reason =
       format === 'png'
-        ? 'Saves PNG without a quality slider. Original dimensions stay unless a fit size is set.'
-        : `Converts these images to ${label}. ${label} is lossy even at the highest setting. Original dimensions stay unless a fit size is set.`;
+        ? 'Saves PNG without a quality slider. Each picture keeps its size; Resize changes it.'
+        : `Converts these images to ${label}. ${label} is lossy even at the highest setting. Each picture keeps its size; Resize changes it.`;
     return { label, action: 'convert-images', format, ok: true, reason };
   }
   return {
@@ -134,7 +134,7 @@ export function toolsForFiles(files: readonly CatalogFile[]): ToolOffer[] {
       action: 'resize-images',
       ok: mix.onlyImages,
       reason: mix.onlyImages
-        ? 'Keeps the original dimensions unless a fit size is set.'
+        ? 'Fits each picture inside the size you enter, in its own format.'
         : 'Resize needs images. JPG or PNG saves PDF pages as pictures.',
     },
     {
@@ -370,4 +370,4 @@ export { CANCELLED_DOWNLOAD_MESSAGE, userMessage } from '../../src/lib/errors.js
 export const WHEEL_NOTE = 'Originals stay unchanged. JPG and WebP are lossy.';
 
 export const FIDELITY_NOTE =
-  'PNG, PDF merge, PDF split, and ZIP keep the source data. JPG and WebP are lossy even at 100. A PDF saved as a picture is a high-detail raster, not the original PDF. Resize keeps the original dimensions until a fit size is set.';
+  'PNG, PDF merge, PDF split, and ZIP keep the source data. JPG and WebP are lossy even at 100. A PDF saved as a picture is a high-detail raster, not the original PDF. Resize needs a fit size. Each tool keeps its own fit size and quality; the two here are the defaults.';

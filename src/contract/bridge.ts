@@ -17,7 +17,16 @@ export interface ImageRequest {
   highestDetail?: boolean;
   pageNumber?: number;
   pageCount?: number;
+  /**
+   * Names the PDF of a "pdf-page" request for the length of a job: the page keeps the bytes of the request
+   * that carried them, and the job's later pages come with none, so a 100 MB PDF crosses the bridge once,
+   * not once a page. A page that no longer holds them refuses with `PAGE_DOCUMENT_MISSING`.
+   */
+  documentKey?: string;
 }
+
+/** The code of a page's refusal of a "pdf-page" request without bytes whose PDF it does not hold. */
+export const PAGE_DOCUMENT_MISSING = 'page-document-missing';
 
 export interface ImageAnswer {
   bytes: Uint8Array;
@@ -29,6 +38,13 @@ export interface CompressRequest {
   name: string;
   bytes: Uint8Array;
   level: CompressLevel;
+}
+
+/** How far the page is with one PDF: its photos done out of all, and one more step for the rewrite. */
+export interface CompressProgress {
+  done: number;
+  total: number;
+  label: string;
 }
 
 export interface CompressAnswer {

@@ -3,6 +3,7 @@
 // renamed or retyped here fails to compile on both sides until both agree.
 import type {
   CompressAnswer,
+  CompressProgress,
   CompressRequest,
   ImageAnswer,
   ImageRequest,
@@ -117,7 +118,7 @@ export const BRIDGE_CHANNELS = {
   cancel: call<[], StateSnapshot>()('qv:cancel', []),
   pickOutput: call<[], StateSnapshot>()('qv:pick-output', []),
   setSettings: call<[patch: Partial<Settings>], StateSnapshot>()('qv:set-settings', ['record']),
-  showResult: call<[filePath: string], void>()('qv:show-result', ['text']),
+  showResult: call<[filePath: string], string>()('qv:show-result', ['text']),
   showPanel: call<[], void>()('qv:show-panel', []),
   openEditor: call<[fileId: string, task?: EditorTask], StateSnapshot>()('qv:open-editor', ['text', 'text']),
   closeEditor: call<[], StateSnapshot>()('qv:close-editor', []),
@@ -134,13 +135,15 @@ export const BRIDGE_CHANNELS = {
   dismissResult: call<[], StateSnapshot>()('qv:dismiss-result', []),
   removeHistory: call<[id: string], StateSnapshot>()('qv:remove-history', ['text']),
   clearHistory: call<[], StateSnapshot>()('qv:clear-history', []),
+  undoClear: call<[], StateSnapshot>()('qv:undo-clear', []),
+  reuseInputs: call<[], StateSnapshot>()('qv:reuse-inputs', []),
   resetWheel: call<[], StateSnapshot>()('qv:reset-wheel', []),
   wheelOpen: send<[payload: { action: WheelOpenAction }]>()('qv:wheel-open', ['record']),
   wheelDrag: send<[payload: { phase: WheelDragPhase }]>()('qv:wheel-drag', ['record']),
   reportRendererScale: send<[scale: number]>()('qv:renderer-scale', ['number']),
   onState: push<StateSnapshot>()('qv:state'),
   onImageRequest: request<ImageRequest, ImageAnswer>()('qv:image-request'),
-  onCompressRequest: request<CompressRequest, CompressAnswer>()('qv:compress-request'),
+  onCompressRequest: request<CompressRequest, CompressAnswer, CompressProgress>()('qv:compress-request'),
   onOcrRequest: request<OcrRequest, OcrAnswer, OcrProgress>()('qv:ocr-request'),
   // The bridge's own call behind `pathForFile`: the main process asks the host for the path of a kept File.
   pathForFileKey: call<[key: string], string>()('qv:path-for-file', ['text']),

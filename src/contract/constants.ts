@@ -2,6 +2,8 @@ export const DESKTOP_VERSION = '2.3.1';
 export const DEFAULT_SHORTCUT = 'CommandOrControl+Alt+Shift+I';
 /** How long a toast stays, in the main process's snapshot and on the panel's own. */
 export const TOAST_MS = 2600;
+/** How long Clear and Clear history can be undone, with the toast that offers it. */
+export const UNDO_MS = 8000;
 /** The quality setting, a whole percentage. */
 export const QUALITY_MIN = 40;
 export const QUALITY_MAX = 100;

@@ -118,6 +118,21 @@ export interface Settings {
 
 export type EditorTask = 'edit' | 'sign';
 
+/** What a Clear or Clear history took away, which Undo puts back for a few seconds. */
+export interface UndoOffer {
+  kind: 'files' | 'history';
+  /** The toast's sentence, such as "3 files cleared." */
+  text: string;
+}
+
+export interface JobOutcome {
+  /** The action of the job the results and the notice belong to; null before the first job. */
+  action: string | null;
+  /** The files the last finished job read can be added again ("Use these files again"). */
+  reusable: boolean;
+  undo: UndoOffer | null;
+}
+
 export interface StateSnapshot {
   editor: { open: boolean; fileId: string | null; task: EditorTask };
   wheelOpen: boolean;
@@ -130,6 +145,8 @@ export interface StateSnapshot {
   notice: string | null;
   toast: string | null;
   results: JobResult[];
+  /** Whose results and notice are shown, and what the user can still bring back. */
+  outcome: JobOutcome;
   history: HistoryRecord[];
   appearance: 'dark' | 'light';
   window: { maximized: boolean };

@@ -19,8 +19,8 @@ export interface HostDialogs {
 }
 
 export interface HostShell {
-  /** Shows the file in the system's file manager. */
-  revealFile(path: string): Promise<void>;
+  /** Shows the file in the system's file manager; false when nothing could show it or its folder. */
+  revealFile(path: string): Promise<boolean>;
   /** Opens the file with its default application; answers the opener's error text, or "" on success. */
   openPath(path: string): Promise<string>;
 }

@@ -472,6 +472,8 @@ export interface VirtualControl {
   readonly opened: string[];
   /** What openPath answers ("" = success). */
   setOpenPathAnswer(answer: string): void;
+  /** Whether revealFile shows the file (true at first). */
+  setRevealAnswer(answer: boolean): void;
   /** Makes filePathOf(expression) answer this path in every window. */
   setPageFile(expression: string, path: string): void;
   /** The JSON the session address would answer now (null when none). */
@@ -500,6 +502,7 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
   let quitCount = 0;
   let nextWindowId = 1;
   let openPathAnswer = '';
+  let revealAnswer = true;
   let sessionProvider: (() => unknown) | null = null;
   let tray: VirtualTray | null = null;
   const refused = new Set<string>();
@@ -559,6 +562,7 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
     revealed,
     opened,
     setOpenPathAnswer: (answer) => (openPathAnswer = answer),
+    setRevealAnswer: (answer) => (revealAnswer = answer),
     setPageFile: (expression, path) => state.pageFiles.set(expression, path),
     sessionPayload: () => (sessionProvider ? sessionProvider() : null),
     windows: () => [...state.windows],
@@ -604,6 +608,7 @@ export function createVirtualHost(options: VirtualHostOptions = {}): VirtualHost
     shell: {
       async revealFile(path) {
         revealed.push(path);
+        return revealAnswer;
       },
       async openPath(path) {
         opened.push(path);

@@ -34,6 +34,12 @@ export interface AppState {
   toast: string | null;
   toastTimer: ReturnType<typeof setTimeout> | null;
   results: JobResult[];
+  /** The action of the job the results and the notice belong to. */
+  jobAction: string | null;
+  /** The paths the last finished job read, for "Use these files again". */
+  lastInputs: string[];
+  /** What Clear or Clear history took away, until its time to undo runs out. */
+  undo: UndoRecord | null;
   history: HistoryRecord[];
   createdPaths: Set<string>;
   abortController: AbortController | null;
@@ -47,6 +53,12 @@ export interface AppState {
   contextMenuNote: string;
   wheelOpen: boolean;
 }
+
+/** What a Clear took away: the list with its outcome, or the history. */
+export type UndoRecord = (
+  | { kind: 'files'; entries: FileEntry[]; results: JobResult[]; errorMessage: string | null; notice: string | null }
+  | { kind: 'history'; records: HistoryRecord[] }
+) & { text: string; timer: ReturnType<typeof setTimeout> };
 
 /** One open window's page: it receives pushes and answers the main process's requests. */
 export interface StateTarget {
@@ -205,6 +217,9 @@ function freshState(settings: Settings = defaultSettings()): AppState {
     toast: null,
     toastTimer: null,
     results: [],
+    jobAction: null,
+    lastInputs: [],
+    undo: null,
     history: [],
     createdPaths: new Set(),
     abortController: null,
@@ -272,6 +287,7 @@ export function app(): MainContext {
 /** Makes `context` the running one (start-up; each test its own). A toast timer of the one before stops. */
 export function useMainContext(context: MainContext): MainContext {
   if (current !== context && current.state.toastTimer) clearTimeout(current.state.toastTimer);
+  if (current !== context && current.state.undo) clearTimeout(current.state.undo.timer);
   current = context;
   return context;
 }

@@ -27,15 +27,14 @@ import {
 } from '../lib/desktop/contextMenu.js';
 import { linuxContextMenuFiles, linuxOwnFolders, xdgDataHome } from '../lib/desktop/contextMenuLinux.js';
 import { UserFacingError, isUserFacingError, throwIfAborted } from '../lib/errors.js';
-import { compressPdfLossless } from '../lib/pdf/compressLossless.js';
 import { assertIncomingFile } from '../lib/validate.js';
-import { createZip } from '../lib/zip.js';
 import { logEvent } from '../log/diagnostics.js';
 import { app, getHost } from './context.js';
 import { addPaths, readAtMost } from './intake.js';
 import { COMPRESS_NEEDS_PDF, beginJob, compressEach, endJob, presentPanel, recordFailure, recordSuccess, startJob } from './jobs.js';
 import { archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress } from './pageRequests.js';
+import { compactInThread, zipInThread } from './pdfThread.js';
 import { orderedEntries, publish, snapshot } from './state.js';
 import { openEditor } from './editor.js';
 import { createPanel } from './panelWindow.js';
@@ -348,6 +347,8 @@ async function prepareBatch(batch: ContextBatch): Promise<void> {
 
   app().state.files.clear();
   app().state.order = [];
+  // The notices below belong to this action, and so show on its screen.
+  app().state.jobAction = action;
   await addPaths(items.map((item) => item.path));
   if (app().state.order.length === 0) return publish();
 
@@ -384,7 +385,7 @@ function endContextWork(): void {
 
 /** "Add to ZIP": one archive of the items' current contents, "quorvel-files.zip" beside the first item. */
 async function runContextZip(items: readonly ContextItem[]): Promise<void> {
-  const controller = beginJob(items.length, 'Starting', false);
+  const controller = beginJob(items.length, 'Starting', false, 'zip');
   try {
     const entries: { name: string; bytes: Uint8Array }[] = [];
     let totalBytes = 0;
@@ -399,7 +400,7 @@ async function runContextZip(items: readonly ContextItem[]): Promise<void> {
       totalBytes += bytes.length;
       entries.push({ name: item.name, bytes });
     }
-    const archive = await createZip(entries, {
+    const archive = await zipInThread(entries, {
       signal: controller.signal,
       onProgress: (update) => {
         app().state.progress = update;
@@ -434,14 +435,14 @@ async function compressOne(name: string, bytes: Uint8Array): Promise<Uint8Array>
       logEvent('context-compress-fallback', { code: isUserFacingError(error) ? error.code : 'internal' });
     }
   }
-  return (await compressPdfLossless(bytes)).bytes;
+  return (await compactInThread(bytes)).bytes;
 }
 
 /** "Compress PDF": each PDF of the job on the page at the recommended level, else compacted losslessly. */
 async function runContextCompress(): Promise<void> {
   const pdfs = orderedEntries().filter((entry) => entry.kind === 'pdf');
   if (pdfs.length === 0) return refuse(COMPRESS_NEEDS_PDF);
-  const controller = beginJob(pdfs.length, 'Starting', false);
+  const controller = beginJob(pdfs.length, 'Starting', false, 'compress-pdf');
   try {
     const { outputs, unchanged: skipped } = await compressEach(pdfs, controller.signal, async (pdf) => {
       const bytes = await compressOne(pdf.name, pdf.bytes);

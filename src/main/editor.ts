@@ -72,6 +72,7 @@ export async function saveEdited(name: unknown, bytes: unknown): Promise<{ path:
     { folderSource: source ? source.realPath : null, neverReplace: true },
   );
   app().state.results = [written, ...app().state.results];
+  app().state.jobAction = app().state.editorTask === 'sign' ? 'sign-pdf' : 'edit-pdf';
   recordHistory(actionLabel(app().state.editorTask === 'sign' ? 'sign-pdf' : 'edit-pdf'), source ? [source.realPath] : [], [written]);
   app().state.notice = `Saved ${written.name}. The original file was not changed.`;
   publish();

@@ -16,9 +16,10 @@ import type { BridgeContext, BridgeServer } from './bridgeServer.js';
 import { changeContextMenu } from './contextMenu.js';
 import { addChosenPaths, pickFiles, vouchForPath } from './intake.js';
 import { cancelJob, startJob } from './jobs.js';
-import { clear, dismissResult, getState, remove, reorder } from './listOps.js';
+import { dismissResult, getState, remove, reorder } from './listOps.js';
+import { clearHistoryUndoably, clearList, reuseInputs, undoClear } from './bringBack.js';
 import { closeEditor, openEditor, saveEdited } from './editor.js';
-import { clearHistory, removeHistory } from './history.js';
+import { removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
 import { workBytes } from './state.js';
@@ -74,12 +75,12 @@ const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   pickFiles: () => pickFiles(),
   remove: ([id]) => remove(id),
   reorder: ([from, to]) => reorder(from, to),
-  clear: () => clear(),
+  clear: () => clearList(),
   start: ([action, extra]) => startJob(action, extra ?? {}),
   cancel: () => cancelJob(),
   pickOutput: () => pickOutput(),
   setSettings: ([patch]) => setSettings(patch),
-  showResult: async ([filePath]) => void (await showResult(filePath)),
+  showResult: ([filePath]) => showResult(filePath),
   showPanel: async () => void (await showPanelWindow()),
   openEditor: ([fileId, task]) => openEditor(fileId, task),
   closeEditor: () => closeEditor(),
@@ -95,7 +96,9 @@ const IPC_HANDLERS: MainHandlers<BridgeContext> = {
   openResult: ([filePath]) => openResult(filePath),
   dismissResult: () => dismissResult(),
   removeHistory: ([id]) => removeHistory(id),
-  clearHistory: () => clearHistory(),
+  clearHistory: () => clearHistoryUndoably(),
+  undoClear: () => undoClear(),
+  reuseInputs: () => reuseInputs(),
   resetWheel: () => resetWheelPosition(),
   pathForFileKey: ([key], context) => resolvePathForFile(key, context),
   wheelOpen: ([payload]) => applyWheelOpenRequest(payload),

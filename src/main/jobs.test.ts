@@ -352,6 +352,8 @@ describe('compression', () => {
     expect(result.afterBytes).toBeLessThan(result.beforeBytes ?? 0);
     expect((await stat(result.path)).size).toBe(result.afterBytes);
     expect(page.received.map((r) => r.payload.level)).toEqual(['extreme', 'extreme', 'extreme']);
+    // The bar moves through each file with the page's reports, not only from one file to the next.
+    expect(page.states.map((state) => state.progress?.done).filter((value) => value !== undefined)).toEqual([0, 0, 0.5, 1, 1.5, 2, 2.5]);
     expect(done.history[0]).toMatchObject({ action: 'Compress PDF', inputs: ['a.pdf', 'photo.pdf', 'c.pdf'] });
     expect(done.files).toEqual([]);
     host.control.advance(1000);

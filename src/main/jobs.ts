@@ -1,7 +1,7 @@
 // The job runner: one job at a time over the entries of the list, its outcome reported through the app().state.
 import type { CompressLevel, ImageFormat } from '../contract/bridge.js';
 import type { FileEntry, JobResult, StateSnapshot } from '../contract/types.js';
-import { runDesktopJob, type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
+import { type JobFile, type SplitMode } from '../lib/desktop/runJob.js';
 import { outputName } from '../lib/fileNames.js';
 import { isFitValue, isQualityValue, toolOptionValues } from '../lib/toolOptions.js';
 import { isAbortError, isUserFacingError, throwIfAborted, toUserMessage } from '../lib/errors.js';
@@ -10,6 +10,7 @@ import { logEvent } from '../log/diagnostics.js';
 import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
+import { runJobWork } from './pdfThread.js';
 import { orderedEntries, publish, snapshot, workBytes } from './state.js';
 import { showEditorWindow, showPanelWindow } from './panelWindow.js';
 import { app } from './context.js';
@@ -90,8 +91,10 @@ function setFailure(action: string, error: unknown): void {
   logEvent('job-failed', { action, code: isUserFacingError(error) ? error.code : 'internal' });
 }
 
-export function beginJob(total: number, label: string, clearResults: boolean): AbortController {
+/** Marks the state busy with the job's first progress; its results and notice will belong to `action`. */
+export function beginJob(total: number, label: string, clearResults: boolean, action: string): AbortController {
   const controller = new AbortController();
+  app().state.jobAction = action;
   app().state.abortController = controller;
   app().state.busy = true;
   app().state.errorMessage = null;
@@ -141,6 +144,7 @@ const names = (entries: readonly FileEntry[]): string[] => entries.map((entry) =
 export function recordSuccess(label: string, entries: readonly FileEntry[], written: readonly JobResult[], notice: string | null): Promise<void> {
   return afterIntakes(() => {
     archiveSuccess(label, names(entries), written, entries.map((entry) => entry.id));
+    if (written.length > 0) app().state.lastInputs = realPaths(entries);
     if (notice !== null) app().state.notice = notice;
   });
 }
@@ -181,9 +185,9 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   // The job keeps the entries and settings it started with, whatever changes meanwhile.
   const entries = orderedEntries();
   const { quality, maxEdge } = jobToolValues(action, format, options);
-  const controller = beginJob(Math.max(1, entries.length), 'Starting', true);
+  const controller = beginJob(Math.max(1, entries.length), 'Starting', true, action);
   try {
-    const outputs = await runDesktopJob({
+    const outputs = await runJobWork({
       action,
       files: entries.map((entry) => jobFile(entry, action)),
       format,
@@ -222,7 +226,7 @@ type Smaller = { bytes: Uint8Array; before: number; after: number } | null;
 export async function compressEach(
   pdfs: readonly FileEntry[],
   signal: AbortSignal,
-  compress: (pdf: FileEntry) => Promise<Smaller>,
+  compress: (pdf: FileEntry, onProgress: (done: number, total: number) => void) => Promise<Smaller>,
 ): Promise<{ outputs: OutputFile[]; unchanged: number }> {
   const outputs: OutputFile[] = [];
   let unchanged = 0;
@@ -231,7 +235,11 @@ export async function compressEach(
     const pdf = pdfs[i];
     app().state.progress = { done: i, total: pdfs.length, label: pdf.name };
     publish();
-    const smaller = await compress(pdf);
+    // The page reports each photo it has done: the bar moves through the file, not only between files.
+    const smaller = await compress(pdf, (done, total) => {
+      app().state.progress = { done: i + done / total, total: pdfs.length, label: pdf.name };
+      publish();
+    });
     if (!smaller) unchanged += 1;
     else outputs.push({ name: outputName(pdf.name, '-compressed', 'pdf'), bytes: smaller.bytes, beforeBytes: smaller.before, afterBytes: smaller.after });
   }
@@ -248,11 +256,11 @@ async function runDesktopCompress(level: CompressLevel, beside = false): Promise
     return;
   }
   const chosen: CompressLevel = level === 'low' || level === 'extreme' ? level : 'recommended';
-  const controller = beginJob(pdfs.length, 'Starting', true);
+  const controller = beginJob(pdfs.length, 'Starting', true, 'compress-pdf');
   try {
     // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
-    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf) => {
-      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen);
+    const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf, onProgress) => {
+      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen, onProgress);
       return answer.smaller ? { bytes: answer.bytes, before: answer.before, after: answer.after } : null;
     });
     throwIfAborted(controller.signal);
@@ -275,7 +283,7 @@ async function runDesktopOcr(beside = false): Promise<void> {
     publish();
     return;
   }
-  const controller = beginJob(entries.length, 'Starting OCR', false);
+  const controller = beginJob(entries.length, 'Starting OCR', false, 'ocr');
   try {
     const outputs: OutputFile[] = [];
     for (let i = 0; i < entries.length; i += 1) {
@@ -283,7 +291,10 @@ async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal);
+      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal, {
+        index: i,
+        count: entries.length,
+      });
       outputs.push({ name: outputName(entry.name, '-searchable', 'pdf', 'ocr'), bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: outputName(entry.name, '', 'txt', 'ocr'), bytes: new TextEncoder().encode(answer.text) });
       app().state.notice = ocrConfidenceNotice(answer.confidence);

@@ -324,15 +324,19 @@ describe('showResult and openResult', () => {
     const [written] = await writeOutputs([{ name: 'out.pdf', bytes: bytes('o') }], [path.join(dir, 'a.pdf')]);
     app().state.history = [{ id: 'h', at: '2024-01-01T00:00:00.000Z', action: 'ZIP', inputs: [], outputs: [{ name: 'listed.pdf', path: path.join(dir, 'listed.pdf') }] }];
 
-    await showResult(written.path);
+    expect(await showResult(written.path)).toBe('');
     await showResult(path.join(dir, 'sub', '..', 'listed.pdf'));
-    for (const junk of [path.join(dir, 'other.pdf'), path.join(dir, 'a.pdf'), 42, null, '']) await showResult(junk);
+    for (const junk of [path.join(dir, 'other.pdf'), path.join(dir, 'a.pdf'), 42, null, '']) expect(await showResult(junk)).toBe('');
     expect(shell.control.revealed).toEqual([written.path, path.join(dir, 'listed.pdf')]);
+    shell.control.setRevealAnswer(false);
+    expect(await showResult(written.path)).toBe(`out.pdf could not be shown, because no file manager answered. It is in ${dir}.`);
 
-    shell.control.setOpenPathAnswer('No application is set for this type.');
-    expect(await openResult(written.path)).toBe('No application is set for this type.');
+    // The opener's own complaint becomes a sentence that names the file.
+    expect(await openResult(written.path)).toBe('');
+    shell.control.setOpenPathAnswer('xdg-open: no method available for opening \'out.pdf\'');
+    expect(await openResult(written.path)).toBe('No program on this computer opens out.pdf. Install one for this kind of file, or use Show in folder to find it.');
     expect(await openResult(path.join(dir, 'other.pdf'))).toBeUndefined();
-    expect(shell.control.opened).toEqual([written.path]);
+    expect(shell.control.opened).toEqual([written.path, written.path]);
   });
 
   it('shows a toast for a written file that is gone, without opening anything', async () => {

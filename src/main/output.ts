@@ -464,11 +464,12 @@ function knownResultPath(filePath: unknown): string | null {
   return null;
 }
 
-/** Reveals a written file in the file manager; any other path is ignored. */
-export async function showResult(filePath: unknown): Promise<void> {
+/** Reveals a written file in the file manager; answers "" or the sentence why it could not. Other paths are ignored. */
+export async function showResult(filePath: unknown): Promise<string> {
   const known = knownResultPath(filePath);
-  if (!known) return;
-  await getHost().shell.revealFile(known);
+  if (!known) return '';
+  if (await getHost().shell.revealFile(known)) return '';
+  return `${path.basename(known)} could not be shown, because no file manager answered. It is in ${path.dirname(known)}.`;
 }
 
 /** Opens a written file with its default application and answers the opener's text; any other path is ignored. */
@@ -480,5 +481,9 @@ export async function openResult(filePath: unknown): Promise<string | undefined>
     publish();
     return undefined;
   }
-  return getHost().shell.openPath(known);
+  const complaint = await getHost().shell.openPath(known);
+  if (complaint === '') return '';
+  // The opener's own words ("xdg-open: no method available…") mean nothing to most people.
+  logEvent('open-result-failed', { reason: 'opener' });
+  return `No program on this computer opens ${path.basename(known)}. Install one for this kind of file, or use Show in folder to find it.`;
 }

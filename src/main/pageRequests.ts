@@ -109,7 +109,12 @@ export async function requestImage(payload: ImageRequest): Promise<EncodedImage>
   return { bytes, beforeBytes: finiteOr(answer.beforeBytes, bytes.length), afterBytes: finiteOr(answer.afterBytes, bytes.length) };
 }
 
-export async function requestCompress(entry: CompressEntry, level: CompressLevel): Promise<CompressedPdf> {
+/** Compression of one PDF on the page side; `onProgress` hears how many of its photos are done. */
+export async function requestCompress(
+  entry: CompressEntry,
+  level: CompressLevel,
+  onProgress?: (done: number, total: number) => void,
+): Promise<CompressedPdf> {
   const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before compressing.', 'no-window');
   const timeout = `${entry.name} took too long to compress.`;
@@ -117,6 +122,11 @@ export async function requestCompress(entry: CompressEntry, level: CompressLevel
     .request('onCompressRequest', { name: entry.name, bytes: entry.bytes, level }, {
       limitMs: app().requestLimits.compressMs,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
+      onProgress: (value) => {
+        const update = asAnswer(value);
+        const total = finiteOr(update.total, 0);
+        if (total > 0) onProgress?.(Math.min(total, Math.max(0, finiteOr(update.done, 0))), total);
+      },
     })
     .catch((error: unknown) => Promise.reject(asFailure(error, COMPRESS_FAILURE, entry.name)));
   const { answer, bytes } = answerBytes(value, 'bytes', COMPRESS_FAILURE);
@@ -130,7 +140,11 @@ export async function requestCompress(entry: CompressEntry, level: CompressLevel
 }
 
 /** Recognition of one file; each progress report restarts the silence limit. `signal` withdraws it. */
-export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise<RecognisedText> {
+/**
+ * `place`: where the file stands in its job, so that the page's progress through the file's pages moves one
+ * bar over the whole job.
+ */
+export async function requestOcr(entry: OcrEntry, signal?: AbortSignal, place = { index: 0, count: 1 }): Promise<RecognisedText> {
   const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before running OCR.', 'no-window');
   const timeout = `${entry.name} stopped responding during OCR. Try one page at a time or a smaller image.`;
@@ -142,19 +156,20 @@ export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise
       restartOnProgress: true,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
       signal,
-      onProgress: showOcrProgress,
+      onProgress: (value) => showOcrProgress(value, place),
     })
     .catch((error: unknown) => Promise.reject(isAbortError(error) ? abortError(OCR_CANCELLED_MESSAGE) : asFailure(error, OCR_FAILURE, entry.name)));
   const { answer, bytes } = answerBytes(value, 'pdf', OCR_FAILURE);
   return { pdf: bytes, text: typeof answer.text === 'string' ? answer.text : '', confidence: finiteOr(answer.confidence, 0) };
 }
 
-function showOcrProgress(value: unknown): void {
+function showOcrProgress(value: unknown, place: { index: number; count: number }): void {
   const update = asAnswer(value);
-  app().state.progress = {
-    done: finiteOr(update.done, 0),
-    total: finiteOr(update.total, 1),
-    label: typeof update.label === 'string' ? update.label : 'OCR',
-  };
+  const total = finiteOr(update.total, 1);
+  const done = Math.min(total, Math.max(0, finiteOr(update.done, 0)));
+  const label = typeof update.label === 'string' ? update.label : 'OCR';
+  // One file: its pages as the page counts them; several: the file's share of one bar over the job.
+  app().state.progress =
+    place.count <= 1 ? { done, total, label } : { done: place.index + (total > 0 ? done / total : 0), total: place.count, label };
   publish();
 }

@@ -142,6 +142,14 @@ describe('changing settings from a page', () => {
     expect(published).toHaveLength(1);
   });
 
+  it('keeps each tool\'s own values, merged per tool, and a tool set to null goes back to the defaults', async () => {
+    await setSettings({ toolOptions: { 'resize-images:': { maxEdge: 800 } } });
+    await setSettings({ toolOptions: { 'resize-images:': { quality: 60 }, 'pdf-to-images:jpeg': { maxEdge: 0 }, 'x y': { quality: 50 } } });
+    expect(readSettingsFile().toolOptions).toEqual({ 'resize-images:': { maxEdge: 800, quality: 60 } });
+    await setSettings({ toolOptions: { 'resize-images:': null } });
+    expect(readSettingsFile().toolOptions).toEqual({});
+  });
+
   it('hands a theme to the colour scheme and to the shell', () => {
     const repainted: string[] = [];
     app().settingsEffects.themeChanged = (theme) => void repainted.push(theme);

@@ -12,7 +12,7 @@ describe('snapshot and publish', () => {
   it('lists the snapshot fields in their order', () => {
     expect(Object.keys(snapshot())).toEqual([
       'editor', 'wheelOpen', 'contextMenu', 'files', 'settings', 'busy', 'progress',
-      'error', 'notice', 'toast', 'results', 'history', 'appearance', 'window',
+      'error', 'notice', 'toast', 'results', 'outcome', 'history', 'appearance', 'window',
     ]);
   });
 

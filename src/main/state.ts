@@ -49,6 +49,11 @@ export function snapshot(): StateSnapshot {
     notice: state.notice,
     toast: state.toast,
     results: state.results.map((result) => ({ ...result })),
+    outcome: {
+      action: state.jobAction,
+      reusable: state.lastInputs.length > 0,
+      undo: state.undo ? { kind: state.undo.kind, text: state.undo.text } : null,
+    },
     history: state.history.map((record) => ({ ...record, inputs: [...record.inputs], outputs: record.outputs.map((o) => ({ ...o })) })),
     appearance: roster.appearance(),
     window: { maximized: roster.panelMaximized() },

@@ -36,7 +36,18 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-it('writes a smaller copy whose photo is mozjpeg\'s progressive JPEG from the page\'s worker, valid for qpdf, poppler and ImageMagick', async () => {
+/** How many quantisation-table and Huffman-table segments a JPEG has before its first scan. */
+function tableSegments(jpeg: Uint8Array): [number, number] {
+  let dqt = 0;
+  let dht = 0;
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda; at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3])) {
+    if (jpeg[at + 1] === 0xdb) dqt += 1;
+    if (jpeg[at + 1] === 0xc4) dht += 1;
+  }
+  return [dqt, dht];
+}
+
+it('writes a smaller copy whose photo is mozjpeg\'s JPEG from the page\'s worker, valid for qpdf, poppler and ImageMagick', async () => {
   const input = join(work, 'photo.pdf');
   const added: StateSnapshot = await addChosenFiles(wheel, [input]);
   expect(added.error).toBeNull();
@@ -52,8 +63,10 @@ it('writes a smaller copy whose photo is mozjpeg\'s progressive JPEG from the pa
   tool('pdfimages', ['-j', output, 'out']);
   const images = readdirSync(work).filter((name) => name.startsWith('out-'));
   expect(images).toEqual(['out-000.jpg']);
-  // Progressive is what mozjpeg writes and the browser's canvas encoder never does.
-  expect(tool('identify', ['-format', '%m %w %h %[interlace]', 'out-000.jpg'])).toBe('JPEG 1754 1169 JPEG');
+  // A colour photo in one sequential scan, its tables in one segment of each kind as mozjpeg writes them
+  // (the browser's encoder writes a segment per table).
+  expect(tool('identify', ['-format', '%m %w %h %[interlace]', 'out-000.jpg'])).toBe('JPEG 1754 1169 None');
+  expect(tableSegments(readFileSync(join(work, 'out-000.jpg')))).toEqual([1, 1]);
   const decode = spawnSync('convert', ['out-000.jpg', 'decoded.ppm'], { cwd: work });
   expect([decode.status, decode.stderr.toString()]).toEqual([0, '']);
 });

@@ -6,20 +6,19 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { buildApp, ROOT } from '../support/appProcess.js';
 import { dropFilesOn } from '../support/dropFiles.js';
+import { launchPanel, stopPanel, type PanelApp } from '../support/panelApp.js';
 
-const SCREEN_INFO = '{0,0 1920x1080 workAreaBottom=40}';
 const SHOTS = join(ROOT, 'test-results');
 const SESSION_KEY = 'quorvel.editor.session.v1';
 
 let work: string;
 let files: string;
 let userData: string;
-let app: RunningApp | null = null;
-let browser: Browser | null = null;
+let running: PanelApp | null = null;
 let panel: Page;
 
 async function makePdf(path: string, pages: number): Promise<void> {
@@ -29,26 +28,14 @@ async function makePdf(path: string, pages: number): Promise<void> {
   writeFileSync(path, await doc.save());
 }
 
-async function pageFor(view: string): Promise<Page> {
-  return waitFor(`the ${view} page`, () => browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes(`view=${view}`)));
-}
-
 async function launch(): Promise<void> {
-  app = await startApp({ userData, env: { QUORVEL_SCREEN_INFO: SCREEN_INFO } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  const wheel = await pageFor('wheel');
-  await wheel.waitForFunction(() => typeof window.quorvel?.showPanel === 'function');
-  await wheel.evaluate(() => window.quorvel!.showPanel());
-  panel = await pageFor('panel');
-  await panel.waitForSelector('.qv-panel');
-  await panel.setViewportSize({ width: 1280, height: 800 });
+  running = await launchPanel(userData);
+  panel = running.panel;
 }
 
 async function stop(): Promise<void> {
-  await browser?.close().catch(() => undefined);
-  browser = null;
-  await app?.stop();
-  app = null;
+  await stopPanel(running);
+  running = null;
 }
 
 /** Each output page's text as poppler reads it, and its rotation. */

@@ -9,6 +9,7 @@ import type { StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { addChosenFiles } from '../support/dropFiles.js';
 import { writeNumberedPdf } from '../support/pdfFiles.js';
+import { commandLine, descendantPids } from '../support/processTree.js';
 
 let work: string;
 let userData: string;
@@ -16,32 +17,9 @@ let app: RunningApp | null = null;
 let browser: Browser | null = null;
 let wheel: Page;
 
-/** The process ids below `root` whose command line says they are the browser's page (renderer) processes. */
+/** The application's page (renderer) processes. */
 function rendererPids(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the fourth field, after the name in parentheses (which may hold spaces).
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let at = parentOf.get(pid); at !== undefined && at > 1; at = parentOf.get(at)) if (at === root) return true;
-    return false;
-  };
-  return [...parentOf.keys()].filter((pid) => {
-    if (!below(pid)) return false;
-    try {
-      // The browser rewrites its children's command lines as one text, words separated by spaces.
-      return /(^|[\0 ])--type=renderer([\0 ]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-    } catch {
-      return false;
-    }
-  });
+  return descendantPids(root).filter((pid) => commandLine(pid).split(' ').includes('--type=renderer'));
 }
 
 const state = (page: Page): Promise<StateSnapshot> => page.evaluate(() => window.quorvel!.getState());

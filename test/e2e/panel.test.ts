@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings, StateSnapshot } from '../../src/contract/types.js';
 import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { dropFilesOn } from '../support/dropFiles.js';
+import { startSessionBus, type TestSessionBus } from '../support/sessionBus.js';
 
 // One 1920 by 1080 screen whose work area leaves 40 pixels for a task bar.
 const SCREEN_INFO = '{0,0 1920x1080 workAreaBottom=40}';
@@ -30,6 +31,8 @@ let app: RunningApp | null = null;
 let browser: Browser | null = null;
 let wheel: Page;
 let panel: Page;
+/** The session bus with a stand-in for the desktop's file manager, which records what it is asked to show. */
+let bus: TestSessionBus | null = null;
 
 async function makePdf(path: string, pages: number, side: number): Promise<void> {
   const doc = await PDFDocument.create();
@@ -44,7 +47,9 @@ function writeStandin(name: string): void {
   writeFileSync(
     path,
     `#!/bin/sh\nprintf '%s' "${name}" >> "$QV_STANDIN_LOG"\nfor arg in "$@"; do printf ' %s' "$arg" >> "$QV_STANDIN_LOG"; done\necho >> "$QV_STANDIN_LOG"\n` +
-      `if [ -f "$QV_STANDIN_DIR/${name}.answer" ]; then cat "$QV_STANDIN_DIR/${name}.answer"; fi\n`,
+      `if [ -f "$QV_STANDIN_DIR/${name}.answer" ]; then cat "$QV_STANDIN_DIR/${name}.answer"; fi\n` +
+      // A ".fails" file makes it fail as the real one does when it has nothing to hand the file to.
+      `if [ -f "$QV_STANDIN_DIR/${name}.fails" ]; then cat "$QV_STANDIN_DIR/${name}.fails" >&2; exit 3; fi\n`,
   );
   chmodSync(path, 0o755);
 }
@@ -71,6 +76,7 @@ async function launch(): Promise<void> {
       QV_STANDIN_LOG: join(standins, 'calls.log'),
       QV_STANDIN_DIR: standins,
       QUORVEL_SCREEN_INFO: SCREEN_INFO,
+      DBUS_SESSION_BUS_ADDRESS: bus!.address,
     },
   });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
@@ -156,7 +162,8 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
 /** The screen as it is, in light and dark, at both sizes: laid out without clipping or overlaps, and saved. */
 async function capture(scene: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await panel.waitForFunction(() => !document.querySelector('.qv-toast'), undefined, { timeout: 10_000 });
+  // A Clear's Undo toast stays for 8 seconds.
+  await panel.waitForFunction(() => !document.querySelector('.qv-toast'), undefined, { timeout: 15_000 });
   const before = settingsFile().theme;
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(theme);
@@ -178,7 +185,8 @@ beforeAll(async () => {
   userData = join(work, 'user data');
   standins = join(work, 'bin');
   for (const dir of [files, standins]) mkdirSync(dir, { recursive: true });
-  for (const name of ['xdg-open', 'dbus-send', 'zenity']) writeStandin(name);
+  for (const name of ['xdg-open', 'zenity']) writeStandin(name);
+  bus = await startSessionBus();
   await makePdf(join(files, 'Alpha.pdf'), 3, 200);
   await makePdf(join(files, 'Beta.pdf'), 2, 300);
   await makePdf(join(files, 'Gamma.pdf'), 1, 400);
@@ -190,6 +198,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stop();
+  await bus?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -216,12 +225,36 @@ describe('the panel', () => {
     expect(doc.getPages().map((page) => page.getWidth())).toEqual([400, 200, 200, 200, 300, 300]);
     await capture('done');
 
+    // The focus moved to the result card, not to the page's body.
+    expect(await panel.evaluate(() => document.activeElement?.classList.contains('qv-result-card'))).toBe(true);
+
     await panel.click('.qv-result-row button:has-text("Open")');
     await panel.click('[aria-label="Show merged.pdf in folder"]');
     await expect.poll(standinCalls).toContain(`xdg-open ${merged}`);
-    await expect.poll(() => standinCalls().some((call) => call.startsWith('dbus-send') && call.includes(pathToFileURL(merged).href))).toBe(true);
+    // The desktop's file manager was asked, over the session bus, to show the file itself.
+    await expect.poll(() => bus!.shown).toEqual([[pathToFileURL(merged).href]]);
 
-    await panel.click('button:has-text("Convert more")');
+    // With nothing that opens PDFs, Open says so in a sentence that stays until dismissed.
+    writeFileSync(join(standins, 'xdg-open.fails'), "xdg-open: no method available for opening 'merged.pdf'\n");
+    await panel.click('.qv-result-row button:has-text("Open")');
+    const sentence = 'No program on this computer opens merged.pdf. Install one for this kind of file, or use Show in folder to find it.';
+    await expect.poll(() => panel.locator('.qv-sticky-text').textContent()).toBe(sentence);
+    await panel.waitForTimeout(3000);
+    expect(await panel.locator('.qv-sticky-text').textContent()).toBe(sentence);
+    rmSync(join(standins, 'xdg-open.fails'));
+    await panel.click('.qv-sticky button:has-text("Dismiss")');
+    expect(await panel.locator('.qv-sticky').count()).toBe(0);
+
+    // The job emptied the list; its files come back with one click.
+    await panel.click('button:has-text("Use these files again")');
+    await expect.poll(rowNames).toEqual(['Gamma.pdf', 'Alpha.pdf', 'Beta.pdf']);
+    // Clear can be undone from its toast.
+    await panel.click('button:has-text("Clear")');
+    await panel.waitForSelector('text=Drop files here');
+    expect(await panel.locator('.qv-toast span').textContent()).toBe('3 files cleared.');
+    await panel.click('.qv-toast button:has-text("Undo")');
+    await expect.poll(rowNames).toEqual(['Gamma.pdf', 'Alpha.pdf', 'Beta.pdf']);
+    await panel.click('button:has-text("Clear")');
     await panel.waitForSelector('text=Drop files here');
     expect((await state()).results).toEqual([]);
   });
@@ -231,7 +264,15 @@ describe('the panel', () => {
     await expect.poll(rowNames).toEqual(['Delta.pdf']);
     await panel.click('.qv-tile[data-label="Split"]');
     expect(await panel.inputValue('[aria-label="Pages to split"]')).toBe('1-4');
+    // Checked as it is typed: the sentence under the field, the run held back, the summary following.
+    await panel.locator('[aria-label="Pages to split"]').fill('');
+    await panel.locator('[aria-label="Pages to split"]').pressSequentially('2-7');
+    expect(await panel.locator('#qv-split-pages + #qv-split-error').textContent()).toBe('Page range 2-7 is outside 1\u20134.');
+    expect(await panel.locator('button.qv-run').isDisabled()).toBe(true);
+    expect(await panel.locator('.qv-summary-row:has(dt:text-is("Pages")) dd').textContent()).toBe('\u2014');
     await panel.fill('[aria-label="Pages to split"]', '2-3');
+    expect(await panel.locator('#qv-split-error').count()).toBe(0);
+    expect(await panel.locator('.qv-summary-row:has(dt:text-is("Pages")) dd').textContent()).toBe('2 of 4');
     await panel.click('[aria-label="Split result"] button:has-text("Per page")');
     await capture('split-options');
     // The choices outlived the snapshots the captures caused.
@@ -324,6 +365,13 @@ describe('the panel', () => {
     await panel.locator('.qv-history-card').nth(1).locator('.qv-history-remove').click();
     await expect.poll(() => panel.locator('.qv-history-card').count()).toBe(1);
     expect(historyFile().map((record) => record.action)).toEqual(['Split PDF']);
+    // Clear history can be undone from its toast for a few seconds, and history.json follows.
+    await panel.click('button:has-text("Clear history")');
+    await panel.waitForSelector('text=No history yet');
+    expect(historyFile()).toEqual([]);
+    await panel.click('.qv-toast button:has-text("Undo")');
+    await expect.poll(() => panel.locator('.qv-history-card').count()).toBe(1);
+    expect(historyFile().map((record) => record.action)).toEqual(['Split PDF']);
     await capture('history');
   });
 
@@ -383,6 +431,121 @@ describe('the panel', () => {
     }
     await panel.click('button:has-text("Convert more")');
     await panel.waitForSelector('text=Drop files here');
+  });
+
+  it('runs each tool with the fit size its options show: Resize waits for one, and its size never reaches PDF to JPG', async () => {
+    await panel.evaluate(() => window.quorvel!.setSettings({ maxEdge: null, quality: 100 }));
+    const dir = join(files, 'sizes');
+    mkdirSync(dir, { recursive: true });
+    spawnSync('convert', ['-size', '800x600', 'xc:skyblue', join(dir, 'sky.png')]);
+    await panel.click('[role="tab"][data-tab="tools"]');
+    await dropFiles([join(dir, 'sky.png')]);
+    await expect.poll(rowNames).toEqual(['sky.png']);
+    expect(await panel.locator('.qv-file-line').textContent()).toContain('800×600');
+    await panel.click('.qv-tile[data-label="Resize"]');
+    const run = panel.locator('button.qv-run');
+    expect([await run.isDisabled(), await run.textContent()]).toEqual([true, 'Enter a size to resize']);
+    await panel.fill('#qv-fit', '400');
+    expect(await run.isDisabled()).toBe(false);
+    await run.click();
+    await panel.waitForSelector('.qv-done');
+    const [resized] = (await state()).results;
+    expect(spawnSync('identify', ['-format', '%w %h', resized.path], { encoding: 'utf8' }).stdout).toBe('400 300');
+    await panel.click('button:has-text("Convert more")');
+
+    await dropFiles([join(files, 'Gamma.pdf')]);
+    await expect.poll(rowNames).toEqual(['Gamma.pdf']);
+    await panel.click('.qv-tile[data-label="JPG"]');
+    // PDF to JPG shows its own fit size (empty: 1600 pixels) and quality, not what Resize was given.
+    expect([await panel.inputValue('#qv-fit'), await panel.getAttribute('#qv-fit', 'placeholder'), await panel.inputValue('#qv-quality')]).toEqual(['', '1600', '100']);
+    await panel.fill('#qv-fit', '800');
+    await run.click();
+    await panel.waitForSelector('.qv-done');
+    const [page] = (await state()).results;
+    expect(spawnSync('identify', ['-format', '%w %h', page.path], { encoding: 'utf8' }).stdout).toBe('800 800');
+    expect(settingsFile().toolOptions).toEqual({ 'resize-images:': { maxEdge: 400 }, 'pdf-to-images:jpeg': { maxEdge: 800 } });
+    await panel.click('button:has-text("Convert more")');
+    await panel.waitForSelector('text=Drop files here');
+  });
+
+  it('merges a PDF that has only an owner password without asking for one', async () => {
+    const dir = join(files, 'owner');
+    mkdirSync(dir, { recursive: true });
+    const owned = join(dir, 'Owned.pdf');
+    spawnSync('qpdf', ['--encrypt', '', 'owner-secret', '256', '--', join(files, 'Alpha.pdf'), owned]);
+    expect(spawnSync('qpdf', ['--show-encryption', owned], { encoding: 'utf8' }).stdout).toContain('R = 6');
+    await dropFiles([owned, join(files, 'Beta.pdf')]);
+    await expect.poll(rowNames).toEqual(['Owned.pdf', 'Beta.pdf']);
+    expect(await panel.locator('input[type="password"]').count()).toBe(0);
+    await panel.click('.qv-tile[data-label="Merge"]');
+    await panel.click('button.qv-run');
+    await panel.waitForSelector('.qv-done');
+    const [merged] = (await state()).results;
+    expect(spawnSync('pdfinfo', [merged.path], { encoding: 'utf8' }).stdout).toMatch(/Pages: +5\n/);
+    await panel.click('button:has-text("Convert more")');
+    await panel.waitForSelector('text=Drop files here');
+  });
+
+  it('ends an OCR job on the OCR screen with its result card, an A4 page for an A4 scan, and its folder shown', async () => {
+    const dir = join(files, 'ocr');
+    mkdirSync(dir, { recursive: true });
+    const scan = join(dir, 'scan.jpg');
+    spawnSync('convert', [
+      '-size', '2480x3508', 'xc:white', '-font', '/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf', '-pointsize', '90',
+      '-annotate', '+300+700', 'Quarterly report for the board', '-density', '300', '-units', 'PixelsPerInch', scan,
+    ]);
+    await panel.click('[role="tab"][data-tab="ocr"]');
+    await dropFiles([scan]);
+    await expect.poll(rowNames).toEqual(['scan.jpg']);
+    await panel.click('button.qv-run');
+    await panel.waitForSelector('.qv-screen-body[aria-label="OCR"] .qv-result-card', { timeout: 120_000 });
+    expect(await panel.evaluate(() => document.activeElement?.classList.contains('qv-result-card'))).toBe(true);
+    const card = panel.locator('.qv-result-card');
+    expect(await card.locator('.qv-result-name').allTextContents()).toEqual(['scan-searchable.pdf', 'scan.txt']);
+    const [searchable] = (await state()).results.map((result) => result.path);
+    const size = spawnSync('pdfinfo', [searchable], { encoding: 'utf8' }).stdout.match(/Page size: +([\d.]+) x ([\d.]+)/)!;
+    expect([Math.round(Number(size[1])), Math.round(Number(size[2]))]).toEqual([595, 842]);
+    await card.locator('[aria-label="Show scan-searchable.pdf in folder"]').click();
+    await expect.poll(() => bus!.shown.at(-1)).toEqual([pathToFileURL(searchable).href]);
+    expect(await card.locator('button:has-text("Open")').count()).toBe(2);
+    // The OCR job's card and notice stay on its own screen.
+    await panel.click('[role="tab"][data-tab="tools"]');
+    expect([await panel.locator('.qv-result-card').count(), await panel.locator('.qv-notice').count()]).toEqual([0, 0]);
+    await panel.click('[role="tab"][data-tab="ocr"]');
+    await panel.click('button:has-text("Make more searchable")');
+    await panel.waitForSelector('text=Drop scans or photos');
+    await panel.click('[role="tab"][data-tab="tools"]');
+  });
+
+  it('lays out every tool\'s options without clipped or overlapping text, light and dark, at 960 by 640', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const picture = join(files, 'sizes', 'sky.png');
+    const lists = [[join(files, 'Alpha.pdf'), join(files, 'Beta.pdf')], [join(files, 'split', 'Delta.pdf')], [picture]];
+    await panel.setViewportSize({ width: 960, height: 640 });
+    await panel.waitForFunction(() => innerWidth === 960);
+    const seen = new Set<string>();
+    for (const list of lists) {
+      await dropFiles(list);
+      await expect.poll(() => panel.locator('.qv-file-row').count()).toBe(list.length);
+      const labels = await panel.locator('.qv-tile:not([disabled])').evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.label!));
+      for (const theme of ['light', 'dark'] as const) {
+        await setTheme(theme);
+        for (const label of labels) {
+          await panel.click(`.qv-tile[data-label="${label}"]`);
+          await panel.waitForSelector(`.qv-tile[data-label="${label}"][aria-pressed="true"]`);
+          const scene = `tool-${label}-${list.length > 1 ? 'pdfs' : list[0].endsWith('.png') ? 'picture' : 'pdf'}`;
+          expect({ scene, theme, problems: await panel.evaluate(layoutProblems) }).toEqual({ scene, theme, problems: [] });
+          await panel.screenshot({ path: join(SHOTS, `panel-${scene}-${theme}-960x640.png`) });
+          seen.add(label);
+        }
+      }
+      await panel.click('button:has-text("Clear")');
+      await panel.waitForSelector('text=Drop files here');
+    }
+    // Every tool of the catalog was shown selected.
+    expect([...seen].sort()).toEqual(['Compress', 'Edit', 'JPG', 'Merge', 'OCR', 'PDF', 'PNG', 'Resize', 'Sign', 'Split', 'Unlock', 'WebP', 'ZIP']);
+    await setTheme('light');
+    await panel.setViewportSize(SIZES[1]);
   });
 
   it('hides with its own close button and comes back with the same page, not reloaded', async () => {

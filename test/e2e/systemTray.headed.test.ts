@@ -116,6 +116,8 @@ describe.skipIf(!canRun)('the tray icon in an X11 system tray', () => {
   });
 
   it('brings back the hidden wheel on a click', async () => {
+    // Hidden before it first showed, the wheel would stay hidden at start: wait for it, as a person would.
+    await waitFor('the wheel to show', () => /event=wheel-shown/.test(output()));
     await waitFor('the wheel to hide', async () => {
       await wheel.evaluate(() => window.quorvel!.hideWheel());
       return /event=wheel-hidden/.test(output());

@@ -10,6 +10,7 @@ import { createVirtualHost, type VirtualHost } from '../../src/host/virtual.js';
 import { BRIDGE_CHANNELS, type ServerFrame } from '../../src/contract/channels.js';
 import { toErrorRecord, UserFacingError } from '../../src/lib/errors.js';
 import { createPageCalls } from '../../src/main/pageCalls.js';
+import { pageRequestPdf } from '../../renderer/services/pageDocuments.js';
 import { app, NO_WINDOWS, type StateTarget } from '../../src/main/context.js';
 
 /** The in-memory host with real folders; its shell records what it was asked to reveal or open. */
@@ -87,9 +88,11 @@ async function answerImage(request: Record<string, unknown>): Promise<Uint8Array
   const format = MAGICK_FORMAT[request.format as keyof typeof MAGICK_FORMAT];
   const quality = String(Math.round(Number(request.quality) * 100));
   const fit = typeof request.maxWidth === 'number' ? request.maxWidth : null;
-  const bytes = request.bytes as Uint8Array;
+  let bytes = request.bytes as Uint8Array;
   if (request.kind === 'pdf-page') {
     const page = String(request.pageNumber);
+    // A job's later pages name the PDF its first page brought, as the page's image service keeps it.
+    bytes = pageRequestPdf(bytes, typeof request.documentKey === 'string' ? request.documentKey : undefined, String(request.name));
     return withTempFile(bytes, 'pdf', (file) =>
       run('pdftoppm', ['-f', page, '-l', page, '-scale-to', String(fit ?? 160), '-png', file]).then((png) =>
         run('convert', ['png:-', '-quality', quality, `${format}:-`], png),
@@ -157,6 +160,8 @@ export function scriptedPage(): ScriptedPage {
           : async () => ({ bytes: await answerImage(message) }),
       );
     } else if (channel === BRIDGE_CHANNELS.onCompressRequest.channel && page.behaviour.compress !== 'silent') {
+      // Half way through the file's photos, as the page's compression reports them.
+      reply({ t: 'progress', id, value: { done: 1, total: 2, label: 'Image 1 of 1' } });
       answer(page.behaviour.compress === 'error' ? fail(`${String(message.name)} could not be compressed.`, 'compress') : () => answerCompress(message));
     } else if (channel === BRIDGE_CHANNELS.onOcrRequest.channel && page.behaviour.ocr !== 'silent') {
       reply({ t: 'progress', id, value: { done: 0, total: 1, label: 'Recognising text' } });

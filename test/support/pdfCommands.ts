@@ -65,6 +65,22 @@ export const pdfCommands = {
     return render(target, dpi).at(fx, fy);
   },
 
+  /** The box around a render's pixels that are not near white, in pixels from the top left, with the render's size. */
+  inkBox(_context: unknown, target: PageRender, dpi = 144): { width: number; height: number; box: [number, number, number, number] | null } {
+    const raster = render(target, dpi);
+    let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let y = 0; y < raster.height; y += 1) {
+      for (let x = 0; x < raster.width; x += 1) {
+        if (Math.min(...raster.rgb(x, y)) >= 215) continue;
+        left = Math.min(left, x);
+        right = Math.max(right, x + 1);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y + 1);
+      }
+    }
+    return { width: raster.width, height: raster.height, box: right < 0 ? null : [left, top, right, bottom] };
+  },
+
   /** The page's text as poppler extracts it. */
   pdfText(_context: unknown, pdf: string, page?: number): string {
     const folder = makeTempFolder('quorvel-cmd-');

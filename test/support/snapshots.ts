@@ -13,7 +13,7 @@ export function testSnapshot(overrides: Partial<StateSnapshot> = {}, settings: P
       theme: 'light', fidelityMigrated: true, wheelSize: 220, wheelOpenOn: 'hover', wheelPlaces: {}, wheelX: null, wheelY: null,
       panelBounds: null, panelMaximized: false, wheelSizeV223: true, ...settings,
     },
-    busy: false, progress: null, error: null, notice: null, toast: null, results: [], history: [],
+    busy: false, progress: null, error: null, notice: null, toast: null, results: [], outcome: { action: null, reusable: false, undo: null }, history: [],
     appearance: 'light', window: { maximized: false },
     ...overrides,
   };

@@ -23,6 +23,15 @@ function program(name: string, packages: readonly string[], commands: readonly s
   return { name, packages, present: () => commands.every(onPath) };
 }
 
+/**
+ * A program only the tests run as root start (the offline test's network namespace): missing it matters only
+ * then. Administration programs live in the sbin folders, which an ordinary user's PATH may leave out.
+ */
+function rootProgram(name: string, packages: readonly string[]): SystemProgram {
+  const found = () => onPath(name) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, name)));
+  return { name, packages, present: () => process.getuid?.() !== 0 || found() };
+}
+
 function tesseractLanguages(): string[] {
   try {
     return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).split('\n').map((line) => line.trim());
@@ -42,6 +51,15 @@ function isImageMagick(): boolean {
 function hasPangoCoder(): boolean {
   try {
     return /^\s*PANGO\*? /m.test(execFileSync('convert', ['-list', 'format'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    return false;
+  }
+}
+
+function hasPythonCairo(): boolean {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', 'import cairo'], { stdio: 'ignore' });
+    return true;
   } catch {
     return false;
   }
@@ -79,6 +97,12 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   program('dbus-run-session', ['dbus-daemon']),
   // A panel's X11 system tray, for the tray icon where the desktop has no StatusNotifierWatcher.
   program('trayer', ['trayer']),
+  // The redaction tests also redact PDFs made by LaTeX and by cairo.
+  program('pdflatex', ['texlive-latex-base']),
+  { name: "cairo's Python binding", packages: ['python3-cairo'], present: hasPythonCairo },
+  // The offline test runs the application in a network namespace of its own and captures its only link.
+  rootProgram('ip', ['iproute2']),
+  rootProgram('tcpdump', ['tcpdump']),
 ];
 
 /** What the package check (`npm run package:check`, run by .ci/run after the tests) starts besides. */

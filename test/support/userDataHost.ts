@@ -26,7 +26,7 @@ export function makeStoreHost(userDataDir: string, chooseFolder: () => string | 
         return chooseFolder();
       },
     },
-    shell: { revealFile: async () => undefined, openPath: async () => '' },
+    shell: { revealFile: async () => true, openPath: async () => '' },
     colorScheme: {
       setThemeSource: (next) => {
         source = next;

@@ -7,7 +7,7 @@ import { layerOf } from './registry.js';
 import { updateMarkTools } from './settings.js';
 
 /** The picker sits in the document while it waits, so automation can hand it files as a person would. */
-function pickImageFile(): Promise<File | null> {
+export function pickImageFile(): Promise<File | null> {
   return new Promise((resolve) => {
     document.querySelectorAll('input.qv-ed-image-picker').forEach((stale) => stale.remove());
     const input = document.createElement('input');

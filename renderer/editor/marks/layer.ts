@@ -9,6 +9,7 @@ import {
   isResizable,
   markBounds,
   markFromDraw,
+  markScreenBox,
   moveMark,
   onResizeGrip,
   replaceMark,
@@ -25,7 +26,7 @@ import type { EditorMark, NoteMark, PageBox, PictureMark, StandardFontName, Text
 import type { ViewMapping } from '../../../src/lib/pdf/edit/view.js';
 import type { EditorController } from '../controller.js';
 import type { ToolId } from '../tools.js';
-import { drawOverlayScene, measureSans, PictureCache, type OverlayPreview } from './overlay.js';
+import { drawOverlayScene, measureSans, PictureCache, StaticMarkLayer, type OverlayPreview } from './overlay.js';
 import { addMark, placePictureAt } from './placing.js';
 import { registerLayer } from './registry.js';
 import { markTools, readyPicture } from './settings.js';
@@ -53,6 +54,7 @@ export class MarkLayer {
   private editingId: string | null = null;
   readonly textBox = new InlineTextBox();
   readonly pictures: PictureCache;
+  private readonly staticLayer = new StaticMarkLayer();
   private previews: PreviewSource | null = null;
 
   constructor(
@@ -304,7 +306,7 @@ export class MarkLayer {
       // The mark's font, size and colour become the tool's.
       Object.assign(markTools(this.c), { textFont: mark.font as StandardFontName, textSize: mark.size, inkColor: mark.color });
     }
-    const box = screenBox(markBounds(mark, measureSans), mapping);
+    const box = markScreenBox(mark, mapping, measureSans);
     const at = mark.kind === 'text' ? { x: box.left, y: Math.max(0, mapping.toScreen(mark.x, mark.y).y - 0.8 * mark.size * mapping.scale) } : { x: box.left, y: box.top };
     this.editingId = mark.id;
     if (this.c.state.selectedMarkId !== mark.id) this.c.setPanel({ selectedMarkId: mark.id });
@@ -372,18 +374,23 @@ export class MarkLayer {
     const page = this.c.currentPage;
     if (!overlay || !mapping || !page) return;
     const ratio = globalThis.devicePixelRatio || 1;
+    const under = this.host.querySelector<HTMLCanvasElement>('canvas.qv-ed-marks');
     const width = Math.ceil(mapping.width * ratio);
     const height = Math.ceil(mapping.height * ratio);
     // Setting a canvas's size clears it and costs a new bitmap: only when the page's size changed.
-    if (overlay.width !== width || overlay.height !== height) {
-      overlay.width = width;
-      overlay.height = height;
-      overlay.style.width = `${mapping.width}px`;
-      overlay.style.height = `${mapping.height}px`;
+    for (const canvas of under ? [under, overlay] : [overlay]) {
+      if (canvas.width === width && canvas.height === height) continue;
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${mapping.width}px`;
+      canvas.style.height = `${mapping.height}px`;
+      if (canvas === under) this.staticLayer.reset();
     }
     const context = overlay.getContext('2d');
+    const underContext = under?.getContext('2d') ?? null;
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    underContext?.setTransform(ratio, 0, 0, ratio, 0, 0);
     const gesture = this.gesture;
     const tools = markTools(this.c);
     let band: { box: ScreenBox; tool: string } | null = null;
@@ -408,6 +415,8 @@ export class MarkLayer {
       {
         mapping,
         marks: this.shownMarks(),
+        liveId: gesture && gesture.kind !== 'draw' ? gesture.live.id : null,
+        staticKey: this.c.openDocument?.marks,
         selectedId: this.c.state.selectedMarkId,
         editingId: this.editingId,
         crop,
@@ -417,6 +426,7 @@ export class MarkLayer {
         hover,
       },
       this.pictures,
+      underContext ? { context: underContext, layer: this.staticLayer } : undefined,
     );
   }
 

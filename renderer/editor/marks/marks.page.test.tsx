@@ -54,11 +54,14 @@ function drag(from: [number, number], to: [number, number], via: [number, number
   pointer('pointerup', ...to);
 }
 
-/** How opaque the overlay is at a point of the page (0 to 255). */
+/** How opaque the marks are at a point of the page (0 to 255), in the layer of marks that stay put or the overlay. */
 function alphaAt(x: number, y: number): number {
-  const canvas = overlay();
-  const ratio = canvas.width / canvas.getBoundingClientRect().width;
-  return canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data[3];
+  return Math.max(
+    ...[overlay(), $<HTMLCanvasElement>('canvas.qv-ed-marks')!].map((canvas) => {
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      return canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data[3];
+    }),
+  );
 }
 
 async function open(): Promise<void> {

@@ -2,8 +2,9 @@
 // mark's outline and handle, the crop shading, the watermark and page-number previews and the gesture in
 // progress. Marks are drawn in the page's own user space through the view's transform, so they turn with the
 // page exactly as the saved file turns them.
-import { markBounds, screenBox, type MeasureText, type ScreenBox } from '../../../src/lib/pdf/edit/markEdit.js';
+import { markScreenBox, type MeasureText, type ScreenBox } from '../../../src/lib/pdf/edit/markEdit.js';
 import { arrowHead, pictureOpacity } from '../../../src/lib/pdf/edit/placement.js';
+import { standardTextWidth } from '../../../src/lib/pdf/edit/textWidth.js';
 import type { EditorMark, PictureMark } from '../../../src/lib/pdf/edit/types.js';
 import type { ViewMapping } from '../../../src/lib/pdf/edit/view.js';
 
@@ -18,25 +19,30 @@ export function screenFace(font: string): string {
 let measureContext: CanvasRenderingContext2D | null = null;
 const measured = new Map<string, number>();
 
-/** Text widths in points in the sans-serif screen face, as the hit test and the outline use them. */
-export const measureSans: MeasureText = (text, size) => {
-  const key = text;
+/** A line's width in points on screen, in the screen face of a font. */
+function screenTextWidth(text: string, size: number, font: string): number {
+  const key = `${font}\u0000${text}`;
   let unit = measured.get(key);
   if (unit === undefined) {
     measureContext ??= document.createElement('canvas').getContext('2d');
     if (!measureContext) return 0.52 * size * text.length;
-    measureContext.font = `100px ${screenFace('Helvetica')}`;
+    measureContext.font = `100px ${screenFace(font)}`;
     unit = measureContext.measureText(text).width / 100;
     if (measured.size > 2000) measured.clear();
     measured.set(key, unit);
   }
   return unit * size;
-};
+}
+
+/** Text widths as the saved file sets them: the standard font's metrics, else the screen face's. */
+export const measureSans: MeasureText = (text, size, font = 'Helvetica') => standardTextWidth(font, text, size) ?? screenTextWidth(text, size, font);
 
 /** Decoded pictures of marks, by their bytes; a mark's picture is decoded once and its handle released at teardown. */
 export class PictureCache {
   private readonly pictures = new Map<Uint8Array, ImageBitmap | 'pending' | 'failed'>();
   private released = false;
+  /** Counts the pictures decoded, so a layer drawn before one arrived is drawn again. */
+  version = 0;
 
   constructor(private readonly ready: () => void) {}
 
@@ -51,6 +57,7 @@ export class PictureCache {
             return;
           }
           this.pictures.set(bytes, bitmap);
+          this.version += 1;
           this.ready();
         },
         () => this.pictures.set(bytes, 'failed'),
@@ -84,6 +91,10 @@ export interface OverlayScene {
   mapping: ViewMapping;
   /** The marks of the current page in list order, with any live gesture applied. */
   marks: readonly EditorMark[];
+  /** The mark a move or resize is changing, drawn over the cached layer of the others. */
+  liveId?: string | null;
+  /** Identifies the marks as they stand (the working copy's list); the cached layer is kept while it is the same. */
+  staticKey?: unknown;
   selectedId: string | null;
   /** A text or note mark whose words are being edited is drawn without them. */
   editingId: string | null;
@@ -107,14 +118,28 @@ export function pageTransform(mapping: Pick<ViewMapping, 'toScreen'>): DOMMatrix
   return { a: x.x - o.x, b: x.y - o.y, c: y.x - o.x, d: y.y - o.y, e: o.x, f: o.y };
 }
 
-/** Text in page space: the baseline at (x, y), letters upright as the page shows them. */
-function fillTextAt(context: CanvasRenderingContext2D, lines: readonly string[], x: number, y: number, size: number, face: string): void {
+/**
+ * Text in page space: the baseline at (x, y), letters upright as the page shows them. A line the saved file
+ * writes in a standard font is stretched to that font's width, so a screen face with other metrics still
+ * ends where the saved text ends.
+ */
+function fillTextAt(context: CanvasRenderingContext2D, lines: readonly string[], x: number, y: number, size: number, font: string): void {
   context.save();
   context.translate(x, y);
   context.scale(1, -1);
-  context.font = `${size}px ${face}`;
+  context.font = `${size}px ${screenFace(font)}`;
   context.textBaseline = 'alphabetic';
-  for (let i = 0; i < lines.length; i += 1) context.fillText(lines[i], 0, i * 1.2 * size);
+  for (let i = 0; i < lines.length; i += 1) {
+    const target = standardTextWidth(font, lines[i], size);
+    const shown = target === null ? 0 : context.measureText(lines[i]).width;
+    if (target !== null && shown > 0 && Math.abs(target - shown) > 0.01) {
+      context.save();
+      context.translate(0, i * 1.2 * size);
+      context.scale(target / shown, 1);
+      context.fillText(lines[i], 0, 0);
+      context.restore();
+    } else context.fillText(lines[i], 0, i * 1.2 * size);
+  }
   context.restore();
 }
 
@@ -145,8 +170,9 @@ function drawNote(context: CanvasRenderingContext2D, x: number, y: number): void
   context.fillStyle = '#F59E0B';
   context.strokeStyle = '#B45309';
   context.lineWidth = 1;
+  // The border lies inside the 22-point square, where viewers draw their note icon.
   context.fillRect(x, y, 22, 22);
-  context.strokeRect(x, y, 22, 22);
+  context.strokeRect(x + 0.5, y + 0.5, 21, 21);
   context.strokeStyle = '#FFFBEB';
   context.lineWidth = 1.6;
   context.beginPath();
@@ -223,16 +249,16 @@ function drawMark(context: CanvasRenderingContext2D, mark: EditorMark, k: number
     case 'text':
       if (editing) return;
       context.fillStyle = mark.color;
-      fillTextAt(context, mark.text.split(/\r?\n/), mark.x, mark.y, mark.size, screenFace(mark.font));
+      fillTextAt(context, mark.text.split(/\r?\n/), mark.x, mark.y, mark.size, mark.font);
       return;
     case 'replace-text':
       context.fillStyle = '#ffffff';
       context.fillRect(mark.x, mark.y, mark.width, mark.height);
       context.fillStyle = mark.color || '#111111';
-      fillTextAt(context, mark.text.split(/\r?\n/), mark.x, mark.y + 0.2 * mark.height, mark.size, screenFace('Helvetica'));
+      fillTextAt(context, mark.text.split(/\r?\n/), mark.x, mark.y + 0.2 * mark.height, mark.size, 'Helvetica');
       return;
     case 'note':
-      drawNote(context, mark.x, mark.y);
+      // Notes are drawn upright over everything, after the page-space pass.
       return;
     case 'image':
     case 'signature':
@@ -243,23 +269,77 @@ function drawMark(context: CanvasRenderingContext2D, mark: EditorMark, k: number
   }
 }
 
+/** Marks in list order, notes upright over them; the context is in screen pixels. */
+function drawMarks(context: CanvasRenderingContext2D, marks: readonly EditorMark[], scene: OverlayScene, pictures: PictureCache): void {
+  const { mapping } = scene;
+  const k = mapping.scale;
+  const toPage = pageTransform(mapping);
+  context.save();
+  context.transform(toPage.a, toPage.b, toPage.c, toPage.d, toPage.e, toPage.f);
+  for (const mark of marks) drawMark(context, mark, k, pictures, mark.id === scene.editingId);
+  context.restore();
+  for (const mark of marks) {
+    if (mark.kind !== 'note') continue;
+    const box = markScreenBox(mark, mapping);
+    context.save();
+    context.translate(box.left, box.bottom);
+    context.scale(k, -k);
+    drawNote(context, 0, 0);
+    context.restore();
+  }
+}
+
+/**
+ * The marks that do not move, in a canvas of their own under the overlay: drawn again only when something
+ * they show changed, so a drag redraws the moving mark and its outline alone.
+ */
+export class StaticMarkLayer {
+  private key: readonly unknown[] = [];
+
+  /** Draws the scene's marks but the live one into `context` (screen pixels) when their key changed. */
+  draw(context: CanvasRenderingContext2D, scene: OverlayScene, pictures: PictureCache): void {
+    const key = [scene.staticKey, scene.liveId, scene.editingId, scene.mapping, pictures.version, context.canvas.width, context.canvas.height];
+    if (scene.staticKey !== undefined && key.length === this.key.length && key.every((part, i) => part === this.key[i])) return;
+    this.key = key;
+    context.clearRect(0, 0, scene.mapping.width, scene.mapping.height);
+    drawMarks(context, scene.liveId ? scene.marks.filter((mark) => mark.id !== scene.liveId) : scene.marks, scene, pictures);
+  }
+
+  /** The next draw draws every mark. */
+  reset(): void {
+    this.key = [];
+  }
+}
+
 /** Draws the whole overlay; the context is in screen pixels (the caller sets the device ratio). */
-export function drawOverlayScene(context: CanvasRenderingContext2D, scene: OverlayScene, pictures: PictureCache): void {
+export function drawOverlayScene(
+  context: CanvasRenderingContext2D,
+  scene: OverlayScene,
+  pictures: PictureCache,
+  below?: { context: CanvasRenderingContext2D; layer: StaticMarkLayer },
+): void {
   const { mapping } = scene;
   const base = context.getTransform();
   const k = mapping.scale;
   const toPage = pageTransform(mapping);
   context.clearRect(0, 0, mapping.width, mapping.height);
 
-  context.save();
-  context.transform(toPage.a, toPage.b, toPage.c, toPage.d, toPage.e, toPage.f);
-  for (const mark of scene.marks) drawMark(context, mark, k, pictures, mark.id === scene.editingId);
-  if (scene.hover) drawPicture(context, scene.hover, pictures, 0.5);
-  context.restore();
+  if (below) {
+    // The marks that stay put are in the layer below; the one a gesture moves is drawn here, over them.
+    below.layer.draw(below.context, scene, pictures);
+    const live = scene.liveId ? scene.marks.find((mark) => mark.id === scene.liveId) : undefined;
+    if (live) drawMarks(context, [live], scene, pictures);
+  } else drawMarks(context, scene.marks, scene, pictures);
+  if (scene.hover) {
+    context.save();
+    context.transform(toPage.a, toPage.b, toPage.c, toPage.d, toPage.e, toPage.f);
+    drawPicture(context, scene.hover, pictures, 0.5);
+    context.restore();
+  }
 
   const selected = scene.selectedId ? scene.marks.find((mark) => mark.id === scene.selectedId) : undefined;
   if (selected) {
-    const box = screenBox(markBounds(selected, measureSans), mapping);
+    const box = markScreenBox(selected, mapping, measureSans);
     context.save();
     context.setLineDash([5, 4]);
     context.strokeStyle = '#2563eb';

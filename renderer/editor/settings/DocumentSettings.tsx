@@ -24,7 +24,7 @@ import {
 import type { DocumentMetadata, EditorDocument, EditorSource, NumberStyle, WatermarkPosition } from '../../../src/lib/pdf/edit/types.js';
 import type { EditorController } from '../controller.js';
 import { OCR_ACCURACY_NOTE, OCR_LANGUAGES, cancelSearchable, makeSearchable } from './makeSearchable.js';
-import { pickImage } from '../sign/pickImage.js';
+import { pickImageFile } from '../marks/imagePicker.js';
 import { PICTURE_TYPE_MESSAGE, decodeWatermarkPicture, pictureMime } from './watermarkPicture.js';
 import './settings.css';
 
@@ -57,7 +57,7 @@ function WatermarkSection({ c, document }: SectionProps) {
   const kind = watermark?.kind ?? 'text';
   const shown = watermark ?? defaultTextWatermark(null);
   const chooseImage = async () => {
-    const file = await pickImage(() => c.isEnded);
+    const file = await pickImageFile();
     if (!file || c.isEnded) return;
     const bytes = new Uint8Array(await file.arrayBuffer());
     const mime = pictureMime(bytes);
@@ -191,6 +191,7 @@ function FurnitureSection({ c, document }: SectionProps) {
               class="qv-ed-corner"
               data-position={position}
               aria-label={position.replace('-', ' ')}
+              data-tip={position.replace('-', ' ')}
               aria-pressed={style.position === position ? 'true' : 'false'}
               onClick={() => c.change(changeNumberStyle(document, { position }), undefined, 'none')}
             />

@@ -68,6 +68,15 @@ async function openSettings(file: { name: string; bytes: Uint8Array }) {
   return saved;
 }
 
+/** The most opaque overlay pixel, 0 to 255. */
+function overlayAlpha(): number {
+  const overlay = $<HTMLCanvasElement>('canvas.qv-ed-overlay')!;
+  const data = overlay.getContext('2d')!.getImageData(0, 0, overlay.width, overlay.height).data;
+  let most = 0;
+  for (let i = 3; i < data.length; i += 4) most = Math.max(most, data[i]);
+  return most;
+}
+
 /** How many overlay pixels are painted. */
 function overlayInk(): number {
   const overlay = $<HTMLCanvasElement>('canvas.qv-ed-overlay')!;
@@ -107,6 +116,9 @@ describe('document settings', () => {
     type(field(watermark, 'Opacity'), '90');
     expect(watermark.textContent).toContain('90%');
     expect(overlayInk()).toBeGreaterThan(bare + 1000);
+    // The preview shows the opacity as set; save limits it to 0.6.
+    expect(overlayAlpha()).toBeGreaterThan(0.85 * 255);
+    expect(overlayAlpha()).toBeLessThanOrEqual(Math.ceil(0.9 * 255));
     // One step each for the opacity, the colour and the typing (two inputs in a row are one).
     undo();
     undo();
@@ -162,7 +174,7 @@ describe('document settings', () => {
     await openSettings({ name: 'plan.pdf', bytes: pdf });
     const choose = async (bytes: Uint8Array, name: string) => {
       button(section('watermark'), 'Image').click();
-      const picker = document.querySelector<HTMLInputElement>('input.qv-sign-picker')!;
+      const picker = document.querySelector<HTMLInputElement>('input.qv-ed-image-picker')!;
       const transfer = new DataTransfer();
       transfer.items.add(new File([bytes.slice()], name));
       picker.files = transfer.files;

@@ -6,9 +6,9 @@ import { PAD_HEIGHT, PAD_STROKE, PAD_WIDTH, SCRIPT_FACES, SIGN_INK, SIGN_KIND_LA
 import { STAMP_COLOURS, STAMP_TEMPLATES, STAMP_TEXT_LIMIT } from '../../../src/lib/pdf/edit/stamps.js';
 import type { SignKind } from '../../../src/lib/pdf/edit/storage.js';
 import type { EditorController } from '../controller.js';
+import { pickImageFile } from '../marks/imagePicker.js';
 import { TASKS } from '../tools.js';
 import { registerSignFonts } from './fonts.js';
-import { pickImage } from './pickImage.js';
 import { isSignKind, signSessionFor, type SignSession } from './session.js';
 import './sign.css';
 
@@ -119,8 +119,8 @@ function UploadPane({ session, text }: { session: SignSession; text: string }) {
         type="button"
         class="qv-button qv-ed-wide"
         onClick={async () => {
-          const file = await pickImage(() => session.isEnded);
-          if (file) await session.useUpload(file);
+          const file = await pickImageFile();
+          if (file && !session.isEnded) await session.useUpload(file);
         }}
       >
         Choose image
@@ -265,7 +265,7 @@ function PlaceSection({ session, kind }: { session: SignSession; kind: SignKind 
       <h4>2. Place</h4>
       {ready ? (
         <div class="qv-sign-ready">
-          <img src={pngUrl(ready.png)} alt="" draggable={false} />
+          <img src={pngUrl(ready.bytes)} alt="" draggable={false} />
           <p>
             <strong>Ready.</strong> Click the page to place it. Place it as many times as you need.
           </p>

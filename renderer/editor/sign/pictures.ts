@@ -1,6 +1,7 @@
 // Bitmaps of signatures and stamps: a typed name in a script face, a template stamp, an uploaded photo,
 // and the finishing step that takes the paper out, trims the picture to its ink and codes it as PNG.
 import { UserFacingError } from '../../../src/lib/errors.js';
+import { sniffFile } from '../../../src/lib/sniff.js';
 import {
   SIGN_INK,
   TYPED_HEIGHT,
@@ -113,18 +114,25 @@ export async function stampBitmap(text: string, date: string | null, colour: str
 const BAD_TYPE_MESSAGE = 'Use a PNG or JPEG image.';
 const UNREADABLE_MESSAGE = 'That image could not be read.';
 
-/** Whether a chosen file is a PNG or JPEG, by its type or, where the system gives none, its name. */
-function isPngOrJpeg(file: File): boolean {
-  if (file.type) return file.type === 'image/png' || file.type === 'image/jpeg';
-  return /\.(png|jpe?g)$/i.test(file.name);
+/**
+ * Whether a chosen file is a PNG or JPEG, by its first bytes: another known type is refused as such, and
+ * so is an unknown one unless its type or name says PNG or JPEG, when it is a damaged picture.
+ */
+function checkPngOrJpeg(file: File, bytes: Uint8Array): void {
+  const sniffed = sniffFile(bytes, file.name);
+  if (sniffed.mime === 'image/png' || sniffed.mime === 'image/jpeg') return;
+  const claimed = file.type === 'image/png' || file.type === 'image/jpeg' || (!file.type && /\.(png|jpe?g)$/i.test(file.name));
+  if (sniffed.kind === 'unknown' && claimed) throw new UserFacingError(UNREADABLE_MESSAGE, 'bad-image');
+  throw new UserFacingError(BAD_TYPE_MESSAGE, 'bad-image');
 }
 
 /** An uploaded PNG or JPEG drawn at most 1200 pixels wide. */
 export async function uploadBitmap(file: File): Promise<HTMLCanvasElement> {
-  if (!isPngOrJpeg(file)) throw new UserFacingError(BAD_TYPE_MESSAGE, 'bad-image');
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  checkPngOrJpeg(file, bytes);
   let picture: ImageBitmap;
   try {
-    picture = await createImageBitmap(file);
+    picture = await createImageBitmap(new Blob([bytes as BlobPart]));
   } catch {
     throw new UserFacingError(UNREADABLE_MESSAGE, 'bad-image');
   }

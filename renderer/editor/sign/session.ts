@@ -2,19 +2,22 @@
 // library shown, and every command of the panel. The pointer tools read the ready picture from here when
 // the page is clicked.
 import { userMessage } from '../../../src/lib/errors.js';
-import { dateMark, readyFromLibrary, restampSelected, type ReadyPicture } from '../../../src/lib/pdf/edit/signMarks.js';
+import type { ReadyPicture } from '../../../src/lib/pdf/edit/picturePlacement.js';
+import { dateMark, readyFromLibrary, restampSelected } from '../../../src/lib/pdf/edit/signMarks.js';
 import { SIGN_KIND_LABELS, emptyPictureWarning, readyMessage, scriptFace, uploadLabel } from '../../../src/lib/pdf/edit/signPictures.js';
 import { dateFieldValue, stampDate, stampNames, stampTemplate, stampText, type StampTemplateId } from '../../../src/lib/pdf/edit/stamps.js';
 import { addToSignLibrary, readSignLibrary, removeFromSignLibrary, type SignKind, type SignLibraryItem } from '../../../src/lib/pdf/edit/storage.js';
 import type { EditorController } from '../controller.js';
+import { provideStampMaker, setReadyPicture } from '../marks/placing.js';
+import { readyPicture } from '../marks/settings.js';
 import type { ToolId } from '../tools.js';
 import { finishBitmap, stampBitmap, typedBitmap, uploadBitmap } from './pictures.js';
 
 export type SignTab = 'type' | 'draw' | 'upload';
 export type StampTab = 'template' | 'upload';
 
+/** The panel's choices; the ready pictures live with the pointer tools, which place them. */
 export interface SignPanelState {
-  ready: Readonly<Partial<Record<SignKind, ReadyPicture>>>;
   signatureTab: SignTab;
   typedName: string;
   face: number;
@@ -53,7 +56,6 @@ export class SignSession {
   ) {
     const first = stampTemplate('approved');
     this.state = {
-      ready: {},
       signatureTab: 'type',
       typedName: '',
       face: 0,
@@ -66,6 +68,8 @@ export class SignSession {
       library: readSignLibrary(c.store),
     };
     c.subscribe(() => this.followTool());
+    // A click with the stamp tool before any stamp was made asks for the chosen template's stamp.
+    provideStampMaker(c, () => this.stampToPlace());
   }
 
   subscribe(listener: () => void): () => void {
@@ -92,7 +96,8 @@ export class SignSession {
   /** The segment control: the kind and its tool. */
   chooseKind(kind: SignKind): void {
     this.lastKind = kind;
-    this.c.chooseTool(kind);
+    // Choosing the current tool again would fold the narrow layout's sheet away under the finger.
+    if (this.c.state.tool !== kind) this.c.chooseTool(kind);
     this.patch({});
   }
 
@@ -101,7 +106,7 @@ export class SignSession {
   }
 
   readyPicture(kind: SignKind): ReadyPicture | null {
-    return this.state.ready[kind] ?? null;
+    return readyPicture(this.c, kind);
   }
 
   /** The stamp to place: the ready one, or on the Templates tab one made now from the chosen template. */
@@ -133,7 +138,7 @@ export class SignSession {
       this.c.setStatus(emptyPictureWarning(kind), 'warn');
       return null;
     }
-    const picture: ReadyPicture = { kind, png: finished.png, ratio: finished.ratio, words: request.words };
+    const picture: ReadyPicture = { bytes: finished.png, mime: 'image/png', ratio: finished.ratio, ...(kind === 'stamp' ? { text: request.words } : {}) };
     let saved = false;
     let library = this.state.library;
     if (request.save) {
@@ -144,7 +149,8 @@ export class SignSession {
       }
     }
     this.lastKind = kind;
-    this.patch({ ready: { ...this.state.ready, [kind]: picture }, library });
+    setReadyPicture(this.c, kind, picture);
+    this.patch({ library });
     this.makeCurrent(kind);
     this.c.setStatus(readyMessage(kind, saved, this.c.state.narrow), 'ok');
     return picture;
@@ -289,7 +295,8 @@ export class SignSession {
       return;
     }
     this.lastKind = item.kind;
-    this.patch({ ready: { ...this.state.ready, [item.kind]: picture } });
+    setReadyPicture(this.c, item.kind, picture);
+    this.patch({});
     this.makeCurrent(item.kind);
     this.c.setStatus(readyMessage(item.kind, false, this.c.state.narrow), 'ok');
   }

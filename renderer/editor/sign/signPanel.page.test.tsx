@@ -3,8 +3,12 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { render } from 'preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
-import { SIGN_LIBRARY_KEY, readSignLibrary, type KeyValueStore } from '../../../src/lib/pdf/edit/storage.js';
+import { commands, page } from 'vitest/browser';
+import { bytesToBase64 } from '../../../src/lib/base64.js';
+import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
+import type { PdfCommands } from '../../../test/support/pdfCommands.js';
+import { memoryStore } from '../../../test/support/memoryStore.js';
+import { SIGN_LIBRARY_KEY, readSignLibrary } from '../../../src/lib/pdf/edit/storage.js';
 import type { PictureMark } from '../../../src/lib/pdf/edit/types.js';
 import { stampDate } from '../../../src/lib/pdf/edit/stamps.js';
 import { EditorController } from '../controller.js';
@@ -12,14 +16,14 @@ import { mountEditor } from '../index.js';
 import { SignPanel } from './SignPanel.js';
 import { signSessionFor } from './session.js';
 
+declare module 'vitest/browser' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the augmentation adds the commands
+  interface BrowserCommands extends PdfCommands {}
+}
+
 let pdf: Uint8Array;
 let host: HTMLElement;
 let cleanup: (() => void) | null = null;
-
-function memoryStore(): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) };
-}
 
 beforeAll(async () => {
   await page.viewport(1280, 800);
@@ -38,7 +42,7 @@ afterEach(() => {
 const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 const button = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((item) => item.textContent?.trim() === text)!;
 const until = async (probe: () => boolean, what: string, status: () => string = () => '') => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
+  for (let i = 0; i < 400 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
   if (!probe()) throw new Error(`never ${what}: ${status()}`);
 };
 /** The panel redraws from its own state a moment after a change. */
@@ -82,8 +86,8 @@ async function decode(png: Uint8Array): Promise<{ width: number; height: number;
 
 /** Hands a file to the panel's picker as the system dialog would. */
 async function choose(file: File): Promise<void> {
-  await until(() => document.querySelector('input.qv-sign-picker') !== null, 'opened the picker');
-  const input = document.querySelector<HTMLInputElement>('input.qv-sign-picker')!;
+  await until(() => document.querySelector('input.qv-ed-image-picker') !== null, 'opened the picker');
+  const input = document.querySelector<HTMLInputElement>('input.qv-ed-image-picker')!;
   const transfer = new DataTransfer();
   transfer.items.add(file);
   input.files = transfer.files;
@@ -110,7 +114,7 @@ describe('the sign panel', () => {
       await until(() => session.readyPicture('signature')?.ratio !== ratios[ratios.length - 1], `made the ${family} picture`, status);
       const ready = session.readyPicture('signature')!;
       expect([...document.fonts].some((face) => face.family.replace(/"/g, '') === family && face.status === 'loaded')).toBe(true);
-      const picture = await decode(ready.png);
+      const picture = await decode(ready.bytes);
       // Trimmed to the ink with its margin: clear corners, within the 900 × 260 bitmap.
       expect(picture.width).toBeLessThan(900);
       expect([picture.alphaAt(0, 0), picture.alphaAt(picture.width - 1, picture.height - 1)]).toEqual([0, 0]);
@@ -159,7 +163,7 @@ describe('the sign panel', () => {
     pointer('pointermove', 0.9, 0.9); // after leaving: no ink
     button('Use drawing').click();
     await until(() => session.readyPicture('signature') !== null, 'used the drawing', status);
-    const picture = await decode(session.readyPicture('signature')!.png);
+    const picture = await decode(session.readyPicture('signature')!.bytes);
     // From x 160 to 480 on the pad, 4 wide with round ends, plus 6 on each side.
     expect(picture.width).toBeGreaterThanOrEqual(320 + 12);
     expect(picture.width).toBeLessThanOrEqual(320 + 4 + 12 + 2);
@@ -185,7 +189,7 @@ describe('the sign panel', () => {
     button('Choose image').click();
     await choose(photo);
     await until(() => session.readyPicture('signature') !== null, 'used the upload', status);
-    const picture = await decode(session.readyPicture('signature')!.png);
+    const picture = await decode(session.readyPicture('signature')!.bytes);
     expect(picture.width).toBeGreaterThan(200);
     expect(picture.width).toBeLessThan(230);
     expect([picture.alphaAt(1, 1), picture.alphaAt(Math.round(picture.width / 2), Math.round(picture.height / 2))]).toEqual([0, 255]);
@@ -194,6 +198,8 @@ describe('the sign panel', () => {
     for (const [file, message] of [
       [await canvasFile('seal.webp', 'image/webp', () => undefined), 'Use a PNG or JPEG image.'],
       [new File([new Uint8Array([1, 2, 3])], 'broken.png', { type: 'image/png' }), 'That image could not be read.'],
+      // A PNG's signature with nothing readable after it.
+      [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4])], 'cut.png'), 'That image could not be read.'],
     ] as const) {
       button('Choose image').click();
       await choose(file);
@@ -209,12 +215,12 @@ describe('the sign panel', () => {
     // The stamp tool makes the chosen template's stamp when the page is clicked before one is made.
     const made = await session.stampToPlace();
     const today = stampDate('', new Date());
-    expect(made?.words).toBe(`APPROVED ${today}`);
+    expect(made?.text).toBe(`APPROVED ${today}`);
     expect(readSignLibrary(store)).toEqual([]);
 
     // A placed stamp, selected: choosing a template remakes it, width and top edge kept.
     const document = c.openDocument!;
-    const stamp: PictureMark = { id: 'mark-s', kind: 'stamp', pageId: document.pages[0].id, x: 100, y: 500, width: 170, height: 170 * made!.ratio, mode: 'image', bytes: made!.png, mime: 'image/png', rotate: 0, opacity: 0.92, text: made!.words };
+    const stamp: PictureMark = { id: 'mark-s', kind: 'stamp', pageId: document.pages[0].id, x: 100, y: 500, width: 170, height: 170 * made!.ratio, mode: 'image', bytes: made!.bytes, mime: 'image/png', rotate: 0, opacity: 0.92, text: made!.text };
     c.change({ ...document, marks: [stamp] }, undefined, 'none');
     c.setPanel({ selectedMarkId: 'mark-s' });
     const top = stamp.y + stamp.height;
@@ -251,6 +257,27 @@ describe('the sign panel', () => {
     await until(() => status() === 'Type the stamp text first.', 'warned', status);
   });
 
+  it('saves a panel stamp into the PDF: its frame in its colour where it was put, its words found by poppler', async () => {
+    const { c, session, status } = await panel();
+    await press(button('Stamp'));
+    await press($('[data-template="paid"]')!);
+    await until(() => session.readyPicture('stamp') !== null, 'made the stamp', status);
+    const ready = session.readyPicture('stamp')!;
+    const document = c.openDocument!;
+    // 170 points wide with its top edge 100 points below the top of the 600 × 800 page.
+    const height = 170 * ready.ratio;
+    const stamp: PictureMark = { id: 'mark-p', kind: 'stamp', pageId: document.pages[0].id, x: 215, y: 700 - height, width: 170, height, mode: 'image', bytes: ready.bytes, mime: 'image/png', rotate: 0, opacity: 0.92, text: ready.text };
+    const { bytes } = await buildEditedPdf({ ...document, marks: [stamp] });
+    const saved = bytesToBase64(bytes);
+    expect((await commands.pdfText(saved, 1)).replace(/\s+/g, ' ').trim()).toBe(`PAID ${stampDate('', new Date())}`);
+    // The outer frame's top line is about 2.3 points below the picture's top edge.
+    const [r, g, b] = await commands.pixelAt({ pdf: saved, page: 1 }, 300 / 600, (100 + 2.3) / 800, 144);
+    expect(r).toBeGreaterThan(150);
+    expect(g + b).toBeLessThan(200);
+    const [wr, wg, wb] = await commands.pixelAt({ pdf: saved, page: 1 }, 300 / 600, 90 / 800, 144);
+    expect(Math.min(wr, wg, wb)).toBeGreaterThan(240);
+  });
+
   it('places a saved picture again from the library, removes one, and reads it back in a new editor', async () => {
     const store = memoryStore();
     const first = await panel('sign', store);
@@ -267,7 +294,7 @@ describe('the sign panel', () => {
     expect(c.state.tool).toBe('signature');
     expect(session.readyPicture('signature')).toBeNull();
     await press(host.querySelector<HTMLButtonElement>('.qv-sign-saved')!);
-    expect(session.readyPicture('signature')?.png).toEqual(Uint8Array.from(atob(readSignLibrary(store)[0].png), (ch) => ch.charCodeAt(0)));
+    expect(session.readyPicture('signature')?.bytes).toEqual(Uint8Array.from(atob(readSignLibrary(store)[0].png), (ch) => ch.charCodeAt(0)));
     expect(host.querySelector('.qv-sign-saved')!.getAttribute('data-tip')).toBe('Use Grace');
     expect(store.values.get(SIGN_LIBRARY_KEY)).toContain('Grace');
     await press(host.querySelector<HTMLButtonElement>('.qv-sign-remove')!);
@@ -293,7 +320,11 @@ describe('the sign panel', () => {
     const { c, session, status } = await panel();
     c.setNarrow(true);
     c.setPanel({ sheetOpen: true });
+    // The kind already current leaves the sheet open.
+    await press(button('Signature'));
+    expect(c.state.sheetOpen).toBe(true);
     await press(button('Stamp'));
+    expect(c.state.sheetOpen).toBe(true);
     button('Use this stamp').click();
     await until(() => session.readyPicture('stamp') !== null, 'made the stamp', status);
     expect(status()).toBe('Stamp ready. Tap the page where it should go.');

@@ -10,6 +10,7 @@ import { Icon } from './icons.js';
 import { Rail } from './Rail.js';
 import { SignPanel } from '../sign/SignPanel.js';
 import { DocumentSettings } from '../settings/DocumentSettings.js';
+import { EditTextPanel, RedactPanel } from '../redact/RedactPanel.js';
 
 export interface AppProps {
   c: EditorController;
@@ -259,13 +260,8 @@ function OptionsContent({ c, pickPdf, renderer }: Pick<AppProps, 'c' | 'pickPdf'
   const tool = c.state.tool;
   if (c.task === 'sign' || tool === 'signature' || tool === 'initials' || tool === 'stamp') {
     body = <SignPanel c={c} />;
-  } else if (tool === 'edittext' || tool === 'redact') {
-    body = (
-      <section class="qv-ed-section" data-panel={tool}>
-        <h3>{TOOLS[tool].label}</h3>
-      </section>
-    );
-  } else if (tool === 'pages') body = <PagePanel c={c} pickPdf={pickPdf} />;
+  } else if (tool === 'redact') body = <RedactPanel c={c} renderer={renderer} />;
+  else if (tool === 'edittext') body = <EditTextPanel limit={LIMITS[1]} />; else if (tool === 'pages') body = <PagePanel c={c} pickPdf={pickPdf} />;
   else if (tool === 'doc') body = <DocumentSettings c={c} workerUrl={renderer.workerLocation} limits={LIMITS} />;
   return (
     <>
@@ -369,6 +365,7 @@ export function EditorApp(props: AppProps) {
       {open ? (
         <div class="qv-ed-sheet-page">
           <canvas class="qv-ed-page" />
+          <canvas class="qv-ed-marks" aria-hidden="true" />
           <canvas class="qv-ed-overlay" />
         </div>
       ) : (

@@ -35,7 +35,7 @@ function meanDifference(a: Uint8Array, b: Uint8Array): number {
   return sum / a.length;
 }
 
-const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+const latin1 = (bytes: Uint8Array | null | undefined) => (bytes ? new TextDecoder('latin1').decode(bytes) : String(bytes));
 const load = (bytes: Uint8Array) => PDFDocument.load(bytes, { updateMetadata: false });
 const num = (dict: PDFDict, key: string) => (dict.lookup(PDFName.of(key)) as PDFNumber).asNumber();
 const filterOf = (dict: PDFDict) => dict.lookup(PDFName.of('Filter'))?.toString();
@@ -104,6 +104,21 @@ describe('the image pass', () => {
     const low = await compressPdf(input, 'low', canvasJpegEncoder);
     expect(low.imagesRecompressed).toBe(0);
     expect(filterOf(tagged(await load(low.bytes), 'photo').dict)).toBe('/FlateDecode');
+  });
+
+  it('reads a Flate photo whose zlib checksum is wrong or missing, as other readers do', async () => {
+    const samples = photoSamples(600, 400, 3, 8);
+    const whole = deflate(samples);
+    const wrong = whole.slice();
+    wrong[wrong.length - 1] ^= 0xff;
+    for (const [name, data] of [['wrong checksum', wrong], ['no checksum', whole.subarray(0, whole.length - 4)]] as const) {
+      const doc = await newDoc();
+      const image = addStream(doc, data, { Type: 'XObject', Subtype: 'Image', Width: 600, Height: 400, BitsPerComponent: 8, ColorSpace: 'DeviceRGB', Filter: 'FlateDecode', QvTag: 'photo' });
+      addPage(doc, 'q 600 0 0 400 6 200 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
+      const result = await compressPdf(await save(doc), 'recommended', canvasJpegEncoder);
+      expect(result.imagesRecompressed, name).toBe(1);
+      expect(meanDifference((await decodeJpeg(tagged(await load(result.bytes), 'photo').getContents())).rgb, samples), name).toBeLessThan(10);
+    }
   });
 
   it('codes grey photos as one-component JPEGs at their displayed size, keeping their grey colour space', async () => {
@@ -397,7 +412,7 @@ describe('failures, cancellation and progress', () => {
     await expect(compressPdf(bytes, 'recommended', canvasJpegEncoder)).rejects.toMatchObject({ name: 'UserFacingError', code, message });
   });
 
-  it('reports progress per image and stops on a cancel signal before the next image', async () => {
+  it('reports progress per image done and stops on a cancel signal before the copy is written', async () => {
     const doc = await newDoc();
     const drawn = [0, 1, 2].map((i) => ({ name: `Im${i}`, ref: addFlateImage(doc, fewValueSamples(80, 80, 3, 10), 80, 80, 3) }));
     addPage(doc, drawn.map((x) => `q 80 0 0 80 0 0 cm /${x.name} Do Q`).join(' '), drawn);
@@ -405,7 +420,7 @@ describe('failures, cancellation and progress', () => {
 
     const seen: string[] = [];
     await compressPdf(input, 'recommended', canvasJpegEncoder, { onProgress: (p) => seen.push(`${p.done}/${p.total} ${p.label}`) });
-    expect(seen).toEqual(['0/4 Image 1 of 3', '1/4 Image 2 of 3', '2/4 Image 3 of 3', '3/4 Writing the smaller copy']);
+    expect(seen).toEqual(['1/4 Image 1 of 3', '2/4 Image 2 of 3', '3/4 Image 3 of 3', '3/4 Writing the smaller copy']);
 
     const controller = new AbortController();
     const labels: string[] = [];
@@ -417,7 +432,9 @@ describe('failures, cancellation and progress', () => {
       },
     });
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was cancelled.' });
-    expect(labels).toEqual(['Image 1 of 3', 'Image 2 of 3']);
+    // Photos already being coded may still finish; nothing is written after the cancel.
+    expect(labels[0]).toBe('Image 1 of 3');
+    expect(labels).not.toContain('Writing the smaller copy');
   });
 });
 
@@ -429,7 +446,7 @@ function withQuarterTurn(jpeg: Uint8Array): Uint8Array {
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
 
-/** The frame type of a JPEG: 0xc0 baseline, 0xc2 progressive; null when there is no frame header. */
+/** The frame type of a JPEG: 0xc0 baseline, 0xc1 extended sequential, 0xc2 progressive; null when there is none. */
 function frameMarker(jpeg: Uint8Array): number | null {
   for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
     const marker = jpeg[at + 1];
@@ -484,7 +501,9 @@ describe('the JPEG coder behind the drawing', () => {
       const browser = (await browserJpegEncoder.encodeJpeg(source, size, quality))!;
       expect(ours.length, `quality ${quality}`).toBeLessThanOrEqual(browser.length);
       if (quality < 0.8) {
-        expect([frameMarker(ours), frameMarker(browser)], `quality ${quality}`).toEqual([0xc2, 0xc0]);
+        // mozjpeg's own bytes, in one sequential scan (extended at the coarsest tables), not the browser's.
+        expect(latin1(ours), `quality ${quality}`).not.toBe(latin1(browser));
+        expect([0xc0, 0xc1], `quality ${quality}`).toContain(frameMarker(ours));
         expect(ours.length, `quality ${quality}`).toBeLessThan(browser.length * 0.95);
       }
       const decoded = await decodeJpeg(ours);
@@ -511,7 +530,7 @@ describe('the JPEG coder behind the drawing', () => {
       setMozjpegWasmUrl('/no-such-folder/mozjpeg_enc.wasm');
       expect(await mozjpegAvailable()).toBe(false);
       const jpeg = await canvasJpegEncoder.encodeJpeg(source, size, 0.74);
-      expect(frameMarker(jpeg!)).toBe(0xc0);
+      expect(latin1(jpeg)).toBe(latin1(await browserJpegEncoder.encodeJpeg(source, size, 0.74)));
       expect((await decodeJpeg(jpeg!)).width).toBe(600);
 
       // A whole compression still works on the fallback.
@@ -522,7 +541,7 @@ describe('the JPEG coder behind the drawing', () => {
     } finally {
       setMozjpegWasmUrl(null);
     }
-    expect(frameMarker((await canvasJpegEncoder.encodeJpeg(source, size, 0.74))!)).toBe(0xc2);
+    expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, 0.74))).not.toBe(latin1(await browserJpegEncoder.encodeJpeg(source, size, 0.74)));
   });
 });
 

@@ -11,6 +11,7 @@ import { compressLevelFor } from '../../../src/lib/pdf/compressLevels.js';
 import type { CompressLevelSpec } from '../../../src/lib/pdf/compressLevels.js';
 import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from '../../../src/lib/pdf/compressSamples.js';
 import { mapBounded } from '../../../src/lib/desktop/boundedMap.js';
+import { sweepUnreachable } from '../../../src/lib/pdf/sweep.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import type { DisplayedSizes } from './displayedSizes.js';
@@ -103,7 +104,7 @@ export async function compressPdf(
   const total = images.length + 1;
   let imagesRecompressed = 0;
   let imagesDownsampled = 0;
-  let started = 0;
+  let finished = 0;
   // Several photos at once, one per encoder worker; each is decoded and coded there.
   await mapBounded(
     images.length,
@@ -112,11 +113,10 @@ export async function compressPdf(
       // Between the steps the page handles input, state snapshots and drawing.
       await nextTurn();
       throwIfAborted(signal);
-      started += 1;
-      onProgress?.({ done: started - 1, total, label: `Image ${started} of ${images.length}` });
       const [ref, image] = images[index];
-      if (softMasks.has(ref)) return;
       try {
+        // A soft mask is coded with the photo it belongs to.
+        if (softMasks.has(ref)) return;
         const outcome = await recompressImage(context, ref, image, level, sizes, fallbackExtent, encoder, sharedMasks);
         if (outcome) {
           imagesRecompressed += 1;
@@ -124,6 +124,10 @@ export async function compressPdf(
         }
       } catch {
         // Whatever goes wrong inside one image leaves that image as it was.
+      } finally {
+        // Progress counts the photos that are done, so it moves with the work, not with what was begun.
+        finished += 1;
+        onProgress?.({ done: finished, total, label: `Image ${finished} of ${images.length}` });
       }
     },
     signal,
@@ -375,39 +379,6 @@ function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 
     if (name === 'CalGray') return 1;
   }
   return null;
-}
-
-// Unreachable objects -----------------------------------------------------------------------------------
-
-/** Deletes every indirect object that the trailer cannot reach; returns how many went. */
-function sweepUnreachable(context: PDFContext): number {
-  const reached = new Set<PDFRef>();
-  const pending: PDFObject[] = [];
-  const { Root, Info, Encrypt, ID } = context.trailerInfo;
-  for (const entry of [Root, Info, Encrypt, ID]) if (entry) pending.push(entry);
-  while (pending.length > 0) {
-    const object = pending.pop() as PDFObject;
-    if (object instanceof PDFRef) {
-      if (reached.has(object)) continue;
-      reached.add(object);
-      const target = context.lookup(object);
-      if (target) pending.push(target);
-    } else if (object instanceof PDFDict) {
-      pending.push(...object.values());
-    } else if (object instanceof PDFArray) {
-      pending.push(...object.asArray());
-    } else if (object instanceof PDFStream) {
-      pending.push(object.dict);
-    }
-  }
-  let removed = 0;
-  for (const [ref] of context.enumerateIndirectObjects()) {
-    if (!reached.has(ref)) {
-      context.delete(ref);
-      removed += 1;
-    }
-  }
-  return removed;
 }
 
 // Lossless stream pass ----------------------------------------------------------------------------------

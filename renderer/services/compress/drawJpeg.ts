@@ -26,6 +26,7 @@ export async function drawJpeg(
   quality: number,
   options: { mozjpeg: boolean },
 ): Promise<Uint8Array | null> {
+  if (source.kind !== 'jpeg' && size.width === source.width && size.height === source.height) return codeSamples(source, quality, options);
   const picture = await decodePicture(source);
   if (!picture) return null;
   try {
@@ -38,40 +39,71 @@ export async function drawJpeg(
     context.fillRect(0, 0, size.width, size.height);
     context.drawImage(picture, 0, 0, size.width, size.height);
     picture.close();
-    // The pixels are read before the browser's encoder starts, and mozjpeg codes them meanwhile.
-    const grey = source.components === 1;
-    const coding = options.mozjpeg ? encodeSurfaceWithMozjpeg(context, size, quality, grey) : Promise.resolve(null);
-    // A grey photo is kept as mozjpeg's one-component JPEG; the browser can only write colour ones.
-    if (grey && options.mozjpeg) {
-      const single = await coding;
-      if (single) return single;
+    let pixels: Uint8ClampedArray | null = null;
+    if (options.mozjpeg) {
+      try {
+        pixels = context.getImageData(0, 0, size.width, size.height).data;
+      } catch {
+        // No memory for a copy of the pixels: the browser encodes from the surface itself.
+      }
     }
-    // The browser's own coding is cheap beside mozjpeg's and, on some smooth pictures at high quality
-    // numbers, shorter: the shorter of the two is kept.
-    const blob = await toJpegBlob(surface, quality);
-    const plain = blob && blob.type === 'image/jpeg' ? withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer())) : null;
-    const better = await coding;
-    if (better && (!plain || better.length <= plain.length)) return better;
-    return plain;
+    return await codeBoth(surface, pixels, size, quality, source.components === 1);
   } finally {
     picture.close();
   }
 }
 
 /**
- * The samples of a deflated source, or null when they cannot be read in full or do not look like a photo
- * (a chart or a screenshot, which JPEG would smear): such an image stays as it is.
+ * A picture kept at its own size: its samples go to the encoders as they are, without the round trip
+ * through a decoded bitmap, a drawing and a read-back of the same pixels.
  */
-function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Uint8Array | null {
-  const { data, predictor, width, height, components } = source;
-  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
-  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;
-  let inflated: Uint8Array;
+async function codeSamples(source: Exclude<PictureSource, { kind: 'jpeg' }>, quality: number, options: { mozjpeg: boolean }): Promise<Uint8Array | null> {
+  const samples = source.kind === 'deflated' ? await inflateSamples(source) : source.samples;
+  if (!samples) return null;
+  const { width, height, components } = source;
+  let pixels: Uint8ClampedArray<ArrayBuffer>;
   try {
-    inflated = inflateSync(data.subarray(2));
+    pixels = rgbaFrom(samples, width, height, components);
   } catch {
     return null;
   }
+  const surface = makeSurface(width, height);
+  const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
+  if (!surface || !context) return null;
+  context.putImageData(new ImageData(pixels, width, height), 0, 0);
+  return codeBoth(surface, options.mozjpeg ? pixels : null, { width, height }, quality, components === 1);
+}
+
+/**
+ * Codes the drawn picture with mozjpeg (from `pixels`, its RGBA samples; none: mozjpeg is not used) and
+ * with the browser's own encoder, keeping the shorter; a grey picture keeps mozjpeg's one-component JPEG.
+ */
+async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size: PixelSize, quality: number, grey: boolean): Promise<Uint8Array | null> {
+  const coding = pixels ? encodeWithMozjpeg(pixels, size.width, size.height, quality, grey) : Promise.resolve(null);
+  // A grey photo is kept as mozjpeg's one-component JPEG; the browser can only write colour ones.
+  if (grey && pixels) {
+    const single = await coding;
+    if (single) return single;
+  }
+  // The browser's own coding is cheap beside mozjpeg's and, on some smooth pictures at high quality
+  // numbers, shorter: the shorter of the two is kept.
+  const blob = await toJpegBlob(surface, quality);
+  const plain = blob && blob.type === 'image/jpeg' ? withoutExifAndProfile(new Uint8Array(await blob.arrayBuffer())) : null;
+  const better = await coding;
+  if (better && (!plain || better.length <= plain.length)) return better;
+  return plain;
+}
+
+/**
+ * The samples of a deflated source, or null when they cannot be read in full or do not look like a photo
+ * (a chart or a screenshot, which JPEG would smear): such an image stays as it is.
+ */
+async function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Promise<Uint8Array | null> {
+  const { data, predictor, width, height, components } = source;
+  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
+  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;
+  const inflated = await inflateZlib(data);
+  if (!inflated) return null;
   const samples = undoPredictor(inflated, predictor, components, width);
   const needed = width * height * components;
   if (!samples || samples.length < needed) return null;
@@ -80,12 +112,32 @@ function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, ph
 }
 
 /**
+ * Inflates zlib data with the browser's own decompressor (several times faster than one in script), and
+ * with fflate where that refuses it: a stream whose checksum is missing or wrong, or data after its end.
+ */
+async function inflateZlib(data: Uint8Array): Promise<Uint8Array | null> {
+  if (typeof DecompressionStream !== 'undefined') {
+    try {
+      const stream = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
+      return new Uint8Array(await new Response(stream).arrayBuffer());
+    } catch {
+      // read again below, leniently
+    }
+  }
+  try {
+    return inflateSync(data.subarray(2));
+  } catch {
+    return null;
+  }
+}
+
+/**
  * A grey soft mask drawn at a new size with the same smoothing as its photo, as zlib-deflated 8-bit
  * samples: masks stay lossless, since JPEG's ringing would show as halos around cut-out edges.
  */
 export async function drawMask(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
   if (source.components !== 1) return null;
-  const samples = source.kind === 'deflated' ? inflateSamples(source, false) : source.kind === 'raw' ? source.samples : null;
+  const samples = source.kind === 'deflated' ? await inflateSamples(source, false) : source.kind === 'raw' ? source.samples : null;
   if (!samples) return null;
   const picture = await decodePicture({ kind: 'raw', samples, width: source.width, height: source.height, components: 1 });
   if (!picture) return null;
@@ -110,7 +162,7 @@ export async function drawMask(source: PictureSource, size: PixelSize): Promise<
 async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> {
   let source = given;
   if (source.kind === 'deflated') {
-    const samples = inflateSamples(source);
+    const samples = await inflateSamples(source);
     if (!samples) return null;
     source = { kind: 'raw', samples, width: source.width, height: source.height, components: source.components };
   }
@@ -129,22 +181,7 @@ async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> 
     return bitmap;
   }
   const { samples, width, height, components } = source;
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0, s = 0, d = 0; p < width * height; p += 1, d += 4) {
-    if (components === 3) {
-      pixels[d] = samples[s];
-      pixels[d + 1] = samples[s + 1];
-      pixels[d + 2] = samples[s + 2];
-      s += 3;
-    } else {
-      const grey = samples[s];
-      pixels[d] = grey;
-      pixels[d + 1] = grey;
-      pixels[d + 2] = grey;
-      s += 1;
-    }
-    pixels[d + 3] = 255;
-  }
+  const pixels = rgbaFrom(samples, width, height, components);
   try {
     return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   } catch {
@@ -152,15 +189,26 @@ async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> 
   }
 }
 
-async function encodeSurfaceWithMozjpeg(context: SurfaceContext, size: PixelSize, quality: number, grey: boolean): Promise<Uint8Array | null> {
-  let pixels: Uint8ClampedArray;
-  try {
-    pixels = context.getImageData(0, 0, size.width, size.height).data;
-  } catch {
-    // No memory for a copy of the pixels: the browser encodes from the surface itself.
-    return null;
+/** Opaque RGBA pixels from 8-bit grey or RGB samples. */
+function rgbaFrom(samples: Uint8Array, width: number, height: number, components: number): Uint8ClampedArray<ArrayBuffer> {
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  if (components === 3) {
+    for (let s = 0, d = 0; d < pixels.length; s += 3, d += 4) {
+      pixels[d] = samples[s];
+      pixels[d + 1] = samples[s + 1];
+      pixels[d + 2] = samples[s + 2];
+      pixels[d + 3] = 255;
+    }
+  } else {
+    for (let s = 0, d = 0; d < pixels.length; s += 1, d += 4) {
+      const grey = samples[s];
+      pixels[d] = grey;
+      pixels[d + 1] = grey;
+      pixels[d + 2] = grey;
+      pixels[d + 3] = 255;
+    }
   }
-  return encodeWithMozjpeg(pixels, size.width, size.height, quality, grey);
+  return pixels;
 }
 
 function makeSurface(width: number, height: number): Surface | null {

@@ -1,4 +1,4 @@
-import type { CompressAnswer, CompressRequest } from '../../../src/contract/bridge.js';
+import type { CompressAnswer, CompressProgress, CompressRequest } from '../../../src/contract/bridge.js';
 import type { QuorvelApi } from '../../../src/contract/channels.js';
 import { UserFacingError, isUserFacingError } from '../../../src/lib/errors.js';
 import { compressPdf } from './compressPdf.js';
@@ -16,12 +16,14 @@ const FAILED_MESSAGE = 'Compress PDF failed.';
 
 /** Answers every compression request from the main process exactly once, with the copy or a failure. */
 export function registerCompressService(api: Pick<QuorvelApi, 'onCompressRequest'>): void {
-  api.onCompressRequest((request) => answerCompressRequest(request));
+  api.onCompressRequest((request, context) => answerCompressRequest(request, (progress) => context.progress(progress)));
 }
 
-async function answerCompressRequest(request: CompressRequest): Promise<CompressAnswer> {
+async function answerCompressRequest(request: CompressRequest, report: (progress: CompressProgress) => void): Promise<CompressAnswer> {
   try {
-    const result = await compressPdf(request.bytes, request.level, canvasJpegEncoder);
+    const result = await compressPdf(request.bytes, request.level, canvasJpegEncoder, {
+      onProgress: ({ done, total, label }) => report({ done, total, label }),
+    });
     return {
       bytes: result.bytes,
       before: result.beforeBytes,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addFlateImage, addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
 import { canvasJpeg } from '../../../test/support/pagePictures.js';
 import { compressPdf } from './compressPdf.js';
-import { canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
+import { browserJpegEncoder, canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
 import type { PictureSource, PixelSize } from './encodeJpeg.js';
 import { configureJpegWorker, jpegWorkerLimit, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
 
@@ -33,7 +33,9 @@ async function inThread(): Promise<string[]> {
 describe('the JPEG worker', () => {
   it('writes the same bytes as this thread\'s encoder, one after another and all at once', async () => {
     const expected = await inThread();
-    expect(expected.every((jpeg) => jpeg.includes('\xff\xc2'))).toBe(true);
+    // mozjpeg coded them (the browser's encoder alone writes other bytes).
+    const browser = await Promise.all(cases.map(([, source, size, quality]) => browserJpegEncoder.encodeJpeg(source, size, quality).then(latin1)));
+    expect(expected.every((jpeg, index) => jpeg !== browser[index])).toBe(true);
     const before = jpegWorkerStats();
 
     for (const [index, [name, source, size, quality]] of cases.entries()) {

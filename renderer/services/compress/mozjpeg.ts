@@ -83,8 +83,8 @@ export async function mozjpegAvailable(): Promise<boolean> {
 }
 
 /**
- * Encodes opaque RGBA pixels as a baseline-compatible progressive JPEG at the given quality (0 to 1, as
- * for the canvas), or gives null when the encoder is unavailable or fails on this picture.
+ * Encodes opaque RGBA pixels as JPEG (sequential for colour, progressive for grey) at the given quality
+ * (0 to 1, as for the canvas), or gives null when the encoder is unavailable or fails on this picture.
  */
 export async function encodeWithMozjpeg(
   rgba: Uint8ClampedArray,
@@ -99,6 +99,11 @@ export async function encodeWithMozjpeg(
     const options: EncodeOptions = {
       ...defaultOptions,
       quality: Math.min(100, Math.max(1, Math.round(quality * 100))),
+      // Colour photos are written in one sequential scan with optimal Huffman codes: about as short as
+      // progressive scans on photos (within a few per cent either way) and coded in well under two thirds
+      // of the time, since mozjpeg tries out many progressive scan plans. A grey picture's plans are few and
+      // gain it several per cent, so it stays progressive.
+      progressive: grey,
       // One component for a grey picture: a third of the samples to code, and no colour to drift.
       ...(grey ? { color_space: GREYSCALE } : {}),
     };

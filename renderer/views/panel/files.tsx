@@ -221,7 +221,8 @@ function FileRow({ ctx, file, index, count }: { ctx: PanelContext; file: FileSum
 export function FileList({ ctx }: { ctx: PanelContext }) {
   const files = ctx.snapshot.files;
   return (
-    <ul class="qv-file-list" aria-label="Files">
+    // Focusable from script only: the focus lands here after files are added through the dialog.
+    <ul class="qv-file-list" aria-label="Files" tabIndex={-1}>
       {files.map((file, index) => (
         <FileRow key={file.id} ctx={ctx} file={file} index={index} count={files.length} />
       ))}
@@ -259,7 +260,7 @@ export function FilesHead({ ctx, hint, heading = 'h1' }: { ctx: PanelContext; hi
         <p class="qv-muted">{hint}</p>
       </div>
       <div class="qv-head-buttons">
-        <button type="button" class="qv-button" onClick={() => ctx.run(ctx.api.pickFiles())}>
+        <button type="button" class="qv-button" onClick={() => ctx.pickFiles()}>
           <Glyph name="plus" size={16} />
           <span>Add files</span>
         </button>

@@ -81,25 +81,50 @@ function Navigation({ ctx }: { ctx: PanelContext }) {
   );
 }
 
-function Toast({ text }: { text: string | null }) {
+function Toast({ text, onUndo }: { text: string | null; onUndo?: () => void }) {
   if (!text) return null;
   return (
     <div class="qv-toast" role="status">
       <Glyph name="info" size={16} />
       <span>{text}</span>
+      {onUndo ? (
+        <button type="button" class="qv-toast-action" onClick={onUndo}>
+          Undo
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** A sentence that must not pass unread (a file no program opens): it stays until dismissed. */
+function StickyMessage({ ctx }: { ctx: PanelContext }) {
+  if (!ctx.sticky) return null;
+  return (
+    <div class="qv-sticky" role="alert">
+      <Glyph name="info" size={18} />
+      <span class="qv-sticky-text">{ctx.sticky}</span>
+      <button type="button" class="qv-button qv-small" onClick={() => ctx.stick(null)}>
+        Dismiss
+      </button>
     </div>
   );
 }
 
 export function PanelFrame({ ctx, children }: { ctx: PanelContext; children: ComponentChildren }) {
+  const undo = ctx.snapshot.outcome?.undo ?? null;
   return (
     <div class="qv-panel">
       <TitleBar ctx={ctx} />
       <div class="qv-body">
         <Navigation ctx={ctx} />
         <main class="qv-main" data-screen={ctx.tab}>
+          <StickyMessage ctx={ctx} />
           <div class="qv-screen">{children}</div>
-          <Toast text={ctx.snapshot.toast ?? ctx.pageToast} />
+          {undo ? (
+            <Toast text={undo.text} onUndo={() => ctx.run(ctx.api.undoClear())} />
+          ) : (
+            <Toast text={ctx.snapshot.toast ?? ctx.pageToast} />
+          )}
         </main>
       </div>
     </div>

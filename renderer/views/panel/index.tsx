@@ -11,6 +11,7 @@ import {
   choicesFor,
   freshChoices,
   offerFor,
+  outcomeScreenOf,
   type PanelContext,
   type PanelTab,
   type SelectedTool,
@@ -60,6 +61,14 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
   let choices: ToolChoices = freshChoices('');
   const thumbnails = createThumbnailCache(api, () => paint(), options.makeThumbnail);
   let pageToast: string | null = null;
+  let sticky: string | null = null;
+  let startedOn: { action: string; tab: PanelTab } | null = null;
+  // Where the focus goes after the next drawing: set when a dialog or a job took it away.
+  // It answers whether it could; one that could not yet (the snapshot with the files is still on its way)
+  // is tried again at the next few drawings.
+  let focusNext: { place: () => boolean; tries: number } | null = null;
+  let previous: StateSnapshot | null = null;
+  let jobStartedAt: number | null = null;
   let pageToastTimer: ReturnType<typeof setTimeout> | null = null;
 
   function notify(text: string): void {
@@ -116,7 +125,7 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
   }
 
   function context(current: StateSnapshot): PanelContext {
-    return {
+    const ctx: PanelContext = {
       api,
       snapshot: current,
       tab,
@@ -140,13 +149,56 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
       },
       notify,
       pageToast,
+      startJob(action, extra) {
+        startedOn = { action, tab };
+        ctx.run(api.start(action, extra));
+      },
+      jobStartedAt,
+      outcomeScreen: outcomeScreenOf(current.outcome?.action ?? null, startedOn),
+      sticky,
+      stick(text) {
+        sticky = text;
+        paint();
+      },
+      pickFiles() {
+        const before = current.files.length;
+        const was = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        ctx.run(
+          api.pickFiles().then((after) => {
+            const added = (after?.files?.length ?? 0) > before;
+            focusNext = {
+              tries: 3,
+              place: () => {
+                const list = mount.querySelector<HTMLElement>('.qv-file-list');
+                if (added && list) list.focus();
+                else if (!added && was?.isConnected) was.focus();
+                return added ? list !== null : true;
+              },
+            };
+            paint();
+          }),
+        );
+      },
     };
+    return ctx;
+  }
+
+  /** After a job that wrote files, the focus goes to its result card; after a dialog, where it was asked to. */
+  function placeFocus(current: StateSnapshot): void {
+    const finished = previous?.busy === true && !current.busy && current.results.length > 0;
+    previous = current;
+    const next = focusNext;
+    focusNext = null;
+    if (finished) mount.querySelector<HTMLElement>('.qv-result-card')?.focus();
+    else if (next && !next.place() && next.tries > 1) focusNext = { place: next.place, tries: next.tries - 1 };
   }
 
   function paint(): void {
     const current = snapshot;
     if (!current) return;
     document.title = PANEL_DOCUMENT_TITLE;
+    if (!current.busy) jobStartedAt = null;
+    else jobStartedAt ??= Date.now();
     choices = choicesFor(choices, current.files);
     if (current.editor?.open) {
       const key = editorKeyOf(current.editor);
@@ -167,6 +219,7 @@ export function createPanelView(mount: HTMLElement, api: QuorvelApi, options: Pa
       mount,
     );
     thumbnails.fill(current.files);
+    placeFocus(current);
   }
 
   return {

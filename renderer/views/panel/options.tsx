@@ -7,7 +7,7 @@ import { cardFor, toolKey, type ToolOffer } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
 import { Glyph } from './glyphs.js';
 import type { PanelContext, ToolChoices } from './pageState.js';
-import { barWidth, countOf, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
+import { barWidth, countOf, timeLeftText, onlyPdfId, progressPercent, runLabel, savedNextTo, totalPdfPages, totalSize, youGet } from './wording.js';
 import { useState } from 'preact/hooks';
 import { fitSizeOf, fitText, shownToolValues, ToolValueFields } from './toolFields.js';
 import { toolOptionValues } from '../../../src/lib/toolOptions.js';
@@ -43,7 +43,7 @@ export function startTool(ctx: PanelContext, offer: Pick<ToolOffer, 'action' | '
   }
   const options: StartExtra = { ...extra };
   if (offer.format) options.format = offer.format;
-  ctx.run(api.start(offer.action, options));
+  ctx.startJob(offer.action, options);
 }
 
 /** The extra options of the selected tool from the fields that are shown. */
@@ -177,6 +177,7 @@ export function ProgressBlock({ ctx }: { ctx: PanelContext }) {
   const progress = ctx.snapshot.progress;
   if (!progress) return null;
   const percent = progressPercent(progress.done, progress.total);
+  const left = ctx.jobStartedAt === null ? null : timeLeftText(ctx.jobStartedAt, Date.now(), progress.done, progress.total);
   return (
     <div class="qv-progress" role="status">
       <div class="qv-progress-head">
@@ -188,6 +189,7 @@ export function ProgressBlock({ ctx }: { ctx: PanelContext }) {
       <div class="qv-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} aria-label="Progress">
         <span class="qv-bar-fill" style={{ width: `${barWidth(percent)}%` }} />
       </div>
+      {left ? <p class="qv-time-left">{left}</p> : null}
       <button type="button" class="qv-button" onClick={() => ctx.run(ctx.api.cancel())}>
         Cancel
       </button>

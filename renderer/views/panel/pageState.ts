@@ -1,6 +1,6 @@
 // What the panel page keeps of its own: the tab, the selected tool, and the choices the user made in the
 // tool's options. Everything else comes from the latest snapshot.
-import type { CompressLevel } from '../../../src/contract/bridge.js';
+import type { CompressLevel, StartExtra } from '../../../src/contract/bridge.js';
 import type { QuorvelApi } from '../../../src/contract/channels.js';
 import type { FileSummary, StateSnapshot } from '../../../src/contract/types.js';
 import { toolsForFiles, type ToolOffer } from '../catalog.js';
@@ -78,13 +78,39 @@ export interface PanelContext {
   notify(text: string): void;
   /** The page's own toast, shown where the main process's toast is when that has none. */
   pageToast: string | null;
+  /** Starts a job from this screen: its result card will show here. */
+  startJob(action: string, extra: StartExtra): void;
+  /** The screen whose job the results and the notice belong to. */
+  outcomeScreen: 'tools' | 'ocr';
+  /** A sentence that stays until the user dismisses it (a file no program opens). */
+  sticky: string | null;
+  stick(text: string | null): void;
+  /** The file dialog; the focus then goes to the list, or back where it was when nothing was added. */
+  pickFiles(): void;
+  /** When the running job began, as this page saw it; null while none runs. */
+  jobStartedAt: number | null;
 }
 
-/** Opens a written file; the opener's complaint, when it has one, is shown. */
+/** The screen a job's outcome belongs to: where it was started, else OCR's own screen for OCR, else Convert. */
+export function outcomeScreenOf(action: string | null, startedOn: { action: string; tab: PanelTab } | null): 'tools' | 'ocr' {
+  if (startedOn && startedOn.action === action) return startedOn.tab === 'ocr' ? 'ocr' : 'tools';
+  return action === 'ocr' ? 'ocr' : 'tools';
+}
+
+/** Opens a written file; when nothing opens it, the sentence why stays until dismissed. */
 export function openResultFile(ctx: PanelContext, path: string): void {
   ctx.run(
     ctx.api.openResult(path).then((answer) => {
-      if (typeof answer === 'string' && answer.trim() !== '') ctx.notify(answer);
+      if (typeof answer === 'string' && answer.trim() !== '') ctx.stick(answer);
+    }),
+  );
+}
+
+/** Shows a written file in its folder; when nothing can, the sentence why stays until dismissed. */
+export function showResultFile(ctx: PanelContext, path: string): void {
+  ctx.run(
+    ctx.api.showResult(path).then((answer) => {
+      if (typeof answer === 'string' && answer.trim() !== '') ctx.stick(answer);
     }),
   );
 }

@@ -382,7 +382,7 @@ describe('dragging and dropping', () => {
     expect(bridge.named('reorder')).toEqual([[0, 1]]);
   });
 
-  it('adds dropped files by their paths, ignores drops on controls and on the done view', async () => {
+  it('adds dropped files by their paths, ignores drops on controls, and takes a new list on the done view', async () => {
     draw(snapshot());
     const area = $('[data-drop-area]')!;
     const data = new DataTransfer();
@@ -403,7 +403,9 @@ describe('dragging and dropping', () => {
     expect(bridge.named('pathForFile')).toHaveLength(2);
 
     draw(snapshot({ results: [{ name: 'merged.pdf', path: '/out/merged.pdf' }] }));
-    expect($('[data-drop-area]')).toBeNull();
+    expect($('.qv-done')!.matches('[data-drop-area]')).toBe(true);
+    $('.qv-done')!.dispatchEvent(dragEvent('drop', data));
+    await expect.poll(() => bridge.named('addPaths')).toHaveLength(2);
   });
 
   it('opens a single dropped PDF in the editor from the Edit PDF screen', async () => {
@@ -488,6 +490,63 @@ describe('the done view', () => {
   });
 });
 
+describe('where a job\'s outcome shows', () => {
+  const written = [{ name: 'scan-searchable.pdf', path: '/out/scan-searchable.pdf' }, { name: 'scan.txt', path: '/out/scan.txt' }];
+
+  it('shows the result card on the screen that ran the job, with Open, Show in folder and the files again', () => {
+    draw(snapshot({ files: [image('a', 'scan.png')] }));
+    button('OCR').click();
+    button('Make it searchable').click();
+    expect(bridge.named('start')).toEqual([['ocr', {}]]);
+    const done = { results: written, notice: 'Saved 2 files.', outcome: { action: 'ocr', reusable: true, undo: null } };
+    draw(snapshot(done));
+    expect(text('.qv-screen-body[aria-label="OCR"] .qv-result-card h1')).toBe('2 files are ready');
+    button('Show scan-searchable.pdf in folder').click();
+    $$<HTMLButtonElement>('.qv-result-row button')[0].click();
+    button('Use these files again').click();
+    expect([bridge.named('showResult'), bridge.named('openResult'), bridge.named('reuseInputs')]).toEqual([
+      [['/out/scan-searchable.pdf']],
+      [['/out/scan-searchable.pdf']],
+      [[]],
+    ]);
+    // Not on the Convert screen, which shows neither the card nor the OCR job's notice.
+    button('Convert').click();
+    expect([$('.qv-result-card'), $('.qv-notice'), text('.qv-drop-title')]).toEqual([null, null, 'Drop files here']);
+    // The same job run from the Convert screen's OCR tile ends there.
+    draw(snapshot({ files: [image('a', 'scan.png')] }));
+    tile('OCR').click();
+    $('.qv-run')!.click();
+    draw(snapshot(done));
+    expect(text('.qv-done .qv-result-card h1')).toBe('2 files are ready');
+    // A job of this screen that wrote nothing says so here.
+    draw(snapshot({ files: [pdf('a', 'a.pdf'), pdf('b', 'b.pdf')], notice: 'Cancelled. Nothing new was saved.', outcome: { action: 'merge-pdf', reusable: false, undo: null } }));
+    expect(text('.qv-notice')).toBe('Cancelled. Nothing new was saved.');
+  });
+
+  it('puts the focus on the result card after a job, and on the list after files were added through the dialog', async () => {
+    const files = [pdf('a', 'a.pdf'), pdf('b', 'b.pdf')];
+    draw(snapshot({ files }));
+    tile('Merge').click();
+    draw(snapshot({ files, busy: true, progress: { done: 1, total: 2, label: 'a.pdf' } }));
+    draw(snapshot({ results: [{ name: 'merged.pdf', path: '/out/merged.pdf' }], outcome: { action: 'merge-pdf', reusable: true, undo: null } }));
+    expect(document.activeElement).toBe($('.qv-result-card'));
+    button('Convert more').click();
+    draw(snapshot());
+    bridge.answerWith(snapshot({ files }));
+    button('Select files').click();
+    await settle();
+    draw(snapshot({ files }));
+    await expect.poll(() => document.activeElement === $('.qv-file-list')).toBe(true);
+  });
+
+  it('offers Undo for a few seconds after Clear, in a toast', () => {
+    draw(snapshot({ outcome: { action: null, reusable: false, undo: { kind: 'files', text: '3 files cleared.' } } }));
+    expect(text('.qv-toast span')).toBe('3 files cleared.');
+    button('Undo').click();
+    expect(bridge.named('undoClear')).toHaveLength(1);
+  });
+});
+
 describe('the side screens', () => {
   it('labels history dates, lists four outputs and the rest as a count, and removes an entry', () => {
     const today = new Date();
@@ -543,9 +602,13 @@ describe('the side screens', () => {
     expect([menu.disabled, menu.checked]).toEqual([true, false]);
   });
 
-  it('names the OCR run by the number of files and shows the notice only when no job runs', () => {
-    draw(snapshot({ files: [image('a', 'a.png')], notice: 'Done.' }));
+  it('names the OCR run by the number of files and shows its own job\'s notice only when no job runs', () => {
+    const ocrJob = { action: 'ocr', reusable: false, undo: null };
+    // A notice of another job (a ZIP) is not OCR's.
+    draw(snapshot({ files: [image('a', 'a.png')], notice: 'Saved 1 file.', outcome: { ...ocrJob, action: 'zip' } }));
     button('OCR').click();
+    expect($('.qv-notice')).toBeNull();
+    draw(snapshot({ files: [image('a', 'a.png')], notice: 'Done.', outcome: ocrJob }));
     expect(text('.qv-run')).toBe('Make it searchable');
     expect(text('.qv-notice')).toBe('Done.');
     draw(snapshot({ files: [image('a', 'a.png'), image('b', 'b.png'), image('c', 'c.png')], notice: 'Done.', busy: true, progress: { done: 0, total: 0, label: '' } }));
@@ -574,10 +637,20 @@ describe('failures the user sees', () => {
     button('Select files').click();
     await expect.poll(() => text('.qv-toast')).toBe('The file picker could not be opened on this computer.');
 
-    bridge.overrides.set('openResult', () => Promise.resolve('No application is set for PDF files.'));
+    // A file no program opens: the sentence stays, through later snapshots, until it is dismissed.
+    const none = 'No program on this computer opens a.pdf. Install one for this kind of file, or use Show in folder to find it.';
+    bridge.overrides.set('openResult', () => Promise.resolve(none));
     draw(snapshot({ results: [{ name: 'a.pdf', path: '/out/a.pdf' }] }));
     $<HTMLButtonElement>('.qv-result-row button')!.click();
-    await expect.poll(() => text('.qv-toast')).toBe('No application is set for PDF files.');
+    await expect.poll(() => text('.qv-sticky-text')).toBe(none);
+    draw(snapshot({ results: [{ name: 'a.pdf', path: '/out/a.pdf' }], toast: 'Something else.' }));
+    await new Promise((done) => setTimeout(done, 3000));
+    expect(text('.qv-sticky-text')).toBe(none);
+    button('Dismiss').click();
+    expect($('.qv-sticky')).toBeNull();
+    bridge.overrides.set('showResult', () => Promise.resolve('a.pdf could not be shown, because no file manager answered. It is in /out.'));
+    button('Show a.pdf in folder').click();
+    await expect.poll(() => text('.qv-sticky-text')).toBe('a.pdf could not be shown, because no file manager answered. It is in /out.');
 
     bridge.overrides.set('setSettings', () => Promise.resolve(snapshot({ error: 'Shortcut Ctrl+Q was not registered.' })));
     button('Settings').click();

@@ -6,6 +6,7 @@ import { ErrorBanner, FileList, FilesHead, useDropArea } from './files.js';
 import { Glyph } from './glyphs.js';
 import { openResultFile, type PanelContext } from './pageState.js';
 import { LanguageField, ProgressBlock } from './options.js';
+import { ResultCard, ShowInFolderButton, showsResults } from './results.js';
 import { countOf, dateLabel, historyTool, onlyPdfId, pdfsOf, savedNextTo, shortName } from './wording.js';
 
 const EDITOR_ABILITIES = [
@@ -66,7 +67,7 @@ export function EditorScreen({ ctx }: { ctx: PanelContext }) {
                 <button type="button" class="qv-button qv-primary" disabled={snapshot.busy} onClick={open}>
                   Open editor
                 </button>
-                <button type="button" class="qv-button" onClick={() => ctx.run(api.pickFiles())}>
+                <button type="button" class="qv-button" onClick={() => ctx.pickFiles()}>
                   Select a PDF
                 </button>
               </div>
@@ -92,7 +93,7 @@ export function EditorScreen({ ctx }: { ctx: PanelContext }) {
 
 export function OcrScreen({ ctx }: { ctx: PanelContext }) {
   const drop = useDropArea(ctx);
-  const { api, snapshot } = ctx;
+  const { snapshot } = ctx;
   const count = snapshot.files.length;
   const running = snapshot.busy && snapshot.progress !== null;
   return (
@@ -103,7 +104,11 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
         line="An invisible text layer is added over the page images, so you can search and copy. The images are not recompressed. Accuracy varies with the scan."
       />
       <div class="qv-side-columns">
-        {count > 0 ? (
+        {showsResults(ctx, 'ocr') ? (
+          <div class="qv-ocr-files">
+            <ResultCard ctx={ctx} toolName="OCR" moreLabel="Make more searchable" />
+          </div>
+        ) : count > 0 ? (
           <div class="qv-ocr-files">
             <FilesHead ctx={ctx} heading="h2" hint="Scans and photos of text work best." />
             <ErrorBanner text={snapshot.error} />
@@ -117,7 +122,7 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
             </div>
             <h2 class="qv-drop-title">Drop scans or photos</h2>
             <p class="qv-muted">PDF, JPG, PNG, WebP. Recognition runs on this PC.</p>
-            <button type="button" class="qv-button qv-primary" onClick={() => ctx.run(api.pickFiles())}>
+            <button type="button" class="qv-button qv-primary" onClick={() => ctx.pickFiles()}>
               Select scans
             </button>
           </div>
@@ -131,7 +136,7 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
             </div>
           </div>
           <LanguageField ctx={ctx} id="qv-ocr-screen-language" />
-          {snapshot.notice && !running ? <p class="qv-notice">{snapshot.notice}</p> : null}
+          {snapshot.notice && !running && ctx.outcomeScreen === 'ocr' ? <p class="qv-notice">{snapshot.notice}</p> : null}
           <div class="qv-options-foot">
             {running ? (
               <ProgressBlock ctx={ctx} />
@@ -140,7 +145,7 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
                 type="button"
                 class="qv-button qv-primary qv-run"
                 disabled={count === 0 || snapshot.busy}
-                onClick={() => ctx.run(api.start('ocr', {}))}
+                onClick={() => ctx.startJob('ocr', {})}
               >
                 <Glyph name="ocr" size={18} />
                 <span>{`Make ${count > 1 ? `${count} files` : 'it'} searchable`}</span>
@@ -224,15 +229,7 @@ export function HistoryScreen({ ctx }: { ctx: PanelContext }) {
                     <button type="button" class="qv-button qv-small" onClick={() => openResultFile(ctx, output.path)}>
                       Open
                     </button>
-                    <button
-                      type="button"
-                      class="qv-icon-button"
-                      aria-label={`Show ${output.name} in folder`}
-                      title="Show in folder"
-                      onClick={() => ctx.run(api.showResult(output.path))}
-                    >
-                      <Glyph name="folder" size={18} />
-                    </button>
+                    <ShowInFolderButton ctx={ctx} name={output.name} path={output.path} />
                   </li>
                 ))}
                 {more > 0 ? <li class="qv-history-more">{`and ${more} more`}</li> : null}

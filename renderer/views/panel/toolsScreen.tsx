@@ -1,13 +1,13 @@
 // The tools screen: the drop area without files, the file list with the tool tiles and options, and the
 // done view after a job.
-import { formatBytes } from '../../../src/lib/format.js';
 import { TOOL_CARDS, cardFor, historyToolKey, toolColor, toolKey, toolTint, toolsForFiles, type ToolOffer } from '../catalog.js';
 import { toolChip } from '../toolIcons.js';
 import { ErrorBanner, FileList, FilesHead, useDropArea } from './files.js';
-import { Glyph, type GlyphName } from './glyphs.js';
-import { offerFor, openResultFile, type PanelContext } from './pageState.js';
+import { Glyph } from './glyphs.js';
+import { offerFor, type PanelContext } from './pageState.js';
+import { ResultCard, showsResults } from './results.js';
 import { OptionsSide, startTool } from './options.js';
-import { historyTool, resultKind } from './wording.js';
+import { historyTool } from './wording.js';
 
 const WHAT_YOU_CAN_DO = [
   'images-to-pdf',
@@ -24,11 +24,12 @@ const WHAT_YOU_CAN_DO = [
 
 function EmptyTools({ ctx }: { ctx: PanelContext }) {
   const drop = useDropArea(ctx);
-  const { api } = ctx;
+  const notice = ctx.outcomeScreen === 'tools' && !ctx.snapshot.busy ? ctx.snapshot.notice : null;
   return (
     <section class="qv-screen-body qv-tools-empty" aria-label="Convert" {...drop}>
       {/* A drop of nothing but refused files leaves the list empty: the reason must still show. */}
       <ErrorBanner text={ctx.snapshot.error} />
+      {notice ? <p class="qv-notice">{notice}</p> : null}
       <div class="qv-dropbox">
         <div class="qv-drop-art" aria-hidden="true">
           {toolChip('pdf-to-jpg', 46)}
@@ -37,7 +38,7 @@ function EmptyTools({ ctx }: { ctx: PanelContext }) {
         </div>
         <h1 class="qv-drop-title">Drop files here</h1>
         <p class="qv-muted">PDF, JPG, PNG, WebP, GIF, and BMP. Everything runs on this PC.</p>
-        <button type="button" class="qv-button qv-primary" onClick={() => ctx.run(api.pickFiles())}>
+        <button type="button" class="qv-button qv-primary" onClick={() => ctx.pickFiles()}>
           <Glyph name="plus" size={18} />
           <span>Select files</span>
         </button>
@@ -53,7 +54,7 @@ function EmptyTools({ ctx }: { ctx: PanelContext }) {
               class="qv-can-do-item"
               data-tool={key}
               title={card.line}
-              onClick={() => (opensEditor ? startTool(ctx, { action: key }) : ctx.run(api.pickFiles()))}
+              onClick={() => (opensEditor ? startTool(ctx, { action: key }) : ctx.pickFiles())}
             >
               {toolChip(key, 30)}
               <span>{card.name}</span>
@@ -148,6 +149,7 @@ function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
       <div class="qv-tools-main">
         <FilesHead ctx={ctx} hint={count > 1 ? 'Drag to change the order' : 'Add more, or pick a tool'} />
         <ErrorBanner text={snapshot.error} />
+        {ctx.outcomeScreen === 'tools' && snapshot.notice && !snapshot.busy ? <p class="qv-notice qv-list-notice">{snapshot.notice}</p> : null}
         <FileList ctx={ctx} />
         <ToolTiles ctx={ctx} selected={offer} />
       </div>
@@ -156,72 +158,17 @@ function ToolsWithFiles({ ctx }: { ctx: PanelContext }) {
   );
 }
 
-const RESULT_GLYPHS: Record<ReturnType<typeof resultKind>, GlyphName> = { pdf: 'page', zip: 'archive', image: 'picture' };
-
 function DoneView({ ctx }: { ctx: PanelContext }) {
-  const { api, snapshot } = ctx;
-  const results = snapshot.results;
+  const drop = useDropArea(ctx);
+  const { snapshot } = ctx;
   const newest = snapshot.history[0];
   const key = newest ? historyToolKey(newest.action) : 'merge-pdf';
   const tool = newest ? historyTool(newest) : null;
   const earlier = snapshot.history.length > 1 ? snapshot.history.slice(1, 4) : [];
   return (
-    <section class="qv-screen-body qv-done" aria-label="Results" style={{ '--qv-accent': toolColor(key) }}>
-      <div class="qv-done-card">
-        <div class="qv-done-head">
-          <span class="qv-done-badge">
-            <Glyph name="check" size={24} />
-          </span>
-          <div>
-            <h1 class="qv-screen-title">{results.length === 1 ? 'Your file is ready' : `${results.length} files are ready`}</h1>
-            <p class="qv-muted">{`${tool ? `${tool.name} · ` : ''}Saved on this PC. The originals were not changed.`}</p>
-          </div>
-        </div>
-        <ul class="qv-results" aria-label="Results">
-          {results.map((result) => (
-            <li class="qv-result-row" key={result.path}>
-              <span class="qv-result-icon">
-                <Glyph name={RESULT_GLYPHS[resultKind(result.name)]} size={20} />
-              </span>
-              <span class="qv-result-text">
-                <span class="qv-result-name" data-truncates title={result.name}>
-                  {result.name}
-                </span>
-                {typeof result.afterBytes === 'number' ? (
-                  <span class="qv-result-sizes">
-                    {resultSizes(result.beforeBytes, result.afterBytes)}
-                  </span>
-                ) : null}
-              </span>
-              <button type="button" class="qv-button qv-small" onClick={() => openResultFile(ctx, result.path)}>
-                <Glyph name="open" size={16} />
-                <span>Open</span>
-              </button>
-              <button
-                type="button"
-                class="qv-icon-button"
-                aria-label={`Show ${result.name} in folder`}
-                title="Show in folder"
-                onClick={() => ctx.run(api.showResult(result.path))}
-              >
-                <Glyph name="folder" size={18} />
-              </button>
-            </li>
-          ))}
-        </ul>
-        <div class="qv-done-buttons">
-          <button type="button" class="qv-button qv-primary" onClick={() => ctx.run(api.dismissResult())}>
-            Convert more
-          </button>
-          {results[0] ? (
-            <button type="button" class="qv-button" onClick={() => ctx.run(api.showResult(results[0].path))}>
-              <Glyph name="folder" size={16} />
-              <span>Show in folder</span>
-            </button>
-          ) : null}
-        </div>
-        <p class="qv-note">This job is in History. Add files to start a new one.</p>
-      </div>
+    // Files dropped here start a new list; the job's card gives way to it.
+    <section class="qv-screen-body qv-done" aria-label="Results" style={{ '--qv-accent': toolColor(key) }} {...drop}>
+      <ResultCard ctx={ctx} toolName={tool ? tool.name : null} moreLabel="Convert more" />
       {earlier.length > 0 ? (
         <div class="qv-earlier">
           <h2 class="qv-section-title">Earlier jobs</h2>
@@ -248,16 +195,9 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
   );
 }
 
-/** "before → after", saying so when the output came out larger, so that no larger file reads as a saving. */
-function resultSizes(beforeBytes: number | undefined, afterBytes: number): string {
-  if (typeof beforeBytes !== 'number') return formatBytes(afterBytes);
-  const larger = afterBytes > beforeBytes ? ', larger than the original' : '';
-  return `${formatBytes(beforeBytes)} → ${formatBytes(afterBytes)}${larger}`;
-}
-
 export function ToolsScreen({ ctx }: { ctx: PanelContext }) {
   const { snapshot } = ctx;
-  if (snapshot.files.length === 0 && snapshot.results.length > 0 && !snapshot.busy) return <DoneView ctx={ctx} />;
+  if (showsResults(ctx, 'tools')) return <DoneView ctx={ctx} />;
   if (snapshot.files.length === 0) return <EmptyTools ctx={ctx} />;
   return <ToolsWithFiles ctx={ctx} />;
 }

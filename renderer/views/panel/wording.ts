@@ -146,3 +146,19 @@ export function resultKind(name: string): 'pdf' | 'zip' | 'image' {
   if (lower.endsWith('.zip')) return 'zip';
   return 'image';
 }
+
+/** How long the job already took before its time left is told: the first steps say little about the rest. */
+const ESTIMATE_AFTER_MS = 1500;
+
+/**
+ * "About 40 seconds left" from the pace so far, once a step is done and the job has run a moment; null
+ * before that and at the end.
+ */
+export function timeLeftText(startedAt: number, now: number, done: number, total: number): string | null {
+  const elapsed = now - startedAt;
+  if (!(done > 0) || !(total > done) || !(elapsed >= ESTIMATE_AFTER_MS)) return null;
+  const seconds = (elapsed * (total - done)) / done / 1000;
+  if (seconds < 5) return 'A few seconds left';
+  if (seconds < 60) return `About ${countOf(Math.ceil(seconds / 5) * 5, 'second')} left`;
+  return `About ${countOf(Math.round(seconds / 60), 'minute')} left`;
+}

@@ -2,6 +2,7 @@
 // pages served from https://app.invalid/ by request interception, nothing else on the network.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ import { statusNotifierTray } from '../tray/statusNotifier.js';
 import { realClock } from '../clock.js';
 import { Listeners } from '../listeners.js';
 import type { CreateWindowOptions, Host, HostDisplay, HostWindows, PageProblem, SecondLaunch, ThemeSource } from '../types.js';
+import { planBrowserHome, prepareBrowserHome } from './browserHome.js';
 import { connectCdp, type CdpConnection } from './cdp.js';
 import {
   BROWSER_MISSING_MESSAGE,
@@ -33,6 +35,7 @@ import {
   type LaunchChoice,
 } from './launch.js';
 import { PointerTracker } from './pointer.js';
+import { startRefusingProxy, type RefusingProxy } from './refusingProxy.js';
 import { serveRequest, settlePermissions } from './requests.js';
 import { displaysFromScreenInfos, sameDisplays, type ScreenInfo } from './screens.js';
 import { APP_ORIGIN } from '../../contract/channels.js';
@@ -114,6 +117,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     screenInfo,
     smallSharedMemory: platform === 'linux' && sharedMemoryIsSmall(),
   };
+  // The browser's own home inside ours; every run of its program gets the same environment.
+  const browserHome = planBrowserHome(env, userDataDir, platform, homedir());
+  const browserEnv = browserHome?.env ?? env;
 
   let browser: ChildProcess | null = null;
   let cdp: CdpConnection | null = null;
@@ -131,6 +137,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let source: ThemeSource = 'system';
   let stopOnExit: (() => void) | null = null;
   let x11: X11Extras | null = null;
+  let proxy: RefusingProxy | null = null;
 
   const windows = new Map<number, ChromiumWindow>();
   const bySession = new Map<string, ChromiumWindow>();
@@ -156,7 +163,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     connection: requireCdp,
     headless,
     choice,
-    env,
+    env: browserEnv,
     browserProgram: () => browser?.spawnfile ?? 'chromium',
     log,
   });
@@ -275,7 +282,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     // Owner-only: the profile and the folder around it hold the user's paths and the bridge's pages.
     mkdirSync(sessionDir(userDataDir), { recursive: true, mode: 0o700 });
     mkdirSync(cacheDir(userDataDir), { recursive: true, mode: 0o700 });
-    const child = spawn(browserPath, browserFlags(choice), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
+    if (browserHome) prepareBrowserHome(browserHome);
+    proxy = await startRefusingProxy();
+    choice.refusingProxyPort = proxy.port;
+    const child = spawn(browserPath, browserFlags(choice), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv });
     browser = child;
     // The browser writes a lot on standard error; drain it so it never blocks.
     child.stderr?.resume();
@@ -352,6 +362,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       clearTimeout(timer);
     }
     cdp?.close();
+    if (proxy) {
+      // Only a count: what the browser tried to reach is not ours to write down.
+      if (proxy.refused() > 0) log('browser-connections-refused', { count: proxy.refused() });
+      await proxy.close();
+      proxy = null;
+    }
     x11?.close();
     x11 = null;
     shortcuts.stop();

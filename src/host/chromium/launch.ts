@@ -100,10 +100,25 @@ export interface LaunchChoice {
   screenInfo: string | null;
   /** /dev/shm has too little room for the browser's shared memory. */
   smallSharedMemory?: boolean;
+  /** A loopback port of ours that takes every connection and closes it at once: the browser's only proxy. */
+  refusingProxyPort?: number;
+}
+
+/**
+ * Nothing outside this machine can be named or reached. Every name resolves to nothing (our pages' origin is
+ * answered by interception before any lookup), and every connection but those to the loopback address (the
+ * bridge) goes to a proxy of ours that closes it. Chromium sends loopback addresses past the proxy by itself.
+ */
+export function offlineFlags(refusingProxyPort: number | undefined): string[] {
+  const flags = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
+  if (refusingProxyPort !== undefined) flags.push(`--proxy-server=http://127.0.0.1:${refusingProxyPort}`);
+  return flags;
 }
 
 // Everything the browser would ask of its vendor's services on its own: hints, updates, experiments,
-// reliability and safe-browsing reports, crash uploads, casting, translation and sign-in.
+// reliability and safe-browsing reports, crash uploads, casting, translation, sign-in and the network clock.
+// Some of it cannot be turned off (the account list of the profile, some update checks): the offline flags
+// below stop those on the machine.
 const NO_PHONE_HOME = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -118,7 +133,7 @@ const NO_PHONE_HOME = [
   '--no-pings',
   '--no-default-browser-check',
   '--disable-default-apps',
-  '--disable-features=OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,MediaRouter,DialMediaRouteProvider,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,SigninInterception',
+  '--disable-features=OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,MediaRouter,DialMediaRouteProvider,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,SigninInterception,NetworkTimeServiceQuerying',
 ];
 
 export function sessionDir(userDataDir: string): string {
@@ -140,6 +155,7 @@ export function browserFlags(choice: LaunchChoice): string[] {
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     ...NO_PHONE_HOME,
+    ...offlineFlags(choice.refusingProxyPort),
     '--no-first-run',
     '--disable-quic',
     `--user-data-dir=${sessionDir(choice.userDataDir)}`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isAbortError } from '../errors.js';
+import { UserFacingError, isAbortError } from '../errors.js';
+import { PAGE_DOCUMENT_MISSING } from '../../contract/bridge.js';
 import { PAGE_REQUESTS_IN_FLIGHT, pageRequestsInFlight, runDesktopJob, type DesktopJobRequest, type JobFile } from './runJob.js';
 
 const png = (name: string): JobFile => ({ name, bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), mime: 'image/png', kind: 'image' });
@@ -84,6 +85,27 @@ describe('pdf-to-images', () => {
     const { request, open } = shuffledPages(3);
     await expect(runDesktopJob(request)).rejects.toThrow('page 3 failed');
     expect(open()).toBe(0);
+  });
+
+  it('sends the PDF with its first page only, and again to a page that no longer holds it', async () => {
+    const { request } = shuffledPages();
+    const seen: { page: number; bytes: number; key: string }[] = [];
+    let forgotten = false;
+    request.renderPdfPage = async (page) => {
+      seen.push({ page: page.pageNumber, bytes: page.bytes.length, key: page.documentKey });
+      // The page loses the PDF once, as after a reload, halfway through.
+      if (page.pageNumber === 10 && !forgotten && page.bytes.length === 0) {
+        forgotten = true;
+        throw new UserFacingError('gone', PAGE_DOCUMENT_MISSING);
+      }
+      return new Uint8Array([page.pageNumber]);
+    };
+    const outputs = await runDesktopJob(request);
+    expect(outputs.map((output) => output.bytes[0])).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    const whole = request.files[0].bytes.length;
+    expect(seen.filter((ask) => ask.bytes === whole).map((ask) => ask.page)).toEqual([1, 10]);
+    expect(seen.filter((ask) => ask.bytes === 0)).toHaveLength(19);
+    expect(new Set(seen.map((ask) => ask.key)).size).toBe(1);
   });
 
   it.each([

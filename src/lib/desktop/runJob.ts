@@ -1,8 +1,8 @@
 // The general actions of a job: bytes in, named outputs out. Pure: everything that needs a page or the
 // disk arrives as a callback, so the same runner serves the pages, the file manager's verbs and the tests.
-import type { ImageFormat, ImageRequest, ImageRequestKind } from '../../contract/bridge.js';
+import { PAGE_DOCUMENT_MISSING, type ImageFormat, type ImageRequest, type ImageRequestKind } from '../../contract/bridge.js';
 import type { FileKind, ProgressInfo } from '../../contract/types.js';
-import { UserFacingError, throwIfAborted } from '../errors.js';
+import { UserFacingError, isUserFacingError, throwIfAborted } from '../errors.js';
 import { fileStem, outputName } from '../fileNames.js';
 import { extensionFor, outputFormatFor } from '../image/planRaster.js';
 import { withExtension, type OutputFile } from '../outputPlan.js';
@@ -41,13 +41,19 @@ export type TranscodeRequest = PictureRequestFields & {
   highestDetail: true;
 };
 
-/** One PDF page to render as a picture on the page side ("pdf-page"); carries the whole PDF. */
+/**
+ * One PDF page to render as a picture on the page side ("pdf-page"). The first of a PDF's pages carries
+ * the whole PDF; the others name it by `documentKey` and carry no bytes.
+ */
 export type PdfPageRequest = PictureRequestFields & {
   kind: Extract<ImageRequestKind, 'pdf-page'>;
   mime: 'application/pdf';
   pageNumber: number;
   pageCount: number;
+  documentKey: string;
 };
+
+const NO_BYTES = new Uint8Array(0);
 
 export interface EncodedPicture {
   bytes: Uint8Array;
@@ -128,22 +134,36 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
     const finished = new Array<boolean>(pageCount).fill(false);
     let firstOpen = 0;
     if (pageCount > 0) request.onProgress({ done, total, label: label(1) });
+    const documentKey = `pdf-${globalThis.crypto.randomUUID()}`;
+    let bytesSent = false;
+    const ask = (index: number, whole: boolean) =>
+      request.renderPdfPage({
+        kind: 'pdf-page',
+        name: pdf.name,
+        bytes: whole ? pdf.bytes : NO_BYTES,
+        mime: 'application/pdf',
+        format,
+        quality,
+        maxWidth: fit,
+        maxHeight: fit,
+        pageNumber: index + 1,
+        pageCount,
+        documentKey,
+      });
     const pictures = await mapBounded(
       pageCount,
       pageRequestsInFlight(pdf.bytes.length),
       async (index) => {
-        const picture = await request.renderPdfPage({
-          kind: 'pdf-page',
-          name: pdf.name,
-          bytes: pdf.bytes,
-          mime: 'application/pdf',
-          format,
-          quality,
-          maxWidth: fit,
-          maxHeight: fit,
-          pageNumber: index + 1,
-          pageCount,
-        });
+        const whole = !bytesSent;
+        bytesSent = true;
+        let picture: Uint8Array;
+        try {
+          picture = await ask(index, whole);
+        } catch (error) {
+          // The page no longer holds the PDF (it was reloaded, or let it go): this page brings it again.
+          if (whole || !isUserFacingError(error) || error.code !== PAGE_DOCUMENT_MISSING) throw error;
+          picture = await ask(index, true);
+        }
         finished[index] = true;
         while (firstOpen < pageCount && finished[firstOpen]) {
           firstOpen += 1;
@@ -169,7 +189,7 @@ async function pdfToImages(request: DesktopJobRequest): Promise<OutputFile[]> {
 }
 
 /** Page requests kept open at once: enough to feed the page's renderer workers, fewer for a large PDF. */
-export const PAGE_REQUESTS_IN_FLIGHT = 6;
+export const PAGE_REQUESTS_IN_FLIGHT = 12;
 /** Each open request holds its own copy of the PDF on the page side until it is answered. */
 const PAGE_REQUEST_BYTES = 256 * 1024 * 1024;
 

@@ -45,21 +45,29 @@ export function undoPredictor(
     const source = row * stride + 1;
     const target = row * rowBytes;
     const previous = target - rowBytes;
-    for (let i = 0; i < rowBytes; i += 1) {
-      const raw = data[source + i];
-      const left = i >= colors ? out[target + i - colors] : 0;
-      const up = row > 0 ? out[previous + i] : 0;
-      const upLeft = row > 0 && i >= colors ? out[previous + i - colors] : 0;
-      let value: number;
-      switch (type) {
-        case 0: value = raw; break;
-        case 1: value = raw + left; break;
-        case 2: value = raw + up; break;
-        case 3: value = raw + ((left + up) >> 1); break;
-        case 4: value = raw + paeth(left, up, upLeft); break;
-        default: return null;
+    // One loop per row filter, so the filter is not tested again for every byte of a large picture.
+    if (type === 0) {
+      out.set(data.subarray(source, source + rowBytes), target);
+    } else if (type === 1) {
+      for (let i = 0; i < rowBytes; i += 1) out[target + i] = data[source + i] + (i >= colors ? out[target + i - colors] : 0);
+    } else if (type === 2) {
+      if (row === 0) out.set(data.subarray(source, source + rowBytes), target);
+      else for (let i = 0; i < rowBytes; i += 1) out[target + i] = data[source + i] + out[previous + i];
+    } else if (type === 3) {
+      for (let i = 0; i < rowBytes; i += 1) {
+        const left = i >= colors ? out[target + i - colors] : 0;
+        const up = row > 0 ? out[previous + i] : 0;
+        out[target + i] = data[source + i] + ((left + up) >> 1);
       }
-      out[target + i] = value & 0xff;
+    } else if (type === 4) {
+      for (let i = 0; i < rowBytes; i += 1) {
+        const left = i >= colors ? out[target + i - colors] : 0;
+        const up = row > 0 ? out[previous + i] : 0;
+        const upLeft = row > 0 && i >= colors ? out[previous + i - colors] : 0;
+        out[target + i] = data[source + i] + paeth(left, up, upLeft);
+      }
+    } else {
+      return null;
     }
   }
   return out;

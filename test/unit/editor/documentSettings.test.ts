@@ -219,6 +219,14 @@ describe('form fields from a form another program made', () => {
     expect(fieldsOf(marked.bytes)).toEqual({});
     expect(words(marked.bytes, 1).map((word) => word.text)).toEqual(expect.arrayContaining(['Ada', 'Lovelace']));
 
+    // An Arabic value is drawn in the Arabic font, not as question marks.
+    const arabic = setFormValue(await opened(form, 'form.pdf'), 'FullName', 'مرحبا');
+    const loadArabicFont = async () => new Uint8Array(readFileSync('node_modules/@embedpdf/fonts-arabic/fonts/NotoNaskhArabic-Regular.ttf'));
+    const drawn = await buildEditedPdf({ ...arabic, marks: [noteMark(arabic)] }, { loadArabicFont });
+    expect(execFileSync('pdftotext', [writeFile(temp.dir, 'arabic-form.pdf', drawn.bytes), '-'], { encoding: 'utf8' })).toContain('مرحبا');
+    const kept = await buildEditedPdf(arabic, { loadArabicFont });
+    expect(fieldsOf(kept.bytes).FullName).toBe('u:مرحبا');
+
     const asked = await buildEditedPdf(setFlattenForm(filled, true));
     expect(asked.warnings).toEqual([]);
     expect(fieldsOf(asked.bytes)).toEqual({});
@@ -286,6 +294,18 @@ describe('properties and password', () => {
     const text = await (await pdf.getPage(1)).getTextContent();
     expect(text.items.map((item) => ('str' in item ? item.str : '')).join(' ')).toContain('Body 1');
     await pdf.destroy();
+  });
+
+  it('protects a file opened with its old password with the new one only', async () => {
+    const plainFile = writeFile(temp.dir, 'old-plain.pdf', await letterPdf(1));
+    const lockedFile = path.join(temp.dir, 'old-locked.pdf');
+    execFileSync('qpdf', ['--encrypt', 'old pass', 'old owner', '256', '--', plainFile, lockedFile]);
+    const result = await loadWorkingCopy(new Uint8Array(readFileSync(lockedFile)), 'locked.pdf', 'old pass');
+    if (!result.ok) throw new Error(result.error);
+    const { bytes } = await buildEditedPdf({ ...result.document, encryption: { userPassword: 'new pass', ownerPassword: 'new pass' } });
+    expect(qpdf(bytes, '--password=new pass', '--check').status).toBe(0);
+    expect(qpdf(bytes, '--password=old pass', '--check').output).toMatch(/invalid password/i);
+    expect(qpdf(bytes, '--password=new pass', '--show-encryption').output).toMatch(/^R = 6$/m);
   });
 
   it('gives an encrypted save a new file identifier', async () => {

@@ -106,8 +106,8 @@ describe('stamps', () => {
     expect([label, words]).toEqual(['APPROVED · 07 Mar 2026', 'APPROVED 07 Mar 2026']);
     expect(stampNames('PAID', null)).toEqual({ label: 'PAID', words: 'PAID' });
     const item = { id: 'stamp-1', kind: 'stamp' as const, label, ratio: 0.4, png: 'iVBORw==', at: 1 };
-    expect(readyFromLibrary(item)).toMatchObject({ words: words, ratio: 0.4 });
-    expect(readyFromLibrary({ ...item, kind: 'signature', label: 'Uploaded · a · b' }).words).toBe('');
+    expect(readyFromLibrary(item)).toMatchObject({ text: words, ratio: 0.4, mime: 'image/png' });
+    expect(readyFromLibrary({ ...item, kind: 'signature', label: 'Uploaded · a · b' }).text).toBeUndefined();
   });
 
   it('lays out its frames and text on 1200 × 440, right to left for Arabic and Hebrew', () => {
@@ -139,13 +139,13 @@ describe('the marks the panel makes', () => {
   it('gives the selected stamp the new picture with its width and top edge kept', () => {
     const before = doc([picture('s', 'stamp', 'p1', 100, 500), picture('g', 'signature', 'p1', 50, 50)]);
     const png = new Uint8Array([9, 9]);
-    const after = restampSelected(before, 's', { kind: 'stamp', png, ratio: 0.5, words: 'COPY 01 Jan 2026' });
+    const after = restampSelected(before, 's', { bytes: png, mime: 'image/png', ratio: 0.5, text: 'COPY 01 Jan 2026' });
     expect(after.marks[0]).toMatchObject({ x: 100, width: 170, height: 85, y: 568 - 85, bytes: png, text: 'COPY 01 Jan 2026', opacity: 0.92 });
     expect(after.marks[1]).toBe(before.marks[1]);
     expect(before.marks[0]).toMatchObject({ y: 500, height: 68 });
     // Only a stamp picture follows the panel.
-    expect(restampSelected(before, 'g', { kind: 'stamp', png, ratio: 0.5, words: '' })).toBe(before);
-    expect(restampSelected(before, null, { kind: 'stamp', png, ratio: 0.5, words: '' })).toBe(before);
+    expect(restampSelected(before, 'g', { bytes: png, mime: 'image/png', ratio: 0.5, text: '' })).toBe(before);
+    expect(restampSelected(before, null, { bytes: png, mime: 'image/png', ratio: 0.5, text: '' })).toBe(before);
   });
 
   it('writes the date under the page’s last signature or initials, or at 0.6 of the width and 72 up, never below 12', () => {

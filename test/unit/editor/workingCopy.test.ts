@@ -27,10 +27,10 @@ import {
   removeFromSignLibrary,
   restoreWorkingCopy,
   storeWorkingCopy,
-  type KeyValueStore,
 } from '../../../src/lib/pdf/edit/storage.js';
 import type { EditorDocument, EditorMark } from '../../../src/lib/pdf/edit/types.js';
 import { blankPdf, makeTempDir, qpdfEncrypt, textPdf, writeFile } from '../fixtures.js';
+import { memoryStore } from '../../support/memoryStore.js';
 
 const temp = makeTempDir('quorvel-editor-');
 afterAll(() => temp.cleanup());
@@ -43,20 +43,6 @@ async function opened(pageCount = 3): Promise<EditorDocument> {
 
 const ids = (document: EditorDocument) => document.pages.map((page) => page.id);
 const textMark = (id: string, pageId: string): EditorMark => ({ kind: 'text', id, pageId, x: 10, y: 10, text: 'hi', font: 'Helvetica', size: 12, color: '#000000' });
-
-/** A store in memory that can be told to refuse writes above a size. */
-function memoryStore(limit = Infinity): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => {
-      if (value.length > limit) throw new Error('QuotaExceededError');
-      values.set(key, value);
-    },
-    removeItem: (key) => void values.delete(key),
-  };
-}
 
 describe('opening a PDF as a working copy', () => {
   it('gives one page record per source page and keeps a private copy of the bytes', async () => {

@@ -24,7 +24,8 @@ const DESIGN_FLAGS = [
   '--no-pings',
   '--no-default-browser-check',
   '--disable-default-apps',
-  '--disable-features=OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,MediaRouter,DialMediaRouteProvider,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,SigninInterception',
+  '--disable-features=OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,MediaRouter,DialMediaRouteProvider,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,SigninInterception,NetworkTimeServiceQuerying',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   '--no-first-run',
   '--disable-quic',
   '--user-data-dir=/data/q/session',
@@ -50,6 +51,12 @@ describe('browser flags', () => {
     expect(browserFlags({ ...base, screenInfo: '{0,0 800x600}' })).toEqual(DESIGN_FLAGS);
     expect(browserFlags({ ...base, remoteDebuggingPort: 9333 })).toEqual([...DESIGN_FLAGS, '--remote-debugging-port=9333']);
     expect(browserFlags({ ...base, smallSharedMemory: true })).toEqual([...DESIGN_FLAGS, '--disable-dev-shm-usage']);
+    // The proxy that refuses everything sits with the resolver rule, before the folders.
+    const withProxy = browserFlags({ ...base, refusingProxyPort: 40123 });
+    expect(withProxy.slice(withProxy.indexOf('--no-first-run') - 2, withProxy.indexOf('--no-first-run'))).toEqual([
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--proxy-server=http://127.0.0.1:40123',
+    ]);
   });
 
   it("start the browser's own program, not a launcher script that adds flags of its own", () => {

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startSessionBus } from '../../support/sessionBus.js';
 import { describe, expect, it } from 'vitest';
 import { isUserFacingError } from '../../../src/lib/errors.js';
 import { DIALOG_UNAVAILABLE_MESSAGE, createNativeDialogs, powershellArgs, windowsFilter } from '../../../src/host/native/dialogs.js';
@@ -131,33 +132,33 @@ describe('dialogs on the other systems', () => {
 });
 
 describe('the Linux shell', () => {
-  it('reveals through the file manager service with the address escaped for dbus-send', async () => {
-    const bin = standIns({ 'dbus-send': {}, 'xdg-open': {} });
-    await createNativeShell({ platform: 'linux', env: bin.env }).revealFile('/home/ann/a,b c.pdf');
-    expect(bin.calls()).toEqual([
-      [
-        'dbus-send',
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.FileManager1',
-        '--type=method_call',
-        '/org/freedesktop/FileManager1',
-        'org.freedesktop.FileManager1.ShowItems',
-        'array:string:file:///home/ann/a%2Cb%20c.pdf',
-        'string:',
-      ],
-    ]);
+  it('shows the file through the desktop file manager on the session bus, with its address, and opens nothing else', async () => {
+    const bus = await startSessionBus();
+    try {
+      const bin = standIns({ 'xdg-open': {} });
+      const env = { ...bin.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      expect(await createNativeShell({ platform: 'linux', env }).revealFile('/home/ann/a,b c.pdf')).toBe(true);
+      expect(bus.shown).toEqual([['file:///home/ann/a,b%20c.pdf']]);
+      expect(bin.calls()).toEqual([]);
+    } finally {
+      await bus.stop();
+    }
   });
 
-  it('falls back to opening the folder when no file manager answers, and ignores relative paths', async () => {
-    const bin = standIns({ 'dbus-send': { code: 1 }, 'xdg-open': {} });
-    const shell = createNativeShell({ platform: 'linux', env: bin.env });
-    await shell.revealFile('/home/ann/out/merged.pdf');
-    await shell.revealFile('--help');
-    expect(bin.calls().map((call) => [call[0], call.at(-1)])).toEqual([
-      ['dbus-send', 'string:'],
-      ['xdg-open', '/home/ann/out'],
-    ]);
+  it('opens the folder when no file manager is on the bus, says when nothing could, and ignores relative paths', async () => {
+    const bus = await startSessionBus({ withFileManager: false });
+    try {
+      const bin = standIns({ 'xdg-open': {} });
+      const shell = createNativeShell({ platform: 'linux', env: { ...bin.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      expect(await shell.revealFile('/home/ann/out/merged.pdf')).toBe(true);
+      expect(await shell.revealFile('--help')).toBe(false);
+      expect(bin.calls()).toEqual([['xdg-open', '/home/ann/out']]);
+      // No bus at all, and nothing that opens folders.
+      const none = standIns({ 'xdg-open': { code: 3 } });
+      expect(await createNativeShell({ platform: 'linux', env: none.env }).revealFile('/home/ann/out/merged.pdf')).toBe(false);
+    } finally {
+      await bus.stop();
+    }
   });
 
   it('opens with the default application and answers the opener\'s error text', async () => {

@@ -61,6 +61,15 @@ function classOf(cp: number): BidiClass {
   return 'N';
 }
 
+/** Whether the text holds a right-to-left letter or an Arabic-Indic digit (classes R and AN). */
+export function hasRightToLeft(text: string): boolean {
+  for (const character of text) {
+    const kind = classOf(character.codePointAt(0)!);
+    if (kind === 'R' || kind === 'AN') return true;
+  }
+  return false;
+}
+
 const NUMBER_SEPARATORS = new Set(['.', ',', ':', '/', '-', '\u066b', '\u066c']);
 
 /** Runs in visual order; characters inside a run keep their logical order. */

@@ -9,6 +9,8 @@ import { drawMark, type MarkContext } from './drawMark.js';
 import { fillFormFields } from './formFields.js';
 import { createEditFonts, type ArabicFontLoader, type EditFonts } from './mixedText.js';
 import { boxesOverlap, type Rect } from './placement.js';
+import { redactPageStep } from './redact/page.js';
+import { sweepUnreachable } from '../sweep.js';
 import { drawFurniture, drawWatermark, encryptDocument, encryptionPasswords } from './settingsSteps.js';
 import { BLANK_SOURCE_ID, type EditorDocument, type EditorMark, type EditorPage, type EditorSource, type EncryptionRequest, type FormState } from './types.js';
 
@@ -49,7 +51,7 @@ export interface SaveSteps {
   drawFurniture?(context: PageStepContext): Promise<void> | void;
   drawWatermark?(context: PageStepContext): Promise<void> | void;
   /** Fills the form fields of the first source; `force` flattens them so they survive a page copy. */
-  fillForm?(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void): Promise<void> | void;
+  fillForm?(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void, fonts: EditFonts): Promise<void> | void;
   /** Encrypts the document and gives the writer's options for it. */
   encrypt?(document: PDFDocument, encryption: EncryptionRequest): SaveOptions;
 }
@@ -131,12 +133,17 @@ function removeOverlappingAnnotations(page: PDFPage, boxes: readonly Rect[]): vo
   }
 }
 
+/** The content pass: what lies under the boxes leaves the page's content, its forms and its pictures. */
+function redactContent(context: PageStepContext, boxes: readonly Rect[]): void {
+  redactPageStep(context.document, context.page, boxes, context.working, context.record.id, context.warn);
+}
+
 async function runPageSteps(context: PageStepContext, marks: readonly EditorMark[], markContext: MarkContext, steps: SaveSteps): Promise<void> {
   const { page, record } = context;
   const covering = marks.filter((mark) => mark.kind === 'redact' || mark.kind === 'replace-text') as (EditorMark & Rect)[];
   if (covering.length > 0) {
     const boxes = covering.map(({ x, y, width, height }) => ({ x, y, width, height }));
-    await steps.redactContent?.(context, boxes);
+    await (steps.redactContent ?? redactContent)(context, boxes);
     for (const mark of covering) {
       if (mark.kind === 'redact') page.drawRectangle({ x: mark.x, y: mark.y, width: mark.width, height: mark.height, color: rgb(0, 0, 0) });
     }
@@ -177,12 +184,13 @@ export async function buildEditedPdf(working: EditorDocument, options: BuildOpti
   let bytes: Uint8Array;
   if (nothingChanged(working)) {
     const document = await loadSource(first);
-    await fillForm(document, working.form, false, warn);
+    await fillForm(document, working.form, false, warn, createEditFonts(document, options.loadArabicFont));
     bytes = await writeDocument(document, working, steps);
   } else {
     const loaded = new Map<string, PDFDocument>();
     for (const source of working.sources) loaded.set(source.id, await loadSource(source));
-    await fillForm(loaded.get(first.id)!, working.form, true, warn);
+    const base = loaded.get(first.id)!;
+    await fillForm(base, working.form, true, warn, createEditFonts(base, options.loadArabicFont));
     const output = await PDFDocument.create({ updateMetadata: false });
     const pages = await assemblePages(output, working.pages, loaded);
     const fonts = createEditFonts(output, options.loadArabicFont);
@@ -199,6 +207,8 @@ export async function buildEditedPdf(working: EditorDocument, options: BuildOpti
       await runPageSteps(context, marksByPage.get(record.id) ?? [], markContext, steps);
     }
     if (working.marks.some((mark) => mark.kind === 'replace-text')) warn(REPLACE_TEXT_WARNING);
+    // Old content streams, replaced forms and unlinked pictures must not be written as orphans.
+    if (working.marks.some((mark) => mark.kind === 'redact' || mark.kind === 'replace-text')) sweepUnreachable(output.context);
     // A new document written without object streams saves a tenth of the time for a few per cent in size.
     bytes = await writeDocument(output, working, steps, { useObjectStreams: false });
   }

@@ -6,8 +6,12 @@ import {
   PDFTextField,
   type PDFDocument,
   type PDFField,
+  type PDFFont,
 } from '@cantoo/pdf-lib';
+import { userMessage } from '../../errors.js';
+import { isLatinText } from './bidi.js';
 import { openWithLibrary } from './document.js';
+import type { EditFonts } from './mixedText.js';
 import type { FormState } from './types.js';
 
 export type FormFieldKind = 'text' | 'checkbox' | 'choice' | 'other';
@@ -54,13 +58,29 @@ export function isCheckedValue(value: string | boolean): boolean {
 }
 
 /** Sets one field from its value; false for a field type this editor does not fill. Throws when the field refuses the value. */
-function fillField(field: PDFField, value: string | boolean): boolean {
-  if (field instanceof PDFTextField) field.setText(String(value));
-  else if (field instanceof PDFCheckBox) {
+async function fillField(field: PDFField, value: string | boolean, fonts: Pick<EditFonts, 'arabic'>, warn: (text: string) => void): Promise<boolean> {
+  if (field instanceof PDFCheckBox) {
     if (isCheckedValue(value)) field.check();
     else field.uncheck();
-  } else if (field instanceof PDFDropdown || field instanceof PDFOptionList) field.select(String(value));
-  else return false;
+    return true;
+  }
+  if (!(field instanceof PDFTextField || field instanceof PDFDropdown || field instanceof PDFOptionList)) return false;
+  const text = String(value);
+  if (field instanceof PDFTextField) field.setText(text);
+  else field.select(text);
+  // The form's own font is a standard one, which has no Arabic letters: such a value is drawn, and
+  // flattened, in the Arabic font instead of as question marks.
+  if (!isLatinText(text)) {
+    let arabic: PDFFont;
+    try {
+      arabic = await fonts.arabic();
+    } catch (error) {
+      // The value is still set; only its drawing lacks the letters.
+      warn(userMessage(error));
+      return true;
+    }
+    field.updateAppearances(arabic);
+  }
   return true;
 }
 
@@ -69,7 +89,7 @@ function fillField(field: PDFField, value: string | boolean): boolean {
  * (the pages are copied into a new document, where live fields would lose their form) and a value was set.
  * Problems become warnings: a save never stops for the form.
  */
-export function fillFormFields(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void): void {
+export async function fillFormFields(document: PDFDocument, form: FormState, force: boolean, warn: (text: string) => void, fonts: Pick<EditFonts, 'arabic'>): Promise<void> {
   const entries = Object.entries(form.values);
   if (entries.length === 0 && !form.flatten) return;
   let pdfForm: ReturnType<PDFDocument['getForm']>;
@@ -82,7 +102,7 @@ export function fillFormFields(document: PDFDocument, form: FormState, force: bo
   for (const [name, value] of entries) {
     try {
       const field = pdfForm.getField(name);
-      if (!fillField(field, value)) warn(`${name} is a form field this editor cannot fill.`);
+      if (!(await fillField(field, value, fonts, warn))) warn(`${name} is a form field this editor cannot fill.`);
     } catch {
       warn(`Form field “${name}” was not found.`);
     }

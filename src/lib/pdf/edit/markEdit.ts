@@ -9,8 +9,8 @@ export const DRAG_THRESHOLD = 4;
 export const MIN_TEXT_SIZE = 6;
 export const MAX_TEXT_SIZE = 96;
 
-/** The width of a text at a size, in points, in a sans-serif face. */
-export type MeasureText = (text: string, size: number) => number;
+/** The width of a line of text at a size, in points, in the mark's font (a sans-serif face when none is named). */
+export type MeasureText = (text: string, size: number, font?: string) => number;
 
 /** Without a face to measure with: Helvetica's average advance. */
 export const estimateTextWidth: MeasureText = (text, size) => 0.52 * size * text.length;
@@ -33,7 +33,7 @@ export function markBounds(mark: EditorMark, measure: MeasureText = estimateText
     case 'text': {
       // Each further line of the text lies 1.2 sizes lower.
       const lines = mark.text.split(/\r?\n/);
-      const width = Math.max(10, ...lines.map((line) => measure(line, mark.size)));
+      const width = Math.max(10, ...lines.map((line) => measure(line, mark.size, mark.font)));
       const below = (lines.length - 1) * 1.2 * mark.size;
       return { x: mark.x, y: mark.y - 0.25 * mark.size - below, width, height: 1.2 * mark.size + below };
     }
@@ -61,12 +61,24 @@ export function screenBox(box: PageBox, mapping: Pick<ViewMapping, 'toScreen'>):
   return { left: Math.min(a.x, b.x), top: Math.min(a.y, b.y), right: Math.max(a.x, b.x), bottom: Math.max(a.y, b.y) };
 }
 
+/**
+ * Where a mark lies on screen. A note's icon stays upright on a turned page, as viewers show note
+ * annotations: it hangs from the corner that is its top left on the unturned page.
+ */
+export function markScreenBox(mark: EditorMark, mapping: Pick<ViewMapping, 'toScreen' | 'scale'>, measure?: MeasureText): ScreenBox {
+  if (mark.kind === 'note') {
+    const anchor = mapping.toScreen(mark.x, mark.y + NOTE_SIZE);
+    return { left: anchor.x, top: anchor.y, right: anchor.x + NOTE_SIZE * mapping.scale, bottom: anchor.y + NOTE_SIZE * mapping.scale };
+  }
+  return screenBox(markBounds(mark, measure), mapping);
+}
+
 /** The topmost mark of the page whose box, widened by 6 px left and top and 8 px right and bottom, holds the point. */
-export function hitTest(marks: readonly EditorMark[], pageId: string, point: { x: number; y: number }, mapping: Pick<ViewMapping, 'toScreen'>, measure?: MeasureText): EditorMark | null {
+export function hitTest(marks: readonly EditorMark[], pageId: string, point: { x: number; y: number }, mapping: Pick<ViewMapping, 'toScreen' | 'scale'>, measure?: MeasureText): EditorMark | null {
   for (let i = marks.length - 1; i >= 0; i -= 1) {
     const mark = marks[i];
     if (mark.pageId !== pageId) continue;
-    const box = screenBox(markBounds(mark, measure), mapping);
+    const box = markScreenBox(mark, mapping, measure);
     if (point.x >= box.left - 6 && point.x <= box.right + 8 && point.y >= box.top - 6 && point.y <= box.bottom + 8) return mark;
   }
   return null;

@@ -1,21 +1,15 @@
 // What the sign panel does to the working copy: a remade stamp taking the place of the selected one, and
 // today's date written under the last signature of a page.
 import { base64ToBytes } from '../../base64.js';
-import type { SignKind, SignLibraryItem } from './storage.js';
+import type { ReadyPicture } from './picturePlacement.js';
+import type { SignLibraryItem } from './storage.js';
 import { stampWordsFromLabel } from './stamps.js';
 import type { EditorDocument, EditorMark, EditorPage, PictureMark, TextMark } from './types.js';
 
-/** A picture ready to be placed: PNG bytes, height ÷ width, and a stamp's words. */
-export interface ReadyPicture {
-  kind: SignKind;
-  png: Uint8Array;
-  ratio: number;
-  words: string;
-}
-
 /** A library item as a ready picture; a stamp's words come from its label. Throws on bad Base64. */
 export function readyFromLibrary(item: SignLibraryItem): ReadyPicture {
-  return { kind: item.kind, png: base64ToBytes(item.png), ratio: item.ratio, words: item.kind === 'stamp' ? stampWordsFromLabel(item.label) : '' };
+  const picture: ReadyPicture = { bytes: base64ToBytes(item.png), mime: 'image/png', ratio: item.ratio };
+  return item.kind === 'stamp' ? { ...picture, text: stampWordsFromLabel(item.label) } : picture;
 }
 
 const isStampPicture = (mark: EditorMark | undefined): mark is PictureMark => mark?.kind === 'stamp' && mark.mode !== 'type';
@@ -30,7 +24,7 @@ export function restampSelected(document: EditorDocument, selectedId: string | n
   if (!isStampPicture(mark)) return document;
   const height = mark.width * picture.ratio;
   const top = mark.y + mark.height;
-  const next: PictureMark = { ...mark, bytes: picture.png, mime: 'image/png', height, y: top - height, text: picture.words };
+  const next: PictureMark = { ...mark, bytes: picture.bytes, mime: 'image/png', height, y: top - height, text: picture.text ?? '' };
   const marks = document.marks.slice();
   marks[index] = next;
   return { ...document, marks };

@@ -1,0 +1,27 @@
+// The PDF of a job's page requests, held on the page between them: the first request of a job's PDF
+// brings its bytes and the later ones only its key, so a large PDF crosses the bridge once per job, and the
+// page holds one copy of it instead of one per request waiting.
+import { PAGE_DOCUMENT_MISSING } from '../../src/contract/bridge.js';
+import { UserFacingError } from '../../src/lib/errors.js';
+
+/** How long the PDF stays after its last page request: a job asks for its pages one close after another. */
+export const HELD_DOCUMENT_LINGER_MS = 30_000;
+
+let held: { key: string; bytes: Uint8Array } | null = null;
+let dropTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The PDF a page request is for: its own bytes (kept under its key when it has one), or the kept bytes of
+ * its key; a request without bytes whose PDF is not held is refused so the caller sends them again.
+ */
+export function pageRequestPdf(bytes: Uint8Array, key: string | undefined, name: string): Uint8Array {
+  if (typeof key !== 'string' || key === '') return bytes;
+  if (bytes.byteLength > 0) held = { key, bytes };
+  else if (held?.key !== key) throw new UserFacingError(`The pages of ${name} were asked for without the PDF.`, PAGE_DOCUMENT_MISSING);
+  if (dropTimer !== null) clearTimeout(dropTimer);
+  dropTimer = setTimeout(() => {
+    held = null;
+    dropTimer = null;
+  }, HELD_DOCUMENT_LINGER_MS);
+  return held!.bytes;
+}

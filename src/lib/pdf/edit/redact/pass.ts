@@ -1,0 +1,391 @@
+// The redaction pass over one content stream: the text state is followed glyph by glyph, so exactly the
+// glyphs that overlap a box are removed; the glyphs around them stay where they were (a TJ number stands in
+// for each removed glyph's advance). Pictures wholly inside a box are removed, form XObjects a box touches
+// are rewritten through the resources, and everything else is carried through token by token.
+import { IDENTITY, multiply, type Matrix } from '../../matrix.js';
+import type { Rect } from '../placement.js';
+import type { FontMetrics } from './fonts.js';
+import { estimatedGlyphCount, formatNumber, hexString, stringBytes, tokenizeContent, type ContentToken } from './tokens.js';
+
+/** The smallest axis-aligned box around a rectangle of the given space mapped by the matrix. */
+export function transformBox(m: Matrix, x0: number, y0: number, x1: number, y1: number): Rect {
+  const ax = x0 * m[0], bx = x1 * m[0], ay = x0 * m[1], by = x1 * m[1];
+  const cx = y0 * m[2], dx = y1 * m[2], cy = y0 * m[3], dy = y1 * m[3];
+  const left = Math.min(ax, bx) + Math.min(cx, dx) + m[4];
+  const right = Math.max(ax, bx) + Math.max(cx, dx) + m[4];
+  const bottom = Math.min(ay, by) + Math.min(cy, dy) + m[5];
+  const top = Math.max(ay, by) + Math.max(cy, dy) + m[5];
+  return { x: left, y: bottom, width: right - left, height: top - bottom };
+}
+
+/** Strict overlap of two boxes. */
+export function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+}
+
+function contains(outer: Rect, inner: Rect, slack: number): boolean {
+  return inner.x >= outer.x - slack && inner.y >= outer.y - slack && inner.x + inner.width <= outer.x + outer.width + slack && inner.y + inner.height <= outer.y + outer.height + slack;
+}
+
+/** What a form XObject's rewrite gives back: the name of its private copy and what it removed. */
+export type { Matrix } from '../../matrix.js';
+
+export interface FormRewrite {
+  readonly name: string;
+  readonly texts: number;
+  readonly pictures: number;
+  readonly partly: boolean;
+  readonly estimated: boolean;
+}
+
+export type XObjectInfo =
+  | { readonly kind: 'image' }
+  | {
+      readonly kind: 'form';
+      readonly matrix: Matrix;
+      readonly bbox: readonly [number, number, number, number] | null;
+      /** Rewrites a private copy under `ctm` (the form's matrix included); null when nothing in it changed. */
+      rewrite(ctm: Matrix): FormRewrite | null;
+    };
+
+export interface PassResources {
+  font(name: string): FontMetrics | null;
+  xobject(name: string): XObjectInfo | null;
+}
+
+const NO_RESOURCES: PassResources = { font: () => null, xobject: () => null };
+
+export interface PassResult {
+  /** The new content, or the old one when nothing was removed. */
+  readonly content: string;
+  readonly changed: boolean;
+  /** Text-showing operators that lost at least one glyph. */
+  readonly texts: number;
+  readonly pictures: number;
+  /** A picture is only partly covered by a box. */
+  readonly partly: boolean;
+  /** Picture names no longer drawn by this content, to unlink. */
+  readonly unlinked: readonly string[];
+  /** Form names replaced by private copies and no longer drawn under their own name, to drop. */
+  readonly replacedForms: readonly string[];
+  /** Some string under a box was measured by the estimate (its font's widths could not be read). */
+  readonly estimated: boolean;
+}
+
+interface TextState {
+  font: FontMetrics | null;
+  size: number;
+  charSpace: number;
+  wordSpace: number;
+  /** Tz ÷ 100. */
+  scale: number;
+  leading: number;
+  rise: number;
+}
+
+/** A name token's resource key: the slash dropped, #xx escapes resolved. */
+export function nameKey(raw: string): string {
+  return raw.slice(1).replace(/#([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
+
+/** Adds an adjustment to a TJ array being built, summed with one just before it. */
+function pushAdjust(out: (number[] | number)[], value: number): void {
+  const last = out[out.length - 1];
+  if (typeof last === 'number') out[out.length - 1] = last + value;
+  else out.push(value);
+}
+
+/** The `count` numbers right before the operator at `at`, or null when they are not all numbers. */
+function numbersBefore(tokens: readonly ContentToken[], first: number, at: number, count: number): number[] | null {
+  if (at - first < count) return null;
+  const values: number[] = [];
+  for (let k = at - count; k < at; k += 1) {
+    const value = numberOf(tokens[k]);
+    if (!Number.isFinite(value)) return null;
+    values.push(value);
+  }
+  return values;
+}
+
+/** The element of a TJ array: a string's bytes or an adjustment. */
+type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
+
+/** One redaction over a content text with its resources; boxes are in the content's user space. */
+export function redactContentText(content: string, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassResult {
+  const unchanged: PassResult = { content, changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
+  if (boxes.length === 0 || content.trim() === '') return unchanged;
+  const tokens = tokenizeContent(content);
+  /** A token index's replacement text; '' removes it. */
+  const replace = new Map<number, string>();
+  let ctm = startCtm;
+  let text: TextState = { font: null, size: 12, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
+  const stack: { ctm: Matrix; text: TextState }[] = [];
+  let tm: Matrix = IDENTITY;
+  let tlm: Matrix = IDENTITY;
+  let texts = 0;
+  let pictures = 0;
+  let partly = false;
+  let estimated = false;
+  let depth = 0;
+  const removedPictures = new Set<string>();
+  const replacedForms = new Set<string>();
+  /** Names still drawn by a kept Do. */
+  const kept = new Set<string>();
+  let operandStart = 0;
+  const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
+
+  const nextLine = (tx: number, ty: number) => {
+    tlm = multiply([1, 0, 0, 1, tx, ty], tlm);
+    tm = tlm;
+  };
+
+  /** Shows the pieces; answers the replacement TJ array, or null when no glyph is under a box. */
+  const show = (pieces: readonly ShowPiece[], operand: ContentToken | undefined): string | null | 'remove' => {
+    const { font, size, charSpace, wordSpace, scale, rise } = text;
+    const trm = multiply([scale, 0, 0, 1, 0, 0], multiply(tm, ctm));
+    const bottom = rise - 0.2 * size;
+    const top = rise + 0.8 * size;
+    if (!font) {
+      // Unreadable widths: the whole string goes when its estimated box overlaps a box.
+      const count = operand ? estimatedGlyphCount(operand) : 1;
+      const width = 0.5 * count * size;
+      const hit = overBox(transformBox(trm, 0, bottom, width, top));
+      tm = multiply([1, 0, 0, 1, width * scale, 0], tm);
+      if (hit) estimated = true;
+      return hit ? 'remove' : null;
+    }
+    // The advances first: a string whose whole box misses every box needs no glyph-by-glyph test.
+    let total = 0;
+    let low = 0;
+    let high = 0;
+    for (const piece of pieces) {
+      if ('adjust' in piece) total -= (piece.adjust / 1000) * size;
+      else {
+        const span = font.span(piece.bytes, size, charSpace, wordSpace);
+        low = Math.min(low, total + span.low);
+        high = Math.max(high, total + span.high);
+        total += span.advance;
+      }
+    }
+    if (!overBox(transformBox(trm, low, bottom, high, top))) {
+      tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
+      return null;
+    }
+    let tx = 0;
+    let hit = false;
+    const out: (number[] | number)[] = [];
+    for (const piece of pieces) {
+      if ('adjust' in piece) {
+        tx -= (piece.adjust / 1000) * size;
+        pushAdjust(out, piece.adjust);
+        continue;
+      }
+      let run: number[] = [];
+      for (const glyph of font.glyphs(piece.bytes)) {
+        const glyphWidth = (glyph.width / 1000) * size;
+        const advance = glyphWidth + charSpace + (glyph.space ? wordSpace : 0);
+        const box = transformBox(trm, tx, bottom, tx + glyphWidth, top);
+        tx += advance;
+        if (overBox(box)) {
+          hit = true;
+          if (run.length > 0) out.push(run);
+          run = [];
+          pushAdjust(out, size === 0 ? 0 : (-advance * 1000) / size);
+        } else {
+          for (let b = glyph.start; b < glyph.end; b += 1) run.push(piece.bytes[b]);
+        }
+      }
+      if (run.length > 0) out.push(run);
+    }
+    tm = multiply([1, 0, 0, 1, tx * scale, 0], tm);
+    if (!hit) return null;
+    if (size === 0) return 'remove';
+    return `[${out.map((part) => (typeof part === 'number' ? formatNumber(part) : hexString(part))).join(' ')}]`;
+  };
+
+  for (let i = 0; i < tokens.length; i += 1) {
+    const token = tokens[i];
+    if (token.kind === 'inline') {
+      const box = transformBox(ctm, 0, 0, 1, 1);
+      if (boxes.some((b) => contains(b, box, 0.5))) {
+        replace.set(i, '');
+        pictures += 1;
+      } else if (overBox(box)) partly = true;
+      operandStart = i + 1;
+      continue;
+    }
+    if (token.kind !== 'op') continue;
+    const op = token.raw;
+    // The operands are the tokens since the last operator, read in place.
+    const first = operandStart;
+    operandStart = i + 1;
+    switch (op) {
+      case 'q':
+        stack.push({ ctm, text: { ...text } });
+        depth += 1;
+        break;
+      case 'Q': {
+        const saved = stack.pop();
+        ctm = saved?.ctm ?? IDENTITY;
+        if (saved) text = saved.text;
+        depth = Math.max(0, depth - 1);
+        break;
+      }
+      case 'cm': {
+        const m = numbersBefore(tokens, first, i, 6);
+        if (m) ctm = multiply(m as unknown as Matrix, ctm);
+        break;
+      }
+      case 'BT':
+        tm = IDENTITY;
+        tlm = IDENTITY;
+        break;
+      case 'Tf': {
+        const size = numberOf((i - first >= 1 ? tokens[i - 1] : undefined));
+        if (Number.isFinite(size) && size !== 0) text.size = size;
+        const name = (i - first >= 2 ? tokens[i - 2] : undefined);
+        if (name?.kind === 'name') text.font = resources.font(nameKey(name.raw));
+        break;
+      }
+      case 'Tc':
+      case 'Tw':
+      case 'Tz':
+      case 'TL':
+      case 'Ts': {
+        const value = numbersBefore(tokens, first, i, 1)?.[0];
+        if (value === undefined) break;
+        if (op === 'Tc') text.charSpace = value;
+        else if (op === 'Tw') text.wordSpace = value;
+        else if (op === 'Tz') text.scale = value / 100;
+        else if (op === 'TL') text.leading = value;
+        else text.rise = value;
+        break;
+      }
+      case 'Tm': {
+        const m = numbersBefore(tokens, first, i, 6);
+        if (m) {
+          tm = m as unknown as Matrix;
+          tlm = tm;
+        }
+        break;
+      }
+      case 'Td':
+      case 'TD': {
+        const t = numbersBefore(tokens, first, i, 2);
+        if (!t) break;
+        if (op === 'TD') text.leading = -t[1];
+        nextLine(t[0], t[1]);
+        break;
+      }
+      case 'T*':
+        nextLine(0, -text.leading);
+        break;
+      case 'Tj':
+      case "'":
+      case '"': {
+        let lead = '';
+        if (op === '"') {
+          const spacing = tokens.slice(first, i).filter((t) => t.kind === 'num').slice(-2).map(numberOf);
+          if (spacing.length === 2) {
+            text.wordSpace = spacing[0];
+            text.charSpace = spacing[1];
+            lead = `${formatNumber(spacing[0])} Tw ${formatNumber(spacing[1])} Tc `;
+          }
+        }
+        if (op !== 'Tj') {
+          nextLine(0, -text.leading);
+          lead += 'T* ';
+        }
+        let at = -1;
+        for (let k = i - 1; k >= first; k -= 1) {
+          if (tokens[k].kind !== 'num') {
+            at = k;
+            break;
+          }
+        }
+        const operand = at >= 0 && tokens[at].kind === 'str' ? tokens[at] : undefined;
+        const result = show(operand ? [{ bytes: stringBytes(operand.raw) }] : [], operand);
+        if (result === null) break;
+        texts += 1;
+        // The operator's operands all go: its string, and for the double quote its two numbers.
+        for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
+        if (op === '"') for (let k = first; k < i; k += 1) replace.set(k, '');
+        replace.set(i, result === 'remove' ? (op === 'Tj' ? '' : lead.trim()) : `${lead}${result} TJ`);
+        break;
+      }
+      case 'TJ': {
+        const operand = (i - first >= 1 ? tokens[i - 1] : undefined);
+        const pieces: ShowPiece[] = [];
+        if (operand?.kind === 'arr') {
+          for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
+            if (inner.kind === 'str') pieces.push({ bytes: stringBytes(inner.raw) });
+            else if (inner.kind === 'num') pieces.push({ adjust: Number(inner.raw) });
+          }
+        }
+        const result = show(pieces, operand?.kind === 'arr' ? operand : undefined);
+        if (result === null) break;
+        texts += 1;
+        if (operand?.kind === 'arr') replace.set(i - 1, '');
+        replace.set(i, result === 'remove' ? '' : `${result} TJ`);
+        break;
+      }
+      case 'Do': {
+        const nameToken = (i - first >= 1 ? tokens[i - 1] : undefined);
+        if (nameToken?.kind !== 'name') break;
+        const name = nameKey(nameToken.raw);
+        const info = resources.xobject(name);
+        if (info?.kind === 'form') {
+          const inner = multiply(info.matrix, ctm);
+          const bbox = info.bbox ? transformBox(inner, info.bbox[0], info.bbox[1], info.bbox[2], info.bbox[3]) : null;
+          const rewritten = bbox && !overBox(bbox) ? null : info.rewrite(inner);
+          if (!rewritten) {
+            kept.add(name);
+            break;
+          }
+          replace.set(i - 1, `/${rewritten.name}`);
+          replacedForms.add(name);
+          texts += rewritten.texts;
+          pictures += rewritten.pictures;
+          partly ||= rewritten.partly;
+          estimated ||= rewritten.estimated;
+          break;
+        }
+        const box = transformBox(ctm, 0, 0, 1, 1);
+        if (boxes.some((b) => contains(b, box, 0.5))) {
+          replace.set(i - 1, '');
+          replace.set(i, '');
+          removedPictures.add(name);
+          pictures += 1;
+        } else {
+          kept.add(name);
+          if (overBox(box)) partly = true;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  if (replace.size === 0) return { ...unchanged, partly, estimated };
+  const parts: string[] = [];
+  for (let i = 0; i < tokens.length; i += 1) {
+    const next = replace.get(i);
+    if (next === undefined) parts.push(tokens[i].raw);
+    else if (next !== '') parts.push(next);
+  }
+  // Unbalanced saves are closed, so what is drawn after this content starts from its own state.
+  let closing = '';
+  for (let k = 0; k < depth; k += 1) closing += ' Q';
+  return {
+    content: parts.join(' ') + closing,
+    changed: true,
+    texts,
+    pictures,
+    partly,
+    unlinked: [...removedPictures].filter((name) => !kept.has(name)),
+    replacedForms: [...replacedForms].filter((name) => !kept.has(name)),
+    estimated,
+  };
+}

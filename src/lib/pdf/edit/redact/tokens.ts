@@ -1,0 +1,288 @@
+// Content-stream tokens for the redaction pass. The text is the stream's bytes one per character, so a
+// token's raw text is written back byte for byte.
+
+export type TokenKind = 'str' | 'dict' | 'arr' | 'name' | 'num' | 'op' | 'inline';
+
+export interface ContentToken {
+  /** The token exactly as in the stream. */
+  readonly raw: string;
+  /** "inline" is a whole inline picture, from its BI to its EI, data included. */
+  readonly kind: TokenKind;
+}
+
+/** Character classes by code: 1 white space, 2 delimiter, 0 regular. */
+const CLASS = new Uint8Array(256);
+for (const ch of '\0\t\n\f\r ') CLASS[ch.charCodeAt(0)] = 1;
+for (const ch of '()<>[]{}/%') CLASS[ch.charCodeAt(0)] = 2;
+const DELIMITERS = { has: (ch: string | undefined) => ch !== undefined && CLASS[ch.charCodeAt(0) & 0xff] === 2 };
+
+const isWhite = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 1;
+const isRegular = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 0;
+const isDigit = (ch: string) => ch >= '0' && ch <= '9';
+
+/**
+ * The index after the bracketed run that opens at `start` (a literal string with "(", an array with "["):
+ * nested openers are counted; a literal's backslash takes the next character, an array skips its strings.
+ */
+function endOfNested(text: string, start: number, open: '(' | '[', close: ')' | ']'): number {
+  let depth = 0;
+  let i = start;
+  while (i < text.length) {
+    const ch = text[i];
+    if (open === '(' && ch === '\\') {
+      i += 2;
+      continue;
+    }
+    if (open === '[' && ch === '(') {
+      i = endOfNested(text, i, '(', ')');
+      continue;
+    }
+    if (ch === open) depth += 1;
+    else if (ch === close) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+    i += 1;
+  }
+  return text.length;
+}
+
+const endOfLiteral = (text: string, start: number) => endOfNested(text, start, '(', ')');
+
+/** The index after a hexadecimal string that opens at `start`, or -1 when it never closes. */
+function endOfHex(text: string, start: number): number {
+  const close = text.indexOf('>', start + 1);
+  return close < 0 ? -1 : close + 1;
+}
+
+function endOfDictionary(text: string, start: number): number {
+  let depth = 0;
+  let i = start;
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '(') {
+      i = endOfLiteral(text, i);
+      continue;
+    }
+    if (ch === '<' && text[i + 1] === '<') {
+      depth += 1;
+      i += 2;
+      continue;
+    }
+    if (ch === '>' && text[i + 1] === '>') {
+      depth -= 1;
+      i += 2;
+      if (depth === 0) return i;
+      continue;
+    }
+    if (ch === '<') {
+      const end = endOfHex(text, i);
+      i = end < 0 ? text.length : end;
+      continue;
+    }
+    i += 1;
+  }
+  return text.length;
+}
+
+function endOfNumber(text: string, start: number): number {
+  let i = start;
+  if (text[i] === '+' || text[i] === '-') i += 1;
+  const digitsFrom = i;
+  while (i < text.length && isDigit(text[i])) i += 1;
+  if (text[i] === '.') {
+    const point = i;
+    i += 1;
+    while (i < text.length && isDigit(text[i])) i += 1;
+    // A lone point is no number.
+    if (i === point + 1 && point === digitsFrom) return start;
+  }
+  return i === digitsFrom ? start : i;
+}
+
+/**
+ * Where an inline picture's data ends: the "EI" that stands between white space (or the end) after the
+ * "ID" at `dataStart`. Answers the index after "EI", or the end of the text when none is found.
+ */
+function endOfInlineData(text: string, dataStart: number): number {
+  let from = dataStart;
+  for (;;) {
+    const at = text.indexOf('EI', from);
+    if (at < 0) return text.length;
+    const before = at === dataStart || isWhite(text[at - 1]);
+    const after = at + 2 >= text.length || isWhite(text[at + 2]) || DELIMITERS.has(text[at + 2]);
+    if (before && after) return at + 2;
+    from = at + 1;
+  }
+}
+
+/** The stream's tokens, left to right; comments and white space are dropped. */
+export function tokenizeContent(text: string): ContentToken[] {
+  const tokens: ContentToken[] = [];
+  // The token index and text index of an inline picture's BI while its dictionary is read.
+  let inlineFrom = -1;
+  let inlineText = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const ch = text[i];
+    if (isWhite(ch)) {
+      i += 1;
+      continue;
+    }
+    if (ch === '%') {
+      while (i < n && text[i] !== '\n' && text[i] !== '\r') i += 1;
+      continue;
+    }
+    let end: number;
+    let kind: TokenKind;
+    if (ch === '(') {
+      end = endOfLiteral(text, i);
+      kind = 'str';
+    } else if (ch === '<' && text[i + 1] === '<') {
+      end = endOfDictionary(text, i);
+      kind = 'dict';
+    } else if (ch === '>') {
+      i += 1;
+      continue;
+    } else if (ch === '<') {
+      end = endOfHex(text, i);
+      if (end < 0) break;
+      kind = 'str';
+    } else if (ch === '[') {
+      end = endOfNested(text, i, '[', ']');
+      kind = 'arr';
+    } else if (ch === '/') {
+      end = i + 1;
+      while (end < n && isRegular(text[end])) end += 1;
+      kind = 'name';
+    } else if ((end = endOfNumber(text, i)) > i) {
+      kind = 'num';
+    } else if (isRegular(ch)) {
+      end = i;
+      while (end < n && isRegular(text[end])) end += 1;
+      kind = 'op';
+    } else {
+      i += 1;
+      continue;
+    }
+    const raw = text.slice(i, end);
+    if (kind === 'op' && raw === 'BI') {
+      inlineFrom = tokens.length;
+      inlineText = i;
+      tokens.push({ raw, kind });
+    } else if (kind === 'op' && raw === 'ID' && inlineFrom >= 0) {
+      // The picture's data follows one white-space character; it is carried through as it is.
+      tokens.splice(inlineFrom);
+      const dataEnd = endOfInlineData(text, end + 1);
+      tokens.push({ raw: text.slice(inlineText, dataEnd), kind: 'inline' });
+      inlineFrom = -1;
+      end = dataEnd;
+    } else {
+      tokens.push({ raw, kind });
+    }
+    i = end;
+  }
+  return tokens;
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+/** The bytes a string token holds (a literal's escapes resolved, a hexadecimal string's digits paired). */
+export function stringBytes(raw: string): number[] {
+  const bytes: number[] = [];
+  if (raw.charCodeAt(0) === 0x3c) {
+    // Hexadecimal digits in pairs; white space is skipped and a last lone digit counts as followed by 0.
+    let high = -1;
+    for (let i = 1; i < raw.length; i += 1) {
+      const digit = hexValue(raw.charCodeAt(i));
+      if (digit < 0) continue;
+      if (high < 0) high = digit;
+      else {
+        bytes.push(high * 16 + digit);
+        high = -1;
+      }
+    }
+    if (high >= 0) bytes.push(high * 16);
+    return bytes;
+  }
+  const body = raw.slice(1, raw.endsWith(')') ? -1 : undefined);
+  for (let i = 0; i < body.length; i += 1) {
+    const ch = body[i];
+    if (ch === '\r') {
+      // An end of line inside a literal string is one line feed.
+      if (body[i + 1] === '\n') i += 1;
+      bytes.push(10);
+      continue;
+    }
+    if (ch !== '\\') {
+      bytes.push(ch.charCodeAt(0) & 0xff);
+      continue;
+    }
+    i += 1;
+    const next = body[i];
+    if (next === undefined) break;
+    const simple: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12, '(': 40, ')': 41, '\\': 92 };
+    if (next in simple) bytes.push(simple[next]);
+    else if (next >= '0' && next <= '7') {
+      let octal = next;
+      while (octal.length < 3 && body[i + 1] >= '0' && body[i + 1] <= '7') octal += body[++i];
+      bytes.push(parseInt(octal, 8) & 0xff);
+    } else if (next === '\r') {
+      if (body[i + 1] === '\n') i += 1;
+    } else if (next !== '\n') bytes.push(next.charCodeAt(0) & 0xff);
+  }
+  return bytes;
+}
+
+/** A hexadecimal string token for the bytes. */
+export function hexString(bytes: readonly number[]): string {
+  let out = '<';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0').toUpperCase();
+  return `${out}>`;
+}
+
+/** The glyphs a string token shows when its font cannot be read: two-byte codes when they look like them. */
+export function estimatedGlyphCount(token: ContentToken): number {
+  if (token.kind === 'arr') {
+    const total = tokenizeContent(token.raw.slice(1, -1))
+      .filter((inner) => inner.kind === 'str')
+      .reduce((sum, inner) => sum + estimatedGlyphCount(inner), 0);
+    return Math.max(1, total);
+  }
+  if (token.kind !== 'str') return 1;
+  if (token.raw.startsWith('<')) {
+    const digits = token.raw.slice(1, -1).replace(/\s+/g, '');
+    const groups = digits.length % 4 === 0 ? digits.match(/.{4}/g) ?? [] : [];
+    if (groups.length > 0 && groups.every((group) => /^0[0-3]/.test(group))) return digits.length / 4;
+    return Math.max(1, Math.ceil(digits.length / 2));
+  }
+  return Math.max(1, stringBytes(token.raw).length);
+}
+
+/** A number written short: at most four decimals, no trailing zeros. */
+export function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return '0';
+  const rounded = Math.round(value * 10000) / 10000;
+  return Object.is(rounded, -0) ? '0' : String(rounded);
+}
+
+/** The text of a byte array, one character per byte. */
+export function bytesToText(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  return parts.join('');
+}
+
+/** The bytes of a text whose characters are bytes. */
+export function textToBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
