@@ -3,7 +3,7 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { KeyValueStore } from '../../../src/lib/pdf/edit/storage.js';
+import { memoryStore } from '../../../test/support/memoryStore.js';
 import { mountEditor } from '../index.js';
 
 let pdf: Uint8Array;
@@ -24,11 +24,6 @@ afterEach(() => {
   teardown = null;
   host?.remove();
 });
-
-const memoryStore = (): KeyValueStore => {
-  const values = new Map<string, string>();
-  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value), removeItem: (key) => void values.delete(key) };
-};
 
 const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 const status = () => $('.qv-ed-status')?.textContent ?? '';
