@@ -78,6 +78,7 @@ describe('the redaction pass', () => {
     ['with word spacing', '3 Tw (A B) Tj', box(113.5, 499, 1, 5), '3 Tw [<4120> -500] TJ'],
     ['with horizontal scaling', '50 Tz (ABCD) Tj', box(105.5, 499, 1, 5), '50 Tz [<4142> -500 <44>] TJ'],
     ['with rise', '20 Ts (AB) Tj', box(100, 519, 2, 2), '20 Ts [-500 <42>] TJ'],
+    ['raised after a string on the line outside every band', '(AB) Tj 20 Ts (C) Tj', box(110, 519, 3, 2), '(AB) Tj 20 Ts [-500] TJ'],
     ['on the next line with a quote', '12 TL (AB) \'', box(100, 487, 2, 2), "12 TL T* [-500 <42>] TJ"],
     ['with the double quote', '12 TL 1 0 (AB) "', box(105, 487, 2, 2), '12 TL 1 Tw 0 Tc T* [<41> -500] TJ'],
     ['nothing between glyphs', '2 Tc (ABC) Tj', box(112.5, 499, 1, 5), '2 Tc (ABC) Tj'],

@@ -90,6 +90,17 @@ export function nameKey(raw: string): string {
 
 const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
 
+/** The strings and adjustments of a TJ operand. */
+function arrayPieces(operand: ContentToken | undefined): ShowPiece[] {
+  const pieces: ShowPiece[] = [];
+  if (operand?.kind !== 'arr') return pieces;
+  for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
+    if (inner.kind === 'str') pieces.push({ bytes: stringBytes(inner.raw) });
+    else if (inner.kind === 'num') pieces.push({ adjust: Number(inner.raw) });
+  }
+  return pieces;
+}
+
 /** Adds an adjustment to a TJ array being built, summed with one just before it. */
 function pushAdjust(out: (number[] | number)[], value: number): void {
   const last = out[out.length - 1];
@@ -136,17 +147,45 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   let operandStart = 0;
   const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
 
+  /**
+   * The advance of a shown string that lies in no box's height band, measured only when another string on
+   * the same line needs it: a new line starts from the line matrix, so most such strings are never measured.
+   */
+  let pendingAdvance: (() => number) | null = null;
+  const settleAdvance = () => {
+    if (!pendingAdvance) return;
+    const advance = pendingAdvance();
+    pendingAdvance = null;
+    tm = multiply([1, 0, 0, 1, advance, 0], tm);
+  };
+
   const nextLine = (tx: number, ty: number) => {
+    pendingAdvance = null;
     tlm = multiply([1, 0, 0, 1, tx, ty], tlm);
     tm = tlm;
   };
 
   /** Shows the pieces; answers the replacement TJ array, or null when no glyph is under a box. */
-  const show = (pieces: readonly ShowPiece[], operand: ContentToken | undefined): string | null | 'remove' => {
+  const show = (readPieces: () => readonly ShowPiece[], operand: ContentToken | undefined): string | null | 'remove' => {
+    settleAdvance();
     const { font, size, charSpace, wordSpace, scale, rise } = text;
     const trm = multiply([scale, 0, 0, 1, 0, 0], multiply(tm, ctm));
     const bottom = rise - 0.2 * size;
     const top = rise + 0.8 * size;
+    if (font && trm[1] === 0 && trm[2] === 0) {
+      // Upright text: its glyphs reach no higher or lower than the band, wherever they fall along the line.
+      const y0 = trm[5] + Math.min(bottom * trm[3], top * trm[3]);
+      const y1 = trm[5] + Math.max(bottom * trm[3], top * trm[3]);
+      if (!boxes.some((b) => y0 < b.y + b.height && y1 > b.y)) {
+        pendingAdvance = () => {
+          let total = 0;
+          for (const piece of readPieces()) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
+          return total * scale;
+        };
+        return null;
+      }
+    }
+    const pieces = readPieces();
     if (!font) {
       // Unreadable widths: the whole string goes when its estimated box overlaps a box.
       const count = operand ? estimatedGlyphCount(operand) : 1;
@@ -239,6 +278,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case 'BT':
+        pendingAdvance = null;
         tm = IDENTITY;
         tlm = IDENTITY;
         break;
@@ -266,6 +306,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       case 'Tm': {
         const m = numbersBefore(tokens, first, i, 6);
         if (m) {
+          pendingAdvance = null;
           tm = m as unknown as Matrix;
           tlm = tm;
         }
@@ -306,7 +347,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           }
         }
         const operand = at >= 0 && tokens[at].kind === 'str' ? tokens[at] : undefined;
-        const result = show(operand ? [{ bytes: stringBytes(operand.raw) }] : [], operand);
+        const result = show(() => (operand ? [{ bytes: stringBytes(operand.raw) }] : []), operand);
         if (result === null) break;
         texts += 1;
         // The operator's operands all go: its string, and for the double quote its two numbers.
@@ -317,14 +358,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
       case 'TJ': {
         const operand = (i - first >= 1 ? tokens[i - 1] : undefined);
-        const pieces: ShowPiece[] = [];
-        if (operand?.kind === 'arr') {
-          for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
-            if (inner.kind === 'str') pieces.push({ bytes: stringBytes(inner.raw) });
-            else if (inner.kind === 'num') pieces.push({ adjust: Number(inner.raw) });
-          }
-        }
-        const result = show(pieces, operand?.kind === 'arr' ? operand : undefined);
+        const result = show(() => arrayPieces(operand), operand?.kind === 'arr' ? operand : undefined);
         if (result === null) break;
         texts += 1;
         if (operand?.kind === 'arr') replace.set(i - 1, '');
