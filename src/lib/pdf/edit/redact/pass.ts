@@ -90,6 +90,24 @@ export function nameKey(raw: string): string {
 
 const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
 
+/** Entries of a marked-content property dictionary that hold the words its glyphs show. */
+const TEXT_ENTRIES = new Set(['/ActualText', '/Alt', '/E']);
+
+/** The property dictionary without its replacement text, alternate description and expansion. */
+export function withoutReplacementText(raw: string): string {
+  const inner = tokenizeContent(raw.slice(2, raw.endsWith('>>') ? -2 : undefined));
+  const kept: string[] = [];
+  for (let k = 0; k < inner.length; k += 1) {
+    const token = inner[k];
+    if (token.kind === 'name' && TEXT_ENTRIES.has(token.raw)) {
+      k += 1;
+      continue;
+    }
+    kept.push(token.raw);
+  }
+  return `<<${kept.join(' ')}>>`;
+}
+
 /** The strings and adjustments of a TJ operand. */
 function arrayPieces(operand: ContentToken | undefined): ShowPiece[] {
   const pieces: ShowPiece[] = [];
@@ -145,6 +163,13 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   /** Names still drawn by a kept Do. */
   const kept = new Set<string>();
   let operandStart = 0;
+  /** For each open marked-content sequence, the index of its property dictionary (-1 for none). */
+  const marked: number[] = [];
+  /** Property dictionaries around removed glyphs: their replacement texts would still tell the words. */
+  const tainted = new Set<number>();
+  const taint = () => {
+    for (const at of marked) if (at >= 0) tainted.add(at);
+  };
   const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
 
   /**
@@ -350,6 +375,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         const result = show(() => (operand ? [{ bytes: stringBytes(operand.raw) }] : []), operand);
         if (result === null) break;
         texts += 1;
+        taint();
         // The operator's operands all go: its string, and for the double quote its two numbers.
         for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
         if (op === '"') for (let k = first; k < i; k += 1) replace.set(k, '');
@@ -361,10 +387,20 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         const result = show(() => arrayPieces(operand), operand?.kind === 'arr' ? operand : undefined);
         if (result === null) break;
         texts += 1;
+        taint();
         if (operand?.kind === 'arr') replace.set(i - 1, '');
         replace.set(i, result === 'remove' ? '' : `${result} TJ`);
         break;
       }
+      case 'BMC':
+      case 'BDC': {
+        const properties = i - first >= 1 ? tokens[i - 1] : undefined;
+        marked.push(op === 'BDC' && properties?.kind === 'dict' ? i - 1 : -1);
+        break;
+      }
+      case 'EMC':
+        marked.pop();
+        break;
       case 'Do': {
         const nameToken = (i - first >= 1 ? tokens[i - 1] : undefined);
         if (nameToken?.kind !== 'name') break;
@@ -381,6 +417,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           replace.set(i - 1, `/${rewritten.name}`);
           replacedForms.add(name);
           texts += rewritten.texts;
+          if (rewritten.texts > 0) taint();
           pictures += rewritten.pictures;
           partly ||= rewritten.partly;
           estimated ||= rewritten.estimated;
@@ -402,6 +439,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
     }
   }
+  for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(tokens[at].raw));
   if (replace.size === 0) return { ...unchanged, partly, estimated };
   const parts: string[] = [];
   for (let i = 0; i < tokens.length; i += 1) {
