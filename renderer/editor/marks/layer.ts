@@ -195,6 +195,12 @@ export class MarkLayer {
       return true;
     }
     if (gesture.kind !== 'draw') {
+      // A second tap on the selected picture that hardly moved is a tap: it opens the options, it moves nothing.
+      if (gesture.tap && this.c.state.narrow && gesture.travel <= TAP_SLOP) {
+        this.draw();
+        this.c.setPanel({ sheetOpen: true });
+        return true;
+      }
       if (gesture.kind === 'move') {
         const a = mapping.toPage(gesture.start.x, gesture.start.y);
         const b = mapping.toPage(point.x, point.y);
@@ -202,10 +208,7 @@ export class MarkLayer {
       }
       if (!sameBounds(markBounds(gesture.live, measureSans), markBounds(gesture.original, measureSans))) {
         this.c.change(replaceMark(document, gesture.live), gesture.kind === 'move' ? 'Moved.' : 'Resized.', 'none');
-      } else {
-        this.draw();
-        if (gesture.tap && this.c.state.narrow && gesture.travel <= TAP_SLOP) this.c.setPanel({ sheetOpen: true });
-      }
+      } else this.draw();
       return true;
     }
     this.finishDraw(gesture, point, mapping, page.id);
