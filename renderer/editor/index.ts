@@ -81,6 +81,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   let ended = false;
   let generation = 0;
   let mapping: ViewMapping | null = null;
+  // The width the latest fitted draw was asked for (0 at a zoom), so a refit already on its way is not repeated.
+  let fittedWidth = 0;
   let dockCapacity = 8;
   const marks = new MarkLayer(c, host, () => mapping);
   const editText = new EditTextLayer(c, host, renderer, () => mapping);
@@ -158,6 +160,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     if (!page || !stage) return;
     const run = ++generation;
     const target = c.state.fit ? { targetWidth: fitTarget(stage) } : { scale: c.state.zoom * SCREEN_SCALE };
+    fittedWidth = target.targetWidth ?? 0;
     const source = c.sourceOf(page);
     const reuse =
       early && source && page.sourceIndex === 0 && page.rotation === 0 && 'targetWidth' in target && target.targetWidth === early.targetWidth && c.document?.sources[0] === source
@@ -190,7 +193,6 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     spare.width = 0;
     spare.height = 0;
     mapping = drawn;
-    fittedWidth = target.targetWidth ?? 0;
     drawOverlay();
     editText.refresh();
     if (pendingScroll) {
@@ -218,7 +220,6 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
 
   // A fitted page follows the stage's own size, whatever changed it (the window, the options area opening
   // or closing, the narrow layout): drawn again 120 ms after the last change, at the same place in the page.
-  let fittedWidth = 0;
   let refitTimer: ReturnType<typeof setTimeout> | null = null;
   let watched: HTMLElement | null = null;
   const refit = () => {
