@@ -1,6 +1,7 @@
 // How quickly the main process answers a state request while a big job runs: a client of the bridge asks for
 // the snapshot every 20 ms during a 100 MB merge, a 60-picture images-to-PDF and the compression of a 100 MB
-// PDF, and the line gives the 50th and 99th percentiles of the answer times (the goal: 99 % within 100 ms).
+// PDF, and the line gives the 50th and 99th percentiles of the answer times (the goal: 99 % within 100 ms),
+// and the longest pause of the wheel page, which does the page's share of the work.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +44,33 @@ async function photoPdf(file: string, photo: Buffer, bytes: number): Promise<voi
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
+}
+
+declare global {
+  interface Window {
+    benchLongestPause?: number;
+    benchPauseTimer?: number;
+  }
+}
+
+/** The page doing the work measures its own longest pause between ticks of a 20 ms timer. */
+async function watchPagePauses(page: Page): Promise<void> {
+  await page.evaluate((every) => {
+    window.benchLongestPause = 0;
+    let last = performance.now();
+    window.benchPauseTimer = window.setInterval(() => {
+      const now = performance.now();
+      window.benchLongestPause = Math.max(window.benchLongestPause ?? 0, now - last - every);
+      last = now;
+    }, every);
+  }, ASK_EVERY_MS);
+}
+
+function longestPagePause(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    window.clearInterval(window.benchPauseTimer);
+    return window.benchLongestPause ?? 0;
+  });
 }
 
 /** A bridge client of its own (no window, so no snapshots pushed to it) that asks for the state in a loop. */
@@ -115,17 +143,21 @@ function latencyScenario(heavy: Heavy): Scenario {
         const probe = await stateProbe(wheel);
         const samples: number[] = [];
         const jobTimes: number[] = [];
+        let pagePause = 0;
         // Every run's answers count; a warm-up run's do not.
         for (let i = 0; i < context.warmup + Math.min(context.runs, 3); i += 1) {
           await wheel.evaluate(() => window.quorvel!.clear());
           await addChosenFiles(wheel, paths);
           const started = performance.now();
           probe.start();
+          await watchPagePauses(wheel);
           const done: StateSnapshot = await wheel.evaluate(([action, extra]) => window.quorvel!.start(action, extra), [heavy.action, heavy.extra ?? {}] as const);
           const answered = probe.stop();
+          const paused = await longestPagePause(wheel);
           if (done.error) throw new Error(done.error);
           if (i >= context.warmup) {
             samples.push(...answered);
+            pagePause = Math.max(pagePause, paused);
             jobTimes.push(performance.now() - started);
           }
           for (const result of done.results) rmSync(result.path, { force: true });
@@ -140,7 +172,9 @@ function latencyScenario(heavy: Heavy): Scenario {
           reference: null,
           referenceName: '',
           note: `state request p99 ${ms(p99)} (goal ${GOAL_MS} ms), p50 ${ms(p50)}, max ${ms(Math.max(...samples))}`,
-          detail: `${samples.length} requests during ${jobTimes.length} job${jobTimes.length === 1 ? '' : 's'} of ${(percentile(jobTimes, 0.5) / 1000).toFixed(1)} s`,
+          detail:
+            `${samples.length} requests during ${jobTimes.length} job${jobTimes.length === 1 ? '' : 's'} of ${(percentile(jobTimes, 0.5) / 1000).toFixed(1)} s; ` +
+            `the wheel page's longest pause ${ms(pagePause)}`,
         };
       } finally {
         await app?.stop();

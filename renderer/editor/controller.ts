@@ -26,6 +26,7 @@ import { checkNewPassword } from '../../src/lib/pdf/edit/settings.js';
 import { restoreWorkingCopy, storeWorkingCopy, type KeyValueStore } from '../../src/lib/pdf/edit/storage.js';
 import type { EditorDocument, EditorPage, EditorSource, PageBox } from '../../src/lib/pdf/edit/types.js';
 import { SCREEN_SCALE, clampZoom, zoomIn, zoomOut } from '../../src/lib/pdf/edit/view.js';
+import { toolHasControls } from './marks/settings.js';
 import { SHAPE_TOOLS, TASKS, type EditorTask, type ToolId } from './tools.js';
 
 export type StatusTone = 'info' | 'ok' | 'warn';
@@ -367,7 +368,7 @@ export class EditorController {
         shapeMenuOpen: false,
         moreOpen: false,
         selectedMarkId: null,
-        sheetOpen: this.state.narrow ? (again ? !this.state.sheetOpen : this.state.sheetOpen || this.hasOptions(tool)) : false,
+        sheetOpen: this.state.narrow ? (again ? !this.state.sheetOpen : this.state.sheetOpen || this.hasOptions(tool) || toolHasControls(tool)) : false,
       },
       'none',
     );

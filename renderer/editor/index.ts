@@ -10,6 +10,7 @@ import { userMessage } from '../../src/lib/errors.js';
 import { loadArabicFont } from '../services/ocr/index.js';
 import { PDF_WORKER_URL } from '../services/pageRender.js';
 import { EditorController, type SaveOperation } from './controller.js';
+import { pickFile } from './filePicker.js';
 import { EditorRenderer } from './pageRenderer.js';
 import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
 import { toolForKey, type EditorTask } from './tools.js';
@@ -97,24 +98,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     return timer;
   };
 
-  // The picker sits in the document while it waits, so automation can hand it files as a person would.
-  const pickPdf = () =>
-    new Promise<File | null>((resolve) => {
-      document.querySelectorAll('input.qv-ed-picker').forEach((stale) => stale.remove());
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'application/pdf,.pdf';
-      input.className = 'qv-ed-picker';
-      input.hidden = true;
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(ended ? null : file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      document.body.append(input);
-      input.click();
-    });
+  const pickPdf = () => pickFile('application/pdf,.pdf', 'qv-ed-picker').then((file) => (ended ? null : file));
 
   const trySample = () => {
     void makeSamplePdf().then((bytes) => c.openFile(SAMPLE_NAME, bytes), (error: unknown) => c.setStatus(userMessage(error), 'warn'));

@@ -291,7 +291,10 @@ async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal);
+      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal, {
+        index: i,
+        count: entries.length,
+      });
       outputs.push({ name: outputName(entry.name, '-searchable', 'pdf', 'ocr'), bytes: answer.pdf, beforeBytes: entry.size, afterBytes: answer.pdf.length });
       outputs.push({ name: outputName(entry.name, '', 'txt', 'ocr'), bytes: new TextEncoder().encode(answer.text) });
       app().state.notice = ocrConfidenceNotice(answer.confidence);

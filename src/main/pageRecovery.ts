@@ -33,16 +33,18 @@ export function recoverGonePage(problem: GonePage): void {
   if (id === null) return;
   app().pushes?.failWindow?.(id, pageGoneError());
   if (app().lifecycle.quitting || (view !== 'wheel' && view !== 'panel')) return;
-  const replace = mayReplace();
+  let replaced = false;
   if (view === 'wheel' && wheel) {
     // The new wheel shows itself when its page is ready, unless the user had hidden the old one.
     wheel.destroy();
-    if (replace) createWheel();
+    replaced = mayReplace();
+    if (replaced) createWheel();
   } else if (panel) {
     const shown = panel.isVisible();
     panel.destroy();
     // A hidden panel is created again when it is next needed.
-    if (replace && shown) createPanel();
+    replaced = shown && mayReplace();
+    if (replaced) createPanel();
   }
-  logEvent('page-replaced', { view, replaced: replace });
+  logEvent('page-replaced', { view, replaced });
 }

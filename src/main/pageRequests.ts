@@ -140,7 +140,11 @@ export async function requestCompress(
 }
 
 /** Recognition of one file; each progress report restarts the silence limit. `signal` withdraws it. */
-export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise<RecognisedText> {
+/**
+ * `place`: where the file stands in its job, so that the page's progress through the file's pages moves one
+ * bar over the whole job.
+ */
+export async function requestOcr(entry: OcrEntry, signal?: AbortSignal, place = { index: 0, count: 1 }): Promise<RecognisedText> {
   const target = app().roster.active();
   if (!target) throw new UserFacingError('Open Quorvel before running OCR.', 'no-window');
   const timeout = `${entry.name} stopped responding during OCR. Try one page at a time or a smaller image.`;
@@ -152,19 +156,20 @@ export async function requestOcr(entry: OcrEntry, signal?: AbortSignal): Promise
       restartOnProgress: true,
       timeoutError: () => new UserFacingError(timeout, 'timeout'),
       signal,
-      onProgress: showOcrProgress,
+      onProgress: (value) => showOcrProgress(value, place),
     })
     .catch((error: unknown) => Promise.reject(isAbortError(error) ? abortError(OCR_CANCELLED_MESSAGE) : asFailure(error, OCR_FAILURE, entry.name)));
   const { answer, bytes } = answerBytes(value, 'pdf', OCR_FAILURE);
   return { pdf: bytes, text: typeof answer.text === 'string' ? answer.text : '', confidence: finiteOr(answer.confidence, 0) };
 }
 
-function showOcrProgress(value: unknown): void {
+function showOcrProgress(value: unknown, place: { index: number; count: number }): void {
   const update = asAnswer(value);
-  app().state.progress = {
-    done: finiteOr(update.done, 0),
-    total: finiteOr(update.total, 1),
-    label: typeof update.label === 'string' ? update.label : 'OCR',
-  };
+  const total = finiteOr(update.total, 1);
+  const done = Math.min(total, Math.max(0, finiteOr(update.done, 0)));
+  const label = typeof update.label === 'string' ? update.label : 'OCR';
+  // One file: its pages as the page counts them; several: the file's share of one bar over the job.
+  app().state.progress =
+    place.count <= 1 ? { done, total, label } : { done: place.index + (total > 0 ? done / total : 0), total: place.count, label };
   publish();
 }

@@ -241,6 +241,8 @@ describe('the panel', () => {
     await expect.poll(() => panel.locator('.qv-sticky-text').textContent()).toBe(sentence);
     await panel.waitForTimeout(3000);
     expect(await panel.locator('.qv-sticky-text').textContent()).toBe(sentence);
+    await capture('open-failed');
+    expect(await panel.locator('.qv-sticky-text').textContent()).toBe(sentence);
     rmSync(join(standins, 'xdg-open.fails'));
     await panel.click('.qv-sticky button:has-text("Dismiss")');
     expect(await panel.locator('.qv-sticky').count()).toBe(0);
@@ -508,6 +510,7 @@ describe('the panel', () => {
     await card.locator('[aria-label="Show scan-searchable.pdf in folder"]').click();
     await expect.poll(() => bus!.shown.at(-1)).toEqual([pathToFileURL(searchable).href]);
     expect(await card.locator('button:has-text("Open")').count()).toBe(2);
+    await capture('ocr-result');
     // The OCR job's card and notice stay on its own screen.
     await panel.click('[role="tab"][data-tab="tools"]');
     expect([await panel.locator('.qv-result-card').count(), await panel.locator('.qv-notice').count()]).toEqual([0, 0]);

@@ -1,17 +1,19 @@
 // The wheel as a person meets it: the real application headed on an X server of the test's own with a window
-// manager (openbox), real pointer input through XTEST (the project's own X client), files dropped through the
-// browser's drag and drop, and the files and settings it writes. Every process started here is stopped by its id.
+// manager (openbox), real pointer input through XTEST (the project's own X client), files dragged with that pointer
+// from a file source of the test's own over XDND, and the files and settings it writes. Every process started here
+// is stopped by its id.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openX11Extras, type X11Extras } from '../../src/host/x11/client.js';
 import { attachToWheel, buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { sleep } from '../support/polling.js';
 import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
 import { writeNumberedPdf } from '../support/pdfFiles.js';
+import { dragFilesWithPointer } from '../support/xdndSource.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && ['Xvfb', 'openbox', 'xev', 'import', 'convert'].every(onPath);
@@ -77,20 +79,18 @@ async function click(point: Point): Promise<void> {
   await x11!.fakeInput({ type: 'button', button: 1, press: false });
 }
 
-/** Drops files on a point of the wheel page through the browser's own drag and drop, with their real paths. */
+/**
+ * Drags files from a file source of our own (XDND, the real pointer) over the hub, which holds the petals open, and
+ * drops them on the petal at `at` (a screen point).
+ */
 async function dropFiles(paths: string[], at: Point): Promise<void> {
-  const session: CDPSession = await wheel.context().newCDPSession(wheel);
-  try {
-    const data = { items: [], files: paths, dragOperationsMask: 1 };
-    await session.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
+  const hub = centre(await wheelArea());
+  const outcome = await dragFilesWithPointer(display, paths, [
     // The hold opens the petals; the drop waits until they have unfolded under it.
-    await waitFor('the petals held open', petalsOpen, 5000);
-    await sleep(500);
-    await session.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-    await session.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+    { at: hub, then: () => waitFor('the petals held open', petalsOpen, 5000).then(() => sleep(500)) },
+    { at },
+  ]);
+  expect(outcome, 'the wheel took the drop').toMatchObject({ accepted: true, finished: true });
 }
 
 /** The whole screen, and the wheel cut out of it, into test-results/ (not committed). */
@@ -197,7 +197,7 @@ describe.skipIf(!canRun)('the wheel on a desktop with a window manager', () => {
 
   it('merges two PDFs dropped on Merge, and opens the panel for a PDF dropped on Split, stepping aside for it', async () => {
     const merge = await petalPoint('Merge');
-    await dropFiles([join(work, 'first.pdf'), join(work, 'second.pdf')], merge.page);
+    await dropFiles([join(work, 'first.pdf'), join(work, 'second.pdf')], merge.screen);
     const merged = join(work, 'merged.pdf');
     await waitFor('merged.pdf', () => existsSync(merged), 30_000);
     const info = execFileSync('pdfinfo', [merged]).toString();
@@ -206,7 +206,7 @@ describe.skipIf(!canRun)('the wheel on a desktop with a window manager', () => {
 
     const before = await wheelArea();
     const split = await petalPoint('Split');
-    await dropFiles([join(work, 'chapter.pdf')], split.page);
+    await dropFiles([join(work, 'chapter.pdf')], split.screen);
     const panel = await waitFor('the panel', panelPage, 20_000);
     await waitFor('the panel drawn', () => panel.evaluate(() => document.body.innerText.includes('chapter.pdf')), 20_000);
     // The panel opens 1280 by 800 centred, over the wheel: the wheel moves to its right, 12 pixels clear.

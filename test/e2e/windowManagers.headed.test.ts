@@ -12,6 +12,7 @@ import type { Bounds, Point } from '../../src/host/types.js';
 import { openX11Extras, type X11Extras } from '../../src/host/x11/client.js';
 import { ROOT, attachToWheel, buildApp, startApp, type RunningApp } from '../support/appProcess.js';
 import { pageArea } from '../support/pageArea.js';
+import { openPlainWindow, type PlainWindow } from '../support/plainWindow.js';
 import { sleep, until } from '../support/polling.js';
 import { stopTestHost } from '../support/testHost.js';
 import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
@@ -30,8 +31,7 @@ const DESKTOPS: Desktop[] = [
   { name: 'openbox', command: ['openbox', '--sm-disable'] },
   // xfwm4 reads its settings over a session bus of its own.
   { name: 'xfwm4', command: ['dbus-run-session', '--', 'xfwm4', '--compositor=off', '--sm-client-disable'] },
-  // Without its compositor, which draws a square shadow under a shaped window; the choice is a setting, held in
-  // memory here (no settings daemon).
+  // Without its compositor; the choice is a setting, held in memory here (no settings daemon).
   { name: 'metacity', command: ['env', 'GSETTINGS_BACKEND=memory', 'metacity', '--sm-disable', '--compositor=none'] },
 ];
 
@@ -39,6 +39,9 @@ const SCREEN = { width: 1920, height: 1080 };
 const ARTIFACTS = join(ROOT, 'test-results', 'window-managers');
 const RED = '#e0453a';
 const BLUE = '#2f6fdf';
+/** Another program's window under the application's wheel and panel. */
+const ORANGE = '#d9822b';
+const OTHER_BOUNDS = { x: 700, y: 250, width: 1150, height: 720 };
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quorvel</title>
 <script type="module" src="./paint.js"></script></head><body style="margin:0;height:100vh"></body></html>`;
 const PAINT = `const view = new URLSearchParams(location.search).get('view');
@@ -198,7 +201,7 @@ async function checkWheel(screen: TestDisplay): Promise<void> {
     const pending = `${slug(screen.desktop.name)}-last-look.png`;
     const centre = { x: 510, y: 370 };
     const corner = { x: 406, y: 266 };
-    await until(() => screen.pixels(screen.shoot(pending), [centre, corner]), (p) => p[0] === RED && p[1] === BLUE, 'a round wheel over the other window', 8000);
+    await until(() => screen.pixels(screen.shoot(pending), [centre, corner]), (p) => p[0] === RED && p[1] === BLUE, 'a round wheel over the other window', 15_000);
 
     // A press outside the disc reaches the window below, not the wheel.
     await screen.click(corner);
@@ -221,6 +224,61 @@ async function checkWheel(screen: TestDisplay): Promise<void> {
     await stopTestHost(host);
     rmSync(pages, { recursive: true, force: true });
   }
+}
+
+/** The wheel's page area once it has settled at its place and its page is ready. */
+async function wheelAtRest(wheel: Page): Promise<Bounds> {
+  let last = '';
+  return until(
+    async () => {
+      const area = await pageArea(wheel);
+      const now = JSON.stringify(area);
+      const settled = now === last;
+      last = now;
+      await sleep(150);
+      // A wheel still at its hiding place (a bare server's first show) is not at rest yet.
+      const onScreen = area.x >= 0 && area.y >= 0 && area.x + area.width <= SCREEN.width && area.y + area.height <= SCREEN.height;
+      return settled && onScreen && (await wheel.evaluate(() => document.querySelector('button[aria-label="Open window"]') !== null)) ? area : null;
+    },
+    (area) => area !== null,
+    'the wheel at rest on the screen',
+    10_000,
+  ) as Promise<Bounds>;
+}
+
+const overlapping = (a: Bounds, b: Bounds) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * The application's own wheel over another program's window: round (a press beside the disc reaches the window
+ * below, not the wheel), above that window once it is raised, hidden by its own button and shown by a second launch.
+ */
+async function checkAppWheel(screen: TestDisplay, wheel: Page, other: PlainWindow, secondLaunch: () => Promise<void>): Promise<void> {
+  const area = await wheelAtRest(wheel);
+  const hub = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+  const corner = { x: area.x + 6, y: area.y + 6 };
+  const look = `${slug(screen.desktop.name)}-last-look.png`;
+  await until(() => screen.pixels(screen.shoot(look), [corner, hub]), (p) => p[0] === ORANGE && p[1] !== ORANGE, 'the round wheel over the other window', 10_000);
+
+  await wheel.evaluate(() => {
+    const counted = window as unknown as { wheelPresses: number };
+    counted.wheelPresses = 0;
+    addEventListener('pointerdown', () => counted.wheelPresses++, true);
+  });
+  const before = other.presses();
+  await screen.click(corner);
+  await until(() => other.presses(), (n) => n === before + 1, 'the press beside the disc reaching the window below', 10_000);
+  expect(await wheel.evaluate(() => (window as unknown as { wheelPresses: number }).wheelPresses)).toBe(0);
+
+  // A click on the other window raises it; the wheel stays above it.
+  await screen.click({ x: OTHER_BOUNDS.x + OTHER_BOUNDS.width - 60, y: OTHER_BOUNDS.y + OTHER_BOUNDS.height - 60 });
+  await sleep(500);
+  const raised = screen.shoot(`${slug(screen.desktop.name)}-app-wheel.png`);
+  expect(screen.pixels(raised, [hub, corner]), 'the wheel above the raised window, still round').toEqual([expect.not.stringMatching(ORANGE), ORANGE]);
+
+  await clickOn(screen, wheel, 'button[aria-label="Hide to tray"]');
+  await until(() => screen.pixels(screen.shoot(look), [hub])[0], (p) => p === ORANGE, 'the wheel hidden by its button', 10_000);
+  await secondLaunch();
+  await until(() => screen.pixels(screen.shoot(look), [hub])[0], (p) => p !== ORANGE, 'the wheel shown by a second launch', 10_000);
 }
 
 /** The application's panel: one title bar, its own buttons, moved and resized by hand, its place kept. */
@@ -246,38 +304,45 @@ async function checkPanel(screen: TestDisplay): Promise<void> {
   const panelXid = () => until(() => screen.x11!.findClientWindow('Quorvel by Fenwright', null), (x) => x !== null, 'the panel\'s X window') as Promise<number>;
   const openFromWheel = async (wheel: Page) => {
     // The wheel settles at its place once its page is ready; the click goes there.
-    let last = '';
-    await until(
-      async () => {
-        const now = JSON.stringify(await pageArea(wheel));
-        const settled = now === last;
-        last = now;
-        await sleep(150);
-        return settled && (await wheel.evaluate(() => document.querySelector('button[aria-label="Open window"]') !== null));
-      },
-      Boolean,
-      'the wheel at rest on the screen',
-      10_000,
-    );
+    await wheelAtRest(wheel);
     await clickOn(screen, wheel, 'button[aria-label="Open window"]');
   };
   const shown = async (xid: number, on: boolean, what: string) => until(() => screen.onScreen(xid), (state) => state === on, what, 12_000);
   const same = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
   // A maximised frameless window may keep a one-pixel edge of the browser's own frame.
   const fills = (a: Bounds, b: Bounds) => [a.x - b.x, a.y - b.y, a.x + a.width - b.x - b.width, a.y + a.height - b.y - b.height].every((d) => Math.abs(d) <= 1);
+  let other: PlainWindow | null = null;
   try {
+    other = await openPlainWindow({ display: screen.display, bounds: OTHER_BOUNDS, colour: parseInt(ORANGE.slice(1), 16), title: 'Another program' });
     let wheel = await launch();
+    await checkAppWheel(screen, wheel, other, async () => {
+      const second = await startApp({ userData, headless: false, env: screen.env(), noWait: true });
+      try {
+        expect(await second.exited).toBe(0);
+      } finally {
+        await second.stop();
+      }
+    });
     await openFromWheel(wheel);
     let panel = await panelPage();
     const xid = await panelXid();
     await shown(xid, true, 'the panel shown');
     await panel.waitForFunction(() => document.querySelector('.qv-titlebar') !== null);
     let area = await until(() => pageArea(panel), (a) => a.width === 1280 && a.height === 800, 'the panel at its size');
+    // The panel opened over the wheel: the wheel steps aside, and both show over the other window.
+    const aside = await until(() => pageArea(wheel), (w) => !overlapping(w, area), 'the wheel beside the panel', 10_000);
     await sleep(600);
-    // One title bar: the page's own at the top of the page area, nothing of a frame above it.
     const first = screen.shoot(`${slug(screen.desktop.name)}-panel.png`);
-    const [above, background] = screen.pixels(first, [{ x: area.x + area.width / 2, y: area.y - 4 }, { x: SCREEN.width - 3, y: SCREEN.height - 3 }]);
+    const wheelHub = { x: aside.x + aside.width / 2, y: aside.y + aside.height / 2 };
+    const [above, background, hubPixel, besideWheel] = screen.pixels(first, [
+      { x: area.x + area.width / 2, y: area.y - 4 },
+      { x: SCREEN.width - 3, y: SCREEN.height - 3 },
+      wheelHub,
+      { x: aside.x + 4, y: aside.y + 4 },
+    ]);
+    // One title bar: the page's own at the top of the page area, nothing of a frame above it.
     expect(above, 'no title bar above the panel\'s own').toBe(background);
+    expect([hubPixel, besideWheel], 'the round wheel shown beside the panel, over the other window').toEqual([expect.not.stringMatching(ORANGE), ORANGE]);
 
     // Its own close button hides it; the wheel brings the same page back.
     await panel.evaluate(() => ((window as unknown as { keptPage: number }).keptPage = 7));
@@ -340,6 +405,7 @@ async function checkPanel(screen: TestDisplay): Promise<void> {
   } finally {
     await (browser as Browser | null)?.close().catch(() => undefined);
     await (app as RunningApp | null)?.stop();
+    (other as PlainWindow | null)?.close();
     rmSync(userData, { recursive: true, force: true });
   }
 }

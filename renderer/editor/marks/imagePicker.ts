@@ -3,28 +3,12 @@ import { UserFacingError, userMessage } from '../../../src/lib/errors.js';
 import type { ReadyPicture } from '../../../src/lib/pdf/edit/picturePlacement.js';
 import { sniffFile } from '../../../src/lib/sniff.js';
 import type { EditorController } from '../controller.js';
+import { pickFile } from '../filePicker.js';
 import { layerOf } from './registry.js';
 import { updateMarkTools } from './settings.js';
 
-/** The picker sits in the document while it waits, so automation can hand it files as a person would. */
-export function pickImageFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    document.querySelectorAll('input.qv-ed-image-picker').forEach((stale) => stale.remove());
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/png,image/jpeg,.png,.jpg,.jpeg';
-    input.className = 'qv-ed-image-picker';
-    input.hidden = true;
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
+/** A picker for PNG and JPEG pictures. */
+export const pickImageFile = (): Promise<File | null> => pickFile('image/png,image/jpeg,.png,.jpg,.jpeg', 'qv-ed-image-picker');
 
 /** Height ÷ width of a picture, 1 when it cannot be decoded. */
 async function naturalRatio(bytes: Uint8Array, mime: string): Promise<number> {

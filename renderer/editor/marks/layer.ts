@@ -26,7 +26,7 @@ import type { EditorMark, NoteMark, PageBox, PictureMark, StandardFontName, Text
 import type { ViewMapping } from '../../../src/lib/pdf/edit/view.js';
 import type { EditorController } from '../controller.js';
 import type { ToolId } from '../tools.js';
-import { drawOverlayScene, measureSans, PictureCache, type OverlayPreview } from './overlay.js';
+import { drawOverlayScene, measureSans, PictureCache, StaticMarkLayer, type OverlayPreview } from './overlay.js';
 import { addMark, placePictureAt } from './placing.js';
 import { registerLayer } from './registry.js';
 import { markTools, readyPicture } from './settings.js';
@@ -54,6 +54,7 @@ export class MarkLayer {
   private editingId: string | null = null;
   readonly textBox = new InlineTextBox();
   readonly pictures: PictureCache;
+  private readonly staticLayer = new StaticMarkLayer();
   private previews: PreviewSource | null = null;
 
   constructor(
@@ -194,6 +195,12 @@ export class MarkLayer {
       return true;
     }
     if (gesture.kind !== 'draw') {
+      // A second tap on the selected picture that hardly moved is a tap: it opens the options, it moves nothing.
+      if (gesture.tap && this.c.state.narrow && gesture.travel <= TAP_SLOP) {
+        this.draw();
+        this.c.setPanel({ sheetOpen: true });
+        return true;
+      }
       if (gesture.kind === 'move') {
         const a = mapping.toPage(gesture.start.x, gesture.start.y);
         const b = mapping.toPage(point.x, point.y);
@@ -201,10 +208,7 @@ export class MarkLayer {
       }
       if (!sameBounds(markBounds(gesture.live, measureSans), markBounds(gesture.original, measureSans))) {
         this.c.change(replaceMark(document, gesture.live), gesture.kind === 'move' ? 'Moved.' : 'Resized.', 'none');
-      } else {
-        this.draw();
-        if (gesture.tap && this.c.state.narrow && gesture.travel <= TAP_SLOP) this.c.setPanel({ sheetOpen: true });
-      }
+      } else this.draw();
       return true;
     }
     this.finishDraw(gesture, point, mapping, page.id);
@@ -373,18 +377,23 @@ export class MarkLayer {
     const page = this.c.currentPage;
     if (!overlay || !mapping || !page) return;
     const ratio = globalThis.devicePixelRatio || 1;
+    const under = this.host.querySelector<HTMLCanvasElement>('canvas.qv-ed-marks');
     const width = Math.ceil(mapping.width * ratio);
     const height = Math.ceil(mapping.height * ratio);
     // Setting a canvas's size clears it and costs a new bitmap: only when the page's size changed.
-    if (overlay.width !== width || overlay.height !== height) {
-      overlay.width = width;
-      overlay.height = height;
-      overlay.style.width = `${mapping.width}px`;
-      overlay.style.height = `${mapping.height}px`;
+    for (const canvas of under ? [under, overlay] : [overlay]) {
+      if (canvas.width === width && canvas.height === height) continue;
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${mapping.width}px`;
+      canvas.style.height = `${mapping.height}px`;
+      if (canvas === under) this.staticLayer.reset();
     }
     const context = overlay.getContext('2d');
+    const underContext = under?.getContext('2d') ?? null;
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    underContext?.setTransform(ratio, 0, 0, ratio, 0, 0);
     const gesture = this.gesture;
     const tools = markTools(this.c);
     let band: { box: ScreenBox; tool: string } | null = null;
@@ -409,6 +418,8 @@ export class MarkLayer {
       {
         mapping,
         marks: this.shownMarks(),
+        liveId: gesture && gesture.kind !== 'draw' ? gesture.live.id : null,
+        staticKey: this.c.openDocument?.marks,
         selectedId: this.c.state.selectedMarkId,
         editingId: this.editingId,
         crop,
@@ -418,6 +429,7 @@ export class MarkLayer {
         hover,
       },
       this.pictures,
+      underContext ? { context: underContext, layer: this.staticLayer } : undefined,
     );
   }
 

@@ -41,6 +41,8 @@ export const measureSans: MeasureText = (text, size, font = 'Helvetica') => stan
 export class PictureCache {
   private readonly pictures = new Map<Uint8Array, ImageBitmap | 'pending' | 'failed'>();
   private released = false;
+  /** Counts the pictures decoded, so a layer drawn before one arrived is drawn again. */
+  version = 0;
 
   constructor(private readonly ready: () => void) {}
 
@@ -55,6 +57,7 @@ export class PictureCache {
             return;
           }
           this.pictures.set(bytes, bitmap);
+          this.version += 1;
           this.ready();
         },
         () => this.pictures.set(bytes, 'failed'),
@@ -88,6 +91,10 @@ export interface OverlayScene {
   mapping: ViewMapping;
   /** The marks of the current page in list order, with any live gesture applied. */
   marks: readonly EditorMark[];
+  /** The mark a move or resize is changing, drawn over the cached layer of the others. */
+  liveId?: string | null;
+  /** Identifies the marks as they stand (the working copy's list); the cached layer is kept while it is the same. */
+  staticKey?: unknown;
   selectedId: string | null;
   /** A text or note mark whose words are being edited is drawn without them. */
   editingId: string | null;
@@ -262,26 +269,71 @@ function drawMark(context: CanvasRenderingContext2D, mark: EditorMark, k: number
   }
 }
 
-/** Draws the whole overlay; the context is in screen pixels (the caller sets the device ratio). */
-export function drawOverlayScene(context: CanvasRenderingContext2D, scene: OverlayScene, pictures: PictureCache): void {
+/** Marks in list order, notes upright over them; the context is in screen pixels. */
+function drawMarks(context: CanvasRenderingContext2D, marks: readonly EditorMark[], scene: OverlayScene, pictures: PictureCache): void {
   const { mapping } = scene;
-  const base = context.getTransform();
   const k = mapping.scale;
   const toPage = pageTransform(mapping);
-  context.clearRect(0, 0, mapping.width, mapping.height);
-
   context.save();
   context.transform(toPage.a, toPage.b, toPage.c, toPage.d, toPage.e, toPage.f);
-  for (const mark of scene.marks) drawMark(context, mark, k, pictures, mark.id === scene.editingId);
-  if (scene.hover) drawPicture(context, scene.hover, pictures, 0.5);
+  for (const mark of marks) drawMark(context, mark, k, pictures, mark.id === scene.editingId);
   context.restore();
-  for (const mark of scene.marks) {
+  for (const mark of marks) {
     if (mark.kind !== 'note') continue;
     const box = markScreenBox(mark, mapping);
     context.save();
     context.translate(box.left, box.bottom);
     context.scale(k, -k);
     drawNote(context, 0, 0);
+    context.restore();
+  }
+}
+
+/**
+ * The marks that do not move, in a canvas of their own under the overlay: drawn again only when something
+ * they show changed, so a drag redraws the moving mark and its outline alone.
+ */
+export class StaticMarkLayer {
+  private key: readonly unknown[] = [];
+
+  /** Draws the scene's marks but the live one into `context` (screen pixels) when their key changed. */
+  draw(context: CanvasRenderingContext2D, scene: OverlayScene, pictures: PictureCache): void {
+    const key = [scene.staticKey, scene.liveId, scene.editingId, scene.mapping, pictures.version, context.canvas.width, context.canvas.height];
+    if (scene.staticKey !== undefined && key.length === this.key.length && key.every((part, i) => part === this.key[i])) return;
+    this.key = key;
+    context.clearRect(0, 0, scene.mapping.width, scene.mapping.height);
+    drawMarks(context, scene.liveId ? scene.marks.filter((mark) => mark.id !== scene.liveId) : scene.marks, scene, pictures);
+  }
+
+  /** The next draw draws every mark. */
+  reset(): void {
+    this.key = [];
+  }
+}
+
+/** Draws the whole overlay; the context is in screen pixels (the caller sets the device ratio). */
+export function drawOverlayScene(
+  context: CanvasRenderingContext2D,
+  scene: OverlayScene,
+  pictures: PictureCache,
+  below?: { context: CanvasRenderingContext2D; layer: StaticMarkLayer },
+): void {
+  const { mapping } = scene;
+  const base = context.getTransform();
+  const k = mapping.scale;
+  const toPage = pageTransform(mapping);
+  context.clearRect(0, 0, mapping.width, mapping.height);
+
+  if (below) {
+    // The marks that stay put are in the layer below; the one a gesture moves is drawn here, over them.
+    below.layer.draw(below.context, scene, pictures);
+    const live = scene.liveId ? scene.marks.find((mark) => mark.id === scene.liveId) : undefined;
+    if (live) drawMarks(context, [live], scene, pictures);
+  } else drawMarks(context, scene.marks, scene, pictures);
+  if (scene.hover) {
+    context.save();
+    context.transform(toPage.a, toPage.b, toPage.c, toPage.d, toPage.e, toPage.f);
+    drawPicture(context, scene.hover, pictures, 0.5);
     context.restore();
   }
 

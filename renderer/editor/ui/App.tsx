@@ -365,6 +365,7 @@ export function EditorApp(props: AppProps) {
       {open ? (
         <div class="qv-ed-sheet-page">
           <canvas class="qv-ed-page" />
+          <canvas class="qv-ed-marks" aria-hidden="true" />
           <canvas class="qv-ed-overlay" />
         </div>
       ) : (

@@ -5,6 +5,7 @@ import type { CompressAnswer, CompressRequest } from '../../../src/contract/brid
 import type { PageRequestHandler } from '../../../src/contract/channels.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
+import { unzlibSync } from 'fflate';
 import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
@@ -186,7 +187,8 @@ describe('the image pass', () => {
     const size = 400;
     const photo = photoSamples(size, size, 3, 5);
     const doc = await newDoc();
-    const softMask = addFlateImage(doc, photoSamples(size, size, 1, 9), size, size, 1, { QvTag: 'soft-mask' });
+    // With the identity Decode array some writers put on every mask, which changes nothing.
+    const softMask = addFlateImage(doc, photoSamples(size, size, 1, 9), size, size, 1, { QvTag: 'soft-mask', Decode: [0, 1] });
     const matteMask = addFlateImage(doc, photoSamples(size, size, 1, 10), size, size, 1, { QvTag: 'matte-mask', Matte: [1, 1, 1] });
     const stencil = addStream(doc, deflate(new Uint8Array((size / 8) * size).fill(0x5a)), {
       Type: 'XObject', Subtype: 'Image', Width: size, Height: size, BitsPerComponent: 1, ImageMask: true, Filter: 'FlateDecode', QvTag: 'stencil',
@@ -230,6 +232,11 @@ describe('the image pass', () => {
     const mask = tagged(after, 'soft-mask');
     expect([num(mask.dict, 'Width'), num(mask.dict, 'Height'), filterOf(mask.dict), mask.dict.lookup(PDFName.of('ColorSpace'))?.toString()])
       .toEqual([photoWidth, num(tagged(after, 'soft-masked').dict, 'Height'), '/FlateDecode', '/DeviceGray']);
+    // It reads back as the same grey picture.
+    const maskSamples = unzlibSync(mask.getContents());
+    expect(maskSamples.length).toBe(photoWidth * num(mask.dict, 'Height'));
+    const mean = (values: Uint8Array) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    expect(Math.abs(mean(maskSamples) - mean(photoSamples(size, size, 1, 9)))).toBeLessThan(3);
     expect(after.context.lookup(tagged(after, 'soft-masked').dict.get(PDFName.of('SMask')))).toBe(tagged(after, 'soft-mask'));
     expect(after.context.lookup(tagged(after, 'stencil-masked').dict.get(PDFName.of('Mask')))).toBe(tagged(after, 'stencil'));
     expect(result.imagesRecompressed).toBe(3);

@@ -233,7 +233,6 @@ async function recompressImage(
   const dict = image.dict;
   const imageMask = dict.lookup(NAMES.ImageMask);
   if (imageMask instanceof PDFBool && imageMask.asBoolean()) return null;
-  if (dict.get(NAMES.Decode) !== undefined) return null;
   if (dict.lookup(NAMES.Mask) instanceof PDFArray) return null;
 
   const width = numberOf(dict.lookup(NAMES.Width));
@@ -241,6 +240,7 @@ async function recompressImage(
   const bits = numberOf(dict.lookup(NAMES.BitsPerComponent));
   const components = colourComponents(context, dict.lookup(NAMES.ColorSpace));
   if (!width || !height || width < 0 || height < 0 || bits !== 8 || components === null) return null;
+  if (!identityDecode(dict, components)) return null;
   if (width * height < MIN_IMAGE_PIXELS) return null;
 
   const filters = readFilters(dict);
@@ -310,7 +310,7 @@ async function scaleSoftMask(context: PDFContext, ref: PDFRef, size: { width: nu
   if (!(mask instanceof PDFRawStream) || !encoder.scaleMask) return;
   const dict = mask.dict;
   // A Matte mask goes with colours mixed against it, and a Decode array inverts or stretches it.
-  if (dict.get(NAMES.Decode) !== undefined || dict.get(NAMES.Matte) !== undefined) return;
+  if (!identityDecode(dict, 1) || dict.get(NAMES.Matte) !== undefined) return;
   const width = numberOf(dict.lookup(NAMES.Width));
   const height = numberOf(dict.lookup(NAMES.Height));
   if (!width || !height || numberOf(dict.lookup(NAMES.BitsPerComponent)) !== 8) return;
@@ -329,6 +329,20 @@ async function scaleSoftMask(context: PDFContext, ref: PDFRef, size: { width: nu
   const scaled = await encoder.scaleMask(source, size);
   if (!scaled || scaled.length >= stored.length) return;
   replaceImage(context, ref, dict, scaled, NAMES.FlateDecode, size, NAMES.DeviceGray);
+}
+
+/**
+ * Whether the image has no Decode array, or one that maps every sample to itself (`[0 1]` a component, as
+ * some writers put on every image); any other inverts or stretches the samples, which a re-coding would lose.
+ */
+function identityDecode(dict: PDFDict, components: number): boolean {
+  const decode = dict.lookup(NAMES.Decode);
+  if (decode === undefined) return true;
+  if (!(decode instanceof PDFArray) || decode.size() !== components * 2) return false;
+  return decode.asArray().every((entry, index) => {
+    const value = entry instanceof PDFNumber ? entry.asNumber() : NaN;
+    return value === index % 2;
+  });
 }
 
 /** Puts new 8-bit image data of a new size under the image's number, keeping its other entries. */

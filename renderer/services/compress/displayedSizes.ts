@@ -3,27 +3,13 @@
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef } from '@cantoo/pdf-lib';
 import type { PDFDocument, PDFObject } from '@cantoo/pdf-lib';
 import type { DisplayedSize } from '../../../src/lib/pdf/compressSamples.js';
+import { IDENTITY, multiply, type Matrix } from '../../../src/lib/pdf/matrix.js';
 import { NAMES, decodeStandard } from './pdfStreams.js';
 
-export type Matrix = [number, number, number, number, number, number];
-
-const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 const MAX_FORM_DEPTH = 8;
 
 /** Image object tag ("12 0 R") to the largest drawn width and the largest drawn height. */
 export type DisplayedSizes = Map<string, DisplayedSize>;
-
-/** m × n, the PDF order: the result applies m first, then n. */
-function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
 
 export function findDisplayedSizes(doc: PDFDocument): DisplayedSizes {
   const sizes: DisplayedSizes = new Map();

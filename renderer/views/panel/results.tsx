@@ -1,11 +1,12 @@
 // A job's result card: what it wrote, each with Open and Show in folder, and the ways on from there. The
 // Convert screen's done view and the OCR screen show it for the jobs they ran.
 import { formatBytes } from '../../../src/lib/format.js';
+import { toolColor } from '../catalog.js';
 import { Glyph, type GlyphName } from './glyphs.js';
 import { openResultFile, showResultFile, type PanelContext } from './pageState.js';
 import { resultKind } from './wording.js';
 
-const RESULT_GLYPHS: Record<ReturnType<typeof resultKind>, GlyphName> = { pdf: 'page', zip: 'archive', image: 'picture' };
+const RESULT_GLYPHS: Record<ReturnType<typeof resultKind>, GlyphName> = { pdf: 'page', zip: 'archive', text: 'page', image: 'picture' };
 
 /** "before → after", saying so when the output came out larger, so that no larger file reads as a saving. */
 function resultSizes(beforeBytes: number | undefined, afterBytes: number): string {
@@ -23,11 +24,11 @@ export function ShowInFolderButton({ ctx, name, path }: { ctx: PanelContext; nam
   );
 }
 
-export function ResultCard({ ctx, toolName, moreLabel }: { ctx: PanelContext; toolName: string | null; moreLabel: string }) {
+export function ResultCard({ ctx, toolKey, toolName, moreLabel }: { ctx: PanelContext; toolKey: string; toolName: string | null; moreLabel: string }) {
   const { api, snapshot } = ctx;
   const results = snapshot.results;
   return (
-    <div class="qv-done-card qv-result-card" tabIndex={-1} aria-label="Results">
+    <div class="qv-done-card qv-result-card" tabIndex={-1} aria-label="Results" style={{ '--qv-accent': toolColor(toolKey) }}>
       <div class="qv-done-head">
         <span class="qv-done-badge">
           <Glyph name="check" size={24} />

@@ -106,7 +106,7 @@ export function OcrScreen({ ctx }: { ctx: PanelContext }) {
       <div class="qv-side-columns">
         {showsResults(ctx, 'ocr') ? (
           <div class="qv-ocr-files">
-            <ResultCard ctx={ctx} toolName="OCR" moreLabel="Make more searchable" />
+            <ResultCard ctx={ctx} toolKey="ocr" toolName="OCR" moreLabel="Make more searchable" />
           </div>
         ) : count > 0 ? (
           <div class="qv-ocr-files">

@@ -168,7 +168,7 @@ function DoneView({ ctx }: { ctx: PanelContext }) {
   return (
     // Files dropped here start a new list; the job's card gives way to it.
     <section class="qv-screen-body qv-done" aria-label="Results" style={{ '--qv-accent': toolColor(key) }} {...drop}>
-      <ResultCard ctx={ctx} toolName={tool ? tool.name : null} moreLabel="Convert more" />
+      <ResultCard ctx={ctx} toolKey={key} toolName={tool ? tool.name : null} moreLabel="Convert more" />
       {earlier.length > 0 ? (
         <div class="qv-earlier">
           <h2 class="qv-section-title">Earlier jobs</h2>

@@ -139,11 +139,12 @@ export function shortName(name: string, limit = 48): string {
   return chars.length > limit ? `${chars.slice(0, limit - 1).join('')}…` : name;
 }
 
-/** What a result's name says it is: a page, an archive or a picture. */
-export function resultKind(name: string): 'pdf' | 'zip' | 'image' {
+/** What a result's name says it is: a page, an archive, a text or a picture. */
+export function resultKind(name: string): 'pdf' | 'zip' | 'text' | 'image' {
   const lower = name.toLowerCase();
   if (lower.endsWith('.pdf')) return 'pdf';
   if (lower.endsWith('.zip')) return 'zip';
+  if (lower.endsWith('.txt')) return 'text';
   return 'image';
 }
 

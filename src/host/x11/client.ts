@@ -276,8 +276,13 @@ export async function openX11Extras(env: NodeJS.ProcessEnv): Promise<X11Extras |
     connection.send(encodeChangeProperty32(window, iconAtom!, 6 /* CARDINAL */, kept.cardinals));
   };
   const writeShape = (window: number, kept: { rects: PixelRect[]; ownWrites: number }) => {
-    kept.ownWrites++;
-    connection.send(encodeShapeRectangles(shape.majorOpcode, window, kept.rects));
+    // Twice: metacity's compositor redraws a window's shadow on each shape change before it notes that the window
+    // is shaped, so after a single change from unshaped it keeps a square shadow around the disc; the second change
+    // finds the window shaped and takes the shadow away.
+    kept.ownWrites += 2;
+    const request = encodeShapeRectangles(shape.majorOpcode, window, kept.rects);
+    connection.send(request);
+    connection.send(request);
   };
   const isOwn = (kept: { ownWrites: number }) => {
     if (kept.ownWrites === 0) return false;

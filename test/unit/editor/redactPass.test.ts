@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { PDFDocument, PDFName, type PDFArray, type PDFDict } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
 import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
 import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
-import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
+import { ESTIMATED_WARNING, NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
+import { makeTempDir, writeFile } from '../fixtures.js';
 import { readFontMetrics, spanOfGlyphs, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
 import { estimatedGlyphCount, stringBytes, tokenizeContent } from '../../../src/lib/pdf/edit/redact/tokens.js';
@@ -76,6 +78,7 @@ describe('the redaction pass', () => {
     ['with word spacing', '3 Tw (A B) Tj', box(113.5, 499, 1, 5), '3 Tw [<4120> -500] TJ'],
     ['with horizontal scaling', '50 Tz (ABCD) Tj', box(105.5, 499, 1, 5), '50 Tz [<4142> -500 <44>] TJ'],
     ['with rise', '20 Ts (AB) Tj', box(100, 519, 2, 2), '20 Ts [-500 <42>] TJ'],
+    ['raised after a string on the line outside every band', '(AB) Tj 20 Ts (C) Tj', box(110, 519, 3, 2), '(AB) Tj 20 Ts [-500] TJ'],
     ['on the next line with a quote', '12 TL (AB) \'', box(100, 487, 2, 2), "12 TL T* [-500 <42>] TJ"],
     ['with the double quote', '12 TL 1 0 (AB) "', box(105, 487, 2, 2), '12 TL 1 Tw 0 Tc T* [<41> -500] TJ'],
     ['nothing between glyphs', '2 Tc (ABC) Tj', box(112.5, 499, 1, 5), '2 Tc (ABC) Tj'],
@@ -84,6 +87,12 @@ describe('the redaction pass', () => {
     const content = `BT /F1 10 Tf 100 500 Td ${shown} ET`;
     const result = redactContentText(content, [area], withFont);
     expect(result.content.replace('BT /F1 10 Tf 100 500 Td ', '').replace(' ET', '')).toBe(kept);
+  });
+
+  it('drops the replacement text of marked content whose glyphs were removed, and keeps the rest', () => {
+    const content = 'BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /ActualText (Secret) /Lang (en)>> BDC (Secret) Tj EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET';
+    const result = redactContentText(content, [box(100, 499, 30, 5)], withFont);
+    expect(result.content).toBe('BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /Lang (en)>> BDC [-3000] TJ EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET');
   });
 
   it('keeps the position of the glyphs after a wholly removed string', () => {
@@ -117,6 +126,15 @@ describe('font widths', () => {
     const document = await PDFDocument.create();
     const metrics = readFontMetrics(document.context.obj(literal as never) as unknown as PDFDict);
     expect(metrics?.glyphs(codes).map((glyph) => glyph.width)).toEqual(widths);
+  });
+
+  it('reads a simple TrueType font without Widths from its program', async () => {
+    const document = await PDFDocument.create();
+    const program = document.context.register(document.context.stream(readFileSync('/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf')));
+    const font = document.context.obj({ Type: 'Font', Subtype: 'TrueType', BaseFont: 'NotoSans-Regular', FontDescriptor: { Type: 'FontDescriptor', FontFile2: program } });
+    const [i, w, space] = readFontMetrics(font)!.glyphs([0x69, 0x57, 0x20]).map((glyph) => glyph.width);
+    expect(w).toBeGreaterThan(3 * i);
+    expect([i > 150, space > 150, w < 1000]).toEqual([true, true, true]);
   });
 
   it('splits Identity two-byte codes of any value and reads their W and DW', async () => {
@@ -156,6 +174,13 @@ describe('finding text and grouping lines', () => {
     // With a measure, a match sits at its share of the item's width.
     const narrowI = (text: string) => Array.from(text).reduce((sum, c) => sum + (c === 'i' ? 1 : 4), 0);
     expect(findMatchBoxes([item('Wide iii', 0, 700, 80)], 'III', narrowI)).toEqual([{ x: 67, y: 699, width: 14, height: 14 }]);
+  });
+
+  it('finds a word a browser wrote glyph by glyph, in presentation forms and visual order', () => {
+    // "مرحبا" as five glyph items from left to right, then a Latin word after a gap.
+    const glyphs = ['\ufe8e', '\ufe92', '\ufea3', '\ufeae', '\ufee3'].map((text, i) => item(text, 100 + 6 * i));
+    expect(findMatchBoxes([...glyphs, item('Hello', 160)], 'مرحبا')).toEqual([{ x: 99, y: 699, width: 32, height: 14 }]);
+    expect(findMatchBoxes(glyphs, 'بالعالم')).toEqual([]);
   });
 
   it.each([
@@ -207,12 +232,67 @@ describe('redaction at save', () => {
     if (!loaded.ok) throw new Error(loaded.error);
     const working = addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(50, 50, 40, 20))]);
     const saved = await buildEditedPdf(working);
-    expect(saved.warnings).toEqual(expect.arrayContaining([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]));
+    expect(saved.warnings).toEqual([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]);
     const output = await PDFDocument.load(saved.bytes);
     const names = (output.getPages()[0].node.Resources()?.lookup(PDFName.of('XObject')) as PDFDict).keys().map((key) => key.decodeText());
     expect(names).toHaveLength(1);
     const pixel = execFileSync('pdftoppm', ['-r', '72', '-x', '70', '-y', '240', '-W', '1', '-H', '1', '-gray', '-'], { input: saved.bytes });
     expect(pixel[pixel.length - 1]).toBe(0);
+  });
+
+  it('deletes a picture wholly inside a box from the file, and keeps one outside it', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    const png = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64'));
+    const inside = await document.embedPng(png);
+    const outside = await document.embedJpg(execFileSync('convert', ['-size', '8x8', 'xc:#3a7bd5', 'jpg:-']));
+    page.drawImage(inside, { x: 20, y: 20, width: 50, height: 50 });
+    page.drawImage(outside, { x: 200, y: 200, width: 50, height: 50 });
+    const loaded = await loadWorkingCopy(await document.save(), 'pictures.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(10, 10, 70, 70))]));
+    // poppler lists the pictures the file holds: only the one outside the box is left.
+    const folder = makeTempDir('quorvel-redact-pictures-');
+    let listed: string[];
+    try {
+      listed = execFileSync('pdfimages', ['-list', writeFile(folder.dir, 'out.pdf', saved.bytes)], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    } finally {
+      folder.cleanup();
+    }
+    expect(listed.map((line) => line.trim().split(/\s+/)[8])).toEqual(['jpeg']);
+    expect(saved.warnings).toEqual([]);
+  });
+
+  it('removes a string in a font it cannot measure by the estimate, and says so', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 800]);
+    page.node.set(PDFName.of('Contents'), document.context.register(document.context.stream('BT /F9 12 Tf 72 700 Td (Secret) Tj ET BT /F9 12 Tf 72 600 Td (Public) Tj ET')));
+    const loaded = await loadWorkingCopy(await document.save(), 'unknown-font.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(72, 700, 40, 10))]));
+    expect(saved.warnings).toEqual([ESTIMATED_WARNING]);
+    const folder = makeTempDir('quorvel-redact-estimate-');
+    try {
+      const qdf = `${folder.dir}/out-qdf.pdf`;
+      execFileSync('qpdf', ['--qdf', '--object-streams=disable', writeFile(folder.dir, 'out.pdf', saved.bytes), qdf]);
+      const text = readFileSync(qdf, 'latin1');
+      expect([text.includes('(Secret)'), text.includes('(Public) Tj')]).toEqual([false, true]);
+    } finally {
+      folder.cleanup();
+    }
+  });
+
+  it('drops the thumbnail and private application data of a page it rewrote', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    page.drawText('Secret words', { x: 20, y: 200, size: 12 });
+    page.node.set(PDFName.of('Thumb'), document.context.register(document.context.stream(new Uint8Array([1, 2, 3]))));
+    page.node.set(PDFName.of('PieceInfo'), document.context.obj({ App: { Private: 'Secret words' } }));
+    const loaded = await loadWorkingCopy(await document.save(), 'thumb.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(15, 195, 100, 20))]));
+    const node = (await PDFDocument.load(saved.bytes)).getPages()[0].node;
+    expect([node.has(PDFName.of('Thumb')), node.has(PDFName.of('PieceInfo'))]).toEqual([false, false]);
   });
 
   it('removes annotations that touch a box and keeps those without a usable Rect', async () => {

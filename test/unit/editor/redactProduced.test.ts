@@ -176,7 +176,7 @@ describe('redaction of PDFs made by other programs', () => {
   it.each([
     ['pdflatex', ['insidewords', 'Yacht', 'zebras']],
     ['LibreOffice', ['Tavern', 'عربية']],
-    ['Chromium', ['marmalade', 'harbour']],
+    ['Chromium', ['marmalade', 'harbour', 'بالعالم']],
     ['Ghostscript', ['sentence', 'Tavern']],
     ['cairo', ['lighthouse', 'pelican']],
     ['pdf-lib forms', ['confidential']],

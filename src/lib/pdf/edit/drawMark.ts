@@ -1,12 +1,22 @@
 // Drawing one mark into an output page, in the page's unrotated user space.
 import {
   LineCapStyle,
+  LineJoinStyle,
   PDFArray,
   PDFHexString,
   PDFName,
   StandardFonts,
   degrees,
+  lineTo,
+  moveTo,
+  popGraphicsState,
+  pushGraphicsState,
   rgb,
+  setLineCap,
+  setLineJoin,
+  setLineWidth,
+  setStrokingRgbColor,
+  stroke,
   type PDFDocument,
   type PDFImage,
   type PDFPage,
@@ -114,13 +124,22 @@ export async function drawMark(page: PDFPage, mark: EditorMark, context: MarkCon
       return;
     }
     case 'ink': {
-      const color = toRgb(parseColor(mark.color));
-      for (let i = 1; i < mark.points.length; i += 1) {
-        const [x0, y0] = mark.points[i - 1];
-        const [x1, y1] = mark.points[i];
-        // Round ends make the segments one smooth stroke, as the screen shows it.
-        page.drawLine({ start: { x: x0, y: y0 }, end: { x: x1, y: y1 }, thickness: mark.stroke, color, lineCap: LineCapStyle.Round });
-      }
+      if (mark.points.length < 2) return;
+      // One path through every point, with round ends and joins: the same straight lines between
+      // consecutive points as separate strokes, in a fraction of the operators.
+      const color = parseColor(mark.color);
+      const [first, ...rest] = mark.points;
+      page.pushOperators(
+        pushGraphicsState(),
+        setStrokingRgbColor(color.red, color.green, color.blue),
+        setLineWidth(mark.stroke),
+        setLineCap(LineCapStyle.Round),
+        setLineJoin(LineJoinStyle.Round),
+        moveTo(first[0], first[1]),
+      );
+      // In slices, so a long drawing never spreads more arguments than a call takes.
+      for (let i = 0; i < rest.length; i += 1000) page.pushOperators(...rest.slice(i, i + 1000).map(([x, y]) => lineTo(x, y)));
+      page.pushOperators(stroke(), popGraphicsState());
       return;
     }
     case 'shape': {

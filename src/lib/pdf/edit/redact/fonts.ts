@@ -2,6 +2,7 @@
 // and how far each code advances. Read from the font dictionary (simple fonts' Widths, composite fonts'
 // W and DW with their CMap's code lengths) or, for the standard 14 fonts without Widths, from their metrics.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, StandardFontEmbedder, decodePDFRawStream, type PDFObject } from '@cantoo/pdf-lib';
+import * as fontkit from 'fontkit';
 import { bytesToText, stringBytes, tokenizeContent } from './tokens.js';
 
 export interface Glyph {
@@ -148,6 +149,34 @@ function missingWidth(font: PDFDict): number {
   return descriptor instanceof PDFDict ? (num(descriptor.lookup(PDFName.of('MissingWidth'))) ?? 0) : 0;
 }
 
+/**
+ * Widths from the embedded font program, for a simple font without Widths: each code's glyph through the
+ * program's character map (as a Latin-1 character, or in the symbol area at 0xF000 + code).
+ */
+function programMetrics(font: PDFDict): FontMetrics | null {
+  const descriptor = font.lookup(PDFName.of('FontDescriptor'));
+  if (!(descriptor instanceof PDFDict)) return null;
+  const file = descriptor.lookup(PDFName.of('FontFile2')) ?? descriptor.lookup(PDFName.of('FontFile3'));
+  if (!(file instanceof PDFStream)) return null;
+  let program: fontkit.Font;
+  try {
+    const bytes = file instanceof PDFRawStream ? decodePDFRawStream(file).decode() : file.getContents();
+    const opened = fontkit.create(bytes as unknown as Parameters<typeof fontkit.create>[0]);
+    if (!('unitsPerEm' in opened)) return null;
+    program = opened;
+  } catch {
+    return null;
+  }
+  const missing = missingWidth(font);
+  return simpleMetrics((code) => {
+    for (const codePoint of [code, 0xf000 + code]) {
+      if (!program.hasGlyphForCodePoint(codePoint)) continue;
+      return (program.glyphForCodePoint(codePoint).advanceWidth * 1000) / program.unitsPerEm;
+    }
+    return missing;
+  });
+}
+
 function simpleFontMetrics(font: PDFDict, subtype: string | undefined): FontMetrics | null {
   const widths = font.lookup(PDFName.of('Widths'));
   if (widths instanceof PDFArray) {
@@ -162,7 +191,7 @@ function simpleFontMetrics(font: PDFDict, subtype: string | undefined): FontMetr
     }
     return simpleMetrics((code) => (table[code - first] ?? missing) * factor);
   }
-  return standardMetrics(nameOf(font.lookup(PDFName.of('BaseFont'))) ?? '', font);
+  return standardMetrics(nameOf(font.lookup(PDFName.of('BaseFont'))) ?? '', font) ?? programMetrics(font);
 }
 
 // Composite fonts ---------------------------------------------------------------------------------------

@@ -59,11 +59,11 @@ export function findMatchBoxes(items: readonly TextItem[], query: string, measur
       from = at + wanted.length;
     }
   }
-  return boxes;
+  return [...boxes, ...crossItemMatches(items, wanted, measure)];
 }
 
-/** Groups the items into lines: rows by baseline and height, cut at wide gaps, joined in reading order. */
-export function groupTextLines(items: readonly TextItem[]): TextLine[] {
+/** The items cut into line segments (rows by baseline and height, cut at wide gaps), each in reading order. */
+function lineSegments(items: readonly TextItem[]): TextItem[][] {
   const kept = items.filter((item) => item.text.trim() !== '' && item.width > 0);
   const sorted = [...kept].sort((a, b) => b.y - a.y || a.x - b.x);
   const rows: TextItem[][] = [];
@@ -75,39 +75,93 @@ export function groupTextLines(items: readonly TextItem[]): TextLine[] {
     if (row) row.push(item);
     else rows.push([item]);
   }
-  const lines: TextLine[] = [];
+  const segments: TextItem[][] = [];
   for (const row of rows) {
     row.sort((a, b) => a.x - b.x);
     let segment: TextItem[] = [];
-    const segments: TextItem[][] = [segment];
     for (const item of row) {
       const previous = segment[segment.length - 1];
       if (previous && item.x - (previous.x + previous.width) > 2.5 * Math.max(item.height, previous.height)) {
-        segment = [];
         segments.push(segment);
+        segment = [];
       }
       segment.push(item);
     }
-    for (const part of segments) if (part.length > 0) lines.push(lineOf(part));
+    if (segment.length > 0) segments.push(segment);
   }
-  return lines;
+  // A segment with right-to-left text is read from its right end.
+  return segments.map((segment) => (segment.some((item) => hasRightToLeft(item.text)) ? segment.reverse() : segment));
+}
+
+/** Whether a space goes between two neighbours in reading order, after the text so far. */
+function spaceBetween(textSoFar: string, previous: TextItem, next: TextItem, rightToLeft: boolean): boolean {
+  const [left, right] = rightToLeft ? [next, previous] : [previous, next];
+  const gap = right.x - (left.x + left.width);
+  return !/\s$/.test(textSoFar) && !/^\s/.test(next.text) && gap > 0.12 * Math.min(left.height, right.height);
+}
+
+/** Groups the items into lines: rows by baseline and height, cut at wide gaps, joined in reading order. */
+export function groupTextLines(items: readonly TextItem[]): TextLine[] {
+  return lineSegments(items).map(lineOf);
+}
+
+/**
+ * Matches that run across the items of a line (a word a producer wrote glyph by glyph, as browsers do for
+ * Arabic), in the line's text with compatibility forms folded; matches inside one item are the items' own.
+ */
+function crossItemMatches(items: readonly TextItem[], wanted: string, measure: MeasureText): PageBox[] {
+  const boxes: PageBox[] = [];
+  const folded = wanted.normalize('NFKC');
+  for (const segment of lineSegments(items)) {
+    if (segment.length < 2) continue;
+    const rightToLeft = hasRightToLeft(segment.map((item) => item.text).join(''));
+    // Each folded character of the line's text with the item and character it came from (none for a space put between).
+    let text = '';
+    const sources: ({ item: TextItem; index: number; count: number } | null)[] = [];
+    segment.forEach((item, k) => {
+      if (k > 0 && spaceBetween(text, segment[k - 1], item, rightToLeft)) {
+        text += ' ';
+        sources.push(null);
+      }
+      const characters = Array.from(item.text);
+      characters.forEach((character, index) => {
+        const piece = character.normalize('NFKC').toLowerCase();
+        text += piece;
+        for (let n = 0; n < piece.length; n += 1) sources.push({ item, index, count: characters.length });
+      });
+    });
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(folded, from);
+      if (at < 0) break;
+      from = at + folded.length;
+      const parts = sources.slice(at, at + folded.length).filter((source): source is NonNullable<typeof source> => source !== null);
+      if (parts.length === 0 || parts.every((part) => part.item === parts[0].item)) continue;
+      let left = Infinity;
+      let right = -Infinity;
+      for (const part of parts) {
+        const characters = Array.from(part.item.text);
+        const whole = measure(part.item.text) || characters.length;
+        const scale = part.item.width / whole;
+        const start = part.item.x + scale * measure(characters.slice(0, part.index).join(''));
+        left = Math.min(left, start);
+        right = Math.max(right, start + scale * measure(characters[part.index]));
+      }
+      const bottom = Math.min(...parts.map((part) => part.item.y));
+      const top = Math.max(...parts.map((part) => part.item.y + part.item.height));
+      boxes.push({ x: left - 1, y: bottom - 1, width: right - left + 2, height: top - bottom + 2 });
+    }
+  }
+  return boxes;
 }
 
 function lineOf(segment: readonly TextItem[]): TextLine {
   const rightToLeft = segment.some((item) => hasRightToLeft(item.text));
-  const order = rightToLeft ? [...segment].reverse() : segment;
   let text = '';
-  for (let i = 0; i < order.length; i += 1) {
-    const next = order[i];
-    if (i > 0) {
-      const previous = order[i - 1];
-      // The neighbours on the page: the left one's right end against the right one's start.
-      const [left, right] = rightToLeft ? [next, previous] : [previous, next];
-      const gap = right.x - (left.x + left.width);
-      if (!/\s$/.test(text) && !/^\s/.test(next.text) && gap > 0.12 * Math.min(left.height, right.height)) text += ' ';
-    }
+  segment.forEach((next, i) => {
+    if (i > 0 && spaceBetween(text, segment[i - 1], next, rightToLeft)) text += ' ';
     text += next.text;
-  }
+  });
   const x = Math.min(...segment.map((item) => item.x));
   const y = Math.min(...segment.map((item) => item.y));
   const right = Math.max(...segment.map((item) => item.x + item.width));

@@ -1,7 +1,7 @@
 // The redaction pass on a page of the output document: its content streams read and rewritten as one,
 // form XObjects a box touches replaced by private copies, removed pictures unlinked, and the warnings.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodePDFRawStream, type PDFContext, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
-import { unzlibSync } from 'fflate';
+import { unzlibSync, zlibSync } from 'fflate';
 import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
@@ -13,6 +13,9 @@ export const NO_TEXT_WARNING =
   'No text operators were found inside a redaction box. Text in an image, or in a font encoding this editor cannot read, may still be in the file.';
 export const UNREADABLE_CONTENT_WARNING =
   'A page with a redaction box has content this editor cannot read. It was kept as it was, so text under the box may still be in the file.';
+
+export const ESTIMATED_WARNING =
+  'A redaction box covers text in a font this editor cannot measure. Whole strings under the box were removed, so words next to it may be gone too.';
 
 /** Deepest nesting of form XObjects followed; deeper forms are left as they are. */
 const MAX_FORM_DEPTH = 8;
@@ -31,7 +34,17 @@ const NAMES = {
   Filter: PDFName.of('Filter'),
   DecodeParms: PDFName.of('DecodeParms'),
   FlateDecode: PDFName.of('FlateDecode'),
+  Thumb: PDFName.of('Thumb'),
+  PieceInfo: PDFName.of('PieceInfo'),
 } as const;
+
+/**
+ * A Flate stream at level 4: compressing the rewritten pages is most of a redacted save's time, and level 4
+ * takes two thirds of the default level's for the same size on page content.
+ */
+function contentStream(context: PDFContext, text: string): PDFRawStream {
+  return context.stream(zlibSync(textToBytes(text), { level: 4 }), { Filter: 'FlateDecode' });
+}
 
 /** Font metrics read once per font dictionary of a document. */
 const metricsCache = new WeakMap<PDFDict, FontMetrics | null>();
@@ -176,7 +189,7 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const copy = context.flateStream(textToBytes(result.content));
+          const copy = contentStream(context, result.content);
           for (const [key, value] of copyDict.entries()) copy.dict.set(key, value);
           const newName = own.addXObject(context.register(copy));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };
@@ -209,12 +222,17 @@ export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: reado
   const result = redactWithResources(context, content, boxes, own, undefined, 0);
   if (result.changed) {
     // Wrapped in a save and restore, so what is drawn over it later starts from the page's own state.
-    const stream = context.flateStream(textToBytes(`q\n${result.content}\nQ\n`));
+    const stream = contentStream(context, `q\n${result.content}\nQ\n`);
     page.node.set(NAMES.Contents, context.register(stream));
     for (const name of result.unlinked) own.unlink(name);
     for (const name of result.replacedForms) own.drop(name);
   }
   if (own.changed) page.node.set(NAMES.Resources, own.changed);
+  if (result.changed) {
+    // A thumbnail shows the old page, and private application data can hold its whole original.
+    page.node.delete(NAMES.Thumb);
+    page.node.delete(NAMES.PieceInfo);
+  }
   return { texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated, unreadable: false };
 }
 
@@ -223,6 +241,7 @@ export function redactPageStep(document: PDFDocument, page: PDFPage, boxes: read
   const result = redactPdfPage(document, page, boxes);
   const hasRedaction = working.marks.some((mark) => mark.pageId === pageId && mark.kind === 'redact');
   if (result.partly) warn(PARTLY_COVERED_WARNING);
+  if (result.estimated) warn(ESTIMATED_WARNING);
   if (result.unreadable && hasRedaction) warn(UNREADABLE_CONTENT_WARNING);
   else if (hasRedaction && result.texts === 0 && result.pictures === 0) warn(NO_TEXT_WARNING);
   return result;

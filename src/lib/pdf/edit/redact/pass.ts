@@ -2,25 +2,10 @@
 // glyphs that overlap a box are removed; the glyphs around them stay where they were (a TJ number stands in
 // for each removed glyph's advance). Pictures wholly inside a box are removed, form XObjects a box touches
 // are rewritten through the resources, and everything else is carried through token by token.
+import { IDENTITY, multiply, type Matrix } from '../../matrix.js';
 import type { Rect } from '../placement.js';
 import type { FontMetrics } from './fonts.js';
 import { estimatedGlyphCount, formatNumber, hexString, stringBytes, tokenizeContent, type ContentToken } from './tokens.js';
-
-/** [a b c d e f]; multiply(m, n) applies m first, then n. */
-export type Matrix = readonly [number, number, number, number, number, number];
-
-export const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
-
-export function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
 
 /** The smallest axis-aligned box around a rectangle of the given space mapped by the matrix. */
 export function transformBox(m: Matrix, x0: number, y0: number, x1: number, y1: number): Rect {
@@ -43,6 +28,8 @@ function contains(outer: Rect, inner: Rect, slack: number): boolean {
 }
 
 /** What a form XObject's rewrite gives back: the name of its private copy and what it removed. */
+export type { Matrix } from '../../matrix.js';
+
 export interface FormRewrite {
   readonly name: string;
   readonly texts: number;
@@ -103,6 +90,35 @@ export function nameKey(raw: string): string {
 
 const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
 
+/** Entries of a marked-content property dictionary that hold the words its glyphs show. */
+const TEXT_ENTRIES = new Set(['/ActualText', '/Alt', '/E']);
+
+/** The property dictionary without its replacement text, alternate description and expansion. */
+export function withoutReplacementText(raw: string): string {
+  const inner = tokenizeContent(raw.slice(2, raw.endsWith('>>') ? -2 : undefined));
+  const kept: string[] = [];
+  for (let k = 0; k < inner.length; k += 1) {
+    const token = inner[k];
+    if (token.kind === 'name' && TEXT_ENTRIES.has(token.raw)) {
+      k += 1;
+      continue;
+    }
+    kept.push(token.raw);
+  }
+  return `<<${kept.join(' ')}>>`;
+}
+
+/** The strings and adjustments of a TJ operand. */
+function arrayPieces(operand: ContentToken | undefined): ShowPiece[] {
+  const pieces: ShowPiece[] = [];
+  if (operand?.kind !== 'arr') return pieces;
+  for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
+    if (inner.kind === 'str') pieces.push({ bytes: stringBytes(inner.raw) });
+    else if (inner.kind === 'num') pieces.push({ adjust: Number(inner.raw) });
+  }
+  return pieces;
+}
+
 /** Adds an adjustment to a TJ array being built, summed with one just before it. */
 function pushAdjust(out: (number[] | number)[], value: number): void {
   const last = out[out.length - 1];
@@ -147,19 +163,54 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   /** Names still drawn by a kept Do. */
   const kept = new Set<string>();
   let operandStart = 0;
+  /** For each open marked-content sequence, the index of its property dictionary (-1 for none). */
+  const marked: number[] = [];
+  /** Property dictionaries around removed glyphs: their replacement texts would still tell the words. */
+  const tainted = new Set<number>();
+  const taint = () => {
+    for (const at of marked) if (at >= 0) tainted.add(at);
+  };
   const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
 
+  /**
+   * The advance of a shown string that lies in no box's height band, measured only when another string on
+   * the same line needs it: a new line starts from the line matrix, so most such strings are never measured.
+   */
+  let pendingAdvance: (() => number) | null = null;
+  const settleAdvance = () => {
+    if (!pendingAdvance) return;
+    const advance = pendingAdvance();
+    pendingAdvance = null;
+    tm = multiply([1, 0, 0, 1, advance, 0], tm);
+  };
+
   const nextLine = (tx: number, ty: number) => {
+    pendingAdvance = null;
     tlm = multiply([1, 0, 0, 1, tx, ty], tlm);
     tm = tlm;
   };
 
   /** Shows the pieces; answers the replacement TJ array, or null when no glyph is under a box. */
-  const show = (pieces: readonly ShowPiece[], operand: ContentToken | undefined): string | null | 'remove' => {
+  const show = (readPieces: () => readonly ShowPiece[], operand: ContentToken | undefined): string | null | 'remove' => {
+    settleAdvance();
     const { font, size, charSpace, wordSpace, scale, rise } = text;
     const trm = multiply([scale, 0, 0, 1, 0, 0], multiply(tm, ctm));
     const bottom = rise - 0.2 * size;
     const top = rise + 0.8 * size;
+    if (font && trm[1] === 0 && trm[2] === 0) {
+      // Upright text: its glyphs reach no higher or lower than the band, wherever they fall along the line.
+      const y0 = trm[5] + Math.min(bottom * trm[3], top * trm[3]);
+      const y1 = trm[5] + Math.max(bottom * trm[3], top * trm[3]);
+      if (!boxes.some((b) => y0 < b.y + b.height && y1 > b.y)) {
+        pendingAdvance = () => {
+          let total = 0;
+          for (const piece of readPieces()) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
+          return total * scale;
+        };
+        return null;
+      }
+    }
+    const pieces = readPieces();
     if (!font) {
       // Unreadable widths: the whole string goes when its estimated box overlaps a box.
       const count = operand ? estimatedGlyphCount(operand) : 1;
@@ -252,6 +303,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case 'BT':
+        pendingAdvance = null;
         tm = IDENTITY;
         tlm = IDENTITY;
         break;
@@ -279,6 +331,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       case 'Tm': {
         const m = numbersBefore(tokens, first, i, 6);
         if (m) {
+          pendingAdvance = null;
           tm = m as unknown as Matrix;
           tlm = tm;
         }
@@ -319,9 +372,10 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           }
         }
         const operand = at >= 0 && tokens[at].kind === 'str' ? tokens[at] : undefined;
-        const result = show(operand ? [{ bytes: stringBytes(operand.raw) }] : [], operand);
+        const result = show(() => (operand ? [{ bytes: stringBytes(operand.raw) }] : []), operand);
         if (result === null) break;
         texts += 1;
+        taint();
         // The operator's operands all go: its string, and for the double quote its two numbers.
         for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
         if (op === '"') for (let k = first; k < i; k += 1) replace.set(k, '');
@@ -330,20 +384,23 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
       case 'TJ': {
         const operand = (i - first >= 1 ? tokens[i - 1] : undefined);
-        const pieces: ShowPiece[] = [];
-        if (operand?.kind === 'arr') {
-          for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
-            if (inner.kind === 'str') pieces.push({ bytes: stringBytes(inner.raw) });
-            else if (inner.kind === 'num') pieces.push({ adjust: Number(inner.raw) });
-          }
-        }
-        const result = show(pieces, operand?.kind === 'arr' ? operand : undefined);
+        const result = show(() => arrayPieces(operand), operand?.kind === 'arr' ? operand : undefined);
         if (result === null) break;
         texts += 1;
+        taint();
         if (operand?.kind === 'arr') replace.set(i - 1, '');
         replace.set(i, result === 'remove' ? '' : `${result} TJ`);
         break;
       }
+      case 'BMC':
+      case 'BDC': {
+        const properties = i - first >= 1 ? tokens[i - 1] : undefined;
+        marked.push(op === 'BDC' && properties?.kind === 'dict' ? i - 1 : -1);
+        break;
+      }
+      case 'EMC':
+        marked.pop();
+        break;
       case 'Do': {
         const nameToken = (i - first >= 1 ? tokens[i - 1] : undefined);
         if (nameToken?.kind !== 'name') break;
@@ -360,6 +417,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           replace.set(i - 1, `/${rewritten.name}`);
           replacedForms.add(name);
           texts += rewritten.texts;
+          if (rewritten.texts > 0) taint();
           pictures += rewritten.pictures;
           partly ||= rewritten.partly;
           estimated ||= rewritten.estimated;
@@ -381,6 +439,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
     }
   }
+  for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(tokens[at].raw));
   if (replace.size === 0) return { ...unchanged, partly, estimated };
   const parts: string[] = [];
   for (let i = 0; i < tokens.length; i += 1) {

@@ -20,18 +20,25 @@ const isWhite = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 1;
 const isRegular = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 0;
 const isDigit = (ch: string) => ch >= '0' && ch <= '9';
 
-/** The index after a literal string that opens at `start`. */
-function endOfLiteral(text: string, start: number): number {
+/**
+ * The index after the bracketed run that opens at `start` (a literal string with "(", an array with "["):
+ * nested openers are counted; a literal's backslash takes the next character, an array skips its strings.
+ */
+function endOfNested(text: string, start: number, open: '(' | '[', close: ')' | ']'): number {
   let depth = 0;
   let i = start;
   while (i < text.length) {
     const ch = text[i];
-    if (ch === '\\') {
+    if (open === '(' && ch === '\\') {
       i += 2;
       continue;
     }
-    if (ch === '(') depth += 1;
-    else if (ch === ')') {
+    if (open === '[' && ch === '(') {
+      i = endOfNested(text, i, '(', ')');
+      continue;
+    }
+    if (ch === open) depth += 1;
+    else if (ch === close) {
       depth -= 1;
       if (depth === 0) return i + 1;
     }
@@ -39,6 +46,8 @@ function endOfLiteral(text: string, start: number): number {
   }
   return text.length;
 }
+
+const endOfLiteral = (text: string, start: number) => endOfNested(text, start, '(', ')');
 
 /** The index after a hexadecimal string that opens at `start`, or -1 when it never closes. */
 function endOfHex(text: string, start: number): number {
@@ -70,25 +79,6 @@ function endOfDictionary(text: string, start: number): number {
       const end = endOfHex(text, i);
       i = end < 0 ? text.length : end;
       continue;
-    }
-    i += 1;
-  }
-  return text.length;
-}
-
-function endOfArray(text: string, start: number): number {
-  let depth = 0;
-  let i = start;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '(') {
-      i = endOfLiteral(text, i);
-      continue;
-    }
-    if (ch === '[') depth += 1;
-    else if (ch === ']') {
-      depth -= 1;
-      if (depth === 0) return i + 1;
     }
     i += 1;
   }
@@ -160,7 +150,7 @@ export function tokenizeContent(text: string): ContentToken[] {
       if (end < 0) break;
       kind = 'str';
     } else if (ch === '[') {
-      end = endOfArray(text, i);
+      end = endOfNested(text, i, '[', ']');
       kind = 'arr';
     } else if (ch === '/') {
       end = i + 1;
