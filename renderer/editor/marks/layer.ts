@@ -419,7 +419,6 @@ export class MarkLayer {
         mapping,
         marks: this.shownMarks(),
         liveId: gesture && gesture.kind !== 'draw' ? gesture.live.id : null,
-        staticKey: this.c.openDocument?.marks,
         selectedId: this.c.state.selectedMarkId,
         editingId: this.editingId,
         crop,
