@@ -1,9 +1,10 @@
 // The redaction pass on a page of the output document: its content streams read and rewritten as one,
 // form XObjects a box touches replaced by private copies, removed pictures unlinked, and the warnings.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodePDFRawStream, type PDFContext, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
-import { unzlibSync, zlibSync } from 'fflate';
+import { unzlibSync } from 'fflate';
 import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
+import { inflateBytes, registerCompressed } from './flate.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
 import { redactContentText, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
 import { bytesToText, textToBytes } from './tokens.js';
@@ -38,14 +39,6 @@ const NAMES = {
   PieceInfo: PDFName.of('PieceInfo'),
 } as const;
 
-/**
- * A Flate stream at level 4: compressing the rewritten pages is most of a redacted save's time, and level 4
- * takes two thirds of the default level's for the same size on page content.
- */
-function contentStream(context: PDFContext, text: string): PDFRawStream {
-  return context.stream(zlibSync(textToBytes(text), { level: 4 }), { Filter: 'FlateDecode' });
-}
-
 /** Font metrics read once per font dictionary of a document. */
 const metricsCache = new WeakMap<PDFDict, FontMetrics | null>();
 
@@ -54,9 +47,17 @@ function metricsOf(font: PDFDict): FontMetrics | null {
   return metricsCache.get(font) ?? null;
 }
 
-function decodedText(stream: PDFStream): string {
+function isPlainFlate(stream: PDFStream): stream is PDFRawStream {
+  return stream instanceof PDFRawStream && stream.dict.lookup(NAMES.Filter) === NAMES.FlateDecode && !stream.dict.has(NAMES.DecodeParms);
+}
+
+/** Page streams already being inflated by the platform's decompressor (null where it refused). */
+const inflating = new WeakMap<PDFStream, Promise<Uint8Array | null>>();
+
+function decodedText(stream: PDFStream, early?: Uint8Array | null): string {
+  if (early) return bytesToText(early);
   // Plain Flate, the usual case, through the faster inflater; every other filter through the library's.
-  if (stream instanceof PDFRawStream && stream.dict.lookup(NAMES.Filter) === NAMES.FlateDecode && !stream.dict.has(NAMES.DecodeParms)) {
+  if (isPlainFlate(stream)) {
     try {
       return bytesToText(unzlibSync(stream.getContents()));
     } catch {
@@ -67,10 +68,8 @@ function decodedText(stream: PDFStream): string {
   return bytesToText(stream.getContents());
 }
 
-/** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
-function readPageContent(context: PDFContext, page: PDFPage): string | null {
-  const contents = page.node.get(NAMES.Contents);
-  const target = context.lookup(contents);
+function pageStreams(context: PDFContext, page: PDFPage): PDFStream[] {
+  const target = context.lookup(page.node.get(NAMES.Contents));
   const streams: PDFStream[] = [];
   if (target instanceof PDFStream) streams.push(target);
   else if (target instanceof PDFArray) {
@@ -79,8 +78,25 @@ function readPageContent(context: PDFContext, page: PDFPage): string | null {
       if (part instanceof PDFStream) streams.push(part);
     }
   }
+  return streams;
+}
+
+/**
+ * Starts inflating the page's content streams, so that the pages of a save are decompressed side by side
+ * (natively, where the platform has a decompressor) while the pass works through the earlier ones.
+ */
+export function prefetchPageContent(document: PDFDocument, page: PDFPage): void {
+  for (const stream of pageStreams(document.context, page)) {
+    if (isPlainFlate(stream) && !inflating.has(stream)) inflating.set(stream, inflateBytes(stream.getContents()));
+  }
+}
+
+/** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
+async function readPageContent(context: PDFContext, page: PDFPage): Promise<string | null> {
+  const streams = pageStreams(context, page);
+  const early = await Promise.all(streams.map((stream) => inflating.get(stream) ?? null));
   try {
-    return streams.map(decodedText).join('\n');
+    return streams.map((stream, i) => decodedText(stream, early[i])).join('\n');
   } catch {
     return null;
   }
@@ -154,10 +170,17 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
+  // A page selects its fonts again and again (often before every line): each name is resolved once.
+  const byName = new Map<string, FontMetrics | null>();
   const resources: PassResources = {
     font(name) {
-      const font = fonts instanceof PDFDict ? fonts.lookup(PDFName.of(name)) : undefined;
-      return font instanceof PDFDict ? metricsOf(font) : null;
+      let metrics = byName.get(name);
+      if (metrics === undefined) {
+        const font = fonts instanceof PDFDict ? fonts.lookup(PDFName.of(name)) : undefined;
+        metrics = font instanceof PDFDict ? metricsOf(font) : null;
+        byName.set(name, metrics);
+      }
+      return metrics;
     },
     xobject(name): XObjectInfo | null {
       const stream = xobjects instanceof PDFDict ? xobjects.lookup(PDFName.of(name)) : undefined;
@@ -189,9 +212,7 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const copy = contentStream(context, result.content);
-          for (const [key, value] of copyDict.entries()) copy.dict.set(key, value);
-          const newName = own.addXObject(context.register(copy));
+          const newName = own.addXObject(registerCompressed(context, textToBytes(result.content), copyDict));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };
         },
       };
@@ -212,18 +233,17 @@ export interface PageRedaction {
 }
 
 /** Runs the pass on one page of `document`: content, forms and pictures. */
-export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: readonly Rect[]): PageRedaction {
+export async function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: readonly Rect[]): Promise<PageRedaction> {
   const context = document.context;
   const none: PageRedaction = { texts: 0, pictures: 0, partly: false, estimated: false, unreadable: false };
   if (boxes.length === 0) return none;
-  const content = readPageContent(context, page);
+  const content = await readPageContent(context, page);
   if (content === null) return { ...none, unreadable: true };
   const own = new OwnResources(context, page.node.Resources());
   const result = redactWithResources(context, content, boxes, own, undefined, 0);
   if (result.changed) {
     // Wrapped in a save and restore, so what is drawn over it later starts from the page's own state.
-    const stream = contentStream(context, `q\n${result.content}\nQ\n`);
-    page.node.set(NAMES.Contents, context.register(stream));
+    page.node.set(NAMES.Contents, registerCompressed(context, textToBytes(`q\n${result.content}\nQ\n`)));
     for (const name of result.unlinked) own.unlink(name);
     for (const name of result.replacedForms) own.drop(name);
   }
@@ -237,8 +257,15 @@ export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: reado
 }
 
 /** The save step: the page's pass with its warnings. */
-export function redactPageStep(document: PDFDocument, page: PDFPage, boxes: readonly Rect[], working: EditorDocument, pageId: string, warn: (text: string) => void): PageRedaction {
-  const result = redactPdfPage(document, page, boxes);
+export async function redactPageStep(
+  document: PDFDocument,
+  page: PDFPage,
+  boxes: readonly Rect[],
+  working: EditorDocument,
+  pageId: string,
+  warn: (text: string) => void,
+): Promise<PageRedaction> {
+  const result = await redactPdfPage(document, page, boxes);
   const hasRedaction = working.marks.some((mark) => mark.pageId === pageId && mark.kind === 'redact');
   if (result.partly) warn(PARTLY_COVERED_WARNING);
   if (result.estimated) warn(ESTIMATED_WARNING);
