@@ -343,7 +343,9 @@ export class MarkLayer {
     if (event.ctrlKey || event.metaKey || event.altKey) return false;
     const selected = this.selected();
     if (!selected) return false;
-    if (event.key === 'Enter' && (selected.kind === 'text' || selected.kind === 'note')) {
+    // Enter on a focused button presses the button.
+    const onControl = (event.target as HTMLElement | null)?.closest?.('button, a, [role="button"]') != null;
+    if (event.key === 'Enter' && !onControl && (selected.kind === 'text' || selected.kind === 'note')) {
       event.preventDefault();
       return this.editWords(selected.id);
     }
