@@ -87,6 +87,27 @@ describe('the editor screen', () => {
     expect($('.qv-ed-result p')?.textContent).toMatch(/^Report-edited\.pdf · \d+ KB$/);
   });
 
+  it('names the file the host wrote, after Save and after "Download again"', async () => {
+    const asked: string[] = [];
+    mount({
+      file: { name: 'contract.pdf', bytes: pdf },
+      save: async (_bytes, name) => {
+        asked.push(name);
+        return { name: `contract-edited (${asked.length + 1}).pdf` };
+      },
+    });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    press('P', { shiftKey: true });
+    press('s', { ctrlKey: true });
+    await until(() => status() === 'Saved contract-edited (2).pdf. The original file was not changed.', 'reported the name written');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^contract-edited \(2\)\.pdf · \d+ KB$/);
+    [...host.querySelectorAll<HTMLButtonElement>('.qv-ed-result button')].find((button) => button.textContent === 'Download again')!.click();
+    await until(() => status() === 'Saved contract-edited (3).pdf. The original file was not changed.', 'reported the second name');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^contract-edited \(3\)\.pdf · /);
+    // Each save asks for the name the editor proposes; the host picks the free one.
+    expect(asked).toEqual(['contract-edited.pdf', 'contract-edited.pdf']);
+  });
+
   it('does nothing for Ctrl+Z and keeps Save disabled with no file open', () => {
     mount();
     expect($<HTMLButtonElement>('.qv-ed-save')!.disabled).toBe(true);
