@@ -100,12 +100,12 @@ window.benchMarksReady = async () => {
   document.body.append(under);
   below = { context: under.getContext('2d'), layer: new StaticMarkLayer() };
   below.context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  scene = { mapping, marks: working.marks, staticKey: working.marks, liveId: null, selectedId: null, editingId: null, crop: null, previews: [], band: null, stroke: null, hover: null };
+  scene = { mapping, marks: working.marks, liveId: null, selectedId: null, editingId: null, crop: null, previews: [], band: null, stroke: null, hover: null };
   drawOverlayScene(context, scene, pictures);
   await ready;
 };
 
-/** One full draw of every mark, as after a change to the working copy. */
+/** One full draw of every mark, as after a change to one of them. */
 window.benchMarksFullDraw = () => {
   const start = performance.now();
   drawOverlayScene(context, scene, pictures);

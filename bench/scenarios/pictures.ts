@@ -180,12 +180,12 @@ const pdfPages: Scenario = {
     try {
       driver = await openApp(context);
       const { wheel } = driver;
-      ours = await timeJob(context, () => runJob(wheel, [input], 'pdf-to-images', { format: 'jpeg' }));
+      // At quality 75, libjpeg's default and so pdftoppm's, the two write pictures of about the same size.
+      ours = await timeJob(context, () => runJob(wheel, [input], 'pdf-to-images', { format: 'jpeg', quality: 75 }));
     } finally {
       await closeApp(driver);
     }
     // Without a fit size the pages come out at 1600 pixels on the longer side, as -scale-to 1600 does.
-    // The job's JPEGs are at the default quality setting (100); pdftoppm writes its own default quality.
     const refDir = path.join(context.dir, 'reference');
     mkdirSync(refDir);
     const refMs = await timeCommand('pdftoppm', ['-jpeg', '-scale-to', '1600', input, path.join(refDir, 'page')], context);

@@ -148,10 +148,7 @@ function SelectedControls({ c, mark }: { c: EditorController; mark: EditorMark }
       <TextControls
         font={mark.font}
         size={mark.size}
-        pickFont={(font) => {
-          updateMarkTools(c, { textFont: font });
-          changeMark(c, { ...mark, font });
-        }}
+        pickFont={(font) => changeMark(c, { ...mark, font })}
         pickSize={(size) => changeMark(c, { ...mark, size: limitTextSize(size) }, 'size')}
       />,
     );

@@ -195,6 +195,12 @@ export class MarkLayer {
       return true;
     }
     if (gesture.kind !== 'draw') {
+      // A second tap on the selected picture that hardly moved is a tap: it opens the options, it moves nothing.
+      if (gesture.tap && this.c.state.narrow && gesture.travel <= TAP_SLOP) {
+        this.draw();
+        this.c.setPanel({ sheetOpen: true });
+        return true;
+      }
       if (gesture.kind === 'move') {
         const a = mapping.toPage(gesture.start.x, gesture.start.y);
         const b = mapping.toPage(point.x, point.y);
@@ -202,10 +208,7 @@ export class MarkLayer {
       }
       if (!sameBounds(markBounds(gesture.live, measureSans), markBounds(gesture.original, measureSans))) {
         this.c.change(replaceMark(document, gesture.live), gesture.kind === 'move' ? 'Moved.' : 'Resized.', 'none');
-      } else {
-        this.draw();
-        if (gesture.tap && this.c.state.narrow && gesture.travel <= TAP_SLOP) this.c.setPanel({ sheetOpen: true });
-      }
+      } else this.draw();
       return true;
     }
     this.finishDraw(gesture, point, mapping, page.id);
@@ -340,7 +343,9 @@ export class MarkLayer {
     if (event.ctrlKey || event.metaKey || event.altKey) return false;
     const selected = this.selected();
     if (!selected) return false;
-    if (event.key === 'Enter' && (selected.kind === 'text' || selected.kind === 'note')) {
+    // Enter on a focused button presses the button.
+    const onControl = (event.target as HTMLElement | null)?.closest?.('button, a, [role="button"]') != null;
+    if (event.key === 'Enter' && !onControl && (selected.kind === 'text' || selected.kind === 'note')) {
       event.preventDefault();
       return this.editWords(selected.id);
     }
@@ -416,7 +421,6 @@ export class MarkLayer {
         mapping,
         marks: this.shownMarks(),
         liveId: gesture && gesture.kind !== 'draw' ? gesture.live.id : null,
-        staticKey: this.c.openDocument?.marks,
         selectedId: this.c.state.selectedMarkId,
         editingId: this.editingId,
         crop,

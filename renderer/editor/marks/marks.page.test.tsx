@@ -35,10 +35,10 @@ const overlay = () => $<HTMLCanvasElement>('canvas.qv-ed-overlay')!;
 const press = (key: string, target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 
 /** A pointer event at a point of the page, in screen pixels from its top-left corner. */
-function pointer(type: 'pointerdown' | 'pointermove' | 'pointerup', x: number, y: number): void {
+function pointer(type: 'pointerdown' | 'pointermove' | 'pointerup', x: number, y: number, pointerType = 'mouse'): void {
   const box = overlay().getBoundingClientRect();
   overlay().dispatchEvent(
-    new PointerEvent(type, { clientX: box.left + x, clientY: box.top + y, button: 0, buttons: type === 'pointerup' ? 0 : 1, pointerId: 1, pointerType: 'mouse', isPrimary: true, bubbles: true, cancelable: true }),
+    new PointerEvent(type, { clientX: box.left + x, clientY: box.top + y, button: 0, buttons: type === 'pointerup' ? 0 : 1, pointerId: 1, pointerType, isPrimary: true, bubbles: true, cancelable: true }),
   );
 }
 
@@ -65,6 +65,25 @@ async function open(): Promise<void> {
   document.body.append(host);
   teardown = mountEditor(host, { file: { name: 'marks.pdf', bytes: pdf }, task: 'edit', save: async () => undefined, store: memoryStore() });
   await until(() => host.querySelector('.qv-ed')?.getAttribute('data-drawn') !== null && overlay()?.width > 0, 'drew the page');
+}
+
+/** Hands a file to the Image tool's picker as the system dialog would. */
+async function chooseImageFile(file: File): Promise<void> {
+  [...host.querySelectorAll<HTMLButtonElement>('.qv-ed-context button')].find((button) => button.textContent === 'Choose PNG or JPEG' || button.textContent === 'Change image')!.click();
+  const input = document.querySelector<HTMLInputElement>('input.qv-ed-image-picker')!;
+  const transfer = new DataTransfer();
+  transfer.items.add(file);
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('change'));
+  await new Promise((next) => setTimeout(next, 50));
+}
+
+async function redPng(): Promise<File> {
+  const canvas = new OffscreenCanvas(40, 20);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, 40, 20);
+  return new File([await canvas.convertToBlob({ type: 'image/png' })], 'red.png', { type: 'image/png' });
 }
 
 const undoButton = () => $<HTMLButtonElement>('button[aria-label="Undo"]')!;
@@ -159,23 +178,9 @@ describe('the pointer tools', () => {
   it('places a chosen picture, turns and fades it from the context bar and copies it to every page once', async () => {
     await open();
     press('g');
-    const choose = [...host.querySelectorAll<HTMLButtonElement>('.qv-ed-context button')].find((button) => button.textContent === 'Choose PNG or JPEG')!;
-    const hand = async (file: File) => {
-      choose.click();
-      const input = document.querySelector<HTMLInputElement>('input.qv-ed-image-picker')!;
-      const transfer = new DataTransfer();
-      transfer.items.add(file);
-      input.files = transfer.files;
-      input.dispatchEvent(new Event('change'));
-      await new Promise((next) => setTimeout(next, 50));
-    };
-    await hand(new File(['GIF89a not really a picture'], 'x.gif', { type: 'image/gif' }));
+    await chooseImageFile(new File(['GIF89a not really a picture'], 'x.gif', { type: 'image/gif' }));
     await until(() => status() === 'Use a PNG or JPEG image.', 'refused the GIF');
-    const canvas = new OffscreenCanvas(40, 20);
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#ff0000';
-    context.fillRect(0, 0, 40, 20);
-    await hand(new File([await canvas.convertToBlob({ type: 'image/png' })], 'red.png', { type: 'image/png' }));
+    await chooseImageFile(await redPng());
     await until(() => status() === 'Image ready. Click the page to place it.', 'took the PNG');
     expect($('.qv-ed-hint')?.textContent).toBe('Click the page to place it.');
     // The placing preview follows the pointer before the click.
@@ -209,5 +214,28 @@ describe('the pointer tools', () => {
     expect(status()).toBe('Placed on 3 pages.');
     button('All pages').click();
     expect(status()).toBe('Already on every page.');
+  });
+
+  it('in the narrow layout opens the sheet for a tool with controls, places with a tap and opens it again on a second tap', async () => {
+    await page.viewport(700, 800);
+    try {
+      await open();
+      press('g');
+      expect($('.qv-ed-sheet h3')?.textContent).toBe('Image');
+      await chooseImageFile(await redPng());
+      await until(() => status() === 'Image ready. Click the page to place it.', 'took the PNG');
+      // The sheet closed for the page: a tap places the picture.
+      expect($('.qv-ed-sheet')).toBeNull();
+      pointer('pointerdown', 100, 60, 'touch');
+      pointer('pointerup', 100, 60, 'touch');
+      expect(status()).toBe('Image placed. Drag to move it; tap it again for size.');
+      expect($('.qv-ed-sheet')).toBeNull();
+      pointer('pointerdown', 100, 60, 'touch');
+      pointer('pointermove', 104, 62, 'touch');
+      pointer('pointerup', 104, 62, 'touch');
+      expect($('.qv-ed-sheet [aria-label="Rotation"]')).not.toBeNull();
+    } finally {
+      await page.viewport(1280, 800);
+    }
   });
 });

@@ -67,15 +67,6 @@ export class PictureCache {
     return typeof found === 'string' ? null : found;
   }
 
-  /** Forgets pictures no mark of the working copy holds any more. */
-  keepOnly(used: ReadonlySet<Uint8Array>): void {
-    for (const [bytes, picture] of this.pictures) {
-      if (used.has(bytes)) continue;
-      if (typeof picture !== 'string') picture.close();
-      this.pictures.delete(bytes);
-    }
-  }
-
   release(): void {
     this.released = true;
     for (const picture of this.pictures.values()) if (typeof picture !== 'string') picture.close();
@@ -91,10 +82,8 @@ export interface OverlayScene {
   mapping: ViewMapping;
   /** The marks of the current page in list order, with any live gesture applied. */
   marks: readonly EditorMark[];
-  /** The mark a move or resize is changing, drawn over the cached layer of the others. */
+  /** The mark a move or resize is changing, drawn over the layer of the others. */
   liveId?: string | null;
-  /** Identifies the marks as they stand (the working copy's list); the cached layer is kept while it is the same. */
-  staticKey?: unknown;
   selectedId: string | null;
   /** A text or note mark whose words are being edited is drawn without them. */
   editingId: string | null;
@@ -295,19 +284,28 @@ function drawMarks(context: CanvasRenderingContext2D, marks: readonly EditorMark
  */
 export class StaticMarkLayer {
   private key: readonly unknown[] = [];
+  private drawn: readonly EditorMark[] = [];
 
-  /** Draws the scene's marks but the live one into `context` (screen pixels) when their key changed. */
+  /**
+   * Draws the scene's marks but the live one into `context` (screen pixels) when they changed; marks added
+   * at the end of an unchanged list are drawn over the rest, without drawing it again.
+   */
   draw(context: CanvasRenderingContext2D, scene: OverlayScene, pictures: PictureCache): void {
-    const key = [scene.staticKey, scene.liveId, scene.editingId, scene.mapping, pictures.version, context.canvas.width, context.canvas.height];
-    if (scene.staticKey !== undefined && key.length === this.key.length && key.every((part, i) => part === this.key[i])) return;
+    const key = [scene.liveId, scene.editingId, scene.mapping, pictures.version, context.canvas.width, context.canvas.height];
+    const marks = scene.liveId ? scene.marks.filter((mark) => mark.id !== scene.liveId) : scene.marks;
+    const sameKey = key.length === this.key.length && key.every((part, i) => part === this.key[i]);
+    const kept = sameKey && marks.length >= this.drawn.length && this.drawn.every((mark, i) => marks[i] === mark);
+    if (kept && marks.length === this.drawn.length) return;
+    if (!kept) context.clearRect(0, 0, scene.mapping.width, scene.mapping.height);
+    drawMarks(context, kept ? marks.slice(this.drawn.length) : marks, scene, pictures);
     this.key = key;
-    context.clearRect(0, 0, scene.mapping.width, scene.mapping.height);
-    drawMarks(context, scene.liveId ? scene.marks.filter((mark) => mark.id !== scene.liveId) : scene.marks, scene, pictures);
+    this.drawn = marks;
   }
 
   /** The next draw draws every mark. */
   reset(): void {
     this.key = [];
+    this.drawn = [];
   }
 }
 

@@ -3,6 +3,7 @@
 import type { PictureKind, ReadyPicture, SignKind } from '../../../src/lib/pdf/edit/picturePlacement.js';
 import type { StandardFontName } from '../../../src/lib/pdf/edit/types.js';
 import type { EditorController } from '../controller.js';
+import type { ToolId } from '../tools.js';
 
 export const INK_COLORS = ['#111827', '#1D4ED8', '#DC2626', '#EA580C', '#7C3AED', '#6B7280'] as const;
 export const HIGHLIGHT_COLORS = ['#FDE047', '#FDBA74', '#93C5FD', '#F9A8D4'] as const;
@@ -48,4 +49,11 @@ export function updateMarkTools(c: EditorController, patch: Partial<MarkToolSett
 export function readyPicture(c: EditorController, kind: PictureKind): ReadyPicture | null {
   const tools = markTools(c);
   return kind === 'image' ? tools.picture : (tools.ready[kind] ?? null);
+}
+
+/** Tools whose context bar holds controls (not a hint alone): in the narrow layout choosing one opens the sheet. */
+const TOOLS_WITH_CONTROLS = new Set<ToolId>(['text', 'highlight', 'underline', 'strike', 'ink', 'rect', 'ellipse', 'arrow', 'line', 'image']);
+
+export function toolHasControls(tool: ToolId): boolean {
+  return TOOLS_WITH_CONTROLS.has(tool);
 }

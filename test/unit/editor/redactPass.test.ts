@@ -6,7 +6,7 @@ import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
 import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
 import { findMatchBoxes, groupTextLines, type TextItem } from '../../../src/lib/pdf/edit/redact/lines.js';
 import { addMarks, markedAreasText, markedMessage, noMatchMessage, redactMark, replaceTextMark } from '../../../src/lib/pdf/edit/redact/marks.js';
-import { NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
+import { ESTIMATED_WARNING, NO_TEXT_WARNING, PARTLY_COVERED_WARNING } from '../../../src/lib/pdf/edit/redact/page.js';
 import { makeTempDir, writeFile } from '../fixtures.js';
 import { readFontMetrics, spanOfGlyphs, type FontMetrics } from '../../../src/lib/pdf/edit/redact/fonts.js';
 import { redactContentText, type PassResources } from '../../../src/lib/pdf/edit/redact/pass.js';
@@ -77,16 +77,23 @@ describe('the redaction pass', () => {
     ['with character spacing', '2 Tc (ABC) Tj', box(113, 499, 2, 5), '2 Tc [<4142> -700] TJ'],
     ['with word spacing', '3 Tw (A B) Tj', box(113.5, 499, 1, 5), '3 Tw [<4120> -500] TJ'],
     ['with horizontal scaling', '50 Tz (ABCD) Tj', box(105.5, 499, 1, 5), '50 Tz [<4142> -500 <44>] TJ'],
-    ['with rise', '20 Ts (AB) Tj', box(100, 519, 2, 2), '20 Ts [-500 <42>] TJ'],
-    ['raised after a string on the line outside every band', '(AB) Tj 20 Ts (C) Tj', box(110, 519, 3, 2), '(AB) Tj 20 Ts [-500] TJ'],
-    ['on the next line with a quote', '12 TL (AB) \'', box(100, 487, 2, 2), "12 TL T* [-500 <42>] TJ"],
-    ['with the double quote', '12 TL 1 0 (AB) "', box(105, 487, 2, 2), '12 TL 1 Tw 0 Tc T* [<41> -500] TJ'],
+    ['with rise', '20 Ts (AB) Tj', box(100, 519, 2, 5), '20 Ts [-500 <42>] TJ'],
+    ['raised after a string on the line outside every band', '(AB) Tj 20 Ts (C) Tj', box(110, 519, 3, 5), '(AB) Tj 20 Ts [-500] TJ'],
+    ['on the next line with a quote', '12 TL (AB) \'', box(100, 487, 2, 5), "12 TL T* [-500 <42>] TJ"],
+    ['with the double quote', '12 TL 1 0 (AB) "', box(105, 487, 2, 5), '12 TL 1 Tw 0 Tc T* [<41> -500] TJ'],
     ['nothing between glyphs', '2 Tc (ABC) Tj', box(112.5, 499, 1, 5), '2 Tc (ABC) Tj'],
     ['nothing above the line', '(ABC) Tj', box(100, 509, 20, 5), '(ABC) Tj'],
+    ['nothing for a box that only grazes the descenders', '(ABC) Tj', box(100, 490, 20, 10.5), '(ABC) Tj'],
   ])('removes exactly the glyphs under the box: %s', (_, shown, area, kept) => {
     const content = `BT /F1 10 Tf 100 500 Td ${shown} ET`;
     const result = redactContentText(content, [area], withFont);
     expect(result.content.replace('BT /F1 10 Tf 100 500 Td ', '').replace(' ET', '')).toBe(kept);
+  });
+
+  it('drops the replacement text of marked content whose glyphs were removed, and keeps the rest', () => {
+    const content = 'BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /ActualText (Secret) /Lang (en)>> BDC (Secret) Tj EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET';
+    const result = redactContentText(content, [box(100, 499, 30, 5)], withFont);
+    expect(result.content).toBe('BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /Lang (en)>> BDC [-3000] TJ EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET');
   });
 
   it('keeps the position of the glyphs after a wholly removed string', () => {
@@ -96,8 +103,8 @@ describe('the redaction pass', () => {
 
   it('follows the current transformation, the text matrix and the graphics stack', () => {
     const content = 'q 2 0 0 2 0 0 cm BT /F1 10 Tf 1 0 0 1 50 250 Tm (AB) Tj ET Q BT /F1 10 Tf 100 500 Td (CD) Tj ET';
-    const result = redactContentText(content, [box(110, 499, 8, 4)], withFont);
-    // (AB) is drawn at 100..120 by the doubled space; (CD) at 100..110 is untouched above y 503.
+    const result = redactContentText(content, [box(110, 499, 8, 6)], withFont);
+    // (AB) is drawn at 100..120 by the doubled space; (CD) at 100..110 ends where the box starts.
     expect(result.content).toContain('[<41> -500] TJ');
     expect(result.content).toContain('(CD) Tj');
   });
@@ -226,7 +233,7 @@ describe('redaction at save', () => {
     if (!loaded.ok) throw new Error(loaded.error);
     const working = addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(50, 50, 40, 20))]);
     const saved = await buildEditedPdf(working);
-    expect(saved.warnings).toEqual(expect.arrayContaining([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]));
+    expect(saved.warnings).toEqual([PARTLY_COVERED_WARNING, NO_TEXT_WARNING]);
     const output = await PDFDocument.load(saved.bytes);
     const names = (output.getPages()[0].node.Resources()?.lookup(PDFName.of('XObject')) as PDFDict).keys().map((key) => key.decodeText());
     expect(names).toHaveLength(1);
@@ -255,6 +262,38 @@ describe('redaction at save', () => {
     }
     expect(listed.map((line) => line.trim().split(/\s+/)[8])).toEqual(['jpeg']);
     expect(saved.warnings).toEqual([]);
+  });
+
+  it('removes a string in a font it cannot measure by the estimate, and says so', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 800]);
+    page.node.set(PDFName.of('Contents'), document.context.register(document.context.stream('BT /F9 12 Tf 72 700 Td (Secret) Tj ET BT /F9 12 Tf 72 600 Td (Public) Tj ET')));
+    const loaded = await loadWorkingCopy(await document.save(), 'unknown-font.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(72, 700, 40, 10))]));
+    expect(saved.warnings).toEqual([ESTIMATED_WARNING]);
+    const folder = makeTempDir('quorvel-redact-estimate-');
+    try {
+      const qdf = `${folder.dir}/out-qdf.pdf`;
+      execFileSync('qpdf', ['--qdf', '--object-streams=disable', writeFile(folder.dir, 'out.pdf', saved.bytes), qdf]);
+      const text = readFileSync(qdf, 'latin1');
+      expect([text.includes('(Secret)'), text.includes('(Public) Tj')]).toEqual([false, true]);
+    } finally {
+      folder.cleanup();
+    }
+  });
+
+  it('drops the thumbnail and private application data of a page it rewrote', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 300]);
+    page.drawText('Secret words', { x: 20, y: 200, size: 12 });
+    page.node.set(PDFName.of('Thumb'), document.context.register(document.context.stream(new Uint8Array([1, 2, 3]))));
+    page.node.set(PDFName.of('PieceInfo'), document.context.obj({ App: { Private: 'Secret words' } }));
+    const loaded = await loadWorkingCopy(await document.save(), 'thumb.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(15, 195, 100, 20))]));
+    const node = (await PDFDocument.load(saved.bytes)).getPages()[0].node;
+    expect([node.has(PDFName.of('Thumb')), node.has(PDFName.of('PieceInfo'))]).toEqual([false, false]);
   });
 
   it('removes annotations that touch a box and keeps those without a usable Rect', async () => {

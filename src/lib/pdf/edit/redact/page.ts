@@ -14,6 +14,9 @@ export const NO_TEXT_WARNING =
 export const UNREADABLE_CONTENT_WARNING =
   'A page with a redaction box has content this editor cannot read. It was kept as it was, so text under the box may still be in the file.';
 
+export const ESTIMATED_WARNING =
+  'A redaction box covers text in a font this editor cannot measure. Whole strings under the box were removed, so words next to it may be gone too.';
+
 /** Deepest nesting of form XObjects followed; deeper forms are left as they are. */
 const MAX_FORM_DEPTH = 8;
 
@@ -31,6 +34,8 @@ const NAMES = {
   Filter: PDFName.of('Filter'),
   DecodeParms: PDFName.of('DecodeParms'),
   FlateDecode: PDFName.of('FlateDecode'),
+  Thumb: PDFName.of('Thumb'),
+  PieceInfo: PDFName.of('PieceInfo'),
 } as const;
 
 /**
@@ -223,6 +228,11 @@ export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: reado
     for (const name of result.replacedForms) own.drop(name);
   }
   if (own.changed) page.node.set(NAMES.Resources, own.changed);
+  if (result.changed) {
+    // A thumbnail shows the old page, and private application data can hold its whole original.
+    page.node.delete(NAMES.Thumb);
+    page.node.delete(NAMES.PieceInfo);
+  }
   return { texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated, unreadable: false };
 }
 
@@ -231,6 +241,7 @@ export function redactPageStep(document: PDFDocument, page: PDFPage, boxes: read
   const result = redactPdfPage(document, page, boxes);
   const hasRedaction = working.marks.some((mark) => mark.pageId === pageId && mark.kind === 'redact');
   if (result.partly) warn(PARTLY_COVERED_WARNING);
+  if (result.estimated) warn(ESTIMATED_WARNING);
   if (result.unreadable && hasRedaction) warn(UNREADABLE_CONTENT_WARNING);
   else if (hasRedaction && result.texts === 0 && result.pictures === 0) warn(NO_TEXT_WARNING);
   return result;

@@ -23,6 +23,20 @@ export function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
 }
 
+/** Of a glyph's height, the share a box must cover to take an upright glyph (any overlap across). */
+const GLYPH_COVER = 0.25;
+
+/**
+ * Whether a box takes an upright glyph: it overlaps the glyph's cell across at all (a sliver of a word at
+ * the box's edge must not stay), and covers more than a quarter of its height, so a box around one line
+ * that reaches into the descenders of the line above leaves that line alone.
+ */
+function coversGlyph(area: Rect, glyph: Rect): boolean {
+  if (!(area.x < glyph.x + glyph.width && area.x + area.width > glyph.x)) return false;
+  const covered = Math.min(area.y + area.height, glyph.y + glyph.height) - Math.max(area.y, glyph.y);
+  return covered > GLYPH_COVER * glyph.height;
+}
+
 function contains(outer: Rect, inner: Rect, slack: number): boolean {
   return inner.x >= outer.x - slack && inner.y >= outer.y - slack && inner.x + inner.width <= outer.x + outer.width + slack && inner.y + inner.height <= outer.y + outer.height + slack;
 }
@@ -90,6 +104,24 @@ export function nameKey(raw: string): string {
 
 const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
 
+/** Entries of a marked-content property dictionary that hold the words its glyphs show. */
+const TEXT_ENTRIES = new Set(['/ActualText', '/Alt', '/E']);
+
+/** The property dictionary without its replacement text, alternate description and expansion. */
+export function withoutReplacementText(raw: string): string {
+  const inner = tokenizeContent(raw.slice(2, raw.endsWith('>>') ? -2 : undefined));
+  const kept: string[] = [];
+  for (let k = 0; k < inner.length; k += 1) {
+    const token = inner[k];
+    if (token.kind === 'name' && TEXT_ENTRIES.has(token.raw)) {
+      k += 1;
+      continue;
+    }
+    kept.push(token.raw);
+  }
+  return `<<${kept.join(' ')}>>`;
+}
+
 /** The strings and adjustments of a TJ operand. */
 function arrayPieces(operand: ContentToken | undefined): ShowPiece[] {
   const pieces: ShowPiece[] = [];
@@ -145,6 +177,13 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   /** Names still drawn by a kept Do. */
   const kept = new Set<string>();
   let operandStart = 0;
+  /** For each open marked-content sequence, the index of its property dictionary (-1 for none). */
+  const marked: number[] = [];
+  /** Property dictionaries around removed glyphs: their replacement texts would still tell the words. */
+  const tainted = new Set<number>();
+  const taint = () => {
+    for (const at of marked) if (at >= 0) tainted.add(at);
+  };
   const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
 
   /**
@@ -212,6 +251,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
       return null;
     }
+    const upright = trm[1] === 0 && trm[2] === 0;
     let tx = 0;
     let hit = false;
     const out: (number[] | number)[] = [];
@@ -227,7 +267,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         const advance = glyphWidth + charSpace + (glyph.space ? wordSpace : 0);
         const box = transformBox(trm, tx, bottom, tx + glyphWidth, top);
         tx += advance;
-        if (overBox(box)) {
+        if (upright ? boxes.some((b) => coversGlyph(b, box)) : overBox(box)) {
           hit = true;
           if (run.length > 0) out.push(run);
           run = [];
@@ -350,6 +390,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         const result = show(() => (operand ? [{ bytes: stringBytes(operand.raw) }] : []), operand);
         if (result === null) break;
         texts += 1;
+        taint();
         // The operator's operands all go: its string, and for the double quote its two numbers.
         for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
         if (op === '"') for (let k = first; k < i; k += 1) replace.set(k, '');
@@ -361,10 +402,20 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         const result = show(() => arrayPieces(operand), operand?.kind === 'arr' ? operand : undefined);
         if (result === null) break;
         texts += 1;
+        taint();
         if (operand?.kind === 'arr') replace.set(i - 1, '');
         replace.set(i, result === 'remove' ? '' : `${result} TJ`);
         break;
       }
+      case 'BMC':
+      case 'BDC': {
+        const properties = i - first >= 1 ? tokens[i - 1] : undefined;
+        marked.push(op === 'BDC' && properties?.kind === 'dict' ? i - 1 : -1);
+        break;
+      }
+      case 'EMC':
+        marked.pop();
+        break;
       case 'Do': {
         const nameToken = (i - first >= 1 ? tokens[i - 1] : undefined);
         if (nameToken?.kind !== 'name') break;
@@ -381,6 +432,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           replace.set(i - 1, `/${rewritten.name}`);
           replacedForms.add(name);
           texts += rewritten.texts;
+          if (rewritten.texts > 0) taint();
           pictures += rewritten.pictures;
           partly ||= rewritten.partly;
           estimated ||= rewritten.estimated;
@@ -402,6 +454,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
     }
   }
+  for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(tokens[at].raw));
   if (replace.size === 0) return { ...unchanged, partly, estimated };
   const parts: string[] = [];
   for (let i = 0; i < tokens.length; i += 1) {
