@@ -47,8 +47,14 @@ export interface EditorStatus {
   serial: number;
 }
 
+/** Writes the bytes under the name asked for, or a free one beside it; answers with the name it wrote. */
 export interface SaveOperation {
-  (bytes: Uint8Array, name: string): Promise<unknown>;
+  (bytes: Uint8Array, name: string): Promise<{ name: string } | void>;
+}
+
+/** The name the host wrote, which differs from the one asked for when that one was taken. */
+function writtenName(answer: { name: string } | void, asked: string): string {
+  return answer && typeof answer.name === 'string' && answer.name !== '' ? answer.name : asked;
 }
 
 export interface ControllerOptions {
@@ -75,7 +81,8 @@ export interface EditorViewState {
   zoom: number;
   fit: boolean;
   narrow: boolean;
-  lastResult: { bytes: Uint8Array; name: string } | null;
+  /** The last save: its bytes, the name asked for (asked again by "Download again") and the name written. */
+  lastResult: { bytes: Uint8Array; name: string; written: string } | null;
   pending: { name: string; bytes: Uint8Array } | null;
   saving: boolean;
   status: EditorStatus | null;
@@ -508,10 +515,11 @@ export class EditorController {
     try {
       const { bytes, warnings } = await this.build(working);
       if (this.ended) return;
-      const name = this.outputName();
-      this.state = { ...this.state, lastResult: { bytes, name } };
-      await this.options.save(bytes, name);
+      const asked = this.outputName();
+      this.state = { ...this.state, lastResult: { bytes, name: asked, written: asked } };
+      const name = writtenName(await this.options.save(bytes, asked), asked);
       if (this.ended) return;
+      this.state = { ...this.state, lastResult: { bytes, name: asked, written: name } };
       if (warnings.length > 0) this.setStatus(`Saved ${name}. ${warnings[0]}`, 'warn');
       else this.setStatus(`Saved ${name}. The original file was not changed.`, 'ok');
     } catch (error) {
@@ -526,8 +534,10 @@ export class EditorController {
     const last = this.state.lastResult;
     if (!last) return;
     try {
-      await this.options.save(last.bytes, last.name);
-      this.setStatus(`Saved ${last.name}. The original file was not changed.`, 'ok');
+      const name = writtenName(await this.options.save(last.bytes, last.name), last.name);
+      if (this.ended) return;
+      this.state = { ...this.state, lastResult: { ...last, written: name } };
+      this.setStatus(`Saved ${name}. The original file was not changed.`, 'ok');
     } catch (error) {
       if (!this.ended) this.warn(error);
     }

@@ -87,6 +87,27 @@ describe('the editor screen', () => {
     expect($('.qv-ed-result p')?.textContent).toMatch(/^Report-edited\.pdf · \d+ KB$/);
   });
 
+  it('names the file the host wrote, after Save and after "Download again"', async () => {
+    const asked: string[] = [];
+    mount({
+      file: { name: 'contract.pdf', bytes: pdf },
+      save: async (_bytes, name) => {
+        asked.push(name);
+        return { name: `contract-edited (${asked.length + 1}).pdf` };
+      },
+    });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    press('P', { shiftKey: true });
+    press('s', { ctrlKey: true });
+    await until(() => status() === 'Saved contract-edited (2).pdf. The original file was not changed.', 'reported the name written');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^contract-edited \(2\)\.pdf · \d+ KB$/);
+    [...host.querySelectorAll<HTMLButtonElement>('.qv-ed-result button')].find((button) => button.textContent === 'Download again')!.click();
+    await until(() => status() === 'Saved contract-edited (3).pdf. The original file was not changed.', 'reported the second name');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^contract-edited \(3\)\.pdf · /);
+    // Each save asks for the name the editor proposes; the host picks the free one.
+    expect(asked).toEqual(['contract-edited.pdf', 'contract-edited.pdf']);
+  });
+
   it('does nothing for Ctrl+Z and keeps Save disabled with no file open', () => {
     mount();
     expect($<HTMLButtonElement>('.qv-ed-save')!.disabled).toBe(true);
@@ -195,6 +216,44 @@ describe('the editor screen', () => {
     } finally {
       renderer.destroy();
     }
+  });
+
+  it('fits the page to the stage again when the options area opens or closes or the stage narrows, at the same place', async () => {
+    const long = await PDFDocument.create();
+    for (let i = 0; i < 2; i += 1) long.addPage([400, 1200]);
+    mount({ file: { name: 'long.pdf', bytes: await long.save() } });
+    await until(() => $('.qv-ed[data-drawn]') !== null, 'drawn');
+    const stage = $('.qv-ed-stage')!;
+    const sheet = $('.qv-ed-sheet-page')!;
+    const drawnWidth = () => parseFloat($<HTMLCanvasElement>('canvas.qv-ed-page')!.style.width);
+    const room = () => {
+      const style = getComputedStyle(stage);
+      return Math.floor(stage.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
+    };
+    const place = () => (stage.scrollTop - sheet.offsetTop) / sheet.offsetHeight;
+    const fitsNow = async (what: string) => {
+      await until(() => Math.abs(drawnWidth() - room()) <= 1, what);
+      expect(stage.scrollWidth).toBeLessThanOrEqual(stage.clientWidth);
+      expect($('.qv-ed-zoom-label')?.textContent).toBe('Fit');
+    };
+    await fitsNow('fitted at first');
+    const wide = drawnWidth();
+    stage.scrollTop = sheet.offsetTop + sheet.offsetHeight / 2;
+    const reading = place();
+
+    press('P', { shiftKey: true });
+    expect($('.qv-ed-options')).not.toBeNull();
+    await fitsNow('fitted beside the options');
+    expect(drawnWidth()).toBeLessThan(wide - 200);
+    expect(place()).toBeCloseTo(reading, 2);
+
+    press('v');
+    await fitsNow('fitted with the options closed');
+    expect(drawnWidth()).toBe(wide);
+    // The stage narrows with no window resize at all.
+    host.style.right = '300px';
+    await fitsNow('fitted on the narrower stage');
+    expect(place()).toBeCloseTo(reading, 2);
   });
 
   it('pinches the page to a new zoom with two fingers, and pans with one under the select tool', async () => {

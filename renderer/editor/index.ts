@@ -9,7 +9,7 @@ import type { EditorPage, EditorSource } from '../../src/lib/pdf/edit/types.js';
 import { userMessage } from '../../src/lib/errors.js';
 import { loadArabicFont } from '../services/ocr/index.js';
 import { PDF_WORKER_URL } from '../services/pageRender.js';
-import { EditorController } from './controller.js';
+import { EditorController, type SaveOperation } from './controller.js';
 import { pickFile } from './filePicker.js';
 import { EditorRenderer } from './pageRenderer.js';
 import { makeSamplePdf, SAMPLE_NAME } from './sample.js';
@@ -29,7 +29,8 @@ const DOCK_BUTTON = 46;
 export interface MountEditorOptions {
   file: { name: string; bytes: Uint8Array } | null;
   task: EditorTask;
-  save(bytes: Uint8Array, name: string): Promise<unknown>;
+  /** Writes the PDF; answers with the name written when the host picked another (the asked one was taken). */
+  save: SaveOperation;
   /** Where the page renderer's worker lives; the shipped one unless given. */
   workerUrl?: string;
   /** The page's own local store unless given; null for none. */
@@ -44,6 +45,16 @@ function pageStore(): KeyValueStore | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The width a fitted page fills: the stage's own width inside its padding and scroll bar, read to the
+ * fraction of a pixel (the element's whole-pixel widths can round up past the room there is).
+ */
+function fitTarget(stage: HTMLElement): number {
+  const style = getComputedStyle(stage);
+  const frame = stage.offsetWidth - stage.clientWidth;
+  return fitWidth(stage.getBoundingClientRect().width - frame - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
 }
 
 /** Keys typed into these are theirs, except Ctrl+S. */
@@ -71,6 +82,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   let ended = false;
   let generation = 0;
   let mapping: ViewMapping | null = null;
+  // The width the latest fitted draw was asked for (0 at a zoom), so a refit already on its way is not repeated.
+  let fittedWidth = 0;
   let dockCapacity = 8;
   const marks = new MarkLayer(c, host, () => mapping);
   const editText = new EditTextLayer(c, host, renderer, () => mapping);
@@ -94,6 +107,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
   function paint(): void {
     if (ended) return;
     render(h(EditorApp, { c, renderer, pickPdf, trySample, dockCapacity }), host);
+    watchStage();
   }
 
   // A file's first page is drawn while the working copy is still being read; the first render takes it.
@@ -111,7 +125,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     dropEarly();
     const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
     if (!stage || !c.state.fit) return;
-    const targetWidth = fitWidth(stage.clientWidth, c.state.narrow);
+    const targetWidth = fitTarget(stage);
     const spare = document.createElement('canvas');
     const first: EditorPage = { id: 'base-p0', sourceId: source.id, sourceIndex: 0, width: 0, height: 0, rotation: 0, crop: null, resize: null };
     const drawing = renderer.drawView(spare, source, first, { targetWidth }).then((mapping) => ({ spare, mapping }));
@@ -119,14 +133,18 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     early = { bytes: source.bytes, targetWidth, drawing };
   }
 
-  /** Draws the current page into a spare bitmap, then copies it onto the visible one. */
-  async function renderCurrentPage(): Promise<void> {
+  /**
+   * Draws the current page into a spare bitmap, then copies it onto the visible one; given a reading place
+   * (the share of the page's height at the top of the stage), the stage scrolls back to it.
+   */
+  async function renderCurrentPage(place?: number): Promise<void> {
     const page = c.currentPage;
     // The stage keeps its width across a redraw, so the draw can start before the screen is painted.
     const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
     if (!page || !stage) return;
     const run = ++generation;
-    const target = c.state.fit ? { targetWidth: fitWidth(stage.clientWidth, c.state.narrow) } : { scale: c.state.zoom * SCREEN_SCALE };
+    const target = c.state.fit ? { targetWidth: fitTarget(stage) } : { scale: c.state.zoom * SCREEN_SCALE };
+    fittedWidth = target.targetWidth ?? 0;
     const source = c.sourceOf(page);
     const reuse =
       early && source && page.sourceIndex === 0 && page.rotation === 0 && 'targetWidth' in target && target.targetWidth === early.targetWidth && c.document?.sources[0] === source
@@ -165,6 +183,9 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
       stage.scrollLeft = pendingScroll.left;
       stage.scrollTop = pendingScroll.top;
       pendingScroll = null;
+    } else if (place !== undefined) {
+      const sheet = sheetOf();
+      if (sheet) stage.scrollTop = sheet.offsetTop + place * drawn.height;
     }
     c.noteFittedWidth(drawn.width, drawn.width / drawn.scale);
     const current = host.querySelector<HTMLElement>(`.qv-ed-entry[data-page-index="${c.state.pageIndex}"]`);
@@ -179,6 +200,29 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
         ? { left: Math.min(cropDrag.x0, cropDrag.x1), top: Math.min(cropDrag.y0, cropDrag.y1), right: Math.max(cropDrag.x0, cropDrag.x1), bottom: Math.max(cropDrag.y0, cropDrag.y1) }
         : undefined,
     );
+  }
+
+  // A fitted page follows the stage's own size, whatever changed it (the window, the options area opening
+  // or closing, the narrow layout): drawn again 120 ms after the last change, at the same place in the page.
+  let refitTimer: ReturnType<typeof setTimeout> | null = null;
+  let watched: HTMLElement | null = null;
+  const refit = () => {
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    const sheet = sheetOf();
+    if (!stage || !sheet || !c.state.fit || !c.openDocument || fitTarget(stage) === fittedWidth) return;
+    void renderCurrentPage(sheet.offsetHeight > 0 ? (stage.scrollTop - sheet.offsetTop) / sheet.offsetHeight : undefined);
+  };
+  const stageWatch = new ResizeObserver(() => {
+    if (!c.state.fit) return;
+    if (refitTimer) clearTimeout(refitTimer);
+    refitTimer = later(REFIT_DELAY_MS, refit);
+  });
+  function watchStage(): void {
+    const stage = host.querySelector<HTMLElement>('.qv-ed-stage');
+    if (stage === watched) return;
+    if (watched) stageWatch.unobserve(watched);
+    watched = stage;
+    if (stage) stageWatch.observe(stage);
   }
 
   const unsubscribe = c.subscribe((scope) => {
@@ -387,9 +431,8 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     if (element) hideTip();
   };
 
-  // The layout follows the window: narrow at 760 px or less, the dock's room, a fitted page refitted.
+  // The layout follows the window: narrow at 760 px or less, the dock's room.
   let layoutTimer: ReturnType<typeof setTimeout> | null = null;
-  let refitTimer: ReturnType<typeof setTimeout> | null = null;
   function layout(): void {
     const width = globalThis.innerWidth || host.clientWidth;
     const capacity = Math.max(2, Math.floor((width - 2 * 76 - 16) / DOCK_BUTTON));
@@ -403,13 +446,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     if (layoutTimer) clearTimeout(layoutTimer);
     layoutTimer = later(LAYOUT_DELAY_MS, layout);
   }
-  const onResize = () => {
-    scheduleLayout();
-    if (c.state.fit) {
-      if (refitTimer) clearTimeout(refitTimer);
-      refitTimer = later(REFIT_DELAY_MS, () => void renderCurrentPage());
-    }
-  };
+  const onResize = () => scheduleLayout();
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target as HTMLElement;
     if (isTypingTarget(target)) later(250, () => target.scrollIntoView?.({ block: 'nearest' }));
@@ -452,6 +489,7 @@ export function mountEditor(host: HTMLElement, options: MountEditorOptions): () 
     timers.clear();
     hideTip();
     for (const [target, type, listener, settings] of listeners) target.removeEventListener(type, listener, settings);
+    stageWatch.disconnect();
     editText.destroy();
     renderer.destroy();
     render(null, host);

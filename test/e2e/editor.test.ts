@@ -134,6 +134,14 @@ describe('the editor', () => {
     expect(state.results[0]).toMatchObject({ name: 'report-edited.pdf', path: saved });
     expect(state.history[0]).toMatchObject({ action: 'Edit PDF', outputs: [{ name: 'report-edited.pdf' }] });
     expect(readdirSync(files).filter((name) => name.startsWith('.'))).toEqual([]);
+
+    // The main process never writes over the first file: the status names the file it did write.
+    await panel.click('button.qv-ed-save');
+    await expect.poll(status, { timeout: 30_000 }).toBe('Saved report-edited (2).pdf. The original file was not changed.');
+    expect(describePdf(join(files, 'report-edited (2).pdf')).texts).toEqual(['Sheet 3', 'Sheet 1', 'Sheet 2', 'Sheet 4']);
+    await panel.keyboard.press('Shift+P');
+    await expect.poll(() => panel.locator('.qv-ed-result p').textContent()).toMatch(/^report-edited \(2\)\.pdf · \d+ KB$/);
+    await panel.keyboard.press('v');
   });
 
   it('keeps the top bar usable from the keyboard alone', async () => {
@@ -227,5 +235,23 @@ describe('the editor', () => {
     await panel.click('button:has-text("Try a sample")');
     await expect.poll(() => entries().count()).toBe(3);
     expect(await panel.locator('.qv-ed-file').textContent()).toBe('sample.pdf · 3 pages');
+  });
+
+  it('fits a page taller than the stage to its width with no horizontal scroll bar, beside the options too', async () => {
+    await panel.waitForSelector('.qv-ed[data-drawn]');
+    const fit = () =>
+      panel.evaluate(() => {
+        const stage = document.querySelector<HTMLElement>('.qv-ed-stage')!;
+        const style = getComputedStyle(stage);
+        const room = stage.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const page = document.querySelector<HTMLCanvasElement>('canvas.qv-ed-page')!.getBoundingClientRect();
+        return { overflow: stage.scrollWidth - stage.clientWidth, spare: Math.round(room - page.width), tall: stage.scrollHeight > stage.clientHeight };
+      });
+    await expect.poll(fit).toEqual({ overflow: 0, spare: 0, tall: true });
+    await panel.keyboard.press('Shift+P');
+    await panel.waitForSelector('.qv-ed-options');
+    await expect.poll(fit).toEqual({ overflow: 0, spare: 0, tall: true });
+    await panel.keyboard.press('v');
+    await expect.poll(fit).toEqual({ overflow: 0, spare: 0, tall: true });
   });
 });

@@ -66,6 +66,11 @@ export class MarkLayer {
     registerLayer(c, this);
   }
 
+  /** How far the current page is turned on screen, clockwise. */
+  viewTurn(): number {
+    return this.mapping()?.rotation ?? 0;
+  }
+
   /** Lets the watermark and page-number settings show their previews. */
   usePreviews(source: PreviewSource | null): void {
     this.previews = source;
@@ -239,7 +244,7 @@ export class MarkLayer {
         addMark(this.c, mark, 'Note added.');
       });
     } else if (PICTURE_TOOLS.has(tool) && !dragged) {
-      void placePictureAt(this.c, tool as PictureKind, upPage);
+      void placePictureAt(this.c, tool as PictureKind, upPage, mapping.rotation);
     }
   }
 
@@ -343,7 +348,9 @@ export class MarkLayer {
     if (event.ctrlKey || event.metaKey || event.altKey) return false;
     const selected = this.selected();
     if (!selected) return false;
-    if (event.key === 'Enter' && (selected.kind === 'text' || selected.kind === 'note')) {
+    // Enter on a focused button presses the button.
+    const onControl = (event.target as HTMLElement | null)?.closest?.('button, a, [role="button"]') != null;
+    if (event.key === 'Enter' && !onControl && (selected.kind === 'text' || selected.kind === 'note')) {
       event.preventDefault();
       return this.editWords(selected.id);
     }
@@ -410,7 +417,7 @@ export class MarkLayer {
     let hover: PictureMark | null = null;
     if (this.hover && !gesture && PICTURE_TOOLS.has(this.c.state.tool)) {
       const kind = this.c.state.tool as PictureKind;
-      const placed = placePicture({ kind, picture: readyPicture(this.c, kind), at: mapping.toPage(this.hover.x, this.hover.y), page, id: 'preview' });
+      const placed = placePicture({ kind, picture: readyPicture(this.c, kind), at: mapping.toPage(this.hover.x, this.hover.y), page, id: 'preview', turn: mapping.rotation });
       hover = placed.ok ? placed.mark : null;
     }
     drawOverlayScene(

@@ -244,7 +244,7 @@ function OptionsContent({ c, pickPdf, renderer }: Pick<AppProps, 'c' | 'pickPdf'
   const card = result ? (
     <section class="qv-ed-result">
       <h3>Your file is ready</h3>
-      <p>{`${result.name} · ${Math.max(1, Math.round(result.bytes.byteLength / 1024)).toLocaleString()} KB`}</p>
+      <p>{`${result.written} · ${Math.max(1, Math.round(result.bytes.byteLength / 1024)).toLocaleString()} KB`}</p>
       <button type="button" class="qv-button" onClick={() => void c.saveAgain()}>Download again</button>
     </section>
   ) : null;
@@ -361,7 +361,7 @@ export function EditorApp(props: AppProps) {
   const narrow = c.state.narrow;
   const sheetTitle = TOOLS[c.state.tool]?.label ?? TASKS[c.task].title;
   const stage = (
-    <main class="qv-ed-stage" data-tool={c.state.tool}>
+    <main class="qv-ed-stage" data-tool={c.state.tool} data-fit={c.state.fit ? '' : undefined}>
       {open ? (
         <div class="qv-ed-sheet-page">
           <canvas class="qv-ed-page" />

@@ -77,12 +77,13 @@ describe('the redaction pass', () => {
     ['with character spacing', '2 Tc (ABC) Tj', box(113, 499, 2, 5), '2 Tc [<4142> -700] TJ'],
     ['with word spacing', '3 Tw (A B) Tj', box(113.5, 499, 1, 5), '3 Tw [<4120> -500] TJ'],
     ['with horizontal scaling', '50 Tz (ABCD) Tj', box(105.5, 499, 1, 5), '50 Tz [<4142> -500 <44>] TJ'],
-    ['with rise', '20 Ts (AB) Tj', box(100, 519, 2, 2), '20 Ts [-500 <42>] TJ'],
-    ['raised after a string on the line outside every band', '(AB) Tj 20 Ts (C) Tj', box(110, 519, 3, 2), '(AB) Tj 20 Ts [-500] TJ'],
-    ['on the next line with a quote', '12 TL (AB) \'', box(100, 487, 2, 2), "12 TL T* [-500 <42>] TJ"],
-    ['with the double quote', '12 TL 1 0 (AB) "', box(105, 487, 2, 2), '12 TL 1 Tw 0 Tc T* [<41> -500] TJ'],
+    ['with rise', '20 Ts (AB) Tj', box(100, 519, 2, 5), '20 Ts [-500 <42>] TJ'],
+    ['raised after a string on the line outside every band', '(AB) Tj 20 Ts (C) Tj', box(110, 519, 3, 5), '(AB) Tj 20 Ts [-500] TJ'],
+    ['on the next line with a quote', '12 TL (AB) \'', box(100, 487, 2, 5), "12 TL T* [-500 <42>] TJ"],
+    ['with the double quote', '12 TL 1 0 (AB) "', box(105, 487, 2, 5), '12 TL 1 Tw 0 Tc T* [<41> -500] TJ'],
     ['nothing between glyphs', '2 Tc (ABC) Tj', box(112.5, 499, 1, 5), '2 Tc (ABC) Tj'],
     ['nothing above the line', '(ABC) Tj', box(100, 509, 20, 5), '(ABC) Tj'],
+    ['nothing for a box that only grazes the descenders', '(ABC) Tj', box(100, 490, 20, 10.5), '(ABC) Tj'],
   ])('removes exactly the glyphs under the box: %s', (_, shown, area, kept) => {
     const content = `BT /F1 10 Tf 100 500 Td ${shown} ET`;
     const result = redactContentText(content, [area], withFont);
@@ -102,8 +103,8 @@ describe('the redaction pass', () => {
 
   it('follows the current transformation, the text matrix and the graphics stack', () => {
     const content = 'q 2 0 0 2 0 0 cm BT /F1 10 Tf 1 0 0 1 50 250 Tm (AB) Tj ET Q BT /F1 10 Tf 100 500 Td (CD) Tj ET';
-    const result = redactContentText(content, [box(110, 499, 8, 4)], withFont);
-    // (AB) is drawn at 100..120 by the doubled space; (CD) at 100..110 is untouched above y 503.
+    const result = redactContentText(content, [box(110, 499, 8, 6)], withFont);
+    // (AB) is drawn at 100..120 by the doubled space; (CD) at 100..110 ends where the box starts.
     expect(result.content).toContain('[<41> -500] TJ');
     expect(result.content).toContain('(CD) Tj');
   });

@@ -90,6 +90,8 @@ async function opened(bytes: Uint8Array): Promise<EditorDocument> {
 
 interface Verdict {
   afterWords: Word[];
+  /** Of the words on lines no box is on (their middle outside every box's height), the share still where they were. */
+  otherLinesKept: number;
   leftUnder: string[];
   keptShare: number;
   lost: string[];
@@ -111,9 +113,13 @@ async function redactAndJudge(name: string, bytes: Uint8Array, boxes: { page: nu
     .filter((word) => boxesOf(word.page).some((box) => intersection(word.box, box) >= 0.5 * word.box.width * word.box.height))
     .map((word) => word.text);
   const outside = beforeWords.filter((word) => boxesOf(word.page).every((box) => intersection(word.box, box) === 0));
-  const lost = outside.filter(
-    (word) => !afterWords.some((other) => other.page === word.page && other.text === word.text && Math.abs(other.box.x - word.box.x) < 1 && Math.abs(other.box.y - word.box.y) < 1),
-  );
+  const missing = (word: Word) =>
+    !afterWords.some((other) => other.page === word.page && other.text === word.text && Math.abs(other.box.x - word.box.x) < 1 && Math.abs(other.box.y - word.box.y) < 1);
+  const lost = outside.filter(missing);
+  const otherLines = beforeWords.filter((word) => boxesOf(word.page).every((box) => {
+    const middle = word.box.y + word.box.height / 2;
+    return middle < box.y || middle > box.y + box.height;
+  }));
   const qdf = path.join(temp.dir, `${name}-qdf.pdf`);
   spawnSync('qpdf', ['--qdf', '--object-streams=disable', after, qdf]);
   const plain = readFileSync(qdf).toString('latin1');
@@ -124,6 +130,7 @@ async function redactAndJudge(name: string, bytes: Uint8Array, boxes: { page: nu
   const check = spawnSync('qpdf', ['--check', after], { encoding: 'utf8' });
   return {
     afterWords,
+    otherLinesKept: otherLines.length === 0 ? 1 : otherLines.filter((word) => !missing(word)).length / otherLines.length,
     leftUnder,
     keptShare: outside.length === 0 ? 1 : (outside.length - lost.length) / outside.length,
     lost: lost.map((word) => word.text),
@@ -170,6 +177,7 @@ describe('redaction of PDFs made by other programs', () => {
     expect(verdict.leftUnder).toEqual([]);
     expect(verdict.inStreams).toEqual([]);
     expect(verdict.keptShare, `lost: ${verdict.lost.join(' ')}`).toBeGreaterThanOrEqual(0.99);
+    expect(verdict.otherLinesKept).toBeGreaterThanOrEqual(0.99);
     expect(verdict.qpdf.ok, verdict.qpdf.output).toBe(true);
   });
 
@@ -189,6 +197,7 @@ describe('redaction of PDFs made by other programs', () => {
     for (const query of queries) expect(verdict.afterWords.map((word) => word.text.toLowerCase()).some((text) => text.includes(query.toLowerCase())), query).toBe(false);
     expect(verdict.inStreams).toEqual([]);
     expect(verdict.keptShare, `lost: ${verdict.lost.join(' ')}`).toBeGreaterThanOrEqual(0.99);
+    expect(verdict.otherLinesKept).toBeGreaterThanOrEqual(0.99);
     expect(verdict.qpdf.ok, verdict.qpdf.output).toBe(true);
   });
 });

@@ -129,8 +129,13 @@ export function viewMapping(pageWidth: number, pageHeight: number, rotation: num
   };
 }
 
-/** The width a fitted page fills on a stage of this width. */
-export function fitWidth(stageWidth: number, narrow: boolean): number {
-  const available = narrow ? Math.max(200, stageWidth - 16) : Math.max(320, stageWidth - 64);
-  return Math.min(available, FIT_MAX_WIDTH);
+/** A fitted page never goes below this width, however small its stage. */
+const FIT_MIN_WIDTH = 120;
+
+/**
+ * The width a fitted page fills, from the width inside the stage's padding and scroll bar: whole pixels
+ * and never wider than that room, so a fitted page never needs a horizontal scroll bar.
+ */
+export function fitWidth(roomWidth: number): number {
+  return Math.min(FIT_MAX_WIDTH, Math.max(FIT_MIN_WIDTH, Math.floor(roomWidth + 1e-6)));
 }

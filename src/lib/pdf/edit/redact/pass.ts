@@ -23,6 +23,20 @@ export function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
 }
 
+/** Of a glyph's height, the share a box must cover to take an upright glyph (any overlap across). */
+const GLYPH_COVER = 0.25;
+
+/**
+ * Whether a box takes an upright glyph: it overlaps the glyph's cell across at all (a sliver of a word at
+ * the box's edge must not stay), and covers more than a quarter of its height, so a box around one line
+ * that reaches into the descenders of the line above leaves that line alone.
+ */
+function coversGlyph(area: Rect, glyph: Rect): boolean {
+  if (!(area.x < glyph.x + glyph.width && area.x + area.width > glyph.x)) return false;
+  const covered = Math.min(area.y + area.height, glyph.y + glyph.height) - Math.max(area.y, glyph.y);
+  return covered > GLYPH_COVER * glyph.height;
+}
+
 function contains(outer: Rect, inner: Rect, slack: number): boolean {
   return inner.x >= outer.x - slack && inner.y >= outer.y - slack && inner.x + inner.width <= outer.x + outer.width + slack && inner.y + inner.height <= outer.y + outer.height + slack;
 }
@@ -237,6 +251,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
       return null;
     }
+    const upright = trm[1] === 0 && trm[2] === 0;
     let tx = 0;
     let hit = false;
     const out: (number[] | number)[] = [];
@@ -252,7 +267,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         const advance = glyphWidth + charSpace + (glyph.space ? wordSpace : 0);
         const box = transformBox(trm, tx, bottom, tx + glyphWidth, top);
         tx += advance;
-        if (overBox(box)) {
+        if (upright ? boxes.some((b) => coversGlyph(b, box)) : overBox(box)) {
           hit = true;
           if (run.length > 0) out.push(run);
           run = [];
