@@ -8,6 +8,7 @@ import { mountEditor, type MountEditorOptions } from './index.js';
 import { EditorRenderer } from './pageRenderer.js';
 import { PDF_WORKER_URL } from '../services/pageRender.js';
 import { memoryStore } from '../../test/support/memoryStore.js';
+import { until as waitUntil } from '../../test/support/until.js';
 
 let pdf: Uint8Array;
 let host: HTMLElement;
@@ -49,10 +50,7 @@ const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelec
 const status = () => $('.qv-ed-status')?.textContent ?? '';
 const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
-const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
-  if (!probe()) throw new Error(`never ${what}: ${status()}`);
-};
+const until = (probe: () => boolean, what: string) => waitUntil(probe, what, status);
 
 describe('the editor screen', () => {
   it('offers the Sign task exactly its six tools, its title, save label and suffix, and ignores other keys', async () => {
@@ -85,6 +83,27 @@ describe('the editor screen', () => {
     expect(saved[0].name).toBe('Report-edited.pdf');
     await until(() => status() === 'Saved Report-edited.pdf. The original file was not changed.', 'reported');
     expect($('.qv-ed-result p')?.textContent).toMatch(/^Report-edited\.pdf · \d+ KB$/);
+  });
+
+  it('names the file the host wrote, after Save and after "Download again"', async () => {
+    const asked: string[] = [];
+    mount({
+      file: { name: 'contract.pdf', bytes: pdf },
+      save: async (_bytes, name) => {
+        asked.push(name);
+        return { name: `contract-edited (${asked.length + 1}).pdf` };
+      },
+    });
+    await until(() => host.querySelectorAll('.qv-ed-entry').length === 3, 'opened');
+    press('P', { shiftKey: true });
+    press('s', { ctrlKey: true });
+    await until(() => status() === 'Saved contract-edited (2).pdf. The original file was not changed.', 'reported the name written');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^contract-edited \(2\)\.pdf · \d+ KB$/);
+    [...host.querySelectorAll<HTMLButtonElement>('.qv-ed-result button')].find((button) => button.textContent === 'Download again')!.click();
+    await until(() => status() === 'Saved contract-edited (3).pdf. The original file was not changed.', 'reported the second name');
+    expect($('.qv-ed-result p')?.textContent).toMatch(/^contract-edited \(3\)\.pdf · /);
+    // Each save asks for the name the editor proposes; the host picks the free one.
+    expect(asked).toEqual(['contract-edited.pdf', 'contract-edited.pdf']);
   });
 
   it('does nothing for Ctrl+Z and keeps Save disabled with no file open', () => {

@@ -29,9 +29,12 @@ interface Desktop {
 const DESKTOPS: Desktop[] = [
   { name: 'bare X server', command: null },
   { name: 'openbox', command: ['openbox', '--sm-disable'] },
-  // xfwm4 reads its settings over a session bus of its own.
+  // xfwm4 reads its settings over a session bus of its own. As installed it composites, the setting people have.
   { name: 'xfwm4', command: ['dbus-run-session', '--', 'xfwm4', '--compositor=off', '--sm-client-disable'] },
-  // Without its compositor; the choice is a setting, held in memory here (no settings daemon).
+  { name: 'xfwm4 with its compositor', command: ['dbus-run-session', '--', 'xfwm4', '--compositor=on', '--sm-client-disable'] },
+  // Without its compositor (a setting, held in memory here: no settings daemon). With it (xrender, as installed)
+  // clicks still pass beside the disc, but now and then the compositor shows nothing of a shaped window that is
+  // shown, even after the page paints again; that is not tested until it is understood.
   { name: 'metacity', command: ['env', 'GSETTINGS_BACKEND=memory', 'metacity', '--sm-disable', '--compositor=none'] },
 ];
 

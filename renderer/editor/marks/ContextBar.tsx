@@ -36,7 +36,8 @@ const HINTS: Partial<Record<ToolId, string>> = {
   select: 'Click a mark to change it. Drag to move, drag the corner to resize. Double-click text to edit.',
 };
 
-function Swatches({ colors, current, pick }: { colors: readonly string[]; current: string | undefined; pick(color: string): void }) {
+/** A row of colour buttons; the pressed one is the current colour, whatever its case. */
+export function Swatches({ colors, current, pick }: { colors: readonly string[]; current: string | undefined; pick(color: string): void }) {
   return (
     <div class="qv-ed-swatches" role="group" aria-label="Colour">
       {colors.map((color) => (
@@ -97,11 +98,13 @@ function changeMark(c: EditorController, mark: EditorMark, coalesceKey?: string)
 }
 
 function PictureControls({ c, mark }: { c: EditorController; mark: PictureMark }) {
-  const rotate = wrapRotation(mark.rotate ?? 0);
+  // The turn as seen: a picture placed upright on a turned page reads 0.
+  const view = layerOf(c)?.viewTurn() ?? 0;
+  const rotate = wrapRotation((mark.rotate ?? 0) + view);
   const opacity = Math.round((mark.opacity ?? 1) * 100);
   const page = c.openDocument?.pages.find((candidate) => candidate.id === mark.pageId);
   const max = Math.round(sizeSliderMax(page?.width));
-  const turn = (value: number) => changeMark(c, { ...mark, rotate: wrapRotation(value) }, 'rotate');
+  const turn = (value: number) => changeMark(c, { ...mark, rotate: wrapRotation(wrapRotation(value) - view) }, 'rotate');
   return (
     <>
       <div class="qv-ed-rotate" role="group" aria-label="Rotation">

@@ -32,8 +32,8 @@ export function addMark(c: EditorController, mark: EditorMark, message: string):
   c.change({ ...document, marks: [...document.marks, mark] }, message, 'none');
 }
 
-/** A click with the image, signature, initials or stamp tool at a point of the current page (page points). */
-export async function placePictureAt(c: EditorController, kind: PictureKind, at: { x: number; y: number }): Promise<PictureMark | null> {
+/** A click with the image, signature, initials or stamp tool at a point of the current page (page points), shown turned `turn` degrees. */
+export async function placePictureAt(c: EditorController, kind: PictureKind, at: { x: number; y: number }, turn = 0): Promise<PictureMark | null> {
   let picture = readyPicture(c, kind);
   const maker = markTools(c).stampMaker;
   if (!picture && kind === 'stamp' && maker) {
@@ -42,7 +42,7 @@ export async function placePictureAt(c: EditorController, kind: PictureKind, at:
   }
   const page = c.currentPage;
   if (!page) return null;
-  const placed = placePicture({ kind, picture, at, page, id: c.markIds.next(c.document), narrow: c.state.narrow });
+  const placed = placePicture({ kind, picture, at, page, id: c.markIds.next(c.document), narrow: c.state.narrow, turn });
   if (!placed.ok) {
     c.setStatus(placed.warning, 'warn');
     return null;

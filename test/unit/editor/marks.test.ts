@@ -1,7 +1,7 @@
 // The pure rules of the annotation and drawing tools.
 import { describe, expect, it } from 'vitest';
-import { placePicture, type ReadyPicture } from '../../../src/lib/pdf/edit/picturePlacement.js';
-import { copyToAllPages, hitTest, limitTextSize, markBounds, markFromDraw, opacityFromSlider, resizeMark, resizeToWidth, sizeSliderMax, wrapRotation } from '../../../src/lib/pdf/edit/markEdit.js';
+import { placePicture, uprightTurn, type ReadyPicture } from '../../../src/lib/pdf/edit/picturePlacement.js';
+import { copyToAllPages, hitTest, limitTextSize, markBounds, markScreenBox, markFromDraw, opacityFromSlider, resizeMark, resizeToWidth, sizeSliderMax, wrapRotation } from '../../../src/lib/pdf/edit/markEdit.js';
 import type { EditorDocument, EditorMark, PictureMark } from '../../../src/lib/pdf/edit/types.js';
 import { viewMapping } from '../../../src/lib/pdf/edit/view.js';
 
@@ -35,6 +35,28 @@ describe('placing a picture at a click', () => {
     });
     expect(initials).toMatchObject({ ok: true, message: 'Initials placed. Drag to move it; tap it again for size and turn.' });
     expect(initials.ok && initials.mark.rotate).toBeUndefined();
+  });
+
+  it('turns a picture back on a turned page so it stands upright there, as wide as the page seen allows', () => {
+    expect([0, 90, 180, 270, 360, -90].map(uprightTurn)).toEqual([0, -90, 180, 90, 0, 90]);
+    const placed = placePicture({ kind: 'signature', picture: png, at: { x: 200, y: 150 }, page: { id: 'p', width: 400, height: 200 }, id: 'a', turn: 90 });
+    // Seen turned, the page is 200 wide: 0.6 of that is less than the signature's 150.
+    expect(placed.ok && placed.mark).toMatchObject({ rotate: -90, width: 120, height: 60, x: 140, y: 120 });
+    // On screen the turned signature is 120 wide and 60 tall, centred where the page was clicked.
+    const mapping = viewMapping(400, 200, 90, 1);
+    const box = markScreenBox(placed.ok ? placed.mark : (null as never), mapping);
+    const click = mapping.toScreen(200, 150);
+    expect([box.right - box.left, box.bottom - box.top]).toEqual([expect.closeTo(120, 9), expect.closeTo(60, 9)]);
+    expect([(box.left + box.right) / 2, (box.top + box.bottom) / 2]).toEqual([expect.closeTo(click.x, 9), expect.closeTo(click.y, 9)]);
+    // Its corner grows it on screen with its top-left corner kept.
+    const grown = resizeMark(placed.ok ? placed.mark : (null as never), 60, 0, mapping);
+    const after = markScreenBox(grown, mapping);
+    expect([after.left, after.top, after.right - after.left, after.bottom - after.top].map((n) => Math.round(n * 1000) / 1000)).toEqual([
+      Math.round(box.left * 1000) / 1000,
+      Math.round(box.top * 1000) / 1000,
+      180,
+      90,
+    ]);
   });
 
   it('warns when no picture is ready and takes a ratio that is not a number as 1', () => {

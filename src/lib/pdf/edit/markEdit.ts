@@ -70,7 +70,26 @@ export function markScreenBox(mark: EditorMark, mapping: Pick<ViewMapping, 'toSc
     const anchor = mapping.toScreen(mark.x, mark.y + NOTE_SIZE);
     return { left: anchor.x, top: anchor.y, right: anchor.x + NOTE_SIZE * mapping.scale, bottom: anchor.y + NOTE_SIZE * mapping.scale };
   }
-  return screenBox(markBounds(mark, measure), mapping);
+  const box = markBounds(mark, measure);
+  const turn = 'rotate' in mark && typeof mark.rotate === 'number' && Number.isFinite(mark.rotate) ? mark.rotate : 0;
+  if (turn === 0) return screenBox(box, mapping);
+  // A turned picture: the screen box around its four corners, turned clockwise about the box's centre.
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const a = (-turn * Math.PI) / 180;
+  const corners = [
+    [-1, -1],
+    [1, -1],
+    [1, 1],
+    [-1, 1],
+  ].map(([sx, sy]) => {
+    const dx = (sx * box.width) / 2;
+    const dy = (sy * box.height) / 2;
+    return mapping.toScreen(cx + dx * Math.cos(a) - dy * Math.sin(a), cy + dx * Math.sin(a) + dy * Math.cos(a));
+  });
+  const xs = corners.map((corner) => corner.x);
+  const ys = corners.map((corner) => corner.y);
+  return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
 }
 
 /** The topmost mark of the page whose box, widened by 6 px left and top and 8 px right and bottom, holds the point. */
@@ -91,9 +110,9 @@ export function isResizable(mark: EditorMark): boolean {
 }
 
 /** Whether a press on a resizable mark takes its grip: the last 8 px (24 on touch) of its box to the right and the bottom. */
-export function onResizeGrip(mark: EditorMark, point: { x: number; y: number }, mapping: Pick<ViewMapping, 'toScreen'>, touch = false): boolean {
+export function onResizeGrip(mark: EditorMark, point: { x: number; y: number }, mapping: Pick<ViewMapping, 'toScreen' | 'scale'>, touch = false): boolean {
   if (!isResizable(mark)) return false;
-  const box = screenBox(markBounds(mark), mapping);
+  const box = markScreenBox(mark, mapping);
   const grip = touch ? 24 : 8;
   return point.x >= box.right - grip && point.y >= box.bottom - grip;
 }
@@ -111,21 +130,23 @@ const MIN_RESIZE = 6;
  * The mark with its box's bottom-right corner on screen moved by (dx, dy) screen pixels. Pictures keep their
  * shape; highlights and redaction boxes follow the pointer freely.
  */
-export function resizeMark<T extends EditorMark & PageBox>(mark: T, dx: number, dy: number, mapping: Pick<ViewMapping, 'toScreen' | 'toPage'>): T {
-  const box = screenBox(mark, mapping);
+export function resizeMark<T extends EditorMark & PageBox>(mark: T, dx: number, dy: number, mapping: Pick<ViewMapping, 'toScreen' | 'toPage' | 'scale'>): T {
+  const box = markScreenBox(mark, mapping);
   const width = box.right - box.left;
   const height = box.bottom - box.top;
-  let right = Math.max(box.left + MIN_RESIZE, box.right + dx);
-  let bottom = Math.max(box.top + MIN_RESIZE, box.bottom + dy);
-  if (mark.kind !== 'highlight' && mark.kind !== 'redact' && width > 0 && height > 0) {
-    // The larger of the two stretches decides, so the corner follows whichever way the pointer leads.
-    const factor = Math.max((right - box.left) / width, (bottom - box.top) / height, MIN_RESIZE / Math.min(width, height));
-    right = box.left + width * factor;
-    bottom = box.top + height * factor;
+  const right = Math.max(box.left + MIN_RESIZE, box.right + dx);
+  const bottom = Math.max(box.top + MIN_RESIZE, box.bottom + dy);
+  if (mark.kind === 'highlight' || mark.kind === 'redact' || width <= 0 || height <= 0) {
+    return { ...mark, ...boxBetween(mapping.toPage(box.left, box.top), mapping.toPage(right, bottom)) };
   }
-  const a = mapping.toPage(box.left, box.top);
-  const b = mapping.toPage(right, bottom);
-  return { ...mark, ...boxBetween(a, b) };
+  // The larger of the two stretches decides, so the corner follows whichever way the pointer leads; the
+  // picture grows about its centre, then moves so its top-left corner on screen stays where it was.
+  const factor = Math.max((right - box.left) / width, (bottom - box.top) / height, MIN_RESIZE / Math.min(width, height));
+  const grown = { ...mark, x: mark.x + (mark.width * (1 - factor)) / 2, y: mark.y + (mark.height * (1 - factor)) / 2, width: mark.width * factor, height: mark.height * factor };
+  const moved = markScreenBox(grown, mapping);
+  const a = mapping.toPage(moved.left, moved.top);
+  const b = mapping.toPage(box.left, box.top);
+  return { ...grown, x: grown.x + b.x - a.x, y: grown.y + b.y - a.y };
 }
 
 export function sameBounds(a: PageBox, b: PageBox): boolean {

@@ -28,11 +28,20 @@ export interface PlacementRequest {
   picture: ReadyPicture | null;
   /** The click in page points. */
   at: { x: number; y: number };
-  page: { id: string; width: number };
+  /** The page; on a page turned a quarter its height is the width seen on screen. */
+  page: { id: string; width: number; height?: number };
   /** The new mark's id. */
   id: string;
   /** The narrow layout words its messages for taps. */
   narrow?: boolean;
+  /** The page's turn on screen (its own and the working copy's, clockwise); the picture is turned back so it stands upright there. */
+  turn?: number;
+}
+
+/** The turn that makes a picture upright on a page shown turned `turn` degrees clockwise: -180..180. */
+export function uprightTurn(turn: number): number {
+  const quarter = ((Math.round((Number.isFinite(turn) ? turn : 0) / 90) * 90) % 360 + 360) % 360;
+  return quarter === 0 ? 0 : quarter === 90 ? -90 : quarter === 180 ? 180 : 90;
 }
 
 /** A usable height-to-width ratio: positive and finite, else 1. */
@@ -46,12 +55,14 @@ export function placePicture(request: PlacementRequest): PicturePlacement {
   if (!picture) {
     return { ok: false, warning: kind === 'image' ? 'Choose an image first.' : `Create your ${kind} on the right first, then click the page.` };
   }
-  const width = Math.min(PICTURE_BASE_WIDTH[kind], 0.6 * page.width);
+  const upright = uprightTurn(request.turn ?? 0);
+  const seenWidth = Math.abs(upright) === 90 && page.height !== undefined ? page.height : page.width;
+  const width = Math.min(PICTURE_BASE_WIDTH[kind], 0.6 * seenWidth);
   const height = width * pictureRatio(picture.ratio);
   const box = { x: at.x - width / 2, y: at.y - height / 2, width, height };
   const label = PICTURE_LABELS[kind];
   if (kind === 'image') {
-    const mark: PictureMark = { id, kind, pageId: page.id, ...box, bytes: picture.bytes, mime: picture.mime };
+    const mark: PictureMark = { id, kind, pageId: page.id, ...box, bytes: picture.bytes, mime: picture.mime, ...(upright !== 0 ? { rotate: upright } : {}) };
     return { ok: true, mark, message: request.narrow ? 'Image placed. Drag to move it; tap it again for size.' : 'Image placed. Drag the corner to resize.' };
   }
   const mark: PictureMark = {
@@ -62,7 +73,7 @@ export function placePicture(request: PlacementRequest): PicturePlacement {
     mode: 'image',
     bytes: picture.bytes,
     mime: 'image/png',
-    ...(kind === 'stamp' ? { rotate: 0, opacity: STAMP_OPACITY, text: picture.text ?? '' } : {}),
+    ...(kind === 'stamp' ? { rotate: upright, opacity: STAMP_OPACITY, text: picture.text ?? '' } : upright !== 0 ? { rotate: upright } : {}),
   };
   const message = request.narrow
     ? `${label} placed. Drag to move it; tap it again for size and turn.`
