@@ -6,8 +6,8 @@ import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
 import { inflateBytes, registerCompressed } from './flate.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
-import { redactContentText, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
-import { bytesToText, textToBytes } from './tokens.js';
+import { redactContentText, type ContentPiece, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
+import { bytesToText } from './tokens.js';
 
 export const PARTLY_COVERED_WARNING = 'A redaction covers part of an image or drawing. That part was not deleted from the file. The box is painted black over it.';
 export const NO_TEXT_WARNING =
@@ -54,18 +54,50 @@ function isPlainFlate(stream: PDFStream): stream is PDFRawStream {
 /** Page streams already being inflated by the platform's decompressor (null where it refused). */
 const inflating = new WeakMap<PDFStream, Promise<Uint8Array | null>>();
 
-function decodedText(stream: PDFStream, early?: Uint8Array | null): string {
-  if (early) return bytesToText(early);
+function decodedBytes(stream: PDFStream, early?: Uint8Array | null): Uint8Array {
+  if (early) return early;
   // Plain Flate, the usual case, through the faster inflater; every other filter through the library's.
   if (isPlainFlate(stream)) {
     try {
-      return bytesToText(unzlibSync(stream.getContents()));
+      return unzlibSync(stream.getContents());
     } catch {
       // A stream fflate refuses may still be one the library reads.
     }
   }
-  if (stream instanceof PDFRawStream) return bytesToText(decodePDFRawStream(stream).decode());
-  return bytesToText(stream.getContents());
+  if (stream instanceof PDFRawStream) return decodePDFRawStream(stream).decode();
+  return stream.getContents();
+}
+
+/** Decoded content: the text the pass reads (a character per byte) and the bytes it was made from. */
+interface ContentSource {
+  readonly text: string;
+  readonly bytes: Uint8Array;
+}
+
+function sourceOf(bytes: Uint8Array): ContentSource {
+  return { text: bytesToText(bytes), bytes };
+}
+
+/** The bytes of the rewritten content: runs copied from the old bytes, new texts encoded. */
+function writtenBytes(source: ContentSource, pieces: readonly ContentPiece[], before = '', after = ''): Uint8Array {
+  let length = before.length + after.length;
+  for (const piece of pieces) length += typeof piece === 'string' ? piece.length : piece[1] - piece[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  const put = (text: string) => {
+    for (let i = 0; i < text.length; i += 1) out[at + i] = text.charCodeAt(i) & 0xff;
+    at += text.length;
+  };
+  put(before);
+  for (const piece of pieces) {
+    if (typeof piece === 'string') put(piece);
+    else {
+      out.set(source.bytes.subarray(piece[0], piece[1]), at);
+      at += piece[1] - piece[0];
+    }
+  }
+  put(after);
+  return out;
 }
 
 function pageStreams(context: PDFContext, page: PDFPage): PDFStream[] {
@@ -92,14 +124,24 @@ export function prefetchPageContent(document: PDFDocument, page: PDFPage): void 
 }
 
 /** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
-async function readPageContent(context: PDFContext, page: PDFPage): Promise<string | null> {
+async function readPageContent(context: PDFContext, page: PDFPage): Promise<ContentSource | null> {
   const streams = pageStreams(context, page);
   const early = await Promise.all(streams.map((stream) => inflating.get(stream) ?? null));
+  let parts: Uint8Array[];
   try {
-    return streams.map((stream, i) => decodedText(stream, early[i])).join('\n');
+    parts = streams.map((stream, i) => decodedBytes(stream, early[i]));
   } catch {
     return null;
   }
+  if (parts.length === 1) return sourceOf(parts[0]);
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0) + Math.max(0, parts.length - 1));
+  let at = 0;
+  parts.forEach((part, i) => {
+    if (i > 0) joined[at++] = 0x0a;
+    joined.set(part, at);
+    at += part.byteLength;
+  });
+  return sourceOf(joined);
 }
 
 function numbersOf(array: PDFArray | undefined, count: number): number[] | null {
@@ -166,7 +208,7 @@ class OwnResources {
 }
 
 /** The pass over one content text with its resources; forms it meets are rewritten the same way. */
-function redactWithResources(context: PDFContext, content: string, boxes: readonly Rect[], own: OwnResources, ctm: Matrix | undefined, depth: number): PassResult {
+function redactWithResources(context: PDFContext, source: ContentSource, boxes: readonly Rect[], own: OwnResources, ctm: Matrix | undefined, depth: number): PassResult {
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
@@ -196,15 +238,15 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
         bbox,
         rewrite(inner) {
           if (depth >= MAX_FORM_DEPTH) return null;
-          let text: string;
+          let formSource: ContentSource;
           try {
-            text = decodedText(stream);
+            formSource = sourceOf(decodedBytes(stream));
           } catch {
             return null;
           }
           const formResources = stream.dict.lookup(NAMES.Resources);
           const formOwn = new OwnResources(context, formResources instanceof PDFDict ? formResources : dict);
-          const result = redactWithResources(context, text, boxes, formOwn, inner, depth + 1);
+          const result = redactWithResources(context, formSource, boxes, formOwn, inner, depth + 1);
           if (!result.changed && !formOwn.changed) return null;
           for (const picture of result.unlinked) formOwn.unlink(picture);
           for (const form of result.replacedForms) formOwn.drop(form);
@@ -212,15 +254,15 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const newName = own.addXObject(registerCompressed(context, textToBytes(result.content), copyDict));
+          const newName = own.addXObject(registerCompressed(context, writtenBytes(formSource, result.pieces), copyDict));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };
         },
       };
     },
   };
   // The form's own space: boxes are mapped into it through the matrix of its placement.
-  if (ctm) return redactContentText(content, boxes, resources, ctm);
-  return redactContentText(content, boxes, resources);
+  if (ctm) return redactContentText(source.text, boxes, resources, ctm);
+  return redactContentText(source.text, boxes, resources);
 }
 
 export interface PageRedaction {
@@ -243,7 +285,7 @@ export async function redactPdfPage(document: PDFDocument, page: PDFPage, boxes:
   const result = redactWithResources(context, content, boxes, own, undefined, 0);
   if (result.changed) {
     // Wrapped in a save and restore, so what is drawn over it later starts from the page's own state.
-    page.node.set(NAMES.Contents, registerCompressed(context, textToBytes(`q\n${result.content}\nQ\n`)));
+    page.node.set(NAMES.Contents, registerCompressed(context, writtenBytes(content, result.pieces, 'q\n', '\nQ\n')));
     for (const name of result.unlinked) own.unlink(name);
     for (const name of result.replacedForms) own.drop(name);
   }

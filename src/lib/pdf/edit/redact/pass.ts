@@ -69,9 +69,14 @@ export interface PassResources {
 
 const NO_RESOURCES: PassResources = { font: () => null, xobject: () => null };
 
+/** A run of the old content (from its start to before its end) or a new text. */
+export type ContentPiece = string | readonly [number, number];
+
 export interface PassResult {
   /** The new content, or the old one when nothing was removed. */
   readonly content: string;
+  /** The same content as runs of the old one and new texts, to be written without encoding it again. */
+  readonly pieces: readonly ContentPiece[];
   readonly changed: boolean;
   /** Text-showing operators that lost at least one glyph. */
   readonly texts: number;
@@ -180,12 +185,12 @@ const WHITE = /[\0\t\n\f\r ]/;
  * copies a few long runs instead of rejoining every token. Runs of neighbouring replaced tokens are one
  * change; a removed run takes the white space after it, and a replacement is set apart from its neighbours.
  */
-function spliceTokens(content: string, tokens: readonly ContentToken[], replace: ReadonlyMap<number, string>): string {
+function spliceTokens(content: string, tokens: readonly ContentToken[], replace: ReadonlyMap<number, string>): ContentPiece[] {
   // A comment could hold the words themselves: content with one (or a per cent sign anywhere) is written
   // from its tokens alone, which leaves comments out.
-  if (content.includes('%')) return joinTokens(tokens, replace);
+  if (content.includes('%')) return [joinTokens(tokens, replace)];
   const indices = [...replace.keys()].sort((a, b) => a - b);
-  let out = '';
+  const out: ContentPiece[] = [];
   let from = 0;
   for (let k = 0; k < indices.length; ) {
     const first = indices[k];
@@ -202,19 +207,28 @@ function spliceTokens(content: string, tokens: readonly ContentToken[], replace:
     const before = start > 0 && !WHITE.test(content[start - 1]);
     if (texts.length === 0) {
       while (end < content.length && WHITE.test(content[end])) end += 1;
-      out += content.slice(from, start) + (before && end < content.length ? ' ' : '');
+      out.push([from, start]);
+      if (before && end < content.length) out.push(' ');
     } else {
       const after = end < content.length && !WHITE.test(content[end]);
-      out += content.slice(from, start) + (before ? ' ' : '') + texts.join(' ') + (after ? ' ' : '');
+      out.push([from, start], (before ? ' ' : '') + texts.join(' ') + (after ? ' ' : ''));
     }
     from = end;
   }
-  return out + content.slice(from);
+  out.push([from, content.length]);
+  return out;
+}
+
+/** The text the pieces make over the old content. */
+function piecesText(content: string, pieces: readonly ContentPiece[]): string {
+  let out = '';
+  for (const piece of pieces) out += typeof piece === 'string' ? piece : content.slice(piece[0], piece[1]);
+  return out;
 }
 
 /** One redaction over a content text with its resources; boxes are in the content's user space. */
 export function redactContentText(content: string, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassResult {
-  const unchanged: PassResult = { content, changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
+  const unchanged: PassResult = { content, pieces: [[0, content.length]], changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
   if (boxes.length === 0 || content.trim() === '') return unchanged;
   const tokens = tokenizeContent(content);
   /** A token index's replacement text; '' removes it. */
@@ -530,8 +544,11 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   // line end, in case the content ends in a comment).
   let closing = depth > 0 ? '\n' : '';
   for (let k = 0; k < depth; k += 1) closing += ' Q';
+  const pieces = spliceTokens(content, tokens, replace);
+  if (closing !== '') pieces.push(closing);
   return {
-    content: spliceTokens(content, tokens, replace) + closing,
+    content: piecesText(content, pieces),
+    pieces,
     changed: true,
     texts,
     pictures,
