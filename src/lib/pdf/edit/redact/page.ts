@@ -212,13 +212,17 @@ function redactWithResources(context: PDFContext, source: ContentSource, boxes: 
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
-  // A page selects its fonts again and again (often before every line): each name is resolved once.
+  // A page selects its fonts again and again, often under a new name before every line: the names are
+  // read once from the dictionary's keys (making a name object for each lookup costs more than the pass).
+  let fontKeys: Map<string, PDFName> | null = null;
   const byName = new Map<string, FontMetrics | null>();
   const resources: PassResources = {
     font(name) {
       let metrics = byName.get(name);
       if (metrics === undefined) {
-        const font = fonts instanceof PDFDict ? fonts.lookup(PDFName.of(name)) : undefined;
+        if (!fontKeys) fontKeys = new Map(fonts instanceof PDFDict ? fonts.keys().map((key) => [key.decodeText(), key] as const) : []);
+        const key = fontKeys.get(name);
+        const font = key && fonts instanceof PDFDict ? fonts.lookup(key) : undefined;
         metrics = font instanceof PDFDict ? metricsOf(font) : null;
         byName.set(name, metrics);
       }
