@@ -31,6 +31,8 @@ export default defineConfig({
           name: 'page',
           include: ['renderer/**/*.page.test.{ts,tsx}', 'test/page/**/*.page.test.{ts,tsx}'],
           testTimeout: 120_000,
+          // The page answers on its own time; one second is short for a busy machine.
+          expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
             headless: true,

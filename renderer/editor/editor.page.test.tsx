@@ -8,6 +8,7 @@ import { mountEditor, type MountEditorOptions } from './index.js';
 import { EditorRenderer } from './pageRenderer.js';
 import { PDF_WORKER_URL } from '../services/pageRender.js';
 import { memoryStore } from '../../test/support/memoryStore.js';
+import { until as waitUntil } from '../../test/support/until.js';
 
 let pdf: Uint8Array;
 let host: HTMLElement;
@@ -49,10 +50,7 @@ const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelec
 const status = () => $('.qv-ed-status')?.textContent ?? '';
 const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
-const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
-  if (!probe()) throw new Error(`never ${what}: ${status()}`);
-};
+const until = (probe: () => boolean, what: string) => waitUntil(probe, what, status);
 
 describe('the editor screen', () => {
   it('offers the Sign task exactly its six tools, its title, save label and suffix, and ignores other keys', async () => {

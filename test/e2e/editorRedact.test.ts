@@ -6,14 +6,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { buildApp } from '../support/appProcess.js';
+import { launchPanel, stopPanel, type PanelApp } from '../support/panelApp.js';
 import { dropFilesOn } from '../support/dropFiles.js';
 
 let work: string;
-let app: RunningApp | null = null;
-let browser: Browser | null = null;
+let running: PanelApp | null = null;
 let panel: Page;
 
 const PAGES = [
@@ -33,20 +33,12 @@ beforeAll(async () => {
     lines.forEach((line, i) => page.drawText(line, { x: 30, y: 180 - 40 * i, size: 18, font }));
   }
   writeFileSync(join(work, 'files', 'report.pdf'), await document.save({ useObjectStreams: false }));
-  app = await startApp({ userData: join(work, 'user data'), env: { QUORVEL_SCREEN_INFO: '{0,0 1920x1080 workAreaBottom=40}' } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  const pageFor = (view: string) => waitFor(`the ${view} page`, () => browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes(`view=${view}`)));
-  const wheel = await pageFor('wheel');
-  await wheel.waitForFunction(() => typeof window.quorvel?.showPanel === 'function');
-  await wheel.evaluate(() => window.quorvel!.showPanel());
-  panel = await pageFor('panel');
-  await panel.waitForSelector('.qv-panel');
-  await panel.setViewportSize({ width: 1280, height: 800 });
+  running = await launchPanel(join(work, 'user data'));
+  panel = running.panel;
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await stopPanel(running);
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

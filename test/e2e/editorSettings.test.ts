@@ -7,15 +7,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
+import { buildApp, ROOT } from '../support/appProcess.js';
+import { launchPanel, stopPanel, type PanelApp } from '../support/panelApp.js';
 import { dropFilesOn } from '../support/dropFiles.js';
 
 let work: string;
 let files: string;
-let app: RunningApp | null = null;
-let browser: Browser | null = null;
+let running: PanelApp | null = null;
 let panel: Page;
 
 const status = () => panel.locator('.qv-ed-status').textContent();
@@ -48,19 +48,12 @@ beforeAll(async () => {
   writeFileSync(join(files, 'handbook.pdf'), await handbook.save());
   // A scanner's PDF: one page scan stored as it is.
   execFileSync('img2pdf', ['-o', join(files, 'scan.pdf'), join(ROOT, 'test/fixtures/ocr/eng.jpg')]);
-  app = await startApp({ userData: join(work, 'user data'), env: { QUORVEL_SCREEN_INFO: '{0,0 1920x1080 workAreaBottom=40}' } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
-  const wheel = await waitFor('the wheel page', () => browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=wheel')));
-  await wheel.waitForFunction(() => typeof window.quorvel?.showPanel === 'function');
-  await wheel.evaluate(() => window.quorvel!.showPanel());
-  panel = await waitFor('the panel page', () => browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=panel')));
-  await panel.waitForSelector('.qv-panel');
-  await panel.setViewportSize({ width: 1280, height: 800 });
+  running = await launchPanel(join(work, 'user data'));
+  panel = running.panel;
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await stopPanel(running);
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

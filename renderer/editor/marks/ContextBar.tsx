@@ -36,7 +36,8 @@ const HINTS: Partial<Record<ToolId, string>> = {
   select: 'Click a mark to change it. Drag to move, drag the corner to resize. Double-click text to edit.',
 };
 
-function Swatches({ colors, current, pick }: { colors: readonly string[]; current: string | undefined; pick(color: string): void }) {
+/** A row of colour buttons; the pressed one is the current colour, whatever its case. */
+export function Swatches({ colors, current, pick }: { colors: readonly string[]; current: string | undefined; pick(color: string): void }) {
   return (
     <div class="qv-ed-swatches" role="group" aria-label="Colour">
       {colors.map((color) => (

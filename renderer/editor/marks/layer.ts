@@ -52,6 +52,12 @@ export class MarkLayer {
   private gesture: Gesture | null = null;
   private hover: Point | null = null;
   private editingId: string | null = null;
+  /**
+   * The view the text box was opened on: once the page is shown at another scale or turn, or another page
+   * is shown, the box no longer lies over its place. (A window that only grows shorter, as when an
+   * on-screen keyboard opens, leaves the view as it was.)
+   */
+  private textBoxView: { pageId: string; scale: number; rotation: number } | null = null;
   readonly textBox = new InlineTextBox();
   readonly pictures: PictureCache;
   private readonly staticLayer = new StaticMarkLayer();
@@ -292,6 +298,7 @@ export class MarkLayer {
     const tools = markTools(this.c);
     const font = style?.font ?? tools.textFont;
     const size = style?.size ?? tools.textSize;
+    this.textBoxView = { pageId: this.c.currentPage?.id ?? '', scale: mapping.scale, rotation: mapping.rotation };
     this.textBox.open(holder, {
       left: at.x,
       top: at.y,
@@ -383,6 +390,11 @@ export class MarkLayer {
     const mapping = this.mapping();
     const page = this.c.currentPage;
     if (!overlay || !mapping || !page) return;
+    const view = this.textBoxView;
+    if (this.textBox.isOpen && view && (view.pageId !== page.id || Math.abs(view.scale - mapping.scale) > 1e-9 || view.rotation !== mapping.rotation)) {
+      // The words typed so far are kept where the box was opened; their mark is drawn with the new view.
+      queueMicrotask(() => this.textBox.commit());
+    }
     const ratio = globalThis.devicePixelRatio || 1;
     const under = this.host.querySelector<HTMLCanvasElement>('canvas.qv-ed-marks');
     const width = Math.ceil(mapping.width * ratio);

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { memoryStore } from '../../../test/support/memoryStore.js';
 import { mountEditor } from '../index.js';
+import { until as waitUntil } from '../../../test/support/until.js';
 
 let pdf: Uint8Array;
 let host: HTMLElement;
@@ -27,10 +28,7 @@ afterEach(() => {
 
 const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 const status = () => $('.qv-ed-status')?.textContent ?? '';
-const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
-  if (!probe()) throw new Error(`never ${what}: ${status()}`);
-};
+const until = (probe: () => boolean, what: string) => waitUntil(probe, what, status);
 const overlay = () => $<HTMLCanvasElement>('canvas.qv-ed-overlay')!;
 const press = (key: string, target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 

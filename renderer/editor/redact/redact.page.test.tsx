@@ -7,6 +7,7 @@ import { bytesToBase64 } from '../../../src/lib/base64.js';
 import type { KeyValueStore } from '../../../src/lib/pdf/edit/storage.js';
 import type { PdfCommands } from '../../../test/support/pdfCommands.js';
 import { mountEditor } from '../index.js';
+import { until as waitUntil } from '../../../test/support/until.js';
 
 declare module 'vitest/browser' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the augmentation adds the commands
@@ -44,10 +45,7 @@ const memoryStore = (): KeyValueStore => {
 
 const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 const status = () => $('.qv-ed-status')?.textContent ?? '';
-const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
-  if (!probe()) throw new Error(`never ${what}: ${status()}`);
-};
+const until = (probe: () => boolean, what: string) => waitUntil(probe, what, status);
 const press = (key: string, target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 const button = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((candidate) => candidate.textContent?.trim() === text);
 

@@ -25,6 +25,7 @@ import type { DocumentMetadata, EditorDocument, EditorSource, NumberStyle, Water
 import type { EditorController } from '../controller.js';
 import { OCR_ACCURACY_NOTE, OCR_LANGUAGES, cancelSearchable, makeSearchable } from './makeSearchable.js';
 import { pickImageFile } from '../marks/imagePicker.js';
+import { Swatches } from '../marks/ContextBar.js';
 import { PICTURE_TYPE_MESSAGE, decodeWatermarkPicture, pictureMime } from './watermarkPicture.js';
 import './settings.css';
 
@@ -99,18 +100,11 @@ function WatermarkSection({ c, document }: SectionProps) {
                 onInput={(event) => step(c, setWatermarkText(document, textOf(event)), 'watermark-text')}
               />
             </label>
-            <div class="qv-ed-swatches" role="group" aria-label="Colour">
-              {WATERMARK_COLORS.map((color) => (
-                <button
-                  type="button"
-                  class="qv-ed-swatch"
-                  style={{ background: color }}
-                  aria-label={color}
-                  aria-pressed={(shown.color.trim() || WATERMARK_GREY).toUpperCase() === color ? 'true' : 'false'}
-                  onClick={() => c.change(setWatermarkColor(document, color), undefined, 'none')}
-                />
-              ))}
-            </div>
+            <Swatches
+              colors={WATERMARK_COLORS}
+              current={shown.color.trim() || WATERMARK_GREY}
+              pick={(color) => c.change(setWatermarkColor(document, color), undefined, 'none')}
+            />
           </>
         ) : (
           <button type="button" class="qv-button qv-ed-wide" onClick={() => void chooseImage()}>

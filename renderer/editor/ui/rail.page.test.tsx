@@ -4,6 +4,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mountEditor } from '../index.js';
+import { until as waitUntil } from '../../../test/support/until.js';
 
 const PAGES = 120;
 let pdf: Uint8Array;
@@ -26,10 +27,7 @@ afterEach(() => {
   host?.remove();
 });
 
-const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((next) => setTimeout(next, 25));
-  if (!probe()) throw new Error(`never ${what}`);
-};
+const until = (probe: () => boolean, what: string) => waitUntil(probe, what);
 const frame = () => new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(next)));
 
 async function open(task: 'edit' | 'sign' = 'edit') {

@@ -132,7 +132,8 @@ export function parseSetupReply(bytes: Buffer): SetupAnswer {
   };
 }
 
-function request(opcode: number, data: number, body: Buffer): Buffer {
+/** A request: opcode, one data byte, its length in four-byte units, and the body padded to four bytes. */
+export function request(opcode: number, data: number, body: Buffer): Buffer {
   const header = Buffer.alloc(4);
   header[0] = opcode;
   header[1] = data;
@@ -141,7 +142,7 @@ function request(opcode: number, data: number, body: Buffer): Buffer {
   return Buffer.concat([header, padded]);
 }
 
-const u32s = (...values: number[]) => {
+export const u32s = (...values: number[]) => {
   const out = Buffer.alloc(values.length * 4);
   values.forEach((value, i) => out.writeUInt32LE(value >>> 0, i * 4));
   return out;

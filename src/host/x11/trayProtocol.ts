@@ -2,24 +2,7 @@
 // XEmbed): windows of our own, a picture put into them, a small menu drawn with the server's core font, and
 // a pointer grab while the menu is open. All little-endian, as our connection's setup asks.
 import type { RgbaImage } from '../appIcon.js';
-import type { PixelRect } from './protocol.js';
-
-const pad4 = (length: number) => (4 - (length % 4)) % 4;
-
-function request(opcode: number, data: number, body: Buffer): Buffer {
-  const header = Buffer.alloc(4);
-  header[0] = opcode;
-  header[1] = data;
-  const padded = Buffer.concat([body, Buffer.alloc(pad4(body.length))]);
-  header.writeUInt16LE((4 + padded.length) / 4, 2);
-  return Buffer.concat([header, padded]);
-}
-
-const u32s = (...values: number[]) => {
-  const out = Buffer.alloc(values.length * 4);
-  values.forEach((value, i) => out.writeUInt32LE(value >>> 0, i * 4));
-  return out;
-};
+import { request, u32s, type PixelRect } from './protocol.js';
 
 /** Event masks (core protocol). */
 export const EVENT = {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { PDFDocument, PDFName, type PDFArray, type PDFDict } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, type PDFArray, type PDFDict, type PDFRawStream } from '@cantoo/pdf-lib';
+import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildEditedPdf } from '../../../src/lib/pdf/edit/build.js';
 import { loadWorkingCopy } from '../../../src/lib/pdf/edit/document.js';
@@ -94,6 +95,16 @@ describe('the redaction pass', () => {
     const content = 'BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /ActualText (Secret) /Lang (en)>> BDC (Secret) Tj EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET';
     const result = redactContentText(content, [box(100, 499, 30, 5)], withFont);
     expect(result.content).toBe('BT /F1 10 Tf 100 500 Td /Span <</MCID 3 /Lang (en)>> BDC [-3000] TJ EMC /Span <</ActualText (Kept)>> BDC (Kept) Tj EMC ET');
+  });
+
+  it.each([
+    ['tokens written without spaces', 'BT/F1 10 Tf 100 500 Td(AB)Tj(CD)Tj ET', withFont, 'BT/F1 10 Tf 100 500 Td [-500 <42>] TJ (CD)Tj ET'],
+    ['a removed string between packed tokens', 'BT/F1 12 Tf 72 700 Td(Secret)Tj/F1 9 Tf ET', undefined, 'BT/F1 12 Tf 72 700 Td /F1 9 Tf ET'],
+    ['line breaks and odd spacing kept', 'BT\r\n/F1 10 Tf\t100 500 Td\n(AB) Tj\n(CD) Tj\nET', withFont, 'BT\r\n/F1 10 Tf\t100 500 Td\n[-500 <42>] TJ\n(CD) Tj\nET'],
+    ['a comment, which could hold the words, dropped with it', 'BT /F1 10 Tf 100 500 Td (AB) Tj % AB here\n(CD) Tj ET', withFont, 'BT /F1 10 Tf 100 500 Td [-500 <42>] TJ (CD) Tj ET'],
+  ])('rewrites only the changed tokens: %s', (_, content, resources, expected) => {
+    const result = redactContentText(content, [box(100, 499, 4, 5), box(72, 700, 40, 10)], resources);
+    expect(result.content).toBe(expected);
   });
 
   it('keeps the position of the glyphs after a wholly removed string', () => {
@@ -278,6 +289,32 @@ describe('redaction at save', () => {
       execFileSync('qpdf', ['--qdf', '--object-streams=disable', writeFile(folder.dir, 'out.pdf', saved.bytes), qdf]);
       const text = readFileSync(qdf, 'latin1');
       expect([text.includes('(Secret)'), text.includes('(Public) Tj')]).toEqual([false, true]);
+    } finally {
+      folder.cleanup();
+    }
+  });
+
+  it('reads a Flate stream with data after its end, and writes the page compressed with none of the words', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 800]);
+    const text = 'BT /F9 12 Tf 72 700 Td (Secret) Tj ET % Secret note\nBT /F9 12 Tf 72 600 Td (Public) Tj ET';
+    const packed = zlibSync(new TextEncoder().encode(text));
+    const withTail = new Uint8Array([...packed, 0x0d, 0x0a, 0x0d, 0x0a]);
+    page.node.set(PDFName.of('Contents'), document.context.register(document.context.stream(withTail, { Filter: 'FlateDecode' })));
+    const loaded = await loadWorkingCopy(await document.save(), 'tail.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', loaded.document.pages[0].id, box(72, 700, 40, 10))]));
+    const contents = (await PDFDocument.load(saved.bytes)).getPages()[0].node.Contents() as PDFArray;
+    const first = contents.lookup(0) as PDFRawStream;
+    expect(first.dict.lookup(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
+    const folder = makeTempDir('quorvel-redact-tail-');
+    try {
+      const input = writeFile(folder.dir, 'out.pdf', saved.bytes);
+      execFileSync('qpdf', ['--check', input]);
+      const qdf = `${folder.dir}/out-qdf.pdf`;
+      execFileSync('qpdf', ['--qdf', '--object-streams=disable', input, qdf]);
+      const all = readFileSync(qdf, 'latin1');
+      expect([all.includes('Secret'), all.includes('(Public) Tj')]).toEqual([false, true]);
     } finally {
       folder.cleanup();
     }

@@ -9,7 +9,8 @@ import { drawMark, type MarkContext } from './drawMark.js';
 import { fillFormFields } from './formFields.js';
 import { createEditFonts, type ArabicFontLoader, type EditFonts } from './mixedText.js';
 import { boxesOverlap, type Rect } from './placement.js';
-import { redactPageStep } from './redact/page.js';
+import { settleCompression } from './redact/flate.js';
+import { prefetchPageContent, redactPageStep } from './redact/page.js';
 import { sweepUnreachable } from '../sweep.js';
 import { drawFurniture, drawWatermark, encryptDocument, encryptionPasswords } from './settingsSteps.js';
 import { BLANK_SOURCE_ID, type EditorDocument, type EditorMark, type EditorPage, type EditorSource, type EncryptionRequest, type FormState } from './types.js';
@@ -134,8 +135,8 @@ function removeOverlappingAnnotations(page: PDFPage, boxes: readonly Rect[]): vo
 }
 
 /** The content pass: what lies under the boxes leaves the page's content, its forms and its pictures. */
-function redactContent(context: PageStepContext, boxes: readonly Rect[]): void {
-  redactPageStep(context.document, context.page, boxes, context.working, context.record.id, context.warn);
+async function redactContent(context: PageStepContext, boxes: readonly Rect[]): Promise<void> {
+  await redactPageStep(context.document, context.page, boxes, context.working, context.record.id, context.warn);
 }
 
 async function runPageSteps(context: PageStepContext, marks: readonly EditorMark[], markContext: MarkContext, steps: SaveSteps): Promise<void> {
@@ -201,12 +202,19 @@ export async function buildEditedPdf(working: EditorDocument, options: BuildOpti
       if (list) list.push(mark);
       else marksByPage.set(mark.pageId, [mark]);
     }
+    if (!steps.redactContent) {
+      working.pages.forEach((record, index) => {
+        if (marksByPage.get(record.id)?.some((mark) => mark.kind === 'redact' || mark.kind === 'replace-text')) prefetchPageContent(output, pages[index]);
+      });
+    }
     for (let index = 0; index < pages.length; index += 1) {
       const record = working.pages[index];
       const context: PageStepContext = { document: output, page: pages[index], record, index, pageCount: pages.length, working, fonts, warn };
       await runPageSteps(context, marksByPage.get(record.id) ?? [], markContext, steps);
     }
     if (working.marks.some((mark) => mark.kind === 'replace-text')) warn(REPLACE_TEXT_WARNING);
+    // The rewritten content streams were compressed while the later pages were worked on.
+    await settleCompression(output.context);
     // Old content streams, replaced forms and unlinked pictures must not be written as orphans.
     if (working.marks.some((mark) => mark.kind === 'redact' || mark.kind === 'replace-text')) sweepUnreachable(output.context);
     // A new document written without object streams saves a tenth of the time for a few per cent in size.

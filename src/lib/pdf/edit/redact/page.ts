@@ -1,12 +1,13 @@
 // The redaction pass on a page of the output document: its content streams read and rewritten as one,
 // form XObjects a box touches replaced by private copies, removed pictures unlinked, and the warnings.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodePDFRawStream, type PDFContext, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
-import { unzlibSync, zlibSync } from 'fflate';
+import { unzlibSync } from 'fflate';
 import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
+import { inflateBytes, registerCompressed } from './flate.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
-import { redactContentText, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
-import { bytesToText, textToBytes } from './tokens.js';
+import { redactContentText, type ContentPiece, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
+import { bytesToText } from './tokens.js';
 
 export const PARTLY_COVERED_WARNING = 'A redaction covers part of an image or drawing. That part was not deleted from the file. The box is painted black over it.';
 export const NO_TEXT_WARNING =
@@ -38,14 +39,6 @@ const NAMES = {
   PieceInfo: PDFName.of('PieceInfo'),
 } as const;
 
-/**
- * A Flate stream at level 4: compressing the rewritten pages is most of a redacted save's time, and level 4
- * takes two thirds of the default level's for the same size on page content.
- */
-function contentStream(context: PDFContext, text: string): PDFRawStream {
-  return context.stream(zlibSync(textToBytes(text), { level: 4 }), { Filter: 'FlateDecode' });
-}
-
 /** Font metrics read once per font dictionary of a document. */
 const metricsCache = new WeakMap<PDFDict, FontMetrics | null>();
 
@@ -54,23 +47,61 @@ function metricsOf(font: PDFDict): FontMetrics | null {
   return metricsCache.get(font) ?? null;
 }
 
-function decodedText(stream: PDFStream): string {
+function isPlainFlate(stream: PDFStream): stream is PDFRawStream {
+  return stream instanceof PDFRawStream && stream.dict.lookup(NAMES.Filter) === NAMES.FlateDecode && !stream.dict.has(NAMES.DecodeParms);
+}
+
+/** Page streams already being inflated by the platform's decompressor (null where it refused). */
+const inflating = new WeakMap<PDFStream, Promise<Uint8Array | null>>();
+
+function decodedBytes(stream: PDFStream, early?: Uint8Array | null): Uint8Array {
+  if (early) return early;
   // Plain Flate, the usual case, through the faster inflater; every other filter through the library's.
-  if (stream instanceof PDFRawStream && stream.dict.lookup(NAMES.Filter) === NAMES.FlateDecode && !stream.dict.has(NAMES.DecodeParms)) {
+  if (isPlainFlate(stream)) {
     try {
-      return bytesToText(unzlibSync(stream.getContents()));
+      return unzlibSync(stream.getContents());
     } catch {
       // A stream fflate refuses may still be one the library reads.
     }
   }
-  if (stream instanceof PDFRawStream) return bytesToText(decodePDFRawStream(stream).decode());
-  return bytesToText(stream.getContents());
+  if (stream instanceof PDFRawStream) return decodePDFRawStream(stream).decode();
+  return stream.getContents();
 }
 
-/** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
-function readPageContent(context: PDFContext, page: PDFPage): string | null {
-  const contents = page.node.get(NAMES.Contents);
-  const target = context.lookup(contents);
+/** Decoded content: the text the pass reads (a character per byte) and the bytes it was made from. */
+interface ContentSource {
+  readonly text: string;
+  readonly bytes: Uint8Array;
+}
+
+function sourceOf(bytes: Uint8Array): ContentSource {
+  return { text: bytesToText(bytes), bytes };
+}
+
+/** The bytes of the rewritten content: runs copied from the old bytes, new texts encoded. */
+function writtenBytes(source: ContentSource, pieces: readonly ContentPiece[], before = '', after = ''): Uint8Array {
+  let length = before.length + after.length;
+  for (const piece of pieces) length += typeof piece === 'string' ? piece.length : piece[1] - piece[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  const put = (text: string) => {
+    for (let i = 0; i < text.length; i += 1) out[at + i] = text.charCodeAt(i) & 0xff;
+    at += text.length;
+  };
+  put(before);
+  for (const piece of pieces) {
+    if (typeof piece === 'string') put(piece);
+    else {
+      out.set(source.bytes.subarray(piece[0], piece[1]), at);
+      at += piece[1] - piece[0];
+    }
+  }
+  put(after);
+  return out;
+}
+
+function pageStreams(context: PDFContext, page: PDFPage): PDFStream[] {
+  const target = context.lookup(page.node.get(NAMES.Contents));
   const streams: PDFStream[] = [];
   if (target instanceof PDFStream) streams.push(target);
   else if (target instanceof PDFArray) {
@@ -79,11 +110,38 @@ function readPageContent(context: PDFContext, page: PDFPage): string | null {
       if (part instanceof PDFStream) streams.push(part);
     }
   }
+  return streams;
+}
+
+/**
+ * Starts inflating the page's content streams, so that the pages of a save are decompressed side by side
+ * (natively, where the platform has a decompressor) while the pass works through the earlier ones.
+ */
+export function prefetchPageContent(document: PDFDocument, page: PDFPage): void {
+  for (const stream of pageStreams(document.context, page)) {
+    if (isPlainFlate(stream) && !inflating.has(stream)) inflating.set(stream, inflateBytes(stream.getContents()));
+  }
+}
+
+/** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
+async function readPageContent(context: PDFContext, page: PDFPage): Promise<ContentSource | null> {
+  const streams = pageStreams(context, page);
+  const early = await Promise.all(streams.map((stream) => inflating.get(stream) ?? null));
+  let parts: Uint8Array[];
   try {
-    return streams.map(decodedText).join('\n');
+    parts = streams.map((stream, i) => decodedBytes(stream, early[i]));
   } catch {
     return null;
   }
+  if (parts.length === 1) return sourceOf(parts[0]);
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0) + Math.max(0, parts.length - 1));
+  let at = 0;
+  parts.forEach((part, i) => {
+    if (i > 0) joined[at++] = 0x0a;
+    joined.set(part, at);
+    at += part.byteLength;
+  });
+  return sourceOf(joined);
 }
 
 function numbersOf(array: PDFArray | undefined, count: number): number[] | null {
@@ -150,14 +208,25 @@ class OwnResources {
 }
 
 /** The pass over one content text with its resources; forms it meets are rewritten the same way. */
-function redactWithResources(context: PDFContext, content: string, boxes: readonly Rect[], own: OwnResources, ctm: Matrix | undefined, depth: number): PassResult {
+function redactWithResources(context: PDFContext, source: ContentSource, boxes: readonly Rect[], own: OwnResources, ctm: Matrix | undefined, depth: number): PassResult {
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
+  // A page selects its fonts again and again, often under a new name before every line: the names are
+  // read once from the dictionary's keys (making a name object for each lookup costs more than the pass).
+  let fontKeys: Map<string, PDFName> | null = null;
+  const byName = new Map<string, FontMetrics | null>();
   const resources: PassResources = {
     font(name) {
-      const font = fonts instanceof PDFDict ? fonts.lookup(PDFName.of(name)) : undefined;
-      return font instanceof PDFDict ? metricsOf(font) : null;
+      let metrics = byName.get(name);
+      if (metrics === undefined) {
+        if (!fontKeys) fontKeys = new Map(fonts instanceof PDFDict ? fonts.keys().map((key) => [key.decodeText(), key] as const) : []);
+        const key = fontKeys.get(name);
+        const font = key && fonts instanceof PDFDict ? fonts.lookup(key) : undefined;
+        metrics = font instanceof PDFDict ? metricsOf(font) : null;
+        byName.set(name, metrics);
+      }
+      return metrics;
     },
     xobject(name): XObjectInfo | null {
       const stream = xobjects instanceof PDFDict ? xobjects.lookup(PDFName.of(name)) : undefined;
@@ -173,15 +242,15 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
         bbox,
         rewrite(inner) {
           if (depth >= MAX_FORM_DEPTH) return null;
-          let text: string;
+          let formSource: ContentSource;
           try {
-            text = decodedText(stream);
+            formSource = sourceOf(decodedBytes(stream));
           } catch {
             return null;
           }
           const formResources = stream.dict.lookup(NAMES.Resources);
           const formOwn = new OwnResources(context, formResources instanceof PDFDict ? formResources : dict);
-          const result = redactWithResources(context, text, boxes, formOwn, inner, depth + 1);
+          const result = redactWithResources(context, formSource, boxes, formOwn, inner, depth + 1);
           if (!result.changed && !formOwn.changed) return null;
           for (const picture of result.unlinked) formOwn.unlink(picture);
           for (const form of result.replacedForms) formOwn.drop(form);
@@ -189,17 +258,15 @@ function redactWithResources(context: PDFContext, content: string, boxes: readon
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const copy = contentStream(context, result.content);
-          for (const [key, value] of copyDict.entries()) copy.dict.set(key, value);
-          const newName = own.addXObject(context.register(copy));
+          const newName = own.addXObject(registerCompressed(context, writtenBytes(formSource, result.pieces), copyDict));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };
         },
       };
     },
   };
   // The form's own space: boxes are mapped into it through the matrix of its placement.
-  if (ctm) return redactContentText(content, boxes, resources, ctm);
-  return redactContentText(content, boxes, resources);
+  if (ctm) return redactContentText(source.text, boxes, resources, ctm);
+  return redactContentText(source.text, boxes, resources);
 }
 
 export interface PageRedaction {
@@ -212,18 +279,17 @@ export interface PageRedaction {
 }
 
 /** Runs the pass on one page of `document`: content, forms and pictures. */
-export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: readonly Rect[]): PageRedaction {
+export async function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: readonly Rect[]): Promise<PageRedaction> {
   const context = document.context;
   const none: PageRedaction = { texts: 0, pictures: 0, partly: false, estimated: false, unreadable: false };
   if (boxes.length === 0) return none;
-  const content = readPageContent(context, page);
+  const content = await readPageContent(context, page);
   if (content === null) return { ...none, unreadable: true };
   const own = new OwnResources(context, page.node.Resources());
   const result = redactWithResources(context, content, boxes, own, undefined, 0);
   if (result.changed) {
     // Wrapped in a save and restore, so what is drawn over it later starts from the page's own state.
-    const stream = contentStream(context, `q\n${result.content}\nQ\n`);
-    page.node.set(NAMES.Contents, context.register(stream));
+    page.node.set(NAMES.Contents, registerCompressed(context, writtenBytes(content, result.pieces, 'q\n', '\nQ\n')));
     for (const name of result.unlinked) own.unlink(name);
     for (const name of result.replacedForms) own.drop(name);
   }
@@ -237,8 +303,15 @@ export function redactPdfPage(document: PDFDocument, page: PDFPage, boxes: reado
 }
 
 /** The save step: the page's pass with its warnings. */
-export function redactPageStep(document: PDFDocument, page: PDFPage, boxes: readonly Rect[], working: EditorDocument, pageId: string, warn: (text: string) => void): PageRedaction {
-  const result = redactPdfPage(document, page, boxes);
+export async function redactPageStep(
+  document: PDFDocument,
+  page: PDFPage,
+  boxes: readonly Rect[],
+  working: EditorDocument,
+  pageId: string,
+  warn: (text: string) => void,
+): Promise<PageRedaction> {
+  const result = await redactPdfPage(document, page, boxes);
   const hasRedaction = working.marks.some((mark) => mark.pageId === pageId && mark.kind === 'redact');
   if (result.partly) warn(PARTLY_COVERED_WARNING);
   if (result.estimated) warn(ESTIMATED_WARNING);

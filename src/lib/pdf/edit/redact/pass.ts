@@ -69,9 +69,14 @@ export interface PassResources {
 
 const NO_RESOURCES: PassResources = { font: () => null, xobject: () => null };
 
+/** A run of the old content (from its start to before its end) or a new text. */
+export type ContentPiece = string | readonly [number, number];
+
 export interface PassResult {
   /** The new content, or the old one when nothing was removed. */
   readonly content: string;
+  /** The same content as runs of the old one and new texts, to be written without encoding it again. */
+  readonly pieces: readonly ContentPiece[];
   readonly changed: boolean;
   /** Text-showing operators that lost at least one glyph. */
   readonly texts: number;
@@ -99,6 +104,7 @@ interface TextState {
 
 /** A name token's resource key: the slash dropped, #xx escapes resolved. */
 export function nameKey(raw: string): string {
+  if (!raw.includes('#')) return raw.slice(1);
   return raw.slice(1).replace(/#([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
@@ -133,6 +139,12 @@ function arrayPieces(operand: ContentToken | undefined): ShowPiece[] {
   return pieces;
 }
 
+/** What a shown operand holds: a string's bytes, or a TJ array's strings and adjustments. */
+function piecesOf(operand: ContentToken | undefined): ShowPiece[] {
+  if (operand?.kind === 'str') return [{ bytes: stringBytes(operand.raw) }];
+  return arrayPieces(operand);
+}
+
 /** Adds an adjustment to a TJ array being built, summed with one just before it. */
 function pushAdjust(out: (number[] | number)[], value: number): void {
   const last = out[out.length - 1];
@@ -155,9 +167,68 @@ function numbersBefore(tokens: readonly ContentToken[], first: number, at: numbe
 /** The element of a TJ array: a string's bytes or an adjustment. */
 type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
 
+/** The tokens joined by spaces, each replaced one changed. */
+function joinTokens(tokens: readonly ContentToken[], replace: ReadonlyMap<number, string>): string {
+  const parts: string[] = [];
+  for (let i = 0; i < tokens.length; i += 1) {
+    const next = replace.get(i);
+    if (next === undefined) parts.push(tokens[i].raw);
+    else if (next !== '') parts.push(next);
+  }
+  return parts.join(' ');
+}
+
+const WHITE = /[\0\t\n\f\r ]/;
+
+/**
+ * The content with each replaced token's text changed and every other byte kept as it was, so the pass
+ * copies a few long runs instead of rejoining every token. Runs of neighbouring replaced tokens are one
+ * change; a removed run takes the white space after it, and a replacement is set apart from its neighbours.
+ */
+function spliceTokens(content: string, tokens: readonly ContentToken[], replace: ReadonlyMap<number, string>): ContentPiece[] {
+  // A comment could hold the words themselves: content with one (or a per cent sign anywhere) is written
+  // from its tokens alone, which leaves comments out.
+  if (content.includes('%')) return [joinTokens(tokens, replace)];
+  const indices = [...replace.keys()].sort((a, b) => a - b);
+  const out: ContentPiece[] = [];
+  let from = 0;
+  for (let k = 0; k < indices.length; ) {
+    const first = indices[k];
+    let last = first;
+    const texts: string[] = [];
+    do {
+      last = indices[k];
+      const next = replace.get(last) as string;
+      if (next !== '') texts.push(next);
+      k += 1;
+    } while (k < indices.length && indices[k] === last + 1);
+    const start = tokens[first].start;
+    let end = tokens[last].end;
+    const before = start > 0 && !WHITE.test(content[start - 1]);
+    if (texts.length === 0) {
+      while (end < content.length && WHITE.test(content[end])) end += 1;
+      out.push([from, start]);
+      if (before && end < content.length) out.push(' ');
+    } else {
+      const after = end < content.length && !WHITE.test(content[end]);
+      out.push([from, start], (before ? ' ' : '') + texts.join(' ') + (after ? ' ' : ''));
+    }
+    from = end;
+  }
+  out.push([from, content.length]);
+  return out;
+}
+
+/** The text the pieces make over the old content. */
+function piecesText(content: string, pieces: readonly ContentPiece[]): string {
+  let out = '';
+  for (const piece of pieces) out += typeof piece === 'string' ? piece : content.slice(piece[0], piece[1]);
+  return out;
+}
+
 /** One redaction over a content text with its resources; boxes are in the content's user space. */
 export function redactContentText(content: string, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassResult {
-  const unchanged: PassResult = { content, changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
+  const unchanged: PassResult = { content, pieces: [[0, content.length]], changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
   if (boxes.length === 0 || content.trim() === '') return unchanged;
   const tokens = tokenizeContent(content);
   /** A token index's replacement text; '' removes it. */
@@ -190,22 +261,24 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
    * The advance of a shown string that lies in no box's height band, measured only when another string on
    * the same line needs it: a new line starts from the line matrix, so most such strings are never measured.
    */
-  let pendingAdvance: (() => number) | null = null;
+  let pending: { operand: ContentToken | undefined; font: FontMetrics; size: number; charSpace: number; wordSpace: number; scale: number } | null = null;
   const settleAdvance = () => {
-    if (!pendingAdvance) return;
-    const advance = pendingAdvance();
-    pendingAdvance = null;
-    tm = multiply([1, 0, 0, 1, advance, 0], tm);
+    if (!pending) return;
+    const { operand, font, size, charSpace, wordSpace, scale } = pending;
+    pending = null;
+    let total = 0;
+    for (const piece of piecesOf(operand)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
+    tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
   };
 
   const nextLine = (tx: number, ty: number) => {
-    pendingAdvance = null;
+    pending = null;
     tlm = multiply([1, 0, 0, 1, tx, ty], tlm);
     tm = tlm;
   };
 
   /** Shows the pieces; answers the replacement TJ array, or null when no glyph is under a box. */
-  const show = (readPieces: () => readonly ShowPiece[], operand: ContentToken | undefined): string | null | 'remove' => {
+  const show = (operand: ContentToken | undefined): string | null | 'remove' => {
     settleAdvance();
     const { font, size, charSpace, wordSpace, scale, rise } = text;
     const trm = multiply([scale, 0, 0, 1, 0, 0], multiply(tm, ctm));
@@ -216,15 +289,11 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       const y0 = trm[5] + Math.min(bottom * trm[3], top * trm[3]);
       const y1 = trm[5] + Math.max(bottom * trm[3], top * trm[3]);
       if (!boxes.some((b) => y0 < b.y + b.height && y1 > b.y)) {
-        pendingAdvance = () => {
-          let total = 0;
-          for (const piece of readPieces()) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
-          return total * scale;
-        };
+        pending = { operand, font, size, charSpace, wordSpace, scale };
         return null;
       }
     }
-    const pieces = readPieces();
+    const pieces = piecesOf(operand);
     if (!font) {
       // Unreadable widths: the whole string goes when its estimated box overlaps a box.
       const count = operand ? estimatedGlyphCount(operand) : 1;
@@ -252,6 +321,14 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       return null;
     }
     const upright = trm[1] === 0 && trm[2] === 0;
+    // Upright glyphs all share the string's height, so the boxes that reach far enough across it are found
+    // once, and each glyph is tested along the baseline only.
+    let across: Rect[] = [];
+    if (upright) {
+      const y0 = trm[5] + Math.min(bottom * trm[3], top * trm[3]);
+      const y1 = trm[5] + Math.max(bottom * trm[3], top * trm[3]);
+      across = boxes.filter((b) => coversGlyph(b, { x: b.x, y: y0, width: b.width, height: y1 - y0 }));
+    }
     let tx = 0;
     let hit = false;
     const out: (number[] | number)[] = [];
@@ -265,9 +342,16 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       for (const glyph of font.glyphs(piece.bytes)) {
         const glyphWidth = (glyph.width / 1000) * size;
         const advance = glyphWidth + charSpace + (glyph.space ? wordSpace : 0);
-        const box = transformBox(trm, tx, bottom, tx + glyphWidth, top);
+        let covered = false;
+        if (upright) {
+          const a = trm[4] + tx * trm[0];
+          const c = trm[4] + (tx + glyphWidth) * trm[0];
+          const left = Math.min(a, c);
+          const right = Math.max(a, c);
+          for (let k = 0; k < across.length && !covered; k += 1) covered = across[k].x < right && across[k].x + across[k].width > left;
+        } else covered = overBox(transformBox(trm, tx, bottom, tx + glyphWidth, top));
         tx += advance;
-        if (upright ? boxes.some((b) => coversGlyph(b, box)) : overBox(box)) {
+        if (covered) {
           hit = true;
           if (run.length > 0) out.push(run);
           run = [];
@@ -318,7 +402,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case 'BT':
-        pendingAdvance = null;
+        pending = null;
         tm = IDENTITY;
         tlm = IDENTITY;
         break;
@@ -346,7 +430,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       case 'Tm': {
         const m = numbersBefore(tokens, first, i, 6);
         if (m) {
-          pendingAdvance = null;
+          pending = null;
           tm = m as unknown as Matrix;
           tlm = tm;
         }
@@ -387,7 +471,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           }
         }
         const operand = at >= 0 && tokens[at].kind === 'str' ? tokens[at] : undefined;
-        const result = show(() => (operand ? [{ bytes: stringBytes(operand.raw) }] : []), operand);
+        const result = show(operand);
         if (result === null) break;
         texts += 1;
         taint();
@@ -399,7 +483,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
       case 'TJ': {
         const operand = (i - first >= 1 ? tokens[i - 1] : undefined);
-        const result = show(() => arrayPieces(operand), operand?.kind === 'arr' ? operand : undefined);
+        const result = show(operand?.kind === 'arr' ? operand : undefined);
         if (result === null) break;
         texts += 1;
         taint();
@@ -456,17 +540,15 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   }
   for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(tokens[at].raw));
   if (replace.size === 0) return { ...unchanged, partly, estimated };
-  const parts: string[] = [];
-  for (let i = 0; i < tokens.length; i += 1) {
-    const next = replace.get(i);
-    if (next === undefined) parts.push(tokens[i].raw);
-    else if (next !== '') parts.push(next);
-  }
-  // Unbalanced saves are closed, so what is drawn after this content starts from its own state.
-  let closing = '';
+  // Unbalanced saves are closed, so what is drawn after this content starts from its own state (after a
+  // line end, in case the content ends in a comment).
+  let closing = depth > 0 ? '\n' : '';
   for (let k = 0; k < depth; k += 1) closing += ' Q';
+  const pieces = spliceTokens(content, tokens, replace);
+  if (closing !== '') pieces.push(closing);
   return {
-    content: parts.join(' ') + closing,
+    content: piecesText(content, pieces),
+    pieces,
     changed: true,
     texts,
     pictures,

@@ -8,6 +8,9 @@ export interface ContentToken {
   readonly raw: string;
   /** "inline" is a whole inline picture, from its BI to its EI, data included. */
   readonly kind: TokenKind;
+  /** Where the token starts and ends in the text it was read from. */
+  readonly start: number;
+  readonly end: number;
 }
 
 /** Character classes by code: 1 white space, 2 delimiter, 0 regular. */
@@ -17,8 +20,6 @@ for (const ch of '()<>[]{}/%') CLASS[ch.charCodeAt(0)] = 2;
 const DELIMITERS = { has: (ch: string | undefined) => ch !== undefined && CLASS[ch.charCodeAt(0) & 0xff] === 2 };
 
 const isWhite = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 1;
-const isRegular = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 0;
-const isDigit = (ch: string) => ch >= '0' && ch <= '9';
 
 /**
  * The index after the bracketed run that opens at `start` (a literal string with "(", an array with "["):
@@ -87,13 +88,14 @@ function endOfDictionary(text: string, start: number): number {
 
 function endOfNumber(text: string, start: number): number {
   let i = start;
-  if (text[i] === '+' || text[i] === '-') i += 1;
+  let code = text.charCodeAt(i);
+  if (code === 0x2b || code === 0x2d) code = text.charCodeAt((i += 1));
   const digitsFrom = i;
-  while (i < text.length && isDigit(text[i])) i += 1;
-  if (text[i] === '.') {
+  while (code >= 0x30 && code <= 0x39) code = text.charCodeAt((i += 1));
+  if (code === 0x2e) {
     const point = i;
-    i += 1;
-    while (i < text.length && isDigit(text[i])) i += 1;
+    code = text.charCodeAt((i += 1));
+    while (code >= 0x30 && code <= 0x39) code = text.charCodeAt((i += 1));
     // A lone point is no number.
     if (i === point + 1 && point === digitsFrom) return start;
   }
@@ -125,42 +127,44 @@ export function tokenizeContent(text: string): ContentToken[] {
   let i = 0;
   const n = text.length;
   while (i < n) {
-    const ch = text[i];
-    if (isWhite(ch)) {
+    const code = text.charCodeAt(i);
+    const type = CLASS[code & 0xff];
+    if (type === 1) {
       i += 1;
-      continue;
-    }
-    if (ch === '%') {
-      while (i < n && text[i] !== '\n' && text[i] !== '\r') i += 1;
       continue;
     }
     let end: number;
     let kind: TokenKind;
-    if (ch === '(') {
+    if (code === 0x25) {
+      // A comment runs to the end of its line.
+      while (i < n && text.charCodeAt(i) !== 0x0a && text.charCodeAt(i) !== 0x0d) i += 1;
+      continue;
+    }
+    if (code === 0x28) {
       end = endOfLiteral(text, i);
       kind = 'str';
-    } else if (ch === '<' && text[i + 1] === '<') {
+    } else if (code === 0x3c && text.charCodeAt(i + 1) === 0x3c) {
       end = endOfDictionary(text, i);
       kind = 'dict';
-    } else if (ch === '>') {
+    } else if (code === 0x3e) {
       i += 1;
       continue;
-    } else if (ch === '<') {
+    } else if (code === 0x3c) {
       end = endOfHex(text, i);
       if (end < 0) break;
       kind = 'str';
-    } else if (ch === '[') {
+    } else if (code === 0x5b) {
       end = endOfNested(text, i, '[', ']');
       kind = 'arr';
-    } else if (ch === '/') {
+    } else if (code === 0x2f) {
       end = i + 1;
-      while (end < n && isRegular(text[end])) end += 1;
+      while (end < n && CLASS[text.charCodeAt(end) & 0xff] === 0) end += 1;
       kind = 'name';
     } else if ((end = endOfNumber(text, i)) > i) {
       kind = 'num';
-    } else if (isRegular(ch)) {
+    } else if (type === 0) {
       end = i;
-      while (end < n && isRegular(text[end])) end += 1;
+      while (end < n && CLASS[text.charCodeAt(end) & 0xff] === 0) end += 1;
       kind = 'op';
     } else {
       i += 1;
@@ -170,16 +174,16 @@ export function tokenizeContent(text: string): ContentToken[] {
     if (kind === 'op' && raw === 'BI') {
       inlineFrom = tokens.length;
       inlineText = i;
-      tokens.push({ raw, kind });
+      tokens.push({ raw, kind, start: i, end });
     } else if (kind === 'op' && raw === 'ID' && inlineFrom >= 0) {
       // The picture's data follows one white-space character; it is carried through as it is.
       tokens.splice(inlineFrom);
       const dataEnd = endOfInlineData(text, end + 1);
-      tokens.push({ raw: text.slice(inlineText, dataEnd), kind: 'inline' });
+      tokens.push({ raw: text.slice(inlineText, dataEnd), kind: 'inline', start: inlineText, end: dataEnd });
       inlineFrom = -1;
       end = dataEnd;
     } else {
-      tokens.push({ raw, kind });
+      tokens.push({ raw, kind, start: i, end });
     }
     i = end;
   }
