@@ -77,7 +77,8 @@ export async function drawPageInWorker(
   const idleHolder = holding.find((entry) => entry.pending.size === 0);
   let chosen = idleHolder;
   let starting: (typeof workers)[number] | null = null;
-  if (!chosen && holding.length < plan.workers) {
+  // Without the bytes only a worker that holds the document can take the page.
+  if (!chosen && holding.length < plan.workers && job.bytes) {
     // Another worker takes the document: an idle one, or a new one (ready for the pages after this).
     chosen = ready.find((entry) => entry.pending.size === 0);
     if (!chosen && workers.length < plan.workers) starting = pool.start();
