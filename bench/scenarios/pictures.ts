@@ -241,7 +241,44 @@ function memoryOf(pids: number[]): number {
 
 const MIB = 1024 * 1024;
 
-/** A 95 MB photo book saved as PNG pages, with the browser's peak memory sampled every 50 ms meanwhile. */
+/** Which of the browser's processes held the memory: its kind (renderer, gpu-process…) and MiB, largest first. */
+function breakdown(pids: number[]): string {
+  return pids
+    .map((pid) => {
+      let kind = 'browser';
+      try {
+        kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? kind;
+      } catch {
+        // gone meanwhile
+      }
+      return { kind, bytes: memoryOf([pid]) };
+    })
+    .filter((entry) => entry.bytes >= 8 * MIB)
+    .sort((a, b) => b.bytes - a.bytes)
+    .map((entry) => `${entry.kind} ${(entry.bytes / MIB).toFixed(0)}`)
+    .join(', ');
+}
+
+/** The browser's peak memory while `work` runs, sampled every 50 ms, with how its processes shared it then. */
+async function peakDuring<T>(root: number, work: () => Promise<T>): Promise<{ result: T; peak: number; shares: string }> {
+  let peak = 0;
+  let shares = '';
+  const timer = setInterval(() => {
+    const pids = descendants(root);
+    const now = memoryOf(pids);
+    if (now > peak) [peak, shares] = [now, breakdown(pids)];
+  }, 50);
+  try {
+    return { result: await work(), peak, shares };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * A 95 MB photo book saved as PNG pages, with the browser's peak memory sampled every 50 ms while the file
+ * is added and while its pages are drawn (the goal of about 1 GiB is for the drawing).
+ */
 const bigPdfPages: Scenario = {
   name: 'app-pdf-95mb-to-png-browser-memory',
   async run(context): Promise<ScenarioReport> {
@@ -249,30 +286,38 @@ const bigPdfPages: Scenario = {
     mkdirSync(inputs);
     const { file, pageCount } = await writePhotoBook(inputs);
     let driver: Driver | null = null;
-    let ours: { ms: number; bytes: number };
+    let ms = 0;
+    let written: string[] = [];
     let idle = 0;
-    let peak = 0;
+    let adding = { peak: 0, shares: '' };
+    let drawing = { peak: 0, shares: '' };
     try {
       driver = await openApp(context);
       const { wheel, app } = driver;
-      const sample = () => (peak = Math.max(peak, memoryOf(descendants(app.pid))));
       idle = memoryOf(descendants(app.pid));
-      const timer = setInterval(sample, 50);
-      try {
-        ours = await timeJob({ ...context, runs: 1, warmup: 0 }, () => runJob(wheel, [file], 'pdf-to-images', { format: 'png' }));
-      } finally {
-        clearInterval(timer);
-      }
+      const start = performance.now();
+      const added = await peakDuring(app.pid, () => addChosenFiles(wheel, [file]));
+      if (added.result.error) throw new Error(`Adding the file failed: ${added.result.error}`);
+      adding = added;
+      const done = await peakDuring(app.pid, () =>
+        wheel.evaluate((options) => window.quorvel!.start('pdf-to-images', options), { format: 'png' } as StartExtra),
+      );
+      ms = performance.now() - start;
+      if (done.result.error) throw new Error(`The pdf-to-images job failed: ${done.result.error}`);
+      drawing = done;
+      written = done.result.results.map((result) => result.path);
     } finally {
       await closeApp(driver);
     }
+    const ours = { ms, bytes: written.reduce((sum, name) => sum + statSync(name).size, 0) };
     const refDir = path.join(context.dir, 'big-reference');
     mkdirSync(refDir);
     const refMs = await timeCommand('pdftoppm', ['-png', '-scale-to', '1600', file, path.join(refDir, 'page')], { runs: 1, warmup: 0 });
     console.log(
-      `  ${pageCount} pages of ${(statSync(file).size / MIB).toFixed(0)} MiB: the browser's peak memory ${(peak / MIB).toFixed(0)} MiB ` +
-        `(${(idle / MIB).toFixed(0)} MiB before the job; goal about 1 GiB)`,
+      `  ${pageCount} pages of ${(statSync(file).size / MIB).toFixed(0)} MiB: the browser's peak memory ${(drawing.peak / MIB).toFixed(0)} MiB ` +
+        `while drawing (goal about 1 GiB), ${(adding.peak / MIB).toFixed(0)} MiB while adding the file, ${(idle / MIB).toFixed(0)} MiB before`,
     );
+    console.log(`  at the drawing peak (MiB): ${drawing.shares}; at the adding peak: ${adding.shares}`);
     return {
       ours,
       reference: refMs === null ? null : { ms: refMs, bytes: folderBytes(refDir) },

@@ -10,7 +10,7 @@ import { assertImageDimensions, assertKnownOrSmall } from '../../src/lib/validat
 import { decodeHeic, isHeic } from './heic/decodeHeic.js';
 import { pageRenderError, renderPageImage } from './pageRender.js';
 import { blobBytes, bytesBlob, encodeSurface, fillWhite, makeSurface, releaseSurface } from './surface.js';
-import { pageRequestPdf } from './pageDocuments.js';
+import { letGoOfPdf, pageRequestPdf } from './pageDocuments.js';
 
 const WEBP_UNSUPPORTED_MESSAGE = 'This browser cannot encode WebP. Choose JPG or PNG instead.';
 const IMAGE_ENCODING_FAILED = 'Image encoding failed.';
@@ -199,8 +199,11 @@ async function produceImage(request: ImageRequest): Promise<Uint8Array> {
     // Taken before any wait: the job's next request, which may carry no bytes, can arrive meanwhile.
     const bytes = pageRequestPdf(request.bytes, request.documentKey, request.name || 'this PDF');
     try {
+      const documentKey = typeof request.documentKey === 'string' && request.documentKey !== '' ? request.documentKey : undefined;
       return await renderPageImage({
         bytes,
+        documentKey,
+        onEveryWorkerHolds: () => letGoOfPdf(documentKey),
         pageNumber,
         format: request.format ?? 'jpeg',
         quality: numberOr(request.quality, 0.82),

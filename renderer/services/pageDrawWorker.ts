@@ -63,6 +63,9 @@ function openDocument(request: DrawPageRequest): Promise<PDFDocumentProxy> {
         ...pdfDocumentOptions(base),
         // The renderer would ask the page's document whether its data folders share its origin.
         useWorkerFetch: true,
+        // As the renderer decides for this browser's pages (it finds no "chrome" global in a worker): the
+        // browser's own JPEG decoding hands back frames whose memory outlives the page, about 10 MB a picture.
+        isImageDecoderSupported: false,
         ownerDocument,
         CanvasFactory: OffscreenCanvasFactory,
       } as unknown as Parameters<typeof pdfjs.getDocument>[0]).promise,

@@ -4,7 +4,7 @@
 import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { ImageFormat } from '../../src/contract/bridge.js';
+import { PAGE_DOCUMENT_MISSING, type ImageFormat } from '../../src/contract/bridge.js';
 import { UserFacingError, isUserFacingError } from '../../src/lib/errors.js';
 import { corruptPdfError, encryptedPdfError } from '../../src/lib/pdf/loadPdf.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
@@ -100,7 +100,12 @@ async function drawPage(page: PdfPage, surface: Surface, scale: number): Promise
 }
 
 export interface PageImageRequest {
-  bytes: Uint8Array;
+  /** The PDF; null when the page let go of it because the drawing workers hold it (see `documentKey`). */
+  bytes: Uint8Array | null;
+  /** The job's name for the PDF, shared by its page requests. */
+  documentKey?: string;
+  /** Called once the drawing workers each hold a copy of their own. */
+  onEveryWorkerHolds?: () => void;
   pageNumber: number;
   format: ImageFormat | string;
   quality: number;
@@ -133,20 +138,24 @@ export async function renderPageImage(request: PageImageRequest): Promise<Uint8A
   const drawn = await drawPageInWorker(
     {
       bytes: request.bytes,
+      documentKey: request.documentKey ?? null,
       pageNumber: request.pageNumber,
       type: mimeFor(request.format),
       quality: lossy ? request.quality : null,
       maxEdge: request.maxEdge ?? null,
       whiteGround: request.format === 'jpeg',
       assetBase: pdfAssetBase(),
+      onEveryWorkerHolds: request.onEveryWorkerHolds,
     },
-    renderersFor(request.bytes.byteLength, PAGE_RENDERERS),
+    PAGE_RENDERERS,
     sameBytes,
   );
   if (drawn && 'bytes' in drawn) return new Uint8Array(drawn.bytes);
   // The renderer's verdict on the file holds wherever it runs; anything else is tried again here.
   if (drawn && isFileVerdict(drawn.error)) throw Object.assign(new Error(drawn.error.message), { name: drawn.error.name });
-  return renderOnThisThread(request);
+  // Without the bytes (the workers held them) the job sends the PDF again and the page is drawn from that.
+  if (!request.bytes) throw new UserFacingError('The PDF of this page is no longer held on the page.', PAGE_DOCUMENT_MISSING);
+  return renderOnThisThread({ ...request, bytes: request.bytes });
 }
 
 function isFileVerdict(error: { name: string; message: string }): boolean {
@@ -154,7 +163,7 @@ function isFileVerdict(error: { name: string; message: string }): boolean {
 }
 
 /** The same page drawn by this thread's renderer, and coded in an encoder worker when one is ready. */
-async function renderOnThisThread(request: PageImageRequest): Promise<Uint8Array> {
+async function renderOnThisThread(request: PageImageRequest & { bytes: Uint8Array }): Promise<Uint8Array> {
   const entry = takeDocument(request.bytes, PDF_WORKER_URL, true);
   const renderer = takeRenderer(entry, PAGE_RENDERERS);
   let surface: Surface | null = null;
@@ -208,7 +217,7 @@ export const OCR_RENDERERS = Math.max(1, Math.min(4, Math.floor((globalThis.navi
 /**
  * How many renderer workers draw the pages of one document for pictures: one core is left to the window,
  * and past eight the workers mostly wait on each other. Each holds its own copy of the PDF, so a large one
- * gets fewer (see `renderersFor`).
+ * gets fewer (see `planPageDrawing`).
  */
 const PAGE_RENDERERS = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 

@@ -7,6 +7,8 @@ export interface PoolWorker<Reply> {
   /** Said it has loaded: only then is work that cannot come back handed to it. */
   ready: boolean;
   pending: Map<number, (reply: Reply | null) => void>;
+  /** Settles true once it has loaded, false when it failed first. */
+  loaded: Promise<boolean>;
 }
 
 export interface WorkerPoolOptions<Extra> {
@@ -35,10 +37,13 @@ export class WorkerPool<Reply extends { id: number }, Extra extends object = obj
       this.unusable = true;
       return null;
     }
-    const entry: PoolWorker<Reply> & Extra = { ...this.options.extra(), worker, ready: false, pending: new Map() };
+    let settleLoad: (loaded: boolean) => void = () => undefined;
+    const loaded = new Promise<boolean>((resolve) => (settleLoad = resolve));
+    const entry: PoolWorker<Reply> & Extra = { ...this.options.extra(), worker, ready: false, pending: new Map(), loaded };
     worker.onmessage = (event: MessageEvent<Reply | 'ready'>) => {
       if (event.data === 'ready') {
         entry.ready = true;
+        settleLoad(true);
         this.options.onReady?.();
         return;
       }
@@ -51,6 +56,7 @@ export class WorkerPool<Reply extends { id: number }, Extra extends object = obj
       // One that cannot load (or died) hands its requests back unanswered; the caller does them itself.
       event.preventDefault();
       if (!entry.ready) this.unusable = true;
+      settleLoad(false);
       const at = this.workers.indexOf(entry);
       if (at >= 0) this.workers.splice(at, 1);
       for (const resolve of entry.pending.values()) resolve(null);

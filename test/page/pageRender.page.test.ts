@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { ImageRequest } from '../../src/contract/bridge.js';
 import { answerImageRequest } from '../../renderer/services/imageService.js';
+import { letGoOfPdf } from '../../renderer/services/pageDocuments.js';
+import { PAGE_DOCUMENT_MISSING } from '../../src/contract/bridge.js';
 import { OCR_DOCUMENT_LINGER_MS, OCR_RENDERERS, ocrDocumentsOpened, ocrRenderersFor, renderOcrPage, renderPageImage, setPdfAssetBase } from '../../renderer/services/pageRender.js';
 import { pageDrawStats } from '../../renderer/services/pageDrawPool.js';
 import { pixelsOf, type Pixels } from '../support/pagePictures.js';
@@ -156,6 +158,26 @@ describe('page pictures through the image service', () => {
     const changed = await textPdf([[500, 100]]);
     const wide = await pixelsOf(await renderPageImage({ ...request(1), bytes: changed }));
     expect([wide.width, wide.height]).toEqual([400, 80]);
+  });
+
+  it('draws a job\'s later pages from the workers\' copies once the page has let go of its own', async () => {
+    const sizes: [number, number][] = [[200, 300], [300, 200], [250, 250], [200, 200], [320, 240], [240, 320]];
+    const bytes = await textPdf(sizes);
+    const documentKey = `job-${Math.random()}`;
+    const page = (pageNumber: number, withBytes: boolean) =>
+      answerImageRequest({ kind: 'pdf-page', name: 'doc.pdf', mime: 'application/pdf', format: 'png', quality: 1, maxWidth: 300, maxHeight: null, pageNumber, documentKey, bytes: withBytes ? bytes : new Uint8Array(0) });
+    // The first page brings the PDF; the rest name it, until the workers hold it.
+    const before = pageDrawStats().drawn;
+    const first = await Promise.all(sizes.map((_, index) => page(index + 1, index === 0)));
+    for (let round = 0; round < 20 && pageDrawStats().drawn === before; round += 1) await Promise.all(sizes.map((_, index) => page(index + 1, false)));
+    expect(pageDrawStats().drawn).toBeGreaterThan(before);
+    letGoOfPdf(documentKey);
+    const later = await Promise.all(sizes.map((_, index) => page(index + 1, false)));
+    later.forEach((reply, index) => expect(reply.bytes, `page ${index + 1}`).toEqual(first[index].bytes));
+    // A PDF that neither the page nor a worker holds is asked for again, which the job answers with its bytes.
+    await expect(renderPageImage({ bytes: null, documentKey: 'never-sent', pageNumber: 1, format: 'png', quality: 1, maxEdge: 100 })).rejects.toMatchObject({
+      code: PAGE_DOCUMENT_MISSING,
+    });
   });
 
   it('leaves the caller’s bytes intact', async () => {

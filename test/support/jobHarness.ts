@@ -92,7 +92,10 @@ async function answerImage(request: Record<string, unknown>): Promise<Uint8Array
   if (request.kind === 'pdf-page') {
     const page = String(request.pageNumber);
     // A job's later pages name the PDF its first page brought, as the page's image service keeps it.
-    bytes = pageRequestPdf(bytes, typeof request.documentKey === 'string' ? request.documentKey : undefined, String(request.name));
+    const held = pageRequestPdf(bytes, typeof request.documentKey === 'string' ? request.documentKey : undefined, String(request.name));
+    // Only the page's drawing workers make it let go of the PDF; this stand-in has none.
+    if (!held) throw new Error('The stand-in image service lost the PDF.');
+    bytes = held;
     return withTempFile(bytes, 'pdf', (file) =>
       run('pdftoppm', ['-f', page, '-l', page, '-scale-to', String(fit ?? 160), '-png', file]).then((png) =>
         run('convert', ['png:-', '-quality', quality, `${format}:-`], png),
