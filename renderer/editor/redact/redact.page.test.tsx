@@ -148,3 +148,26 @@ describe('Edit existing text', () => {
     expect(text).toContain('Total due: TOTAL 42');
   });
 });
+
+describe('the save codecs in the browser', () => {
+  it('reads content bytes one character per byte, even the ones windows-1252 would remap', async () => {
+    const { bytesToText } = await import('../../../src/lib/pdf/edit/redact/tokens.js');
+    const every = Uint8Array.from({ length: 0x800 }, (_, i) => i & 0xff);
+    const ascii = Uint8Array.from({ length: 0x800 }, (_, i) => 0x20 + (i % 0x5f));
+    for (const bytes of [every, ascii]) {
+      const text = bytesToText(bytes);
+      expect(text.length).toBe(bytes.length);
+      expect(Array.from(text, (ch) => ch.charCodeAt(0))).toEqual(Array.from(bytes));
+    }
+  });
+
+  it('inflates in its workers what it compresses, and hands damaged data back for the script inflater', async () => {
+    const { inflateBytes, deflateBytes } = await import('../../../src/lib/pdf/edit/redact/flate.js');
+    const { unzlibSync } = await import('fflate');
+    const content = new TextEncoder().encode('BT /F1 12 Tf 72 700 Td (Account 4471) Tj ET\n'.repeat(200));
+    const compressed = await deflateBytes(content);
+    expect(unzlibSync(compressed)).toEqual(content);
+    expect(await inflateBytes(compressed)).toEqual(content);
+    expect(await inflateBytes(Uint8Array.of(0x78, 0x9c, 1, 2, 3))).toBeNull();
+  });
+});

@@ -5,6 +5,7 @@
 // cost per stream outweighs the gain on page-sized streams, so there fflate does the work in place.
 import { PDFName, PDFRawStream, type PDFContext, type PDFDict, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
+import { drain, type CodecReply, type CodecRequest } from './codecStream.js';
 
 const FILTER = PDFName.of('Filter');
 const FLATE = PDFName.of('FlateDecode');
@@ -33,6 +34,8 @@ export async function deflateBytes(bytes: Uint8Array): Promise<Uint8Array> {
 /** The inflated bytes of zlib data through the platform's decompressor, or null where it has none or refuses. */
 export async function inflateBytes(bytes: Uint8Array): Promise<Uint8Array | null> {
   if (!nativeDecompression) return null;
+  // In a worker where there is one; data it refuses goes to the script inflater like data refused here.
+  if (startWorkers().length > 0) return inWorker('inflate', bytes);
   try {
     return await drain(new DecompressionStream('deflate'), bytes);
   } catch {
@@ -41,27 +44,54 @@ export async function inflateBytes(bytes: Uint8Array): Promise<Uint8Array | null
   }
 }
 
-async function drain(transform: CompressionStream | DecompressionStream, bytes: Uint8Array): Promise<Uint8Array> {
-  const writer = transform.writable.getWriter();
-  const written = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  const reader = transform.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.byteLength;
+/** Workers that inflate and compress off the main thread; started on the first save that needs them. */
+const WORKERS = 2;
+let workers: Worker[] | null = null;
+let turn = 0;
+let nextJob = 0;
+/** Jobs sent to a worker, by id, with the worker that holds them. */
+const waiting = new Map<number, { worker: Worker; done(bytes: Uint8Array | null): void }>();
+
+function startWorkers(): Worker[] {
+  if (workers) return workers;
+  workers = [];
+  if (!nativeCompression || !nativeDecompression || typeof Worker !== 'function') return workers;
+  try {
+    for (let i = 0; i < WORKERS; i += 1) {
+      const worker = new Worker(new URL('./deflateWorker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<CodecReply>) => {
+        const job = waiting.get(event.data.id);
+        waiting.delete(event.data.id);
+        job?.done(event.data.bytes ?? null);
+      };
+      // A worker that fails is dropped; what it held is compressed here instead.
+      worker.onerror = () => {
+        workers = (workers ?? []).filter((other) => other !== worker);
+        worker.terminate();
+        for (const [id, job] of waiting) {
+          if (job.worker !== worker) continue;
+          waiting.delete(id);
+          job.done(null);
+        }
+      };
+      workers.push(worker);
+    }
+  } catch {
+    // No workers here (a policy or a sandbox refuses them): the main thread compresses.
   }
-  await written;
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+  return workers;
+}
+
+/** The bytes compressed or inflated by a worker, or null when none can do it or the data is refused. */
+function inWorker(mode: CodecRequest['mode'], bytes: Uint8Array): Promise<Uint8Array | null> {
+  const pool = startWorkers();
+  if (pool.length === 0) return Promise.resolve(null);
+  const worker = pool[turn++ % pool.length];
+  const id = (nextJob += 1);
+  return new Promise((resolve) => {
+    waiting.set(id, { worker, done: resolve });
+    worker.postMessage({ id, mode, bytes } satisfies CodecRequest);
+  });
 }
 
 /** Compressions still running, by document. */
@@ -77,7 +107,7 @@ export function registerCompressed(context: PDFContext, bytes: Uint8Array, dict:
     return context.register(PDFRawStream.of(dict, deflateHere(bytes)));
   }
   const ref = context.register(PDFRawStream.of(dict, bytes));
-  const job = deflateBytes(bytes).then((compressed) => {
+  const job = inWorker('deflate', bytes).then((compressed) => compressed ?? deflateBytes(bytes)).then((compressed) => {
     const entries = dict.clone(context);
     entries.set(FILTER, FLATE);
     context.assign(ref, PDFRawStream.of(entries, compressed));

@@ -121,7 +121,36 @@ interface Tokens {
 
 const rawOf = (tokens: Tokens, k: number) => tokens.text.slice(tokens.table.starts[k], tokens.table.ends[k]);
 
-const numberOf = (tokens: Tokens, k: number) => (tokens.table.kinds[k] === K_NUM ? Number(rawOf(tokens, k)) : NaN);
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A number token's value read from the text in place. Its digits are gathered as one integer and divided
+ * once by the power of ten, which rounds as Number() does; longer numbers go through Number().
+ */
+function numberOf(tokens: Tokens, k: number): number {
+  if (tokens.table.kinds[k] !== K_NUM) return NaN;
+  const text = tokens.text;
+  let i = tokens.table.starts[k];
+  const end = tokens.table.ends[k];
+  if (end - i > 15) return Number(text.slice(i, end));
+  let sign = 1;
+  let code = text.charCodeAt(i);
+  if (code === 0x2d || code === 0x2b) {
+    if (code === 0x2d) sign = -1;
+    i += 1;
+  }
+  let digits = 0;
+  let decimals = -1;
+  for (; i < end; i += 1) {
+    code = text.charCodeAt(i);
+    if (code === 0x2e) decimals = 0;
+    else {
+      digits = digits * 10 + (code - 0x30);
+      if (decimals >= 0) decimals += 1;
+    }
+  }
+  return decimals > 0 ? (sign * digits) / POWERS_OF_TEN[decimals] : sign * digits;
+}
 
 /** The token at `k` as an object, for the few the pass reads whole (the strings it shows). */
 function tokenAt(tokens: Tokens, k: number): ContentToken {

@@ -336,12 +336,24 @@ export function formatNumber(value: number): string {
 }
 
 const utf16 = new TextDecoder('utf-16le');
+// Browsers read this label as windows-1252, which differs from one character per byte only in 0x80–0x9F.
+const latin1 = new TextDecoder('latin1');
+
+function hasC1Controls(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i];
+    if (byte >= 0x80 && byte < 0xa0) return true;
+  }
+  return false;
+}
 
 /** The text of a byte array, one character per byte. */
 export function bytesToText(bytes: Uint8Array): string {
-  // Each byte widened to a code unit below 0x100 and decoded natively: a third quicker than building the
-  // text from character codes, and no code unit can be read as a byte order mark or a surrogate.
+  // Decoded natively: several times quicker than building the text from character codes. Without bytes in
+  // 0x80–0x9F the single-byte decoder keeps every byte as its own code; otherwise each byte is widened to a
+  // code unit below 0x100, which no decoder reads as a byte order mark or a surrogate.
   if (bytes.length >= 0x400) {
+    if (!hasC1Controls(bytes)) return latin1.decode(bytes);
     const units = new Uint16Array(bytes.length);
     units.set(bytes);
     return utf16.decode(units);
