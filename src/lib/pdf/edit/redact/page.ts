@@ -212,17 +212,19 @@ function redactWithResources(context: PDFContext, source: ContentSource, boxes: 
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
-  // A page selects its fonts again and again, often under a new name before every line: the names are
-  // read once from the dictionary's keys (making a name object for each lookup costs more than the pass).
-  let fontKeys: Map<string, PDFName> | null = null;
+  // A page selects its fonts again and again, often under a new name before every line: each name is
+  // resolved once. The interned name object is found from the text itself; only a name with a # in it
+  // (which the name constructor would read as an escape) is matched against the dictionary's keys.
   const byName = new Map<string, FontMetrics | null>();
   const resources: PassResources = {
     font(name) {
       let metrics = byName.get(name);
       if (metrics === undefined) {
-        if (!fontKeys) fontKeys = new Map(fonts instanceof PDFDict ? fonts.keys().map((key) => [key.decodeText(), key] as const) : []);
-        const key = fontKeys.get(name);
-        const font = key && fonts instanceof PDFDict ? fonts.lookup(key) : undefined;
+        let font: unknown;
+        if (fonts instanceof PDFDict) {
+          const key = name.includes('#') ? fonts.keys().find((candidate) => candidate.decodeText() === name) : PDFName.of(name);
+          font = key ? fonts.lookup(key) : undefined;
+        }
         metrics = font instanceof PDFDict ? metricsOf(font) : null;
         byName.set(name, metrics);
       }

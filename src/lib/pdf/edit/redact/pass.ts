@@ -5,7 +5,7 @@
 import { IDENTITY, multiply, type Matrix } from '../../matrix.js';
 import type { Rect } from '../placement.js';
 import type { FontMetrics } from './fonts.js';
-import { estimatedGlyphCount, formatNumber, hexString, stringBytes, tokenizeContent, type ContentToken } from './tokens.js';
+import { estimatedGlyphCount, formatNumber, hexString, K_ARR, K_DICT, K_INLINE, K_NAME, K_NUM, K_OP, K_STR, KIND_CODES, scanTokens, stringBytes, tokenizeContent, type ContentToken, type TokenTable } from './tokens.js';
 
 /** The smallest axis-aligned box around a rectangle of the given space mapped by the matrix. */
 export function transformBox(m: Matrix, x0: number, y0: number, x1: number, y1: number): Rect {
@@ -91,6 +91,11 @@ export interface PassResult {
   readonly estimated: boolean;
 }
 
+/** The matrix moved by (tx, ty) in its own space: [1 0 0 1 tx ty] × m, without building the translation. */
+function translated(tx: number, ty: number, m: Matrix): Matrix {
+  return [m[0], m[1], m[2], m[3], tx * m[0] + ty * m[2] + m[4], tx * m[1] + ty * m[3] + m[5]];
+}
+
 interface TextState {
   font: FontMetrics | null;
   size: number;
@@ -108,7 +113,37 @@ export function nameKey(raw: string): string {
   return raw.slice(1).replace(/#([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-const numberOf = (token: ContentToken | undefined) => (token?.kind === 'num' ? Number(token.raw) : NaN);
+/** The tokens of one content text: the table and the text its positions point into. */
+interface Tokens {
+  readonly text: string;
+  readonly table: TokenTable;
+}
+
+const rawOf = (tokens: Tokens, k: number) => tokens.text.slice(tokens.table.starts[k], tokens.table.ends[k]);
+
+const numberOf = (tokens: Tokens, k: number) => (tokens.table.kinds[k] === K_NUM ? Number(rawOf(tokens, k)) : NaN);
+
+/** The token at `k` as an object, for the few the pass reads whole (the strings it shows). */
+function tokenAt(tokens: Tokens, k: number): ContentToken {
+  const start = tokens.table.starts[k];
+  const end = tokens.table.ends[k];
+  return { raw: tokens.text.slice(start, end), kind: KIND_CODES[tokens.table.kinds[k]], start, end };
+}
+
+/** An operator of up to three characters as one number, so operators are told apart without making texts. */
+function opCode(text: string, start: number, end: number): number {
+  const length = end - start;
+  if (length > 3) return -1;
+  let code = length;
+  for (let k = start; k < end; k += 1) code = code * 256 + text.charCodeAt(k);
+  return code;
+}
+
+const OP = (name: string) => opCode(name, 0, name.length);
+const [Q_RESTORE, CM, BT, TF, TC, TW, TZ, TL, TS, TM, TD, TD_UPPER, T_STAR, TJ, QUOTE, DOUBLE_QUOTE, TJ_ARRAY, BMC, BDC, EMC, DO] = [
+  'Q', 'cm', 'BT', 'Tf', 'Tc', 'Tw', 'Tz', 'TL', 'Ts', 'Tm', 'Td', 'TD', 'T*', 'Tj', "'", '"', 'TJ', 'BMC', 'BDC', 'EMC', 'Do',
+].map(OP);
+const Q_SAVE = OP('q');
 
 /** Entries of a marked-content property dictionary that hold the words its glyphs show. */
 const TEXT_ENTRIES = new Set(['/ActualText', '/Alt', '/E']);
@@ -153,11 +188,11 @@ function pushAdjust(out: (number[] | number)[], value: number): void {
 }
 
 /** The `count` numbers right before the operator at `at`, or null when they are not all numbers. */
-function numbersBefore(tokens: readonly ContentToken[], first: number, at: number, count: number): number[] | null {
+function numbersBefore(tokens: Tokens, first: number, at: number, count: number): number[] | null {
   if (at - first < count) return null;
   const values: number[] = [];
   for (let k = at - count; k < at; k += 1) {
-    const value = numberOf(tokens[k]);
+    const value = numberOf(tokens, k);
     if (!Number.isFinite(value)) return null;
     values.push(value);
   }
@@ -168,11 +203,11 @@ function numbersBefore(tokens: readonly ContentToken[], first: number, at: numbe
 type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
 
 /** The tokens joined by spaces, each replaced one changed. */
-function joinTokens(tokens: readonly ContentToken[], replace: ReadonlyMap<number, string>): string {
+function joinTokens(tokens: Tokens, replace: ReadonlyMap<number, string>): string {
   const parts: string[] = [];
-  for (let i = 0; i < tokens.length; i += 1) {
+  for (let i = 0; i < tokens.table.count; i += 1) {
     const next = replace.get(i);
-    if (next === undefined) parts.push(tokens[i].raw);
+    if (next === undefined) parts.push(rawOf(tokens, i));
     else if (next !== '') parts.push(next);
   }
   return parts.join(' ');
@@ -185,7 +220,8 @@ const WHITE = /[\0\t\n\f\r ]/;
  * copies a few long runs instead of rejoining every token. Runs of neighbouring replaced tokens are one
  * change; a removed run takes the white space after it, and a replacement is set apart from its neighbours.
  */
-function spliceTokens(content: string, tokens: readonly ContentToken[], replace: ReadonlyMap<number, string>): ContentPiece[] {
+function spliceTokens(tokens: Tokens, replace: ReadonlyMap<number, string>): ContentPiece[] {
+  const content = tokens.text;
   // A comment could hold the words themselves: content with one (or a per cent sign anywhere) is written
   // from its tokens alone, which leaves comments out.
   if (content.includes('%')) return [joinTokens(tokens, replace)];
@@ -202,8 +238,8 @@ function spliceTokens(content: string, tokens: readonly ContentToken[], replace:
       if (next !== '') texts.push(next);
       k += 1;
     } while (k < indices.length && indices[k] === last + 1);
-    const start = tokens[first].start;
-    let end = tokens[last].end;
+    const start = tokens.table.starts[first];
+    let end = tokens.table.ends[last];
     const before = start > 0 && !WHITE.test(content[start - 1]);
     if (texts.length === 0) {
       while (end < content.length && WHITE.test(content[end])) end += 1;
@@ -230,7 +266,8 @@ function piecesText(content: string, pieces: readonly ContentPiece[]): string {
 export function redactContentText(content: string, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassResult {
   const unchanged: PassResult = { content, pieces: [[0, content.length]], changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
   if (boxes.length === 0 || content.trim() === '') return unchanged;
-  const tokens = tokenizeContent(content);
+  const tokens: Tokens = { text: content, table: scanTokens(content) };
+  const { kinds, starts, ends } = tokens.table;
   /** A token index's replacement text; '' removes it. */
   const replace = new Map<number, string>();
   let ctm = startCtm;
@@ -268,12 +305,12 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
     pending = null;
     let total = 0;
     for (const piece of piecesOf(operand)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
-    tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
+    tm = translated(total * scale, 0, tm);
   };
 
   const nextLine = (tx: number, ty: number) => {
     pending = null;
-    tlm = multiply([1, 0, 0, 1, tx, ty], tlm);
+    tlm = translated(tx, ty, tlm);
     tm = tlm;
   };
 
@@ -281,7 +318,9 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   const show = (operand: ContentToken | undefined): string | null | 'remove' => {
     settleAdvance();
     const { font, size, charSpace, wordSpace, scale, rise } = text;
-    const trm = multiply([scale, 0, 0, 1, 0, 0], multiply(tm, ctm));
+    // [Tz 0 0 1 0 0] × Tm × CTM: the horizontal scale only stretches the first row.
+    const base = multiply(tm, ctm);
+    const trm: Matrix = [scale * base[0], scale * base[1], base[2], base[3], base[4], base[5]];
     const bottom = rise - 0.2 * size;
     const top = rise + 0.8 * size;
     if (font && trm[1] === 0 && trm[2] === 0) {
@@ -299,7 +338,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       const count = operand ? estimatedGlyphCount(operand) : 1;
       const width = 0.5 * count * size;
       const hit = overBox(transformBox(trm, 0, bottom, width, top));
-      tm = multiply([1, 0, 0, 1, width * scale, 0], tm);
+      tm = translated(width * scale, 0, tm);
       if (hit) estimated = true;
       return hit ? 'remove' : null;
     }
@@ -317,7 +356,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
     }
     if (!overBox(transformBox(trm, low, bottom, high, top))) {
-      tm = multiply([1, 0, 0, 1, total * scale, 0], tm);
+      tm = translated(total * scale, 0, tm);
       return null;
     }
     const upright = trm[1] === 0 && trm[2] === 0;
@@ -362,15 +401,15 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
       if (run.length > 0) out.push(run);
     }
-    tm = multiply([1, 0, 0, 1, tx * scale, 0], tm);
+    tm = translated(tx * scale, 0, tm);
     if (!hit) return null;
     if (size === 0) return 'remove';
     return `[${out.map((part) => (typeof part === 'number' ? formatNumber(part) : hexString(part))).join(' ')}]`;
   };
 
-  for (let i = 0; i < tokens.length; i += 1) {
-    const token = tokens[i];
-    if (token.kind === 'inline') {
+  for (let i = 0; i < tokens.table.count; i += 1) {
+    const kind = kinds[i];
+    if (kind === K_INLINE) {
       const box = transformBox(ctm, 0, 0, 1, 1);
       if (boxes.some((b) => contains(b, box, 0.5))) {
         replace.set(i, '');
@@ -379,55 +418,55 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       operandStart = i + 1;
       continue;
     }
-    if (token.kind !== 'op') continue;
-    const op = token.raw;
+    if (kind !== K_OP) continue;
+    const op = opCode(content, starts[i], ends[i]);
     // The operands are the tokens since the last operator, read in place.
     const first = operandStart;
     operandStart = i + 1;
     switch (op) {
-      case 'q':
-        stack.push({ ctm, text: { ...text } });
+      case Q_SAVE:
+        // Copied field by field: a spread of the state on every q costs more than the rest of the operator.
+        stack.push({ ctm, text: { font: text.font, size: text.size, charSpace: text.charSpace, wordSpace: text.wordSpace, scale: text.scale, leading: text.leading, rise: text.rise } });
         depth += 1;
         break;
-      case 'Q': {
+      case Q_RESTORE: {
         const saved = stack.pop();
         ctm = saved?.ctm ?? IDENTITY;
         if (saved) text = saved.text;
         depth = Math.max(0, depth - 1);
         break;
       }
-      case 'cm': {
+      case CM: {
         const m = numbersBefore(tokens, first, i, 6);
         if (m) ctm = multiply(m as unknown as Matrix, ctm);
         break;
       }
-      case 'BT':
+      case BT:
         pending = null;
         tm = IDENTITY;
         tlm = IDENTITY;
         break;
-      case 'Tf': {
-        const size = numberOf((i - first >= 1 ? tokens[i - 1] : undefined));
+      case TF: {
+        const size = i - first >= 1 ? numberOf(tokens, i - 1) : NaN;
         if (Number.isFinite(size) && size !== 0) text.size = size;
-        const name = (i - first >= 2 ? tokens[i - 2] : undefined);
-        if (name?.kind === 'name') text.font = resources.font(nameKey(name.raw));
+        if (i - first >= 2 && kinds[i - 2] === K_NAME) text.font = resources.font(nameKey(rawOf(tokens, i - 2)));
         break;
       }
-      case 'Tc':
-      case 'Tw':
-      case 'Tz':
-      case 'TL':
-      case 'Ts': {
+      case TC:
+      case TW:
+      case TZ:
+      case TL:
+      case TS: {
         const value = numbersBefore(tokens, first, i, 1)?.[0];
         if (value === undefined) break;
-        if (op === 'Tc') text.charSpace = value;
-        else if (op === 'Tw') text.wordSpace = value;
-        else if (op === 'Tz') text.scale = value / 100;
-        else if (op === 'TL') text.leading = value;
+        if (op === TC) text.charSpace = value;
+        else if (op === TW) text.wordSpace = value;
+        else if (op === TZ) text.scale = value / 100;
+        else if (op === TL) text.leading = value;
         else text.rise = value;
         break;
       }
-      case 'Tm': {
+      case TM: {
         const m = numbersBefore(tokens, first, i, 6);
         if (m) {
           pending = null;
@@ -436,74 +475,74 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         }
         break;
       }
-      case 'Td':
-      case 'TD': {
+      case TD:
+      case TD_UPPER: {
         const t = numbersBefore(tokens, first, i, 2);
         if (!t) break;
-        if (op === 'TD') text.leading = -t[1];
+        if (op === TD_UPPER) text.leading = -t[1];
         nextLine(t[0], t[1]);
         break;
       }
-      case 'T*':
+      case T_STAR:
         nextLine(0, -text.leading);
         break;
-      case 'Tj':
-      case "'":
-      case '"': {
+      case TJ:
+      case QUOTE:
+      case DOUBLE_QUOTE: {
         let lead = '';
-        if (op === '"') {
-          const spacing = tokens.slice(first, i).filter((t) => t.kind === 'num').slice(-2).map(numberOf);
+        if (op === DOUBLE_QUOTE) {
+          const numbers: number[] = [];
+          for (let k = first; k < i; k += 1) if (kinds[k] === K_NUM) numbers.push(k);
+          const spacing = numbers.slice(-2).map((k) => numberOf(tokens, k));
           if (spacing.length === 2) {
             text.wordSpace = spacing[0];
             text.charSpace = spacing[1];
             lead = `${formatNumber(spacing[0])} Tw ${formatNumber(spacing[1])} Tc `;
           }
         }
-        if (op !== 'Tj') {
+        if (op !== TJ) {
           nextLine(0, -text.leading);
           lead += 'T* ';
         }
         let at = -1;
         for (let k = i - 1; k >= first; k -= 1) {
-          if (tokens[k].kind !== 'num') {
+          if (kinds[k] !== K_NUM) {
             at = k;
             break;
           }
         }
-        const operand = at >= 0 && tokens[at].kind === 'str' ? tokens[at] : undefined;
+        const operand = at >= 0 && kinds[at] === K_STR ? tokenAt(tokens, at) : undefined;
         const result = show(operand);
         if (result === null) break;
         texts += 1;
         taint();
         // The operator's operands all go: its string, and for the double quote its two numbers.
         for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
-        if (op === '"') for (let k = first; k < i; k += 1) replace.set(k, '');
-        replace.set(i, result === 'remove' ? (op === 'Tj' ? '' : lead.trim()) : `${lead}${result} TJ`);
+        if (op === DOUBLE_QUOTE) for (let k = first; k < i; k += 1) replace.set(k, '');
+        replace.set(i, result === 'remove' ? (op === TJ ? '' : lead.trim()) : `${lead}${result} TJ`);
         break;
       }
-      case 'TJ': {
-        const operand = (i - first >= 1 ? tokens[i - 1] : undefined);
-        const result = show(operand?.kind === 'arr' ? operand : undefined);
+      case TJ_ARRAY: {
+        const isArray = i - first >= 1 && kinds[i - 1] === K_ARR;
+        const result = show(isArray ? tokenAt(tokens, i - 1) : undefined);
         if (result === null) break;
         texts += 1;
         taint();
-        if (operand?.kind === 'arr') replace.set(i - 1, '');
+        if (isArray) replace.set(i - 1, '');
         replace.set(i, result === 'remove' ? '' : `${result} TJ`);
         break;
       }
-      case 'BMC':
-      case 'BDC': {
-        const properties = i - first >= 1 ? tokens[i - 1] : undefined;
-        marked.push(op === 'BDC' && properties?.kind === 'dict' ? i - 1 : -1);
+      case BMC:
+      case BDC: {
+        marked.push(op === BDC && i - first >= 1 && kinds[i - 1] === K_DICT ? i - 1 : -1);
         break;
       }
-      case 'EMC':
+      case EMC:
         marked.pop();
         break;
-      case 'Do': {
-        const nameToken = (i - first >= 1 ? tokens[i - 1] : undefined);
-        if (nameToken?.kind !== 'name') break;
-        const name = nameKey(nameToken.raw);
+      case DO: {
+        if (i - first < 1 || kinds[i - 1] !== K_NAME) break;
+        const name = nameKey(rawOf(tokens, i - 1));
         const info = resources.xobject(name);
         if (info?.kind === 'form') {
           const inner = multiply(info.matrix, ctm);
@@ -538,13 +577,13 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
     }
   }
-  for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(tokens[at].raw));
+  for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(rawOf(tokens, at)));
   if (replace.size === 0) return { ...unchanged, partly, estimated };
   // Unbalanced saves are closed, so what is drawn after this content starts from its own state (after a
   // line end, in case the content ends in a comment).
   let closing = depth > 0 ? '\n' : '';
   for (let k = 0; k < depth; k += 1) closing += ' Q';
-  const pieces = spliceTokens(content, tokens, replace);
+  const pieces = spliceTokens(tokens, replace);
   if (closing !== '') pieces.push(closing);
   return {
     content: piecesText(content, pieces),

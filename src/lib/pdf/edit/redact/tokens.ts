@@ -118,14 +118,58 @@ function endOfInlineData(text: string, dataStart: number): number {
   }
 }
 
-/** The stream's tokens, left to right; comments and white space are dropped. */
-export function tokenizeContent(text: string): ContentToken[] {
-  const tokens: ContentToken[] = [];
+/** Token kinds as small numbers, for the table below. */
+export const KIND_CODES: readonly TokenKind[] = ['str', 'dict', 'arr', 'name', 'num', 'op', 'inline'];
+export const K_STR = 0;
+export const K_DICT = 1;
+export const K_ARR = 2;
+export const K_NAME = 3;
+export const K_NUM = 4;
+export const K_OP = 5;
+export const K_INLINE = 6;
+
+/**
+ * The stream's tokens as parallel arrays (kind, start, end) rather than an object per token: a page holds
+ * tens of thousands of them, and the pass reads the text of only a few.
+ */
+export interface TokenTable {
+  readonly count: number;
+  readonly kinds: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+}
+
+/** The stream's tokens, left to right, as a table; comments and white space are dropped. */
+export function scanTokens(text: string): TokenTable {
+  const n = text.length;
+  // No token is shorter than one character plus its separator, except delimiters next to each other.
+  let capacity = Math.max(16, n >> 2);
+  let kinds = new Uint8Array(capacity);
+  let starts = new Int32Array(capacity);
+  let ends = new Int32Array(capacity);
+  let count = 0;
+  const push = (kind: number, start: number, end: number) => {
+    if (count === capacity) {
+      capacity *= 2;
+      const k = new Uint8Array(capacity);
+      k.set(kinds);
+      kinds = k;
+      const s = new Int32Array(capacity);
+      s.set(starts);
+      starts = s;
+      const e = new Int32Array(capacity);
+      e.set(ends);
+      ends = e;
+    }
+    kinds[count] = kind;
+    starts[count] = start;
+    ends[count] = end;
+    count += 1;
+  };
   // The token index and text index of an inline picture's BI while its dictionary is read.
   let inlineFrom = -1;
   let inlineText = 0;
   let i = 0;
-  const n = text.length;
   while (i < n) {
     const code = text.charCodeAt(i);
     const type = CLASS[code & 0xff];
@@ -134,7 +178,7 @@ export function tokenizeContent(text: string): ContentToken[] {
       continue;
     }
     let end: number;
-    let kind: TokenKind;
+    let kind: number;
     if (code === 0x25) {
       // A comment runs to the end of its line.
       while (i < n && text.charCodeAt(i) !== 0x0a && text.charCodeAt(i) !== 0x0d) i += 1;
@@ -142,50 +186,62 @@ export function tokenizeContent(text: string): ContentToken[] {
     }
     if (code === 0x28) {
       end = endOfLiteral(text, i);
-      kind = 'str';
+      kind = K_STR;
     } else if (code === 0x3c && text.charCodeAt(i + 1) === 0x3c) {
       end = endOfDictionary(text, i);
-      kind = 'dict';
+      kind = K_DICT;
     } else if (code === 0x3e) {
       i += 1;
       continue;
     } else if (code === 0x3c) {
       end = endOfHex(text, i);
       if (end < 0) break;
-      kind = 'str';
+      kind = K_STR;
     } else if (code === 0x5b) {
       end = endOfNested(text, i, '[', ']');
-      kind = 'arr';
+      kind = K_ARR;
     } else if (code === 0x2f) {
       end = i + 1;
       while (end < n && CLASS[text.charCodeAt(end) & 0xff] === 0) end += 1;
-      kind = 'name';
+      kind = K_NAME;
     } else if ((end = endOfNumber(text, i)) > i) {
-      kind = 'num';
+      kind = K_NUM;
     } else if (type === 0) {
       end = i;
       while (end < n && CLASS[text.charCodeAt(end) & 0xff] === 0) end += 1;
-      kind = 'op';
+      kind = K_OP;
     } else {
       i += 1;
       continue;
     }
-    const raw = text.slice(i, end);
-    if (kind === 'op' && raw === 'BI') {
-      inlineFrom = tokens.length;
+    if (kind === K_OP && end - i === 2 && code === 0x42 && text.charCodeAt(i + 1) === 0x49) {
+      // BI
+      inlineFrom = count;
       inlineText = i;
-      tokens.push({ raw, kind, start: i, end });
-    } else if (kind === 'op' && raw === 'ID' && inlineFrom >= 0) {
-      // The picture's data follows one white-space character; it is carried through as it is.
-      tokens.splice(inlineFrom);
+      push(kind, i, end);
+    } else if (kind === K_OP && end - i === 2 && code === 0x49 && text.charCodeAt(i + 1) === 0x44 && inlineFrom >= 0) {
+      // ID: the picture's data follows one white-space character; it is carried through as it is.
+      count = inlineFrom;
       const dataEnd = endOfInlineData(text, end + 1);
-      tokens.push({ raw: text.slice(inlineText, dataEnd), kind: 'inline', start: inlineText, end: dataEnd });
+      push(K_INLINE, inlineText, dataEnd);
       inlineFrom = -1;
       end = dataEnd;
     } else {
-      tokens.push({ raw, kind, start: i, end });
+      push(kind, i, end);
     }
     i = end;
+  }
+  return { count, kinds, starts, ends };
+}
+
+/** The stream's tokens, left to right; comments and white space are dropped. */
+export function tokenizeContent(text: string): ContentToken[] {
+  const table = scanTokens(text);
+  const tokens: ContentToken[] = new Array(table.count);
+  for (let k = 0; k < table.count; k += 1) {
+    const start = table.starts[k];
+    const end = table.ends[k];
+    tokens[k] = { raw: text.slice(start, end), kind: KIND_CODES[table.kinds[k]], start, end };
   }
   return tokens;
 }
@@ -244,10 +300,13 @@ export function stringBytes(raw: string): number[] {
   return bytes;
 }
 
+/** Each byte's two upper-case hexadecimal digits. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0').toUpperCase());
+
 /** A hexadecimal string token for the bytes. */
 export function hexString(bytes: readonly number[]): string {
   let out = '<';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0').toUpperCase();
+  for (let i = 0; i < bytes.length; i += 1) out += HEX_PAIRS[bytes[i]];
   return `${out}>`;
 }
 
@@ -276,8 +335,17 @@ export function formatNumber(value: number): string {
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }
 
+const utf16 = new TextDecoder('utf-16le');
+
 /** The text of a byte array, one character per byte. */
 export function bytesToText(bytes: Uint8Array): string {
+  // Each byte widened to a code unit below 0x100 and decoded natively: a third quicker than building the
+  // text from character codes, and no code unit can be read as a byte order mark or a surrogate.
+  if (bytes.length >= 0x400) {
+    const units = new Uint16Array(bytes.length);
+    units.set(bytes);
+    return utf16.decode(units);
+  }
   const parts: string[] = [];
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
