@@ -1,6 +1,6 @@
 // The chromium host with a real display: two app windows placed where they were asked, seen on a screenshot of
 // the whole screen. Runs on an Xvfb of its own; the browser and the X server are stopped by their process ids.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
 import { openX11Extras } from '../../src/host/x11/client.js';
 import { sleep, until } from '../support/polling.js';
-import { freeDisplay, stopXServer } from '../support/xDisplay.js';
+import { stopXServer, startXServer } from '../support/xDisplay.js';
 import { stopTestHost } from '../support/testHost.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -39,10 +39,7 @@ describe.skipIf(!canRun)('the chromium host on a display', () => {
 
   beforeAll(async () => {
     mkdirSync(RESULTS, { recursive: true });
-    const number = freeDisplay(99, 400);
-    display = `:${number}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) await sleep(50);
+    ({ server: xvfb, display } = await startXServer(99, 400, { width: 1600, height: 1000 }));
     const pages = mkdtempSync(join(tmpdir(), 'qv-pages-'));
     writeFileSync(join(pages, 'index.html'), PAGE);
     writeFileSync(join(pages, 'paint.js'), PAINT);

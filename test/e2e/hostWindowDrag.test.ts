@@ -1,7 +1,7 @@
 // Frameless windows moved and resized by hand: real pointer input on an X server of the test's own (XTEST through
 // the host's X client), and the page-coordinate path with a headless browser. Every browser and X server started
 // here is stopped by its process id.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../.
 import type { Bounds, CreateWindowOptions, HostWindowEvent } from '../../src/host/types.js';
 import type { X11Extras } from '../../src/host/x11/client.js';
 import { sleep, until } from '../support/polling.js';
-import { freeDisplay, stopXServer } from '../support/xDisplay.js';
+import { stopXServer, startXServer } from '../support/xDisplay.js';
 import { stopTestHost } from '../support/testHost.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -87,10 +87,7 @@ describe.skipIf(!canRunHeaded)('frameless windows moved and resized by hand on a
 
   beforeAll(async () => {
     mkdirSync(RESULTS, { recursive: true });
-    const number = freeDisplay(120, 400);
-    display = `:${number}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) await sleep(50);
+    ({ server: xvfb, display } = await startXServer(120, 400, { width: 1600, height: 1000 }));
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.QUORVEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;

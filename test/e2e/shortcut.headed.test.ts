@@ -1,6 +1,6 @@
 // The global shortcut as a person meets it: the real application headed on an X server of the test's own, key
 // presses through XTEST (xdotool), the settings it writes, and a second X client that holds a combination first.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -10,7 +10,7 @@ import { openKeyGrabber, type KeyGrabber } from '../../src/host/x11/keyGrab.js';
 import type { StateSnapshot } from '../../src/contract/types.js';
 import { attachToWheel, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { sleep } from '../support/polling.js';
-import { freeDisplay, stopXServer } from '../support/xDisplay.js';
+import { stopXServer, startXServer } from '../support/xDisplay.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && ['Xvfb', 'xdotool'].every(onPath);
@@ -50,10 +50,7 @@ beforeAll(async () => {
   mkdirSync(userData);
   // Edited by hand: a lower-case key is not an accepted shape.
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ shortcut: 'Control+Alt+k' }));
-  const number = freeDisplay(400, 600);
-  display = `:${number}`;
-  server = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitFor('the X server', () => existsSync(`/tmp/.X11-unix/X${number}`));
+  ({ server, display } = await startXServer(400, 600, { width: 1280, height: 800 }));
   app = await startApp({ userData, headless: false, env: { DISPLAY: display, WAYLAND_DISPLAY: '' } });
   ({ browser, wheel } = await attachToWheel(app));
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectX11 } from '../../src/host/x11/client.js';
 import { encodeGetSelectionOwner, readSelectionOwner } from '../../src/host/x11/trayProtocol.js';
 import { attachToWheel, buildApp, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
-import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
+import { killPid, stopXServer, startXServer } from '../support/xDisplay.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && ['Xvfb', 'xdotool', 'trayer', 'import'].every(onPath);
@@ -66,10 +66,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'qv-systray-'));
   userData = join(work, 'user');
   mkdirSync(userData);
-  const number = freeDisplay(620, 700);
-  display = `:${number}`;
-  server = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitFor('the X server', () => existsSync(`/tmp/.X11-unix/X${number}`));
+  ({ server, display } = await startXServer(620, 700, { width: 1280, height: 800 }));
   tray = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '32', '--SetDockType', 'true'], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',

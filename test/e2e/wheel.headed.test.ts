@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openX11Extras, type X11Extras } from '../../src/host/x11/client.js';
 import { attachToWheel, buildApp, ROOT, startApp, waitFor, type RunningApp } from '../support/appProcess.js';
 import { sleep } from '../support/polling.js';
-import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
+import { killPid, stopXServer, startXServer } from '../support/xDisplay.js';
 import { writeNumberedPdf } from '../support/pdfFiles.js';
 import { dragFilesWithPointer } from '../support/xdndSource.js';
 
@@ -125,10 +125,7 @@ beforeAll(async () => {
   await writeNumberedPdf(join(work, 'first.pdf'), 2);
   await writeNumberedPdf(join(work, 'second.pdf'), 3);
   await writeNumberedPdf(join(work, 'chapter.pdf'), 4);
-  const number = freeDisplay(200, 400);
-  display = `:${number}`;
-  server = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitFor('the X server', () => existsSync(`/tmp/.X11-unix/X${number}`));
+  ({ server, display } = await startXServer(200, 400, SCREEN));
   windowManager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, ...env() } });
   await sleep(500);
   x11 = await openX11Extras({ DISPLAY: display });

@@ -15,7 +15,7 @@ import { pageArea } from '../support/pageArea.js';
 import { openPlainWindow, type PlainWindow } from '../support/plainWindow.js';
 import { sleep, until } from '../support/polling.js';
 import { stopTestHost } from '../support/testHost.js';
-import { freeDisplay, killPid, stopXServer } from '../support/xDisplay.js';
+import { killPid, stopXServer, startXServer } from '../support/xDisplay.js';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const canRun = process.platform === 'linux' && onPath('Xvfb') && onPath('import') && onPath('convert');
@@ -62,10 +62,7 @@ class TestDisplay {
   constructor(readonly desktop: Desktop, private readonly firstDisplay: number) {}
 
   async start(): Promise<void> {
-    const number = freeDisplay(this.firstDisplay, this.firstDisplay + 40);
-    this.display = `:${number}`;
-    this.server = spawn('Xvfb', [this.display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), Boolean, 'the X server', 10_000);
+    ({ server: this.server, display: this.display } = await startXServer(this.firstDisplay, this.firstDisplay + 40, SCREEN));
     this.x11 = await until(() => openX11Extras(this.env()), (x) => x !== null, 'the X display connection', 10_000);
     if (this.desktop.command) {
       const [program, ...args] = this.desktop.command;
