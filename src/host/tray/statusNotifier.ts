@@ -38,7 +38,7 @@ function menuLayout(menu: readonly TrayMenuItem[]): Layout {
 
 interface TrayState {
   tooltip: string;
-  pixmap: [number, number, Buffer];
+  image: RgbaImage;
   menu: TrayMenuItem[];
   onClick: () => void;
 }
@@ -64,7 +64,7 @@ function itemInterface(state: TrayState): dbus.interface.Interface & { NewIcon()
       return '';
     }
     get IconPixmap() {
-      return [state.pixmap];
+      return [argbPixmap(state.image)];
     }
     get ToolTip() {
       return ['', [], state.tooltip, ''];
@@ -176,15 +176,14 @@ export function statusNotifierTray(env: NodeJS.ProcessEnv, log: NoticeLog): Host
   let bus: dbus.MessageBus | null = null;
   let item: (dbus.interface.Interface & { NewIcon(): void }) | null = null;
   let state: TrayState | null = null;
-  let image: RgbaImage | null = null;
   let embedded: EmbeddedTrayIcon | null = null;
   let told = false;
   const unavailable = (reason: string) => {
     if (told) return;
     told = true;
     const wanted = state;
-    if (!wanted || !image) return log('tray-unavailable', { reason });
-    embedInSystemTray(env, { image, tooltip: wanted.tooltip, menu: wanted.menu, onClick: wanted.onClick })
+    if (!wanted) return log('tray-unavailable', { reason });
+    embedInSystemTray(env, wanted)
       .catch(() => null)
       .then((icon) => {
         if (icon && state === wanted) {
@@ -228,8 +227,7 @@ export function statusNotifierTray(env: NodeJS.ProcessEnv, log: NoticeLog): Host
     supported: true,
     create(options) {
       if (bus) return;
-      state = { tooltip: options.tooltip, pixmap: argbPixmap(options.image), menu: [...options.menu], onClick: options.onClick };
-      image = options.image;
+      state = { tooltip: options.tooltip, image: options.image, menu: [...options.menu], onClick: options.onClick };
       if (!env.DBUS_SESSION_BUS_ADDRESS) return unavailable('no-session-bus');
       let connection: dbus.MessageBus;
       try {
@@ -243,8 +241,7 @@ export function statusNotifierTray(env: NodeJS.ProcessEnv, log: NoticeLog): Host
     },
     setImage(next) {
       if (!state) return;
-      state.pixmap = argbPixmap(next);
-      image = next;
+      state.image = next;
       item?.NewIcon();
       embedded?.setImage(next);
     },

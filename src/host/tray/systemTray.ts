@@ -66,23 +66,17 @@ const MENU_PENS = {
 export async function embedInSystemTray(env: NodeJS.ProcessEnv, options: TrayIconOptions): Promise<EmbeddedTrayIcon | null> {
   const connection = await connectX11(env);
   if (!connection) return null;
+  const icon = await dockIfTray(connection, options).catch(() => null);
+  if (!icon) connection.close();
+  return icon;
+}
+
+async function dockIfTray(connection: X11Connection, options: TrayIconOptions): Promise<EmbeddedTrayIcon | null> {
   // Our pictures are 24-bit colour at 32 bits a pixel, which is what desktops run today.
-  if (connection.info.rootDepth !== 24 || connection.info.rootBitsPerPixel !== 32) {
-    connection.close();
-    return null;
-  }
-  try {
-    const selection = await connection.atom('_NET_SYSTEM_TRAY_S0');
-    const owner = readSelectionOwner(await connection.ask(encodeGetSelectionOwner(selection)));
-    if (!owner) {
-      connection.close();
-      return null;
-    }
-    return await dockedIcon(connection, selection, owner, options);
-  } catch {
-    connection.close();
-    return null;
-  }
+  if (connection.info.rootDepth !== 24 || connection.info.rootBitsPerPixel !== 32) return null;
+  const selection = await connection.atom('_NET_SYSTEM_TRAY_S0');
+  const owner = readSelectionOwner(await connection.ask(encodeGetSelectionOwner(selection)));
+  return owner ? dockedIcon(connection, selection, owner, options) : null;
 }
 
 async function dockedIcon(connection: X11Connection, selection: number, firstOwner: number, options: TrayIconOptions): Promise<EmbeddedTrayIcon> {
