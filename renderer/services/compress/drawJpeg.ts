@@ -3,6 +3,7 @@
 // surface, then coded by mozjpeg and by the browser's own encoder; the shorter is kept (the browser's
 // alone when mozjpeg is not wanted or cannot be used).
 import { inflateSync, zlibSync } from 'fflate';
+import { drain } from '../../../src/lib/pdf/codecStream.js';
 import { looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
@@ -118,8 +119,7 @@ async function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' 
 async function inflateZlib(data: Uint8Array): Promise<Uint8Array | null> {
   if (typeof DecompressionStream !== 'undefined') {
     try {
-      const stream = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
-      return new Uint8Array(await new Response(stream).arrayBuffer());
+      return await drain(new DecompressionStream('deflate'), data);
     } catch {
       // read again below, leniently
     }

@@ -1,6 +1,6 @@
 // Inflates the page content a save reads and compresses the streams it rewrites, away from the page's main
 // thread, so the redaction pass goes on with one page while others are decompressed and compressed.
-import { drain, type CodecReply, type CodecRequest } from './codecStream.js';
+import { drain, type CodecReply, type CodecRequest } from '../../codecStream.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;

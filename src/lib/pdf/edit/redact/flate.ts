@@ -5,7 +5,7 @@
 // cost per stream outweighs the gain on page-sized streams, so there fflate does the work in place.
 import { PDFName, PDFRawStream, type PDFContext, type PDFDict, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
-import { drain, type CodecReply, type CodecRequest } from './codecStream.js';
+import { drain, type CodecReply, type CodecRequest } from '../../codecStream.js';
 
 const FILTER = PDFName.of('Filter');
 const FLATE = PDFName.of('FlateDecode');

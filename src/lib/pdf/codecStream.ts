@@ -1,9 +1,12 @@
-// Running bytes through the platform's compression and decompression streams, on the page or in a worker.
+// Running bytes through the platform's compression and decompression streams, on the page or in a worker
+// (redaction's content streams, compression's pictures).
 
 /** All the output of the transform for the bytes, in one array. */
 export async function drain(transform: CompressionStream | DecompressionStream, bytes: Uint8Array): Promise<Uint8Array> {
   const writer = transform.writable.getWriter();
   const written = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  // Damaged data fails the read below too; that is the failure the caller sees, not this one.
+  written.catch(() => undefined);
   const reader = transform.readable.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
