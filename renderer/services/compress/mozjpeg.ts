@@ -112,7 +112,10 @@ export async function encodeWithMozjpeg(
     // The result may be a view into the wasm memory; copy it out before the instance is reused or dropped.
     const coded = module.encode(rgba, width, height, options).slice();
     if (!grey) return coded;
-    return progressiveGrey(coded) ?? module.encode(rgba, width, height, { ...options, progressive: true }).slice();
+    const rewritten = progressiveGrey(coded);
+    if (!rewritten) return module.encode(rgba, width, height, { ...options, progressive: true }).slice();
+    // A small or smooth picture can come out shorter in one scan, with one table.
+    return rewritten.length < coded.length ? rewritten : coded;
   } catch (error) {
     // An abort (out of memory, say) leaves the instance unusable: start a fresh one for the next picture.
     console.warn('The mozjpeg encoder failed on a picture; the browser encoder is used for it.', error);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { progressiveGrey, readGreyJpeg } from './greyJpeg.js';
+import { GREY_PLANS, progressiveGrey, readGreyJpeg, writeProgressiveGrey } from './greyJpeg.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'quorvel-grey-jpeg-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -32,17 +32,20 @@ describe('rewriting a grey JPEG with progressive scans', () => {
     ['an odd-sized noisy photo', 'photo.jpg', ['-size', '203x141', '-seed', '7', 'plasma:fractal', '+noise', 'Gaussian', '-colorspace', 'Gray', '-quality', '95']],
     // Low quality: large steps, many all-zero blocks.
     ['a low-quality smooth picture', 'smooth.jpg', ['-size', '300x200', 'gradient:grey10-grey90', '-colorspace', 'Gray', '-quality', '20']],
-  ])('%s decodes to exactly the same pixels and is no larger', (_name, file, args) => {
+  ])('%s decodes to exactly the same pixels in every scan plan, and the chosen one is shorter', (_name, file, args) => {
     const sequential = magickJpeg(file, args);
-    const rewritten = progressiveGrey(sequential);
-
-    expect(rewritten).not.toBeNull();
+    const image = readGreyJpeg(sequential);
+    expect(image).not.toBeNull();
     const before = magickRead(`before-${file}`, sequential);
-    const after = magickRead(`after-${file}`, rewritten!);
-    expect(after.interlace).toBe('JPEG');
-    expect(after.samples.equals(before.samples)).toBe(true);
+
+    // Both plans, refinement scans included, whichever this picture would choose.
+    GREY_PLANS.forEach((plan, index) => {
+      const after = magickRead(`plan${index}-${file}`, writeProgressiveGrey(image!, [plan]));
+      expect(after.interlace, `plan ${index}`).toBe('JPEG');
+      expect(after.samples.equals(before.samples), `plan ${index}`).toBe(true);
+    });
     // ImageMagick writes sequential files with optimal tables already; the scans still gain.
-    expect(rewritten!.length).toBeLessThan(sequential.length);
+    expect(progressiveGrey(sequential)!.length).toBeLessThan(sequential.length);
   });
 
   it('reads only what it can rewrite: not colour, not progressive, not damaged data', () => {

@@ -288,26 +288,26 @@ function decodeScan(
 
 // Writing ---------------------------------------------------------------------------------------------
 
-/** A band of zigzag positions coded in one progressive scan, first positions only (no refinement). */
-export interface Band {
+/** One progressive scan: zigzag positions `start` to `end`, and the bit positions it carries (`high` 0: a first scan). */
+export interface Scan {
   start: number;
   end: number;
+  high: number;
+  low: number;
 }
 
+const scan = (start: number, end: number, high: number, low: number): Scan => ({ start, end, high, low });
+
 /**
- * Spectral bands for grey pictures: the DC alone, then the AC in widening bands. Measured on text scans
- * and grey photos, this plan with optimal tables per scan comes out a little shorter than the plan
- * mozjpeg searches for, and finding it costs nothing.
+ * Scan plans for grey pictures, each coded with optimal tables per scan; the shorter for the picture is
+ * written. Spectral bands alone suit the coarse steps of the compressing levels; at finer steps the
+ * low bits of the coefficients are better sent in refinement scans, as in mozjpeg's own plans. Measured
+ * on text scans and grey photos, the better of the two is as short as the plan mozjpeg searches for, and
+ * costs a fraction of its search. (A small, smooth picture can still be shorter sequential, with one table.)
  */
-export const GREY_BANDS: readonly Band[] = [
-  { start: 0, end: 0 },
-  { start: 1, end: 1 },
-  { start: 2, end: 2 },
-  { start: 3, end: 5 },
-  { start: 6, end: 9 },
-  { start: 10, end: 14 },
-  { start: 15, end: 24 },
-  { start: 25, end: 63 },
+export const GREY_PLANS: readonly (readonly Scan[])[] = [
+  [scan(0, 0, 0, 0), scan(1, 1, 0, 0), scan(2, 2, 0, 0), scan(3, 5, 0, 0), scan(6, 9, 0, 0), scan(10, 14, 0, 0), scan(15, 24, 0, 0), scan(25, 63, 0, 0)],
+  [scan(0, 0, 0, 0), scan(1, 12, 0, 2), scan(13, 63, 0, 2), scan(1, 63, 2, 1), scan(1, 63, 1, 0)],
 ];
 
 class BitWriter {
@@ -429,82 +429,228 @@ export function optimalHuffman(counts: ArrayLike<number>): HuffmanCode {
   return { codes, lengths, table };
 }
 
-/**
- * Codes one band's scan over every block: counts the symbols when `code` is null, else writes them with
- * it. The DC band codes differences of DC values; an AC band codes runs, with end-of-band runs across blocks.
- */
-function codeBand(coefficients: Int16Array, blocks: number, band: Band, counts: Uint32Array, code: HuffmanCode | null, out: BitWriter | null): void {
-  const { start, end } = band;
-  if (start === 0) {
-    let predictor = 0;
-    for (let b = 0; b < blocks; b += 1) {
-      const value = coefficients[b * 64];
-      const diff = value - predictor;
-      predictor = value;
-      const magnitude = diff < 0 ? -diff : diff;
-      const size = bitLength(magnitude);
-      if (code && out) {
-        out.put(code.codes[size], code.lengths[size]);
-        if (size > 0) out.put(diff < 0 ? diff - 1 : diff, size);
-      } else {
-        counts[size] += 1;
-      }
-    }
-    return;
+/** Where a scan's symbols go: counted (with the bits beside them) to build its table, or written with it. */
+class ScanSink {
+  readonly counts = new Uint32Array(256);
+  extraBits = 0;
+  private codes: Uint32Array | null = null;
+  private lengths: Uint8Array | null = null;
+  private out: BitWriter | null = null;
+
+  writeTo(out: BitWriter, code: HuffmanCode): void {
+    this.out = out;
+    this.codes = code.codes;
+    this.lengths = code.lengths;
   }
-  let eobRun = 0;
-  const flushRun = () => {
-    if (eobRun === 0) return;
-    const n = bitLength(eobRun) - 1;
-    const symbol = n << 4;
-    if (code && out) {
-      out.put(code.codes[symbol], code.lengths[symbol]);
-      if (n > 0) out.put(eobRun, n);
-    } else {
-      counts[symbol] += 1;
+
+  symbol(value: number): void {
+    if (this.out) this.out.put(this.codes![value], this.lengths![value]);
+    else this.counts[value] += 1;
+  }
+
+  bits(value: number, n: number): void {
+    if (this.out) this.out.put(value, n);
+    else this.extraBits += n;
+  }
+
+  /** Single bits, one per entry. */
+  bitList(list: Uint8Array, count: number): void {
+    if (!this.out) {
+      this.extraBits += count;
+      return;
     }
-    eobRun = 0;
-  };
-  for (let b = 0; b < blocks; b += 1) {
+    for (let i = 0; i < count; i += 1) this.out.put(list[i], 1);
+  }
+
+  /** The scan's entropy-coded length in bits with the optimal table for these counts. */
+  sizeWith(code: HuffmanCode): number {
+    let total = this.extraBits;
+    for (let s = 0; s < 256; s += 1) total += this.counts[s] * code.lengths[s];
+    return total;
+  }
+}
+
+/** Correction bits an encoder holds at most; an end-of-band run is sent before more pile up. */
+const MAX_HELD_BITS = 1000 - 64 + 1;
+
+/** DC values (shifted down by `low`) as differences from the block before. */
+function codeDcFirst(image: GreyCoefficients, rowStep: number, low: number, sink: ScanSink): void {
+  const { coefficients, blocksWide, blocksHigh } = image;
+  let predictor = 0;
+  for (let row = 0; row < blocksHigh; row += rowStep) for (let b = row * blocksWide; b < (row + 1) * blocksWide; b += 1) {
+    const value = coefficients[b * 64] >> low;
+    const diff = value - predictor;
+    predictor = value;
+    const size = bitLength(diff < 0 ? -diff : diff);
+    sink.symbol(size);
+    if (size > 0) sink.bits(diff < 0 ? diff - 1 : diff, size);
+  }
+}
+
+/** End-of-band runs across blocks, with the correction bits that wait for them (refinement scans). */
+class EobRun {
+  count = 0;
+  held = 0;
+  private readonly pending = new Uint8Array(MAX_HELD_BITS + 64);
+
+  constructor(private readonly sink: ScanSink) {}
+
+  hold(bits: Uint8Array, count: number): void {
+    this.pending.set(bits.subarray(0, count), this.held);
+    this.held += count;
+  }
+
+  flush(): void {
+    if (this.count > 0) {
+      const n = bitLength(this.count) - 1;
+      this.sink.symbol(n << 4);
+      if (n > 0) this.sink.bits(this.count, n);
+      this.count = 0;
+    }
+    if (this.held > 0) {
+      this.sink.bitList(this.pending, this.held);
+      this.held = 0;
+    }
+  }
+}
+
+/** A first AC scan: the coefficients' magnitudes shifted down by `low`, as runs and sizes. */
+function codeAcFirst(image: GreyCoefficients, lastOf: Uint8Array, rowStep: number, start: number, end: number, low: number, sink: ScanSink): void {
+  const { coefficients, blocksWide, blocksHigh } = image;
+  const run = new EobRun(sink);
+  for (let row = 0; row < blocksHigh; row += rowStep) for (let b = row * blocksWide; b < (row + 1) * blocksWide; b += 1) {
     const base = b * 64;
-    let last = end;
-    while (last >= start && coefficients[base + last] === 0) last -= 1;
-    if (last < start) {
-      eobRun += 1;
-      if (eobRun === 0x7fff) flushRun();
-      continue;
+    let last = Math.min(end, lastOf[b]);
+    while (last >= start) {
+      const value = coefficients[base + last];
+      if ((value < 0 ? -value : value) >> low !== 0) break;
+      last -= 1;
     }
-    flushRun();
-    let run = 0;
-    for (let k = start; k <= last; k += 1) {
+    if (last >= start) {
+      run.flush();
+      let zeros = 0;
+      for (let k = start; k <= last; k += 1) {
+        const value = coefficients[base + k];
+        const magnitude = (value < 0 ? -value : value) >> low;
+        if (magnitude === 0) {
+          zeros += 1;
+          continue;
+        }
+        while (zeros > 15) {
+          sink.symbol(0xf0);
+          zeros -= 16;
+        }
+        const size = bitLength(magnitude);
+        sink.symbol((zeros << 4) | size);
+        sink.bits(value < 0 ? ~magnitude : magnitude, size);
+        zeros = 0;
+      }
+      if (last === end) continue;
+    }
+    run.count += 1;
+    if (run.count === 0x7fff) run.flush();
+  }
+  run.flush();
+}
+
+
+/**
+ * A refinement AC scan: bit `low` of every coefficient; coefficients that become non-zero with it are
+ * coded as runs, those already non-zero send the bit alone, after the next symbol.
+ */
+function codeAcRefine(image: GreyCoefficients, lastOf: Uint8Array, rowStep: number, start: number, end: number, low: number, sink: ScanSink): void {
+  const { coefficients, blocksWide, blocksHigh } = image;
+  const run = new EobRun(sink);
+  const magnitudes = new Int32Array(64);
+  const corrections = new Uint8Array(64);
+  for (let row = 0; row < blocksHigh; row += rowStep) for (let b = row * blocksWide; b < (row + 1) * blocksWide; b += 1) {
+    const base = b * 64;
+    // Past the block's last non-zero coefficient everything is zero: one end-of-band covers it.
+    const stop = Math.min(end, lastOf[b]);
+    // The last coefficient that becomes non-zero in this scan: zero runs after it are left to the EOB.
+    let lastNew = -1;
+    for (let k = start; k <= stop; k += 1) {
       const value = coefficients[base + k];
-      if (value === 0) {
-        run += 1;
+      const magnitude = (value < 0 ? -value : value) >> low;
+      magnitudes[k] = magnitude;
+      if (magnitude === 1) lastNew = k;
+    }
+    let zeros = 0;
+    let held = 0;
+    for (let k = start; k <= stop; k += 1) {
+      const magnitude = magnitudes[k];
+      if (magnitude === 0) {
+        zeros += 1;
         continue;
       }
-      while (run > 15) {
-        if (code && out) out.put(code.codes[0xf0], code.lengths[0xf0]);
-        else counts[0xf0] += 1;
-        run -= 16;
+      while (zeros > 15 && k <= lastNew) {
+        run.flush();
+        sink.symbol(0xf0);
+        zeros -= 16;
+        sink.bitList(corrections, held);
+        held = 0;
       }
-      const magnitude = value < 0 ? -value : value;
-      const size = bitLength(magnitude);
-      const symbol = (run << 4) | size;
-      if (code && out) {
-        out.put(code.codes[symbol], code.lengths[symbol]);
-        out.put(value < 0 ? value - 1 : value, size);
-      } else {
-        counts[symbol] += 1;
+      if (magnitude > 1) {
+        corrections[held] = magnitude & 1;
+        held += 1;
+        continue;
       }
-      run = 0;
+      run.flush();
+      sink.symbol((zeros << 4) | 1);
+      sink.bits(coefficients[base + k] < 0 ? 0 : 1, 1);
+      sink.bitList(corrections, held);
+      held = 0;
+      zeros = 0;
     }
-    if (last < end) {
-      eobRun += 1;
-      if (eobRun === 0x7fff) flushRun();
+    if (stop < end) zeros += end - Math.max(stop, start - 1);
+    if (zeros > 0 || held > 0) {
+      run.count += 1;
+      run.hold(corrections, held);
+      if (run.count === 0x7fff || run.held > MAX_HELD_BITS) run.flush();
     }
   }
-  flushRun();
+  run.flush();
 }
+
+/** Per block, the zigzag position of its last non-zero coefficient (0 when only the DC may be): the scans stop there. */
+function lastNonZero(image: GreyCoefficients): Uint8Array {
+  const { coefficients } = image;
+  const blocks = coefficients.length >> 6;
+  const last = new Uint8Array(blocks);
+  for (let b = 0; b < blocks; b += 1) {
+    let k = 63;
+    while (k > 0 && coefficients[b * 64 + k] === 0) k -= 1;
+    last[b] = k;
+  }
+  return last;
+}
+
+/** Codes the scan over every `rowStep`-th row of blocks (1: the whole picture, as written). */
+function codeScan(image: GreyCoefficients, last: Uint8Array, scan: Scan, sink: ScanSink, rowStep = 1): void {
+  if (scan.start === 0) codeDcFirst(image, rowStep, scan.low, sink);
+  else if (scan.high === 0) codeAcFirst(image, last, rowStep, scan.start, scan.end, scan.low, sink);
+  else codeAcRefine(image, last, rowStep, scan.start, scan.end, scan.low, sink);
+}
+
+/** The plan's length in bits with optimal tables, counted over every `rowStep`-th row of blocks. */
+function planBits(image: GreyCoefficients, last: Uint8Array, plan: readonly Scan[], rowStep: number): { bits: number; sinks: ScanSink[]; codes: HuffmanCode[] } {
+  const sinks: ScanSink[] = [];
+  const codes: HuffmanCode[] = [];
+  let bits = 0;
+  for (const planned of plan) {
+    const sink = new ScanSink();
+    codeScan(image, last, planned, sink, rowStep);
+    const code = optimalHuffman(sink.counts);
+    bits += sink.sizeWith(code) + 8 * code.table.length;
+    sinks.push(sink);
+    codes.push(code);
+  }
+  return { bits, sinks, codes };
+}
+
+/** Plans are compared on every fourth row of blocks of a large picture: a quarter of the counting, and as telling. */
+const SAMPLE_ROWS = 4;
+const SAMPLED_FROM_ROWS = 128;
 
 function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + body.length);
@@ -517,13 +663,26 @@ function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Arr
 }
 
 /**
- * The same coefficients as a progressive JPEG: one scan per band, each with its own optimal Huffman table.
- * The pixels it decodes to are exactly those of the file they were read from.
+ * The same coefficients as a progressive JPEG, in the shorter of the grey plans, each scan with its own
+ * optimal Huffman table. The pixels it decodes to are exactly those of the file they were read from.
  */
-export function writeProgressiveGrey(image: GreyCoefficients, bands: readonly Band[] = GREY_BANDS): Uint8Array {
-  const { width, height, blocksWide, blocksHigh, quant, quantWide, coefficients } = image;
-  const blocks = blocksWide * blocksHigh;
-  const out = new BitWriter(Math.ceil(coefficients.length / 8));
+export function writeProgressiveGrey(image: GreyCoefficients, plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array {
+  const { width, height, quant, quantWide } = image;
+  // The plans are compared on a sample of the rows; the shorter is counted in full for its tables.
+  const last = lastNonZero(image);
+  let plan = plans[0];
+  if (plans.length > 1) {
+    let fewest = Infinity;
+    for (const candidate of plans) {
+      const { bits } = planBits(image, last, candidate, image.blocksHigh >= SAMPLED_FROM_ROWS ? SAMPLE_ROWS : 1);
+      if (bits < fewest) {
+        fewest = bits;
+        plan = candidate;
+      }
+    }
+  }
+  const best = { plan, ...planBits(image, last, plan, 1) };
+  const out = new BitWriter(Math.ceil(best.bits / 8) + 4096);
   out.raw([0xff, 0xd8]);
   for (const kept of image.segments) out.raw(kept);
   const dqt: number[] = [quantWide ? 0x10 : 0];
@@ -533,19 +692,18 @@ export function writeProgressiveGrey(image: GreyCoefficients, bands: readonly Ba
   }
   out.raw(segment(0xdb, dqt));
   out.raw(segment(0xc2, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]));
-  for (const band of bands) {
-    const counts = new Uint32Array(256);
-    codeBand(coefficients, blocks, band, counts, null, null);
-    const code = optimalHuffman(counts);
-    const dc = band.start === 0;
+  best.plan.forEach((planned, index) => {
+    const code = best.codes[index];
     const dht = new Uint8Array(1 + code.table.length);
-    dht[0] = dc ? 0x00 : 0x10;
+    dht[0] = planned.start === 0 ? 0x00 : 0x10;
     dht.set(code.table, 1);
     out.raw(segment(0xc4, dht));
-    out.raw(segment(0xda, [1, 1, dc ? 0x00 : 0x00, band.start, band.end, 0]));
-    codeBand(coefficients, blocks, band, counts, code, out);
+    out.raw(segment(0xda, [1, 1, 0x00, planned.start, planned.end, (planned.high << 4) | planned.low]));
+    const sink = new ScanSink();
+    sink.writeTo(out, code);
+    codeScan(image, last, planned, sink);
     out.flush();
-  }
+  });
   out.raw([0xff, 0xd9]);
   return out.result();
 }
@@ -555,4 +713,3 @@ export function progressiveGrey(jpeg: Uint8Array): Uint8Array | null {
   const image = readGreyJpeg(jpeg);
   return image ? writeProgressiveGrey(image) : null;
 }
-
