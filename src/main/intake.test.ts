@@ -8,6 +8,7 @@ import { GENERIC_FAILURE_MESSAGE } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
 import { fingerprint, makeTempDir, qpdfEncrypt, solidImage, textPdf } from '../../test/unit/fixtures.js';
 import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles, readAtMost } from './intake.js';
+import { entryBytes } from './entryBytes.js';
 import { withExifOrientation } from '../../test/support/exifJpeg.js';
 import { pushTarget } from '../../test/support/publishedState.js';
 import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
@@ -162,9 +163,9 @@ describe('addPaths', () => {
     expect(after.toast).toBeNull();
     expect(published).toBe(1);
 
-    // The entries hold the whole content under the resolved path; no input was written.
+    // The entries give the whole content under the resolved path; no input was written.
     for (const entry of app().state.files.values()) {
-      expect(Buffer.from(entry.bytes).equals(readFileSync(file(entry.name)))).toBe(true);
+      expect(Buffer.from(await entryBytes(entry)).equals(readFileSync(file(entry.name)))).toBe(true);
       expect(entry.realPath).toBe(path.join(temp.dir, entry.name));
     }
     for (const [p, print] of before) expect(fingerprint(p), p).toEqual(print);
