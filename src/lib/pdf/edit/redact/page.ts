@@ -4,7 +4,7 @@ import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodeP
 import { unzlibSync } from 'fflate';
 import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
-import { inflateBytes, registerCompressed } from './flate.js';
+import { inflateBytes, inflateHere, registerCompressed } from './flate.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
 import { redactContentText, type ContentPiece, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
 import { bytesToText } from './tokens.js';
@@ -58,6 +58,8 @@ function decodedBytes(stream: PDFStream, early?: Uint8Array | null): Uint8Array 
   if (early) return early;
   // Plain Flate, the usual case, through the faster inflater; every other filter through the library's.
   if (isPlainFlate(stream)) {
+    const native = inflateHere(stream.getContents());
+    if (native) return native;
     try {
       return unzlibSync(stream.getContents());
     } catch {
