@@ -75,7 +75,7 @@ describe('decoding JPEGs that ImageMagick wrote', () => {
   ] as const)('%s: the samples ImageMagick reads', (_name, options, components, meanLimit, maxLimit) => {
     const jpeg = imageMagickJpeg(['-quality', '90', ...options]);
     const ours = decodeJpegPlanes(jpeg);
-    expect([ours.width, ours.height, ours.planes.length, ours.progressive]).toEqual([WIDTH, HEIGHT, components, options.includes('JPEG')]);
+    expect([ours.width, ours.height, ours.planes.length, ours.progressive]).toEqual([WIDTH, HEIGHT, components, (options as readonly string[]).includes('JPEG')]);
     const { mean, max } = differences(ours.planes, imageMagickPlanes(jpeg, components));
     // The inverse transforms and the YCCK conversion round differently; a sub-sampled ink is also
     // interpolated differently.

@@ -30,6 +30,7 @@ interface Component {
   id: number;
   h: number;
   v: number;
+  /** The Huffman tables it is coded with: colour differences have their own statistics. */
   table: 0 | 1;
   /** Blocks across and down, padded to whole coding units. */
   blocksWide: number;
@@ -44,7 +45,7 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
   const { width, height } = picture;
   if (!(width > 0 && height > 0 && width <= 65535 && height <= 65535)) throw new Error('A JPEG is 1 to 65535 pixels each way.');
   for (const plane of picture.planes) if (plane.length < width * height) throw new Error('A plane holds fewer samples than its size.');
-  const tables = [quantTable(options.quality, false), quantTable(options.quality, true)];
+  const quant = quantTable(options.quality);
   const unit = options.adobe ? 16 : 8;
   const unitsWide = Math.ceil(width / unit);
   const unitsHigh = Math.ceil(height / unit);
@@ -55,13 +56,13 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
     const halfWidth = Math.ceil(width / 2);
     const halfHeight = Math.ceil(height / 2);
     components = [
-      quantise(1, 2, 2, 0, y, width, height, unitsWide * 2, unitsHigh * 2, tables[0]),
-      quantise(2, 1, 1, 1, halve(cb, width, height), halfWidth, halfHeight, unitsWide, unitsHigh, tables[1]),
-      quantise(3, 1, 1, 1, halve(cr, width, height), halfWidth, halfHeight, unitsWide, unitsHigh, tables[1]),
-      quantise(4, 2, 2, 0, picture.planes[3], width, height, unitsWide * 2, unitsHigh * 2, tables[0]),
+      quantise(1, 2, 2, 0, y, width, height, unitsWide * 2, unitsHigh * 2, quant),
+      quantise(2, 1, 1, 1, halve(cb, width, height), halfWidth, halfHeight, unitsWide, unitsHigh, quant),
+      quantise(3, 1, 1, 1, halve(cr, width, height), halfWidth, halfHeight, unitsWide, unitsHigh, quant),
+      quantise(4, 2, 2, 0, picture.planes[3], width, height, unitsWide * 2, unitsHigh * 2, quant),
     ];
   } else {
-    components = picture.planes.map((plane, i) => quantise(i + 1, 1, 1, 0, plane, width, height, unitsWide, unitsHigh, tables[0]));
+    components = picture.planes.map((plane, i) => quantise(i + 1, 1, 1, 0, plane, width, height, unitsWide, unitsHigh, quant));
   }
 
   // Counting pass, then the tables, then the coding pass.
@@ -79,7 +80,7 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
   const huffman = used.map((table) => ({ dc: optimalTable(counts[table].dc), ac: optimalTable(counts[table].ac) }));
   const codes = huffman.map((pair) => ({ dc: codesOf(pair.dc), ac: codesOf(pair.ac) }));
   const out = new ByteWriter(Math.max(4096, (width * height) >> 1));
-  writeHeaders(out, picture, options, components, tables, huffman);
+  writeHeaders(out, picture, options, components, quant, huffman);
   const bits = new BitWriter(out);
   codeScan(components, unitsWide, unitsHigh, {
     dc: (table, symbol) => bits.write(codes[table].dc.codes[symbol], codes[table].dc.lengths[symbol]),
@@ -209,27 +210,22 @@ const extraBits = (value: number, size: number): number => (value < 0 ? value - 
 
 function writeHeaders(
   out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[],
-  tables: Uint16Array[], huffman: { dc: HuffmanTable; ac: HuffmanTable }[],
+  quant: Uint16Array, huffman: { dc: HuffmanTable; ac: HuffmanTable }[],
 ): void {
   out.bytes(0xff, 0xd8);
   if (options.adobe) {
     // "Adobe", version 100, no flags, and the colour transform.
     out.bytes(0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, ADOBE_YCCK);
   }
-  const quantCount = options.adobe ? 2 : 1;
-  out.bytes(0xff, 0xdb);
-  out.u16(2 + quantCount * 65);
-  for (let t = 0; t < quantCount; t += 1) {
-    out.bytes(t);
-    for (let k = 0; k < 64; k += 1) out.bytes(tables[t][ZIGZAG[k]]);
-  }
+  out.bytes(0xff, 0xdb, 0, 67, 0);
+  for (let k = 0; k < 64; k += 1) out.bytes(quant[ZIGZAG[k]]);
   out.bytes(0xff, 0xc0);
   out.u16(8 + components.length * 3);
   out.bytes(8);
   out.u16(picture.height);
   out.u16(picture.width);
   out.bytes(components.length);
-  for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, component.table);
+  for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, 0);
   out.bytes(0xff, 0xc4);
   out.u16(2 + huffman.reduce((sum, pair) => sum + 34 + pair.dc.values.length + pair.ac.values.length, 0));
   huffman.forEach((pair, t) => {
