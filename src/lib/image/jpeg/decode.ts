@@ -2,7 +2,7 @@
 // pictures the browser would turn into RGB: sequential and progressive Huffman coding, any sampling
 // factors, restart intervals. Adobe's YCCK is turned back into the four inks; nothing else is converted,
 // so the planes are the samples as the JPEG holds them.
-import { inverseDct } from './dct.js';
+import { IDCT_SCALE, inverseDct } from './dct.js';
 import { ZIGZAG } from './tables.js';
 
 export interface DecodedPlanes {
@@ -453,20 +453,19 @@ function componentSamples(component: FrameComponent, frame: NonNullable<ReturnTy
   const quant = component.quant;
   if (!quant) throw new JpegError('A JPEG component has no scan.');
   const stride = component.blocksWide * 8;
-  const own = new Uint8Array(stride * component.blocksHigh * 8);
+  // A clamped array rounds and holds within 0 to 255 by itself.
+  const own = new Uint8ClampedArray(stride * component.blocksHigh * 8);
   const block = new Float64Array(64);
+  const steps = Float64Array.from(quant, (step, i) => step * IDCT_SCALE[i]);
   const coefficients = component.coefficients;
   for (let by = 0; by < component.blocksHigh; by += 1) {
     for (let bx = 0; bx < component.blocksWide; bx += 1) {
       const at = (by * component.blocksWide + bx) * 64;
-      for (let i = 0; i < 64; i += 1) block[i] = coefficients[at + i] * quant[i];
+      for (let i = 0; i < 64; i += 1) block[i] = coefficients[at + i] * steps[i];
       inverseDct(block);
       const origin = by * 8 * stride + bx * 8;
       for (let y = 0; y < 8; y += 1) {
-        for (let x = 0; x < 8; x += 1) {
-          const value = Math.round(block[y * 8 + x] + 128);
-          own[origin + y * stride + x] = value < 0 ? 0 : value > 255 ? 255 : value;
-        }
+        for (let x = 0; x < 8; x += 1) own[origin + y * stride + x] = block[y * 8 + x] + 128;
       }
     }
   }
@@ -480,7 +479,7 @@ function componentSamples(component: FrameComponent, frame: NonNullable<ReturnTy
 }
 
 /** A smaller component brought to full size by linear interpolation between sample centres. */
-function upsample(own: Uint8Array, stride: number, ownWidth: number, ownHeight: number, width: number, height: number, sx: number, sy: number): Uint8Array {
+function upsample(own: Uint8ClampedArray, stride: number, ownWidth: number, ownHeight: number, width: number, height: number, sx: number, sy: number): Uint8Array {
   const out = new Uint8Array(width * height);
   const x0 = new Int32Array(width);
   const x1 = new Int32Array(width);
@@ -505,16 +504,26 @@ function upsample(own: Uint8Array, stride: number, ownWidth: number, ownHeight: 
   return out;
 }
 
+// The colour differences' shares of red, green and blue, by sample value.
+const RED_FROM_CR = Float64Array.from({ length: 256 }, (_, v) => 1.402 * (v - 128));
+const GREEN_FROM_CB = Float64Array.from({ length: 256 }, (_, v) => -0.344136 * (v - 128));
+const GREEN_FROM_CR = Float64Array.from({ length: 256 }, (_, v) => -0.714136 * (v - 128));
+const BLUE_FROM_CB = Float64Array.from({ length: 256 }, (_, v) => 1.772 * (v - 128));
+
 /** Adobe's YCCK back to the four inks: the colour part is inverted RGB, black passes through. */
 function ycckToCmyk(planes: Uint8Array[]): void {
   const [y, cb, cr] = planes;
-  const clamp = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : Math.round(value));
+  // A clamped array rounds and holds within 0 to 255 by itself.
+  const out = new Uint8ClampedArray(3);
   for (let i = 0; i < y.length; i += 1) {
     const l = y[i];
-    const b = cb[i] - 128;
-    const r = cr[i] - 128;
-    y[i] = 255 - clamp(l + 1.402 * r);
-    cb[i] = 255 - clamp(l - 0.344136 * b - 0.714136 * r);
-    cr[i] = 255 - clamp(l + 1.772 * b);
+    const b = cb[i];
+    const r = cr[i];
+    out[0] = l + RED_FROM_CR[r];
+    out[1] = l + GREEN_FROM_CB[b] + GREEN_FROM_CR[r];
+    out[2] = l + BLUE_FROM_CB[b];
+    y[i] = 255 - out[0];
+    cb[i] = 255 - out[1];
+    cr[i] = 255 - out[2];
   }
 }
