@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { zipSync } from 'fflate';
@@ -12,6 +12,7 @@ import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles
 import { entryBytes } from './entryBytes.js';
 import { withExifOrientation } from '../../test/support/exifJpeg.js';
 import { pushTarget } from '../../test/support/publishedState.js';
+import { readFile } from './ipc.js';
 import { orderedEntries } from './state.js';
 import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
 
@@ -240,6 +241,18 @@ describe('addPaths', () => {
     expect(Buffer.from(await entryBytes(counted)).equals(three)).toBe(true);
     expect(shifted.bytes?.length).toBe(three.length + 27);
     expect(locked.bytes).toBeDefined();
+  });
+
+  it('gives the editor a counted PDF read from disk, and refuses it by name once it has changed or gone', async () => {
+    const later = file('later.pdf');
+    writeFileSync(later, readFileSync(file('three.pdf')));
+    await addPaths([later]);
+    const [entry] = orderedEntries();
+    expect(Buffer.from((await readFile(entry.id)).bytes).equals(readFileSync(later))).toBe(true);
+    appendFileSync(later, '\n% a later revision\n');
+    await expect(readFile(entry.id)).rejects.toMatchObject({ message: 'later.pdf was changed after it was added. Remove it from the list and add it again.' });
+    rmSync(later);
+    await expect(readFile(entry.id)).rejects.toMatchObject({ message: 'later.pdf is no longer there. It may have been moved or deleted.' });
   });
 
   it('changes nothing for an argument that is not a list', async () => {
