@@ -9,11 +9,16 @@ const SESSION_PATH = '/__session';
 /** A blank page of our own that the host opens to learn the screens and the colour scheme before any window. */
 export const PROBE_PATH = '/__probe';
 
+/**
+ * The pages' policy. They connect only to their own origin, the bridge's WebSocket and the bridge's upload
+ * route, which is plain http on loopback because a same-origin request would pass through our interception
+ * and carry its body over the debugging pipe.
+ */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
-  "connect-src 'self' ws://127.0.0.1:*",
+  "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:*/__upload",
   "img-src 'self' blob: data:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",

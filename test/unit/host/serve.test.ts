@@ -138,12 +138,12 @@ describe('answering the app origin', () => {
     expect(isAppDocument('not a url')).toBe(false);
   });
 
-  it('keeps the policy strict: scripts only from the app, no plugins, no framing, the bridge on loopback', () => {
+  it('keeps the policy strict: scripts only from the app, no plugins, no framing, the bridge and its upload route on loopback', () => {
     const directives = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives['script-src']).not.toContain("'unsafe-eval'");
-    expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:*']);
+    expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:*', 'http://127.0.0.1:*/__upload']);
     expect(directives['object-src']).toEqual(["'none'"]);
     expect(directives['base-uri']).toEqual(["'none'"]);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
