@@ -123,7 +123,7 @@ describe.skipIf(!canRun)('the tray icon in an X11 system tray', () => {
     await waitFor('the wheel to come back', () => /event=wheel-shown reason=tray-click wasVisible=false/.test(output()));
   });
 
-  it('opens its menu on the right button; a click outside closes it, an entry opens the panel, Quit ends with status 0', async () => {
+  it('opens its menu on the right button; a click outside or Escape closes it, an entry opens the panel, Quit from the keys ends with status 0', async () => {
     clickAt(centre((await waitFor('the tray icon', icon))!), 3);
     const menu = await waitFor('the tray menu', () => windowOf('quorvel-tray-menu'));
     expect(menu.height).toBe(4 + 4 * 24 + 2 * 9 + 4); // entries, separators and margins
@@ -133,7 +133,16 @@ describe.skipIf(!canRun)('the tray icon in an X11 system tray', () => {
     await chooseFromMenu(4 + 24); // "Show window"
     await waitFor('the panel', () => browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('view=panel')));
 
-    await chooseFromMenu(4 + 3 * 24 + 2 * 9); // "Quit Quorvel"
+    const openMenu = async () => {
+      clickAt(centre((await waitFor('the tray icon', icon))!), 3);
+      await waitFor('the tray menu', () => windowOf('quorvel-tray-menu'));
+    };
+    await openMenu();
+    x('xdotool', ['key', 'Escape']);
+    await waitFor('the menu to close', () => !windowOf('quorvel-tray-menu'));
+    // Show wheel, Show window, Reset wheel position, then past the second separator, Quit Quorvel.
+    await openMenu();
+    x('xdotool', ['key', 'Down', 'Down', 'Down', 'Down', 'Return']);
     expect(await app!.exited).toBe(0);
   });
 });

@@ -150,15 +150,18 @@ describe('Edit existing text', () => {
 });
 
 describe('the save codecs in the browser', () => {
-  it('reads content bytes one character per byte, even the ones windows-1252 would remap', async () => {
-    const { bytesToText } = await import('../../../src/lib/pdf/edit/redact/tokens.js');
-    const every = Uint8Array.from({ length: 0x800 }, (_, i) => i & 0xff);
-    const ascii = Uint8Array.from({ length: 0x800 }, (_, i) => 0x20 + (i % 0x5f));
-    for (const bytes of [every, ascii]) {
-      const text = bytesToText(bytes);
-      expect(text.length).toBe(bytes.length);
-      expect(Array.from(text, (ch) => ch.charCodeAt(0))).toEqual(Array.from(bytes));
-    }
+  it('carries every byte value of the content it keeps through unchanged, even the ones windows-1252 would remap', async () => {
+    const { redactContent } = await import('../../../src/lib/pdf/edit/redact/pass.js');
+    // Every byte but the three a literal string would read as its own syntax.
+    const every = Array.from({ length: 256 }, (_, i) => i).filter((byte) => byte !== 0x28 && byte !== 0x29 && byte !== 0x5c);
+    const encoded = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+    const content = Uint8Array.from([...encoded('BT /F1 10 Tf 100 500 Td ('), ...every, ...encoded(') Tj 0 -100 Td (AB) Tj ET')]);
+    const result = redactContent(content, [{ x: 99, y: 398, width: 30, height: 10 }]);
+    expect(result.changed).toBe(true);
+    const written: number[] = [];
+    for (const piece of result.pieces) written.push(...(typeof piece === 'string' ? encoded(piece) : content.subarray(piece[0], piece[1])));
+    expect(written.slice(0, 25 + every.length)).toEqual(Array.from(content.subarray(0, 25 + every.length)));
+    expect(String.fromCharCode(...written.slice(25 + every.length))).toBe(') Tj 0 -100 Td ET');
   });
 
   it('inflates in its workers what it compresses, and hands damaged data back for the script inflater', async () => {

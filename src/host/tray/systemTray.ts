@@ -5,6 +5,7 @@
 import type { RgbaImage } from '../appIcon.js';
 import type { TrayMenuItem } from '../types.js';
 import { connectX11, type X11Connection } from '../x11/client.js';
+import { encodeGetKeyboardMapping, readKeyboardMapping } from '../x11/keyProtocol.js';
 import { encodeClientMessage, encodeMapWindow, encodeQueryPointer, encodeSelectInput, encodeChangeProperty32, readPointerReply } from '../x11/protocol.js';
 import {
   EVENT,
@@ -22,11 +23,15 @@ import {
   encodePutImage32,
   encodeUngrabPointer,
   iconPixels,
+  encodeGrabKeyboard,
+  encodeUngrabKeyboard,
+  menuKeyAction,
   menuOrigin,
   menuRowAt,
   menuRows,
   readSelectionOwner,
   readTrayEvent,
+  typedKeysym,
   squareSizeHints,
   wmClass,
   type MenuRow,
@@ -139,6 +144,8 @@ async function dockedIcon(connection: X11Connection, selection: number, firstOwn
     hovered: number | null;
   }
   let menu: OpenMenu | null = null;
+  // Which symbol each key types, read once, when the menu first opens.
+  let keysyms: Map<number, number[]> | null = null;
 
   const paintRow = (open: OpenMenu, row: MenuRow) => {
     const hovered = open.hovered === row.index;
@@ -154,6 +161,7 @@ async function dockedIcon(connection: X11Connection, selection: number, firstOwn
   const closeMenu = () => {
     if (!menu) return;
     connection.send(encodeUngrabPointer());
+    connection.send(encodeUngrabKeyboard());
     connection.send(encodeDestroyWindow(menu.window));
     for (const gc of Object.values(menu.gcs)) connection.send(encodeFreeGc(gc));
     menu = null;
@@ -162,6 +170,10 @@ async function dockedIcon(connection: X11Connection, selection: number, firstOwn
   const openMenu = async () => {
     closeMenu();
     const pointer = readPointerReply(await connection.ask(encodeQueryPointer(root)));
+    if (!keysyms) {
+      const { minKeycode, maxKeycode } = connection.info;
+      keysyms = readKeyboardMapping(await connection.ask(encodeGetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1)), minKeycode);
+    }
     const place = menuOrigin(pointer, { width: MENU_WIDTH, height: menuHeight }, { width: widthPixels, height: heightPixels });
     const window = newId();
     connection.send(
@@ -173,7 +185,7 @@ async function dockedIcon(connection: X11Connection, selection: number, firstOwn
         height: menuHeight,
         overrideRedirect: true,
         backgroundPixel: MENU_PENS.fill.foreground,
-        eventMask: EVENT.exposure | EVENT.buttonPress | EVENT.buttonRelease | EVENT.pointerMotion | EVENT.leaveWindow,
+        eventMask: EVENT.exposure | EVENT.keyPress | EVENT.buttonPress | EVENT.buttonRelease | EVENT.pointerMotion | EVENT.leaveWindow,
       }),
     );
     connection.send(encodeChangeProperty8(window, wmClassAtom, stringAtom, wmClass('quorvel-tray-menu', 'Quorvel')));
@@ -185,27 +197,39 @@ async function dockedIcon(connection: X11Connection, selection: number, firstOwn
     menu = { window, gcs, hovered: null };
     connection.send(encodeMapWindow(window));
     connection.send(encodeGrabPointer(window, EVENT.buttonPress | EVENT.buttonRelease | EVENT.pointerMotion));
+    // No window manager focuses an override-redirect window: the menu takes the keyboard itself while open.
+    connection.send(encodeGrabKeyboard(window));
+  };
+
+  const highlight = (open: OpenMenu, index: number | null) => {
+    if (index === open.hovered) return;
+    const before = open.hovered;
+    open.hovered = index;
+    for (const row of rows) if (row.index === before || row.index === index) paintRow(open, row);
+  };
+
+  const choose = (index: number) => {
+    closeMenu();
+    options.menu[index].click?.();
   };
 
   const onMenuEvent = (open: OpenMenu, event: TrayEvent) => {
     if (event.type === 'expose' && event.count === 0) {
       for (const row of rows) paintRow(open, row);
     } else if (event.type === 'motion' || event.type === 'leave') {
-      const hovered = event.type === 'motion' ? menuRowAt(rows, MENU_WIDTH, event.x, event.y) : null;
-      if (hovered === open.hovered) return;
-      const before = open.hovered;
-      open.hovered = hovered;
-      for (const row of rows) if (row.index === before || row.index === hovered) paintRow(open, row);
+      highlight(open, event.type === 'motion' ? menuRowAt(rows, MENU_WIDTH, event.x, event.y) : null);
+    } else if (event.type === 'key') {
+      const action = menuKeyAction(rows, open.hovered, typedKeysym(keysyms ?? new Map(), event.keycode, event.state));
+      if (action?.kind === 'close') closeMenu();
+      else if (action?.kind === 'highlight') highlight(open, action.index);
+      else if (action?.kind === 'choose') choose(action.index);
     } else if (event.type === 'button') {
       const inside = event.x >= 0 && event.y >= 0 && event.x < MENU_WIDTH && event.y < menuHeight;
       const chosen = menuRowAt(rows, MENU_WIDTH, event.x, event.y);
       // A press outside closes; a release on an entry chooses it (the release of the opening press lands on
       // the margin, so it chooses nothing).
       if (event.press && !inside) closeMenu();
-      else if (!event.press && chosen !== null) {
-        closeMenu();
-        options.menu[chosen].click?.();
-      }
+      else if (!event.press && chosen !== null) choose(chosen);
     }
   };
 

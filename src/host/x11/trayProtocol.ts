@@ -6,6 +6,7 @@ import { request, u32s, type PixelRect } from './protocol.js';
 
 /** Event masks (core protocol). */
 export const EVENT = {
+  keyPress: 0x1,
   buttonPress: 0x4,
   buttonRelease: 0x8,
   leaveWindow: 0x20,
@@ -188,9 +189,24 @@ export function encodeUngrabPointer(): Buffer {
   return request(27, 0, u32s(0));
 }
 
+/** GrabKeyboard on the menu, so its keys reach it although no window manager ever focuses it. */
+export function encodeGrabKeyboard(window: number): Buffer {
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt32LE(0, 4); // time: now
+  body[8] = 1; // pointer mode: asynchronous
+  body[9] = 1; // keyboard mode: asynchronous
+  return request(31, 0 /* owner events off */, body);
+}
+
+export function encodeUngrabKeyboard(): Buffer {
+  return request(32, 0, u32s(0));
+}
+
 /** Events the tray icon and its menu read; anything else is null. */
 export type TrayEvent =
   | { type: 'expose'; window: number; count: number }
+  | { type: 'key'; window: number; keycode: number; state: number }
   | { type: 'button'; press: boolean; window: number; button: number; x: number; y: number; rootX: number; rootY: number }
   | { type: 'motion'; window: number; x: number; y: number }
   | { type: 'leave'; window: number }
@@ -202,6 +218,8 @@ export function readTrayEvent(bytes: Buffer): TrayEvent | null {
   switch (bytes[0] & 0x7f) {
     case 12:
       return { type: 'expose', window: bytes.readUInt32LE(4), count: bytes.readUInt16LE(16) };
+    case 2:
+      return { type: 'key', window: bytes.readUInt32LE(12), keycode: bytes[1], state: bytes.readUInt16LE(28) };
     case 4:
     case 5:
       return {
@@ -313,4 +331,41 @@ export function menuOrigin(pointer: { x: number; y: number }, size: { width: num
   const x = pointer.x + size.width > screen.width ? Math.max(0, pointer.x - size.width) : pointer.x;
   const y = pointer.y + size.height > screen.height ? Math.max(0, pointer.y - size.height) : pointer.y;
   return { x, y };
+}
+
+const KEY = {
+  escape: 0xff1b,
+  enter: [0xff0d, 0xff8d, 0x20],
+  up: [0xff52, 0xff97, 0xfe20 /* Shift+Tab */],
+  down: [0xff54, 0xff99, 0xff09 /* Tab */],
+  home: [0xff50, 0xff95],
+  end: [0xff57, 0xff9c],
+} as const;
+
+export type MenuKeyAction = { kind: 'highlight'; index: number } | { kind: 'choose'; index: number } | { kind: 'close' } | null;
+
+/**
+ * What a key does in the open menu: arrows (and Tab) move the highlight over the entries, wrapping and
+ * skipping separators; Home and End go to the first and last; Enter or Space chooses the highlighted entry;
+ * Escape closes. `keysym` is the key's symbol as typed (with Shift applied).
+ */
+export function menuKeyAction(rows: readonly MenuRow[], highlighted: number | null, keysym: number): MenuKeyAction {
+  const entries = rows.filter((row) => !row.separator).map((row) => row.index);
+  if (keysym === KEY.escape) return { kind: 'close' };
+  if (entries.length === 0) return null;
+  const has = (list: readonly number[]) => list.includes(keysym);
+  if (has(KEY.enter)) return highlighted !== null && entries.includes(highlighted) ? { kind: 'choose', index: highlighted } : null;
+  if (has(KEY.home)) return { kind: 'highlight', index: entries[0] };
+  if (has(KEY.end)) return { kind: 'highlight', index: entries[entries.length - 1] };
+  const step = has(KEY.down) ? 1 : has(KEY.up) ? -1 : 0;
+  if (step === 0) return null;
+  const at = highlighted === null ? -1 : entries.indexOf(highlighted);
+  if (at < 0) return { kind: 'highlight', index: step > 0 ? entries[0] : entries[entries.length - 1] };
+  return { kind: 'highlight', index: entries[(at + step + entries.length) % entries.length] };
+}
+
+/** The symbol a key types: the shifted one when Shift is held and the key has one. */
+export function typedKeysym(keysyms: ReadonlyMap<number, readonly number[]>, keycode: number, state: number): number {
+  const syms = keysyms.get(keycode) ?? [];
+  return (state & 1 && syms[1]) || syms[0] || 0;
 }

@@ -4,10 +4,12 @@ import {
   encodeImageText8,
   encodePutImage32,
   iconPixels,
+  menuKeyAction,
   menuOrigin,
   menuRowAt,
   menuRows,
   readTrayEvent,
+  typedKeysym,
 } from '../../../src/host/x11/trayProtocol.js';
 
 describe('the X11 tray icon', () => {
@@ -62,6 +64,32 @@ describe('the X11 tray icon', () => {
     ]);
   });
 
+  it('moves over the entries with the keys, skipping separators, and chooses or closes', () => {
+    const entries = [{ label: 'Show wheel' }, { label: 'Show window' }, { type: 'separator' }, { label: 'Reset' }, { type: 'separator' }, { label: 'Quit' }];
+    const { rows } = menuRows(entries);
+    const [down, up, tab, home, end, enter, space, escape, letter] = [0xff54, 0xff52, 0xff09, 0xff50, 0xff57, 0xff0d, 0x20, 0xff1b, 0x61];
+    const cases: [number | null, number, ReturnType<typeof menuKeyAction>][] = [
+      [null, down, { kind: 'highlight', index: 0 }],
+      [null, up, { kind: 'highlight', index: 5 }],
+      [1, down, { kind: 'highlight', index: 3 }],
+      [3, tab, { kind: 'highlight', index: 5 }],
+      [5, down, { kind: 'highlight', index: 0 }],
+      [0, up, { kind: 'highlight', index: 5 }],
+      [3, home, { kind: 'highlight', index: 0 }],
+      [0, end, { kind: 'highlight', index: 5 }],
+      [3, enter, { kind: 'choose', index: 3 }],
+      [1, space, { kind: 'choose', index: 1 }],
+      [null, enter, null],
+      [1, escape, { kind: 'close' }],
+      [1, letter, null],
+    ];
+    for (const [highlighted, keysym, action] of cases) expect(menuKeyAction(rows, highlighted, keysym)).toEqual(action);
+    // Shift+Tab types ISO_Left_Tab, which moves up.
+    const keysyms = new Map([[23, [0xff09, 0xfe20]]]);
+    expect(menuKeyAction(rows, 3, typedKeysym(keysyms, 23, 1))).toEqual({ kind: 'highlight', index: 1 });
+    expect(typedKeysym(keysyms, 23, 0)).toBe(0xff09);
+  });
+
   it('opens the menu at the pointer, turned back inside the screen near its edges', () => {
     const size = { width: 200, height: 100 };
     const screen = { width: 1280, height: 800 };
@@ -83,6 +111,12 @@ describe('the X11 tray icon', () => {
     configure.writeUInt16LE(24, 20);
     configure.writeUInt16LE(30, 22);
     expect(readTrayEvent(configure)).toEqual({ type: 'configure', window: 77, width: 24, height: 30 });
-    expect(readTrayEvent(Buffer.alloc(32, 2))).toBeNull();
+    const key = Buffer.alloc(32);
+    key[0] = 2;
+    key[1] = 9;
+    key.writeUInt32LE(77, 12);
+    key.writeUInt16LE(1, 28);
+    expect(readTrayEvent(key)).toEqual({ type: 'key', window: 77, keycode: 9, state: 1 });
+    expect(readTrayEvent(Buffer.alloc(32, 3))).toBeNull(); // a key release
   });
 });

@@ -9,10 +9,15 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+/** The jobs in the order they came: the page waits for the first of them, not for a share of all. */
+let queue: Promise<void> = Promise.resolve();
+
 scope.onmessage = (event) => {
   const { id, mode, bytes } = event.data;
-  drain(mode === 'deflate' ? new CompressionStream('deflate') : new DecompressionStream('deflate'), bytes).then(
-    (made) => scope.postMessage({ id, bytes: made }, [made.buffer]),
-    () => scope.postMessage({ id }),
+  queue = queue.then(() =>
+    drain(mode === 'deflate' ? new CompressionStream('deflate') : new DecompressionStream('deflate'), bytes).then(
+      (made) => scope.postMessage({ id, bytes: made }, [made.buffer]),
+      () => scope.postMessage({ id }),
+    ),
   );
 };

@@ -2,7 +2,7 @@
 // platform's own codec is native code, several times faster than a script one on page content, so a
 // stream is registered uncompressed at once and swapped for its compressed form when that is ready; the
 // save waits for all of them before it writes. Node's codec streams are a script layer over its zlib whose
-// cost per stream outweighs the gain on page-sized streams, so there fflate does the work in place.
+// cost per stream outweighs the gain on page-sized streams, so there its zlib is called directly, in place.
 import { PDFName, PDFRawStream, type PDFContext, type PDFDict, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
 import { drain, type CodecReply, type CodecRequest } from '../../codecStream.js';
@@ -10,13 +10,44 @@ import { drain, type CodecReply, type CodecRequest } from '../../codecStream.js'
 const FILTER = PDFName.of('Filter');
 const FLATE = PDFName.of('FlateDecode');
 
-const inNode = typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === 'string';
+/** The part of Node's zlib module used here. */
+interface NodeZlib {
+  deflateSync(bytes: Uint8Array, options: { level: number }): Uint8Array;
+  inflateSync(bytes: Uint8Array): Uint8Array;
+}
+
+interface NodeProcess {
+  versions?: { node?: string };
+  getBuiltinModule?(id: string): unknown;
+}
+
+const nodeProcess = (globalThis as { process?: NodeProcess }).process;
+const inNode = typeof nodeProcess?.versions?.node === 'string';
+/** Node's own zlib, reached without an import so that page bundles never see it. */
+const nodeZlib = inNode ? ((nodeProcess?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined) ?? null) : null;
 const nativeCompression = !inNode && typeof CompressionStream === 'function';
 const nativeDecompression = !inNode && typeof DecompressionStream === 'function';
 
-/** The zlib-wrapped deflate data FlateDecode reads, at the level that is quick on page content. */
+/** The level that is quick on page content. */
+const LEVEL = 4;
+
+/** The zlib-wrapped deflate data FlateDecode reads, compressed on this thread. */
 function deflateHere(bytes: Uint8Array): Uint8Array {
-  return zlibSync(bytes, { level: 4 });
+  if (nodeZlib) return nodeZlib.deflateSync(bytes, { level: LEVEL });
+  return zlibSync(bytes, { level: LEVEL });
+}
+
+/**
+ * Zlib data inflated on this thread by Node's zlib, or null outside Node or when it refuses the data (a
+ * missing checksum, a cut stream), which the more lenient inflaters then read.
+ */
+export function inflateHere(bytes: Uint8Array): Uint8Array | null {
+  if (!nodeZlib) return null;
+  try {
+    return nodeZlib.inflateSync(bytes);
+  } catch {
+    return null;
+  }
 }
 
 /** The zlib-wrapped deflate data FlateDecode reads. */
@@ -88,9 +119,13 @@ function inWorker(mode: CodecRequest['mode'], bytes: Uint8Array): Promise<Uint8A
   if (pool.length === 0) return Promise.resolve(null);
   const worker = pool[turn++ % pool.length];
   const id = (nextJob += 1);
+  // A stream read from a file is a view into the whole file, which a message would copy entire: only its
+  // own bytes are sent, moved rather than copied. Bytes to compress are still held by their stream.
+  const moved = mode === 'inflate' && (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength);
+  const sent = moved ? bytes.slice() : bytes;
   return new Promise((resolve) => {
     waiting.set(id, { worker, done: resolve });
-    worker.postMessage({ id, mode, bytes } satisfies CodecRequest);
+    worker.postMessage({ id, mode, bytes: sent } satisfies CodecRequest, moved ? [sent.buffer] : []);
   });
 }
 

@@ -3,7 +3,7 @@
 // W and DW with their CMap's code lengths) or, for the standard 14 fonts without Widths, from their metrics.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, StandardFontEmbedder, decodePDFRawStream, type PDFObject } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
-import { bytesToText, stringBytes, tokenizeContent } from './tokens.js';
+import { bytesText, stringBytes, tokenizeContent } from './tokens.js';
 
 export interface Glyph {
   /** Byte offsets of the code in the string. */
@@ -23,6 +23,8 @@ export interface Span {
 }
 
 export interface FontMetrics {
+  /** For a font of one-byte codes, each code's advance in thousandths, so a string is measured in place. */
+  readonly widths?: Float64Array;
   glyphs(bytes: readonly number[]): Glyph[];
   /** The string's extent in text space at the size and spacing, without a record per glyph. */
   span(bytes: readonly number[], size: number, charSpace: number, wordSpace: number): Span;
@@ -86,6 +88,7 @@ function simpleMetrics(widthOf: (code: number) => number): FontMetrics {
   const table = new Float64Array(256);
   for (let code = 0; code < 256; code += 1) table[code] = widthOf(code);
   return {
+    widths: table,
     glyphs(bytes) {
       return bytes.map((code, i) => ({ start: i, end: i + 1, width: table[code], space: code === 32 }));
     },
@@ -304,8 +307,8 @@ function cidWidths(descendant: PDFDict): (cid: number) => number {
 
 function decodeStream(stream: PDFStream): string | null {
   try {
-    if (stream instanceof PDFRawStream) return bytesToText(decodePDFRawStream(stream).decode());
-    return bytesToText(stream.getContents());
+    if (stream instanceof PDFRawStream) return bytesText(decodePDFRawStream(stream).decode());
+    return bytesText(stream.getContents());
   } catch {
     return null;
   }

@@ -4,10 +4,9 @@ import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodeP
 import { unzlibSync } from 'fflate';
 import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
-import { inflateBytes, registerCompressed } from './flate.js';
+import { inflateBytes, inflateHere, registerCompressed } from './flate.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
-import { redactContentText, type ContentPiece, type Matrix, type PassResources, type PassResult, type XObjectInfo } from './pass.js';
-import { bytesToText } from './tokens.js';
+import { redactContent, type ContentPiece, type Matrix, type PassOutcome, type PassResources, type XObjectInfo } from './pass.js';
 
 export const PARTLY_COVERED_WARNING = 'A redaction covers part of an image or drawing. That part was not deleted from the file. The box is painted black over it.';
 export const NO_TEXT_WARNING =
@@ -58,6 +57,8 @@ function decodedBytes(stream: PDFStream, early?: Uint8Array | null): Uint8Array 
   if (early) return early;
   // Plain Flate, the usual case, through the faster inflater; every other filter through the library's.
   if (isPlainFlate(stream)) {
+    const native = inflateHere(stream.getContents());
+    if (native) return native;
     try {
       return unzlibSync(stream.getContents());
     } catch {
@@ -68,18 +69,8 @@ function decodedBytes(stream: PDFStream, early?: Uint8Array | null): Uint8Array 
   return stream.getContents();
 }
 
-/** Decoded content: the text the pass reads (a character per byte) and the bytes it was made from. */
-interface ContentSource {
-  readonly text: string;
-  readonly bytes: Uint8Array;
-}
-
-function sourceOf(bytes: Uint8Array): ContentSource {
-  return { text: bytesToText(bytes), bytes };
-}
-
 /** The bytes of the rewritten content: runs copied from the old bytes, new texts encoded. */
-function writtenBytes(source: ContentSource, pieces: readonly ContentPiece[], before = '', after = ''): Uint8Array {
+function writtenBytes(source: Uint8Array, pieces: readonly ContentPiece[], before = '', after = ''): Uint8Array {
   let length = before.length + after.length;
   for (const piece of pieces) length += typeof piece === 'string' ? piece.length : piece[1] - piece[0];
   const out = new Uint8Array(length);
@@ -92,7 +83,7 @@ function writtenBytes(source: ContentSource, pieces: readonly ContentPiece[], be
   for (const piece of pieces) {
     if (typeof piece === 'string') put(piece);
     else {
-      out.set(source.bytes.subarray(piece[0], piece[1]), at);
+      out.set(source.subarray(piece[0], piece[1]), at);
       at += piece[1] - piece[0];
     }
   }
@@ -124,7 +115,7 @@ export function prefetchPageContent(document: PDFDocument, page: PDFPage): void 
 }
 
 /** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
-async function readPageContent(context: PDFContext, page: PDFPage): Promise<ContentSource | null> {
+async function readPageContent(context: PDFContext, page: PDFPage): Promise<Uint8Array | null> {
   const streams = pageStreams(context, page);
   const early = await Promise.all(streams.map((stream) => inflating.get(stream) ?? null));
   let parts: Uint8Array[];
@@ -133,7 +124,7 @@ async function readPageContent(context: PDFContext, page: PDFPage): Promise<Cont
   } catch {
     return null;
   }
-  if (parts.length === 1) return sourceOf(parts[0]);
+  if (parts.length === 1) return parts[0];
   const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0) + Math.max(0, parts.length - 1));
   let at = 0;
   parts.forEach((part, i) => {
@@ -141,7 +132,7 @@ async function readPageContent(context: PDFContext, page: PDFPage): Promise<Cont
     joined.set(part, at);
     at += part.byteLength;
   });
-  return sourceOf(joined);
+  return joined;
 }
 
 function numbersOf(array: PDFArray | undefined, count: number): number[] | null {
@@ -208,7 +199,7 @@ class OwnResources {
 }
 
 /** The pass over one content text with its resources; forms it meets are rewritten the same way. */
-function redactWithResources(context: PDFContext, source: ContentSource, boxes: readonly Rect[], own: OwnResources, ctm: Matrix | undefined, depth: number): PassResult {
+function redactWithResources(context: PDFContext, source: Uint8Array, boxes: readonly Rect[], own: OwnResources, ctm: Matrix | undefined, depth: number): PassOutcome {
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
@@ -244,9 +235,9 @@ function redactWithResources(context: PDFContext, source: ContentSource, boxes: 
         bbox,
         rewrite(inner) {
           if (depth >= MAX_FORM_DEPTH) return null;
-          let formSource: ContentSource;
+          let formSource: Uint8Array;
           try {
-            formSource = sourceOf(decodedBytes(stream));
+            formSource = decodedBytes(stream);
           } catch {
             return null;
           }
@@ -267,8 +258,8 @@ function redactWithResources(context: PDFContext, source: ContentSource, boxes: 
     },
   };
   // The form's own space: boxes are mapped into it through the matrix of its placement.
-  if (ctm) return redactContentText(source.text, boxes, resources, ctm);
-  return redactContentText(source.text, boxes, resources);
+  if (ctm) return redactContent(source, boxes, resources, ctm);
+  return redactContent(source, boxes, resources);
 }
 
 export interface PageRedaction {

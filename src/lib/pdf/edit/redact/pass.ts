@@ -1,11 +1,12 @@
 // The redaction pass over one content stream: the text state is followed glyph by glyph, so exactly the
 // glyphs that overlap a box are removed; the glyphs around them stay where they were (a TJ number stands in
 // for each removed glyph's advance). Pictures wholly inside a box are removed, form XObjects a box touches
-// are rewritten through the resources, and everything else is carried through token by token.
+// are rewritten through the resources, and everything else is carried through token by token. The pass
+// reads the stream's bytes in one sweep; only the few tokens it looks into become texts or numbers.
 import { IDENTITY, multiply, type Matrix } from '../../matrix.js';
 import type { Rect } from '../placement.js';
 import type { FontMetrics } from './fonts.js';
-import { estimatedGlyphCount, formatNumber, hexString, K_ARR, K_DICT, K_INLINE, K_NAME, K_NUM, K_OP, K_STR, KIND_CODES, scanTokens, stringBytes, tokenizeContent, type ContentToken, type TokenTable } from './tokens.js';
+import { bytesText, estimatedGlyphCount, formatNumber, hexString, K_ARR, K_DICT, K_INLINE, K_NAME, K_NUM, K_OP, K_STR, KIND_CODES, stringBytesAt, textToBytes, tokenizeContent, TokenCursor, type ContentToken } from './tokens.js';
 
 /** The smallest axis-aligned box around a rectangle of the given space mapped by the matrix. */
 export function transformBox(m: Matrix, x0: number, y0: number, x1: number, y1: number): Rect {
@@ -72,10 +73,9 @@ const NO_RESOURCES: PassResources = { font: () => null, xobject: () => null };
 /** A run of the old content (from its start to before its end) or a new text. */
 export type ContentPiece = string | readonly [number, number];
 
-export interface PassResult {
-  /** The new content, or the old one when nothing was removed. */
-  readonly content: string;
-  /** The same content as runs of the old one and new texts, to be written without encoding it again. */
+/** What the pass did to one content stream. */
+export interface PassOutcome {
+  /** The new content as runs of the old one and new texts, to be written without encoding it again. */
   readonly pieces: readonly ContentPiece[];
   readonly changed: boolean;
   /** Text-showing operators that lost at least one glyph. */
@@ -91,13 +91,25 @@ export interface PassResult {
   readonly estimated: boolean;
 }
 
+export interface PassResult extends PassOutcome {
+  /** The new content, or the old one when nothing was removed. */
+  readonly content: string;
+}
+
 /** The matrix moved by (tx, ty) in its own space: [1 0 0 1 tx ty] × m, without building the translation. */
 function translated(tx: number, ty: number, m: Matrix): Matrix {
   return [m[0], m[1], m[2], m[3], tx * m[0] + ty * m[2] + m[4], tx * m[1] + ty * m[3] + m[5]];
 }
 
+/** A font selected by Tf: where its name is, resolved to metrics only when a string needs measuring. */
+interface FontChoice {
+  readonly start: number;
+  readonly end: number;
+  metrics: FontMetrics | null | undefined;
+}
+
 interface TextState {
-  font: FontMetrics | null;
+  font: FontChoice | null;
   size: number;
   charSpace: number;
   wordSpace: number;
@@ -113,28 +125,17 @@ export function nameKey(raw: string): string {
   return raw.slice(1).replace(/#([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-/** The tokens of one content text: the table and the text its positions point into. */
-interface Tokens {
-  readonly text: string;
-  readonly table: TokenTable;
-}
-
-const rawOf = (tokens: Tokens, k: number) => tokens.text.slice(tokens.table.starts[k], tokens.table.ends[k]);
-
 const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
 /**
- * A number token's value read from the text in place. Its digits are gathered as one integer and divided
+ * A number token's value read from the bytes in place. Its digits are gathered as one integer and divided
  * once by the power of ten, which rounds as Number() does; longer numbers go through Number().
  */
-function numberOf(tokens: Tokens, k: number): number {
-  if (tokens.table.kinds[k] !== K_NUM) return NaN;
-  const text = tokens.text;
-  let i = tokens.table.starts[k];
-  const end = tokens.table.ends[k];
-  if (end - i > 15) return Number(text.slice(i, end));
+function numberAt(bytes: Uint8Array, start: number, end: number): number {
+  if (end - start > 15) return Number(bytesText(bytes, start, end));
+  let i = start;
   let sign = 1;
-  let code = text.charCodeAt(i);
+  let code = bytes[i];
   if (code === 0x2d || code === 0x2b) {
     if (code === 0x2d) sign = -1;
     i += 1;
@@ -142,7 +143,7 @@ function numberOf(tokens: Tokens, k: number): number {
   let digits = 0;
   let decimals = -1;
   for (; i < end; i += 1) {
-    code = text.charCodeAt(i);
+    code = bytes[i];
     if (code === 0x2e) decimals = 0;
     else {
       digits = digits * 10 + (code - 0x30);
@@ -152,23 +153,16 @@ function numberOf(tokens: Tokens, k: number): number {
   return decimals > 0 ? (sign * digits) / POWERS_OF_TEN[decimals] : sign * digits;
 }
 
-/** The token at `k` as an object, for the few the pass reads whole (the strings it shows). */
-function tokenAt(tokens: Tokens, k: number): ContentToken {
-  const start = tokens.table.starts[k];
-  const end = tokens.table.ends[k];
-  return { raw: tokens.text.slice(start, end), kind: KIND_CODES[tokens.table.kinds[k]], start, end };
-}
-
-/** An operator of up to three characters as one number, so operators are told apart without making texts. */
-function opCode(text: string, start: number, end: number): number {
+/** An operator of up to three bytes as one number, so operators are told apart without making texts. */
+function opCode(bytes: Uint8Array, start: number, end: number): number {
   const length = end - start;
   if (length > 3) return -1;
   let code = length;
-  for (let k = start; k < end; k += 1) code = code * 256 + text.charCodeAt(k);
+  for (let k = start; k < end; k += 1) code = code * 256 + bytes[k];
   return code;
 }
 
-const OP = (name: string) => opCode(name, 0, name.length);
+const OP = (name: string) => opCode(textToBytes(name), 0, name.length);
 const [Q_RESTORE, CM, BT, TF, TC, TW, TZ, TL, TS, TM, TD, TD_UPPER, T_STAR, TJ, QUOTE, DOUBLE_QUOTE, TJ_ARRAY, BMC, BDC, EMC, DO] = [
   'Q', 'cm', 'BT', 'Tf', 'Tc', 'Tw', 'Tz', 'TL', 'Ts', 'Tm', 'Td', 'TD', 'T*', 'Tj', "'", '"', 'TJ', 'BMC', 'BDC', 'EMC', 'Do',
 ].map(OP);
@@ -192,21 +186,36 @@ export function withoutReplacementText(raw: string): string {
   return `<<${kept.join(' ')}>>`;
 }
 
-/** The strings and adjustments of a TJ operand. */
-function arrayPieces(operand: ContentToken | undefined): ShowPiece[] {
+/** The element of a TJ array: a string's bytes or an adjustment. */
+type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
+
+/** A shown operand: a string or a TJ array, by kind and place; kind -1 for none. */
+interface Operand {
+  readonly kind: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+const NO_OPERAND: Operand = { kind: -1, start: 0, end: 0 };
+
+/** What a shown operand holds: a string's bytes, or a TJ array's strings and adjustments. */
+function piecesOf(bytes: Uint8Array, operand: Operand): ShowPiece[] {
+  if (operand.kind === K_STR) return [{ bytes: stringBytesAt(bytes, operand.start, operand.end) }];
   const pieces: ShowPiece[] = [];
-  if (operand?.kind !== 'arr') return pieces;
-  for (const inner of tokenizeContent(operand.raw.slice(1, -1))) {
-    if (inner.kind === 'str') pieces.push({ bytes: stringBytes(inner.raw) });
-    else if (inner.kind === 'num') pieces.push({ adjust: Number(inner.raw) });
+  if (operand.kind !== K_ARR) return pieces;
+  const inner = new TokenCursor(bytes, operand.start + 1, Math.max(operand.start + 1, operand.end - 1));
+  while (inner.next()) {
+    if (inner.kind === K_STR) pieces.push({ bytes: stringBytesAt(bytes, inner.start, inner.end) });
+    else if (inner.kind === K_NUM) pieces.push({ adjust: numberAt(bytes, inner.start, inner.end) });
   }
   return pieces;
 }
 
-/** What a shown operand holds: a string's bytes, or a TJ array's strings and adjustments. */
-function piecesOf(operand: ContentToken | undefined): ShowPiece[] {
-  if (operand?.kind === 'str') return [{ bytes: stringBytes(operand.raw) }];
-  return arrayPieces(operand);
+/** The glyphs the estimate counts in a shown operand. */
+function estimatedCount(bytes: Uint8Array, operand: Operand): number {
+  if (operand.kind < 0) return 1;
+  const token: ContentToken = { raw: bytesText(bytes, operand.start, operand.end), kind: KIND_CODES[operand.kind], start: operand.start, end: operand.end };
+  return estimatedGlyphCount(token);
 }
 
 /** Adds an adjustment to a TJ array being built, summed with one just before it. */
@@ -216,71 +225,72 @@ function pushAdjust(out: (number[] | number)[], value: number): void {
   else out.push(value);
 }
 
-/** The `count` numbers right before the operator at `at`, or null when they are not all numbers. */
-function numbersBefore(tokens: Tokens, first: number, at: number, count: number): number[] | null {
-  if (at - first < count) return null;
-  const values: number[] = [];
-  for (let k = at - count; k < at; k += 1) {
-    const value = numberOf(tokens, k);
-    if (!Number.isFinite(value)) return null;
-    values.push(value);
-  }
-  return values;
+/** Whether any box reaches into the band from y0 to y1. */
+function inAnyBand(boxes: readonly Rect[], y0: number, y1: number): boolean {
+  for (let k = 0; k < boxes.length; k += 1) if (y0 < boxes[k].y + boxes[k].height && y1 > boxes[k].y) return true;
+  return false;
 }
 
-/** The element of a TJ array: a string's bytes or an adjustment. */
-type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
-
-/** The tokens joined by spaces, each replaced one changed. */
-function joinTokens(tokens: Tokens, replace: ReadonlyMap<number, string>): string {
-  const parts: string[] = [];
-  for (let i = 0; i < tokens.table.count; i += 1) {
-    const next = replace.get(i);
-    if (next === undefined) parts.push(rawOf(tokens, i));
-    else if (next !== '') parts.push(next);
-  }
-  return parts.join(' ');
+/** A token's replacement: where it is and its new text ('' removes it). */
+interface Edit {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
 }
 
-const WHITE = /[\0\t\n\f\r ]/;
+const isWhite = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09 || code === 0x0c || code === 0x00;
+
+/** The tokens joined by spaces, each replaced one changed: comments, which could hold the words, are left out. */
+function joinTokens(bytes: Uint8Array, replace: ReadonlyMap<number, Edit>): ContentPiece[] {
+  const pieces: ContentPiece[] = [];
+  const cursor = new TokenCursor(bytes);
+  for (let index = 0; cursor.next(); index += 1) {
+    const edit = replace.get(index);
+    if (edit !== undefined && edit.text === '') continue;
+    if (pieces.length > 0) pieces.push(' ');
+    pieces.push(edit === undefined ? [cursor.start, cursor.end] : edit.text);
+  }
+  return pieces;
+}
 
 /**
  * The content with each replaced token's text changed and every other byte kept as it was, so the pass
  * copies a few long runs instead of rejoining every token. Runs of neighbouring replaced tokens are one
  * change; a removed run takes the white space after it, and a replacement is set apart from its neighbours.
  */
-function spliceTokens(tokens: Tokens, replace: ReadonlyMap<number, string>): ContentPiece[] {
-  const content = tokens.text;
+function spliceTokens(bytes: Uint8Array, replace: ReadonlyMap<number, Edit>): ContentPiece[] {
   // A comment could hold the words themselves: content with one (or a per cent sign anywhere) is written
   // from its tokens alone, which leaves comments out.
-  if (content.includes('%')) return [joinTokens(tokens, replace)];
+  if (bytes.indexOf(0x25) >= 0) return joinTokens(bytes, replace);
   const indices = [...replace.keys()].sort((a, b) => a - b);
+  const length = bytes.length;
   const out: ContentPiece[] = [];
   let from = 0;
   for (let k = 0; k < indices.length; ) {
-    const first = indices[k];
+    const first = replace.get(indices[k]) as Edit;
     let last = first;
+    let lastIndex = indices[k];
     const texts: string[] = [];
     do {
-      last = indices[k];
-      const next = replace.get(last) as string;
-      if (next !== '') texts.push(next);
+      lastIndex = indices[k];
+      last = replace.get(lastIndex) as Edit;
+      if (last.text !== '') texts.push(last.text);
       k += 1;
-    } while (k < indices.length && indices[k] === last + 1);
-    const start = tokens.table.starts[first];
-    let end = tokens.table.ends[last];
-    const before = start > 0 && !WHITE.test(content[start - 1]);
+    } while (k < indices.length && indices[k] === lastIndex + 1);
+    const start = first.start;
+    let end = last.end;
+    const before = start > 0 && !isWhite(bytes[start - 1]);
     if (texts.length === 0) {
-      while (end < content.length && WHITE.test(content[end])) end += 1;
+      while (end < length && isWhite(bytes[end])) end += 1;
       out.push([from, start]);
-      if (before && end < content.length) out.push(' ');
+      if (before && end < length) out.push(' ');
     } else {
-      const after = end < content.length && !WHITE.test(content[end]);
+      const after = end < length && !isWhite(bytes[end]);
       out.push([from, start], (before ? ' ' : '') + texts.join(' ') + (after ? ' ' : ''));
     }
     from = end;
   }
-  out.push([from, content.length]);
+  out.push([from, length]);
   return out;
 }
 
@@ -291,14 +301,40 @@ function piecesText(content: string, pieces: readonly ContentPiece[]): string {
   return out;
 }
 
-/** One redaction over a content text with its resources; boxes are in the content's user space. */
+/** One redaction over a content text whose characters are bytes; boxes are in the content's user space. */
 export function redactContentText(content: string, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassResult {
-  const unchanged: PassResult = { content, pieces: [[0, content.length]], changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
-  if (boxes.length === 0 || content.trim() === '') return unchanged;
-  const tokens: Tokens = { text: content, table: scanTokens(content) };
-  const { kinds, starts, ends } = tokens.table;
-  /** A token index's replacement text; '' removes it. */
-  const replace = new Map<number, string>();
+  const outcome = redactContent(textToBytes(content), boxes, resources, startCtm);
+  return { ...outcome, content: outcome.changed ? piecesText(content, outcome.pieces) : content };
+}
+
+/** Operands since the last operator, by kind and place; grown when an operator has more. */
+class Operands {
+  count = 0;
+  kinds = new Uint8Array(16);
+  starts = new Int32Array(16);
+  ends = new Int32Array(16);
+
+  push(kind: number, start: number, end: number): void {
+    if (this.count === this.kinds.length) {
+      const grow = <T extends Uint8Array | Int32Array>(from: T, to: T): T => (to.set(from), to);
+      this.kinds = grow(this.kinds, new Uint8Array(this.count * 2));
+      this.starts = grow(this.starts, new Int32Array(this.count * 2));
+      this.ends = grow(this.ends, new Int32Array(this.count * 2));
+    }
+    this.kinds[this.count] = kind;
+    this.starts[this.count] = start;
+    this.ends[this.count] = end;
+    this.count += 1;
+  }
+}
+
+/** One redaction over a content stream's bytes with its resources; boxes are in the content's user space. */
+export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resources: PassResources = NO_RESOURCES, startCtm: Matrix = IDENTITY): PassOutcome {
+  const unchanged: PassOutcome = { pieces: [[0, bytes.length]], changed: false, texts: 0, pictures: 0, partly: false, unlinked: [], replacedForms: [], estimated: false };
+  if (boxes.length === 0 || bytes.length === 0) return unchanged;
+  /** A token index's replacement. */
+  const replace = new Map<number, Edit>();
+  const operands = new Operands();
   let ctm = startCtm;
   let text: TextState = { font: null, size: 12, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
   const stack: { ctm: Matrix; text: TextState }[] = [];
@@ -313,27 +349,47 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
   const replacedForms = new Set<string>();
   /** Names still drawn by a kept Do. */
   const kept = new Set<string>();
-  let operandStart = 0;
-  /** For each open marked-content sequence, the index of its property dictionary (-1 for none). */
-  const marked: number[] = [];
+  /** For each open marked-content sequence, its property dictionary's token index and place (null for none). */
+  const marked: ((Edit & { index: number }) | null)[] = [];
   /** Property dictionaries around removed glyphs: their replacement texts would still tell the words. */
-  const tainted = new Set<number>();
+  const tainted = new Map<number, Edit>();
   const taint = () => {
-    for (const at of marked) if (at >= 0) tainted.add(at);
+    for (const at of marked) if (at) tainted.set(at.index, at);
   };
   const overBox = (box: Rect) => boxes.some((b) => overlaps(box, b));
+  const replaceOperand = (first: number, j: number, edit: string) => replace.set(first + j, { start: operands.starts[j], end: operands.ends[j], text: edit });
+  const numberOperand = (j: number) => (operands.kinds[j] === K_NUM ? numberAt(bytes, operands.starts[j], operands.ends[j]) : NaN);
+  /** The last `count` operands as numbers, or null when there are fewer or they are not all numbers. */
+  const lastNumbers = (count: number): number[] | null => {
+    const n = operands.count;
+    if (n < count) return null;
+    const values: number[] = [];
+    for (let j = n - count; j < n; j += 1) {
+      const value = numberOperand(j);
+      if (!Number.isFinite(value)) return null;
+      values.push(value);
+    }
+    return values;
+  };
+  const fontOf = (choice: FontChoice | null): FontMetrics | null => {
+    if (!choice) return null;
+    if (choice.metrics === undefined) choice.metrics = resources.font(nameKey(bytesText(bytes, choice.start, choice.end)));
+    return choice.metrics;
+  };
 
   /**
    * The advance of a shown string that lies in no box's height band, measured only when another string on
    * the same line needs it: a new line starts from the line matrix, so most such strings are never measured.
    */
-  let pending: { operand: ContentToken | undefined; font: FontMetrics; size: number; charSpace: number; wordSpace: number; scale: number } | null = null;
+  let pending: { operand: Operand; font: FontChoice | null; size: number; charSpace: number; wordSpace: number; scale: number } | null = null;
   const settleAdvance = () => {
     if (!pending) return;
-    const { operand, font, size, charSpace, wordSpace, scale } = pending;
+    const { operand, size, charSpace, wordSpace, scale } = pending;
+    const font = fontOf(pending.font);
     pending = null;
     let total = 0;
-    for (const piece of piecesOf(operand)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
+    if (!font) total = 0.5 * estimatedCount(bytes, operand) * size;
+    else for (const piece of piecesOf(bytes, operand)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
     tm = translated(total * scale, 0, tm);
   };
 
@@ -343,34 +399,38 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
     tm = tlm;
   };
 
-  /** Shows the pieces; answers the replacement TJ array, or null when no glyph is under a box. */
-  const show = (operand: ContentToken | undefined): string | null | 'remove' => {
+  /** Shows the operand; answers the replacement TJ array, or null when no glyph is under a box. */
+  const show = (operand: Operand): string | null | 'remove' => {
     settleAdvance();
-    const { font, size, charSpace, wordSpace, scale, rise } = text;
-    // [Tz 0 0 1 0 0] × Tm × CTM: the horizontal scale only stretches the first row.
-    const base = multiply(tm, ctm);
-    const trm: Matrix = [scale * base[0], scale * base[1], base[2], base[3], base[4], base[5]];
+    const { size, charSpace, wordSpace, scale, rise } = text;
     const bottom = rise - 0.2 * size;
     const top = rise + 0.8 * size;
-    if (font && trm[1] === 0 && trm[2] === 0) {
+    // The rendering matrix's skew terms and vertical row first, [Tz 0 0 1 0 0] × Tm × CTM, without building it.
+    const skewA = scale * (tm[0] * ctm[1] + tm[1] * ctm[3]);
+    const skewB = tm[2] * ctm[0] + tm[3] * ctm[2];
+    if (skewA === 0 && skewB === 0) {
       // Upright text: its glyphs reach no higher or lower than the band, wherever they fall along the line.
-      const y0 = trm[5] + Math.min(bottom * trm[3], top * trm[3]);
-      const y1 = trm[5] + Math.max(bottom * trm[3], top * trm[3]);
-      if (!boxes.some((b) => y0 < b.y + b.height && y1 > b.y)) {
-        pending = { operand, font, size, charSpace, wordSpace, scale };
+      const d = tm[2] * ctm[1] + tm[3] * ctm[3];
+      const f = tm[4] * ctm[1] + tm[5] * ctm[3] + ctm[5];
+      const y0 = f + Math.min(bottom * d, top * d);
+      const y1 = f + Math.max(bottom * d, top * d);
+      if (!inAnyBand(boxes, y0, y1)) {
+        pending = { operand, font: text.font, size, charSpace, wordSpace, scale };
         return null;
       }
     }
-    const pieces = piecesOf(operand);
+    const base = multiply(tm, ctm);
+    const trm: Matrix = [scale * base[0], scale * base[1], base[2], base[3], base[4], base[5]];
+    const font = fontOf(text.font);
     if (!font) {
       // Unreadable widths: the whole string goes when its estimated box overlaps a box.
-      const count = operand ? estimatedGlyphCount(operand) : 1;
-      const width = 0.5 * count * size;
+      const width = 0.5 * estimatedCount(bytes, operand) * size;
       const hit = overBox(transformBox(trm, 0, bottom, width, top));
       tm = translated(width * scale, 0, tm);
       if (hit) estimated = true;
       return hit ? 'remove' : null;
     }
+    const pieces = piecesOf(bytes, operand);
     // The advances first: a string whose whole box misses every box needs no glyph-by-glyph test.
     let total = 0;
     let low = 0;
@@ -400,34 +460,41 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
     let tx = 0;
     let hit = false;
     const out: (number[] | number)[] = [];
+    let run: number[] = [];
+    /** One glyph of `codes` from `from` to `to`, `width` thousandths wide: kept in the run or replaced by its advance. */
+    const glyph = (codes: readonly number[], from: number, to: number, width: number, space: boolean) => {
+      const glyphWidth = (width / 1000) * size;
+      const advance = glyphWidth + charSpace + (space ? wordSpace : 0);
+      let covered = false;
+      if (upright) {
+        const a = trm[4] + tx * trm[0];
+        const c = trm[4] + (tx + glyphWidth) * trm[0];
+        const left = Math.min(a, c);
+        const right = Math.max(a, c);
+        for (let k = 0; k < across.length && !covered; k += 1) covered = across[k].x < right && across[k].x + across[k].width > left;
+      } else covered = overBox(transformBox(trm, tx, bottom, tx + glyphWidth, top));
+      tx += advance;
+      if (covered) {
+        hit = true;
+        if (run.length > 0) out.push(run);
+        run = [];
+        pushAdjust(out, size === 0 ? 0 : (-advance * 1000) / size);
+      } else {
+        for (let b = from; b < to; b += 1) run.push(codes[b]);
+      }
+    };
+    const widths = font.widths;
     for (const piece of pieces) {
       if ('adjust' in piece) {
         tx -= (piece.adjust / 1000) * size;
         pushAdjust(out, piece.adjust);
         continue;
       }
-      let run: number[] = [];
-      for (const glyph of font.glyphs(piece.bytes)) {
-        const glyphWidth = (glyph.width / 1000) * size;
-        const advance = glyphWidth + charSpace + (glyph.space ? wordSpace : 0);
-        let covered = false;
-        if (upright) {
-          const a = trm[4] + tx * trm[0];
-          const c = trm[4] + (tx + glyphWidth) * trm[0];
-          const left = Math.min(a, c);
-          const right = Math.max(a, c);
-          for (let k = 0; k < across.length && !covered; k += 1) covered = across[k].x < right && across[k].x + across[k].width > left;
-        } else covered = overBox(transformBox(trm, tx, bottom, tx + glyphWidth, top));
-        tx += advance;
-        if (covered) {
-          hit = true;
-          if (run.length > 0) out.push(run);
-          run = [];
-          pushAdjust(out, size === 0 ? 0 : (-advance * 1000) / size);
-        } else {
-          for (let b = glyph.start; b < glyph.end; b += 1) run.push(piece.bytes[b]);
-        }
-      }
+      run = [];
+      const codes = piece.bytes;
+      // A font of one-byte codes is measured from its table, without a record per glyph.
+      if (widths) for (let b = 0; b < codes.length; b += 1) glyph(codes, b, b + 1, widths[codes[b]], codes[b] === 32);
+      else for (const one of font.glyphs(codes)) glyph(codes, one.start, one.end, one.width, one.space);
       if (run.length > 0) out.push(run);
     }
     tm = translated(tx * scale, 0, tm);
@@ -436,22 +503,28 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
     return `[${out.map((part) => (typeof part === 'number' ? formatNumber(part) : hexString(part))).join(' ')}]`;
   };
 
-  for (let i = 0; i < tokens.table.count; i += 1) {
-    const kind = kinds[i];
+  const cursor = new TokenCursor(bytes);
+  for (let i = 0; cursor.next(); i += 1) {
+    const kind = cursor.kind;
     if (kind === K_INLINE) {
       const box = transformBox(ctm, 0, 0, 1, 1);
       if (boxes.some((b) => contains(b, box, 0.5))) {
-        replace.set(i, '');
+        replace.set(i, { start: cursor.start, end: cursor.end, text: '' });
         pictures += 1;
       } else if (overBox(box)) partly = true;
-      operandStart = i + 1;
+      operands.count = 0;
       continue;
     }
-    if (kind !== K_OP) continue;
-    const op = opCode(content, starts[i], ends[i]);
-    // The operands are the tokens since the last operator, read in place.
-    const first = operandStart;
-    operandStart = i + 1;
+    if (kind !== K_OP) {
+      operands.push(kind, cursor.start, cursor.end);
+      continue;
+    }
+    const op = opCode(bytes, cursor.start, cursor.end);
+    // The operands are the tokens since the last operator, read in place: operand j is token first + j.
+    const n = operands.count;
+    const first = i - n;
+    const last = n - 1;
+    const self: Edit = { start: cursor.start, end: cursor.end, text: '' };
     switch (op) {
       case Q_SAVE:
         // Copied field by field: a spread of the state on every q costs more than the rest of the operator.
@@ -466,7 +539,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case CM: {
-        const m = numbersBefore(tokens, first, i, 6);
+        const m = lastNumbers(6);
         if (m) ctm = multiply(m as unknown as Matrix, ctm);
         break;
       }
@@ -476,9 +549,9 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         tlm = IDENTITY;
         break;
       case TF: {
-        const size = i - first >= 1 ? numberOf(tokens, i - 1) : NaN;
+        const size = n >= 1 ? numberOperand(last) : NaN;
         if (Number.isFinite(size) && size !== 0) text.size = size;
-        if (i - first >= 2 && kinds[i - 2] === K_NAME) text.font = resources.font(nameKey(rawOf(tokens, i - 2)));
+        if (n >= 2 && operands.kinds[last - 1] === K_NAME) text.font = { start: operands.starts[last - 1], end: operands.ends[last - 1], metrics: undefined };
         break;
       }
       case TC:
@@ -486,7 +559,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       case TZ:
       case TL:
       case TS: {
-        const value = numbersBefore(tokens, first, i, 1)?.[0];
+        const value = lastNumbers(1)?.[0];
         if (value === undefined) break;
         if (op === TC) text.charSpace = value;
         else if (op === TW) text.wordSpace = value;
@@ -496,7 +569,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         break;
       }
       case TM: {
-        const m = numbersBefore(tokens, first, i, 6);
+        const m = lastNumbers(6);
         if (m) {
           pending = null;
           tm = m as unknown as Matrix;
@@ -506,7 +579,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       }
       case TD:
       case TD_UPPER: {
-        const t = numbersBefore(tokens, first, i, 2);
+        const t = lastNumbers(2);
         if (!t) break;
         if (op === TD_UPPER) text.leading = -t[1];
         nextLine(t[0], t[1]);
@@ -521,8 +594,8 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         let lead = '';
         if (op === DOUBLE_QUOTE) {
           const numbers: number[] = [];
-          for (let k = first; k < i; k += 1) if (kinds[k] === K_NUM) numbers.push(k);
-          const spacing = numbers.slice(-2).map((k) => numberOf(tokens, k));
+          for (let j = 0; j < n; j += 1) if (operands.kinds[j] === K_NUM) numbers.push(j);
+          const spacing = numbers.slice(-2).map(numberOperand);
           if (spacing.length === 2) {
             text.wordSpace = spacing[0];
             text.charSpace = spacing[1];
@@ -534,44 +607,43 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
           lead += 'T* ';
         }
         let at = -1;
-        for (let k = i - 1; k >= first; k -= 1) {
-          if (kinds[k] !== K_NUM) {
-            at = k;
+        for (let j = last; j >= 0; j -= 1) {
+          if (operands.kinds[j] !== K_NUM) {
+            at = j;
             break;
           }
         }
-        const operand = at >= 0 && kinds[at] === K_STR ? tokenAt(tokens, at) : undefined;
+        const operand: Operand = at >= 0 && operands.kinds[at] === K_STR ? { kind: K_STR, start: operands.starts[at], end: operands.ends[at] } : NO_OPERAND;
         const result = show(operand);
         if (result === null) break;
         texts += 1;
         taint();
         // The operator's operands all go: its string, and for the double quote its two numbers.
-        for (let k = Math.max(at, first); k < i; k += 1) replace.set(k, '');
-        if (op === DOUBLE_QUOTE) for (let k = first; k < i; k += 1) replace.set(k, '');
-        replace.set(i, result === 'remove' ? (op === TJ ? '' : lead.trim()) : `${lead}${result} TJ`);
+        for (let j = op === DOUBLE_QUOTE ? 0 : Math.max(at, 0); j < n; j += 1) replaceOperand(first, j, '');
+        replace.set(i, { ...self, text: result === 'remove' ? (op === TJ ? '' : lead.trim()) : `${lead}${result} TJ` });
         break;
       }
       case TJ_ARRAY: {
-        const isArray = i - first >= 1 && kinds[i - 1] === K_ARR;
-        const result = show(isArray ? tokenAt(tokens, i - 1) : undefined);
+        const isArray = n >= 1 && operands.kinds[last] === K_ARR;
+        const result = show(isArray ? { kind: K_ARR, start: operands.starts[last], end: operands.ends[last] } : NO_OPERAND);
         if (result === null) break;
         texts += 1;
         taint();
-        if (isArray) replace.set(i - 1, '');
-        replace.set(i, result === 'remove' ? '' : `${result} TJ`);
+        if (isArray) replaceOperand(first, last, '');
+        replace.set(i, { ...self, text: result === 'remove' ? '' : `${result} TJ` });
         break;
       }
       case BMC:
       case BDC: {
-        marked.push(op === BDC && i - first >= 1 && kinds[i - 1] === K_DICT ? i - 1 : -1);
+        marked.push(op === BDC && n >= 1 && operands.kinds[last] === K_DICT ? { index: first + last, start: operands.starts[last], end: operands.ends[last], text: '' } : null);
         break;
       }
       case EMC:
         marked.pop();
         break;
       case DO: {
-        if (i - first < 1 || kinds[i - 1] !== K_NAME) break;
-        const name = nameKey(rawOf(tokens, i - 1));
+        if (n < 1 || operands.kinds[last] !== K_NAME) break;
+        const name = nameKey(bytesText(bytes, operands.starts[last], operands.ends[last]));
         const info = resources.xobject(name);
         if (info?.kind === 'form') {
           const inner = multiply(info.matrix, ctm);
@@ -581,7 +653,7 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
             kept.add(name);
             break;
           }
-          replace.set(i - 1, `/${rewritten.name}`);
+          replaceOperand(first, last, `/${rewritten.name}`);
           replacedForms.add(name);
           texts += rewritten.texts;
           if (rewritten.texts > 0) taint();
@@ -592,8 +664,8 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
         }
         const box = transformBox(ctm, 0, 0, 1, 1);
         if (boxes.some((b) => contains(b, box, 0.5))) {
-          replace.set(i - 1, '');
-          replace.set(i, '');
+          replaceOperand(first, last, '');
+          replace.set(i, self);
           removedPictures.add(name);
           pictures += 1;
         } else {
@@ -605,17 +677,17 @@ export function redactContentText(content: string, boxes: readonly Rect[], resou
       default:
         break;
     }
+    operands.count = 0;
   }
-  for (const at of tainted) if (!replace.has(at)) replace.set(at, withoutReplacementText(rawOf(tokens, at)));
+  for (const [at, dict] of tainted) if (!replace.has(at)) replace.set(at, { start: dict.start, end: dict.end, text: withoutReplacementText(bytesText(bytes, dict.start, dict.end)) });
   if (replace.size === 0) return { ...unchanged, partly, estimated };
   // Unbalanced saves are closed, so what is drawn after this content starts from its own state (after a
   // line end, in case the content ends in a comment).
   let closing = depth > 0 ? '\n' : '';
   for (let k = 0; k < depth; k += 1) closing += ' Q';
-  const pieces = spliceTokens(tokens, replace);
+  const pieces = spliceTokens(bytes, replace);
   if (closing !== '') pieces.push(closing);
   return {
-    content: piecesText(content, pieces),
     pieces,
     changed: true,
     texts,

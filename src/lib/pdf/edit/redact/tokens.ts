@@ -1,5 +1,6 @@
-// Content-stream tokens for the redaction pass. The text is the stream's bytes one per character, so a
-// token's raw text is written back byte for byte.
+// Content-stream tokens for the redaction pass, read from the stream's bytes as they are: a token is a
+// kind and a range of bytes, so what the pass leaves alone is written back byte for byte. Texts whose
+// characters are bytes (a dictionary's raw text, a test's content) are read through the same scanner.
 
 export type TokenKind = 'str' | 'dict' | 'arr' | 'name' | 'num' | 'op' | 'inline';
 
@@ -17,108 +18,8 @@ export interface ContentToken {
 const CLASS = new Uint8Array(256);
 for (const ch of '\0\t\n\f\r ') CLASS[ch.charCodeAt(0)] = 1;
 for (const ch of '()<>[]{}/%') CLASS[ch.charCodeAt(0)] = 2;
-const DELIMITERS = { has: (ch: string | undefined) => ch !== undefined && CLASS[ch.charCodeAt(0) & 0xff] === 2 };
 
-const isWhite = (ch: string) => CLASS[ch.charCodeAt(0) & 0xff] === 1;
-
-/**
- * The index after the bracketed run that opens at `start` (a literal string with "(", an array with "["):
- * nested openers are counted; a literal's backslash takes the next character, an array skips its strings.
- */
-function endOfNested(text: string, start: number, open: '(' | '[', close: ')' | ']'): number {
-  let depth = 0;
-  let i = start;
-  while (i < text.length) {
-    const ch = text[i];
-    if (open === '(' && ch === '\\') {
-      i += 2;
-      continue;
-    }
-    if (open === '[' && ch === '(') {
-      i = endOfNested(text, i, '(', ')');
-      continue;
-    }
-    if (ch === open) depth += 1;
-    else if (ch === close) {
-      depth -= 1;
-      if (depth === 0) return i + 1;
-    }
-    i += 1;
-  }
-  return text.length;
-}
-
-const endOfLiteral = (text: string, start: number) => endOfNested(text, start, '(', ')');
-
-/** The index after a hexadecimal string that opens at `start`, or -1 when it never closes. */
-function endOfHex(text: string, start: number): number {
-  const close = text.indexOf('>', start + 1);
-  return close < 0 ? -1 : close + 1;
-}
-
-function endOfDictionary(text: string, start: number): number {
-  let depth = 0;
-  let i = start;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '(') {
-      i = endOfLiteral(text, i);
-      continue;
-    }
-    if (ch === '<' && text[i + 1] === '<') {
-      depth += 1;
-      i += 2;
-      continue;
-    }
-    if (ch === '>' && text[i + 1] === '>') {
-      depth -= 1;
-      i += 2;
-      if (depth === 0) return i;
-      continue;
-    }
-    if (ch === '<') {
-      const end = endOfHex(text, i);
-      i = end < 0 ? text.length : end;
-      continue;
-    }
-    i += 1;
-  }
-  return text.length;
-}
-
-function endOfNumber(text: string, start: number): number {
-  let i = start;
-  let code = text.charCodeAt(i);
-  if (code === 0x2b || code === 0x2d) code = text.charCodeAt((i += 1));
-  const digitsFrom = i;
-  while (code >= 0x30 && code <= 0x39) code = text.charCodeAt((i += 1));
-  if (code === 0x2e) {
-    const point = i;
-    code = text.charCodeAt((i += 1));
-    while (code >= 0x30 && code <= 0x39) code = text.charCodeAt((i += 1));
-    // A lone point is no number.
-    if (i === point + 1 && point === digitsFrom) return start;
-  }
-  return i === digitsFrom ? start : i;
-}
-
-/**
- * Where an inline picture's data ends: the "EI" that stands between white space (or the end) after the
- * "ID" at `dataStart`. Answers the index after "EI", or the end of the text when none is found.
- */
-function endOfInlineData(text: string, dataStart: number): number {
-  let from = dataStart;
-  for (;;) {
-    const at = text.indexOf('EI', from);
-    if (at < 0) return text.length;
-    const before = at === dataStart || isWhite(text[at - 1]);
-    const after = at + 2 >= text.length || isWhite(text[at + 2]) || DELIMITERS.has(text[at + 2]);
-    if (before && after) return at + 2;
-    from = at + 1;
-  }
-}
-
-/** Token kinds as small numbers, for the table below. */
+/** Token kinds as small numbers. */
 export const KIND_CODES: readonly TokenKind[] = ['str', 'dict', 'arr', 'name', 'num', 'op', 'inline'];
 export const K_STR = 0;
 export const K_DICT = 1;
@@ -128,121 +29,252 @@ export const K_NUM = 4;
 export const K_OP = 5;
 export const K_INLINE = 6;
 
+const OPEN_PAREN = 0x28;
+const CLOSE_PAREN = 0x29;
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const BACKSLASH = 0x5c;
+
 /**
- * The stream's tokens as parallel arrays (kind, start, end) rather than an object per token: a page holds
- * tens of thousands of them, and the pass reads the text of only a few.
+ * The index after the bracketed run that opens at `start` (a literal string with "(", an array with "["),
+ * within `limit`: nested openers are counted; a literal's backslash takes the next byte, an array skips its
+ * strings.
  */
-export interface TokenTable {
-  readonly count: number;
-  readonly kinds: Uint8Array;
-  readonly starts: Int32Array;
-  readonly ends: Int32Array;
-}
-
-/** The stream's tokens, left to right, as a table; comments and white space are dropped. */
-export function scanTokens(text: string): TokenTable {
-  const n = text.length;
-  // No token is shorter than one character plus its separator, except delimiters next to each other.
-  let capacity = Math.max(16, n >> 2);
-  let kinds = new Uint8Array(capacity);
-  let starts = new Int32Array(capacity);
-  let ends = new Int32Array(capacity);
-  let count = 0;
-  const push = (kind: number, start: number, end: number) => {
-    if (count === capacity) {
-      capacity *= 2;
-      const k = new Uint8Array(capacity);
-      k.set(kinds);
-      kinds = k;
-      const s = new Int32Array(capacity);
-      s.set(starts);
-      starts = s;
-      const e = new Int32Array(capacity);
-      e.set(ends);
-      ends = e;
-    }
-    kinds[count] = kind;
-    starts[count] = start;
-    ends[count] = end;
-    count += 1;
-  };
-  // The token index and text index of an inline picture's BI while its dictionary is read.
-  let inlineFrom = -1;
-  let inlineText = 0;
-  let i = 0;
-  while (i < n) {
-    const code = text.charCodeAt(i);
-    const type = CLASS[code & 0xff];
-    if (type === 1) {
-      i += 1;
+function endOfNested(bytes: Uint8Array, start: number, limit: number, open: number, close: number): number {
+  let depth = 0;
+  let i = start;
+  while (i < limit) {
+    const code = bytes[i];
+    if (open === OPEN_PAREN && code === BACKSLASH) {
+      i += 2;
       continue;
     }
-    let end: number;
-    let kind: number;
-    if (code === 0x25) {
-      // A comment runs to the end of its line.
-      while (i < n && text.charCodeAt(i) !== 0x0a && text.charCodeAt(i) !== 0x0d) i += 1;
+    if (open === OPEN_BRACKET && code === OPEN_PAREN) {
+      i = endOfNested(bytes, i, limit, OPEN_PAREN, CLOSE_PAREN);
       continue;
     }
-    if (code === 0x28) {
-      end = endOfLiteral(text, i);
-      kind = K_STR;
-    } else if (code === 0x3c && text.charCodeAt(i + 1) === 0x3c) {
-      end = endOfDictionary(text, i);
-      kind = K_DICT;
-    } else if (code === 0x3e) {
-      i += 1;
-      continue;
-    } else if (code === 0x3c) {
-      end = endOfHex(text, i);
-      if (end < 0) break;
-      kind = K_STR;
-    } else if (code === 0x5b) {
-      end = endOfNested(text, i, '[', ']');
-      kind = K_ARR;
-    } else if (code === 0x2f) {
-      end = i + 1;
-      while (end < n && CLASS[text.charCodeAt(end) & 0xff] === 0) end += 1;
-      kind = K_NAME;
-    } else if ((end = endOfNumber(text, i)) > i) {
-      kind = K_NUM;
-    } else if (type === 0) {
-      end = i;
-      while (end < n && CLASS[text.charCodeAt(end) & 0xff] === 0) end += 1;
-      kind = K_OP;
-    } else {
-      i += 1;
-      continue;
+    if (code === open) depth += 1;
+    else if (code === close) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
     }
-    if (kind === K_OP && end - i === 2 && code === 0x42 && text.charCodeAt(i + 1) === 0x49) {
-      // BI
-      inlineFrom = count;
-      inlineText = i;
-      push(kind, i, end);
-    } else if (kind === K_OP && end - i === 2 && code === 0x49 && text.charCodeAt(i + 1) === 0x44 && inlineFrom >= 0) {
-      // ID: the picture's data follows one white-space character; it is carried through as it is.
-      count = inlineFrom;
-      const dataEnd = endOfInlineData(text, end + 1);
-      push(K_INLINE, inlineText, dataEnd);
-      inlineFrom = -1;
-      end = dataEnd;
-    } else {
-      push(kind, i, end);
-    }
-    i = end;
+    i += 1;
   }
-  return { count, kinds, starts, ends };
+  return limit;
 }
 
-/** The stream's tokens, left to right; comments and white space are dropped. */
+/** The index after a hexadecimal string that opens at `start`, or -1 when it never closes. */
+function endOfHex(bytes: Uint8Array, start: number, limit: number): number {
+  const close = bytes.indexOf(GREATER, start + 1);
+  return close < 0 || close >= limit ? -1 : close + 1;
+}
+
+function endOfDictionary(bytes: Uint8Array, start: number, limit: number): number {
+  let depth = 0;
+  let i = start;
+  while (i < limit) {
+    const code = bytes[i];
+    if (code === OPEN_PAREN) {
+      i = endOfNested(bytes, i, limit, OPEN_PAREN, CLOSE_PAREN);
+      continue;
+    }
+    if (code === LESS && bytes[i + 1] === LESS && i + 1 < limit) {
+      depth += 1;
+      i += 2;
+      continue;
+    }
+    if (code === GREATER && bytes[i + 1] === GREATER && i + 1 < limit) {
+      depth -= 1;
+      i += 2;
+      if (depth === 0) return i;
+      continue;
+    }
+    if (code === LESS) {
+      const end = endOfHex(bytes, i, limit);
+      i = end < 0 ? limit : end;
+      continue;
+    }
+    i += 1;
+  }
+  return limit;
+}
+
+/** The byte at `k`, or -1 at or past the limit. */
+function byteAt(bytes: Uint8Array, k: number, limit: number): number {
+  return k < limit ? bytes[k] : -1;
+}
+
+function endOfNumber(bytes: Uint8Array, start: number, limit: number): number {
+  let i = start;
+  let code = byteAt(bytes, i, limit);
+  if (code === 0x2b || code === 0x2d) code = byteAt(bytes, (i += 1), limit);
+  const digitsFrom = i;
+  while (code >= 0x30 && code <= 0x39) code = byteAt(bytes, (i += 1), limit);
+  if (code === 0x2e) {
+    const point = i;
+    code = byteAt(bytes, (i += 1), limit);
+    while (code >= 0x30 && code <= 0x39) code = byteAt(bytes, (i += 1), limit);
+    // A lone point is no number.
+    if (i === point + 1 && point === digitsFrom) return start;
+  }
+  return i === digitsFrom ? start : i;
+}
+
+/**
+ * Where an inline picture's data ends: the "EI" that stands between white space (or the end) after the
+ * "ID" at `dataStart`. Answers the index after "EI", or the limit when none is found.
+ */
+function endOfInlineData(bytes: Uint8Array, dataStart: number, limit: number): number {
+  let from = dataStart;
+  for (;;) {
+    const at = bytes.indexOf(0x45, from);
+    if (at < 0 || at + 1 >= limit) return limit;
+    if (bytes[at + 1] === 0x49) {
+      const before = at === dataStart || CLASS[bytes[at - 1]] === 1;
+      const after = at + 2 >= limit || CLASS[bytes[at + 2]] !== 0;
+      if (before && after) return at + 2;
+    }
+    from = at + 1;
+  }
+}
+
+/**
+ * A reader of the tokens of a byte range, one at a time; comments and white space are skipped. After
+ * `next()` answers true, `kind`, `start` and `end` describe the token read.
+ */
+export class TokenCursor {
+  kind = -1;
+  start = 0;
+  end = 0;
+  private at: number;
+  /** Set once a hexadecimal string never closes: nothing after it is read. */
+  private stopped = false;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    from = 0,
+    readonly limit = bytes.length,
+  ) {
+    this.at = from;
+  }
+
+  /** Reads one token without looking for inline pictures; false at the end. */
+  private readOne(): boolean {
+    const bytes = this.bytes;
+    const n = this.limit;
+    let i = this.at;
+    while (i < n && !this.stopped) {
+      const code = bytes[i];
+      const type = CLASS[code];
+      if (type === 1) {
+        i += 1;
+        continue;
+      }
+      let end: number;
+      let kind: number;
+      if (code === 0x25) {
+        // A comment runs to the end of its line.
+        while (i < n && bytes[i] !== 0x0a && bytes[i] !== 0x0d) i += 1;
+        continue;
+      }
+      if (code === OPEN_PAREN) {
+        end = endOfNested(bytes, i, n, OPEN_PAREN, CLOSE_PAREN);
+        kind = K_STR;
+      } else if (code === LESS && i + 1 < n && bytes[i + 1] === LESS) {
+        end = endOfDictionary(bytes, i, n);
+        kind = K_DICT;
+      } else if (code === GREATER) {
+        i += 1;
+        continue;
+      } else if (code === LESS) {
+        end = endOfHex(bytes, i, n);
+        if (end < 0) {
+          this.stopped = true;
+          break;
+        }
+        kind = K_STR;
+      } else if (code === OPEN_BRACKET) {
+        end = endOfNested(bytes, i, n, OPEN_BRACKET, CLOSE_BRACKET);
+        kind = K_ARR;
+      } else if (code === 0x2f) {
+        end = i + 1;
+        while (end < n && CLASS[bytes[end]] === 0) end += 1;
+        kind = K_NAME;
+      } else if ((end = endOfNumber(bytes, i, n)) > i) {
+        kind = K_NUM;
+      } else if (type === 0) {
+        end = i;
+        while (end < n && CLASS[bytes[end]] === 0) end += 1;
+        kind = K_OP;
+      } else {
+        i += 1;
+        continue;
+      }
+      this.kind = kind;
+      this.start = i;
+      this.end = end;
+      this.at = end;
+      return true;
+    }
+    this.at = n;
+    return false;
+  }
+
+  private isOp(first: number, second: number): boolean {
+    return this.kind === K_OP && this.end - this.start === 2 && this.bytes[this.start] === first && this.bytes[this.start + 1] === second;
+  }
+
+  next(): boolean {
+    if (!this.readOne()) return false;
+    // BI: an inline picture when an ID follows before another BI; its data follows one white-space byte
+    // and is carried through as it is.
+    if (!this.isOp(0x42, 0x49)) return true;
+    const from = this.start;
+    const after = this.end;
+    const stopped = this.stopped;
+    while (this.readOne()) {
+      if (this.isOp(0x42, 0x49)) break;
+      if (this.isOp(0x49, 0x44)) {
+        const dataEnd = endOfInlineData(this.bytes, this.end + 1, this.limit);
+        this.kind = K_INLINE;
+        this.start = from;
+        this.end = dataEnd;
+        this.at = dataEnd;
+        return true;
+      }
+    }
+    // No picture after all: the BI is an operator, and reading goes on right after it.
+    this.kind = K_OP;
+    this.start = from;
+    this.end = after;
+    this.at = after;
+    this.stopped = stopped;
+    return true;
+  }
+}
+
+/** The bytes of a text whose characters are bytes. */
+export function textToBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/** The text of a range of bytes, one character per byte. */
+export function bytesText(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  const parts: string[] = [];
+  const CHUNK = 0x8000;
+  for (let i = start; i < end; i += CHUNK) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + CHUNK)) as unknown as number[]));
+  return parts.join('');
+}
+
+/** The text's tokens, left to right; comments and white space are dropped. */
 export function tokenizeContent(text: string): ContentToken[] {
-  const table = scanTokens(text);
-  const tokens: ContentToken[] = new Array(table.count);
-  for (let k = 0; k < table.count; k += 1) {
-    const start = table.starts[k];
-    const end = table.ends[k];
-    tokens[k] = { raw: text.slice(start, end), kind: KIND_CODES[table.kinds[k]], start, end };
-  }
+  const cursor = new TokenCursor(textToBytes(text));
+  const tokens: ContentToken[] = [];
+  while (cursor.next()) tokens.push({ raw: text.slice(cursor.start, cursor.end), kind: KIND_CODES[cursor.kind], start: cursor.start, end: cursor.end });
   return tokens;
 }
 
@@ -253,14 +285,17 @@ function hexValue(code: number): number {
   return -1;
 }
 
-/** The bytes a string token holds (a literal's escapes resolved, a hexadecimal string's digits paired). */
-export function stringBytes(raw: string): number[] {
+const SIMPLE_ESCAPES = new Int16Array(256).fill(-1);
+for (const [ch, value] of [['n', 10], ['r', 13], ['t', 9], ['b', 8], ['f', 12], ['(', 40], [')', 41], ['\\', 92]] as const) SIMPLE_ESCAPES[ch.charCodeAt(0)] = value;
+
+/** The bytes a string token at [start, end) holds (a literal's escapes resolved, a hexadecimal string's digits paired). */
+export function stringBytesAt(source: Uint8Array, start: number, end: number): number[] {
   const bytes: number[] = [];
-  if (raw.charCodeAt(0) === 0x3c) {
+  if (source[start] === LESS) {
     // Hexadecimal digits in pairs; white space is skipped and a last lone digit counts as followed by 0.
     let high = -1;
-    for (let i = 1; i < raw.length; i += 1) {
-      const digit = hexValue(raw.charCodeAt(i));
+    for (let i = start + 1; i < end; i += 1) {
+      const digit = hexValue(source[i]);
       if (digit < 0) continue;
       if (high < 0) high = digit;
       else {
@@ -271,33 +306,37 @@ export function stringBytes(raw: string): number[] {
     if (high >= 0) bytes.push(high * 16);
     return bytes;
   }
-  const body = raw.slice(1, raw.endsWith(')') ? -1 : undefined);
-  for (let i = 0; i < body.length; i += 1) {
-    const ch = body[i];
-    if (ch === '\r') {
+  const last = end > start + 1 && source[end - 1] === CLOSE_PAREN ? end - 1 : end;
+  for (let i = start + 1; i < last; i += 1) {
+    const code = source[i];
+    if (code === 0x0d) {
       // An end of line inside a literal string is one line feed.
-      if (body[i + 1] === '\n') i += 1;
+      if (i + 1 < last && source[i + 1] === 0x0a) i += 1;
       bytes.push(10);
       continue;
     }
-    if (ch !== '\\') {
-      bytes.push(ch.charCodeAt(0) & 0xff);
+    if (code !== BACKSLASH) {
+      bytes.push(code);
       continue;
     }
     i += 1;
-    const next = body[i];
-    if (next === undefined) break;
-    const simple: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12, '(': 40, ')': 41, '\\': 92 };
-    if (next in simple) bytes.push(simple[next]);
-    else if (next >= '0' && next <= '7') {
-      let octal = next;
-      while (octal.length < 3 && body[i + 1] >= '0' && body[i + 1] <= '7') octal += body[++i];
-      bytes.push(parseInt(octal, 8) & 0xff);
-    } else if (next === '\r') {
-      if (body[i + 1] === '\n') i += 1;
-    } else if (next !== '\n') bytes.push(next.charCodeAt(0) & 0xff);
+    if (i >= last) break;
+    const next = source[i];
+    if (SIMPLE_ESCAPES[next] >= 0) bytes.push(SIMPLE_ESCAPES[next]);
+    else if (next >= 0x30 && next <= 0x37) {
+      let value = next - 0x30;
+      for (let digits = 1; digits < 3 && i + 1 < last && source[i + 1] >= 0x30 && source[i + 1] <= 0x37; digits += 1) value = value * 8 + (source[++i] - 0x30);
+      bytes.push(value & 0xff);
+    } else if (next === 0x0d) {
+      if (i + 1 < last && source[i + 1] === 0x0a) i += 1;
+    } else if (next !== 0x0a) bytes.push(next);
   }
   return bytes;
+}
+
+/** The bytes a string token holds (a literal's escapes resolved, a hexadecimal string's digits paired). */
+export function stringBytes(raw: string): number[] {
+  return stringBytesAt(textToBytes(raw), 0, raw.length);
 }
 
 /** Each byte's two upper-case hexadecimal digits. */
@@ -335,38 +374,3 @@ export function formatNumber(value: number): string {
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }
 
-const utf16 = new TextDecoder('utf-16le');
-// Browsers read this label as windows-1252, which differs from one character per byte only in 0x80–0x9F.
-const latin1 = new TextDecoder('latin1');
-
-function hasC1Controls(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i];
-    if (byte >= 0x80 && byte < 0xa0) return true;
-  }
-  return false;
-}
-
-/** The text of a byte array, one character per byte. */
-export function bytesToText(bytes: Uint8Array): string {
-  // Decoded natively: several times quicker than building the text from character codes. Without bytes in
-  // 0x80–0x9F the single-byte decoder keeps every byte as its own code; otherwise each byte is widened to a
-  // code unit below 0x100, which no decoder reads as a byte order mark or a surrogate.
-  if (bytes.length >= 0x400) {
-    if (!hasC1Controls(bytes)) return latin1.decode(bytes);
-    const units = new Uint16Array(bytes.length);
-    units.set(bytes);
-    return utf16.decode(units);
-  }
-  const parts: string[] = [];
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
-  return parts.join('');
-}
-
-/** The bytes of a text whose characters are bytes. */
-export function textToBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) & 0xff;
-  return bytes;
-}
