@@ -49,14 +49,17 @@ describe('large bytes from a page', () => {
   it('saves an edited PDF of a few megabytes exactly as the page sent it', async () => {
     const pdf = readFileSync(join(work, 'noise.pdf'));
     expect(pdf.length).toBeGreaterThan(2 * 1024 * 1024);
-    await wheel.evaluate(() => window.quorvel!.openEditor(''));
+    // The editor on the PDF itself, so that what it saves goes beside it.
+    const added: StateSnapshot = await addChosenFiles(wheel, [join(work, 'noise.pdf')]);
+    await wheel.evaluate((id) => window.quorvel!.openEditor(id), added.files[0]!.id);
     const saved = await wheel.evaluate(async (base64) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       return window.quorvel!.saveEdited('noise copy.pdf', bytes);
     }, pdf.toString('base64'));
-    expect(saved.name).toBe('noise copy.pdf');
+    expect(saved).toEqual({ name: 'noise copy.pdf', path: join(work, 'noise copy.pdf') });
     expect(sha(readFileSync(saved.path))).toBe(sha(pdf));
     await wheel.evaluate(() => window.quorvel!.closeEditor());
+    await wheel.evaluate(() => window.quorvel!.clear());
   });
 
   it('takes a converted picture of several megabytes back from the page whole', async () => {
