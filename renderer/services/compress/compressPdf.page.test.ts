@@ -14,7 +14,7 @@ import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
 } from '../../../test/fixtures/compress/pdfs.js';
-import { canvasJpeg, pixelsOf } from '../../../test/support/pagePictures.js';
+import { canvasJpeg, jpegFrameMarker, pixelsOf } from '../../../test/support/pagePictures.js';
 import { renderPageImage } from '../pageRender.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
@@ -526,16 +526,6 @@ function withQuarterTurn(jpeg: Uint8Array): Uint8Array {
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
 
-/** The frame type of a JPEG: 0xc0 baseline, 0xc1 extended sequential, 0xc2 progressive; null when there is none. */
-function frameMarker(jpeg: Uint8Array): number | null {
-  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
-    const marker = jpeg[at + 1];
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return marker;
-    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
-  }
-  return null;
-}
-
 function hasColourProfile(jpeg: Uint8Array): boolean {
   return new TextDecoder('latin1').decode(jpeg.subarray(0, 4096)).includes('ICC_PROFILE');
 }
@@ -583,7 +573,7 @@ describe('the JPEG coder behind the drawing', () => {
       if (quality < 0.8) {
         // mozjpeg's own bytes, in one sequential scan (extended at the coarsest tables), not the browser's.
         expect(latin1(ours), `quality ${quality}`).not.toBe(latin1(browser));
-        expect([0xc0, 0xc1], `quality ${quality}`).toContain(frameMarker(ours));
+        expect([0xc0, 0xc1], `quality ${quality}`).toContain(jpegFrameMarker(ours));
         expect(ours.length, `quality ${quality}`).toBeLessThan(browser.length * 0.95);
       }
       const decoded = await decodeJpeg(ours);
@@ -599,7 +589,7 @@ describe('the JPEG coder behind the drawing', () => {
     const jpeg = (await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!;
     // A detailed grey photo comes out in progressive scans (mozjpeg codes it sequentially, and the scans are
     // rewritten here): the browser must read them.
-    expect(frameMarker(jpeg)).toBe(0xc2);
+    expect(jpegFrameMarker(jpeg)).toBe(0xc2);
     const { rgb } = await decodeJpeg(jpeg);
     let colour = 0;
     for (let p = 0; p < grey.length; p += 1) colour = Math.max(colour, Math.abs(rgb[p * 3] - rgb[p * 3 + 1]), Math.abs(rgb[p * 3 + 1] - rgb[p * 3 + 2]));
