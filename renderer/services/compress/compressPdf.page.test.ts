@@ -596,7 +596,11 @@ describe('the JPEG coder behind the drawing', () => {
 
   it('keeps a grey picture grey, with no colour left in the chroma', async () => {
     const grey = photoSamples(400, 300, 1, 5);
-    const { rgb } = await decodeJpeg((await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!);
+    const jpeg = (await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!;
+    // A detailed grey photo comes out in progressive scans (mozjpeg codes it sequentially, and the scans are
+    // rewritten here): the browser must read them.
+    expect(frameMarker(jpeg)).toBe(0xc2);
+    const { rgb } = await decodeJpeg(jpeg);
     let colour = 0;
     for (let p = 0; p < grey.length; p += 1) colour = Math.max(colour, Math.abs(rgb[p * 3] - rgb[p * 3 + 1]), Math.abs(rgb[p * 3 + 1] - rgb[p * 3 + 2]));
     expect(colour).toBeLessThanOrEqual(2);
