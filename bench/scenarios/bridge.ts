@@ -1,12 +1,13 @@
 // The bridge: 100 MB from the main process to a page and back, against the same bytes over the DevTools protocol
 // (base64 text, the other way a main process can reach a page); and the time from `npm start` to the first
-// snapshot drawn in the wheel page (headless), against a bare headless browser start.
+// snapshot drawn in the wheel page (headless), against a bare headless browser start. The bridge runs in the
+// application's own browser host, which serves the page and decides what the browser may send where.
 import { spawn } from 'node:child_process';
-import { readFileSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../src/contract/channels.js';
+import { createChromiumHost, type ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/index.js';
 import { startBridgeServer } from '../../src/main/bridgeServer.js';
 import { findChromium } from '../../test/support/chromiumPath.js';
 import { median, timeCommand, type Scenario, type ScenarioReport } from '../lib.js';
@@ -31,7 +32,7 @@ function harnessScript(): string {
   return `
 import { connectBridge } from '${bridge}';
 
-const bridge = connectBridge({ windowId: '1' });
+const bridge = connectBridge();
 window.benchBridgeReady = bridge.ready;
 window.benchRoundTrip = async () => {
   const t0 = performance.now();
@@ -58,24 +59,17 @@ function buildHarness(): Promise<string> {
   return harness;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-
-/** The harness under the pages' own origin, so the bridge server's origin check is the real one. */
-async function openHarness(browser: Browser, pageDir: string, session: { port: number; token: string }): Promise<Page> {
-  const context = await browser.newContext();
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const pathname = new URL(route.request().url()).pathname;
-    if (pathname === '/__session') return route.fulfill({ contentType: 'application/json', body: JSON.stringify(session) });
-    const file = path.resolve(pageDir, pathname.slice(1) || 'index.html');
-    if (!file.startsWith(pageDir + path.sep) || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404 });
-    return route.fulfill({ contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-  });
-  const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/index.html?wid=1`);
-  await page.waitForFunction(() => window.benchBridgeReady !== undefined);
-  await page.evaluate(() => window.benchBridgeReady);
-  return page;
+/** The harness in a window of the application's own host, under the pages' origin and policy. */
+async function openHarness(host: ChromiumHost): Promise<ChromiumWindow> {
+  await host.app.whenReady();
+  const window = host.windows.create({ view: 'bench', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
+  for (let tries = 0; !(await window.evaluate('window.benchBridgeReady !== undefined')); tries += 1) {
+    if (tries > 200) throw new Error('The bench page did not start its bridge.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await window.evaluate('window.benchBridgeReady');
+  return window;
 }
 
 const bytesThroughBridge: Scenario = {
@@ -88,16 +82,14 @@ const bytesThroughBridge: Scenario = {
     server.handle('readFile', () => ({ name: 'big.bin', bytes: big }));
     // The path field carries the size that arrived, so the page can check the bytes went whole.
     server.handle('saveEdited', ([name, bytes]) => ({ name: name ?? '', path: String(bytes?.byteLength ?? 0) }));
-    let browser: Browser | null = null;
+    const userData = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-host-'));
+    const host = createChromiumHost({ userDataDir: userData, pagesDir: pageDir, headless: true, env: { ...process.env, QUORVEL_HEADLESS: '1' } });
+    host.pages.setSessionProvider(() => server.session());
     try {
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: ['--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
-      });
-      const page = await openHarness(browser, pageDir, server.session());
+      const page = await openHarness(host);
       const trips: { down: number; up: number }[] = [];
       for (let i = 0; i < context.warmup + context.runs; i += 1) {
-        const trip = await page.evaluate(() => window.benchRoundTrip!());
+        const trip = (await page.evaluate('window.benchRoundTrip()')) as { down: number; up: number; bytes: number; echoed: number };
         if (trip.bytes !== BYTES || trip.echoed !== BYTES) throw new Error(`The bridge carried ${trip.bytes} and ${trip.echoed} bytes, not ${BYTES}.`);
         if (i >= context.warmup) trips.push(trip);
       }
@@ -112,30 +104,47 @@ const bytesThroughBridge: Scenario = {
       for (let i = 0; i < context.warmup + Math.min(context.runs, 3); i += 1) {
         const start = performance.now();
         let down = 0;
-        for (const piece of pieces) down += await page.evaluate((text) => atob(text).length, piece);
+        for (const piece of pieces) down += (await page.evaluate(`atob(${JSON.stringify(piece)}).length`)) as number;
         let up = 0;
         for (let offset = 0; offset < BYTES; offset += CDP_PIECE) {
-          up += Buffer.from(await page.evaluate((size) => window.benchBase64Up!(size), Math.min(CDP_PIECE, BYTES - offset)), 'base64').byteLength;
+          const text = (await page.evaluate(`window.benchBase64Up(${Math.min(CDP_PIECE, BYTES - offset)})`)) as string;
+          up += Buffer.from(text, 'base64').byteLength;
         }
         if (down !== BYTES || up !== BYTES) throw new Error('The DevTools protocol lost bytes.');
         if (i >= context.warmup) cdp.push(performance.now() - start);
       }
       const rate = (ms: number) => ((BYTES / MB) / (ms / 1000)).toFixed(0);
       console.log(
-        `  bridge: main to page ${rate(down)} MB/s, page to main ${rate(up)} MB/s; ` +
+        `  bridge: main to page ${rate(down)} MB/s, page to main ${rate(up)} MB/s (goal 100 MB/s each way); ` +
           `DevTools protocol (base64): ${rate(median(cdp) / 2)} MB/s each way on average`,
       );
       return {
         ours: { ms: down + up, bytes: BYTES },
         reference: { ms: median(cdp), bytes: BYTES },
         referenceName: 'DevTools protocol (base64)',
+        detail: `main to page ${rate(down)} MB/s, page to main ${rate(up)} MB/s (goal 100 each way)`,
       };
     } finally {
-      await browser?.close();
+      await stopHost(host);
+      rmSync(userData, { recursive: true, force: true });
       await server.close();
     }
   },
 };
+
+/** Quits the host, then ends its browser by process id in any case. */
+async function stopHost(host: ChromiumHost): Promise<void> {
+  const pid = host.browserPid();
+  try {
+    await host.app.quit();
+  } finally {
+    try {
+      if (pid) process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
 
 /** Starts `npm start` headless in a fresh user-data folder and resolves with the time the wheel page reported in. */
 function timeStartToFirstSnapshot(userData: string): Promise<number> {

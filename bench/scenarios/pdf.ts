@@ -5,6 +5,9 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { mergePdfs } from '../../src/lib/pdf/merge.js';
 import { inspectPdf } from '../../src/lib/pdf/loadPdf.js';
+import { LIMITS } from '../../src/lib/validate.js';
+import { readAtMost } from '../../src/main/entryBytes.js';
+import { countPdfFile } from '../../src/main/intake.js';
 import { timeCommand, timeMedian, type Scenario, type ScenarioContext, type ScenarioReport } from '../lib.js';
 
 /** A text document of `pageCount` pages, each with a heading and a few lines, as an office suite would export. */
@@ -54,14 +57,15 @@ function pageCountScenario(name: string, make: (dir: string) => Promise<{ file: 
     async run({ dir, runs, warmup }: ScenarioContext): Promise<ScenarioReport> {
       const { file, pageCount } = await make(dir);
       const options = { runs, warmup };
-      // Ours reads the file too, as the command does (whole, as intake must to keep the bytes).
+      // Ours is intake's own reading: positioned reads of what the count needs, the full load only when those fail.
       const ours = await timeMedian(async () => {
-        const { pageCount: counted } = await inspectPdf(readFileSync(file), 'input.pdf');
+        const counted = (await countPdfFile(file, LIMITS.maxFileBytes))?.pageCount ?? (await inspectPdf(readFileSync(file), 'input.pdf')).pageCount;
         if (counted !== pageCount) throw new Error(`Counted ${counted} pages instead of ${pageCount}.`);
       }, options);
       const held = readFileSync(file);
-      const countOnly = await timeMedian(() => inspectPdf(held, 'input.pdf'), options);
-      console.log(`  reading the file ${(ours - countOnly).toFixed(1)} ms, counting its pages ${countOnly.toFixed(1)} ms`);
+      const inMemory = await timeMedian(() => inspectPdf(held, 'input.pdf'), options);
+      const whole = await timeMedian(() => readAtMost(file, held.length, LIMITS.maxFileBytes), options);
+      console.log(`  counting in memory ${inMemory.toFixed(1)} ms; reading the file whole, which intake no longer does, ${whole.toFixed(1)} ms`);
       const reference = await timeCommand('qpdf', ['--show-npages', file], options);
       return { ours: { ms: ours }, reference: reference === null ? null : { ms: reference }, referenceName: 'qpdf' };
     },

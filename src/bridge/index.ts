@@ -1,5 +1,8 @@
 // The page side of the bridge: builds the page global "quorvel" over one WebSocket to the main process.
 // Frames are MessagePack, so byte arrays cross as bytes. Calls made before the socket is open wait for it.
+// Large byte arrays for the main process go ahead of their frame as uploads to the bridge's port (a browser
+// posts a Blob far faster than it sends one over a WebSocket); the frame names them instead of holding them.
+// Frames still leave in the order they were made.
 import { decode } from '@msgpack/msgpack';
 import {
   BRIDGE_CHANNELS,
@@ -11,6 +14,17 @@ import {
   type QuorvelApi,
   type ServerFrame,
 } from '../contract/channels.js';
+import {
+  UPLOAD_ID_PATTERN,
+  UPLOAD_MIN_BYTES,
+  UPLOAD_PATH,
+  UPLOAD_TOKEN_HEADER,
+  UPLOAD_WINDOW_HEADER,
+  UploadRef,
+  encodeWithRefs,
+  findLargeBinaries,
+  swapLeaves,
+} from '../lib/bridgeUpload.js';
 import { encodeFrame } from '../lib/encodeFrame.js';
 import { abortError, fromErrorRecord, toErrorRecord } from '../lib/errors.js';
 
@@ -29,6 +43,16 @@ export interface BridgeSocket {
   addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
 }
 
+/** Posts one upload and resolves with the id the main process gave it; rejects when it did not arrive whole. */
+export type PostUpload = (url: string, headers: Record<string, string>, body: Blob, signal: AbortSignal) => Promise<string>;
+
+async function postUploadWithFetch(url: string, headers: Record<string, string>, body: Blob, signal: AbortSignal): Promise<string> {
+  const response = await fetch(url, { method: 'POST', headers, body, signal, cache: 'no-store', credentials: 'omit' });
+  const answer = (await response.json()) as { id?: unknown };
+  if (!response.ok || typeof answer.id !== 'string') throw new Error(`The upload answered ${response.status}.`);
+  return answer.id;
+}
+
 export interface BridgeOptions {
   sessionUrl?: string;
   /** The page's window id; the URL parameter "wid" unless given. */
@@ -37,6 +61,8 @@ export interface BridgeOptions {
   openSocket?: (url: string) => BridgeSocket;
   /** Where the page keeps Files for `pathForFile`; globalThis unless given. */
   scope?: Record<string, unknown>;
+  /** How uploads are posted; the page's fetch unless given (tests in Node add the origin header). */
+  postUpload?: PostUpload;
 }
 
 export interface BridgeConnection {
@@ -86,6 +112,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       return (await response.json()) as BridgeSession;
     });
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as BridgeSocket);
+  const postUpload = options.postUpload ?? postUploadWithFetch;
 
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
@@ -99,11 +126,21 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   let nextId = 1;
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
+  /** The session of the newest connection; uploads go to its port with its token. */
+  let session: BridgeSession | null = null;
+  /** Counts closed connections: a frame made before a close is never sent on a later connection. */
+  let generation = 0;
+  /** Frames with uploads, and every frame made after one, leave through this chain, in order. */
+  let outbox: Promise<void> = Promise.resolve();
+  let inOutbox = 0;
+  /** Uploads on their way, stopped when the connection they belong to closes. */
+  const uploading = new Set<AbortController>();
 
   function failPending(): void {
     const waiting = [...pending.values()];
     pending.clear();
     for (const entry of waiting) entry.reject(new Error(CONNECTION_LOST_MESSAGE));
+    for (const controller of [...uploading]) controller.abort();
   }
 
   function deliver(frame: ServerFrame): void {
@@ -143,7 +180,10 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     };
     try {
       const value = await handler(request, { signal: controller.signal, progress });
-      transmit({ t: 'reply', id, ok: true, value });
+      // An answer whose bytes could not be uploaded is sent as the failure the main process can act on.
+      transmit({ t: 'reply', id, ok: true, value }, () =>
+        transmit({ t: 'reply', id, ok: false, error: { message: CONNECTION_LOST_MESSAGE, name: 'Error' } }),
+      );
     } catch (error) {
       transmit({ t: 'reply', id, ok: false, error: toErrorRecord(error) });
     } finally {
@@ -153,17 +193,18 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
 
   async function connect(): Promise<void> {
     if (closed) return;
-    let session: BridgeSession;
+    let fetched: BridgeSession;
     try {
-      session = await fetchSession();
+      fetched = await fetchSession();
     } catch {
       retry();
       return;
     }
     if (closed) return;
-    const params = new URLSearchParams({ token: String(session.token) });
+    session = fetched;
+    const params = new URLSearchParams({ token: String(fetched.token) });
     if (windowId) params.set('wid', windowId);
-    const ws = openSocket(`ws://127.0.0.1:${Number(session.port)}/?${params}`);
+    const ws = openSocket(`ws://127.0.0.1:${Number(fetched.port)}/?${params}`);
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.addEventListener('open', () => {
@@ -189,6 +230,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       if (socket !== ws) return;
       socket = null;
       open = false;
+      generation += 1;
       // Queued frames were never sent: their calls fail with the rest, and a fresh connection starts clean.
       queue = [];
       failPending();
@@ -207,10 +249,60 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     ws.send(bytes.byteLength >= BLOB_FRAME_BYTES && typeof Blob !== 'undefined' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes);
   }
 
-  function transmit(frame: ClientFrame): void {
-    const bytes = encodeFrame(frame);
+  function sendNow(bytes: Uint8Array): void {
     if (open && socket) sendBytes(socket, bytes);
     else queue.push(bytes);
+  }
+
+  /** Posts one large byte array to the session's port; resolves with its reference once all of it arrived. */
+  async function upload(bytes: ArrayBufferView): Promise<UploadRef> {
+    if (!session) await ready;
+    const { port, token } = session!;
+    const controller = new AbortController();
+    uploading.add(controller);
+    try {
+      const headers: Record<string, string> = { [UPLOAD_TOKEN_HEADER]: String(token) };
+      if (windowId) headers[UPLOAD_WINDOW_HEADER] = windowId;
+      const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const id = await postUpload(`http://127.0.0.1:${Number(port)}${UPLOAD_PATH}`, headers, body, controller.signal);
+      if (!UPLOAD_ID_PATTERN.test(id)) throw new Error('The upload was given no id.');
+      return new UploadRef(id);
+    } finally {
+      uploading.delete(controller);
+    }
+  }
+
+  /** The frame with its large byte arrays uploaded and named by reference, ready to encode. */
+  async function withUploads(frame: ClientFrame, large: ArrayBufferView[]): Promise<unknown> {
+    const distinct = [...new Set(large)];
+    const refs = await Promise.all(distinct.map(upload));
+    return swapLeaves(frame, new Map<unknown, unknown>(distinct.map((bytes, index) => [bytes, refs[index]]))).value;
+  }
+
+  /**
+   * Sends a frame, or queues it until the socket opens. `lost` runs when a frame that needed uploads cannot
+   * go whole: an upload failed, or the connection closed before it was sent.
+   */
+  function transmit(frame: ClientFrame, lost?: () => void): void {
+    const large = typeof Blob === 'undefined' ? [] : findLargeBinaries(frame, UPLOAD_MIN_BYTES);
+    if (large.length === 0 && inOutbox === 0) return sendNow(encodeFrame(frame));
+    const from = generation;
+    // Uploads start at once; only the sending waits for the frames before.
+    const prepared = large.length === 0 ? Promise.resolve<unknown>(frame) : withUploads(frame, large);
+    prepared.catch(() => undefined);
+    inOutbox += 1;
+    outbox = outbox
+      .then(() => prepared)
+      .then(
+        (ready) => {
+          if (closed || generation !== from) return lost?.();
+          sendNow(large.length === 0 ? encodeFrame(ready) : encodeWithRefs(ready));
+        },
+        () => lost?.(),
+      )
+      .finally(() => {
+        inOutbox -= 1;
+      });
   }
 
   function trimArgs(args: unknown[]): unknown[] {
@@ -224,7 +316,11 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      transmit({ t: 'call', id, ch: channel, args: trimArgs(args) });
+      transmit({ t: 'call', id, ch: channel, args: trimArgs(args) }, () => {
+        const entry = pending.get(id);
+        pending.delete(id);
+        entry?.reject(new Error(CONNECTION_LOST_MESSAGE));
+      });
     });
   }
 

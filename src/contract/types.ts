@@ -12,6 +12,14 @@ export type SniffedMime =
   | 'image/heic'
   | 'image/avif';
 
+/** What intake saw of a file on disk: a later read that finds anything else refuses the file. */
+export interface FileStamp {
+  size: number;
+  mtimeNs: bigint;
+  ino: bigint;
+  dev: bigint;
+}
+
 /** One added file, held by the main process from intake until it leaves the list. */
 export interface FileEntry {
   id: string;
@@ -19,7 +27,12 @@ export interface FileEntry {
   kind: FileKind;
   size: number;
   realPath: string;
-  bytes: Uint8Array;
+  /**
+   * The file's bytes when intake had to read them whole. A PDF counted from its cross-reference data is
+   * not held: `stamp` is what intake saw of it, and its bytes are read from disk when something needs them.
+   */
+  bytes?: Uint8Array;
+  stamp?: FileStamp;
   mime: SniffedMime;
   pageCount?: number;
   width?: number;

@@ -1,7 +1,9 @@
 // The main side of the bridge: a WebSocket server on 127.0.0.1 that only our pages can reach.
 // An upgrade needs this run's token and the pages' origin; anything else is dropped without an answer.
 // Only the channels of the table are served, each argument checked against its shape at the boundary.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// The same port takes the pages' large uploads (bridgeUploads.ts); a frame's references to them are
+// joined with their bytes before the frame is served, so handlers never see the difference.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -22,10 +24,12 @@ import {
   type SendName,
   type ServerFrame,
 } from '../contract/channels.js';
+import { UPLOAD_CODEC, swapLeaves, type UploadRef } from '../lib/bridgeUpload.js';
 import { encodeFrame } from '../lib/encodeFrame.js';
 import { toErrorRecord } from '../lib/errors.js';
 import { limitsFor, type Limits } from '../lib/validate.js';
 import { logEvent } from '../log/diagnostics.js';
+import { createUploadStore, parseWindowId, sameToken } from './bridgeUploads.js';
 import { createPageCalls, type PageRequestOptions } from './pageCalls.js';
 
 export const UNKNOWN_CHANNEL_MESSAGE = 'That request is not part of Quorvel.';
@@ -78,6 +82,8 @@ export interface BridgeServerOptions {
   token?: string;
   port?: number;
   maxPayload?: number;
+  /** How long an upload waits for the frame that claims it. */
+  uploadKeepMs?: number;
 }
 
 const SERVED = new Map<string, ChannelRow>((Object.values(BRIDGE_CHANNELS) as ChannelRow[]).map((row) => [row.channel, row]));
@@ -130,17 +136,6 @@ export function shapeArgs(args: unknown, shapes: readonly ArgShape[]): unknown[]
   return shapes.map((shape, index) => (fitsShape(given[index], shape) ? given[index] : undefined));
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function parseWindowId(text: string | null): number | null {
-  if (text === null || !/^\d{1,9}$/.test(text)) return null;
-  return Number(text);
-}
 
 function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -157,10 +152,36 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   const pageCalls = createPageCalls(deliver);
   const all = new Set<WebSocket>();
   let refusedUpgrades = 0;
+  const maxPayload = options.maxPayload ?? DEFAULT_MAX_PAYLOAD;
+  // Room for two frames' uploads at once: a page's answer to a job while the editor saves.
+  const uploads = createUploadStore({ token, maxBytes: maxPayload, maxHeldBytes: 2 * maxPayload, keepMs: options.uploadKeepMs });
 
-  // Plain requests get no answer at all: the port serves nothing but authorised upgrades.
-  const http: Server = createServer((request) => request.socket.destroy());
-  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD });
+  // Plain requests other than authorised uploads get no answer at all.
+  const http: Server = createServer((request, response) => uploads.handle(request, response));
+  const wss = new WebSocketServer({ noServer: true, maxPayload });
+  // A connection the browser or a client breaks off is no failure of ours.
+  http.on('connection', (socket) => socket.on('error', () => undefined));
+
+  /**
+   * The frame with each upload it names in place of its reference, every upload claimed once by the sending
+   * window, the whole no larger than one frame may be; null when any is missing (late, lost, claimed before).
+   */
+  function joinUploads(frame: unknown, refs: UploadRef[], frameBytes: number, windowId: number | null): unknown {
+    const swaps = new Map<unknown, unknown>();
+    let total = frameBytes;
+    let whole = true;
+    for (const ref of refs) {
+      // Claimed even after a failure, so no upload the frame named stays behind.
+      const bytes = uploads.claim(ref.id, windowId);
+      if (!bytes) whole = false;
+      else total += bytes.byteLength;
+      swaps.set(ref, bytes);
+    }
+    if (!whole || total > maxPayload) return null;
+    const joined = swapLeaves(frame, swaps);
+    // A reference deeper than the walk goes is never handed on in the bytes' place.
+    return joined.swapped === refs.length ? joined.value : null;
+  }
 
   function refuseUpgrade(socket: Duplex): void {
     socket.destroy();
@@ -223,12 +244,26 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       if (!isBinary) return refuse('frame');
       let frame: unknown;
       const bytes = toBytes(data);
+      const refs: UploadRef[] = [];
       try {
-        frame = decode(bytes);
+        frame = decode(bytes, { extensionCodec: UPLOAD_CODEC, context: refs });
       } catch {
         const id = salvageCallId(bytes);
         if (id !== null) transmit(ws, { t: 'reply', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } });
         return refuse('frame');
+      }
+      if (refs.length > 0) {
+        const joined = joinUploads(frame, refs, bytes.byteLength, windowId);
+        if (joined === null) {
+          refuse('upload', isRecord(frame) ? frame.ch : undefined);
+          if (!isRecord(frame) || typeof frame.id !== 'number') return;
+          // The call, or the page's answer to a request, fails as one the bridge could not read.
+          const failed = { t: 'reply', id: frame.id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } } as const;
+          if (frame.t === 'call') transmit(ws, failed);
+          else if (frame.t === 'reply') pageCalls.receive(windowId, failed);
+          return;
+        }
+        frame = joined;
       }
       if (!isRecord(frame)) return refuse('frame');
       if (frame.t === 'reply' || frame.t === 'progress') return pageCalls.receive(windowId, frame);
@@ -320,9 +355,11 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     isConnected: (windowId) => [...(connections.get(windowId) ?? [])].some((ws) => ws.readyState === ws.OPEN),
     forgetWindow(windowId) {
       held.delete(windowId);
+      uploads.dropWindow(windowId);
     },
     failWindow(windowId, error) {
       held.delete(windowId);
+      uploads.dropWindow(windowId);
       pageCalls.failWindow(windowId, error);
     },
     async close() {
@@ -331,8 +368,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       all.clear();
       connections.clear();
       held.clear();
+      uploads.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      // Uploads still arriving, and the browser's idle keep-alive connections, end now.
+      http.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -35,6 +35,7 @@ import { COMPRESS_NEEDS_PDF, beginJob, compressEach, endJob, presentPanel, recor
 import { archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress } from './pageRequests.js';
 import { compactInThread, zipInThread } from './pdfThread.js';
+import { entryBytes } from './entryBytes.js';
 import { orderedEntries, publish, snapshot } from './state.js';
 import { openEditor } from './editor.js';
 import { createPanel } from './panelWindow.js';
@@ -445,8 +446,9 @@ async function runContextCompress(): Promise<void> {
   const controller = beginJob(pdfs.length, 'Starting', false, 'compress-pdf');
   try {
     const { outputs, unchanged: skipped } = await compressEach(pdfs, controller.signal, async (pdf) => {
-      const bytes = await compressOne(pdf.name, pdf.bytes);
-      return bytes.length < pdf.bytes.length ? { bytes, before: pdf.bytes.length, after: bytes.length } : null;
+      const own = await entryBytes(pdf);
+      const bytes = await compressOne(pdf.name, own);
+      return bytes.length < own.length ? { bytes, before: own.length, after: bytes.length } : null;
     });
     throwIfAborted(controller.signal);
     const written = outputs.length > 0 ? await writeOutputs(outputs, pdfs.map((pdf) => pdf.realPath), true) : [];

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileEntry, FileSummary } from '../contract/types.js';
@@ -8,8 +9,11 @@ import { GENERIC_FAILURE_MESSAGE } from '../lib/errors.js';
 import { LIMITS } from '../lib/validate.js';
 import { fingerprint, makeTempDir, qpdfEncrypt, solidImage, textPdf } from '../../test/unit/fixtures.js';
 import { NO_PATH_MESSAGE, PICK_FILES_TITLE, addOnePathAsync, addPaths, pickFiles, readAtMost } from './intake.js';
+import { entryBytes } from './entryBytes.js';
 import { withExifOrientation } from '../../test/support/exifJpeg.js';
 import { pushTarget } from '../../test/support/publishedState.js';
+import { readFile } from './ipc.js';
+import { orderedEntries } from './state.js';
 import { app, createMainContext, useMainContext, NO_WINDOWS } from './context.js';
 
 const temp = makeTempDir('quorvel-intake-');
@@ -162,9 +166,9 @@ describe('addPaths', () => {
     expect(after.toast).toBeNull();
     expect(published).toBe(1);
 
-    // The entries hold the whole content under the resolved path; no input was written.
+    // The entries give the whole content under the resolved path; no input was written.
     for (const entry of app().state.files.values()) {
-      expect(Buffer.from(entry.bytes).equals(readFileSync(file(entry.name)))).toBe(true);
+      expect(Buffer.from(await entryBytes(entry)).equals(readFileSync(file(entry.name)))).toBe(true);
       expect(entry.realPath).toBe(path.join(temp.dir, entry.name));
     }
     for (const [p, print] of before) expect(fingerprint(p), p).toEqual(print);
@@ -222,6 +226,33 @@ describe('addPaths', () => {
     app().state.notice = 'Kept.';
     const failed = await addPaths([file('empty.pdf')]);
     expect(failed).toMatchObject({ notice: 'Kept.', error: 'empty.pdf is empty.' });
+  });
+
+  it('holds no copy of a PDF it counted from its cross-reference data, and keeps one it had to read whole', async () => {
+    // Bytes inserted after the header shift every offset: only the full load can count this one.
+    const three = readFileSync(file('three.pdf'));
+    writeFileSync(file('shifted.pdf'), Buffer.concat([three.subarray(0, 9), Buffer.from('% a line some mailer added\n'), three.subarray(9)]));
+    writeFileSync(file('no-pages.pdf'), await (await PDFDocument.create()).save({ addDefaultPage: false }));
+    const after = await addPaths([file('three.pdf'), file('shifted.pdf'), file('locked.pdf'), file('no-pages.pdf')]);
+    expect(after.files.map(({ name, pageCount }) => [name, pageCount])).toEqual([['three.pdf', 3], ['shifted.pdf', 3], ['locked.pdf', undefined]]);
+    expect(after.error).toBe('no-pages.pdf has no pages.');
+    const [counted, shifted, locked] = orderedEntries();
+    expect([counted.bytes, counted.stamp?.size]).toEqual([undefined, three.length]);
+    expect(Buffer.from(await entryBytes(counted)).equals(three)).toBe(true);
+    expect(shifted.bytes?.length).toBe(three.length + 27);
+    expect(locked.bytes).toBeDefined();
+  });
+
+  it('gives the editor a counted PDF read from disk, and refuses it by name once it has changed or gone', async () => {
+    const later = file('later.pdf');
+    writeFileSync(later, readFileSync(file('three.pdf')));
+    await addPaths([later]);
+    const [entry] = orderedEntries();
+    expect(Buffer.from((await readFile(entry.id)).bytes).equals(readFileSync(later))).toBe(true);
+    appendFileSync(later, '\n% a later revision\n');
+    await expect(readFile(entry.id)).rejects.toMatchObject({ message: 'later.pdf was changed after it was added. Remove it from the list and add it again.' });
+    rmSync(later);
+    await expect(readFile(entry.id)).rejects.toMatchObject({ message: 'later.pdf is no longer there. It may have been moved or deleted.' });
   });
 
   it('changes nothing for an argument that is not a list', async () => {

@@ -1,20 +1,22 @@
 // Intake: each path becomes a FileEntry or one sentence of explanation. Inputs are only ever opened for reading.
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileEntry, StateSnapshot } from '../contract/types.js';
+import type { FileEntry, FileStamp, StateSnapshot } from '../contract/types.js';
 import { orientationSwapsAxes, readExifOrientation } from '../lib/image/exifOrientation.js';
 import { UserFacingError, isUserFacingError, toUserMessage } from '../lib/errors.js';
 import { logEvent } from '../log/diagnostics.js';
 import { readImageSize } from '../lib/image/dimensions.js';
 import { inspectPdf, looksEncrypted } from '../lib/pdf/loadPdf.js';
+import { readPageCountFrom } from '../lib/pdf/pageCount.js';
 import { unlockPdf } from '../lib/pdf/unlock.js';
 import { duplicateToast } from '../lib/session/jobQueue.js';
 import { sniffFile } from '../lib/sniff.js';
-import { assertImageDimensions, assertIncomingFile, assertKnownOrSmall } from '../lib/validate.js';
+import { LIMITS, assertImageDimensions, assertIncomingFile, assertKnownOrSmall } from '../lib/validate.js';
+import { rangeReader, readAtMost, readInto, sameStamp, statStamp, unreadableMessage } from './entryBytes.js';
 import { newEntryId, orderedEntries, publish, showToast, snapshot } from './state.js';
 import { app, getHost } from './context.js';
 
-export { toUserMessage };
+export { readAtMost, toUserMessage };
 
 const MAX_PATH_LENGTH = 4096;
 export const NO_PATH_MESSAGE = 'One dropped item did not include a file path.';
@@ -41,43 +43,30 @@ function currentBytes(): number {
 }
 
 /**
- * Reads the file whole, but never more than `limit` + 1 bytes: enough to tell that it grew past the
- * limit after it was measured, without holding an unbounded file in memory. The common case, a file
- * still of its measured size, is read straight into one buffer of exactly that size.
+ * A PDF counted from its tail and page tree by positioned reads, without the file being read whole: a
+ * long book is listed at once and no copy of it is held. Null for anything else (not a PDF, encrypted,
+ * damaged, unusual, over a limit, or written to meanwhile): intake then reads it whole and the full load
+ * decides, with its own sentences.
  */
-export async function readAtMost(filePath: string, expectedSize: number, limit: number): Promise<Uint8Array> {
-  const handle = await open(filePath, 'r');
+export async function countPdfFile(realPath: string, maxFileBytes: number): Promise<{ stamp: FileStamp; pageCount: number } | null> {
+  let handle: FileHandle;
   try {
-    const readInto = async (target: Uint8Array, position: number): Promise<number> => {
-      let filled = 0;
-      while (filled < target.length) {
-        const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return filled;
-    };
-    const first = new Uint8Array(Math.min(expectedSize, limit + 1));
-    const length = await readInto(first, 0);
-    if (length < first.length) return first.slice(0, length);
-    const chunks: Uint8Array[] = [first];
-    let total = length;
-    while (total <= limit) {
-      const more = new Uint8Array(Math.min(1 << 20, limit + 1 - total));
-      const got = await readInto(more, total);
-      if (got === 0) break;
-      chunks.push(more.subarray(0, got));
-      total += got;
-      if (got < more.length) break;
-    }
-    if (chunks.length === 1) return first;
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
+    handle = await open(realPath, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stamp = await statStamp(handle);
+    if (stamp.size > maxFileBytes) return null;
+    const head = new Uint8Array(Math.min(stamp.size, 1024));
+    await readInto(handle, head, 0);
+    if (sniffFile(head, '').kind !== 'pdf') return null;
+    const quick = await readPageCountFrom(rangeReader(handle, stamp.size), stamp.size);
+    if (!quick || 'encrypted' in quick || quick.pageCount < 1 || quick.pageCount > LIMITS.maxPdfPages) return null;
+    if (!sameStamp(await statStamp(handle), stamp)) return null;
+    return { stamp, pageCount: quick.pageCount };
+  } catch {
+    return null;
   } finally {
     await handle.close();
   }
@@ -87,16 +76,16 @@ export async function readAtMost(filePath: string, expectedSize: number, limit: 
  * A PDF's page count. A password-protected one is still listed: one that opens without a password (an
  * owner password only) is unlocked at once; any other waits, locked, for the password on its row.
  */
-async function inspectIntoEntry(entry: FileEntry): Promise<void> {
+async function inspectIntoEntry(entry: FileEntry, bytes: Uint8Array): Promise<void> {
   try {
-    entry.pageCount = (await inspectPdf(entry.bytes, entry.name)).pageCount;
+    entry.pageCount = (await inspectPdf(bytes, entry.name)).pageCount;
     // An owner-password-only file counts like a plain one; the page's tools still need its plain copy.
-    if (!looksEncrypted(entry.bytes)) return;
+    if (!looksEncrypted(bytes)) return;
   } catch (error) {
     if (!isUserFacingError(error) || error.code !== 'encrypted') throw error;
   }
   try {
-    const unlocked = await unlockPdf(entry.bytes, '', entry.name);
+    const unlocked = await unlockPdf(bytes, '', entry.name);
     entry.unlockedBytes = unlocked.bytes;
     entry.pageCount = unlocked.pageCount;
   } catch (error) {
@@ -127,11 +116,18 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
     if (entry.realPath === realPath) return { name, duplicate: true };
   }
 
+  const counted = await countPdfFile(realPath, app().limits.maxFileBytes);
+  if (counted) {
+    const { stamp, pageCount } = counted;
+    const entry: FileEntry = { id: newEntryId(), name, kind: 'pdf', size: stamp.size, realPath, stamp, mime: 'application/pdf', pageCount };
+    return listEntry(entry);
+  }
+
   let bytes: Uint8Array;
   try {
     bytes = await readAtMost(realPath, measuredSize, app().limits.maxFileBytes);
   } catch {
-    return { name, error: `${name} could not be read.` };
+    return { name, error: unreadableMessage(name) };
   }
 
   const sniffed = sniffFile(bytes, name);
@@ -149,7 +145,7 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
 
   try {
     if (entry.kind === 'pdf') {
-      await inspectIntoEntry(entry);
+      await inspectIntoEntry(entry, bytes);
     } else {
       const size = readImageSize(bytes, entry.mime);
       assertKnownOrSmall(bytes.length, size, name);
@@ -166,10 +162,13 @@ async function intakeOne(rawPath: string): Promise<IntakeOutcome> {
   }
 
   if (bytes.length > app().limits.maxFileBytes) return { name, error: `${name} is too large.` };
+  return listEntry(entry);
+}
 
+function listEntry(entry: FileEntry): IntakeOutcome {
   app().state.files.set(entry.id, entry);
   app().state.order = [...app().state.order, entry.id];
-  return { name, id: entry.id };
+  return { name: entry.name, id: entry.id };
 }
 
 /** Intake of one path, queued behind any intake already running. */

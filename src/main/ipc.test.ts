@@ -56,11 +56,11 @@ afterEach(() => {
 });
 
 describe('readFile', () => {
-  it('answers the entry and fails with the missing sentences otherwise', () => {
+  it('answers the entry and fails with the missing sentences otherwise', async () => {
     const entry = addEntry('/in/a.pdf');
-    expect(readFile(entry.id)).toEqual({ name: 'a.pdf', bytes: entry.bytes });
-    expect(() => readFile(5)).toThrow(expect.objectContaining({ message: MISSING_FILE_MESSAGE, code: 'missing' }));
-    expect(() => readFile('gone')).toThrow(expect.objectContaining({ message: FILE_NOT_OPEN_MESSAGE, code: 'missing' }));
+    expect(await readFile(entry.id)).toEqual({ name: 'a.pdf', bytes: entry.bytes });
+    await expect(readFile(5)).rejects.toThrow(expect.objectContaining({ message: MISSING_FILE_MESSAGE, code: 'missing' }));
+    await expect(readFile('gone')).rejects.toThrow(expect.objectContaining({ message: FILE_NOT_OPEN_MESSAGE, code: 'missing' }));
   });
 });
 

@@ -22,7 +22,7 @@ import { closeEditor, openEditor, saveEdited } from './editor.js';
 import { removeHistory } from './history.js';
 import { openResult, showResult } from './output.js';
 import { pickOutput, setSettings } from './settings.js';
-import { workBytes } from './state.js';
+import { workBytes } from './entryBytes.js';
 import { unlockFile } from './unlock.js';
 import { closePanel, minimizePanel, showPanelWindow, togglePanelMaximize } from './panelWindow.js';
 import { applyWheelDrag, applyWheelOpenRequest, hideWheelAtUserRequest, resetWheelPosition, restoreWheel } from './windows.js';
@@ -35,12 +35,12 @@ export const MISSING_FILE_MESSAGE = 'Missing file.';
 export const FILE_NOT_OPEN_MESSAGE = 'That file is no longer open.';
 
 /** "qv:read-file": the entry's name and bytes for the editor. */
-export function readFile(id: unknown): { name: string; bytes: Uint8Array } {
+export async function readFile(id: unknown): Promise<{ name: string; bytes: Uint8Array }> {
   if (typeof id !== 'string') throw new UserFacingError(MISSING_FILE_MESSAGE, 'missing');
   const entry = app().state.files.get(id);
   if (!entry) throw new UserFacingError(FILE_NOT_OPEN_MESSAGE, 'missing');
   // An unlocked PDF goes to the editor without its password, as jobs read it.
-  return { name: entry.name, bytes: workBytes(entry) };
+  return { name: entry.name, bytes: await workBytes(entry) };
 }
 
 /** "qv:renderer-scale": the page's device-pixel ratio beside the system's. */

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -210,7 +210,38 @@ describe('general jobs', () => {
     expect([done.notice, done.results, done.history]).toEqual([null, [], []]);
     expect(listNames()).toEqual(['a.pdf', 'b.pdf']);
   });
+
+  // Intake counted the PDF without keeping it; the job reads it again and must not use other bytes.
+  it.each([
+    ['moved away', (file: string) => rename(file, `${file}.moved`), 'b.pdf is no longer there. It may have been moved or deleted.'],
+    ['deleted', (file: string) => rm(file), 'b.pdf is no longer there. It may have been moved or deleted.'],
+    ['rewritten in place at the same size', (file: string) => overwriteByte(file, 20), CHANGED],
+    ['updated by an appended revision', (file: string) => appendFile(file, '\n% a later revision\n'), CHANGED],
+    ['replaced by a copy of itself', async (file: string) => (await copyFile(file, `${file}.copy`), rename(`${file}.copy`, file)), CHANGED],
+  ])('fails when a PDF was %s after it was added, naming it and writing nothing', async (_label, change, sentence) => {
+    const [, second] = await addInputs({ 'a.pdf': await makePdf(1, 'A'), 'b.pdf': await makePdf(1, 'B') });
+    expect(app().state.files.size).toBe(2);
+    await change(second);
+    inputState.delete(second);
+    const done = await startJob('merge-pdf', {});
+    expect(done.error).toBe(sentence);
+    expect([done.notice, done.results, done.history]).toEqual([null, [], []]);
+    expect(listNames()).toEqual(['a.pdf', 'b.pdf']);
+    expect((await readdir(inputs)).filter((name) => name.startsWith('merged'))).toEqual([]);
+  });
 });
+
+const CHANGED = 'b.pdf was changed after it was added. Remove it from the list and add it again.';
+
+async function overwriteByte(file: string, at: number): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    const [byte] = (await handle.read(Buffer.alloc(1), 0, 1, at)).buffer;
+    await handle.write(Buffer.from([byte ^ 1]), 0, 1, at);
+  } finally {
+    await handle.close();
+  }
+}
 
 describe('picture jobs through the page', () => {
   it('converts to JPG: a JPEG keeps its exact bytes, a PNG is re-encoded, and an input name is never reused', async () => {

@@ -11,7 +11,8 @@ import { afterIntakes } from './intake.js';
 import { actionLabel, archiveSuccess, writeOutputs } from './output.js';
 import { requestCompress, requestImage, requestOcr } from './pageRequests.js';
 import { runJobWork } from './pdfThread.js';
-import { orderedEntries, publish, snapshot, workBytes } from './state.js';
+import { entryBytes, workBytes } from './entryBytes.js';
+import { orderedEntries, publish, snapshot } from './state.js';
 import { showEditorWindow, showPanelWindow } from './panelWindow.js';
 import { app } from './context.js';
 
@@ -126,9 +127,9 @@ function openEditorFor(action: 'edit-pdf' | 'sign-pdf'): StateSnapshot {
  * What the job reads of an entry: a password-protected PDF that was unlocked is read as its unlocked
  * copy, except by a ZIP, which packs every file as it is on disk.
  */
-function jobFile(entry: FileEntry, action: string): JobFile {
+async function jobFile(entry: FileEntry, action: string): Promise<JobFile> {
   const { name, mime, kind, pageCount } = entry;
-  const file: JobFile = { name, bytes: action === 'zip' ? entry.bytes : workBytes(entry), mime, kind, pageCount };
+  const file: JobFile = { name, bytes: await (action === 'zip' ? entryBytes(entry) : workBytes(entry)), mime, kind, pageCount };
   if (entry.locked) file.locked = true;
   if (entry.unlockedBytes) file.unlocked = true;
   return file;
@@ -187,9 +188,12 @@ export async function startJob(action: unknown, extra: unknown, beside = false):
   const { quality, maxEdge } = jobToolValues(action, format, options);
   const controller = beginJob(Math.max(1, entries.length), 'Starting', true, action);
   try {
+    // Read one after another: a file that has gone or changed since intake fails the job under its name.
+    const files: JobFile[] = [];
+    for (const entry of entries) files.push(await jobFile(entry, action));
     const outputs = await runJobWork({
       action,
-      files: entries.map((entry) => jobFile(entry, action)),
+      files,
       format,
       quality,
       maxEdge,
@@ -260,7 +264,7 @@ async function runDesktopCompress(level: CompressLevel, beside = false): Promise
   try {
     // The page cannot be told to stop compressing, so a cancel takes effect once the current file is back.
     const { outputs, unchanged } = await compressEach(pdfs, controller.signal, async (pdf, onProgress) => {
-      const answer = await requestCompress({ name: pdf.name, bytes: workBytes(pdf) }, chosen, onProgress);
+      const answer = await requestCompress({ name: pdf.name, bytes: await workBytes(pdf) }, chosen, onProgress);
       return answer.smaller ? { bytes: answer.bytes, before: answer.before, after: answer.after } : null;
     });
     throwIfAborted(controller.signal);
@@ -291,7 +295,7 @@ async function runDesktopOcr(beside = false): Promise<void> {
       const entry = entries[i];
       app().state.progress = { done: i, total: entries.length, label: entry.name };
       publish();
-      const answer = await requestOcr({ name: entry.name, bytes: workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal, {
+      const answer = await requestOcr({ name: entry.name, bytes: await workBytes(entry), kind: entry.kind, mime: entry.mime }, controller.signal, {
         index: i,
         count: entries.length,
       });

@@ -64,9 +64,10 @@ describe('a page whose process ended', () => {
   it('fails the job waiting on it at once with a sentence naming the file, and opens a working wheel again', async () => {
     const wheel = readyWheel();
     await addPaths([await writePdf('Annual report.pdf')]);
+    const sent = vi.spyOn(bridge, 'request');
     const job: Promise<StateSnapshot> = startJob('pdf-to-images', { format: 'png' });
-    await vi.waitFor(() => expect(app().state.busy).toBe(true));
-    // The page request is waiting (its limit is a minute away) when the page ends.
+    // The job reads its file first; the page request is then waiting (its limit is a minute away) when the page ends.
+    await vi.waitFor(() => expect(sent).toHaveBeenCalled());
     wheel.crash('killed', 9);
     const done = await job;
     expect(done.busy).toBe(false);

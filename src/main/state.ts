@@ -19,11 +19,6 @@ function summarize(entry: FileEntry): FileSummary {
   return summary;
 }
 
-/** The bytes a job reads for an entry: the unlocked copy of a password-protected PDF, else the file's own. */
-export function workBytes(entry: FileEntry): Uint8Array {
-  return entry.unlockedBytes ?? entry.bytes;
-}
-
 /** The entries of the list, in the user's order. */
 export function orderedEntries(): FileEntry[] {
   const { state } = app();

@@ -4,6 +4,7 @@ import type { UnlockAnswer } from '../contract/bridge.js';
 import { toUserMessage } from '../lib/errors.js';
 import { unlockPdf } from '../lib/pdf/unlock.js';
 import { app } from './context.js';
+import { entryBytes } from './entryBytes.js';
 import { publish } from './state.js';
 
 const NOT_LISTED_MESSAGE = 'That file is no longer in the list.';
@@ -15,7 +16,7 @@ export async function unlockFile(id: unknown, password: unknown): Promise<Unlock
   if (!entry.locked) return { ok: true };
   let unlocked: Awaited<ReturnType<typeof unlockPdf>>;
   try {
-    unlocked = await unlockPdf(entry.bytes, typeof password === 'string' ? password : '', entry.name);
+    unlocked = await unlockPdf(await entryBytes(entry), typeof password === 'string' ? password : '', entry.name);
   } catch (error) {
     return { ok: false, error: toUserMessage(error) };
   }

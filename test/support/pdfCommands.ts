@@ -81,6 +81,32 @@ export const pdfCommands = {
     return { width: raster.width, height: raster.height, box: right < 0 ? null : [left, top, right, bottom] };
   },
 
+  /** A picture ImageMagick's convert makes from these arguments (the output's name last, as "out.jpg"), as base64. */
+  imageMagick(_context: unknown, args: string[]): string {
+    const folder = makeTempFolder('quorvel-cmd-');
+    try {
+      execFileSync('convert', args, { cwd: folder.dir, stdio: 'pipe' });
+      return Buffer.from(folder.read(args[args.length - 1])).toString('base64');
+    } finally {
+      folder.remove();
+    }
+  },
+
+  /** poppler's pdfimages -list: per image its colour, component count, size and stored bytes. */
+  pdfImages(_context: unknown, pdf: string): { color: string; comp: number; width: number; height: number; enc: string }[] {
+    const folder = makeTempFolder('quorvel-cmd-');
+    try {
+      const input = folder.write('in.pdf', fromBase64(pdf));
+      const lines = execFileSync('pdfimages', ['-list', input], { encoding: 'utf8' }).split('\n').slice(2).filter((line) => line.trim());
+      return lines.map((line) => {
+        const cells = line.trim().split(/\s+/);
+        return { width: Number(cells[3]), height: Number(cells[4]), color: cells[5], comp: Number(cells[6]), enc: cells[8] };
+      });
+    } finally {
+      folder.remove();
+    }
+  },
+
   /** The page's text as poppler extracts it. */
   pdfText(_context: unknown, pdf: string, page?: number): string {
     const folder = makeTempFolder('quorvel-cmd-');

@@ -1,20 +1,25 @@
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import type { PDFNumber, PDFRef } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import type { CompressAnswer, CompressRequest } from '../../../src/contract/bridge.js';
 import type { PageRequestHandler } from '../../../src/contract/channels.js';
 import { UserFacingError } from '../../../src/lib/errors.js';
+import { base64ToBytes, bytesToBase64 } from '../../../src/lib/base64.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
+import { decodeJpegPlanes } from '../../../src/lib/image/jpeg/decode.js';
+import { encodeCmykJpeg } from '../../../src/lib/image/jpeg/encode.js';
 import { unzlibSync } from 'fflate';
 import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
 } from '../../../test/fixtures/compress/pdfs.js';
-import { canvasJpeg } from '../../../test/support/pagePictures.js';
+import { canvasJpeg, pixelsOf } from '../../../test/support/pagePictures.js';
+import { renderPageImage } from '../pageRender.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
-import { setMozjpegWasmUrl } from './jpegWorkerClient.js';
+import { jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
 import { mozjpegAvailable } from './mozjpeg.js';
 import { registerCompressService } from './index.js';
 
@@ -45,6 +50,64 @@ const tagged = (doc: PDFDocument, tag: string) => {
   if (!found) throw new Error(`no object tagged ${tag}`);
   return found[1];
 };
+
+/** A photo-like CMYK JPEG made by ImageMagick (Adobe's inverted inks, as print JPEGs are). */
+async function imageMagickCmykJpeg(width: number, height: number, options: string[]): Promise<Uint8Array> {
+  return base64ToBytes(await commands.imageMagick([
+    '-size', `${width}x${height}`, '-seed', '8', 'plasma:fractal', '-blur', '0x2',
+    '-fill', 'rgb(20,30,60)', '-draw', `rectangle ${width * 0.55},${height * 0.2} ${width * 0.9},${height * 0.75}`,
+    '-attenuate', '0.3', '+noise', 'Gaussian', '-colorspace', 'CMYK', '-quality', '92', ...options, 'out.jpg',
+  ]));
+}
+
+/** Mean difference of the red, green and blue channels of two pictures of one size, from 0 to 255. */
+function meanPixelDifference(a: { width: number; height: number; data: Uint8ClampedArray }, b: { width: number; height: number; data: Uint8ClampedArray }): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]);
+  return sum / ((a.data.length / 4) * 3);
+}
+
+describe('CMYK JPEG photos', () => {
+  const made: Record<string, () => Promise<Uint8Array>> = {
+    'ImageMagick baseline': () => imageMagickCmykJpeg(1200, 800, []),
+    'ImageMagick progressive': () => imageMagickCmykJpeg(1200, 800, ['-interlace', 'JPEG']),
+    // Four components without Adobe's marker: its samples are taken as they are, and stay so.
+    'plain four-component': async () => {
+      const planes = decodeJpegPlanes(await imageMagickCmykJpeg(1200, 800, [])).planes;
+      return encodeCmykJpeg({ width: 1200, height: 800, planes: [planes[0], planes[1], planes[2], planes[3]] }, { quality: 95, adobe: false });
+    },
+  };
+
+  it.each(Object.keys(made))('%s: shrunk in CMYK to the size it is shown, drawn by poppler and by pdf.js as before', async (kind) => {
+    const photo = await made[kind]();
+    const doc = await PDFDocument.create();
+    // As the PDF library embeds a CMYK JPEG: with the Decode array that reads Adobe's inverted inks.
+    doc.addPage([400, 300]).drawImage(await doc.embedJpg(photo), { x: 56, y: 54, width: 288, height: 192 });
+    const input = await doc.save();
+
+    const coded = jpegWorkerStats().coded;
+    const result = await compressPdf(input, 'recommended', canvasJpegEncoder);
+
+    expect(result).toMatchObject({ smaller: true, imagesRecompressed: 1, imagesDownsampled: 1 });
+    // Coded in an encoder worker, away from the page's own thread.
+    expect(jpegWorkerStats().coded).toBe(coded + 1);
+    expect(await commands.pdfImages(bytesToBase64(result.bytes))).toEqual([{ width: 600, height: 400, color: 'cmyk', comp: 4, enc: 'jpeg' }]);
+    const out = await load(result.bytes);
+    const image = [...out.context.enumerateIndirectObjects()].map(([, object]) => object).find((object) => object instanceof PDFRawStream && object.dict.has(PDFName.of('Width'))) as PDFRawStream;
+    expect(image.dict.lookup(PDFName.of('Decode'))?.toString()).toBe('[ 1 0 1 0 1 0 1 0 ]');
+    expect(readJpegComponents(image.getContents())).toBe(4);
+    expect(image.getContents().length).toBeLessThan(photo.length / 3);
+
+    const poppler = await commands.comparePages({ pdf: bytesToBase64(input), page: 1 }, { pdf: bytesToBase64(result.bytes), page: 1 }, 72);
+    expect(poppler.mean).toBeLessThan(3);
+    const [before, after] = await Promise.all([input, result.bytes].map(async (bytes) => pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 400 }))));
+    expect(meanPixelDifference(before, after)).toBeLessThan(3);
+    // Drawn the right way round: ImageMagick's navy rectangle is dark, not its inverse.
+    const [r, g, b] = after.at(56 + Math.round(288 * 0.72), 300 - 54 - 192 + Math.round(192 * 0.48));
+    expect(r + g + b).toBeLessThan(240);
+  });
+});
 
 describe('the image pass', () => {
   let bigPhoto: Uint8Array;
@@ -183,9 +246,10 @@ describe('the image pass', () => {
     }
   });
 
-  it('never re-encodes few-colour images, masks, Decode arrays, colour-key masks, indexed or CMYK images, and scales a soft mask with its photo', async () => {
+  it('never re-encodes few-colour images, masks, Decode arrays, colour-key masks, indexed images, separations or CMYK other than CMYK JPEGs, and scales a soft mask with its photo', async () => {
     const size = 400;
     const photo = photoSamples(size, size, 3, 5);
+    const cmykJpeg = await imageMagickCmykJpeg(size, size, []);
     const doc = await newDoc();
     // With the identity Decode array some writers put on every mask, which changes nothing.
     const softMask = addFlateImage(doc, photoSamples(size, size, 1, 9), size, size, 1, { QvTag: 'soft-mask', Decode: [0, 1] });
@@ -206,7 +270,16 @@ describe('the image pass', () => {
       }),
       'stencil-masked': addFlateImage(doc, photo, size, size, 3, { QvTag: 'stencil-masked', Mask: stencil }),
       'matte-masked': addFlateImage(doc, photo, size, size, 3, { QvTag: 'matte-masked', SMask: matteMask }),
-      cmyk: addJpegImage(doc, await canvasJpeg(photo, size, size), size, size, { QvTag: 'cmyk', ColorSpace: 'DeviceCMYK' }),
+      // A colour JPEG that the dictionary calls CMYK, CMYK stored losslessly, and a Decode array that
+      // remaps some inks only.
+      'cmyk-mislabelled': addJpegImage(doc, await canvasJpeg(photo, size, size), size, size, { QvTag: 'cmyk-mislabelled', ColorSpace: 'DeviceCMYK' }),
+      'cmyk-flate': addStream(doc, deflate(photoSamples(size * 4, size, 1, 12)), {
+        Type: 'XObject', Subtype: 'Image', Width: size, Height: size, BitsPerComponent: 8, ColorSpace: 'DeviceCMYK', Filter: 'FlateDecode', QvTag: 'cmyk-flate',
+      }),
+      'cmyk-decode': addJpegImage(doc, cmykJpeg, size, size, { QvTag: 'cmyk-decode', ColorSpace: 'DeviceCMYK', Decode: [1, 0, 1, 0, 1, 0, 0, 1] }),
+      separation: addJpegImage(doc, await canvasJpeg(photo, size, size), size, size, {
+        QvTag: 'separation', ColorSpace: ['Separation', 'Spot', 'DeviceCMYK', { FunctionType: 2, Domain: [0, 1], C0: [0, 0, 0, 0], C1: [0, 1, 0, 0], N: 1 }],
+      }),
       stencil,
     };
     const drawn = Object.values(refs).map((ref, index) => ({ name: `Im${index}`, ref }));
@@ -217,7 +290,7 @@ describe('the image pass', () => {
     const result = await compressPdf(input, 'extreme', canvasJpegEncoder);
 
     const after = await load(result.bytes);
-    for (const tag of ['few-colours', 'decode-array', 'colour-key', 'indexed', 'cmyk', 'matte-mask', 'stencil']) {
+    for (const tag of ['few-colours', 'decode-array', 'colour-key', 'indexed', 'cmyk-mislabelled', 'cmyk-flate', 'cmyk-decode', 'separation', 'matte-mask', 'stencil']) {
       // Compared as text: a deep equality over large byte arrays is slow.
       expect(latin1(tagged(after, tag).getContents()), tag).toBe(latin1(tagged(before, tag).getContents()));
     }
@@ -523,7 +596,11 @@ describe('the JPEG coder behind the drawing', () => {
 
   it('keeps a grey picture grey, with no colour left in the chroma', async () => {
     const grey = photoSamples(400, 300, 1, 5);
-    const { rgb } = await decodeJpeg((await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!);
+    const jpeg = (await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!;
+    // A detailed grey photo comes out in progressive scans (mozjpeg codes it sequentially, and the scans are
+    // rewritten here): the browser must read them.
+    expect(frameMarker(jpeg)).toBe(0xc2);
+    const { rgb } = await decodeJpeg(jpeg);
     let colour = 0;
     for (let p = 0; p < grey.length; p += 1) colour = Math.max(colour, Math.abs(rgb[p * 3] - rgb[p * 3 + 1]), Math.abs(rgb[p * 3 + 1] - rgb[p * 3 + 2]));
     expect(colour).toBeLessThanOrEqual(2);

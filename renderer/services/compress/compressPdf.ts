@@ -240,7 +240,7 @@ async function recompressImage(
   const bits = numberOf(dict.lookup(NAMES.BitsPerComponent));
   const components = colourComponents(context, dict.lookup(NAMES.ColorSpace));
   if (!width || !height || width < 0 || height < 0 || bits !== 8 || components === null) return null;
-  if (!identityDecode(dict, components)) return null;
+  if (!identityDecode(dict, components) && !(components === 4 && invertedDecode(dict))) return null;
   if (width * height < MIN_IMAGE_PIXELS) return null;
 
   const filters = readFilters(dict);
@@ -258,6 +258,9 @@ async function recompressImage(
     if (!data || data.length < 2 || data[0] !== 255 || data[1] !== 216) return null;
     source = { kind: 'jpeg', data, width, height, components };
     oldLength = data.length;
+  } else if (components === 4) {
+    // Only CMYK JPEGs are coded again in CMYK.
+    return null;
   } else if (filters.length === 1 && filters[0] === 'FlateDecode') {
     if (!target.downsampled && !level.photosToJpeg) return null;
     // Inflated, unpredicted and judged in the worker that codes it, so the page stays free meanwhile.
@@ -281,15 +284,19 @@ async function recompressImage(
 
   let jpeg: Uint8Array | null | undefined;
   try {
-    jpeg = await encoder.encodeJpeg(source, { width: target.width, height: target.height }, level.quality);
+    const size = { width: target.width, height: target.height };
+    if (source.kind !== 'jpeg' || components !== 4) jpeg = await encoder.encodeJpeg(source, size, level.quality);
+    else jpeg = await encoder.recodeCmyk?.(source.data, width, height, size, level.quality);
   } catch {
     jpeg = null;
   }
   if (!jpeg || !(jpeg.length < oldLength * KEEP_BELOW)) return null;
 
-  // A grey picture comes back as a one-component JPEG from mozjpeg, or as a colour one from the browser.
+  // A grey picture comes back as a one-component JPEG from mozjpeg, or as a colour one from the browser;
+  // a CMYK one stays CMYK.
   const colourSpace = dict.get(NAMES.ColorSpace);
-  const coded = readJpegComponents(jpeg) === 1 ? 1 : 3;
+  const read = readJpegComponents(jpeg);
+  const coded = read === 1 || read === 4 ? read : 3;
   const fallback = coded === 1 ? NAMES.DeviceGray : NAMES.DeviceRGB;
   replaceImage(context, ref, dict, jpeg, NAMES.DCTDecode, target, coded === components && colourSpace ? colourSpace : fallback);
   // Its soft mask follows it to the new size, so the mask does not keep the photo's old weight.
@@ -345,6 +352,15 @@ function identityDecode(dict: PDFDict, components: number): boolean {
   });
 }
 
+/**
+ * Whether a four-component image's Decode array inverts every ink, as PDF writers mark the inverted CMYK
+ * that Adobe's JPEGs hold; the CMYK re-coding keeps the samples as stored and the array with them.
+ */
+function invertedDecode(dict: PDFDict): boolean {
+  const decode = dict.lookup(NAMES.Decode);
+  return decode instanceof PDFArray && decode.size() === 8 && decode.asArray().every((entry, index) => entry instanceof PDFNumber && entry.asNumber() === 1 - (index % 2));
+}
+
 /** Puts new 8-bit image data of a new size under the image's number, keeping its other entries. */
 function replaceImage(
   context: PDFContext,
@@ -371,13 +387,13 @@ function replaceImage(
 const ONE_COMPONENT = new Set(['DeviceGray', 'CalGray']);
 const THREE_COMPONENTS = new Set(['DeviceRGB', 'CalRGB']);
 
-/** 1 or 3 for the colour spaces the encoder can rebuild; null for indexed, CMYK, Lab, separations and the rest. */
-function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | null {
+/** 1, 3 or 4 (CMYK) for the colour spaces the encoders can rebuild; null for indexed, Lab, separations and the rest. */
+function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 | 3 | 4 | null {
   if (space instanceof PDFName) {
     const name = space.decodeText();
     if (THREE_COMPONENTS.has(name)) return 3;
     if (ONE_COMPONENT.has(name)) return 1;
-    return null;
+    return name === 'DeviceCMYK' ? 4 : null;
   }
   if (space instanceof PDFArray && space.size() > 0) {
     const family = space.lookup(0);
@@ -387,7 +403,7 @@ function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 
       const profile = context.lookup(space.get(1));
       if (!(profile instanceof PDFStream)) return null;
       const count = numberOf(profile.dict.lookup(NAMES.N));
-      return count === 3 || count === 1 ? count : null;
+      return count === 3 || count === 1 || count === 4 ? count : null;
     }
     if (name === 'CalRGB') return 3;
     if (name === 'CalGray') return 1;

@@ -3,7 +3,8 @@
 // on the page itself, with the same bytes.
 import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { PictureSource, PixelSize } from './drawJpeg.js';
-import { encodeJpegInWorker } from './jpegWorkerClient.js';
+import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
+import { encodeJpegInWorker, recodeCmykInWorker } from './jpegWorkerClient.js';
 
 export { withoutExifAndProfile } from './drawJpeg.js';
 export type { PictureSource, PixelSize } from './drawJpeg.js';
@@ -13,6 +14,8 @@ export interface JpegEncoder {
   encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;
   /** A grey soft mask scaled to the given size, as zlib-deflated 8-bit samples; nothing when it cannot be made. */
   scaleMask?(source: PictureSource, size: PixelSize): Promise<Uint8Array | null | undefined>;
+  /** A CMYK JPEG (of the dictionary's width and height) coded again in CMYK at the given size; nothing when it cannot be. */
+  recodeCmyk?(data: Uint8Array, width: number, height: number, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;
 }
 
 export interface EncodeJpegOptions {
@@ -21,7 +24,7 @@ export interface EncodeJpegOptions {
 }
 
 /** The encoder of compression: mozjpeg and the browser's encoder, in the worker when it can start. */
-export const canvasJpegEncoder: JpegEncoder = { encodeJpeg, scaleMask };
+export const canvasJpegEncoder: JpegEncoder = { encodeJpeg, scaleMask, recodeCmyk };
 
 /** The same drawing, always encoded by the browser: the fallback, and the baseline to compare with. */
 export const browserJpegEncoder: JpegEncoder = {
@@ -33,6 +36,7 @@ export const browserJpegEncoder: JpegEncoder = {
 export const inThreadJpegEncoder: JpegEncoder = {
   encodeJpeg: (source, size, quality) => encodeJpeg(source, size, quality, { coder: 'in-thread' }),
   scaleMask: (source, size) => drawMask(source, size),
+  recodeCmyk: async (...args) => recodeCmykJpeg(...args),
 };
 
 export async function encodeJpeg(
@@ -54,4 +58,11 @@ export async function scaleMask(source: PictureSource, size: PixelSize): Promise
   const answer = await encodeJpegInWorker(source, size, 1, true);
   if (answer !== undefined) return answer;
   return drawMask(source, size);
+}
+
+/** Codes a CMYK JPEG again in the worker when one can start, else on this thread (CMYK never goes through the browser). */
+export async function recodeCmyk(data: Uint8Array, width: number, height: number, size: PixelSize, quality: number): Promise<Uint8Array | null> {
+  const answer = await recodeCmykInWorker(data, width, height, size, quality);
+  if (answer !== undefined) return answer;
+  return recodeCmykJpeg(data, width, height, size, quality);
 }

@@ -1,5 +1,6 @@
 // The page's JPEG worker: decodes, scales and codes photos away from the page's main thread, so the wheel
 // and the panel keep drawing progress and answering the user while a photo is coded.
+import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
 import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
 import { lastMozjpegHeapBytes, mozjpegAvailable, pointMozjpegAt } from './mozjpeg.js';
@@ -25,10 +26,12 @@ scope.onmessage = (event) => {
     return;
   }
   queue = queue.then(async () => {
-    const { id, source, size, quality, mask } = message;
+    const { id } = message;
     let jpeg: Uint8Array | null = null;
     try {
-      jpeg = mask ? await drawMask(source, size) : await drawJpeg(source, size, quality, { mozjpeg: true });
+      if (message.type === 'cmyk') jpeg = recodeCmykJpeg(message.data, message.width, message.height, message.size, message.quality);
+      else if (message.mask) jpeg = await drawMask(message.source, message.size);
+      else jpeg = await drawJpeg(message.source, message.size, message.quality, { mozjpeg: true });
     } catch (error) {
       console.warn('The JPEG worker could not re-encode a picture.', error);
     }

@@ -79,23 +79,38 @@ function deviceMemoryGb(): number {
  * the worker stopped with it).
  */
 export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, mask = false): Promise<Uint8Array | null | undefined> {
+  // The source's bytes belong to the document (a JPEG source is its stream itself), so the worker gets
+  // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker.
+  return inWorker(() => {
+    const bytes = sourceBytes(source).slice();
+    const sent = withSourceBytes(source, bytes);
+    return [(id) => ({ type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, mask }), bytes];
+  });
+}
+
+/** Decodes, shrinks and codes a CMYK JPEG in a worker, as `encodeJpegInWorker` does a picture. */
+export async function recodeCmykInWorker(data: Uint8Array, width: number, height: number, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
+  return inWorker(() => {
+    const bytes = data.slice();
+    return [(id) => ({ type: 'cmyk', id, data: bytes, width, height, size: { width: size.width, height: size.height }, quality }), bytes];
+  });
+}
+
+/** Sends one picture's message (made for its id, with the bytes it moves) to a worker and waits for the answer. */
+async function inWorker(prepare: () => [(id: number) => ToWorker, Uint8Array]): Promise<Uint8Array | null | undefined> {
   const running = await acquireWorker();
   if (!running) {
     stats.inThread += 1;
     return undefined;
   }
-  // The source's bytes belong to the document (a JPEG source is its stream itself), so the worker gets
-  // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker.
-  const bytes = sourceBytes(source).slice();
-  const sent = withSourceBytes(source, bytes);
+  const [messageFor, bytes] = prepare();
   const id = nextId;
   nextId += 1;
   if (running.idleTimer !== null) clearTimeout(running.idleTimer);
   running.idleTimer = null;
   return new Promise((resolve) => {
     running.pending.set(id, resolve);
-    const message: ToWorker = { type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, mask };
-    running.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
+    running.worker.postMessage(messageFor(id), [bytes.buffer as ArrayBuffer]);
   });
 }
 

@@ -21,7 +21,19 @@ export interface EncodeMessage {
   mask?: boolean;
 }
 
-export type ToWorker = InitMessage | EncodeMessage;
+/** Page to worker: a CMYK JPEG to decode, shrink and code again, still in CMYK, at a quality from 0 to 1. */
+export interface RecodeCmykMessage {
+  type: 'cmyk';
+  id: number;
+  data: Uint8Array;
+  /** The width and height the image dictionary gives it. */
+  width: number;
+  height: number;
+  size: PixelSize;
+  quality: number;
+}
+
+export type ToWorker = InitMessage | EncodeMessage | RecodeCmykMessage;
 
 /** Worker to page, once after init: whether mozjpeg loaded there. */
 export interface ReadyMessage {

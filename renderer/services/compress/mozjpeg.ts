@@ -8,6 +8,7 @@ import moduleFactory from '@jsquash/jpeg/codec/enc/mozjpeg_enc.js';
 import { defaultOptions } from '@jsquash/jpeg/meta.js';
 import type { EncodeOptions } from '@jsquash/jpeg/meta.js';
 import bundledWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
+import { progressiveGrey } from '../../../src/lib/image/greyJpeg.js';
 
 interface MozjpegModule {
   encode(data: Uint8ClampedArray, width: number, height: number, options: EncodeOptions): Uint8Array;
@@ -101,14 +102,20 @@ export async function encodeWithMozjpeg(
       quality: Math.min(100, Math.max(1, Math.round(quality * 100))),
       // Colour photos are written in one sequential scan with optimal Huffman codes: about as short as
       // progressive scans on photos (within a few per cent either way) and coded in well under two thirds
-      // of the time, since mozjpeg tries out many progressive scan plans. A grey picture's plans are few and
-      // gain it several per cent, so it stays progressive.
-      progressive: grey,
+      // of the time, since mozjpeg tries out many progressive scan plans. A grey picture gains several
+      // per cent from progressive scans, so its sequential coding is rewritten as progressive here, with
+      // a plan chosen for grey that is as short as mozjpeg's searched one, at a fraction of the search's cost.
+      progressive: false,
       // One component for a grey picture: a third of the samples to code, and no colour to drift.
       ...(grey ? { color_space: GREYSCALE } : {}),
     };
     // The result may be a view into the wasm memory; copy it out before the instance is reused or dropped.
-    return module.encode(rgba, width, height, options).slice();
+    const coded = module.encode(rgba, width, height, options).slice();
+    if (!grey) return coded;
+    const rewritten = progressiveGrey(coded);
+    if (!rewritten) return module.encode(rgba, width, height, { ...options, progressive: true }).slice();
+    // A small or smooth picture can come out shorter in one scan, with one table.
+    return rewritten.length < coded.length ? rewritten : coded;
   } catch (error) {
     // An abort (out of memory, say) leaves the instance unusable: start a fresh one for the next picture.
     console.warn('The mozjpeg encoder failed on a picture; the browser encoder is used for it.', error);

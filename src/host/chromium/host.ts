@@ -36,7 +36,7 @@ import {
 } from './launch.js';
 import { PointerTracker } from './pointer.js';
 import { startRefusingProxy, type RefusingProxy } from './refusingProxy.js';
-import { serveRequest, settlePermissions } from './requests.js';
+import { INTERCEPTED_REQUESTS, serveRequest, settlePermissions } from './requests.js';
 import { displaysFromScreenInfos, sameDisplays, type ScreenInfo } from './screens.js';
 import { APP_ORIGIN } from '../../contract/channels.js';
 import { APP_PAGE_PATH, PROBE_PATH } from './serve.js';
@@ -328,7 +328,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     await Promise.race([
       (async () => {
         await connection.send('Browser.getVersion');
-        await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+        await connection.send('Fetch.enable', { patterns: INTERCEPTED_REQUESTS });
         await connection.send('Target.setDiscoverTargets', { discover: true });
         await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
         await settlePermissions(connection);

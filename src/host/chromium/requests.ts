@@ -17,6 +17,22 @@ const REFUSED_PERMISSIONS = [
   'smart-card', 'hand-tracking', 'ar', 'vr', 'camera-pan-tilt-zoom', 'protected-media-identifier', 'automatic-fullscreen',
 ];
 
+/**
+ * What the browser hands us before it sends (Fetch.enable): every request but the pages' own fetches to
+ * plain http, which the policy allows only to the bridge's upload route on loopback. Those must pass
+ * untouched: a paused request carries its whole body through the debugging pipe, as text, and a large
+ * upload would stall the browser's connection. The browser files fetch(), XMLHttpRequest and EventSource
+ * under one kind, so the three go together; everything else they ask for is answered or refused here.
+ */
+export const INTERCEPTED_REQUESTS = [
+  ...['Document', 'Stylesheet', 'Image', 'Media', 'Font', 'Script', 'Ping', 'CSPViolationReport', 'Other'].map((resourceType) => ({
+    urlPattern: '*',
+    resourceType,
+    requestStage: 'Request',
+  })),
+  ...['XHR', 'Fetch', 'EventSource'].map((resourceType) => ({ urlPattern: 'https://*', resourceType, requestStage: 'Request' })),
+];
+
 /** The documents a window may load: the app page (any view) and the host's own probe page. */
 export function isAppDocument(url: string): boolean {
   let parsed: URL;

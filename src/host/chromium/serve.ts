@@ -3,12 +3,14 @@ import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { APP_ORIGIN } from '../../contract/channels.js';
+import { UPLOAD_PATH } from '../../lib/bridgeUpload.js';
 
 export const APP_PAGE_PATH = '/index.html';
 const SESSION_PATH = '/__session';
 /** A blank page of our own that the host opens to learn the screens and the colour scheme before any window. */
 export const PROBE_PATH = '/__probe';
 
+/** The pages' policy before the bridge runs: they connect only to their own origin and the bridge's WebSocket. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -51,6 +53,22 @@ const MIME_TYPES: Record<string, string> = {
   '.bcmap': 'application/octet-stream',
   '.pfb': 'application/octet-stream',
 };
+
+/**
+ * The policy once the bridge listens on `bridgePort`: also its upload route, and only that one path on that
+ * one port. It is plain http on loopback because a request to the pages' own origin would pass through our
+ * interception and carry its whole body over the debugging pipe.
+ */
+export function contentSecurityPolicy(bridgePort: number | null): string {
+  if (bridgePort === null) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:${bridgePort}${UPLOAD_PATH}`);
+}
+
+/** The bridge's port from the session answer, when it gives a real one. */
+function bridgePortOf(session: unknown): number | null {
+  const port = typeof session === 'object' && session !== null ? (session as { port?: unknown }).port : undefined;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
 
 export function mimeTypeFor(path: string): string {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -99,18 +117,18 @@ export interface ServeContext {
   session: () => unknown;
 }
 
-function securityHeaders(): Header[] {
+function securityHeaders(policy: string): Header[] {
   return [
-    { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    { name: 'Content-Security-Policy', value: policy },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
     { name: 'Referrer-Policy', value: 'no-referrer' },
   ];
 }
 
-function textResponse(status: number, text: string): AppResponse {
+function textResponse(status: number, text: string, policy = CONTENT_SECURITY_POLICY): AppResponse {
   return {
     status,
-    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...securityHeaders()],
+    headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...securityHeaders(policy)],
     body: Buffer.from(text, 'utf8'),
   };
 }
@@ -138,32 +156,33 @@ export async function respondToAppRequest(context: ServeContext, method: string,
   if (parsed.origin !== APP_ORIGIN) return textResponse(403, 'Forbidden.');
   if (method !== 'GET' && method !== 'HEAD') return textResponse(405, 'Method not allowed.');
   const head = method === 'HEAD';
+  const payload = context.session();
+  const policy = contentSecurityPolicy(bridgePortOf(payload));
   if (parsed.pathname === SESSION_PATH) {
-    const payload = context.session();
-    if (payload === null || payload === undefined) return textResponse(404, 'Not found.');
+    if (payload === null || payload === undefined) return textResponse(404, 'Not found.', policy);
     const body = Buffer.from(JSON.stringify(payload), 'utf8');
     return {
       status: 200,
-      headers: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...securityHeaders()],
+      headers: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...securityHeaders(policy)],
       body: head ? Buffer.alloc(0) : body,
     };
   }
   if (parsed.pathname === PROBE_PATH) {
     return {
       status: 200,
-      headers: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...securityHeaders()],
+      headers: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }, ...securityHeaders(policy)],
       body: Buffer.from(PROBE_HTML, 'utf8'),
     };
   }
   const path = resolveAppPath(context.root, parsed.pathname);
-  if (!path) return textResponse(404, 'Not found.');
+  if (!path) return textResponse(404, 'Not found.', policy);
   if (parsed.pathname === '/favicon.ico' && !existsSync(path)) {
     // The browser asks for it by itself; without one, say "nothing" rather than log a failed load.
-    return { status: 204, headers: securityHeaders(), body: Buffer.alloc(0) };
+    return { status: 204, headers: securityHeaders(policy), body: Buffer.alloc(0) };
   }
   try {
     const info = await stat(path);
-    if (!info.isFile() || !(await isInside(context.root, path))) return textResponse(404, 'Not found.');
+    if (!info.isFile() || !(await isInside(context.root, path))) return textResponse(404, 'Not found.', policy);
     const body = head ? Buffer.alloc(0) : await readFile(path);
     return {
       status: 200,
@@ -172,11 +191,11 @@ export async function respondToAppRequest(context: ServeContext, method: string,
         { name: 'Content-Length', value: String(info.size) },
         // The pages change with each build; the browser's cache must not keep an old one.
         { name: 'Cache-Control', value: 'no-cache' },
-        ...securityHeaders(),
+        ...securityHeaders(policy),
       ],
       body,
     };
   } catch {
-    return textResponse(404, 'Not found.');
+    return textResponse(404, 'Not found.', policy);
   }
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, pdfinfo, qpdfEncrypt, solidImage, textPdf } from '../../../test/unit/fixtures.js';
 import { inspectPdf } from './loadPdf.js';
 import { loadWorkingCopy, quickWorkingCopy } from './edit/document.js';
-import { readPageCount, readPageTree } from './pageCount.js';
+import { readPageCount, readPageCountFrom, readPageTree } from './pageCount.js';
 
 const temp = makeTempDir('quorvel-pagecount-');
 const file = (name: string): string => path.join(temp.dir, name);
@@ -58,7 +59,36 @@ beforeAll(async () => {
   execFileSync('img2pdf', [file('a.png'), file('b.jpg'), file('a.png'), file('b.jpg'), '-o', file('img2pdf.pdf')]);
   writeFileSync(file('updated.pdf'), appendPage(read('table.pdf')));
   qpdfEncrypt(file('table.pdf'), file('encrypted.pdf'), 256);
+  // A table longer than the first window read of it, and a page object longer than its first window.
+  const long = await PDFDocument.create();
+  for (let i = 0; i < 4000; i += 1) long.addPage([100, 100]);
+  writeFileSync(file('long.pdf'), await long.save());
+  execFileSync('qpdf', ['--object-streams=disable', file('long.pdf'), file('long-table.pdf')]);
+  const padded = await PDFDocument.load(read('library.pdf'));
+  padded.getPage(1).node.set(PDFName.of('Filler'), padded.context.obj(Array.from({ length: 4000 }, (_, i) => i)));
+  writeFileSync(file('padded.pdf'), await padded.save());
+  execFileSync('qpdf', ['--object-streams=disable', file('padded.pdf'), file('big-page.pdf')]);
+  // Several megabytes of stream data the count has no need of.
+  const heavy = await PDFDocument.load(read('library.pdf'));
+  heavy.context.register(heavy.context.stream(randomBytes(6 << 20)));
+  writeFileSync(file('heavy.pdf'), await heavy.save());
 });
+
+/** Answers exactly the ranges asked for, as a file read would, and counts the bytes it gave. */
+function exactReads(bytes: Uint8Array): { read: (start: number, end: number) => Promise<Uint8Array>; given: () => number } {
+  let given = 0;
+  return {
+    read: async (start, end) => {
+      const part = bytes.subarray(start, Math.min(end, bytes.length));
+      given += part.length;
+      return part;
+    },
+    given: () => given,
+  };
+}
+
+const countFrom = (bytes: Uint8Array) => readPageCountFrom(exactReads(bytes).read, bytes.length);
+const qpdfPages = (name: string): number => Number(execFileSync('qpdf', ['--show-npages', file(name)], { encoding: 'utf8' }).trim());
 
 describe('readPageCount', () => {
   it.each(['library.pdf', 'table.pdf', 'qpdf-streams.pdf', 'linearized.pdf', 'ghostscript.pdf', 'img2pdf.pdf', 'updated.pdf'])(
@@ -75,8 +105,9 @@ describe('readPageCount', () => {
     expect(readPageCount(read('updated.pdf'))).toEqual({ pageCount: 4 });
   });
 
-  it('marks an encrypted file without reading its objects', () => {
+  it('marks an encrypted file without reading its objects', async () => {
     expect(readPageCount(read('encrypted.pdf'))).toEqual({ encrypted: true });
+    expect(await countFrom(read('encrypted.pdf'))).toEqual({ encrypted: true });
   });
 
   it.each([
@@ -87,13 +118,41 @@ describe('readPageCount', () => {
   ])('leaves %s to the full load, which still counts the pages', async (_label, damage) => {
     const bytes = fromLatin1(damage(latin1(read('table.pdf'))));
     expect(readPageCount(bytes)).toBeNull();
+    expect(await countFrom(bytes)).toBeNull();
     expect(await inspectPdf(bytes, 'mended.pdf')).toEqual({ pageCount: 3 });
   });
 
   it('gives the full load the damaged file, which is refused with the usual sentence', async () => {
     const cut = read('qpdf-streams.pdf').subarray(0, 400);
     expect(readPageCount(cut)).toBeNull();
+    expect(await countFrom(cut)).toBeNull();
     await expect(inspectPdf(cut, 'cut.pdf')).rejects.toMatchObject({ code: 'corrupt-pdf' });
+  });
+});
+
+describe('readPageCountFrom, over ranges of a file', () => {
+  it.each(['library.pdf', 'table.pdf', 'qpdf-streams.pdf', 'linearized.pdf', 'ghostscript.pdf', 'img2pdf.pdf', 'updated.pdf', 'long-table.pdf', 'big-page.pdf', 'heavy.pdf'])(
+    'counts %s as qpdf --show-npages does, asking only for the ranges it reads',
+    async (name) => {
+      const bytes = read(name);
+      const expected = { pageCount: qpdfPages(name) };
+      expect(await countFrom(bytes)).toEqual(expected);
+      expect(readPageCount(bytes)).toEqual(expected);
+    },
+  );
+
+  it('reads a few kilobytes of a file that is mostly stream data', async () => {
+    const bytes = read('heavy.pdf');
+    expect(bytes.length).toBeGreaterThan(6 << 20);
+    const reads = exactReads(bytes);
+    expect(await readPageCountFrom(reads.read, bytes.length)).toEqual({ pageCount: 3 });
+    expect(reads.given()).toBeLessThan(64 << 10);
+  });
+
+  it('gives null for a file that ends early, whatever the reads answer', async () => {
+    const bytes = read('long-table.pdf');
+    // The file claims a length it does not have: every read past the real end comes back short.
+    expect(await readPageCountFrom(exactReads(bytes).read, bytes.length + 100_000)).toBeNull();
   });
 });
 

@@ -2,6 +2,9 @@
 // object: intake counts the pages of every PDF it is given, and a full load of a long book takes many
 // times longer than reading the few objects that say how many pages it has. Anything this reader does
 // not fully understand answers null, and the caller falls back to the full load, which decides.
+// The reader asks for the byte ranges it needs rather than holding the file: over bytes in memory the
+// answers come at once; over a file, by positioned reads, so a long book is counted from its few objects
+// without the file being read whole.
 import { unzlibSync } from 'fflate';
 
 interface Name {
@@ -53,6 +56,9 @@ function isRegular(byte: number | undefined): boolean {
 
 /** A reading position in the file's bytes (or in an object stream's). */
 class Cursor {
+  /** Whether a scan stopped at the end of the bytes: in a window of the file, the value may go on past it. */
+  edge = false;
+
   constructor(
     private readonly bytes: Uint8Array,
     public pos: number,
@@ -66,6 +72,7 @@ class Cursor {
       if (bytes[pos] !== 0x25) break;
       while (pos < bytes.length && bytes[pos] !== 0x0a && bytes[pos] !== 0x0d) pos += 1;
     }
+    if (pos >= bytes.length) this.edge = true;
     this.pos = pos;
   }
 
@@ -74,6 +81,7 @@ class Cursor {
     this.skipSpace();
     const start = this.pos;
     while (isRegular(this.bytes[this.pos])) this.pos += 1;
+    if (this.pos >= this.bytes.length) this.edge = true;
     return latin1(this.bytes, start, this.pos);
   }
 
@@ -151,6 +159,7 @@ class Cursor {
   private name(): string {
     const start = ++this.pos;
     while (isRegular(this.bytes[this.pos])) this.pos += 1;
+    if (this.pos >= this.bytes.length) this.edge = true;
     return latin1(this.bytes, start, this.pos);
   }
 
@@ -240,12 +249,23 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
 
 interface IndirectObject {
   value: Value;
-  /** Where the stream's data starts, for a stream object. */
+  /** Where the stream's data starts in the file, for a stream object. */
   streamStart: number | null;
 }
 
+/** A request for the file's bytes from `start` to `end`; the answer starts at `start` and may run on past `end`. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+/** One reading step: it asks for ranges and is given their bytes, until it has its answer. */
+type Step<T> = Generator<ByteRange, T, Uint8Array>;
+
 const STARTXREF = /startxref\s+(\d+)\s*%%EOF/g;
 const TAIL = 2048;
+/** First windows read for an object and for a cross-reference table; each grows fourfold when too short. */
+const OBJECT_WINDOW = 4096;
+const TABLE_WINDOW = 1 << 16;
 
 class PdfReader {
   private readonly entries = new Map<number, Entry>();
@@ -253,26 +273,55 @@ class PdfReader {
   trailer: Dict = new Map();
   encrypted = false;
 
-  constructor(private readonly bytes: Uint8Array) {}
+  constructor(private readonly length: number) {}
 
-  readCrossReference(): void {
-    const tail = latin1(this.bytes, Math.max(0, this.bytes.length - TAIL), this.bytes.length);
+  /** The bytes from `start` to `end` (fewer only at the end of the file). */
+  private *bytesAt(start: number, end: number): Step<Uint8Array> {
+    const stop = Math.min(end, this.length);
+    if (start >= stop) return new Uint8Array(0);
+    const bytes = yield { start, end: stop };
+    if (bytes.length < stop - start) throw new Unusual('short read');
+    return bytes;
+  }
+
+  /**
+   * Parses what starts at `offset` from a window of the file, read again larger whenever the parse ran
+   * into the window's end before the file's: a number cut in two must never be taken for a smaller one.
+   */
+  private *parseAt<T>(offset: number, window: number, parse: (cursor: Cursor, bytes: Uint8Array) => T): Step<T> {
+    for (let size = window; ; size *= 4) {
+      const bytes = yield* this.bytesAt(offset, offset + size);
+      const whole = offset + bytes.length >= this.length;
+      const cursor = new Cursor(bytes, 0);
+      try {
+        const parsed = parse(cursor, bytes);
+        if (whole || !cursor.edge) return parsed;
+      } catch (error) {
+        if (whole || !(error instanceof Unusual || error instanceof RangeError)) throw error;
+      }
+    }
+  }
+
+  *readCrossReference(): Step<void> {
+    const tailStart = Math.max(0, this.length - TAIL);
+    const tailBytes = yield* this.bytesAt(tailStart, this.length);
+    const tail = latin1(tailBytes, 0, Math.min(tailBytes.length, this.length - tailStart));
     const found = [...tail.matchAll(STARTXREF)];
     if (found.length === 0) throw new Unusual('no startxref');
     let offset: number | null = Number(found[found.length - 1][1]);
     const seen = new Set<number>();
     let newest = true;
     while (offset !== null) {
-      if (seen.has(offset) || seen.size >= MAX_SECTIONS || offset >= this.bytes.length) throw new Unusual('bad section chain');
+      if (seen.has(offset) || seen.size >= MAX_SECTIONS || offset >= this.length) throw new Unusual('bad section chain');
       seen.add(offset);
       const section = new Map<number, Entry>();
-      const trailer = this.readSection(offset, section);
+      const trailer: Dict = yield* this.readSection(offset, section);
       const hybrid = trailer.get('XRefStm');
       if (hybrid !== undefined) {
         if (!isInteger(hybrid)) throw new Unusual('bad XRefStm');
         // A hybrid file lists in its stream what older readers must not see; it fills the table's gaps.
         const extra = new Map<number, Entry>();
-        this.readSection(hybrid, extra);
+        yield* this.readSection(hybrid, extra);
         for (const [num, entry] of extra) if (section.get(num)?.kind !== 'offset') section.set(num, entry);
       }
       for (const [num, entry] of section) if (!this.entries.has(num)) this.entries.set(num, entry);
@@ -280,7 +329,7 @@ class PdfReader {
       if (newest) this.trailer = trailer;
       else for (const [key, value] of trailer) if (!this.trailer.has(key)) this.trailer.set(key, value);
       newest = false;
-      const previous = trailer.get('Prev');
+      const previous: Value | undefined = trailer.get('Prev');
       if (previous === undefined) offset = null;
       else if (isInteger(previous)) offset = previous;
       else throw new Unusual('bad Prev');
@@ -288,30 +337,15 @@ class PdfReader {
   }
 
   /** Reads one cross-reference section (a table with its trailer, or a stream) into `section`; gives its trailer. */
-  private readSection(offset: number, section: Map<number, Entry>): Dict {
-    const cursor = new Cursor(this.bytes, offset);
-    if (cursor.sees('xref')) {
-      cursor.expect('xref');
-      while (!cursor.sees('trailer')) {
-        const first = cursor.integer();
-        const count = cursor.integer();
-        for (let i = 0; i < count; i += 1) {
-          const position = cursor.integer();
-          cursor.integer();
-          const flag = cursor.word();
-          if (flag !== 'n' && flag !== 'f') throw new Unusual('bad entry');
-          const num = first + i;
-          if (!section.has(num)) section.set(num, flag === 'n' ? { kind: 'offset', offset: position } : { kind: 'free' });
-        }
-      }
-      cursor.expect('trailer');
-      const trailer = cursor.value();
-      if (!isDict(trailer)) throw new Unusual('bad trailer');
-      return trailer;
+  private *readSection(offset: number, section: Map<number, Entry>): Step<Dict> {
+    const table = yield* this.parseAt(offset, TABLE_WINDOW, (cursor) => (cursor.sees('xref') ? readTable(cursor) : null));
+    if (table) {
+      for (const [num, entry] of table.entries) if (!section.has(num)) section.set(num, entry);
+      return table.trailer;
     }
-    const object = this.objectAt(offset, null);
+    const object = yield* this.objectAt(offset, null);
     if (!isDict(object.value) || !isName(object.value.get('Type'), 'XRef') || object.streamStart === null) throw new Unusual('no cross-reference');
-    this.readStreamSection(object.value, this.streamData(object.value, object.streamStart), section);
+    this.readStreamSection(object.value, yield* this.streamData(object.value, object.streamStart), section);
     return object.value;
   }
 
@@ -349,28 +383,29 @@ class PdfReader {
   }
 
   /** The object at a byte offset, checked against the number the cross-reference data gave it. */
-  private objectAt(offset: number, expected: number | null): IndirectObject {
-    const cursor = new Cursor(this.bytes, offset);
-    const num = cursor.integer();
-    cursor.integer();
-    cursor.expect('obj');
-    if (expected !== null && num !== expected) throw new Unusual('object not where the table says');
-    const value = cursor.value();
-    if (cursor.sees('stream')) {
+  private *objectAt(offset: number, expected: number | null): Step<IndirectObject> {
+    return yield* this.parseAt(offset, OBJECT_WINDOW, (cursor, bytes) => {
+      const num = cursor.integer();
+      cursor.integer();
+      cursor.expect('obj');
+      if (expected !== null && num !== expected) throw new Unusual('object not where the table says');
+      const value = cursor.value();
+      if (!cursor.sees('stream')) return { value, streamStart: null };
       cursor.skipSpace();
       let start = cursor.pos + 'stream'.length;
-      if (this.bytes[start] === 0x0d) start += 1;
-      if (this.bytes[start] === 0x0a) start += 1;
-      return { value, streamStart: start };
-    }
-    return { value, streamStart: null };
+      if (bytes[start] === 0x0d) start += 1;
+      if (bytes[start] === 0x0a) start += 1;
+      // The line end after the keyword must be seen whole to know where the data starts.
+      if (start + 1 >= bytes.length) cursor.edge = true;
+      return { value, streamStart: offset + start };
+    });
   }
 
-  private streamData(dict: Dict, start: number): Uint8Array {
+  private *streamData(dict: Dict, start: number): Step<Uint8Array> {
     let length = dict.get('Length');
-    if (isRef(length)) length = this.resolve(length);
-    if (!isInteger(length) || start + length > this.bytes.length) throw new Unusual('bad stream length');
-    const raw = this.bytes.subarray(start, start + length);
+    if (isRef(length)) length = yield* this.resolve(length);
+    if (!isInteger(length) || start + length > this.length) throw new Unusual('bad stream length');
+    const raw = (yield* this.bytesAt(start, start + length)).subarray(0, length);
     const filter = dict.get('Filter');
     const filters = filter === undefined ? [] : Array.isArray(filter) ? filter : [filter];
     if (filters.length === 0) return raw;
@@ -396,27 +431,27 @@ class PdfReader {
   }
 
   /** The value of an indirect object, or null for a free or missing one, as readers take it. */
-  resolve(ref: Ref): Value {
+  *resolve(ref: Ref): Step<Value> {
     const entry = this.entries.get(ref.num);
     if (!entry || entry.kind === 'free') return null;
-    if (entry.kind === 'offset') return this.objectAt(entry.offset, ref.num).value;
-    const packed = this.objectStream(entry.stream);
+    if (entry.kind === 'offset') return (yield* this.objectAt(entry.offset, ref.num)).value;
+    const packed = yield* this.objectStream(entry.stream);
     const offset = packed.offsets.get(ref.num);
     if (offset === undefined) throw new Unusual('object missing from its object stream');
     return new Cursor(packed.data, offset).value();
   }
 
-  private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } {
+  private *objectStream(num: number): Step<{ data: Uint8Array; offsets: Map<number, number> }> {
     const cached = this.packed.get(num);
     if (cached) return cached;
     const entry = this.entries.get(num);
     if (entry?.kind !== 'offset') throw new Unusual('object stream not found');
-    const object = this.objectAt(entry.offset, num);
+    const object = yield* this.objectAt(entry.offset, num);
     if (!isDict(object.value) || object.streamStart === null || !isName(object.value.get('Type'), 'ObjStm')) throw new Unusual('not an object stream');
     const count = object.value.get('N');
     const first = object.value.get('First');
     if (!isInteger(count) || !isInteger(first)) throw new Unusual('bad object stream');
-    const data = this.streamData(object.value, object.streamStart);
+    const data = yield* this.streamData(object.value, object.streamStart);
     const cursor = new Cursor(data, 0);
     const offsets = new Map<number, number>();
     for (let i = 0; i < count; i += 1) {
@@ -429,9 +464,31 @@ class PdfReader {
     return read;
   }
 
-  lookup(value: Value | undefined): Value | undefined {
-    return isRef(value) ? this.resolve(value) : value;
+  *lookup(value: Value | undefined): Step<Value | undefined> {
+    return isRef(value) ? yield* this.resolve(value) : value;
   }
+}
+
+/** A classic cross-reference table and its trailer, from the "xref" keyword on. */
+function readTable(cursor: Cursor): { entries: Map<number, Entry>; trailer: Dict } {
+  const entries = new Map<number, Entry>();
+  cursor.expect('xref');
+  while (!cursor.sees('trailer')) {
+    const first = cursor.integer();
+    const count = cursor.integer();
+    for (let i = 0; i < count; i += 1) {
+      const position = cursor.integer();
+      cursor.integer();
+      const flag = cursor.word();
+      if (flag !== 'n' && flag !== 'f') throw new Unusual('bad entry');
+      const num = first + i;
+      if (!entries.has(num)) entries.set(num, flag === 'n' ? { kind: 'offset', offset: position } : { kind: 'free' });
+    }
+  }
+  cursor.expect('trailer');
+  const trailer = cursor.value();
+  if (!isDict(trailer)) throw new Unusual('bad trailer');
+  return { entries, trailer };
 }
 
 /** Reverses the PNG "Up" and related row filters that cross-reference streams are written with. */
@@ -474,27 +531,29 @@ export interface QuickPageSize {
 }
 
 /** The MediaBox as a rectangle's size, or undefined when it is not four numbers. */
-function boxSize(reader: PdfReader, value: Value | undefined): QuickPageSize | undefined {
-  const box = reader.lookup(value);
+function* boxSize(reader: PdfReader, value: Value | undefined): Step<QuickPageSize | undefined> {
+  const box = yield* reader.lookup(value);
   if (!Array.isArray(box) || box.length !== 4) return undefined;
-  const [x1, y1, x2, y2] = box.map((item) => reader.lookup(item));
+  const corners: (Value | undefined)[] = [];
+  for (const item of box) corners.push(yield* reader.lookup(item));
+  const [x1, y1, x2, y2] = corners;
   if (typeof x1 !== 'number' || typeof y1 !== 'number' || typeof x2 !== 'number' || typeof y2 !== 'number') return undefined;
   return { width: Math.abs(x1 - x2), height: Math.abs(y1 - y2) };
 }
 
 /** Walks the page tree; `sizes`, when given, gets each leaf's (inherited) MediaBox size in order. */
-function countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: number, sizes?: QuickPageSize[], inherited?: QuickPageSize): number {
+function* countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: number, sizes?: QuickPageSize[], inherited?: QuickPageSize): Step<number> {
   if (depth > MAX_DEPTH) throw new Unusual('page tree too deep');
-  const kids = reader.lookup(node.get('Kids'));
+  const kids = yield* reader.lookup(node.get('Kids'));
   if (!Array.isArray(kids)) throw new Unusual('page tree node without Kids');
   let count = 0;
   for (const kid of kids) {
     if (!isRef(kid) || seen.has(kid.num)) throw new Unusual('unusual kid');
     seen.add(kid.num);
-    const value = reader.resolve(kid);
+    const value = yield* reader.resolve(kid);
     if (!isDict(value)) throw new Unusual('kid is not a dictionary');
     const type = value.get('Type');
-    const own = sizes && value.has('MediaBox') ? boxSize(reader, value.get('MediaBox')) : inherited;
+    const own = sizes && value.has('MediaBox') ? yield* boxSize(reader, value.get('MediaBox')) : inherited;
     if (sizes && value.has('MediaBox') && !own) throw new Unusual('unusual MediaBox');
     if (isName(type, 'Page')) {
       count += 1;
@@ -502,7 +561,7 @@ function countLeaves(reader: PdfReader, node: Dict, seen: Set<number>, depth: nu
         if (!own) throw new Unusual('page without MediaBox');
         sizes.push(own);
       }
-    } else if (isName(type, 'Pages')) count += countLeaves(reader, value, seen, depth + 1, sizes, own);
+    } else if (isName(type, 'Pages')) count += yield* countLeaves(reader, value, seen, depth + 1, sizes, own);
     else throw new Unusual('kid of unknown type');
     if (count > MAX_PAGES) throw new Unusual('too many kids');
   }
@@ -516,8 +575,26 @@ export type QuickPageCount = { pageCount: number } | { encrypted: true };
  * read from the cross-reference data; null when anything is out of the ordinary.
  */
 export function readPageCount(bytes: Uint8Array): QuickPageCount | null {
-  const read = readTree(bytes, false);
-  return read && ('encrypted' in read ? read : { pageCount: read.pageCount });
+  return fromBytes(readTree(bytes.length, false), bytes);
+}
+
+/** Reads a file's bytes from `start` to `end`: the answer may be shorter only at the end of the file. */
+export type ReadRange = (start: number, end: number) => Promise<Uint8Array>;
+
+/**
+ * `readPageCount` over a file of `length` bytes that is not held in memory: only the ranges the count
+ * needs are read (the tail, the cross-reference data, the page tree's objects).
+ */
+export async function readPageCountFrom(read: ReadRange, length: number): Promise<QuickPageCount | null> {
+  const step = readTree(length, false);
+  try {
+    let next = step.next();
+    while (!next.done) next = step.next(await read(next.value.start, next.value.end));
+    return next.value;
+  } catch (error) {
+    if (error instanceof Unusual || error instanceof RangeError) return null;
+    throw error;
+  }
 }
 
 export type QuickPageTree = { pageCount: number; sizes: QuickPageSize[]; plainInfo: boolean } | { encrypted: true };
@@ -528,34 +605,41 @@ export type QuickPageTree = { pageCount: number; sizes: QuickPageSize[]; plainIn
  * the ordinary.
  */
 export function readPageTree(bytes: Uint8Array): QuickPageTree | null {
-  return readTree(bytes, true);
+  return fromBytes(readTree(bytes.length, true), bytes);
 }
 
-function readTree(bytes: Uint8Array, withSizes: true): QuickPageTree | null;
-function readTree(bytes: Uint8Array, withSizes: boolean): QuickPageTree | { pageCount: number } | { encrypted: true } | null;
-function readTree(bytes: Uint8Array, withSizes: boolean): QuickPageTree | { pageCount: number } | { encrypted: true } | null {
+/** Runs a reading over bytes in memory: every range is there at once. */
+function fromBytes<T>(step: Step<T | null>, bytes: Uint8Array): T | null {
   try {
-    const reader = new PdfReader(bytes);
-    reader.readCrossReference();
-    if (reader.encrypted) return { encrypted: true };
-    const catalog = reader.lookup(reader.trailer.get('Root'));
-    if (!isDict(catalog)) return null;
-    const root = catalog.get('Pages');
-    if (!isRef(root)) return null;
-    const tree = reader.resolve(root);
-    if (!isDict(tree) || !isName(tree.get('Type'), 'Pages')) return null;
-    const sizes: QuickPageSize[] | undefined = withSizes ? [] : undefined;
-    const own = withSizes && tree.has('MediaBox') ? boxSize(reader, tree.get('MediaBox')) : undefined;
-    if (withSizes && tree.has('MediaBox') && !own) return null;
-    const pageCount = countLeaves(reader, tree, new Set([root.num]), 0, sizes, own);
-    // A tree whose own count disagrees with its leaves is damaged somewhere: let the full load judge it.
-    if (reader.lookup(tree.get('Count')) !== pageCount) return null;
-    if (!sizes) return { pageCount };
-    const info = reader.lookup(reader.trailer.get('Info'));
-    const plainInfo = isDict(info) && !['Title', 'Author', 'Subject', 'Keywords'].some((key) => info.has(key));
-    return { pageCount, sizes, plainInfo };
+    let next = step.next();
+    while (!next.done) next = step.next(bytes.subarray(Math.min(next.value.start, bytes.length)));
+    return next.value;
   } catch (error) {
     if (error instanceof Unusual || error instanceof RangeError) return null;
     throw error;
   }
+}
+
+function readTree(length: number, withSizes: true): Step<QuickPageTree | null>;
+function readTree(length: number, withSizes: false): Step<QuickPageCount | null>;
+function* readTree(length: number, withSizes: boolean): Step<QuickPageTree | QuickPageCount | null> {
+  const reader = new PdfReader(length);
+  yield* reader.readCrossReference();
+  if (reader.encrypted) return { encrypted: true };
+  const catalog = yield* reader.lookup(reader.trailer.get('Root'));
+  if (!isDict(catalog)) return null;
+  const root = catalog.get('Pages');
+  if (!isRef(root)) return null;
+  const tree = yield* reader.resolve(root);
+  if (!isDict(tree) || !isName(tree.get('Type'), 'Pages')) return null;
+  const sizes: QuickPageSize[] | undefined = withSizes ? [] : undefined;
+  const own = withSizes && tree.has('MediaBox') ? yield* boxSize(reader, tree.get('MediaBox')) : undefined;
+  if (withSizes && tree.has('MediaBox') && !own) return null;
+  const pageCount = yield* countLeaves(reader, tree, new Set([root.num]), 0, sizes, own);
+  // A tree whose own count disagrees with its leaves is damaged somewhere: let the full load judge it.
+  if ((yield* reader.lookup(tree.get('Count'))) !== pageCount) return null;
+  if (!sizes) return { pageCount };
+  const info = yield* reader.lookup(reader.trailer.get('Info'));
+  const plainInfo = isDict(info) && !['Title', 'Author', 'Subject', 'Keywords'].some((key) => info.has(key));
+  return { pageCount, sizes, plainInfo };
 }

@@ -81,7 +81,7 @@ describe('compressed copies', () => {
     ['img2pdf-jpeg.pdf', true],
     ['img2pdf-png.pdf', true],
     ['grey-scan.pdf', true],
-    ['cmyk.pdf', false],
+    ['cmyk.pdf', true],
     ['mixed.pdf', true],
     ['ghostscript.pdf', true],
   ])('%s: passes qpdf --check, renders every page like the original', async (name, recompressesAtRecommended) => {

@@ -65,7 +65,8 @@ describe('the X11 tray icon', () => {
   });
 
   it('moves over the entries with the keys, skipping separators, and chooses or closes', () => {
-    const { rows } = menuRows([{ label: 'Show wheel' }, { label: 'Show window' }, { type: 'separator' }, { label: 'Reset' }, { type: 'separator' }, { label: 'Quit' }]);
+    const entries = [{ label: 'Show wheel' }, { label: 'Show window' }, { type: 'separator' }, { label: 'Reset' }, { type: 'separator' }, { label: 'Quit' }];
+    const { rows } = menuRows(entries);
     const [down, up, tab, home, end, enter, space, escape, letter] = [0xff54, 0xff52, 0xff09, 0xff50, 0xff57, 0xff0d, 0x20, 0xff1b, 0x61];
     const cases: [number | null, number, ReturnType<typeof menuKeyAction>][] = [
       [null, down, { kind: 'highlight', index: 0 }],

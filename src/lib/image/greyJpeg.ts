@@ -1,0 +1,715 @@
+// One-component (grey) JPEG at the level of its quantised DCT coefficients: reading a sequential,
+// Huffman-coded file into them, writing them again as a progressive file with optimal Huffman tables,
+// and decoding them at half size straight from the coefficients. Compression uses these to code a grey
+// picture's scans itself (mozjpeg's search for the best scan plan costs more than the rest of its work)
+// and to shrink a 300-dpi grey scan to 150 dpi without decoding every pixel of it first.
+
+export interface GreyCoefficients {
+  width: number;
+  height: number;
+  /** Blocks per row and rows of blocks: the image's size in 8-pixel steps, rounded up. */
+  blocksWide: number;
+  blocksHigh: number;
+  /** The quantisation table in zigzag order, and whether it was stored with 16-bit entries. */
+  quant: Uint16Array;
+  quantWide: boolean;
+  /** 64 quantised coefficients per block, in zigzag order, blocks in raster order. */
+  coefficients: Int16Array;
+  /** APPn and COM segments before the frame, each whole with its marker, kept in order. */
+  segments: Uint8Array[];
+}
+
+/** Zigzag position → position in the 8×8 block (row × 8 + column). */
+export const ZIGZAG = Uint8Array.from([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
+  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
+  54, 47, 55, 62, 63,
+]);
+
+const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
+
+interface HuffmanDecoder {
+  /** 9-bit look-up: (length << 8) | symbol, or 0 for codes longer than 9 bits. */
+  fast: Uint16Array;
+  maxCode: Int32Array;
+  valOffset: Int32Array;
+  values: Uint8Array;
+}
+
+const FAST_BITS = 9;
+
+function buildDecoder(counts: Uint8Array, values: Uint8Array): HuffmanDecoder {
+  const fast = new Uint16Array(1 << FAST_BITS);
+  const maxCode = new Int32Array(18).fill(-1);
+  const valOffset = new Int32Array(18);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length += 1) {
+    valOffset[length] = k - code;
+    for (let i = 0; i < counts[length - 1]; i += 1) {
+      if (length <= FAST_BITS) {
+        const shift = FAST_BITS - length;
+        for (let fill = 0; fill < 1 << shift; fill += 1) fast[(code << shift) | fill] = (length << 8) | values[k];
+      }
+      code += 1;
+      k += 1;
+    }
+    maxCode[length] = code - 1;
+    if (counts[length - 1] === 0) maxCode[length] = -1;
+    code <<= 1;
+  }
+  maxCode[17] = 0x7fffffff;
+  return { fast, maxCode, valOffset, values };
+}
+
+/** Reads entropy-coded bits, skipping stuffed zero bytes and stopping (with zero bits) at a marker. */
+class BitReader {
+  private buffer = 0;
+  private count = 0;
+  /** Zero bytes fed in place of data at a marker, which were never read from the file. */
+  private padding = 0;
+  constructor(private readonly data: Uint8Array, public at: number) {}
+
+  private fill(): void {
+    while (this.count <= 24) {
+      let byte = 0;
+      const data = this.data;
+      if (this.at >= data.length) this.padding += 1;
+      else {
+        byte = data[this.at];
+        if (byte === 0xff) {
+          const next = data[this.at + 1];
+          if (next === 0) this.at += 2;
+          else {
+            byte = 0; // a marker: feed zeros, leave it for the caller
+            this.padding += 1;
+          }
+        } else {
+          this.at += 1;
+        }
+      }
+      this.buffer = ((this.buffer << 8) | byte) >>> 0;
+      this.count += 8;
+    }
+  }
+
+  bits(n: number): number {
+    if (this.count < n) this.fill();
+    this.count -= n;
+    return (this.buffer >>> this.count) & ((1 << n) - 1);
+  }
+
+  decode(table: HuffmanDecoder): number {
+    if (this.count < 16) this.fill();
+    const peek = (this.buffer >>> (this.count - FAST_BITS)) & ((1 << FAST_BITS) - 1);
+    const hit = table.fast[peek];
+    if (hit !== 0) {
+      this.count -= hit >> 8;
+      return hit & 0xff;
+    }
+    let code = (this.buffer >>> (this.count - FAST_BITS)) & ((1 << FAST_BITS) - 1);
+    let length = FAST_BITS;
+    this.count -= FAST_BITS;
+    while (code > table.maxCode[length]) {
+      code = (code << 1) | this.bits(1);
+      length += 1;
+      if (length > 16) throw new Error('bad Huffman code');
+    }
+    return table.values[table.valOffset[length] + code];
+  }
+
+  /** Drops the bits left in the current byte and any buffered bytes, back to whole-byte reading. */
+  reset(): void {
+    // Whole bytes still buffered were read past (the latest being any padding); step back over the real ones.
+    let unread = (this.count >> 3) - this.padding;
+    while (unread > 0) {
+      unread -= 1;
+      this.at -= 1;
+      if (this.data[this.at] === 0 && this.data[this.at - 1] === 0xff) this.at -= 1;
+    }
+    this.buffer = 0;
+    this.count = 0;
+    this.padding = 0;
+  }
+}
+
+const extend = (value: number, size: number): number => (value < 1 << (size - 1) ? value - (1 << size) + 1 : value);
+
+/**
+ * The coefficients of a one-component, 8-bit, sequential Huffman JPEG (what a scanner or an encoder
+ * without progressive scans writes), or null for anything else: colour, progressive, arithmetic coding,
+ * 12-bit samples, several scans, or damaged data.
+ */
+export function readGreyJpeg(jpeg: Uint8Array): GreyCoefficients | null {
+  try {
+    return readSequential(jpeg);
+  } catch {
+    return null;
+  }
+}
+
+function readSequential(jpeg: Uint8Array): GreyCoefficients | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+  const quantTables: (Uint16Array | undefined)[] = [];
+  const quantWideById: boolean[] = [];
+  const dcTables: (HuffmanDecoder | undefined)[] = [];
+  const acTables: (HuffmanDecoder | undefined)[] = [];
+  const segments: Uint8Array[] = [];
+  let frame: { width: number; height: number; id: number; tq: number } | null = null;
+  let restartInterval = 0;
+  let at = 2;
+  for (;;) {
+    if (at + 4 > jpeg.length) return null;
+    if (jpeg[at] !== 0xff) return null;
+    const marker = jpeg[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = u16(jpeg, at + 2);
+    const body = at + 4;
+    const end = at + 2 + length;
+    if (length < 2 || end > jpeg.length) return null;
+    if (marker === 0xdb) {
+      for (let p = body; p < end; ) {
+        const wide = jpeg[p] >> 4;
+        const id = jpeg[p] & 15;
+        if (id > 3) return null;
+        const table = new Uint16Array(64);
+        p += 1;
+        for (let k = 0; k < 64; k += 1) {
+          table[k] = wide ? u16(jpeg, p + 2 * k) : jpeg[p + k];
+        }
+        p += wide ? 128 : 64;
+        quantTables[id] = table;
+        quantWideById[id] = wide !== 0;
+      }
+    } else if (marker === 0xc4) {
+      for (let p = body; p < end; ) {
+        const tableClass = jpeg[p] >> 4;
+        const id = jpeg[p] & 15;
+        if (id > 3 || tableClass > 1) return null;
+        const counts = jpeg.subarray(p + 1, p + 17);
+        let total = 0;
+        for (const count of counts) total += count;
+        const values = jpeg.slice(p + 17, p + 17 + total);
+        (tableClass === 0 ? dcTables : acTables)[id] = buildDecoder(counts, values);
+        p += 17 + total;
+      }
+    } else if (marker === 0xc0 || marker === 0xc1) {
+      if (jpeg[body] !== 8 || jpeg[body + 5] !== 1) return null;
+      const height = u16(jpeg, body + 1);
+      const width = u16(jpeg, body + 3);
+      if (width === 0 || height === 0) return null;
+      frame = { height, width, id: jpeg[body + 6], tq: jpeg[body + 8] };
+    } else if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8) {
+      return null; // progressive, lossless, hierarchical or arithmetic
+    } else if (marker === 0xdd) {
+      restartInterval = u16(jpeg, body);
+    } else if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) {
+      segments.push(jpeg.subarray(at, end));
+    } else if (marker === 0xda) {
+      if (!frame) return null;
+      if (jpeg[body] !== 1 || jpeg[body + 1] !== frame.id) return null;
+      const dc = dcTables[jpeg[body + 2] >> 4];
+      const ac = acTables[jpeg[body + 2] & 15];
+      const quant = quantTables[frame.tq];
+      if (!dc || !ac || !quant) return null;
+      if (jpeg[body + 3] !== 0 || jpeg[body + 4] !== 63 || jpeg[body + 5] !== 0) return null;
+      const blocksWide = Math.ceil(frame.width / 8);
+      const blocksHigh = Math.ceil(frame.height / 8);
+      const coefficients = new Int16Array(blocksWide * blocksHigh * 64);
+      const next = decodeScan(jpeg, end, blocksWide * blocksHigh, coefficients, dc, ac, restartInterval);
+      if (next < 0) return null;
+      // Anything but the end of the image after the one scan (a second scan, a DNL) is not read here.
+      let tail = next;
+      while (tail < jpeg.length && jpeg[tail] === 0xff && jpeg[tail + 1] === 0xff) tail += 1;
+      // A file cut short is read no further than it goes: it must end its image.
+      if (!(tail + 1 < jpeg.length && jpeg[tail] === 0xff && jpeg[tail + 1] === 0xd9)) return null;
+      return { width: frame.width, height: frame.height, blocksWide, blocksHigh, quant, quantWide: quantWideById[frame.tq] ?? false, coefficients, segments };
+    } else if (marker === 0xd9) {
+      return null;
+    }
+    at = end;
+  }
+}
+
+/** Decodes one scan's blocks; returns where the data ends (at the marker after it), or -1 when damaged. */
+function decodeScan(
+  jpeg: Uint8Array,
+  from: number,
+  blocks: number,
+  out: Int16Array,
+  dc: HuffmanDecoder,
+  ac: HuffmanDecoder,
+  restartInterval: number,
+): number {
+  const reader = new BitReader(jpeg, from);
+  let predictor = 0;
+  let untilRestart = restartInterval;
+  for (let block = 0; block < blocks; block += 1) {
+    if (restartInterval > 0) {
+      if (untilRestart === 0) {
+        reader.reset();
+        const at = reader.at;
+        if (jpeg[at] !== 0xff || (jpeg[at + 1] & 0xf8) !== 0xd0) return -1;
+        reader.at = at + 2;
+        predictor = 0;
+        untilRestart = restartInterval;
+      }
+      untilRestart -= 1;
+    }
+    const base = block * 64;
+    const size = reader.decode(dc);
+    if (size > 11) return -1;
+    if (size > 0) predictor += extend(reader.bits(size), size);
+    out[base] = predictor;
+    for (let k = 1; k < 64; ) {
+      const symbol = reader.decode(ac);
+      const run = symbol >> 4;
+      const bits = symbol & 15;
+      if (bits === 0) {
+        if (run !== 15) break;
+        k += 16;
+        continue;
+      }
+      k += run;
+      if (k > 63) return -1;
+      out[base + k] = extend(reader.bits(bits), bits);
+      k += 1;
+    }
+  }
+  reader.reset();
+  let end = reader.at;
+  // Skip to the next marker that is not a stuffed byte or a restart.
+  while (end + 1 < jpeg.length && !(jpeg[end] === 0xff && jpeg[end + 1] !== 0 && (jpeg[end + 1] & 0xf8) !== 0xd0)) end += 1;
+  return end;
+}
+
+// Writing ---------------------------------------------------------------------------------------------
+
+/** One progressive scan: zigzag positions `start` to `end`, and the bit positions it carries (`high` 0: a first scan). */
+export interface Scan {
+  start: number;
+  end: number;
+  high: number;
+  low: number;
+}
+
+const scan = (start: number, end: number, high: number, low: number): Scan => ({ start, end, high, low });
+
+/**
+ * Scan plans for grey pictures, each coded with optimal tables per scan; the shorter for the picture is
+ * written. Spectral bands alone suit the coarse steps of the compressing levels; at finer steps the
+ * low bits of the coefficients are better sent in refinement scans, as in mozjpeg's own plans. Measured
+ * on text scans and grey photos, the better of the two is as short as the plan mozjpeg searches for, and
+ * costs a fraction of its search. (A small, smooth picture can still be shorter sequential, with one table.)
+ */
+export const GREY_PLANS: readonly (readonly Scan[])[] = [
+  [scan(0, 0, 0, 0), scan(1, 1, 0, 0), scan(2, 2, 0, 0), scan(3, 5, 0, 0), scan(6, 9, 0, 0), scan(10, 14, 0, 0), scan(15, 24, 0, 0), scan(25, 63, 0, 0)],
+  [scan(0, 0, 0, 0), scan(1, 12, 0, 2), scan(13, 63, 0, 2), scan(1, 63, 2, 1), scan(1, 63, 1, 0)],
+];
+
+class BitWriter {
+  bytes: Uint8Array;
+  length = 0;
+  private buffer = 0;
+  private count = 0;
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(Math.max(1024, capacity));
+  }
+
+  private ensure(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  raw(part: Uint8Array | readonly number[]): void {
+    this.ensure(part.length);
+    this.bytes.set(part, this.length);
+    this.length += part.length;
+  }
+
+  /** Up to 24 bits at once, with a zero byte stuffed after every 0xFF. */
+  put(value: number, n: number): void {
+    this.buffer = ((this.buffer << n) | (value & ((1 << n) - 1))) >>> 0;
+    this.count += n;
+    if (this.count >= 8) {
+      this.ensure(8);
+      const bytes = this.bytes;
+      while (this.count >= 8) {
+        this.count -= 8;
+        const byte = (this.buffer >>> this.count) & 0xff;
+        bytes[this.length++] = byte;
+        if (byte === 0xff) bytes[this.length++] = 0;
+      }
+      this.buffer &= (1 << this.count) - 1;
+    }
+  }
+
+  /** Pads the last byte with one bits, as the end of a scan needs. */
+  flush(): void {
+    if (this.count > 0) this.put(0x7f, 8 - this.count);
+    this.buffer = 0;
+    this.count = 0;
+  }
+
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(value));
+
+interface HuffmanCode {
+  codes: Uint32Array;
+  lengths: Uint8Array;
+  /** The DHT body after its class/id byte: 16 counts, then the symbols. */
+  table: Uint8Array;
+}
+
+/** Optimal code lengths for the symbol counts, limited to 16 bits, the all-ones code left unused. */
+export function optimalHuffman(counts: ArrayLike<number>): HuffmanCode {
+  const freq = new Float64Array(257);
+  for (let i = 0; i < 256; i += 1) freq[i] = counts[i];
+  freq[256] = 1;
+  const codeSize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    let c1 = -1;
+    let v = Infinity;
+    for (let i = 0; i <= 256; i += 1) if (freq[i] > 0 && freq[i] <= v) { v = freq[i]; c1 = i; }
+    let c2 = -1;
+    v = Infinity;
+    for (let i = 0; i <= 256; i += 1) if (freq[i] > 0 && freq[i] <= v && i !== c1) { v = freq[i]; c2 = i; }
+    if (c2 < 0) break;
+    freq[c1] += freq[c2];
+    freq[c2] = 0;
+    codeSize[c1] += 1;
+    while (others[c1] >= 0) { c1 = others[c1]; codeSize[c1] += 1; }
+    others[c1] = c2;
+    codeSize[c2] += 1;
+    while (others[c2] >= 0) { c2 = others[c2]; codeSize[c2] += 1; }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i <= 256; i += 1) if (codeSize[i] > 0) bits[codeSize[i]] += 1;
+  for (let i = 32; i > 16; i -= 1) {
+    while (bits[i] > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j -= 1;
+      bits[i] -= 2;
+      bits[i - 1] += 1;
+      bits[j + 1] += 2;
+      bits[j] -= 1;
+    }
+  }
+  let longest = 16;
+  while (bits[longest] === 0) longest -= 1;
+  bits[longest] -= 1; // the reserved symbol 256 gives up its code
+  const symbols: number[] = [];
+  for (let size = 1; size <= 32; size += 1) for (let s = 0; s < 256; s += 1) if (codeSize[s] === size) symbols.push(s);
+  const table = new Uint8Array(16 + symbols.length);
+  for (let i = 0; i < 16; i += 1) table[i] = bits[i + 1];
+  table.set(symbols, 16);
+  const codes = new Uint32Array(256);
+  const lengths = new Uint8Array(256);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length += 1) {
+    for (let i = 0; i < bits[length]; i += 1) {
+      codes[symbols[k]] = code;
+      lengths[symbols[k]] = length;
+      code += 1;
+      k += 1;
+    }
+    code <<= 1;
+  }
+  return { codes, lengths, table };
+}
+
+/** Where a scan's symbols go: counted (with the bits beside them) to build its table, or written with it. */
+class ScanSink {
+  readonly counts = new Uint32Array(256);
+  extraBits = 0;
+  private codes: Uint32Array | null = null;
+  private lengths: Uint8Array | null = null;
+  private out: BitWriter | null = null;
+
+  writeTo(out: BitWriter, code: HuffmanCode): void {
+    this.out = out;
+    this.codes = code.codes;
+    this.lengths = code.lengths;
+  }
+
+  symbol(value: number): void {
+    if (this.out) this.out.put(this.codes![value], this.lengths![value]);
+    else this.counts[value] += 1;
+  }
+
+  bits(value: number, n: number): void {
+    if (this.out) this.out.put(value, n);
+    else this.extraBits += n;
+  }
+
+  /** Single bits, one per entry. */
+  bitList(list: Uint8Array, count: number): void {
+    if (!this.out) {
+      this.extraBits += count;
+      return;
+    }
+    for (let i = 0; i < count; i += 1) this.out.put(list[i], 1);
+  }
+
+  /** The scan's entropy-coded length in bits with the optimal table for these counts. */
+  sizeWith(code: HuffmanCode): number {
+    let total = this.extraBits;
+    for (let s = 0; s < 256; s += 1) total += this.counts[s] * code.lengths[s];
+    return total;
+  }
+}
+
+/** Correction bits an encoder holds at most; an end-of-band run is sent before more pile up. */
+const MAX_HELD_BITS = 1000 - 64 + 1;
+
+/** DC values (shifted down by `low`) as differences from the block before. */
+function codeDcFirst(image: GreyCoefficients, rowStep: number, low: number, sink: ScanSink): void {
+  const { coefficients, blocksWide, blocksHigh } = image;
+  let predictor = 0;
+  for (let row = 0; row < blocksHigh; row += rowStep) for (let b = row * blocksWide; b < (row + 1) * blocksWide; b += 1) {
+    const value = coefficients[b * 64] >> low;
+    const diff = value - predictor;
+    predictor = value;
+    const size = bitLength(diff < 0 ? -diff : diff);
+    sink.symbol(size);
+    if (size > 0) sink.bits(diff < 0 ? diff - 1 : diff, size);
+  }
+}
+
+/** End-of-band runs across blocks, with the correction bits that wait for them (refinement scans). */
+class EobRun {
+  count = 0;
+  held = 0;
+  private readonly pending = new Uint8Array(MAX_HELD_BITS + 64);
+
+  constructor(private readonly sink: ScanSink) {}
+
+  hold(bits: Uint8Array, count: number): void {
+    this.pending.set(bits.subarray(0, count), this.held);
+    this.held += count;
+  }
+
+  flush(): void {
+    if (this.count > 0) {
+      const n = bitLength(this.count) - 1;
+      this.sink.symbol(n << 4);
+      if (n > 0) this.sink.bits(this.count, n);
+      this.count = 0;
+    }
+    if (this.held > 0) {
+      this.sink.bitList(this.pending, this.held);
+      this.held = 0;
+    }
+  }
+}
+
+/** A first AC scan: the coefficients' magnitudes shifted down by `low`, as runs and sizes. */
+function codeAcFirst(image: GreyCoefficients, lastOf: Uint8Array, rowStep: number, start: number, end: number, low: number, sink: ScanSink): void {
+  const { coefficients, blocksWide, blocksHigh } = image;
+  const run = new EobRun(sink);
+  for (let row = 0; row < blocksHigh; row += rowStep) for (let b = row * blocksWide; b < (row + 1) * blocksWide; b += 1) {
+    const base = b * 64;
+    let last = Math.min(end, lastOf[b]);
+    while (last >= start) {
+      const value = coefficients[base + last];
+      if ((value < 0 ? -value : value) >> low !== 0) break;
+      last -= 1;
+    }
+    if (last >= start) {
+      run.flush();
+      let zeros = 0;
+      for (let k = start; k <= last; k += 1) {
+        const value = coefficients[base + k];
+        const magnitude = (value < 0 ? -value : value) >> low;
+        if (magnitude === 0) {
+          zeros += 1;
+          continue;
+        }
+        while (zeros > 15) {
+          sink.symbol(0xf0);
+          zeros -= 16;
+        }
+        const size = bitLength(magnitude);
+        sink.symbol((zeros << 4) | size);
+        sink.bits(value < 0 ? ~magnitude : magnitude, size);
+        zeros = 0;
+      }
+      if (last === end) continue;
+    }
+    run.count += 1;
+    if (run.count === 0x7fff) run.flush();
+  }
+  run.flush();
+}
+
+
+/**
+ * A refinement AC scan: bit `low` of every coefficient; coefficients that become non-zero with it are
+ * coded as runs, those already non-zero send the bit alone, after the next symbol.
+ */
+function codeAcRefine(image: GreyCoefficients, lastOf: Uint8Array, rowStep: number, start: number, end: number, low: number, sink: ScanSink): void {
+  const { coefficients, blocksWide, blocksHigh } = image;
+  const run = new EobRun(sink);
+  const magnitudes = new Int32Array(64);
+  const corrections = new Uint8Array(64);
+  for (let row = 0; row < blocksHigh; row += rowStep) for (let b = row * blocksWide; b < (row + 1) * blocksWide; b += 1) {
+    const base = b * 64;
+    // Past the block's last non-zero coefficient everything is zero: one end-of-band covers it.
+    const stop = Math.min(end, lastOf[b]);
+    // The last coefficient that becomes non-zero in this scan: zero runs after it are left to the EOB.
+    let lastNew = -1;
+    for (let k = start; k <= stop; k += 1) {
+      const value = coefficients[base + k];
+      const magnitude = (value < 0 ? -value : value) >> low;
+      magnitudes[k] = magnitude;
+      if (magnitude === 1) lastNew = k;
+    }
+    let zeros = 0;
+    let held = 0;
+    for (let k = start; k <= stop; k += 1) {
+      const magnitude = magnitudes[k];
+      if (magnitude === 0) {
+        zeros += 1;
+        continue;
+      }
+      while (zeros > 15 && k <= lastNew) {
+        run.flush();
+        sink.symbol(0xf0);
+        zeros -= 16;
+        sink.bitList(corrections, held);
+        held = 0;
+      }
+      if (magnitude > 1) {
+        corrections[held] = magnitude & 1;
+        held += 1;
+        continue;
+      }
+      run.flush();
+      sink.symbol((zeros << 4) | 1);
+      sink.bits(coefficients[base + k] < 0 ? 0 : 1, 1);
+      sink.bitList(corrections, held);
+      held = 0;
+      zeros = 0;
+    }
+    if (stop < end) zeros += end - Math.max(stop, start - 1);
+    if (zeros > 0 || held > 0) {
+      run.count += 1;
+      run.hold(corrections, held);
+      if (run.count === 0x7fff || run.held > MAX_HELD_BITS) run.flush();
+    }
+  }
+  run.flush();
+}
+
+/** Per block, the zigzag position of its last non-zero coefficient (0 when only the DC may be): the scans stop there. */
+function lastNonZero(image: GreyCoefficients): Uint8Array {
+  const { coefficients } = image;
+  const blocks = coefficients.length >> 6;
+  const last = new Uint8Array(blocks);
+  for (let b = 0; b < blocks; b += 1) {
+    let k = 63;
+    while (k > 0 && coefficients[b * 64 + k] === 0) k -= 1;
+    last[b] = k;
+  }
+  return last;
+}
+
+/** Codes the scan over every `rowStep`-th row of blocks (1: the whole picture, as written). */
+function codeScan(image: GreyCoefficients, last: Uint8Array, scan: Scan, sink: ScanSink, rowStep = 1): void {
+  if (scan.start === 0) codeDcFirst(image, rowStep, scan.low, sink);
+  else if (scan.high === 0) codeAcFirst(image, last, rowStep, scan.start, scan.end, scan.low, sink);
+  else codeAcRefine(image, last, rowStep, scan.start, scan.end, scan.low, sink);
+}
+
+/** The plan's length in bits with optimal tables, counted over every `rowStep`-th row of blocks. */
+function planBits(image: GreyCoefficients, last: Uint8Array, plan: readonly Scan[], rowStep: number): { bits: number; sinks: ScanSink[]; codes: HuffmanCode[] } {
+  const sinks: ScanSink[] = [];
+  const codes: HuffmanCode[] = [];
+  let bits = 0;
+  for (const planned of plan) {
+    const sink = new ScanSink();
+    codeScan(image, last, planned, sink, rowStep);
+    const code = optimalHuffman(sink.counts);
+    bits += sink.sizeWith(code) + 8 * code.table.length;
+    sinks.push(sink);
+    codes.push(code);
+  }
+  return { bits, sinks, codes };
+}
+
+/** Plans are compared on every fourth row of blocks of a large picture: a quarter of the counting, and as telling. */
+const SAMPLE_ROWS = 4;
+const SAMPLED_FROM_ROWS = 128;
+
+function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + body.length);
+  out[0] = 0xff;
+  out[1] = marker;
+  out[2] = (body.length + 2) >> 8;
+  out[3] = (body.length + 2) & 0xff;
+  out.set(body, 4);
+  return out;
+}
+
+/**
+ * The same coefficients as a progressive JPEG, in the shorter of the grey plans, each scan with its own
+ * optimal Huffman table. The pixels it decodes to are exactly those of the file they were read from.
+ */
+export function writeProgressiveGrey(image: GreyCoefficients, plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array {
+  const { width, height, quant, quantWide } = image;
+  // The plans are compared on a sample of the rows; the shorter is counted in full for its tables.
+  const last = lastNonZero(image);
+  let plan = plans[0];
+  if (plans.length > 1) {
+    let fewest = Infinity;
+    for (const candidate of plans) {
+      const { bits } = planBits(image, last, candidate, image.blocksHigh >= SAMPLED_FROM_ROWS ? SAMPLE_ROWS : 1);
+      if (bits < fewest) {
+        fewest = bits;
+        plan = candidate;
+      }
+    }
+  }
+  const best = { plan, ...planBits(image, last, plan, 1) };
+  const out = new BitWriter(Math.ceil(best.bits / 8) + 4096);
+  out.raw([0xff, 0xd8]);
+  for (const kept of image.segments) out.raw(kept);
+  const dqt: number[] = [quantWide ? 0x10 : 0];
+  for (let k = 0; k < 64; k += 1) {
+    if (quantWide) dqt.push(quant[k] >> 8, quant[k] & 0xff);
+    else dqt.push(quant[k]);
+  }
+  out.raw(segment(0xdb, dqt));
+  out.raw(segment(0xc2, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]));
+  best.plan.forEach((planned, index) => {
+    const code = best.codes[index];
+    const dht = new Uint8Array(1 + code.table.length);
+    dht[0] = planned.start === 0 ? 0x00 : 0x10;
+    dht.set(code.table, 1);
+    out.raw(segment(0xc4, dht));
+    out.raw(segment(0xda, [1, 1, 0x00, planned.start, planned.end, (planned.high << 4) | planned.low]));
+    const sink = new ScanSink();
+    sink.writeTo(out, code);
+    codeScan(image, last, planned, sink);
+    out.flush();
+  });
+  out.raw([0xff, 0xd9]);
+  return out.result();
+}
+
+/** A sequential grey JPEG rewritten as a progressive one with the same pixels; null when it cannot be read. */
+export function progressiveGrey(jpeg: Uint8Array): Uint8Array | null {
+  const image = readGreyJpeg(jpeg);
+  return image ? writeProgressiveGrey(image) : null;
+}

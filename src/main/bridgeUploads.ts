@@ -1,0 +1,177 @@
+// The upload route on the bridge's port: a page posts a large byte array here, gets an id back, and sends
+// the id in its bridge frame in the bytes' place. It is held to the bridge's own rules: only the pages'
+// origin with this run's token (in a header, compared in constant time); a body no larger than a bridge
+// frame, with its length given up front and all of it received; each upload claimed once, by the window
+// that sent it, within a short time, after which it is dropped. Anything else gets no answer at all.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { APP_ORIGIN } from '../contract/channels.js';
+import { UPLOAD_PATH, UPLOAD_TOKEN_HEADER, UPLOAD_WINDOW_HEADER } from '../lib/bridgeUpload.js';
+import { logEvent } from '../log/diagnostics.js';
+
+/** An upload not claimed by a frame within this time is dropped: its frame was lost, or never meant. */
+export const UPLOAD_KEEP_MS = 30_000;
+/** A body that stops arriving for this long is dropped. */
+const UPLOAD_IDLE_MS = 15_000;
+/** How long the browser may reuse its permission check of the route. */
+const PREFLIGHT_MAX_AGE_S = 600;
+const MAX_REFUSALS_LOGGED = 20;
+
+export interface UploadStoreOptions {
+  token: string;
+  /** The largest body: the bridge's frame limit. */
+  maxBytes: number;
+  /** All uploads held or arriving at once together; more are refused until some are claimed. */
+  maxHeldBytes: number;
+  keepMs?: number;
+}
+
+export interface UploadStore {
+  /** Answers one plain HTTP request to the bridge's port. */
+  handle(request: IncomingMessage, response: ServerResponse): void;
+  /** The upload's bytes, handed over once: null for an id that is unknown, expired, claimed or another window's. */
+  claim(id: string, windowId: number | null): Uint8Array | null;
+  /** The window's page is gone: its uploads go with it. */
+  dropWindow(windowId: number): void;
+  clear(): void;
+}
+
+interface Held {
+  bytes: Uint8Array;
+  windowId: number | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Whether `given` is the run's token, compared in constant time. */
+export function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function parseWindowId(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text)) return null;
+  return Number(text);
+}
+
+function header(request: IncomingMessage, name: string): string | null {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+const CORS_HEADERS = { 'Access-Control-Allow-Origin': APP_ORIGIN, Vary: 'Origin', 'Cache-Control': 'no-store' };
+
+export function createUploadStore(options: UploadStoreOptions): UploadStore {
+  const keepMs = options.keepMs ?? UPLOAD_KEEP_MS;
+  const held = new Map<string, Held>();
+  /** Bytes held plus bytes promised by bodies still arriving. */
+  let reserved = 0;
+  let refusals = 0;
+
+  function refuse(request: IncomingMessage, reason: string): void {
+    // Logged a few times only, so a local process knocking in a loop cannot grow the log.
+    if (refusals++ < MAX_REFUSALS_LOGGED) logEvent('bridge-upload-refused', { reason });
+    request.socket.destroy();
+  }
+
+  function answer(response: ServerResponse, status: number, body?: unknown): void {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    response.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+    response.end(text);
+  }
+
+  function drop(id: string): Held | null {
+    const entry = held.get(id);
+    if (!entry) return null;
+    held.delete(id);
+    clearTimeout(entry.timer);
+    reserved -= entry.bytes.byteLength;
+    return entry;
+  }
+
+  function receive(request: IncomingMessage, response: ServerResponse, length: number, windowId: number | null): void {
+    reserved += length;
+    // Not zeroed first: every byte is written before anyone sees it, or the upload is dropped.
+    const store = Buffer.allocUnsafeSlow(length);
+    const bytes = new Uint8Array(store.buffer, store.byteOffset, length);
+    let filled = 0;
+    let settled = false;
+    const release = () => {
+      if (settled) return;
+      settled = true;
+      reserved -= length;
+    };
+    request.setTimeout(UPLOAD_IDLE_MS, () => request.destroy());
+    request.on('data', (chunk: Buffer) => {
+      if (filled + chunk.byteLength > length) {
+        release();
+        request.destroy();
+        return;
+      }
+      bytes.set(chunk, filled);
+      filled += chunk.byteLength;
+    });
+    // A body cut short (the page went away, the connection broke) is never kept.
+    request.on('close', () => {
+      if (!settled && filled !== length) release();
+    });
+    request.on('end', () => {
+      if (settled || filled !== length) return release();
+      settled = true;
+      const id = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => {
+        if (drop(id)) logEvent('bridge-upload-expired', { bytes: length });
+      }, keepMs);
+      timer.unref();
+      held.set(id, { bytes, windowId, timer });
+      answer(response, 200, { id });
+    });
+  }
+
+  return {
+    handle(request, response) {
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      } catch {
+        return refuse(request, 'path');
+      }
+      if (url.pathname !== UPLOAD_PATH || url.search !== '') return refuse(request, 'path');
+      if (request.headers.origin !== APP_ORIGIN) return refuse(request, 'origin');
+      if (request.method === 'OPTIONS') {
+        // The browser's permission check carries no token; it learns only which request may follow.
+        if (header(request, 'access-control-request-method') !== 'POST') return refuse(request, 'method');
+        response.writeHead(204, {
+          ...CORS_HEADERS,
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': `${UPLOAD_TOKEN_HEADER}, ${UPLOAD_WINDOW_HEADER}`,
+          'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
+        });
+        response.end();
+        return;
+      }
+      if (!sameToken(header(request, UPLOAD_TOKEN_HEADER), options.token)) return refuse(request, 'token');
+      if (request.method !== 'POST') return refuse(request, 'method');
+      const lengthText = header(request, 'content-length');
+      if (lengthText === null || !/^\d{1,12}$/.test(lengthText) || request.headers['transfer-encoding'] !== undefined) {
+        return refuse(request, 'length');
+      }
+      const length = Number(lengthText);
+      if (length > options.maxBytes) return refuse(request, 'size');
+      if (reserved + length > options.maxHeldBytes) return refuse(request, 'held');
+      receive(request, response, length, parseWindowId(header(request, UPLOAD_WINDOW_HEADER)));
+    },
+    claim(id, windowId) {
+      const entry = held.get(id);
+      if (!entry || entry.windowId !== windowId) return null;
+      return drop(id)!.bytes;
+    },
+    dropWindow(windowId) {
+      for (const [id, entry] of [...held]) if (entry.windowId === windowId) drop(id);
+    },
+    clear() {
+      for (const id of [...held.keys()]) drop(id);
+    },
+  };
+}
