@@ -7,7 +7,7 @@ import type { TempFolder } from '../../../../test/support/pdfRender.js';
 import { decodeJpegPlanes } from './decode.js';
 import { encodeCmykJpeg } from './encode.js';
 import type { CmykPlanes } from './encode.js';
-import { codesOf, optimalTable } from './huffman.js';
+import { optimalHuffman } from './huffman.js';
 import { recodeCmykJpeg } from './recodeCmyk.js';
 import { shrinkPlane } from './resample.js';
 
@@ -157,8 +157,7 @@ describe('Huffman tables from counts', () => {
       counts[i] = a;
       [a, b] = [b, a + b];
     }
-    const table = optimalTable(counts);
-    const { lengths, codes } = codesOf(table);
+    const { lengths, codes } = optimalHuffman(counts);
     let kraft = 0;
     for (let symbol = 0; symbol < 40; symbol += 1) {
       expect(lengths[symbol]).toBeGreaterThan(0);
@@ -168,7 +167,7 @@ describe('Huffman tables from counts', () => {
     }
     expect(kraft).toBeLessThan(1);
     // A single symbol still gets a code.
-    expect(codesOf(optimalTable(Object.assign(new Float64Array(256), { 7: 5 }))).lengths[7]).toBe(1);
+    expect(optimalHuffman(Object.assign(new Float64Array(256), { 7: 5 })).lengths[7]).toBe(1);
   });
 });
 

@@ -5,8 +5,8 @@
 // it is, which is how print JPEGs are usually made and saves about a third; without it the four inks are
 // stored as they are, as a plain four-component JPEG.
 import { forwardDct } from './dct.js';
-import { codesOf, optimalTable } from './huffman.js';
-import type { HuffmanTable } from './huffman.js';
+import { optimalHuffman } from './huffman.js';
+import type { HuffmanCode } from './huffman.js';
 import { quantTable, ZIGZAG } from './tables.js';
 
 /** Four full-size planes of 8-bit samples, in the order the JPEG stores them (C, M, Y, K). */
@@ -77,10 +77,9 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
     bits: () => undefined,
   });
   const used: (0 | 1)[] = options.adobe ? [0, 1] : [0];
-  const huffman = used.map((table) => ({ dc: optimalTable(counts[table].dc), ac: optimalTable(counts[table].ac) }));
-  const codes = huffman.map((pair) => ({ dc: codesOf(pair.dc), ac: codesOf(pair.ac) }));
+  const codes = used.map((table) => ({ dc: optimalHuffman(counts[table].dc), ac: optimalHuffman(counts[table].ac) }));
   const out = new ByteWriter(Math.max(4096, (width * height) >> 1));
-  writeHeaders(out, picture, options, components, quant, huffman);
+  writeHeaders(out, picture, options, components, quant, codes);
   const bits = new BitWriter(out);
   codeScan(components, unitsWide, unitsHigh, {
     dc: (table, symbol) => bits.write(codes[table].dc.codes[symbol], codes[table].dc.lengths[symbol]),
@@ -210,7 +209,7 @@ const extraBits = (value: number, size: number): number => (value < 0 ? value - 
 
 function writeHeaders(
   out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[],
-  quant: Uint16Array, huffman: { dc: HuffmanTable; ac: HuffmanTable }[],
+  quant: Uint16Array, huffman: { dc: HuffmanCode; ac: HuffmanCode }[],
 ): void {
   out.bytes(0xff, 0xd8);
   if (options.adobe) {
@@ -227,12 +226,11 @@ function writeHeaders(
   out.bytes(components.length);
   for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, 0);
   out.bytes(0xff, 0xc4);
-  out.u16(2 + huffman.reduce((sum, pair) => sum + 34 + pair.dc.values.length + pair.ac.values.length, 0));
+  out.u16(2 + huffman.reduce((sum, pair) => sum + 2 + pair.dc.table.length + pair.ac.table.length, 0));
   huffman.forEach((pair, t) => {
-    for (const [kind, table] of [[0, pair.dc], [1, pair.ac]] as const) {
+    for (const [kind, code] of [[0, pair.dc], [1, pair.ac]] as const) {
       out.bytes((kind << 4) | t);
-      for (let n = 1; n <= 16; n += 1) out.bytes(table.bits[n]);
-      for (const value of table.values) out.bytes(value);
+      for (const value of code.table) out.bytes(value);
     }
   });
   out.bytes(0xff, 0xda);
