@@ -17,6 +17,8 @@ const LEVELS = ['low', 'recommended', 'extreme'] as const;
 
 interface Sample {
   name: string;
+  /** Another page whose similarity is shown for the recommended level and for gs (its own kind of picture). */
+  alsoPage?: { page: number; label: string };
   /** Makes the input PDF in `dir` and returns its path. */
   make(dir: string): Promise<string>;
 }
@@ -74,6 +76,7 @@ const SAMPLES: Sample[] = [
   },
   {
     name: 'report',
+    alsoPage: { page: 3, label: 'the CMYK photo page' },
     async make(dir) {
       // A report of three pages: a photo cut out on a transparent ground (PNG with alpha), a grey photo
       // (one-component JPEG) and a print photo (CMYK JPEG), each with a heading and a few lines of text.
@@ -104,9 +107,9 @@ const SAMPLES: Sample[] = [
   },
 ];
 
-/** Page 1 at 100 DPI as a PPM file. */
-function renderFirstPage(pdf: string, out: string): string {
-  const result = spawnSync('pdftoppm', ['-r', '100', '-f', '1', '-l', '1', '-singlefile', pdf, out]);
+/** Page 1 (or another) at 100 DPI as a PPM file. */
+function renderFirstPage(pdf: string, out: string, page = 1): string {
+  const result = spawnSync('pdftoppm', ['-r', '100', '-f', String(page), '-l', String(page), '-singlefile', pdf, out]);
   if (result.status !== 0) throw new Error(`pdftoppm could not render ${path.basename(pdf)}: ${result.stderr.toString().trim()}`);
   return `${out}.ppm`;
 }
@@ -126,6 +129,12 @@ function describeLine(label: string, size: number, input: number, similarity: nu
   return `  ${label.padEnd(22)} ${(size / 1024).toFixed(0).padStart(7)} KiB  size/input ${(size / input).toFixed(3)}  PSNR ${db}`;
 }
 
+function alsoPageLine(also: NonNullable<Sample['alsoPage']>, input: string, output: string, dir: string): string {
+  const name = path.basename(output, '.pdf');
+  const similarity = psnr(renderFirstPage(input, path.join(dir, `original-${also.page}`), also.page), renderFirstPage(output, path.join(dir, `${name}-${also.page}`), also.page));
+  return `    page ${also.page}, ${also.label}: PSNR ${Number.isFinite(similarity) ? `${similarity.toFixed(2)} dB` : 'identical'}`;
+}
+
 async function runSample(sample: Sample, context: ScenarioContext): Promise<ScenarioReport> {
   const input = await sample.make(context.dir);
   const inputBytes = new Uint8Array(readFileSync(input));
@@ -143,6 +152,7 @@ async function runSample(sample: Sample, context: ScenarioContext): Promise<Scen
       const similarity = psnr(original, renderFirstPage(output, path.join(context.dir, level)));
       lines.push(describeLine(`ours ${level}`, result.bytes.length, inputBytes.length, similarity));
       if (level === 'recommended') recommendedBytes = result.bytes.length;
+      if (level === 'recommended' && sample.alsoPage) lines.push(alsoPageLine(sample.alsoPage, input, output, context.dir));
     }
     // The compression's own time in the page: the harness's handing of the file over HTTP and back is
     // not work the application does (gs's figure holds its reading of the file from disk), so the wall
@@ -163,6 +173,7 @@ async function runSample(sample: Sample, context: ScenarioContext): Promise<Scen
     const gsBytes = statSync(gsOutput).size;
     const similarity = psnr(original, renderFirstPage(gsOutput, path.join(context.dir, 'ghostscript')));
     lines.push(describeLine('gs /ebook', gsBytes, inputBytes.length, similarity));
+    if (sample.alsoPage) lines.push(alsoPageLine(sample.alsoPage, input, gsOutput, context.dir));
     reference = { ms: gsMs, bytes: gsBytes };
   }
   console.log(lines.join('\n'));

@@ -8,7 +8,7 @@ import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { buildEditedPdf } from '../../src/lib/pdf/edit/build.js';
 import { loadWorkingCopy } from '../../src/lib/pdf/edit/document.js';
 import type { EditorDocument, EditorMark } from '../../src/lib/pdf/edit/types.js';
-import { median, timeMedian, type Scenario, type ScenarioReport } from '../lib.js';
+import { median, type Scenario, type ScenarioReport } from '../lib.js';
 import { buildPageBundle, withBenchPage } from '../pageBundle.js';
 
 const PAGES = 200;
@@ -49,12 +49,22 @@ const redactSave: Scenario = {
     if (!loaded.ok) throw new Error(loaded.error);
     const redacted = withBoxes(loaded.document, 'redact');
     const plain = withBoxes(loaded.document, 'highlight');
+    // The two saves alternate, so a busy machine slows both alike.
     let bytes = 0;
-    const ours = await timeMedian(async () => {
+    const ours: number[] = [];
+    const reference: number[] = [];
+    for (let i = 0; i < context.warmup + Math.max(1, context.runs); i += 1) {
+      let start = performance.now();
       bytes = (await buildEditedPdf(redacted)).bytes.byteLength;
-    }, context);
-    const reference = await timeMedian(() => buildEditedPdf(plain), context);
-    return { ours: { ms: ours, bytes }, reference: { ms: reference }, referenceName: REFERENCE_NAME, detail: 'in Node' };
+      const withBoxesMs = performance.now() - start;
+      start = performance.now();
+      await buildEditedPdf(plain);
+      const plainMs = performance.now() - start;
+      if (i < context.warmup) continue;
+      ours.push(withBoxesMs);
+      reference.push(plainMs);
+    }
+    return { ours: { ms: median(ours), bytes }, reference: { ms: median(reference) }, referenceName: REFERENCE_NAME, detail: 'in Node' };
   },
 };
 

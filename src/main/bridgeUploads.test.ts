@@ -122,7 +122,7 @@ describe('large bytes from a page, as uploads beside the bridge', () => {
     expect(digest(answer.bytes)).toBe(digest(patterned(2 * UPLOAD_MIN_BYTES, 9)));
   });
 
-  it('fails the call with the lost-connection sentence when its upload does not arrive, and never serves it', async () => {
+  it('fails the call, or the page\'s answer, with the lost-connection sentence when its upload does not arrive', async () => {
     server = await startBridgeServer({ maxPayload: 2 * UPLOAD_MIN_BYTES });
     let served = 0;
     server.handle('saveEdited', () => (served++, { name: '', path: '' }));
@@ -130,6 +130,13 @@ describe('large bytes from a page, as uploads beside the bridge', () => {
     const { api, ready } = pageBridge('2');
     await ready;
     await expect(api.saveEdited('a.pdf', new Uint8Array(3 * UPLOAD_MIN_BYTES))).rejects.toThrow(CONNECTION_LOST);
+    // The same for the page's answer to a request: the main process gets the failure, never partial bytes.
+    api.onCompressRequest(async () => ({ bytes: new Uint8Array(3 * UPLOAD_MIN_BYTES), before: 1, after: 1, smaller: false, recompressed: 0 }));
+    const asked = server.request(2, 'onCompressRequest', { name: 'a.pdf', bytes: new Uint8Array([1]), level: 'low' }, {
+      limitMs: 10_000,
+      timeoutError: () => new Error('too late'),
+    });
+    await expect(asked).rejects.toThrow(CONNECTION_LOST);
 
     // The connection drops while the upload is on its way: the call fails, and when the upload arrives after
     // all, its frame is not sent on the next connection.

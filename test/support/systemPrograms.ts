@@ -79,6 +79,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   // The recognition tests' scans are set from text by ImageMagick's pango coder, which Debian ships apart.
   { name: "ImageMagick's pango text coder", packages: ['libmagickcore-6.q16-6-extra'], present: hasPangoCoder },
   program('Ghostscript (gs)', ['ghostscript'], ['gs']),
+  // The JPEG decoder's tests read CMYK JPEGs with restart markers that jpegtran puts in.
+  program('jpegtran', ['libjpeg-turbo-progs']),
   {
     name: 'tesseract with English, Arabic and Urdu',
     packages: ['tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ara', 'tesseract-ocr-urd'],

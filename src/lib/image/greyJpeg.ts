@@ -3,6 +3,8 @@
 // and decoding them at half size straight from the coefficients. Compression uses these to code a grey
 // picture's scans itself (mozjpeg's search for the best scan plan costs more than the rest of its work)
 // and to shrink a 300-dpi grey scan to 150 dpi without decoding every pixel of it first.
+import { FAST_BITS, buildDecoder, optimalHuffman } from './jpeg/huffman.js';
+import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 
 export interface GreyCoefficients {
   width: number;
@@ -19,48 +21,7 @@ export interface GreyCoefficients {
   segments: Uint8Array[];
 }
 
-/** Zigzag position → position in the 8×8 block (row × 8 + column). */
-export const ZIGZAG = Uint8Array.from([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
-  54, 47, 55, 62, 63,
-]);
-
 const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
-
-interface HuffmanDecoder {
-  /** 9-bit look-up: (length << 8) | symbol, or 0 for codes longer than 9 bits. */
-  fast: Uint16Array;
-  maxCode: Int32Array;
-  valOffset: Int32Array;
-  values: Uint8Array;
-}
-
-const FAST_BITS = 9;
-
-function buildDecoder(counts: Uint8Array, values: Uint8Array): HuffmanDecoder {
-  const fast = new Uint16Array(1 << FAST_BITS);
-  const maxCode = new Int32Array(18).fill(-1);
-  const valOffset = new Int32Array(18);
-  let code = 0;
-  let k = 0;
-  for (let length = 1; length <= 16; length += 1) {
-    valOffset[length] = k - code;
-    for (let i = 0; i < counts[length - 1]; i += 1) {
-      if (length <= FAST_BITS) {
-        const shift = FAST_BITS - length;
-        for (let fill = 0; fill < 1 << shift; fill += 1) fast[(code << shift) | fill] = (length << 8) | values[k];
-      }
-      code += 1;
-      k += 1;
-    }
-    maxCode[length] = code - 1;
-    if (counts[length - 1] === 0) maxCode[length] = -1;
-    code <<= 1;
-  }
-  maxCode[17] = 0x7fffffff;
-  return { fast, maxCode, valOffset, values };
-}
 
 /** Reads entropy-coded bits, skipping stuffed zero bytes and stopping (with zero bits) at a marker. */
 class BitReader {
@@ -362,72 +323,6 @@ class BitWriter {
 }
 
 const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(value));
-
-interface HuffmanCode {
-  codes: Uint32Array;
-  lengths: Uint8Array;
-  /** The DHT body after its class/id byte: 16 counts, then the symbols. */
-  table: Uint8Array;
-}
-
-/** Optimal code lengths for the symbol counts, limited to 16 bits, the all-ones code left unused. */
-export function optimalHuffman(counts: ArrayLike<number>): HuffmanCode {
-  const freq = new Float64Array(257);
-  for (let i = 0; i < 256; i += 1) freq[i] = counts[i];
-  freq[256] = 1;
-  const codeSize = new Int32Array(257);
-  const others = new Int32Array(257).fill(-1);
-  for (;;) {
-    let c1 = -1;
-    let v = Infinity;
-    for (let i = 0; i <= 256; i += 1) if (freq[i] > 0 && freq[i] <= v) { v = freq[i]; c1 = i; }
-    let c2 = -1;
-    v = Infinity;
-    for (let i = 0; i <= 256; i += 1) if (freq[i] > 0 && freq[i] <= v && i !== c1) { v = freq[i]; c2 = i; }
-    if (c2 < 0) break;
-    freq[c1] += freq[c2];
-    freq[c2] = 0;
-    codeSize[c1] += 1;
-    while (others[c1] >= 0) { c1 = others[c1]; codeSize[c1] += 1; }
-    others[c1] = c2;
-    codeSize[c2] += 1;
-    while (others[c2] >= 0) { c2 = others[c2]; codeSize[c2] += 1; }
-  }
-  const bits = new Int32Array(33);
-  for (let i = 0; i <= 256; i += 1) if (codeSize[i] > 0) bits[codeSize[i]] += 1;
-  for (let i = 32; i > 16; i -= 1) {
-    while (bits[i] > 0) {
-      let j = i - 2;
-      while (bits[j] === 0) j -= 1;
-      bits[i] -= 2;
-      bits[i - 1] += 1;
-      bits[j + 1] += 2;
-      bits[j] -= 1;
-    }
-  }
-  let longest = 16;
-  while (bits[longest] === 0) longest -= 1;
-  bits[longest] -= 1; // the reserved symbol 256 gives up its code
-  const symbols: number[] = [];
-  for (let size = 1; size <= 32; size += 1) for (let s = 0; s < 256; s += 1) if (codeSize[s] === size) symbols.push(s);
-  const table = new Uint8Array(16 + symbols.length);
-  for (let i = 0; i < 16; i += 1) table[i] = bits[i + 1];
-  table.set(symbols, 16);
-  const codes = new Uint32Array(256);
-  const lengths = new Uint8Array(256);
-  let code = 0;
-  let k = 0;
-  for (let length = 1; length <= 16; length += 1) {
-    for (let i = 0; i < bits[length]; i += 1) {
-      codes[symbols[k]] = code;
-      lengths[symbols[k]] = length;
-      code += 1;
-      k += 1;
-    }
-    code <<= 1;
-  }
-  return { codes, lengths, table };
-}
 
 /** Where a scan's symbols go: counted (with the bits beside them) to build its table, or written with it. */
 class ScanSink {

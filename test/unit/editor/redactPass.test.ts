@@ -275,6 +275,23 @@ describe('redaction at save', () => {
     expect(saved.warnings).toEqual([]);
   });
 
+  it('measures text in fonts found under written and escaped resource names', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 800]);
+    const helvetica = document.context.register(document.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+    // The first key is "F 1", written /F#201 in the file and in the content.
+    page.node.set(PDFName.of('Resources'), document.context.obj({ Font: { 'F 1': helvetica, F2: helvetica } }));
+    page.node.set(PDFName.of('Contents'), document.context.register(document.context.stream('BT /F#201 12 Tf 72 700 Td (AB CD) Tj ET BT /F2 12 Tf 72 600 Td (AB CD) Tj ET')));
+    const loaded = await loadWorkingCopy(await document.save(), 'names.pdf');
+    if (!loaded.ok) throw new Error(loaded.error);
+    const id = loaded.document.pages[0].id;
+    const saved = await buildEditedPdf(addMarks(loaded.document, [redactMark('r1', id, box(72, 700, 14, 10)), redactMark('r2', id, box(72, 600, 14, 10))]));
+    // Measured by Helvetica's widths, "AB" goes and "CD" stays where it was; the estimate would take both.
+    expect(saved.warnings).toEqual([]);
+    const words = execFileSync('pdftotext', ['-', '-'], { input: saved.bytes, encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+    expect(words).toEqual(['CD', 'CD']);
+  });
+
   it('removes a string in a font it cannot measure by the estimate, and says so', async () => {
     const document = await PDFDocument.create();
     const page = document.addPage([300, 800]);

@@ -7,7 +7,7 @@ import type { TempFolder } from '../../../../test/support/pdfRender.js';
 import { decodeJpegPlanes } from './decode.js';
 import { encodeCmykJpeg } from './encode.js';
 import type { CmykPlanes } from './encode.js';
-import { codesOf, optimalTable } from './huffman.js';
+import { optimalHuffman } from './huffman.js';
 import { recodeCmykJpeg } from './recodeCmyk.js';
 import { shrinkPlane } from './resample.js';
 
@@ -83,6 +83,20 @@ describe('decoding JPEGs that ImageMagick wrote', () => {
     expect(max).toBeLessThanOrEqual(maxLimit);
   });
 
+  it.each([
+    ['every coding unit row', ['-restart', '1']],
+    ['every 5 coding units', ['-restart', '5B']],
+    ['every 3 blocks of a progressive', ['-progressive', '-restart', '3B']],
+  ])('with restart markers %s, as jpegtran puts them in', (_name, options) => {
+    const original = imageMagickJpeg(['-quality', '90', '-sampling-factor', '2x2,1x1,1x1,1x1']);
+    picture += 1;
+    const name = folder.write(`restart-${picture}.jpg`, original);
+    const jpeg = new Uint8Array(execFileSync('jpegtran', [...options, name], { maxBuffer: 1 << 24 }));
+    expect(Buffer.from(jpeg).includes(Buffer.from([0xff, 0xdd]))).toBe(true);
+    // The same coefficients in other packaging: the samples are those of the original, exactly.
+    expect(differences(decodeJpegPlanes(jpeg).planes, decodeJpegPlanes(original).planes).max).toBe(0);
+  });
+
   it('refuses what is not a JPEG it can read, with its own error', () => {
     const jpeg = imageMagickJpeg(['-quality', '90']);
     expect(() => decodeJpegPlanes(new Uint8Array([1, 2, 3, 4]))).toThrow('Not a JPEG.');
@@ -143,8 +157,7 @@ describe('Huffman tables from counts', () => {
       counts[i] = a;
       [a, b] = [b, a + b];
     }
-    const table = optimalTable(counts);
-    const { lengths, codes } = codesOf(table);
+    const { lengths, codes } = optimalHuffman(counts);
     let kraft = 0;
     for (let symbol = 0; symbol < 40; symbol += 1) {
       expect(lengths[symbol]).toBeGreaterThan(0);
@@ -154,7 +167,7 @@ describe('Huffman tables from counts', () => {
     }
     expect(kraft).toBeLessThan(1);
     // A single symbol still gets a code.
-    expect(codesOf(optimalTable(Object.assign(new Float64Array(256), { 7: 5 }))).lengths[7]).toBe(1);
+    expect(optimalHuffman(Object.assign(new Float64Array(256), { 7: 5 })).lengths[7]).toBe(1);
   });
 });
 

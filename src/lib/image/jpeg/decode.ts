@@ -3,6 +3,8 @@
 // factors, restart intervals. Adobe's YCCK is turned back into the four inks; nothing else is converted,
 // so the planes are the samples as the JPEG holds them.
 import { IDCT_SCALE, inverseDct } from './dct.js';
+import { FAST_BITS, buildDecoder } from './huffman.js';
+import type { HuffmanDecoder } from './huffman.js';
 import { ZIGZAG } from './tables.js';
 
 export interface DecodedPlanes {
@@ -34,19 +36,9 @@ interface FrameComponent {
   /** 64 coefficients per block, in row order within the block. */
   coefficients: Int16Array;
   prediction: number;
-  dcTable: DecodeTable | null;
-  acTable: DecodeTable | null;
+  dcTable: HuffmanDecoder | null;
+  acTable: HuffmanDecoder | null;
 }
-
-interface DecodeTable {
-  /** For codes of up to 9 bits, by the next 9 bits: (length << 8) | symbol, or 0. */
-  fast: Uint16Array;
-  maxCode: Int32Array;
-  offset: Int32Array;
-  values: Uint8Array;
-}
-
-const FAST_BITS = 9;
 const DEFAULT_MAX_PIXELS = 100_000_000;
 
 export class JpegError extends Error {}
@@ -54,8 +46,8 @@ export class JpegError extends Error {}
 export function decodeJpegPlanes(data: Uint8Array, limits: DecodeLimits = {}): DecodedPlanes {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new JpegError('Not a JPEG.');
   const quantTables: (Uint16Array | null)[] = [null, null, null, null];
-  const dcTables: (DecodeTable | null)[] = [null, null, null, null];
-  const acTables: (DecodeTable | null)[] = [null, null, null, null];
+  const dcTables: (HuffmanDecoder | null)[] = [null, null, null, null];
+  const acTables: (HuffmanDecoder | null)[] = [null, null, null, null];
   let frame: { width: number; height: number; maxH: number; maxV: number; components: FrameComponent[]; progressive: boolean } | null = null;
   let adobeTransform: number | null = null;
   let restartInterval = 0;
@@ -129,7 +121,7 @@ function readQuantTables(body: Uint8Array, tables: (Uint16Array | null)[]): void
   }
 }
 
-function readHuffmanTables(body: Uint8Array, dc: (DecodeTable | null)[], ac: (DecodeTable | null)[]): void {
+function readHuffmanTables(body: Uint8Array, dc: (HuffmanDecoder | null)[], ac: (HuffmanDecoder | null)[]): void {
   let at = 0;
   while (at < body.length) {
     const kind = body[at] >> 4;
@@ -139,33 +131,9 @@ function readHuffmanTables(body: Uint8Array, dc: (DecodeTable | null)[], ac: (De
     const total = bits.reduce((sum, n) => sum + n, 0);
     const values = body.slice(at + 17, at + 17 + total);
     if (values.length !== total) throw new JpegError('A JPEG Huffman table is cut short.');
-    (kind === 0 ? dc : ac)[id] = buildDecodeTable(bits, values);
+    (kind === 0 ? dc : ac)[id] = buildDecoder(bits, values);
     at += 17 + total;
   }
-}
-
-function buildDecodeTable(bits: Uint8Array, values: Uint8Array): DecodeTable {
-  const fast = new Uint16Array(1 << FAST_BITS);
-  const maxCode = new Int32Array(18).fill(-1);
-  const offset = new Int32Array(18);
-  let code = 0;
-  let index = 0;
-  for (let length = 1; length <= 16; length += 1) {
-    const count = bits[length - 1];
-    offset[length] = index - code;
-    for (let n = 0; n < count; n += 1) {
-      if (length <= FAST_BITS) {
-        const shift = FAST_BITS - length;
-        for (let fill = 0; fill < 1 << shift; fill += 1) fast[(code << shift) | fill] = (length << 8) | values[index];
-      }
-      code += 1;
-      index += 1;
-    }
-    if (count > 0) maxCode[length] = code - 1;
-    code <<= 1;
-  }
-  maxCode[17] = 0x7fffffff;
-  return { fast, maxCode, offset, values };
 }
 
 function readFrame(body: Uint8Array, progressive: boolean, maxPixels: number) {
@@ -215,7 +183,7 @@ interface ScanHeader {
 }
 
 function readScanHeader(
-  body: Uint8Array, all: FrameComponent[], dc: (DecodeTable | null)[], ac: (DecodeTable | null)[], quant: (Uint16Array | null)[],
+  body: Uint8Array, all: FrameComponent[], dc: (HuffmanDecoder | null)[], ac: (HuffmanDecoder | null)[], quant: (Uint16Array | null)[],
 ): ScanHeader {
   const count = body[0];
   if (count < 1 || count > 4 || body.length < 4 + count * 2) throw new JpegError('A JPEG scan has a bad header.');
@@ -270,7 +238,7 @@ class BitReader {
     return this.bits(1);
   }
 
-  decode(table: DecodeTable | null): number {
+  decode(table: HuffmanDecoder | null): number {
     if (!table) throw new JpegError('A JPEG scan uses a Huffman table that is not defined.');
     if (this.count < 16) this.fill();
     const peek = (this.buffer >>> (this.count - FAST_BITS)) & ((1 << FAST_BITS) - 1);
@@ -282,7 +250,7 @@ class BitReader {
     let code = 0;
     for (let length = 1; length <= 16; length += 1) {
       code = (code << 1) | this.bit();
-      if (code <= table.maxCode[length]) return table.values[code + table.offset[length]];
+      if (code <= table.maxCode[length]) return table.values[code + table.valOffset[length]];
     }
     throw new JpegError('The JPEG data holds a code its tables do not have.');
   }

@@ -5,8 +5,8 @@
 // it is, which is how print JPEGs are usually made and saves about a third; without it the four inks are
 // stored as they are, as a plain four-component JPEG.
 import { forwardDct } from './dct.js';
-import { codesOf, optimalTable } from './huffman.js';
-import type { HuffmanTable } from './huffman.js';
+import { optimalHuffman } from './huffman.js';
+import type { HuffmanCode } from './huffman.js';
 import { quantTable, ZIGZAG } from './tables.js';
 
 /** Four full-size planes of 8-bit samples, in the order the JPEG stores them (C, M, Y, K). */
@@ -40,6 +40,7 @@ interface Component {
 }
 
 const ADOBE_YCCK = 2;
+const AC_ROUNDING = 1 / 3;
 
 export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions): Uint8Array {
   const { width, height } = picture;
@@ -77,10 +78,9 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
     bits: () => undefined,
   });
   const used: (0 | 1)[] = options.adobe ? [0, 1] : [0];
-  const huffman = used.map((table) => ({ dc: optimalTable(counts[table].dc), ac: optimalTable(counts[table].ac) }));
-  const codes = huffman.map((pair) => ({ dc: codesOf(pair.dc), ac: codesOf(pair.ac) }));
+  const codes = used.map((table) => ({ dc: optimalHuffman(counts[table].dc), ac: optimalHuffman(counts[table].ac) }));
   const out = new ByteWriter(Math.max(4096, (width * height) >> 1));
-  writeHeaders(out, picture, options, components, quant, huffman);
+  writeHeaders(out, picture, options, components, quant, codes);
   const bits = new BitWriter(out);
   codeScan(components, unitsWide, unitsHigh, {
     dc: (table, symbol) => bits.write(codes[table].dc.codes[symbol], codes[table].dc.lengths[symbol]),
@@ -146,10 +146,15 @@ function quantise(
       }
       forwardDct(block);
       const at = (by * blocksWide + bx) * 64;
-      for (let k = 0; k < 64; k += 1) {
+      coefficients[at] = Math.max(-dcLimit, Math.min(dcLimit, Math.round(block[0] / quant[0])));
+      for (let k = 1; k < 64; k += 1) {
         const position = ZIGZAG[k];
-        const value = Math.round(block[position] / quant[position]);
-        coefficients[at + k] = Math.max(-dcLimit, Math.min(dcLimit, value));
+        const scaled = block[position] / quant[position];
+        // Detail is rounded towards zero from a third of a step rather than a half, as video coders do
+        // for pictures coded on their own: about a sixth shorter for the same likeness on photos, where
+        // the smallest values are mostly grain.
+        const steps = Math.min(dcLimit, Math.floor(Math.abs(scaled) + AC_ROUNDING));
+        coefficients[at + k] = scaled < 0 ? -steps : steps;
       }
     }
   }
@@ -210,7 +215,7 @@ const extraBits = (value: number, size: number): number => (value < 0 ? value - 
 
 function writeHeaders(
   out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[],
-  quant: Uint16Array, huffman: { dc: HuffmanTable; ac: HuffmanTable }[],
+  quant: Uint16Array, huffman: { dc: HuffmanCode; ac: HuffmanCode }[],
 ): void {
   out.bytes(0xff, 0xd8);
   if (options.adobe) {
@@ -227,12 +232,11 @@ function writeHeaders(
   out.bytes(components.length);
   for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, 0);
   out.bytes(0xff, 0xc4);
-  out.u16(2 + huffman.reduce((sum, pair) => sum + 34 + pair.dc.values.length + pair.ac.values.length, 0));
+  out.u16(2 + huffman.reduce((sum, pair) => sum + 2 + pair.dc.table.length + pair.ac.table.length, 0));
   huffman.forEach((pair, t) => {
-    for (const [kind, table] of [[0, pair.dc], [1, pair.ac]] as const) {
+    for (const [kind, code] of [[0, pair.dc], [1, pair.ac]] as const) {
       out.bytes((kind << 4) | t);
-      for (let n = 1; n <= 16; n += 1) out.bytes(table.bits[n]);
-      for (const value of table.values) out.bytes(value);
+      for (const value of code.table) out.bytes(value);
     }
   });
   out.bytes(0xff, 0xda);

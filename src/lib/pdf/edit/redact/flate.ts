@@ -5,7 +5,7 @@
 // cost per stream outweighs the gain on page-sized streams, so there its zlib is called directly, in place.
 import { PDFName, PDFRawStream, type PDFContext, type PDFDict, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
-import { drain, type CodecReply, type CodecRequest } from '../../codecStream.js';
+import { drain } from '../../codecStream.js';
 
 const FILTER = PDFName.of('Filter');
 const FLATE = PDFName.of('FlateDecode');
@@ -29,7 +29,7 @@ const nativeCompression = !inNode && typeof CompressionStream === 'function';
 const nativeDecompression = !inNode && typeof DecompressionStream === 'function';
 
 /** The level that is quick on page content. */
-const LEVEL = 4;
+const LEVEL = 3;
 
 /** The zlib-wrapped deflate data FlateDecode reads, compressed on this thread. */
 function deflateHere(bytes: Uint8Array): Uint8Array {
@@ -77,11 +77,37 @@ export async function inflateBytes(bytes: Uint8Array): Promise<Uint8Array | null
 
 /** Workers that inflate and compress off the main thread; started on the first save that needs them. */
 const WORKERS = 2;
+/**
+ * Jobs go to a worker several to a message: a message costs the page far more than a page's stream takes
+ * to copy, and the save would otherwise post two for every page.
+ */
+const BATCH = 8;
 let workers: Worker[] | null = null;
 let turn = 0;
-let nextJob = 0;
-/** Jobs sent to a worker, by id, with the worker that holds them. */
-const waiting = new Map<number, { worker: Worker; done(bytes: Uint8Array | null): void }>();
+let nextBatch = 0;
+
+/** One batch of jobs for a worker; the answers come back in the same order, null where refused. */
+export interface CodecBatch {
+  readonly id: number;
+  readonly mode: 'deflate' | 'inflate';
+  readonly items: readonly Uint8Array[];
+}
+
+export interface CodecBatchReply {
+  readonly id: number;
+  readonly items: readonly (Uint8Array | null)[];
+}
+
+interface Job {
+  readonly bytes: Uint8Array;
+  done(bytes: Uint8Array | null): void;
+}
+
+/** Batches sent to a worker, by id, with the worker that holds them. */
+const waiting = new Map<number, { worker: Worker; jobs: readonly Job[] }>();
+/** Jobs not yet sent, by mode. */
+const queued: Record<CodecBatch['mode'], Job[]> = { deflate: [], inflate: [] };
+let inflateFlushDue = false;
 
 function startWorkers(): Worker[] {
   if (workers) return workers;
@@ -90,19 +116,19 @@ function startWorkers(): Worker[] {
   try {
     for (let i = 0; i < WORKERS; i += 1) {
       const worker = new Worker(new URL('./deflateWorker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<CodecReply>) => {
-        const job = waiting.get(event.data.id);
+      worker.onmessage = (event: MessageEvent<CodecBatchReply>) => {
+        const batch = waiting.get(event.data.id);
         waiting.delete(event.data.id);
-        job?.done(event.data.bytes ?? null);
+        batch?.jobs.forEach((job, k) => job.done(event.data.items[k] ?? null));
       };
       // A worker that fails is dropped; what it held is compressed here instead.
       worker.onerror = () => {
         workers = (workers ?? []).filter((other) => other !== worker);
         worker.terminate();
-        for (const [id, job] of waiting) {
-          if (job.worker !== worker) continue;
+        for (const [id, batch] of waiting) {
+          if (batch.worker !== worker) continue;
           waiting.delete(id);
-          job.done(null);
+          for (const job of batch.jobs) job.done(null);
         }
       };
       workers.push(worker);
@@ -113,19 +139,44 @@ function startWorkers(): Worker[] {
   return workers;
 }
 
-/** The bytes compressed or inflated by a worker, or null when none can do it or the data is refused. */
-function inWorker(mode: CodecRequest['mode'], bytes: Uint8Array): Promise<Uint8Array | null> {
-  const pool = startWorkers();
-  if (pool.length === 0) return Promise.resolve(null);
+/** Sends the queued jobs of the mode to the next worker as one message. */
+function flush(mode: CodecBatch['mode']): void {
+  const jobs = queued[mode].splice(0);
+  if (jobs.length === 0) return;
+  const pool = workers ?? [];
+  if (pool.length === 0) {
+    for (const job of jobs) job.done(null);
+    return;
+  }
   const worker = pool[turn++ % pool.length];
-  const id = (nextJob += 1);
-  // A stream read from a file is a view into the whole file, which a message would copy entire: only its
-  // own bytes are sent, moved rather than copied. Bytes to compress are still held by their stream.
-  const moved = mode === 'inflate' && (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength);
-  const sent = moved ? bytes.slice() : bytes;
+  const id = (nextBatch += 1);
+  // Every item is moved, not copied: a message copies its bytes far slower than a plain copy does. Bytes to
+  // compress were made for the job; bytes to inflate belong to a stream (often a view into the whole file),
+  // so a copy of just them goes.
+  const items = jobs.map(({ bytes }) => (mode === 'deflate' && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()));
+  const moved = items.map((bytes) => bytes.buffer as ArrayBuffer);
+  waiting.set(id, { worker, jobs });
+  worker.postMessage({ id, mode, items } satisfies CodecBatch, moved);
+}
+
+/**
+ * The bytes compressed or inflated by a worker, or null when none can do it or the data is refused. Jobs
+ * wait until a batch is full; inflating ones are sent at the latest once the current task's work is done,
+ * compressing ones when the save settles, since nothing reads them before.
+ */
+function inWorker(mode: CodecBatch['mode'], bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (startWorkers().length === 0) return Promise.resolve(null);
   return new Promise((resolve) => {
-    waiting.set(id, { worker, done: resolve });
-    worker.postMessage({ id, mode, bytes: sent } satisfies CodecRequest, moved ? [sent.buffer] : []);
+    const list = queued[mode];
+    list.push({ bytes, done: resolve });
+    if (list.length >= BATCH) flush(mode);
+    else if (mode === 'inflate' && !inflateFlushDue) {
+      inflateFlushDue = true;
+      queueMicrotask(() => {
+        inflateFlushDue = false;
+        flush('inflate');
+      });
+    }
   });
 }
 
@@ -133,16 +184,18 @@ function inWorker(mode: CodecRequest['mode'], bytes: Uint8Array): Promise<Uint8A
 const pending = new WeakMap<PDFContext, Promise<void>[]>();
 
 /**
- * Registers a stream of `bytes` with the entries of `dict` (a new dictionary by default). It is written
- * uncompressed, which is a valid stream, until its compressed form replaces it under the same reference.
+ * Registers a stream of the bytes `make` gives with the entries of `dict` (a new dictionary by default),
+ * compressed. Where a worker compresses, the bytes are moved to it, not copied, and the stream is filled in
+ * under the same reference when they come back compressed: until the save settles nothing reads it. Should
+ * the worker fail, `make` is asked again and the bytes are compressed here.
  */
-export function registerCompressed(context: PDFContext, bytes: Uint8Array, dict: PDFDict = context.obj({})): PDFRef {
+export function registerCompressed(context: PDFContext, make: () => Uint8Array, dict: PDFDict = context.obj({})): PDFRef {
   if (!nativeCompression) {
     dict.set(FILTER, FLATE);
-    return context.register(PDFRawStream.of(dict, deflateHere(bytes)));
+    return context.register(PDFRawStream.of(dict, deflateHere(make())));
   }
-  const ref = context.register(PDFRawStream.of(dict, bytes));
-  const job = inWorker('deflate', bytes).then((compressed) => compressed ?? deflateBytes(bytes)).then((compressed) => {
+  const ref = context.register(PDFRawStream.of(dict, new Uint8Array(0)));
+  const job = inWorker('deflate', make()).then((compressed) => compressed ?? deflateBytes(make())).then((compressed) => {
     const entries = dict.clone(context);
     entries.set(FILTER, FLATE);
     context.assign(ref, PDFRawStream.of(entries, compressed));
@@ -157,6 +210,7 @@ export function registerCompressed(context: PDFContext, bytes: Uint8Array, dict:
 export async function settleCompression(context: PDFContext): Promise<void> {
   const list = pending.get(context);
   if (!list) return;
+  flush('deflate');
   pending.delete(context);
   await Promise.all(list);
 }

@@ -203,17 +203,25 @@ function redactWithResources(context: PDFContext, source: Uint8Array, boxes: rea
   const dict = own.original;
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
-  // A page selects its fonts again and again, often under a new name before every line: each name is
-  // resolved once. The interned name object is found from the text itself; only a name with a # in it
-  // (which the name constructor would read as an escape) is matched against the dictionary's keys.
+  // A page selects its fonts again and again, often under a new name before every line, and the pass asks
+  // only for those of strings near a box: each name is resolved once, from the dictionary's keys read once
+  // as they are written. A key written with a # escape is matched by its decoded text instead.
   const byName = new Map<string, FontMetrics | null>();
+  let keys: Map<string, PDFName> | null = null;
   const resources: PassResources = {
     font(name) {
       let metrics = byName.get(name);
       if (metrics === undefined) {
         let font: unknown;
         if (fonts instanceof PDFDict) {
-          const key = name.includes('#') ? fonts.keys().find((candidate) => candidate.decodeText() === name) : PDFName.of(name);
+          if (!keys) {
+            keys = new Map();
+            for (const key of fonts.keys()) {
+              const written = key.asString();
+              if (!written.includes('#')) keys.set(written.slice(1), key);
+            }
+          }
+          const key = keys.get(name) ?? fonts.keys().find((candidate) => candidate.decodeText() === name);
           font = key ? fonts.lookup(key) : undefined;
         }
         metrics = font instanceof PDFDict ? metricsOf(font) : null;
@@ -251,7 +259,7 @@ function redactWithResources(context: PDFContext, source: Uint8Array, boxes: rea
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const newName = own.addXObject(registerCompressed(context, writtenBytes(formSource, result.pieces), copyDict));
+          const newName = own.addXObject(registerCompressed(context, () => writtenBytes(formSource, result.pieces), copyDict));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };
         },
       };
@@ -282,7 +290,7 @@ export async function redactPdfPage(document: PDFDocument, page: PDFPage, boxes:
   const result = redactWithResources(context, content, boxes, own, undefined, 0);
   if (result.changed) {
     // Wrapped in a save and restore, so what is drawn over it later starts from the page's own state.
-    page.node.set(NAMES.Contents, registerCompressed(context, writtenBytes(content, result.pieces, 'q\n', '\nQ\n')));
+    page.node.set(NAMES.Contents, registerCompressed(context, () => writtenBytes(content, result.pieces, 'q\n', '\nQ\n')));
     for (const name of result.unlinked) own.unlink(name);
     for (const name of result.replacedForms) own.drop(name);
   }

@@ -162,11 +162,26 @@ function opCode(bytes: Uint8Array, start: number, end: number): number {
   return code;
 }
 
-const OP = (name: string) => opCode(textToBytes(name), 0, name.length);
-const [Q_RESTORE, CM, BT, TF, TC, TW, TZ, TL, TS, TM, TD, TD_UPPER, T_STAR, TJ, QUOTE, DOUBLE_QUOTE, TJ_ARRAY, BMC, BDC, EMC, DO] = [
-  'Q', 'cm', 'BT', 'Tf', 'Tc', 'Tw', 'Tz', 'TL', 'Ts', 'Tm', 'Td', 'TD', 'T*', 'Tj', "'", '"', 'TJ', 'BMC', 'BDC', 'EMC', 'Do',
-].map(OP);
-const Q_SAVE = OP('q');
+/** The operators the pass follows, each known by its place in this list; every other one is passed over. */
+const FOLLOWED = ['q', 'Q', 'cm', 'BT', 'Tf', 'Tc', 'Tw', 'Tz', 'TL', 'Ts', 'Tm', 'Td', 'TD', 'T*', 'Tj', "'", '"', 'TJ', 'BMC', 'BDC', 'EMC', 'Do'];
+const [Q_SAVE, Q_RESTORE, CM, BT, TF, TC, TW, TZ, TL, TS, TM, TD, TD_UPPER, T_STAR, TJ, QUOTE, DOUBLE_QUOTE, TJ_ARRAY, BMC, BDC, EMC, DO] = FOLLOWED.map((_, k) => k);
+/** Each followed operator of one or two bytes by its bytes (first × 256 + second), -1 for the others. */
+const SHORT_FOLLOWED = new Int8Array(0x10000).fill(-1);
+const LONG_FOLLOWED = new Map<number, number>();
+FOLLOWED.forEach((name, k) => {
+  const bytes = textToBytes(name);
+  if (bytes.length === 1) SHORT_FOLLOWED[bytes[0]] = k;
+  else if (bytes.length === 2) SHORT_FOLLOWED[bytes[0] * 256 + bytes[1]] = k;
+  else LONG_FOLLOWED.set(opCode(bytes, 0, bytes.length), k);
+});
+
+/** The operator's place in the followed list, or -1. */
+function followedOp(bytes: Uint8Array, start: number, end: number): number {
+  const length = end - start;
+  if (length === 1) return SHORT_FOLLOWED[bytes[start]];
+  if (length === 2) return SHORT_FOLLOWED[bytes[start] * 256 + bytes[start + 1]];
+  return length === 3 ? (LONG_FOLLOWED.get(opCode(bytes, start, end)) ?? -1) : -1;
+}
 
 /** Entries of a marked-content property dictionary that hold the words its glyphs show. */
 const TEXT_ENTRIES = new Set(['/ActualText', '/Alt', '/E']);
@@ -228,6 +243,12 @@ function pushAdjust(out: (number[] | number)[], value: number): void {
 /** Whether any box reaches into the band from y0 to y1. */
 function inAnyBand(boxes: readonly Rect[], y0: number, y1: number): boolean {
   for (let k = 0; k < boxes.length; k += 1) if (y0 < boxes[k].y + boxes[k].height && y1 > boxes[k].y) return true;
+  return false;
+}
+
+/** Whether any of the boxes reaches across the stretch from left to right along an upright baseline. */
+function acrossAny(across: readonly Rect[], left: number, right: number): boolean {
+  for (let k = 0; k < across.length; k += 1) if (across[k].x < right && across[k].x + across[k].width > left) return true;
   return false;
 }
 
@@ -381,12 +402,13 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
    * The advance of a shown string that lies in no box's height band, measured only when another string on
    * the same line needs it: a new line starts from the line matrix, so most such strings are never measured.
    */
-  let pending: { operand: Operand; font: FontChoice | null; size: number; charSpace: number; wordSpace: number; scale: number } | null = null;
+  // One record, filled again for each such string rather than made anew.
+  const pending = { active: false, operand: NO_OPERAND, font: null as FontChoice | null, size: 0, charSpace: 0, wordSpace: 0, scale: 1 };
   const settleAdvance = () => {
-    if (!pending) return;
+    if (!pending.active) return;
     const { operand, size, charSpace, wordSpace, scale } = pending;
     const font = fontOf(pending.font);
-    pending = null;
+    pending.active = false;
     let total = 0;
     if (!font) total = 0.5 * estimatedCount(bytes, operand) * size;
     else for (const piece of piecesOf(bytes, operand)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
@@ -394,7 +416,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
   };
 
   const nextLine = (tx: number, ty: number) => {
-    pending = null;
+    pending.active = false;
     tlm = translated(tx, ty, tlm);
     tm = tlm;
   };
@@ -415,7 +437,13 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       const y0 = f + Math.min(bottom * d, top * d);
       const y1 = f + Math.max(bottom * d, top * d);
       if (!inAnyBand(boxes, y0, y1)) {
-        pending = { operand, font: text.font, size, charSpace, wordSpace, scale };
+        pending.active = true;
+        pending.operand = operand;
+        pending.font = text.font;
+        pending.size = size;
+        pending.charSpace = charSpace;
+        pending.wordSpace = wordSpace;
+        pending.scale = scale;
         return null;
       }
     }
@@ -460,29 +488,6 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
     let tx = 0;
     let hit = false;
     const out: (number[] | number)[] = [];
-    let run: number[] = [];
-    /** One glyph of `codes` from `from` to `to`, `width` thousandths wide: kept in the run or replaced by its advance. */
-    const glyph = (codes: readonly number[], from: number, to: number, width: number, space: boolean) => {
-      const glyphWidth = (width / 1000) * size;
-      const advance = glyphWidth + charSpace + (space ? wordSpace : 0);
-      let covered = false;
-      if (upright) {
-        const a = trm[4] + tx * trm[0];
-        const c = trm[4] + (tx + glyphWidth) * trm[0];
-        const left = Math.min(a, c);
-        const right = Math.max(a, c);
-        for (let k = 0; k < across.length && !covered; k += 1) covered = across[k].x < right && across[k].x + across[k].width > left;
-      } else covered = overBox(transformBox(trm, tx, bottom, tx + glyphWidth, top));
-      tx += advance;
-      if (covered) {
-        hit = true;
-        if (run.length > 0) out.push(run);
-        run = [];
-        pushAdjust(out, size === 0 ? 0 : (-advance * 1000) / size);
-      } else {
-        for (let b = from; b < to; b += 1) run.push(codes[b]);
-      }
-    };
     const widths = font.widths;
     for (const piece of pieces) {
       if ('adjust' in piece) {
@@ -490,12 +495,31 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
         pushAdjust(out, piece.adjust);
         continue;
       }
-      run = [];
       const codes = piece.bytes;
+      // The kept glyphs' codes since the last removed one start here.
+      let runFrom = 0;
       // A font of one-byte codes is measured from its table, without a record per glyph.
-      if (widths) for (let b = 0; b < codes.length; b += 1) glyph(codes, b, b + 1, widths[codes[b]], codes[b] === 32);
-      else for (const one of font.glyphs(codes)) glyph(codes, one.start, one.end, one.width, one.space);
-      if (run.length > 0) out.push(run);
+      const glyphs = widths ? null : font.glyphs(codes);
+      const count = glyphs ? glyphs.length : codes.length;
+      for (let g = 0; g < count; g += 1) {
+        const from = glyphs ? glyphs[g].start : g;
+        const glyphWidth = ((glyphs ? glyphs[g].width : (widths as Float64Array)[codes[g]]) / 1000) * size;
+        const space = glyphs ? glyphs[g].space : codes[g] === 32;
+        const advance = glyphWidth + charSpace + (space ? wordSpace : 0);
+        let covered: boolean;
+        if (upright) {
+          const a = trm[4] + tx * trm[0];
+          const c = trm[4] + (tx + glyphWidth) * trm[0];
+          covered = acrossAny(across, Math.min(a, c), Math.max(a, c));
+        } else covered = overBox(transformBox(trm, tx, bottom, tx + glyphWidth, top));
+        tx += advance;
+        if (!covered) continue;
+        hit = true;
+        if (from > runFrom) out.push(codes.slice(runFrom, from));
+        runFrom = glyphs ? glyphs[g].end : g + 1;
+        pushAdjust(out, size === 0 ? 0 : (-advance * 1000) / size);
+      }
+      if (codes.length > runFrom) out.push(runFrom === 0 ? codes : codes.slice(runFrom));
     }
     tm = translated(tx * scale, 0, tm);
     if (!hit) return null;
@@ -519,12 +543,15 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       operands.push(kind, cursor.start, cursor.end);
       continue;
     }
-    const op = opCode(bytes, cursor.start, cursor.end);
+    const op = followedOp(bytes, cursor.start, cursor.end);
+    if (op < 0) {
+      operands.count = 0;
+      continue;
+    }
     // The operands are the tokens since the last operator, read in place: operand j is token first + j.
     const n = operands.count;
     const first = i - n;
     const last = n - 1;
-    const self: Edit = { start: cursor.start, end: cursor.end, text: '' };
     switch (op) {
       case Q_SAVE:
         // Copied field by field: a spread of the state on every q costs more than the rest of the operator.
@@ -544,7 +571,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
         break;
       }
       case BT:
-        pending = null;
+        pending.active = false;
         tm = IDENTITY;
         tlm = IDENTITY;
         break;
@@ -559,8 +586,8 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       case TZ:
       case TL:
       case TS: {
-        const value = lastNumbers(1)?.[0];
-        if (value === undefined) break;
+        const value = n >= 1 ? numberOperand(last) : NaN;
+        if (!Number.isFinite(value)) break;
         if (op === TC) text.charSpace = value;
         else if (op === TW) text.wordSpace = value;
         else if (op === TZ) text.scale = value / 100;
@@ -571,7 +598,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       case TM: {
         const m = lastNumbers(6);
         if (m) {
-          pending = null;
+          pending.active = false;
           tm = m as unknown as Matrix;
           tlm = tm;
         }
@@ -620,7 +647,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
         taint();
         // The operator's operands all go: its string, and for the double quote its two numbers.
         for (let j = op === DOUBLE_QUOTE ? 0 : Math.max(at, 0); j < n; j += 1) replaceOperand(first, j, '');
-        replace.set(i, { ...self, text: result === 'remove' ? (op === TJ ? '' : lead.trim()) : `${lead}${result} TJ` });
+        replace.set(i, { start: cursor.start, end: cursor.end, text: result === 'remove' ? (op === TJ ? '' : lead.trim()) : `${lead}${result} TJ` });
         break;
       }
       case TJ_ARRAY: {
@@ -630,7 +657,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
         texts += 1;
         taint();
         if (isArray) replaceOperand(first, last, '');
-        replace.set(i, { ...self, text: result === 'remove' ? '' : `${result} TJ` });
+        replace.set(i, { start: cursor.start, end: cursor.end, text: result === 'remove' ? '' : `${result} TJ` });
         break;
       }
       case BMC:
@@ -665,7 +692,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
         const box = transformBox(ctm, 0, 0, 1, 1);
         if (boxes.some((b) => contains(b, box, 0.5))) {
           replaceOperand(first, last, '');
-          replace.set(i, self);
+          replace.set(i, { start: cursor.start, end: cursor.end, text: '' });
           removedPictures.add(name);
           pictures += 1;
         } else {

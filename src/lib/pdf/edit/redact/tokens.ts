@@ -19,6 +19,10 @@ const CLASS = new Uint8Array(256);
 for (const ch of '\0\t\n\f\r ') CLASS[ch.charCodeAt(0)] = 1;
 for (const ch of '()<>[]{}/%') CLASS[ch.charCodeAt(0)] = 2;
 
+/** The bytes a number can start with: digits, signs and the point. */
+const NUMBER_START = new Uint8Array(256);
+for (const ch of '0123456789+-.') NUMBER_START[ch.charCodeAt(0)] = 1;
+
 /** Token kinds as small numbers. */
 export const KIND_CODES: readonly TokenKind[] = ['str', 'dict', 'arr', 'name', 'num', 'op', 'inline'];
 export const K_STR = 0;
@@ -164,8 +168,8 @@ export class TokenCursor {
   private readOne(): boolean {
     const bytes = this.bytes;
     const n = this.limit;
-    let i = this.at;
-    while (i < n && !this.stopped) {
+    let i = this.stopped ? n : this.at;
+    while (i < n) {
       const code = bytes[i];
       const type = CLASS[code];
       if (type === 1) {
@@ -174,12 +178,19 @@ export class TokenCursor {
       }
       let end: number;
       let kind: number;
-      if (code === 0x25) {
+      if (type === 0) {
+        // Numbers and operators, most of a stream's tokens, first.
+        if (NUMBER_START[code] === 1 && (end = endOfNumber(bytes, i, n)) > i) kind = K_NUM;
+        else {
+          end = i + 1;
+          while (end < n && CLASS[bytes[end]] === 0) end += 1;
+          kind = K_OP;
+        }
+      } else if (code === 0x25) {
         // A comment runs to the end of its line.
         while (i < n && bytes[i] !== 0x0a && bytes[i] !== 0x0d) i += 1;
         continue;
-      }
-      if (code === OPEN_PAREN) {
+      } else if (code === OPEN_PAREN) {
         end = endOfNested(bytes, i, n, OPEN_PAREN, CLOSE_PAREN);
         kind = K_STR;
       } else if (code === LESS && i + 1 < n && bytes[i + 1] === LESS) {
@@ -192,6 +203,7 @@ export class TokenCursor {
         end = endOfHex(bytes, i, n);
         if (end < 0) {
           this.stopped = true;
+          i = n;
           break;
         }
         kind = K_STR;
@@ -202,12 +214,6 @@ export class TokenCursor {
         end = i + 1;
         while (end < n && CLASS[bytes[end]] === 0) end += 1;
         kind = K_NAME;
-      } else if ((end = endOfNumber(bytes, i, n)) > i) {
-        kind = K_NUM;
-      } else if (type === 0) {
-        end = i;
-        while (end < n && CLASS[bytes[end]] === 0) end += 1;
-        kind = K_OP;
       } else {
         i += 1;
         continue;
@@ -230,7 +236,7 @@ export class TokenCursor {
     if (!this.readOne()) return false;
     // BI: an inline picture when an ID follows before another BI; its data follows one white-space byte
     // and is carried through as it is.
-    if (!this.isOp(0x42, 0x49)) return true;
+    if (this.kind !== K_OP || this.bytes[this.start] !== 0x42 || !this.isOp(0x42, 0x49)) return true;
     const from = this.start;
     const after = this.end;
     const stopped = this.stopped;
