@@ -622,6 +622,13 @@ describe('the JPEG coder behind the drawing', () => {
       const image = addJpegImage(doc, await canvasJpeg(photoSamples(1500, 1000, 3), 1500, 1000), 1500, 1000);
       addPage(doc, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
       expect(await compressPdf(await save(doc), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+
+      // So does a CMYK photo, coded on this thread when no worker can be used.
+      const cmyk = await newDoc();
+      addPage(cmyk, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: addJpegImage(cmyk, await imageMagickCmykJpeg(900, 600, []), 900, 600, { ColorSpace: 'DeviceCMYK' }) }]);
+      const inThread = jpegWorkerStats().inThread;
+      expect(await compressPdf(await save(cmyk), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+      expect(jpegWorkerStats().inThread).toBe(inThread + 1);
     } finally {
       setMozjpegWasmUrl(null);
     }
