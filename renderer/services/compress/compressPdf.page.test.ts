@@ -69,21 +69,31 @@ function meanPixelDifference(a: { width: number; height: number; data: Uint8Clam
 }
 
 describe('CMYK JPEG photos', () => {
-  const made: Record<string, () => Promise<Uint8Array>> = {
-    'ImageMagick baseline': () => imageMagickCmykJpeg(1200, 800, []),
-    'ImageMagick progressive': () => imageMagickCmykJpeg(1200, 800, ['-interlace', 'JPEG']),
+  const made: Record<string, { photo: () => Promise<Uint8Array>; decodeArray: boolean }> = {
+    'ImageMagick baseline': { photo: () => imageMagickCmykJpeg(1200, 800, []), decodeArray: true },
+    'ImageMagick progressive': { photo: () => imageMagickCmykJpeg(1200, 800, ['-interlace', 'JPEG']), decodeArray: true },
+    // Adobe's inverted inks without the Decode array that says so: each reader shows it as it did before.
+    'ImageMagick baseline, no Decode array': { photo: () => imageMagickCmykJpeg(1200, 800, []), decodeArray: false },
     // Four components without Adobe's marker: its samples are taken as they are, and stay so.
-    'plain four-component': async () => {
-      const planes = decodeJpegPlanes(await imageMagickCmykJpeg(1200, 800, [])).planes;
-      return encodeCmykJpeg({ width: 1200, height: 800, planes: [planes[0], planes[1], planes[2], planes[3]] }, { quality: 95, adobe: false });
+    'plain four-component': {
+      photo: async () => {
+        const planes = decodeJpegPlanes(await imageMagickCmykJpeg(1200, 800, [])).planes;
+        return encodeCmykJpeg({ width: 1200, height: 800, planes: [planes[0], planes[1], planes[2], planes[3]] }, { quality: 95, adobe: false });
+      },
+      decodeArray: true,
     },
   };
 
   it.each(Object.keys(made))('%s: shrunk in CMYK to the size it is shown, drawn by poppler and by pdf.js as before', async (kind) => {
-    const photo = await made[kind]();
+    const photo = await made[kind].photo();
     const doc = await PDFDocument.create();
     // As the PDF library embeds a CMYK JPEG: with the Decode array that reads Adobe's inverted inks.
-    doc.addPage([400, 300]).drawImage(await doc.embedJpg(photo), { x: 56, y: 54, width: 288, height: 192 });
+    const embedded = await doc.embedJpg(photo);
+    doc.addPage([400, 300]).drawImage(embedded, { x: 56, y: 54, width: 288, height: 192 });
+    if (!made[kind].decodeArray) {
+      await embedded.embed();
+      (doc.context.lookup(embedded.ref) as PDFRawStream).dict.delete(PDFName.of('Decode'));
+    }
     const input = await doc.save();
 
     const coded = jpegWorkerStats().coded;
@@ -95,7 +105,7 @@ describe('CMYK JPEG photos', () => {
     expect(await commands.pdfImages(bytesToBase64(result.bytes))).toEqual([{ width: 600, height: 400, color: 'cmyk', comp: 4, enc: 'jpeg' }]);
     const out = await load(result.bytes);
     const image = [...out.context.enumerateIndirectObjects()].map(([, object]) => object).find((object) => object instanceof PDFRawStream && object.dict.has(PDFName.of('Width'))) as PDFRawStream;
-    expect(image.dict.lookup(PDFName.of('Decode'))?.toString()).toBe('[ 1 0 1 0 1 0 1 0 ]');
+    expect(image.dict.lookup(PDFName.of('Decode'))?.toString()).toBe(made[kind].decodeArray ? '[ 1 0 1 0 1 0 1 0 ]' : undefined);
     expect(readJpegComponents(image.getContents())).toBe(4);
     expect(image.getContents().length).toBeLessThan(photo.length / 3);
 
@@ -103,9 +113,11 @@ describe('CMYK JPEG photos', () => {
     expect(poppler.mean).toBeLessThan(3);
     const [before, after] = await Promise.all([input, result.bytes].map(async (bytes) => pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 400 }))));
     expect(meanPixelDifference(before, after)).toBeLessThan(3);
-    // Drawn the right way round: ImageMagick's navy rectangle is dark, not its inverse.
-    const [r, g, b] = after.at(56 + Math.round(288 * 0.72), 300 - 54 - 192 + Math.round(192 * 0.48));
-    expect(r + g + b).toBeLessThan(240);
+    if (made[kind].decodeArray) {
+      // Drawn the right way round: ImageMagick's navy rectangle is dark, not its inverse.
+      const [r, g, b] = after.at(56 + Math.round(288 * 0.72), 300 - 54 - 192 + Math.round(192 * 0.48));
+      expect(r + g + b).toBeLessThan(240);
+    }
   });
 });
 
@@ -612,6 +624,13 @@ describe('the JPEG coder behind the drawing', () => {
       const image = addJpegImage(doc, await canvasJpeg(photoSamples(1500, 1000, 3), 1500, 1000), 1500, 1000);
       addPage(doc, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
       expect(await compressPdf(await save(doc), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+
+      // So does a CMYK photo, coded on this thread when no worker can be used.
+      const cmyk = await newDoc();
+      addPage(cmyk, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: addJpegImage(cmyk, await imageMagickCmykJpeg(900, 600, []), 900, 600, { ColorSpace: 'DeviceCMYK' }) }]);
+      const inThread = jpegWorkerStats().inThread;
+      expect(await compressPdf(await save(cmyk), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+      expect(jpegWorkerStats().inThread).toBe(inThread + 1);
     } finally {
       setMozjpegWasmUrl(null);
     }
