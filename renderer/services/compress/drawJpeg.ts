@@ -5,6 +5,7 @@
 import { inflateSync, zlibSync } from 'fflate';
 import { drain } from '../../../src/lib/pdf/codecStream.js';
 import { looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
+import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
@@ -82,11 +83,15 @@ export async function drawGrey(source: PictureSource, size: PixelSize): Promise<
   }
 }
 
-/** mozjpeg's sequential coding of one strip of a grey picture (raw samples), for joining with the others. */
+/**
+ * One strip of a grey picture (raw samples) coded by mozjpeg and read back into coefficients and counts
+ * (see `summariseGreyStrip`), for joining with the others.
+ */
 export async function codeGreyStrip(source: PictureSource, quality: number): Promise<Uint8Array | null> {
   if (source.kind !== 'raw' || source.components !== 1) return null;
   const { samples, width, height } = source;
-  return encodeWithMozjpeg(rgbaFrom(samples, width, height, 1), width, height, quality, true, { sequential: true });
+  const coded = await encodeWithMozjpeg(rgbaFrom(samples, width, height, 1), width, height, quality, true, { sequential: true });
+  return coded && summariseGreyStrip(coded);
 }
 
 /**

@@ -356,13 +356,6 @@ class ScanSink {
     }
     for (let i = 0; i < count; i += 1) this.out.put(list[i], 1);
   }
-
-  /** The scan's entropy-coded length in bits with the optimal table for these counts. */
-  sizeWith(code: HuffmanCode): number {
-    let total = this.extraBits;
-    for (let s = 0; s < 256; s += 1) total += this.counts[s] * code.lengths[s];
-    return total;
-  }
 }
 
 /** Correction bits an encoder holds at most; an end-of-band run is sent before more pile up. */
@@ -527,20 +520,35 @@ function codeScan(image: GreyCoefficients, last: Uint8Array, scan: Scan, sink: S
   else codeAcRefine(image, last, rowStep, scan.start, scan.end, scan.low, sink);
 }
 
-/** The plan's length in bits with optimal tables, counted over every `rowStep`-th row of blocks. */
-function planBits(image: GreyCoefficients, last: Uint8Array, plan: readonly Scan[], rowStep: number): { bits: number; sinks: ScanSink[]; codes: HuffmanCode[] } {
-  const sinks: ScanSink[] = [];
-  const codes: HuffmanCode[] = [];
-  let bits = 0;
+/** Each scan's symbol counts and the bits beside them, for one plan over a picture or a strip of one. */
+interface PlanCounts {
+  counts: Uint32Array[];
+  extraBits: number[];
+}
+
+/** Counts the plan's scans over every `rowStep`-th row of blocks. */
+function countPlan(image: GreyCoefficients, last: Uint8Array, plan: readonly Scan[], rowStep: number): PlanCounts {
+  const counts: Uint32Array[] = [];
+  const extraBits: number[] = [];
   for (const planned of plan) {
     const sink = new ScanSink();
     codeScan(image, last, planned, sink, rowStep);
-    const code = optimalHuffman(sink.counts);
-    bits += sink.sizeWith(code) + 8 * code.table.length;
-    sinks.push(sink);
-    codes.push(code);
+    counts.push(sink.counts);
+    extraBits.push(sink.extraBits);
   }
-  return { bits, sinks, codes };
+  return { counts, extraBits };
+}
+
+/** The plan's optimal tables for these counts, and its length in bits with them (tables included). */
+function tablesFor(counted: PlanCounts): { codes: HuffmanCode[]; bits: number } {
+  let bits = 0;
+  const codes = counted.counts.map((counts, index) => {
+    const code = optimalHuffman(counts);
+    bits += counted.extraBits[index] + 8 * code.table.length;
+    for (let s = 0; s < 256; s += 1) bits += counts[s] * code.lengths[s];
+    return code;
+  });
+  return { codes, bits };
 }
 
 /** Plans are compared on every fourth row of blocks of a large picture: a quarter of the counting, and as telling. */
@@ -562,24 +570,32 @@ function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Arr
  * optimal Huffman table. The pixels it decodes to are exactly those of the file they were read from.
  */
 export function writeProgressiveGrey(image: GreyCoefficients, plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array {
-  const { width, height, quant, quantWide } = image;
   // The plans are compared on a sample of the rows; the shorter is counted in full for its tables.
   const last = lastNonZero(image);
   let plan = plans[0];
   if (plans.length > 1) {
     let fewest = Infinity;
     for (const candidate of plans) {
-      const { bits } = planBits(image, last, candidate, image.blocksHigh >= SAMPLED_FROM_ROWS ? SAMPLE_ROWS : 1);
+      const { bits } = tablesFor(countPlan(image, last, candidate, image.blocksHigh >= SAMPLED_FROM_ROWS ? SAMPLE_ROWS : 1));
       if (bits < fewest) {
         fewest = bits;
         plan = candidate;
       }
     }
   }
-  const best = { plan, ...planBits(image, last, plan, 1) };
-  const out = new BitWriter(Math.ceil(best.bits / 8) + 4096);
+  return writeScans([{ image, last }], image, plan, tablesFor(countPlan(image, last, plan, 1)).codes);
+}
+
+/**
+ * Writes the plan's scans with the given tables over the parts of a picture, top to bottom; parts after
+ * the first start a new restart interval (so each part codes on its own: its counts add up to the whole's).
+ */
+function writeScans(parts: readonly { image: GreyCoefficients; last: Uint8Array }[], frame: GreyCoefficients, plan: readonly Scan[], codes: readonly HuffmanCode[]): Uint8Array {
+  const { width, quant, quantWide } = frame;
+  const height = parts.reduce((sum, part) => sum + part.image.height, 0);
+  const out = new BitWriter(parts.reduce((sum, part) => sum + part.image.coefficients.length, 0) / 8 + 4096);
   out.raw([0xff, 0xd8]);
-  for (const kept of image.segments) out.raw(kept);
+  for (const kept of frame.segments) out.raw(kept);
   const dqt: number[] = [quantWide ? 0x10 : 0];
   for (let k = 0; k < 64; k += 1) {
     if (quantWide) dqt.push(quant[k] >> 8, quant[k] & 0xff);
@@ -587,17 +603,24 @@ export function writeProgressiveGrey(image: GreyCoefficients, plans: readonly (r
   }
   out.raw(segment(0xdb, dqt));
   out.raw(segment(0xc2, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]));
-  best.plan.forEach((planned, index) => {
-    const code = best.codes[index];
+  if (parts.length > 1) {
+    const interval = parts[0].image.blocksWide * parts[0].image.blocksHigh;
+    out.raw(segment(0xdd, [interval >> 8, interval & 0xff]));
+  }
+  plan.forEach((planned, index) => {
+    const code = codes[index];
     const dht = new Uint8Array(1 + code.table.length);
     dht[0] = planned.start === 0 ? 0x00 : 0x10;
     dht.set(code.table, 1);
     out.raw(segment(0xc4, dht));
     out.raw(segment(0xda, [1, 1, 0x00, planned.start, planned.end, (planned.high << 4) | planned.low]));
-    const sink = new ScanSink();
-    sink.writeTo(out, code);
-    codeScan(image, last, planned, sink);
-    out.flush();
+    parts.forEach((part, at) => {
+      const sink = new ScanSink();
+      sink.writeTo(out, code);
+      codeScan(part.image, part.last, planned, sink);
+      out.flush();
+      if (at < parts.length - 1) out.raw([0xff, 0xd0 + (at % 8)]);
+    });
   });
   out.raw([0xff, 0xd9]);
   return out.result();
@@ -609,36 +632,129 @@ export function progressiveGrey(jpeg: Uint8Array): Uint8Array | null {
   return image ? writeProgressiveGrey(image) : null;
 }
 
+
+// Strips ------------------------------------------------------------------------------------------------
+
+/**
+ * One strip of a larger grey picture, read from its sequential JPEG and counted for every plan (as a
+ * restart interval of its own), packed in one buffer to move between workers: the counting, like the
+ * coding of the strips, is done side by side, and the join only adds the counts up and writes.
+ */
+export function summariseGreyStrip(jpeg: Uint8Array, plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
+  const image = readGreyJpeg(jpeg);
+  if (!image) return null;
+  const last = lastNonZero(image);
+  const counted = plans.map((plan) => countPlan(image, last, plan, 1));
+  const segments = image.segments.reduce((sum, kept) => sum + 4 + kept.length, 0);
+  const scans = plans.reduce((sum, plan) => sum + plan.length, 0);
+  const head = 16 + 128 + scans * (257 * 4) + 4 + segments;
+  const packed = new Uint8Array(head + (head & 1) + image.coefficients.length * 2);
+  const view = new DataView(packed.buffer);
+  view.setUint16(0, image.width, true);
+  view.setUint16(2, image.height, true);
+  view.setUint16(4, image.blocksWide, true);
+  view.setUint16(6, image.blocksHigh, true);
+  view.setUint16(8, image.quantWide ? 1 : 0, true);
+  view.setUint16(10, plans.length, true);
+  view.setUint32(12, scans, true);
+  let at = 16;
+  for (let k = 0; k < 64; k += 1, at += 2) view.setUint16(at, image.quant[k], true);
+  for (const plan of counted) {
+    plan.counts.forEach((counts, index) => {
+      for (let s = 0; s < 256; s += 1, at += 4) view.setUint32(at, counts[s], true);
+      view.setUint32(at, plan.extraBits[index], true);
+      at += 4;
+    });
+  }
+  view.setUint32(at, image.segments.length, true);
+  at += 4;
+  for (const kept of image.segments) {
+    view.setUint32(at, kept.length, true);
+    packed.set(kept, at + 4);
+    at += 4 + kept.length;
+  }
+  at += at & 1;
+  new Int16Array(packed.buffer, at, image.coefficients.length).set(image.coefficients);
+  return packed;
+}
+
+function unpackStrip(packed: Uint8Array, plans: readonly (readonly Scan[])[]): { image: GreyCoefficients; counted: PlanCounts[] } | null {
+  if (packed.length < 16 + 128) return null;
+  // Its own copy, aligned for the 16-bit coefficients whatever the view it came in.
+  const bytes = packed.byteOffset === 0 ? packed : packed.slice();
+  const view = new DataView(bytes.buffer, 0, bytes.length);
+  const width = view.getUint16(0, true);
+  const height = view.getUint16(2, true);
+  const blocksWide = view.getUint16(4, true);
+  const blocksHigh = view.getUint16(6, true);
+  const scans = view.getUint32(12, true);
+  if (view.getUint16(10, true) !== plans.length || scans !== plans.reduce((sum, plan) => sum + plan.length, 0)) return null;
+  const quant = new Uint16Array(64);
+  let at = 16;
+  for (let k = 0; k < 64; k += 1, at += 2) quant[k] = view.getUint16(at, true);
+  const counted = plans.map((plan) => {
+    const counts: Uint32Array[] = [];
+    const extraBits: number[] = [];
+    for (let i = 0; i < plan.length; i += 1) {
+      counts.push(new Uint32Array(bytes.slice(at, at + 1024).buffer));
+      extraBits.push(view.getUint32(at + 1024, true));
+      at += 1028;
+    }
+    return { counts, extraBits };
+  });
+  const segmentCount = view.getUint32(at, true);
+  at += 4;
+  const segments: Uint8Array[] = [];
+  for (let i = 0; i < segmentCount; i += 1) {
+    const length = view.getUint32(at, true);
+    segments.push(bytes.slice(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  at += at & 1;
+  const count = blocksWide * blocksHigh * 64;
+  if (at + count * 2 !== bytes.length) return null;
+  const coefficients = new Int16Array(bytes.buffer, at, count);
+  return { image: { width, height, blocksWide, blocksHigh, quant, quantWide: view.getUint16(8, true) === 1, coefficients, segments }, counted };
+}
+
 const sameTable = (a: Uint16Array, b: Uint16Array): boolean => a.length === b.length && a.every((value, i) => value === b[i]);
 
 /**
- * Sequential grey JPEGs of the strips of one picture, top to bottom (each but the last a whole number of
- * block rows high, all coded with the same table), joined into one progressive JPEG of the whole picture;
- * null when they do not fit together. Coding the strips side by side is what makes one large picture fast.
+ * The strips of one picture (from `summariseGreyStrip`), top to bottom, each but the last a whole number
+ * of block rows high and as high as the first (the last no higher), coded with the same table: one progressive JPEG of
+ * the whole picture in the plan their counts make shortest, each strip a restart interval; null when
+ * they do not fit together.
  */
-export function joinGreyStrips(parts: readonly Uint8Array[]): Uint8Array | null {
-  const strips: GreyCoefficients[] = [];
-  for (const part of parts) {
-    const strip = readGreyJpeg(part);
+export function joinGreyStrips(packed: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
+  const strips: { image: GreyCoefficients; counted: PlanCounts[] }[] = [];
+  for (const part of packed) {
+    const strip = unpackStrip(part, plans);
     if (!strip) return null;
     strips.push(strip);
   }
-  const first = strips[0];
+  const first = strips[0]?.image;
   if (!first) return null;
   let height = 0;
-  let blocksHigh = 0;
-  for (const [index, strip] of strips.entries()) {
-    if (strip.width !== first.width || strip.quantWide !== first.quantWide || !sameTable(strip.quant, first.quant)) return null;
-    if (index < strips.length - 1 && strip.height % 8 !== 0) return null;
-    height += strip.height;
-    blocksHigh += strip.blocksHigh;
+  for (const [index, { image }] of strips.entries()) {
+    if (image.width !== first.width || image.quantWide !== first.quantWide || !sameTable(image.quant, first.quant)) return null;
+    // Restart intervals are all as long as the first, the last no longer.
+    if (index < strips.length - 1 ? image.height % 8 !== 0 || image.blocksHigh !== first.blocksHigh : image.blocksHigh > first.blocksHigh) return null;
+    height += image.height;
   }
-  if (height > 0xffff) return null;
-  const coefficients = new Int16Array(first.blocksWide * blocksHigh * 64);
-  let at = 0;
-  for (const strip of strips) {
-    coefficients.set(strip.coefficients, at);
-    at += strip.coefficients.length;
-  }
-  return writeProgressiveGrey({ ...first, height, blocksHigh, coefficients });
+  if (height > 0xffff || first.blocksWide * first.blocksHigh > 0xffff) return null;
+  let best: { plan: readonly Scan[]; codes: HuffmanCode[]; bits: number } | null = null;
+  plans.forEach((plan, p) => {
+    const total: PlanCounts = { counts: plan.map(() => new Uint32Array(256)), extraBits: plan.map(() => 0) };
+    for (const { counted } of strips) {
+      counted[p].counts.forEach((counts, scan) => {
+        for (let s = 0; s < 256; s += 1) total.counts[scan][s] += counts[s];
+        total.extraBits[scan] += counted[p].extraBits[scan];
+      });
+    }
+    const tables = tablesFor(total);
+    if (!best || tables.bits < best.bits) best = { plan, ...tables };
+  });
+  const chosen = best as { plan: readonly Scan[]; codes: HuffmanCode[] } | null;
+  if (!chosen) return null;
+  return writeScans(strips.map(({ image }) => ({ image, last: lastNonZero(image) })), first, chosen.plan, chosen.codes);
 }
