@@ -1,7 +1,7 @@
 // Large bytes from a page to the main process in the real application, headless: they go as uploads to the
 // bridge's port, past the browser host's interception and under the pages' policy, and arrive whole, both
 // as a call's argument (an edited PDF saved) and as a page's answer (a converted picture). The page reaches
-// nothing else over plain http, and the upload route not without the run's token.
+// nothing else on loopback, and the upload route not without the run's token.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -75,16 +75,27 @@ describe('large bytes from a page', () => {
     expect(Number(/\(([\d.e-]+)\)/.exec(rmse)?.[1])).toBeLessThan(0.02);
   });
 
-  it('reaches no other loopback service over http, and the upload route only with the token', async () => {
+  it('reaches no other loopback service over http or a WebSocket, and the upload route only with the token', async () => {
     let bystanderAsked = 0;
     bystander = createServer((_request, response) => (bystanderAsked++, response.end('reached')));
+    bystander.on('upgrade', (_request, socket) => (bystanderAsked++, socket.destroy()));
     await new Promise<void>((resolve) => bystander!.listen(0, '127.0.0.1', resolve));
     const bystanderPort = (bystander.address() as { port: number }).port;
     const outcome = await wheel.evaluate(async (otherPort) => {
       const session = (await (await fetch('/__session')).json()) as { port: number; token: string };
       const attempt = (url: string, init?: RequestInit) => fetch(url, init).then((r) => `answered ${r.status}`, () => 'blocked');
       const body = new Blob([new Uint8Array(2 * 1024 * 1024)]);
+      const socket = await new Promise<string>((resolve) => {
+        try {
+          const ws = new WebSocket(`ws://127.0.0.1:${otherPort}/`);
+          ws.onopen = () => resolve('opened');
+          ws.onerror = () => resolve('blocked');
+        } catch {
+          resolve('blocked');
+        }
+      });
       return {
+        socket,
         other: await attempt(`http://127.0.0.1:${otherPort}/`),
         otherUpload: await attempt(`http://127.0.0.1:${otherPort}/__upload`, { method: 'POST', body }),
         noToken: await attempt(`http://127.0.0.1:${session.port}/__upload`, { method: 'POST', body }),
@@ -93,7 +104,7 @@ describe('large bytes from a page', () => {
       };
     }, bystanderPort);
     // The policy names the bridge's own port: another service never sees the request, not even on the same path.
-    expect(outcome).toEqual({ other: 'blocked', otherUpload: 'blocked', noToken: 'blocked', wrongToken: 'blocked', withToken: 'answered 200' });
+    expect(outcome).toEqual({ socket: 'blocked', other: 'blocked', otherUpload: 'blocked', noToken: 'blocked', wrongToken: 'blocked', withToken: 'answered 200' });
     expect(bystanderAsked).toBe(0);
     expect(app!.output()).not.toMatch(/event=bridge-upload-refused.*reason=(origin|size|held|length)/);
   });

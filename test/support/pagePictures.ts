@@ -39,3 +39,13 @@ export async function canvasJpeg(samples: Uint8Array, width: number, height: num
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Uint8Array(await blob.arrayBuffer());
 }
+
+/** The frame type of a JPEG: 0xc0 baseline, 0xc1 extended sequential, 0xc2 progressive; null when there is none. */
+export function jpegFrameMarker(jpeg: Uint8Array): number | null {
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
+    const marker = jpeg[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return marker;
+    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  }
+  return null;
+}

@@ -14,7 +14,7 @@ import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
 } from '../../../test/fixtures/compress/pdfs.js';
-import { canvasJpeg, pixelsOf } from '../../../test/support/pagePictures.js';
+import { canvasJpeg, jpegFrameMarker, pixelsOf } from '../../../test/support/pagePictures.js';
 import { renderPageImage } from '../pageRender.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
@@ -69,21 +69,31 @@ function meanPixelDifference(a: { width: number; height: number; data: Uint8Clam
 }
 
 describe('CMYK JPEG photos', () => {
-  const made: Record<string, () => Promise<Uint8Array>> = {
-    'ImageMagick baseline': () => imageMagickCmykJpeg(1200, 800, []),
-    'ImageMagick progressive': () => imageMagickCmykJpeg(1200, 800, ['-interlace', 'JPEG']),
+  const made: Record<string, { photo: () => Promise<Uint8Array>; decodeArray: boolean }> = {
+    'ImageMagick baseline': { photo: () => imageMagickCmykJpeg(1200, 800, []), decodeArray: true },
+    'ImageMagick progressive': { photo: () => imageMagickCmykJpeg(1200, 800, ['-interlace', 'JPEG']), decodeArray: true },
+    // Adobe's inverted inks without the Decode array that says so: each reader shows it as it did before.
+    'ImageMagick baseline, no Decode array': { photo: () => imageMagickCmykJpeg(1200, 800, []), decodeArray: false },
     // Four components without Adobe's marker: its samples are taken as they are, and stay so.
-    'plain four-component': async () => {
-      const planes = decodeJpegPlanes(await imageMagickCmykJpeg(1200, 800, [])).planes;
-      return encodeCmykJpeg({ width: 1200, height: 800, planes: [planes[0], planes[1], planes[2], planes[3]] }, { quality: 95, adobe: false });
+    'plain four-component': {
+      photo: async () => {
+        const planes = decodeJpegPlanes(await imageMagickCmykJpeg(1200, 800, [])).planes;
+        return encodeCmykJpeg({ width: 1200, height: 800, planes: [planes[0], planes[1], planes[2], planes[3]] }, { quality: 95, adobe: false });
+      },
+      decodeArray: true,
     },
   };
 
   it.each(Object.keys(made))('%s: shrunk in CMYK to the size it is shown, drawn by poppler and by pdf.js as before', async (kind) => {
-    const photo = await made[kind]();
+    const photo = await made[kind].photo();
     const doc = await PDFDocument.create();
     // As the PDF library embeds a CMYK JPEG: with the Decode array that reads Adobe's inverted inks.
-    doc.addPage([400, 300]).drawImage(await doc.embedJpg(photo), { x: 56, y: 54, width: 288, height: 192 });
+    const embedded = await doc.embedJpg(photo);
+    doc.addPage([400, 300]).drawImage(embedded, { x: 56, y: 54, width: 288, height: 192 });
+    if (!made[kind].decodeArray) {
+      await embedded.embed();
+      (doc.context.lookup(embedded.ref) as PDFRawStream).dict.delete(PDFName.of('Decode'));
+    }
     const input = await doc.save();
 
     const coded = jpegWorkerStats().coded;
@@ -95,7 +105,7 @@ describe('CMYK JPEG photos', () => {
     expect(await commands.pdfImages(bytesToBase64(result.bytes))).toEqual([{ width: 600, height: 400, color: 'cmyk', comp: 4, enc: 'jpeg' }]);
     const out = await load(result.bytes);
     const image = [...out.context.enumerateIndirectObjects()].map(([, object]) => object).find((object) => object instanceof PDFRawStream && object.dict.has(PDFName.of('Width'))) as PDFRawStream;
-    expect(image.dict.lookup(PDFName.of('Decode'))?.toString()).toBe('[ 1 0 1 0 1 0 1 0 ]');
+    expect(image.dict.lookup(PDFName.of('Decode'))?.toString()).toBe(made[kind].decodeArray ? '[ 1 0 1 0 1 0 1 0 ]' : undefined);
     expect(readJpegComponents(image.getContents())).toBe(4);
     expect(image.getContents().length).toBeLessThan(photo.length / 3);
 
@@ -103,9 +113,11 @@ describe('CMYK JPEG photos', () => {
     expect(poppler.mean).toBeLessThan(3);
     const [before, after] = await Promise.all([input, result.bytes].map(async (bytes) => pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 400 }))));
     expect(meanPixelDifference(before, after)).toBeLessThan(3);
-    // Drawn the right way round: ImageMagick's navy rectangle is dark, not its inverse.
-    const [r, g, b] = after.at(56 + Math.round(288 * 0.72), 300 - 54 - 192 + Math.round(192 * 0.48));
-    expect(r + g + b).toBeLessThan(240);
+    if (made[kind].decodeArray) {
+      // Drawn the right way round: ImageMagick's navy rectangle is dark, not its inverse.
+      const [r, g, b] = after.at(56 + Math.round(288 * 0.72), 300 - 54 - 192 + Math.round(192 * 0.48));
+      expect(r + g + b).toBeLessThan(240);
+    }
   });
 });
 
@@ -526,16 +538,6 @@ function withQuarterTurn(jpeg: Uint8Array): Uint8Array {
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
 
-/** The frame type of a JPEG: 0xc0 baseline, 0xc1 extended sequential, 0xc2 progressive; null when there is none. */
-function frameMarker(jpeg: Uint8Array): number | null {
-  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
-    const marker = jpeg[at + 1];
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return marker;
-    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
-  }
-  return null;
-}
-
 function hasColourProfile(jpeg: Uint8Array): boolean {
   return new TextDecoder('latin1').decode(jpeg.subarray(0, 4096)).includes('ICC_PROFILE');
 }
@@ -583,7 +585,7 @@ describe('the JPEG coder behind the drawing', () => {
       if (quality < 0.8) {
         // mozjpeg's own bytes, in one sequential scan (extended at the coarsest tables), not the browser's.
         expect(latin1(ours), `quality ${quality}`).not.toBe(latin1(browser));
-        expect([0xc0, 0xc1], `quality ${quality}`).toContain(frameMarker(ours));
+        expect([0xc0, 0xc1], `quality ${quality}`).toContain(jpegFrameMarker(ours));
         expect(ours.length, `quality ${quality}`).toBeLessThan(browser.length * 0.95);
       }
       const decoded = await decodeJpeg(ours);
@@ -599,7 +601,7 @@ describe('the JPEG coder behind the drawing', () => {
     const jpeg = (await encodeJpeg({ kind: 'raw', samples: grey, width: 400, height: 300, components: 1 }, { width: 400, height: 300 }, 0.74))!;
     // A detailed grey photo comes out in progressive scans (mozjpeg codes it sequentially, and the scans are
     // rewritten here): the browser must read them.
-    expect(frameMarker(jpeg)).toBe(0xc2);
+    expect(jpegFrameMarker(jpeg)).toBe(0xc2);
     const { rgb } = await decodeJpeg(jpeg);
     let colour = 0;
     for (let p = 0; p < grey.length; p += 1) colour = Math.max(colour, Math.abs(rgb[p * 3] - rgb[p * 3 + 1]), Math.abs(rgb[p * 3 + 1] - rgb[p * 3 + 2]));
@@ -622,6 +624,13 @@ describe('the JPEG coder behind the drawing', () => {
       const image = addJpegImage(doc, await canvasJpeg(photoSamples(1500, 1000, 3), 1500, 1000), 1500, 1000);
       addPage(doc, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: image }]);
       expect(await compressPdf(await save(doc), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+
+      // So does a CMYK photo, coded on this thread when no worker can be used.
+      const cmyk = await newDoc();
+      addPage(cmyk, 'q 216 0 0 144 72 500 cm /Im0 Do Q', [{ name: 'Im0', ref: addJpegImage(cmyk, await imageMagickCmykJpeg(900, 600, []), 900, 600, { ColorSpace: 'DeviceCMYK' }) }]);
+      const inThread = jpegWorkerStats().inThread;
+      expect(await compressPdf(await save(cmyk), 'recommended', canvasJpegEncoder)).toMatchObject({ smaller: true, imagesRecompressed: 1 });
+      expect(jpegWorkerStats().inThread).toBe(inThread + 1);
     } finally {
       setMozjpegWasmUrl(null);
     }

@@ -28,6 +28,22 @@ export async function drawJpeg(
   options: { mozjpeg: boolean },
 ): Promise<Uint8Array | null> {
   if (source.kind !== 'jpeg' && size.width === source.width && size.height === source.height) return codeSamples(source, quality, options);
+  const drawn = await drawScaled(source, size);
+  if (!drawn) return null;
+  const { surface, context } = drawn;
+  let pixels: Uint8ClampedArray | null = null;
+  if (options.mozjpeg) {
+    try {
+      pixels = context.getImageData(0, 0, size.width, size.height).data;
+    } catch {
+      // No memory for a copy of the pixels: the browser encodes from the surface itself.
+    }
+  }
+  return codeBoth(surface, pixels, size, quality, source.components === 1);
+}
+
+/** The picture drawn at the size on a white surface with high-quality smoothing; null when it cannot be. */
+async function drawScaled(source: PictureSource, size: PixelSize): Promise<{ surface: Surface; context: SurfaceContext } | null> {
   const picture = await decodePicture(source);
   if (!picture) return null;
   try {
@@ -39,19 +55,38 @@ export async function drawJpeg(
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, size.width, size.height);
     context.drawImage(picture, 0, 0, size.width, size.height);
-    picture.close();
-    let pixels: Uint8ClampedArray | null = null;
-    if (options.mozjpeg) {
-      try {
-        pixels = context.getImageData(0, 0, size.width, size.height).data;
-      } catch {
-        // No memory for a copy of the pixels: the browser encodes from the surface itself.
-      }
-    }
-    return await codeBoth(surface, pixels, size, quality, source.components === 1);
+    return { surface, context };
   } finally {
     picture.close();
   }
+}
+
+/**
+ * The grey samples of a one-component picture at the size, drawn as `drawJpeg` draws it (or as they are,
+ * at its own size): the first step of coding a large grey picture in strips on several workers.
+ */
+export async function drawGrey(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
+  if (source.components !== 1) return null;
+  if (source.kind !== 'jpeg' && size.width === source.width && size.height === source.height) {
+    return source.kind === 'deflated' ? inflateSamples(source) : source.samples;
+  }
+  const drawn = await drawScaled(source, size);
+  if (!drawn) return null;
+  try {
+    const pixels = drawn.context.getImageData(0, 0, size.width, size.height).data;
+    const grey = new Uint8Array(size.width * size.height);
+    for (let p = 0; p < grey.length; p += 1) grey[p] = pixels[p * 4];
+    return grey;
+  } catch {
+    return null;
+  }
+}
+
+/** mozjpeg's sequential coding of one strip of a grey picture (raw samples), for joining with the others. */
+export async function codeGreyStrip(source: PictureSource, quality: number): Promise<Uint8Array | null> {
+  if (source.kind !== 'raw' || source.components !== 1) return null;
+  const { samples, width, height } = source;
+  return encodeWithMozjpeg(rgbaFrom(samples, width, height, 1), width, height, quality, true, { sequential: true });
 }
 
 /**

@@ -4,7 +4,7 @@
 import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
-import { encodeJpegInWorker, recodeCmykInWorker } from './jpegWorkerClient.js';
+import { encodeJpegInWorker, joinGreyStripsInWorker, jpegWorkerLimit, recodeCmykInWorker } from './jpegWorkerClient.js';
 
 export { withoutExifAndProfile } from './drawJpeg.js';
 export type { PictureSource, PixelSize } from './drawJpeg.js';
@@ -47,6 +47,8 @@ export async function encodeJpeg(
 ): Promise<Uint8Array | null> {
   const coder = options.coder ?? 'worker';
   if (coder === 'worker') {
+    const striped = await encodeGreyInStrips(source, size, quality);
+    if (striped !== undefined) return striped;
     const answer = await encodeJpegInWorker(source, size, quality);
     if (answer !== undefined) return answer;
   }
@@ -55,7 +57,7 @@ export async function encodeJpeg(
 
 /** Scales a soft mask in the worker when one can start, else on this thread. */
 export async function scaleMask(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
-  const answer = await encodeJpegInWorker(source, size, 1, true);
+  const answer = await encodeJpegInWorker(source, size, 1, 'mask');
   if (answer !== undefined) return answer;
   return drawMask(source, size);
 }
@@ -65,4 +67,34 @@ export async function recodeCmyk(data: Uint8Array, width: number, height: number
   const answer = await recodeCmykInWorker(data, width, height, size, quality);
   if (answer !== undefined) return answer;
   return recodeCmykJpeg(data, width, height, size, quality);
+}
+
+/** Grey pictures of this many pixels or more are coded in strips, on several workers at once. */
+const STRIPS_FROM_PIXELS = 1_000_000;
+const MIN_STRIP_ROWS = 128;
+
+/**
+ * A large grey picture (a scanned page, say) is one picture, so it would keep one worker busy while the
+ * others wait: one worker draws it, several code a strip of it each with mozjpeg, and one joins the
+ * strips' coefficients into a single progressive JPEG. Undefined when that does not apply or does not
+ * work out (the picture is then coded whole); null when the picture cannot be re-encoded.
+ */
+async function encodeGreyInStrips(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
+  const { width, height } = size;
+  const count = Math.min(jpegWorkerLimit(), Math.floor(height / MIN_STRIP_ROWS));
+  if (source.components !== 1 || count < 2 || width * height < STRIPS_FROM_PIXELS) return undefined;
+  const samples = await encodeJpegInWorker(source, size, quality, 'grey-samples');
+  if (!samples) return samples;
+  if (samples.length !== width * height) return undefined;
+  // Whole rows of 8×8 blocks in every strip but the last, so the strips' blocks follow on as the picture's.
+  const rows = Math.ceil(height / count / 8) * 8;
+  const coding: Promise<Uint8Array | null | undefined>[] = [];
+  for (let top = 0; top < height; top += rows) {
+    const stripHeight = Math.min(rows, height - top);
+    const strip: PictureSource = { kind: 'raw', samples: samples.subarray(top * width, (top + stripHeight) * width), width, height: stripHeight, components: 1 };
+    coding.push(encodeJpegInWorker(strip, { width, height: stripHeight }, quality, 'grey-strip'));
+  }
+  const parts = await Promise.all(coding);
+  if (!parts.every((part): part is Uint8Array => part instanceof Uint8Array)) return undefined;
+  return (await joinGreyStripsInWorker(parts)) ?? undefined;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addFlateImage, addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
-import { canvasJpeg } from '../../../test/support/pagePictures.js';
+import { canvasJpeg, jpegFrameMarker, pixelsOf } from '../../../test/support/pagePictures.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { compressPdf } from './compressPdf.js';
 import { browserJpegEncoder, canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
 import type { PictureSource, PixelSize } from './encodeJpeg.js';
@@ -47,6 +48,30 @@ describe('the JPEG worker', () => {
     const after = jpegWorkerStats();
     expect(after.coded - before.coded).toBe(cases.length * 2);
     expect(after.inThread).toBe(before.inThread);
+  });
+
+  it('codes a large grey picture in strips on several workers, joined into one progressive JPEG as short and as close as coding it whole', async () => {
+    const samples = photoSamples(1200, 1000, 1, 6);
+    const source: PictureSource = { kind: 'raw', samples, width: 1200, height: 1000, components: 1 };
+    const size = { width: 1200, height: 1000 };
+    const whole = (await inThreadJpegEncoder.encodeJpeg(source, size, 0.74))!;
+    const before = jpegWorkerStats();
+
+    const striped = (await canvasJpegEncoder.encodeJpeg(source, size, 0.74))!;
+
+    // One worker read the samples, each of the others coded a strip, and one joined them.
+    const strips = Math.min(jpegWorkerLimit(), 7);
+    expect(jpegWorkerStats().coded - before.coded).toBe(strips >= 2 ? strips + 2 : 1);
+    expect(readJpegComponents(striped)).toBe(1);
+    expect(jpegFrameMarker(striped)).toBe(0xc2);
+    expect(Math.abs(striped.length - whole.length) / whole.length).toBeLessThan(0.01);
+    const error = async (jpeg: Uint8Array) => {
+      const { data } = await pixelsOf(jpeg);
+      let sum = 0;
+      for (let p = 0; p < samples.length; p += 1) sum += Math.abs(data[p * 4] - samples[p]);
+      return sum / samples.length;
+    };
+    expect(await error(striped)).toBeLessThan((await error(whole)) * 1.02);
   });
 
   it('is reused while busy, ended when idle, and ended after a picture that grew its memory past the bound', async () => {

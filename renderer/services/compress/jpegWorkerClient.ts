@@ -3,7 +3,7 @@
 // when it has been idle for a while or its encoder's memory grew past the bound (wasm memory never shrinks; ending the worker is what gives it back). Where
 // no worker can start here, or mozjpeg cannot load in one, the same drawing and coding run on this thread.
 import type { PictureSource, PixelSize } from './drawJpeg.js';
-import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
+import type { EncodeTask, EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
 import { KEEP_HEAP_BYTES, pointMozjpegAt } from './mozjpeg.js';
 
 /** A worker that has not said it is ready by then is given up for this thread's encoder. */
@@ -15,6 +15,8 @@ interface Running {
   pending: Map<number, (jpeg: Uint8Array | null) => void>;
   /** Takes no new pictures; ended when its last one is back. */
   retiring: boolean;
+  /** Pictures it was chosen for that are not sent yet: several chosen at once must not all pick the same idle worker. */
+  reserved: number;
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -78,39 +80,45 @@ function deviceMemoryGb(): number {
  * codes it on its own thread; otherwise what the worker gave (null: the picture cannot be re-encoded, or
  * the worker stopped with it).
  */
-export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, mask = false): Promise<Uint8Array | null | undefined> {
+export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, task: EncodeTask = 'jpeg'): Promise<Uint8Array | null | undefined> {
   // The source's bytes belong to the document (a JPEG source is its stream itself), so the worker gets
   // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker.
   return inWorker(() => {
     const bytes = sourceBytes(source).slice();
     const sent = withSourceBytes(source, bytes);
-    return [(id) => ({ type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, mask }), bytes];
+    return [(id) => ({ type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, task }), [bytes]];
   });
+}
+
+/** Joins the sequential strips of one grey picture into one progressive JPEG in a worker; the strips are moved there. */
+export async function joinGreyStripsInWorker(parts: Uint8Array[]): Promise<Uint8Array | null | undefined> {
+  return inWorker(() => [(id) => ({ type: 'join', id, parts }), parts]);
 }
 
 /** Decodes, shrinks and codes a CMYK JPEG in a worker, as `encodeJpegInWorker` does a picture. */
 export async function recodeCmykInWorker(data: Uint8Array, width: number, height: number, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
   return inWorker(() => {
     const bytes = data.slice();
-    return [(id) => ({ type: 'cmyk', id, data: bytes, width, height, size: { width: size.width, height: size.height }, quality }), bytes];
+    return [(id) => ({ type: 'cmyk', id, data: bytes, width, height, size: { width: size.width, height: size.height }, quality }), [bytes]];
   });
 }
 
 /** Sends one picture's message (made for its id, with the bytes it moves) to a worker and waits for the answer. */
-async function inWorker(prepare: () => [(id: number) => ToWorker, Uint8Array]): Promise<Uint8Array | null | undefined> {
+async function inWorker(prepare: () => [(id: number) => ToWorker, Uint8Array[]]): Promise<Uint8Array | null | undefined> {
   const running = await acquireWorker();
   if (!running) {
     stats.inThread += 1;
     return undefined;
   }
-  const [messageFor, bytes] = prepare();
+  running.reserved -= 1;
+  const [messageFor, moved] = prepare();
   const id = nextId;
   nextId += 1;
   if (running.idleTimer !== null) clearTimeout(running.idleTimer);
   running.idleTimer = null;
   return new Promise((resolve) => {
     running.pending.set(id, resolve);
-    running.worker.postMessage(messageFor(id), [bytes.buffer as ArrayBuffer]);
+    running.worker.postMessage(messageFor(id), moved.map((bytes) => bytes.buffer as ArrayBuffer));
   });
 }
 
@@ -147,18 +155,25 @@ function restart(): void {
   for (const running of [...pool]) retire(running);
 }
 
-const leastBusy = (workers: readonly Running[]): Running => workers.reduce((least, next) => (next.pending.size < least.pending.size ? next : least));
+const load = (running: Running): number => running.pending.size + running.reserved;
+const leastBusy = (workers: readonly Running[]): Running => workers.reduce((least, next) => (load(next) < load(least) ? next : least));
+
+/** Marks the worker as chosen for one more picture, before any await lets another caller choose. */
+function reserve(running: Running): Running {
+  running.reserved += 1;
+  return running;
+}
 
 /** An idle worker, else a new one while the limit allows, else the least busy; null when none can be used. */
 async function acquireWorker(): Promise<Running | null> {
   if (unusable) return null;
-  const idle = pool.find((running) => running.pending.size === 0);
-  if (idle) return idle;
+  const idle = pool.find((running) => load(running) === 0);
+  if (idle) return reserve(idle);
   if (pool.length + startingCount < jpegWorkerLimit()) {
     const started = await beginWorker();
-    if (started) return started;
+    if (started) return reserve(started);
   }
-  if (pool.length > 0) return leastBusy(pool);
+  if (pool.length > 0) return reserve(leastBusy(pool));
   if (startingCount > 0 && lastStart) {
     await lastStart;
     return acquireWorker();
@@ -180,7 +195,10 @@ async function beginWorker(): Promise<Running | null> {
   if (startedFor !== generation) {
     // The settings changed while it started: start again under the new ones.
     running?.worker.terminate();
-    return acquireWorker();
+    const again = await acquireWorker();
+    // The caller reserves what it is given; this one was reserved on the way already.
+    if (again) again.reserved -= 1;
+    return again;
   }
   if (running) pool.push(running);
   else if (pool.length === 0) unusable = true;
@@ -232,7 +250,7 @@ function startWorker(): Promise<Running | null> {
 }
 
 function attach(worker: Worker): Running {
-  const running: Running = { worker, pending: new Map(), retiring: false, idleTimer: null };
+  const running: Running = { worker, pending: new Map(), retiring: false, reserved: 0, idleTimer: null };
   worker.onmessage = (event: MessageEvent<FromWorker>) => {
     if (event.data.type !== 'encoded') return;
     const reply: EncodedMessage = event.data;
@@ -267,7 +285,7 @@ function retire(running: Running): void {
   running.retiring = true;
   const at = pool.indexOf(running);
   if (at >= 0) pool.splice(at, 1);
-  if (running.pending.size > 0) return;
+  if (load(running) > 0) return;
   if (running.idleTimer !== null) clearTimeout(running.idleTimer);
   running.idleTimer = null;
   running.worker.terminate();

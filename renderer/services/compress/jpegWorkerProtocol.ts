@@ -9,16 +9,27 @@ export interface InitMessage {
 }
 
 /**
- * Page to worker: a picture to draw at a size and code at a quality from 0 to 1, or (as a mask) a grey
- * picture to scale and deflate, kept lossless.
+ * What the worker makes of a picture: a JPEG (the default); a grey soft mask scaled and deflated, kept
+ * lossless; the grey samples of the picture drawn at the size; or, from grey samples of one strip of a
+ * larger picture, mozjpeg's sequential coding of them, for the strips to be joined (see `join`).
  */
+export type EncodeTask = 'jpeg' | 'mask' | 'grey-samples' | 'grey-strip';
+
+/** Page to worker: a picture to draw at a size and code at a quality from 0 to 1, or another task on it. */
 export interface EncodeMessage {
   type: 'encode';
   id: number;
   source: PictureSource;
   size: PixelSize;
   quality: number;
-  mask?: boolean;
+  task?: EncodeTask;
+}
+
+/** Page to worker: the sequential strips of one grey picture, top to bottom, to join into one progressive JPEG. */
+export interface JoinMessage {
+  type: 'join';
+  id: number;
+  parts: Uint8Array[];
 }
 
 /** Page to worker: a CMYK JPEG to decode, shrink and code again, still in CMYK, at a quality from 0 to 1. */
@@ -33,7 +44,7 @@ export interface RecodeCmykMessage {
   quality: number;
 }
 
-export type ToWorker = InitMessage | EncodeMessage | RecodeCmykMessage;
+export type ToWorker = InitMessage | EncodeMessage | RecodeCmykMessage | JoinMessage;
 
 /** Worker to page, once after init: whether mozjpeg loaded there. */
 export interface ReadyMessage {

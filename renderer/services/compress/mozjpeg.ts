@@ -93,6 +93,7 @@ export async function encodeWithMozjpeg(
   height: number,
   quality: number,
   grey = false,
+  { sequential = false }: { sequential?: boolean } = {},
 ): Promise<Uint8Array | null> {
   const module = await loadInstance();
   if (!module) return null;
@@ -111,7 +112,8 @@ export async function encodeWithMozjpeg(
     };
     // The result may be a view into the wasm memory; copy it out before the instance is reused or dropped.
     const coded = module.encode(rgba, width, height, options).slice();
-    if (!grey) return coded;
+    // Sequential on request: a strip of a grey picture, whose scans are written once the strips are joined.
+    if (!grey || sequential) return coded;
     const rewritten = progressiveGrey(coded);
     if (!rewritten) return module.encode(rgba, width, height, { ...options, progressive: true }).slice();
     // A small or smooth picture can come out shorter in one scan, with one table.

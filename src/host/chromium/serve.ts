@@ -55,13 +55,13 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 /**
- * The policy once the bridge listens on `bridgePort`: also its upload route, and only that one path on that
- * one port. It is plain http on loopback because a request to the pages' own origin would pass through our
+ * The policy once the bridge listens on `bridgePort`: its WebSocket and its upload route on that one port
+ * only, the upload on that one path. It is plain http on loopback because a request to the pages' own origin would pass through our
  * interception and carry its whole body over the debugging pipe.
  */
 export function contentSecurityPolicy(bridgePort: number | null): string {
   if (bridgePort === null) return CONTENT_SECURITY_POLICY;
-  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:${bridgePort}${UPLOAD_PATH}`);
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ws://127.0.0.1:${bridgePort} http://127.0.0.1:${bridgePort}${UPLOAD_PATH}`);
 }
 
 /** The bridge's port from the session answer, when it gives a real one. */

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GREY_PLANS, progressiveGrey, readGreyJpeg, writeProgressiveGrey } from './greyJpeg.js';
+import { GREY_PLANS, joinGreyStrips, progressiveGrey, readGreyJpeg, writeProgressiveGrey } from './greyJpeg.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'quorvel-grey-jpeg-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -58,5 +58,24 @@ describe('rewriting a grey JPEG with progressive scans', () => {
     expect(readGreyJpeg(progressive)).toBeNull();
     expect(readGreyJpeg(grey.subarray(0, grey.length >> 1))).toBeNull();
     expect(readGreyJpeg(Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]))).toBeNull();
+  });
+
+  it('joins sequential strips of a picture into the progressive JPEG of the whole, and refuses strips that do not fit', () => {
+    const whole = ['-size', '203x300', '-seed', '3', 'plasma:fractal', '-colorspace', 'Gray'];
+    const strip = (name: string, top: number, height: number, quality = 80) =>
+      magickJpeg(name, [...whole, '-crop', `203x${height}+0+${top}`, '+repage', '-quality', String(quality)]);
+    // Strips of whole block rows code exactly the blocks the whole picture codes.
+    const parts = [strip('s1.jpg', 0, 96), strip('s2.jpg', 96, 96), strip('s3.jpg', 192, 108)];
+    const joined = joinGreyStrips(parts);
+
+    expect(joined).not.toBeNull();
+    const expected = magickRead('whole.jpg', magickJpeg('whole.jpg', [...whole, '-quality', '80']));
+    const got = magickRead('joined.jpg', joined!);
+    expect(got.interlace).toBe('JPEG');
+    expect(got.samples.equals(expected.samples)).toBe(true);
+
+    // A strip that ends inside a block row, or one coded with other steps, does not join.
+    expect(joinGreyStrips([strip('t1.jpg', 0, 100), strip('t2.jpg', 100, 200)])).toBeNull();
+    expect(joinGreyStrips([parts[0], strip('q2.jpg', 96, 204, 60)])).toBeNull();
   });
 });

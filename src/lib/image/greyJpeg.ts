@@ -608,3 +608,37 @@ export function progressiveGrey(jpeg: Uint8Array): Uint8Array | null {
   const image = readGreyJpeg(jpeg);
   return image ? writeProgressiveGrey(image) : null;
 }
+
+const sameTable = (a: Uint16Array, b: Uint16Array): boolean => a.length === b.length && a.every((value, i) => value === b[i]);
+
+/**
+ * Sequential grey JPEGs of the strips of one picture, top to bottom (each but the last a whole number of
+ * block rows high, all coded with the same table), joined into one progressive JPEG of the whole picture;
+ * null when they do not fit together. Coding the strips side by side is what makes one large picture fast.
+ */
+export function joinGreyStrips(parts: readonly Uint8Array[]): Uint8Array | null {
+  const strips: GreyCoefficients[] = [];
+  for (const part of parts) {
+    const strip = readGreyJpeg(part);
+    if (!strip) return null;
+    strips.push(strip);
+  }
+  const first = strips[0];
+  if (!first) return null;
+  let height = 0;
+  let blocksHigh = 0;
+  for (const [index, strip] of strips.entries()) {
+    if (strip.width !== first.width || strip.quantWide !== first.quantWide || !sameTable(strip.quant, first.quant)) return null;
+    if (index < strips.length - 1 && strip.height % 8 !== 0) return null;
+    height += strip.height;
+    blocksHigh += strip.blocksHigh;
+  }
+  if (height > 0xffff) return null;
+  const coefficients = new Int16Array(first.blocksWide * blocksHigh * 64);
+  let at = 0;
+  for (const strip of strips) {
+    coefficients.set(strip.coefficients, at);
+    at += strip.coefficients.length;
+  }
+  return writeProgressiveGrey({ ...first, height, blocksHigh, coefficients });
+}

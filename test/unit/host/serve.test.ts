@@ -92,10 +92,10 @@ describe('answering the app origin', () => {
     expect(header(page, 'Content-Type')).toBe('text/html; charset=utf-8');
     expect(header(page, 'Content-Security-Policy')).toBe(CONTENT_SECURITY_POLICY);
     expect(header(page, 'X-Content-Type-Options')).toBe('nosniff');
-    // Once the bridge runs, the page may also post to its upload route: that one path on that one port.
+    // Once the bridge runs, the page may reach only its port: the WebSocket, and the upload route's one path.
     const bridged = await ask('https://app.invalid/index.html?view=wheel&wid=1', 'GET', () => ({ port: 40123, token: 'ab' }));
     const connect = header(bridged, 'Content-Security-Policy')?.split('; ').find((directive) => directive.startsWith('connect-src'));
-    expect(connect).toBe("connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:40123/__upload");
+    expect(connect).toBe("connect-src 'self' ws://127.0.0.1:40123 http://127.0.0.1:40123/__upload");
     const wasm = await ask('https://app.invalid/assets/core.wasm');
     expect(header(wasm, 'Content-Type')).toBe('application/wasm');
     expect([...wasm.body]).toEqual([0, 97, 115, 109, 1, 0, 0, 0]);

@@ -36,7 +36,8 @@ function taps(from: number, to: number): Taps {
 export function shrinkPlane(plane: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
   const across = taps(width, toWidth);
   const down = taps(height, toHeight);
-  const rows = new Float64Array(toWidth * height);
+  // Single precision is plenty for sums of 8-bit samples, and halves the largest buffer.
+  const rows = new Float32Array(toWidth * height);
   for (let y = 0; y < height; y += 1) {
     const row = y * width;
     for (let x = 0; x < toWidth; x += 1) {
