@@ -6,6 +6,7 @@
 import { PDFName, PDFRawStream, type PDFContext, type PDFDict, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
 import { drain } from '../../codecStream.js';
+import { assembledBytes, type Assembly } from './assemble.js';
 
 const FILTER = PDFName.of('Filter');
 const FLATE = PDFName.of('FlateDecode');
@@ -75,8 +76,12 @@ export async function inflateBytes(bytes: Uint8Array): Promise<Uint8Array | null
   }
 }
 
-/** Workers that inflate and compress off the main thread; started on the first save that needs them. */
-const WORKERS = 2;
+/**
+ * Workers that inflate and compress off the main thread; started on the first save that needs them. The
+ * save waits at its end for the last pages' compression, which more workers shorten, on a machine that
+ * has the cores.
+ */
+const WORKERS = Math.max(2, Math.min(4, ((globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2) - 1));
 /**
  * Jobs go to a worker several to a message: a message costs the page far more than a page's stream takes
  * to copy, and the save would otherwise post two for every page.
@@ -87,26 +92,29 @@ let turn = 0;
 let nextBatch = 0;
 
 /** One batch of jobs for a worker; the answers come back in the same order, null where refused. */
-export interface CodecBatch {
-  readonly id: number;
-  readonly mode: 'deflate' | 'inflate';
-  readonly items: readonly Uint8Array[];
-}
+export type CodecBatch =
+  | { readonly id: number; readonly mode: 'inflate'; readonly items: readonly Uint8Array[] }
+  | { readonly id: number; readonly mode: 'deflate'; readonly items: readonly Assembly[] };
 
 export interface CodecBatchReply {
   readonly id: number;
   readonly items: readonly (Uint8Array | null)[];
 }
 
+type Mode = CodecBatch['mode'];
+
 interface Job {
-  readonly bytes: Uint8Array;
+  /** Zlib data to inflate, or the stream to put together and compress. */
+  readonly input: Uint8Array | Assembly;
+  /** The assembly's source is the job's alone, so it is moved to the worker rather than copied. */
+  readonly movable: boolean;
   done(bytes: Uint8Array | null): void;
 }
 
 /** Batches sent to a worker, by id, with the worker that holds them. */
 const waiting = new Map<number, { worker: Worker; jobs: readonly Job[] }>();
 /** Jobs not yet sent, by mode. */
-const queued: Record<CodecBatch['mode'], Job[]> = { deflate: [], inflate: [] };
+const queued: Record<Mode, Job[]> = { deflate: [], inflate: [] };
 let inflateFlushDue = false;
 
 function startWorkers(): Worker[] {
@@ -140,7 +148,7 @@ function startWorkers(): Worker[] {
 }
 
 /** Sends the queued jobs of the mode to the next worker as one message. */
-function flush(mode: CodecBatch['mode']): void {
+function flush(mode: Mode): void {
   const jobs = queued[mode].splice(0);
   if (jobs.length === 0) return;
   const pool = workers ?? [];
@@ -150,25 +158,37 @@ function flush(mode: CodecBatch['mode']): void {
   }
   const worker = pool[turn++ % pool.length];
   const id = (nextBatch += 1);
-  // Every item is moved, not copied: a message copies its bytes far slower than a plain copy does. Bytes to
-  // compress were made for the job; bytes to inflate belong to a stream (often a view into the whole file),
-  // so a copy of just them goes.
-  const items = jobs.map(({ bytes }) => (mode === 'deflate' && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()));
-  const moved = items.map((bytes) => bytes.buffer as ArrayBuffer);
+  // Bytes are moved, not copied, wherever they may be: a message copies them far slower than a plain copy
+  // does. Bytes to inflate belong to a stream (often a view into the whole file), so a copy of just them
+  // goes; so does a source that is not the job's alone.
+  const moved = new Set<ArrayBuffer>();
+  const own = (bytes: Uint8Array, movable: boolean): Uint8Array => {
+    const sent = movable && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && !moved.has(bytes.buffer as ArrayBuffer) ? bytes : bytes.slice();
+    moved.add(sent.buffer as ArrayBuffer);
+    return sent;
+  };
   waiting.set(id, { worker, jobs });
-  worker.postMessage({ id, mode, items } satisfies CodecBatch, moved);
+  if (mode === 'inflate') {
+    worker.postMessage({ id, mode, items: jobs.map((job) => own(job.input as Uint8Array, false)) } satisfies CodecBatch, [...moved]);
+  } else {
+    const items = jobs.map(({ input, movable }) => {
+      const assembly = input as Assembly;
+      return { ...assembly, source: own(assembly.source, movable) };
+    });
+    worker.postMessage({ id, mode, items } satisfies CodecBatch, [...moved]);
+  }
 }
 
 /**
- * The bytes compressed or inflated by a worker, or null when none can do it or the data is refused. Jobs
- * wait until a batch is full; inflating ones are sent at the latest once the current task's work is done,
- * compressing ones when the save settles, since nothing reads them before.
+ * The bytes inflated, or the assembly compressed, by a worker; null when none can do it or the data is
+ * refused. Jobs wait until a batch is full; inflating ones are sent at the latest once the current task's
+ * work is done, compressing ones when the save settles, since nothing reads them before.
  */
-function inWorker(mode: CodecBatch['mode'], bytes: Uint8Array): Promise<Uint8Array | null> {
+function inWorker(mode: Mode, input: Uint8Array | Assembly, movable = false): Promise<Uint8Array | null> {
   if (startWorkers().length === 0) return Promise.resolve(null);
   return new Promise((resolve) => {
     const list = queued[mode];
-    list.push({ bytes, done: resolve });
+    list.push({ input, movable, done: resolve });
     if (list.length >= BATCH) flush(mode);
     else if (mode === 'inflate' && !inflateFlushDue) {
       inflateFlushDue = true;
@@ -184,22 +204,25 @@ function inWorker(mode: CodecBatch['mode'], bytes: Uint8Array): Promise<Uint8Arr
 const pending = new WeakMap<PDFContext, Promise<void>[]>();
 
 /**
- * Registers a stream of the bytes `make` gives with the entries of `dict` (a new dictionary by default),
- * compressed. Where a worker compresses, the bytes are moved to it, not copied, and the stream is filled in
- * under the same reference when they come back compressed: until the save settles nothing reads it. Should
- * the worker fail, `make` is asked again and the bytes are compressed here.
+ * Registers a stream of what `make` puts together, with the entries of `dict` (a new dictionary by
+ * default), compressed. Where a worker compresses, it puts the stream together itself from the source it is
+ * given (moved there when `movable`, so the source is no longer readable here), and the stream is filled
+ * in under the same reference when it comes back: until the save settles nothing reads it. Should the
+ * worker fail, `make` is asked again and the stream is compressed here.
  */
-export function registerCompressed(context: PDFContext, make: () => Uint8Array, dict: PDFDict = context.obj({})): PDFRef {
+export function registerCompressed(context: PDFContext, make: () => Assembly, dict: PDFDict = context.obj({}), movable = false): PDFRef {
   if (!nativeCompression) {
     dict.set(FILTER, FLATE);
-    return context.register(PDFRawStream.of(dict, deflateHere(make())));
+    return context.register(PDFRawStream.of(dict, deflateHere(assembledBytes(make()))));
   }
   const ref = context.register(PDFRawStream.of(dict, new Uint8Array(0)));
-  const job = inWorker('deflate', make()).then((compressed) => compressed ?? deflateBytes(make())).then((compressed) => {
-    const entries = dict.clone(context);
-    entries.set(FILTER, FLATE);
-    context.assign(ref, PDFRawStream.of(entries, compressed));
-  });
+  const job = inWorker('deflate', make(), movable)
+    .then((compressed) => compressed ?? deflateBytes(assembledBytes(make())))
+    .then((compressed) => {
+      const entries = dict.clone(context);
+      entries.set(FILTER, FLATE);
+      context.assign(ref, PDFRawStream.of(entries, compressed));
+    });
   const list = pending.get(context);
   if (list) list.push(job);
   else pending.set(context, [job]);

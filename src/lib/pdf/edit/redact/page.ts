@@ -6,7 +6,7 @@ import type { Rect } from '../placement.js';
 import type { EditorDocument } from '../types.js';
 import { inflateBytes, inflateHere, registerCompressed } from './flate.js';
 import { readFontMetrics, type FontMetrics } from './fonts.js';
-import { redactContent, type ContentPiece, type Matrix, type PassOutcome, type PassResources, type XObjectInfo } from './pass.js';
+import { redactContent, type Matrix, type PassOutcome, type PassResources, type XObjectInfo } from './pass.js';
 
 export const PARTLY_COVERED_WARNING = 'A redaction covers part of an image or drawing. That part was not deleted from the file. The box is painted black over it.';
 export const NO_TEXT_WARNING =
@@ -69,28 +69,6 @@ function decodedBytes(stream: PDFStream, early?: Uint8Array | null): Uint8Array 
   return stream.getContents();
 }
 
-/** The bytes of the rewritten content: runs copied from the old bytes, new texts encoded. */
-function writtenBytes(source: Uint8Array, pieces: readonly ContentPiece[], before = '', after = ''): Uint8Array {
-  let length = before.length + after.length;
-  for (const piece of pieces) length += typeof piece === 'string' ? piece.length : piece[1] - piece[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  const put = (text: string) => {
-    for (let i = 0; i < text.length; i += 1) out[at + i] = text.charCodeAt(i) & 0xff;
-    at += text.length;
-  };
-  put(before);
-  for (const piece of pieces) {
-    if (typeof piece === 'string') put(piece);
-    else {
-      out.set(source.subarray(piece[0], piece[1]), at);
-      at += piece[1] - piece[0];
-    }
-  }
-  put(after);
-  return out;
-}
-
 function pageStreams(context: PDFContext, page: PDFPage): PDFStream[] {
   const target = context.lookup(page.node.get(NAMES.Contents));
   const streams: PDFStream[] = [];
@@ -114,10 +92,8 @@ export function prefetchPageContent(document: PDFDocument, page: PDFPage): void 
   }
 }
 
-/** The page content: its streams decoded and joined with line feeds; null when one cannot be decoded. */
-async function readPageContent(context: PDFContext, page: PDFPage): Promise<Uint8Array | null> {
-  const streams = pageStreams(context, page);
-  const early = await Promise.all(streams.map((stream) => inflating.get(stream) ?? null));
+/** The page content: its streams decoded (or the inflated copies given) and joined with line feeds; null when one cannot be decoded. */
+function joinedContent(streams: readonly PDFStream[], early: readonly (Uint8Array | null)[] = []): Uint8Array | null {
   let parts: Uint8Array[];
   try {
     parts = streams.map((stream, i) => decodedBytes(stream, early[i]));
@@ -133,6 +109,23 @@ async function readPageContent(context: PDFContext, page: PDFPage): Promise<Uint
     at += part.byteLength;
   });
   return joined;
+}
+
+interface PageContent {
+  readonly bytes: Uint8Array;
+  /** The bytes are this page's alone (inflated for it, or joined here), so they may be moved elsewhere. */
+  readonly movable: boolean;
+}
+
+/** The page content, from the copies inflated early where there are some; null when it cannot be decoded. */
+async function readPageContent(context: PDFContext, page: PDFPage): Promise<PageContent | null> {
+  const streams = pageStreams(context, page);
+  const early = await Promise.all(streams.map((stream) => inflating.get(stream) ?? null));
+  // Each early copy is read once: a stream another page shares is decoded again there.
+  for (const stream of streams) inflating.delete(stream);
+  const bytes = joinedContent(streams, early);
+  if (bytes === null) return null;
+  return { bytes, movable: streams.length > 1 || (early[0] !== null && early[0] === bytes) };
 }
 
 function numbersOf(array: PDFArray | undefined, count: number): number[] | null {
@@ -204,24 +197,17 @@ function redactWithResources(context: PDFContext, source: Uint8Array, boxes: rea
   const fonts = dict?.lookup(NAMES.Font);
   const xobjects = dict?.lookup(NAMES.XObject);
   // A page selects its fonts again and again, often under a new name before every line, and the pass asks
-  // only for those of strings near a box: each name is resolved once, from the dictionary's keys read once
-  // as they are written. A key written with a # escape is matched by its decoded text instead.
+  // only for those of strings near a box: each name is resolved once. The interned name object is found
+  // from the text itself; only a name with a # in it (which the name constructor would read as an escape)
+  // is matched against the dictionary's keys.
   const byName = new Map<string, FontMetrics | null>();
-  let keys: Map<string, PDFName> | null = null;
   const resources: PassResources = {
     font(name) {
       let metrics = byName.get(name);
       if (metrics === undefined) {
         let font: unknown;
         if (fonts instanceof PDFDict) {
-          if (!keys) {
-            keys = new Map();
-            for (const key of fonts.keys()) {
-              const written = key.asString();
-              if (!written.includes('#')) keys.set(written.slice(1), key);
-            }
-          }
-          const key = keys.get(name) ?? fonts.keys().find((candidate) => candidate.decodeText() === name);
+          const key = name.includes('#') ? fonts.keys().find((candidate) => candidate.decodeText() === name) : PDFName.of(name);
           font = key ? fonts.lookup(key) : undefined;
         }
         metrics = font instanceof PDFDict ? metricsOf(font) : null;
@@ -259,7 +245,7 @@ function redactWithResources(context: PDFContext, source: Uint8Array, boxes: rea
           const copyDict = stream.dict.clone();
           for (const key of [NAMES.Length, NAMES.Filter, NAMES.DecodeParms]) copyDict.delete(key);
           if (formOwn.changed) copyDict.set(NAMES.Resources, formOwn.changed);
-          const newName = own.addXObject(registerCompressed(context, () => writtenBytes(formSource, result.pieces), copyDict));
+          const newName = own.addXObject(registerCompressed(context, () => ({ source: formSource, pieces: result.pieces, before: '', after: '' }), copyDict));
           return { name: newName, texts: result.texts, pictures: result.pictures, partly: result.partly, estimated: result.estimated };
         },
       };
@@ -284,13 +270,23 @@ export async function redactPdfPage(document: PDFDocument, page: PDFPage, boxes:
   const context = document.context;
   const none: PageRedaction = { texts: 0, pictures: 0, partly: false, estimated: false, unreadable: false };
   if (boxes.length === 0) return none;
+  const streams = pageStreams(context, page);
   const content = await readPageContent(context, page);
   if (content === null) return { ...none, unreadable: true };
   const own = new OwnResources(context, page.node.Resources());
-  const result = redactWithResources(context, content, boxes, own, undefined, 0);
+  const result = redactWithResources(context, content.bytes, boxes, own, undefined, 0);
   if (result.changed) {
+    const { bytes, movable } = content;
+    const length = bytes.byteLength;
+    // Bytes moved to a worker that then failed are read again from the streams, which still hold them.
+    const source = () => {
+      if (bytes.byteLength === length) return bytes;
+      const again = joinedContent(streams);
+      if (again === null || again.byteLength !== length) throw new Error(`The content of page ${page.ref.toString()} could not be read again.`);
+      return again;
+    };
     // Wrapped in a save and restore, so what is drawn over it later starts from the page's own state.
-    page.node.set(NAMES.Contents, registerCompressed(context, () => writtenBytes(content, result.pieces, 'q\n', '\nQ\n')));
+    page.node.set(NAMES.Contents, registerCompressed(context, () => ({ source: source(), pieces: result.pieces, before: 'q\n', after: '\nQ\n' }), undefined, movable));
     for (const name of result.unlinked) own.unlink(name);
     for (const name of result.replacedForms) own.drop(name);
   }
