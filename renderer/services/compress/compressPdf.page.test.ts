@@ -10,6 +10,7 @@ import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { decodeJpegPlanes } from '../../../src/lib/image/jpeg/decode.js';
 import { encodeCmykJpeg } from '../../../src/lib/image/jpeg/encode.js';
 import { unzlibSync } from 'fflate';
+import { undoPredictor } from '../../../src/lib/pdf/compressSamples.js';
 import {
   addFlateImage, addForm, addJpegImage, addPage, addStream, deflate, fewValueSamples, findTagged, literal,
   minimalPdf, newDoc, photoSamples, save,
@@ -118,6 +119,38 @@ describe('CMYK JPEG photos', () => {
       const [r, g, b] = after.at(56 + Math.round(288 * 0.72), 300 - 54 - 192 + Math.round(192 * 0.48));
       expect(r + g + b).toBeLessThan(240);
     }
+  });
+});
+
+describe('soft masks', () => {
+  it('keeps a shrunk photo\'s soft mask lossless under a PNG predictor that qpdf, poppler and pdf.js all read', async () => {
+    const [width, height] = [800, 600];
+    // A cut-out: a smooth radial fade (where the predictor pays) inside a hard-edged frame (where it does not).
+    const alpha = Uint8Array.from({ length: width * height }, (_, i) => {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      if (x < 60 || y < 40) return 0;
+      return Math.max(0, Math.min(255, Math.round(300 - Math.hypot(x - 420, y - 320) * 0.8)));
+    });
+    const doc = await newDoc();
+    const mask = addFlateImage(doc, alpha, width, height, 1, { QvTag: 'mask' });
+    const photo = addFlateImage(doc, photoSamples(width, height, 3, 4), width, height, 3, { QvTag: 'photo', SMask: mask });
+    // On a coloured ground, so a misread mask shows.
+    addPage(doc, '0.2 0.5 0.8 rg 0 0 400 300 re f q 300 0 0 225 50 40 cm /Im0 Do Q', [{ name: 'Im0', ref: photo }], [400, 300]);
+    const input = await save(doc);
+
+    const result = await compressPdf(input, 'recommended', canvasJpegEncoder);
+
+    expect(result).toMatchObject({ smaller: true, imagesDownsampled: 1 });
+    const scaled = tagged(await load(result.bytes), 'mask');
+    const maskWidth = num(scaled.dict, 'Width');
+    expect([maskWidth, num(scaled.dict, 'Height'), filterOf(scaled.dict)]).toEqual([625, 469, '/FlateDecode']);
+    const parms = scaled.dict.lookup(PDFName.of('DecodeParms')) as PDFDict;
+    expect(['Predictor', 'Colors', 'BitsPerComponent', 'Columns'].map((key) => num(parms, key))).toEqual([15, 1, 8, maskWidth]);
+    expect((await commands.checkPdf(bytesToBase64(result.bytes))).ok).toBe(true);
+    const poppler = await commands.comparePages({ pdf: bytesToBase64(input), page: 1 }, { pdf: bytesToBase64(result.bytes), page: 1 }, 72);
+    expect(poppler.mean).toBeLessThan(2);
+    const [before, after] = await Promise.all([input, result.bytes].map(async (bytes) => pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 400 }))));
+    expect(meanPixelDifference(before, after)).toBeLessThan(2);
   });
 });
 
@@ -317,8 +350,9 @@ describe('the image pass', () => {
     const mask = tagged(after, 'soft-mask');
     expect([num(mask.dict, 'Width'), num(mask.dict, 'Height'), filterOf(mask.dict), mask.dict.lookup(PDFName.of('ColorSpace'))?.toString()])
       .toEqual([photoWidth, num(tagged(after, 'soft-masked').dict, 'Height'), '/FlateDecode', '/DeviceGray']);
-    // It reads back as the same grey picture.
-    const maskSamples = unzlibSync(mask.getContents());
+    // It reads back as the same grey picture, through the PNG predictor its parameters name.
+    expect(mask.dict.lookup(PDFName.of('DecodeParms'))?.toString()).toBe(`<<\n/Predictor 15\n/Colors 1\n/BitsPerComponent 8\n/Columns ${photoWidth}\n>>`);
+    const maskSamples = undoPredictor(unzlibSync(mask.getContents()), { predictor: 15, colors: 1, columns: photoWidth }, 1, photoWidth)!;
     expect(maskSamples.length).toBe(photoWidth * num(mask.dict, 'Height'));
     const mean = (values: Uint8Array) => values.reduce((sum, value) => sum + value, 0) / values.length;
     expect(Math.abs(mean(maskSamples) - mean(photoSamples(size, size, 1, 9)))).toBeLessThan(3);

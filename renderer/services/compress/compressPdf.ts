@@ -335,7 +335,9 @@ async function scaleSoftMask(context: PDFContext, ref: PDFRef, size: { width: nu
   }
   const scaled = await encoder.scaleMask(source, size);
   if (!scaled || scaled.length >= stored.length) return;
-  replaceImage(context, ref, dict, scaled, NAMES.FlateDecode, size, NAMES.DeviceGray);
+  // The encoder filters each row as PNG does (the filter chosen per row) before deflating.
+  const predictor = context.obj({ Predictor: 15, Colors: 1, BitsPerComponent: 8, Columns: size.width });
+  replaceImage(context, ref, dict, scaled, NAMES.FlateDecode, size, NAMES.DeviceGray, predictor);
 }
 
 /**
@@ -370,6 +372,7 @@ function replaceImage(
   filter: PDFName,
   size: { width: number; height: number },
   colourSpace: PDFObject,
+  decodeParms?: PDFObject,
 ): void {
   const next = dict.clone();
   // DP is the short spelling of DecodeParms; left behind it would be read as parameters of the new data.
@@ -381,6 +384,7 @@ function replaceImage(
   next.set(NAMES.Height, PDFNumber.of(size.height));
   next.set(NAMES.BitsPerComponent, PDFNumber.of(8));
   next.set(NAMES.ColorSpace, colourSpace);
+  if (decodeParms) next.set(NAMES.DecodeParms, decodeParms);
   context.assign(ref, PDFRawStream.of(next, data));
 }
 

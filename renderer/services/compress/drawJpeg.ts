@@ -2,9 +2,9 @@
 // own (when no worker can be used) or the page's JPEG worker. The source is decoded and scaled on a drawing
 // surface, then coded by mozjpeg and by the browser's own encoder; the shorter is kept (the browser's
 // alone when mozjpeg is not wanted or cannot be used).
-import { inflateSync, zlibSync } from 'fflate';
+import { inflateSync } from 'fflate';
 import { drain } from '../../../src/lib/pdf/codecStream.js';
-import { looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
+import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
@@ -172,8 +172,9 @@ async function inflateZlib(data: Uint8Array): Promise<Uint8Array | null> {
 }
 
 /**
- * A grey soft mask drawn at a new size with the same smoothing as its photo, as zlib-deflated 8-bit
- * samples: masks stay lossless, since JPEG's ringing would show as halos around cut-out edges.
+ * A grey soft mask drawn at a new size with the same smoothing as its photo, as 8-bit samples with PNG row
+ * filters, zlib-deflated (a stream of `Predictor` 15): masks stay lossless, since JPEG's ringing would show
+ * as halos around cut-out edges.
  */
 export async function drawMask(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
   if (source.components !== 1) return null;
@@ -191,7 +192,7 @@ export async function drawMask(source: PictureSource, size: PixelSize): Promise<
     const pixels = context.getImageData(0, 0, size.width, size.height).data;
     const grey = new Uint8Array(size.width * size.height);
     for (let p = 0; p < grey.length; p += 1) grey[p] = pixels[p * 4];
-    return zlibSync(grey, { level: 9 });
+    return deflateWithPngPredictor(grey, 1, size.width);
   } catch {
     return null;
   } finally {

@@ -12,7 +12,7 @@ export type { PictureSource, PixelSize } from './drawJpeg.js';
 export interface JpegEncoder {
   /** JPEG bytes of the given size, or nothing when the picture cannot be re-encoded. */
   encodeJpeg(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;
-  /** A grey soft mask scaled to the given size, as zlib-deflated 8-bit samples; nothing when it cannot be made. */
+  /** A grey soft mask scaled to the given size, as 8-bit samples with PNG row filters, zlib-deflated; nothing when it cannot be made. */
   scaleMask?(source: PictureSource, size: PixelSize): Promise<Uint8Array | null | undefined>;
   /** A CMYK JPEG (of the dictionary's width and height) coded again in CMYK at the given size; nothing when it cannot be. */
   recodeCmyk?(data: Uint8Array, width: number, height: number, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from './compressSamples.js';
+import { unzlibSync } from 'fflate';
+import { applyPngPredictor, deflateWithPngPredictor, looksLikePhoto, planTargetSize, streamHash, undoPredictor } from './compressSamples.js';
 
 describe('planTargetSize', () => {
   it.each([
@@ -87,6 +88,36 @@ describe('undoPredictor', () => {
 
   it('refuses a PNG row filter outside 0 to 4', () => {
     expect(undoPredictor(Uint8Array.from([5, 1, 2, 3]), { predictor: 15 }, 3, 1)).toBeNull();
+  });
+});
+
+describe('PNG predictors for deflating', () => {
+  const width = 40;
+  const rows = 12;
+  const pictures: [string, number, (x: number, y: number, c: number) => number][] = [
+    ['vertical stripes', 1, (x) => (x * 37) & 0xff],
+    ['horizontal ramps', 1, (x, y) => (x * 3 + y * 50) & 0xff],
+    ['a radial mask', 1, (x, y) => Math.max(0, 255 - Math.round(Math.hypot(x - 20, y - 6) * 12))],
+    ['noisy RGB', 3, (x, y, c) => (x * 7919 + y * 104729 + c * 31) % 251],
+  ];
+  const picture = (colors: number, sample: (x: number, y: number, c: number) => number) =>
+    Uint8Array.from({ length: width * rows * colors }, (_, i) => sample(Math.floor(i / colors) % width, Math.floor(i / colors / width), i % colors));
+  const undo = (filtered: Uint8Array, colors: number) => undoPredictor(filtered, { predictor: 15, colors, columns: width }, colors, width);
+
+  it.each(pictures)('%s: every filtering, and the deflated smallest, read back by the PNG predictor as the same samples', (_name, colors, sample) => {
+    const samples = picture(colors, sample);
+    for (const rowFilter of [0, 1, 2, 3, 4, undefined]) {
+      const filtered = applyPngPredictor(samples, colors, width, rowFilter);
+      expect(filtered.length).toBe(rows * (width * colors + 1));
+      expect(undo(filtered, colors), `filter ${rowFilter}`).toEqual(samples);
+    }
+    expect(undo(unzlibSync(deflateWithPngPredictor(samples, colors, width)), colors)).toEqual(samples);
+  });
+
+  it('picks per row the filter that leaves the smallest bytes: Up under a repeated row, Sub or Paeth along a ramp', () => {
+    const typesOf = (filtered: Uint8Array) => new Set(Array.from({ length: rows - 1 }, (_, row) => filtered[(row + 1) * (width + 1)]));
+    expect([...typesOf(applyPngPredictor(picture(1, pictures[0][2]), 1, width))]).toEqual([2]);
+    for (const type of typesOf(applyPngPredictor(picture(1, pictures[1][2]), 1, width))) expect([1, 4]).toContain(type);
   });
 });
 

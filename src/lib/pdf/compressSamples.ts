@@ -1,5 +1,6 @@
 // Byte-level rules of PDF compression: predictors, the photo test, the stream hash and the target size.
 // They work on plain numbers and byte arrays so both sides of the bridge can use them.
+import { zlibSync } from 'fflate';
 
 export interface PredictorParams {
   predictor?: number;
@@ -81,6 +82,77 @@ function paeth(left: number, up: number, upLeft: number): number {
   if (toLeft <= toUp && toLeft <= toUpLeft) return left;
   if (toUp <= toUpLeft) return up;
   return upLeft;
+}
+
+const PNG_FILTERS = [0, 1, 2, 3, 4] as const;
+
+/**
+ * Zlib data of 8-bit samples under PNG row filters, for a stream with `Predictor` 15. Which filtering
+ * deflates best depends on the picture (a smooth gradient wants Sub on every row, a hard-edged cut-out no
+ * filter at all, and the usual per-row guess is beaten by both), so each whole-picture filter and the per-row
+ * choice are ranked by a fast deflate and the smallest is deflated at full strength.
+ */
+export function deflateWithPngPredictor(samples: Uint8Array, colors: number, columns: number): Uint8Array {
+  let best: Uint8Array | null = null;
+  let bestLength = Infinity;
+  for (const rowFilter of [...PNG_FILTERS, undefined]) {
+    const filtered = applyPngPredictor(samples, colors, columns, rowFilter);
+    const length = zlibSync(filtered, { level: 1 }).length;
+    if (length < bestLength) {
+      best = filtered;
+      bestLength = length;
+    }
+  }
+  return zlibSync(best ?? applyPngPredictor(samples, colors, columns, 0), { level: 9 });
+}
+
+/**
+ * Applies PNG row filters to 8-bit samples (what a stream with `Predictor` 15 holds before deflating): the
+ * given filter on every row, or per row the one whose output has the smallest sum of absolute signed bytes.
+ */
+export function applyPngPredictor(samples: Uint8Array, colors: number, columns: number, rowFilter?: number): Uint8Array {
+  const rowBytes = colors * columns;
+  const rows = Math.floor(samples.length / rowBytes);
+  const out = new Uint8Array(rows * (rowBytes + 1));
+  const trial = new Uint8Array(rowBytes);
+  for (let row = 0; row < rows; row += 1) {
+    const start = row * rowBytes;
+    const target = row * (rowBytes + 1);
+    if (rowFilter !== undefined) {
+      out[target] = rowFilter;
+      filterRow(samples, start, rowBytes, colors, row > 0, rowFilter, out.subarray(target + 1, target + 1 + rowBytes));
+      continue;
+    }
+    let best = Infinity;
+    for (const type of PNG_FILTERS) {
+      const cost = filterRow(samples, start, rowBytes, colors, row > 0, type, trial);
+      if (cost < best) {
+        best = cost;
+        out[target] = type;
+        out.set(trial, target + 1);
+      }
+    }
+  }
+  return out;
+}
+
+/** Writes one row filtered with a PNG filter type into `into` and returns its cost (sum of |signed byte|). */
+function filterRow(samples: Uint8Array, start: number, rowBytes: number, colors: number, hasAbove: boolean, type: number, into: Uint8Array): number {
+  let cost = 0;
+  for (let i = 0; i < rowBytes; i += 1) {
+    const at = start + i;
+    const left = i >= colors ? samples[at - colors] : 0;
+    const up = hasAbove ? samples[at - rowBytes] : 0;
+    let predicted = 0;
+    if (type === 1) predicted = left;
+    else if (type === 2) predicted = up;
+    else if (type === 3) predicted = (left + up) >> 1;
+    else if (type === 4) predicted = paeth(left, up, hasAbove && i >= colors ? samples[at - rowBytes - colors] : 0);
+    const value = (samples[at] - predicted) & 0xff;
+    into[i] = value;
+    cost += value < 128 ? value : 256 - value;
+  }
+  return cost;
 }
 
 const PHOTO_SAMPLE_PIXELS = 20000;

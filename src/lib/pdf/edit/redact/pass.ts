@@ -101,15 +101,12 @@ function translated(tx: number, ty: number, m: Matrix): Matrix {
   return [m[0], m[1], m[2], m[3], tx * m[0] + ty * m[2] + m[4], tx * m[1] + ty * m[3] + m[5]];
 }
 
-/** A font selected by Tf: where its name is, resolved to metrics only when a string needs measuring. */
-interface FontChoice {
-  readonly start: number;
-  readonly end: number;
-  metrics: FontMetrics | null | undefined;
-}
-
 interface TextState {
-  font: FontChoice | null;
+  /** Where the name of the font Tf selected is (-1 for none yet); resolved only when a string needs measuring. */
+  fontStart: number;
+  fontEnd: number;
+  /** The font's metrics once resolved (null when they cannot be read), undefined before. */
+  fontMetrics: FontMetrics | null | undefined;
   size: number;
   charSpace: number;
   wordSpace: number;
@@ -204,21 +201,12 @@ export function withoutReplacementText(raw: string): string {
 /** The element of a TJ array: a string's bytes or an adjustment. */
 type ShowPiece = { readonly bytes: number[] } | { readonly adjust: number };
 
-/** A shown operand: a string or a TJ array, by kind and place; kind -1 for none. */
-interface Operand {
-  readonly kind: number;
-  readonly start: number;
-  readonly end: number;
-}
-
-const NO_OPERAND: Operand = { kind: -1, start: 0, end: 0 };
-
-/** What a shown operand holds: a string's bytes, or a TJ array's strings and adjustments. */
-function piecesOf(bytes: Uint8Array, operand: Operand): ShowPiece[] {
-  if (operand.kind === K_STR) return [{ bytes: stringBytesAt(bytes, operand.start, operand.end) }];
+/** What a shown operand (a string or a TJ array by kind and place, kind -1 for none) holds: a string's bytes, or the array's strings and adjustments. */
+function piecesOf(bytes: Uint8Array, kind: number, start: number, end: number): ShowPiece[] {
+  if (kind === K_STR) return [{ bytes: stringBytesAt(bytes, start, end) }];
   const pieces: ShowPiece[] = [];
-  if (operand.kind !== K_ARR) return pieces;
-  const inner = new TokenCursor(bytes, operand.start + 1, Math.max(operand.start + 1, operand.end - 1));
+  if (kind !== K_ARR) return pieces;
+  const inner = new TokenCursor(bytes, start + 1, Math.max(start + 1, end - 1));
   while (inner.next()) {
     if (inner.kind === K_STR) pieces.push({ bytes: stringBytesAt(bytes, inner.start, inner.end) });
     else if (inner.kind === K_NUM) pieces.push({ adjust: numberAt(bytes, inner.start, inner.end) });
@@ -227,9 +215,9 @@ function piecesOf(bytes: Uint8Array, operand: Operand): ShowPiece[] {
 }
 
 /** The glyphs the estimate counts in a shown operand. */
-function estimatedCount(bytes: Uint8Array, operand: Operand): number {
-  if (operand.kind < 0) return 1;
-  const token: ContentToken = { raw: bytesText(bytes, operand.start, operand.end), kind: KIND_CODES[operand.kind], start: operand.start, end: operand.end };
+function estimatedCount(bytes: Uint8Array, kind: number, start: number, end: number): number {
+  if (kind < 0) return 1;
+  const token: ContentToken = { raw: bytesText(bytes, start, end), kind: KIND_CODES[kind], start, end };
   return estimatedGlyphCount(token);
 }
 
@@ -357,8 +345,8 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
   const replace = new Map<number, Edit>();
   const operands = new Operands();
   let ctm = startCtm;
-  let text: TextState = { font: null, size: 12, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
-  const stack: { ctm: Matrix; text: TextState }[] = [];
+  let text: TextState = { fontStart: -1, fontEnd: -1, fontMetrics: undefined, size: 12, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
+  const stack: (TextState & { ctm: Matrix })[] = [];
   let tm: Matrix = IDENTITY;
   let tlm: Matrix = IDENTITY;
   let texts = 0;
@@ -392,26 +380,27 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
     }
     return values;
   };
-  const fontOf = (choice: FontChoice | null): FontMetrics | null => {
-    if (!choice) return null;
-    if (choice.metrics === undefined) choice.metrics = resources.font(nameKey(bytesText(bytes, choice.start, choice.end)));
-    return choice.metrics;
+  const fontAt = (start: number, end: number): FontMetrics | null => (start < 0 ? null : resources.font(nameKey(bytesText(bytes, start, end))));
+  /** The current font's metrics, resolved once for the state that selected it. */
+  const currentFont = (): FontMetrics | null => {
+    if (text.fontMetrics === undefined) text.fontMetrics = fontAt(text.fontStart, text.fontEnd);
+    return text.fontMetrics;
   };
 
   /**
    * The advance of a shown string that lies in no box's height band, measured only when another string on
    * the same line needs it: a new line starts from the line matrix, so most such strings are never measured.
+   * One record, filled again for each such string rather than made anew.
    */
-  // One record, filled again for each such string rather than made anew.
-  const pending = { active: false, operand: NO_OPERAND, font: null as FontChoice | null, size: 0, charSpace: 0, wordSpace: 0, scale: 1 };
+  const pending = { active: false, kind: -1, start: 0, end: 0, fontStart: -1, fontEnd: -1, font: undefined as FontMetrics | null | undefined, size: 0, charSpace: 0, wordSpace: 0, scale: 1 };
   const settleAdvance = () => {
     if (!pending.active) return;
-    const { operand, size, charSpace, wordSpace, scale } = pending;
-    const font = fontOf(pending.font);
+    const { kind, start, end, size, charSpace, wordSpace, scale } = pending;
+    const font = pending.font === undefined ? fontAt(pending.fontStart, pending.fontEnd) : pending.font;
     pending.active = false;
     let total = 0;
-    if (!font) total = 0.5 * estimatedCount(bytes, operand) * size;
-    else for (const piece of piecesOf(bytes, operand)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
+    if (!font) total = 0.5 * estimatedCount(bytes, kind, start, end) * size;
+    else for (const piece of piecesOf(bytes, kind, start, end)) total += 'adjust' in piece ? -(piece.adjust / 1000) * size : font.span(piece.bytes, size, charSpace, wordSpace).advance;
     tm = translated(total * scale, 0, tm);
   };
 
@@ -421,8 +410,8 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
     tm = tlm;
   };
 
-  /** Shows the operand; answers the replacement TJ array, or null when no glyph is under a box. */
-  const show = (operand: Operand): string | null | 'remove' => {
+  /** Shows the operand (kind -1 for none); answers the replacement TJ array, or null when no glyph is under a box. */
+  const show = (kind: number, start: number, end: number): string | null | 'remove' => {
     settleAdvance();
     const { size, charSpace, wordSpace, scale, rise } = text;
     const bottom = rise - 0.2 * size;
@@ -438,8 +427,12 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       const y1 = f + Math.max(bottom * d, top * d);
       if (!inAnyBand(boxes, y0, y1)) {
         pending.active = true;
-        pending.operand = operand;
-        pending.font = text.font;
+        pending.kind = kind;
+        pending.start = start;
+        pending.end = end;
+        pending.fontStart = text.fontStart;
+        pending.fontEnd = text.fontEnd;
+        pending.font = text.fontMetrics;
         pending.size = size;
         pending.charSpace = charSpace;
         pending.wordSpace = wordSpace;
@@ -449,16 +442,16 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
     }
     const base = multiply(tm, ctm);
     const trm: Matrix = [scale * base[0], scale * base[1], base[2], base[3], base[4], base[5]];
-    const font = fontOf(text.font);
+    const font = currentFont();
     if (!font) {
       // Unreadable widths: the whole string goes when its estimated box overlaps a box.
-      const width = 0.5 * estimatedCount(bytes, operand) * size;
+      const width = 0.5 * estimatedCount(bytes, kind, start, end) * size;
       const hit = overBox(transformBox(trm, 0, bottom, width, top));
       tm = translated(width * scale, 0, tm);
       if (hit) estimated = true;
       return hit ? 'remove' : null;
     }
-    const pieces = piecesOf(bytes, operand);
+    const pieces = piecesOf(bytes, kind, start, end);
     // The advances first: a string whose whole box misses every box needs no glyph-by-glyph test.
     let total = 0;
     let low = 0;
@@ -555,13 +548,24 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
     switch (op) {
       case Q_SAVE:
         // Copied field by field: a spread of the state on every q costs more than the rest of the operator.
-        stack.push({ ctm, text: { font: text.font, size: text.size, charSpace: text.charSpace, wordSpace: text.wordSpace, scale: text.scale, leading: text.leading, rise: text.rise } });
+        stack.push({
+          ctm,
+          fontStart: text.fontStart,
+          fontEnd: text.fontEnd,
+          fontMetrics: text.fontMetrics,
+          size: text.size,
+          charSpace: text.charSpace,
+          wordSpace: text.wordSpace,
+          scale: text.scale,
+          leading: text.leading,
+          rise: text.rise,
+        });
         depth += 1;
         break;
       case Q_RESTORE: {
         const saved = stack.pop();
         ctm = saved?.ctm ?? IDENTITY;
-        if (saved) text = saved.text;
+        if (saved) text = saved;
         depth = Math.max(0, depth - 1);
         break;
       }
@@ -578,7 +582,11 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       case TF: {
         const size = n >= 1 ? numberOperand(last) : NaN;
         if (Number.isFinite(size) && size !== 0) text.size = size;
-        if (n >= 2 && operands.kinds[last - 1] === K_NAME) text.font = { start: operands.starts[last - 1], end: operands.ends[last - 1], metrics: undefined };
+        if (n >= 2 && operands.kinds[last - 1] === K_NAME) {
+          text.fontStart = operands.starts[last - 1];
+          text.fontEnd = operands.ends[last - 1];
+          text.fontMetrics = undefined;
+        }
         break;
       }
       case TC:
@@ -640,8 +648,8 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
             break;
           }
         }
-        const operand: Operand = at >= 0 && operands.kinds[at] === K_STR ? { kind: K_STR, start: operands.starts[at], end: operands.ends[at] } : NO_OPERAND;
-        const result = show(operand);
+        const shown = at >= 0 && operands.kinds[at] === K_STR;
+        const result = shown ? show(K_STR, operands.starts[at], operands.ends[at]) : show(-1, 0, 0);
         if (result === null) break;
         texts += 1;
         taint();
@@ -652,7 +660,7 @@ export function redactContent(bytes: Uint8Array, boxes: readonly Rect[], resourc
       }
       case TJ_ARRAY: {
         const isArray = n >= 1 && operands.kinds[last] === K_ARR;
-        const result = show(isArray ? { kind: K_ARR, start: operands.starts[last], end: operands.ends[last] } : NO_OPERAND);
+        const result = isArray ? show(K_ARR, operands.starts[last], operands.ends[last]) : show(-1, 0, 0);
         if (result === null) break;
         texts += 1;
         taint();

@@ -345,14 +345,23 @@ export function stringBytes(raw: string): number[] {
   return stringBytesAt(textToBytes(raw), 0, raw.length);
 }
 
-/** Each byte's two upper-case hexadecimal digits. */
-const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0').toUpperCase());
+/** The character codes of the upper-case hexadecimal digits. */
+const HEX_DIGITS = Array.from('0123456789ABCDEF', (digit) => digit.charCodeAt(0));
 
 /** A hexadecimal string token for the bytes. */
 export function hexString(bytes: readonly number[]): string {
-  let out = '<';
-  for (let i = 0; i < bytes.length; i += 1) out += HEX_PAIRS[bytes[i]];
-  return `${out}>`;
+  // Character codes made first and turned into text at once: joining two-character texts costs more.
+  const codes = new Array<number>(bytes.length * 2 + 2);
+  codes[0] = 0x3c;
+  for (let i = 0; i < bytes.length; i += 1) {
+    codes[2 * i + 1] = HEX_DIGITS[bytes[i] >> 4];
+    codes[2 * i + 2] = HEX_DIGITS[bytes[i] & 15];
+  }
+  codes[codes.length - 1] = 0x3e;
+  if (codes.length <= 0x8000) return String.fromCharCode.apply(null, codes);
+  let out = '';
+  for (let i = 0; i < codes.length; i += 0x8000) out += String.fromCharCode.apply(null, codes.slice(i, i + 0x8000));
+  return out;
 }
 
 /** The glyphs a string token shows when its font cannot be read: two-byte codes when they look like them. */
