@@ -4,6 +4,7 @@
 // alone when mozjpeg is not wanted or cannot be used).
 import { inflateSync } from 'fflate';
 import { drain } from '../../../src/lib/pdf/codecStream.js';
+import { concatBytes } from '../../../src/lib/bytes.js';
 import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
@@ -296,13 +297,7 @@ export function withoutExifAndProfile(jpeg: Uint8Array): Uint8Array {
   }
   if (!dropped || jpeg[at] !== 0xff || jpeg[at + 1] !== 0xda) return jpeg;
   kept.push(jpeg.subarray(at));
-  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of kept) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(kept);
 }
 
 const EXIF_TAG = 'Exif\0';

@@ -3,6 +3,7 @@
 // browser's colour PNG of a 300 DPI page takes over half a second to encode and as long again to decode.
 // Any viewer still opens it as an ordinary PNG.
 import { unzlibSync } from 'fflate';
+import { concatBytes } from '../../../src/lib/bytes.js';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -190,15 +191,7 @@ export function readPlainGreyPng(bytes: Uint8Array): GreyPicture | null {
     at = body + length + 4;
   }
   if (width === 0 || data.length === 0) return null;
-  let compressed = data[0];
-  if (data.length > 1) {
-    compressed = new Uint8Array(data.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of data) {
-      compressed.set(part, at);
-      at += part.length;
-    }
-  }
+  const compressed = data.length > 1 ? concatBytes(data) : data[0];
   let rows: Uint8Array;
   try {
     rows = unzlibSync(compressed);

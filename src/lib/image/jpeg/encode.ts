@@ -7,6 +7,7 @@
 // progressive file, each component in its own scans with a table per scan, and the shorter file is kept.
 import { GREY_PLANS, writeProgressiveGrey } from '../greyJpeg.js';
 import type { Scan } from '../greyJpeg.js';
+import { concatBytes } from '../../bytes.js';
 import { forwardDct } from './dct.js';
 import { optimalHuffman } from './huffman.js';
 import type { HuffmanCode } from './huffman.js';
@@ -138,13 +139,7 @@ function writeProgressive(picture: CmykPlanes, options: CmykEncodeOptions, compo
     parts.push(scans);
   }
   parts.push(Uint8Array.of(0xff, 0xd9));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /**
