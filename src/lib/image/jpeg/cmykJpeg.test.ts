@@ -1,6 +1,6 @@
 // The CMYK JPEG codec against ImageMagick (libjpeg), which did not make it: pictures ImageMagick wrote
 // are decoded here and compared with its own samples, and pictures written here are decoded by it.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../../test/support/pdfRender.js';
 import type { TempFolder } from '../../../../test/support/pdfRender.js';
@@ -141,6 +141,25 @@ describe('encoding CMYK', () => {
         expect(differences(small.planes, imageMagickPlanes(jpeg, 4)).mean, `${width}x${height}`).toBeLessThan(adobe ? 6 : 2);
       }
     }
+  });
+
+  it.each([
+    ['Adobe YCCK', true, WIDTH, HEIGHT],
+    ['Adobe YCCK, partial units', true, 17, 9],
+    ['plain CMYK', false, WIDTH, HEIGHT],
+  ] as const)('%s %dx%d: written progressive, read by ImageMagick and jpegtran as exactly the sequential picture', (_name, adobe, width, height) => {
+    const planes = width === WIDTH ? source : inkPlanes(width, height);
+    const sequential = encodeCmykJpeg(planes, { quality: 74, adobe, scans: 'sequential' });
+    const progressive = encodeCmykJpeg(planes, { quality: 74, adobe, scans: 'progressive' });
+    expect(decodeJpegPlanes(progressive).progressive).toBe(true);
+    expect(differences(imageMagickPlanes(progressive, 4), imageMagickPlanes(sequential, 4)).max).toBe(0);
+    expect(differences(decodeJpegPlanes(progressive).planes, decodeJpegPlanes(sequential).planes).max).toBe(0);
+    // jpegtran reads the coefficients back without a warning and codes them sequentially again.
+    const run = spawnSync('jpegtran', ['-optimize', folder.write(`progressive-${width}.jpg`, progressive)], { maxBuffer: 1 << 24 });
+    expect([run.status, run.stderr.toString()]).toEqual([0, '']);
+    expect(differences(decodeJpegPlanes(new Uint8Array(run.stdout)).planes, decodeJpegPlanes(sequential).planes).max).toBe(0);
+    // By default the shorter of the two is kept.
+    expect(encodeCmykJpeg(planes, { quality: 74, adobe }).length).toBe(Math.min(sequential.length, progressive.length));
   });
 
   it('refuses planes shorter than the size', () => {

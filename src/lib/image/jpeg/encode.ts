@@ -3,7 +3,9 @@
 // then the coding pass). With the Adobe marker the inks are stored as Adobe's YCCK: the first three
 // inks turned into luminance and two colour differences, those two at half size both ways, and black as
 // it is, which is how print JPEGs are usually made and saves about a third; without it the four inks are
-// stored as they are, as a plain four-component JPEG.
+// stored as they are, as a plain four-component JPEG. The same coefficients are also written as a
+// progressive file, each component in its own scans with a table per scan, and the shorter file is kept.
+import { writeProgressiveGrey } from '../greyJpeg.js';
 import { forwardDct } from './dct.js';
 import { optimalHuffman } from './huffman.js';
 import type { HuffmanCode } from './huffman.js';
@@ -24,6 +26,8 @@ export interface CmykEncodeOptions {
    * follow Adobe's conventions, so it is written exactly when the picture being replaced had one.
    */
   adobe: boolean;
+  /** One sequential scan, progressive scans, or (the default) whichever is shorter for the picture. */
+  scans?: 'sequential' | 'progressive';
 }
 
 interface Component {
@@ -89,7 +93,71 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
   });
   bits.flush();
   out.bytes(0xff, 0xd9);
-  return out.result();
+  const sequential = out.result();
+  if (options.scans === 'sequential') return sequential;
+  const progressive = writeProgressive(picture, options, components, quant);
+  if (options.scans === 'progressive') return progressive ?? sequential;
+  return progressive && progressive.length < sequential.length ? progressive : sequential;
+}
+
+/**
+ * The coefficients as a progressive JPEG: every component coded alone (a scan of one component covers
+ * just its own blocks, not the padding of the coding units), in the scans and tables the grey writer picks
+ * for it, its scans taken over under this frame. Null when a grey file is not laid out as expected.
+ */
+function writeProgressive(picture: CmykPlanes, options: CmykEncodeOptions, components: Component[], quant: Uint16Array): Uint8Array | null {
+  const { width, height } = picture;
+  const largest = Math.max(...components.map((component) => component.h));
+  const zigzagQuant = Uint16Array.from(ZIGZAG, (position) => quant[position]);
+  const head = new ByteWriter(256);
+  writeFrame(head, picture, options, components, quant, 0xc2);
+  const parts: Uint8Array[] = [head.result()];
+  for (const component of components) {
+    const componentWidth = Math.ceil((width * component.h) / largest);
+    const componentHeight = Math.ceil((height * component.v) / largest);
+    const blocksWide = Math.ceil(componentWidth / 8);
+    const blocksHigh = Math.ceil(componentHeight / 8);
+    const coefficients = new Int16Array(blocksWide * blocksHigh * 64);
+    for (let row = 0; row < blocksHigh; row += 1) {
+      const from = row * component.blocksWide * 64;
+      coefficients.set(component.coefficients.subarray(from, from + blocksWide * 64), row * blocksWide * 64);
+    }
+    const grey = writeProgressiveGrey({ width: componentWidth, height: componentHeight, blocksWide, blocksHigh, quant: zigzagQuant, quantWide: false, coefficients, segments: [] });
+    const scans = scansOf(grey, component.id);
+    if (!scans) return null;
+    parts.push(scans);
+  }
+  parts.push(Uint8Array.of(0xff, 0xd9));
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * A grey progressive JPEG's tables and scans (from its first DHT to its EOI), with each scan's component
+ * selector changed to `id`; null unless the file is SOI, segments, then DHT/SOS pairs and EOI.
+ */
+function scansOf(grey: Uint8Array, id: number): Uint8Array | null {
+  let at = 2;
+  let start = -1;
+  while (at + 2 <= grey.length && grey[at] === 0xff) {
+    const marker = grey[at + 1];
+    if (marker === 0xd9) return start < 0 ? null : grey.subarray(start, at);
+    if (at + 4 > grey.length) return null;
+    const length = (grey[at + 2] << 8) | grey[at + 3];
+    if (marker === 0xc4 && start < 0) start = at;
+    at += 2 + length;
+    if (marker !== 0xda) continue;
+    if (start < 0 || grey[at - length + 2] !== 1) return null;
+    grey[at - length + 3] = id;
+    // The entropy-coded data runs to the next marker: a 0xFF followed by neither a stuffed zero nor a restart.
+    while (at + 1 < grey.length && !(grey[at] === 0xff && grey[at + 1] !== 0 && (grey[at + 1] & 0xf8) !== 0xd0)) at += 1;
+  }
+  return null;
 }
 
 /** Adobe's YCCK: the first three inks read as inverted red, green and blue, turned into luminance and colour differences. */
@@ -217,20 +285,7 @@ function writeHeaders(
   out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[],
   quant: Uint16Array, huffman: { dc: HuffmanCode; ac: HuffmanCode }[],
 ): void {
-  out.bytes(0xff, 0xd8);
-  if (options.adobe) {
-    // "Adobe", version 100, no flags, and the colour transform.
-    out.bytes(0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, ADOBE_YCCK);
-  }
-  out.bytes(0xff, 0xdb, 0, 67, 0);
-  for (let k = 0; k < 64; k += 1) out.bytes(quant[ZIGZAG[k]]);
-  out.bytes(0xff, 0xc0);
-  out.u16(8 + components.length * 3);
-  out.bytes(8);
-  out.u16(picture.height);
-  out.u16(picture.width);
-  out.bytes(components.length);
-  for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, 0);
+  writeFrame(out, picture, options, components, quant, 0xc0);
   out.bytes(0xff, 0xc4);
   out.u16(2 + huffman.reduce((sum, pair) => sum + 2 + pair.dc.table.length + pair.ac.table.length, 0));
   huffman.forEach((pair, t) => {
@@ -244,6 +299,24 @@ function writeHeaders(
   out.bytes(components.length);
   for (const component of components) out.bytes(component.id, (component.table << 4) | component.table);
   out.bytes(0, 63, 0);
+}
+
+/** SOI, Adobe's marker when asked for, the quantisation table and the frame header (SOF0 or SOF2). */
+function writeFrame(out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[], quant: Uint16Array, frame: 0xc0 | 0xc2): void {
+  out.bytes(0xff, 0xd8);
+  if (options.adobe) {
+    // "Adobe", version 100, no flags, and the colour transform.
+    out.bytes(0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, ADOBE_YCCK);
+  }
+  out.bytes(0xff, 0xdb, 0, 67, 0);
+  for (let k = 0; k < 64; k += 1) out.bytes(quant[ZIGZAG[k]]);
+  out.bytes(0xff, frame);
+  out.u16(8 + components.length * 3);
+  out.bytes(8);
+  out.u16(picture.height);
+  out.u16(picture.width);
+  out.bytes(components.length);
+  for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, 0);
 }
 
 class ByteWriter {
