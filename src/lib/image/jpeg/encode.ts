@@ -5,7 +5,8 @@
 // it is, which is how print JPEGs are usually made and saves about a third; without it the four inks are
 // stored as they are, as a plain four-component JPEG. The same coefficients are also written as a
 // progressive file, each component in its own scans with a table per scan, and the shorter file is kept.
-import { writeProgressiveGrey } from '../greyJpeg.js';
+import { GREY_PLANS, writeProgressiveGrey } from '../greyJpeg.js';
+import type { Scan } from '../greyJpeg.js';
 import { forwardDct } from './dct.js';
 import { optimalHuffman } from './huffman.js';
 import type { HuffmanCode } from './huffman.js';
@@ -101,6 +102,15 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
 }
 
 /**
+ * The grey plans, and one that sends the lowest bit of every AC coefficient in a last refinement after two
+ * bands: on CMYK photos the grain of the ink planes makes that one about 1 % shorter than either.
+ */
+const CMYK_PLANS: readonly (readonly Scan[])[] = [
+  ...GREY_PLANS,
+  [{ start: 0, end: 0, high: 0, low: 0 }, { start: 1, end: 2, high: 0, low: 1 }, { start: 3, end: 63, high: 0, low: 1 }, { start: 1, end: 63, high: 1, low: 0 }],
+];
+
+/**
  * The coefficients as a progressive JPEG: every component coded alone (a scan of one component covers
  * just its own blocks, not the padding of the coding units), in the scans and tables the grey writer picks
  * for it, its scans taken over under this frame. Null when a grey file is not laid out as expected.
@@ -122,7 +132,7 @@ function writeProgressive(picture: CmykPlanes, options: CmykEncodeOptions, compo
       const from = row * component.blocksWide * 64;
       coefficients.set(component.coefficients.subarray(from, from + blocksWide * 64), row * blocksWide * 64);
     }
-    const grey = writeProgressiveGrey({ width: componentWidth, height: componentHeight, blocksWide, blocksHigh, quant: zigzagQuant, quantWide: false, coefficients, segments: [] });
+    const grey = writeProgressiveGrey({ width: componentWidth, height: componentHeight, blocksWide, blocksHigh, quant: zigzagQuant, quantWide: false, coefficients, segments: [] }, CMYK_PLANS);
     const scans = scansOf(grey, component.id);
     if (!scans) return null;
     parts.push(scans);
