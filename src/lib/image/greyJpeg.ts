@@ -3,7 +3,8 @@
 // and decoding them at half size straight from the coefficients. Compression uses these to code a grey
 // picture's scans itself (mozjpeg's search for the best scan plan costs more than the rest of its work)
 // and to shrink a 300-dpi grey scan to 150 dpi without decoding every pixel of it first.
-import { FAST_BITS, buildDecoder, optimalHuffman } from './jpeg/huffman.js';
+import { BitReader } from './jpeg/bitReader.js';
+import { buildDecoder, optimalHuffman } from './jpeg/huffman.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 
 export interface GreyCoefficients {
@@ -23,78 +24,6 @@ export interface GreyCoefficients {
 
 const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
 
-/** Reads entropy-coded bits, skipping stuffed zero bytes and stopping (with zero bits) at a marker. */
-class BitReader {
-  private buffer = 0;
-  private count = 0;
-  /** Zero bytes fed in place of data at a marker, which were never read from the file. */
-  private padding = 0;
-  constructor(private readonly data: Uint8Array, public at: number) {}
-
-  private fill(): void {
-    while (this.count <= 24) {
-      let byte = 0;
-      const data = this.data;
-      if (this.at >= data.length) this.padding += 1;
-      else {
-        byte = data[this.at];
-        if (byte === 0xff) {
-          const next = data[this.at + 1];
-          if (next === 0) this.at += 2;
-          else {
-            byte = 0; // a marker: feed zeros, leave it for the caller
-            this.padding += 1;
-          }
-        } else {
-          this.at += 1;
-        }
-      }
-      this.buffer = ((this.buffer << 8) | byte) >>> 0;
-      this.count += 8;
-    }
-  }
-
-  bits(n: number): number {
-    if (this.count < n) this.fill();
-    this.count -= n;
-    return (this.buffer >>> this.count) & ((1 << n) - 1);
-  }
-
-  decode(table: HuffmanDecoder): number {
-    if (this.count < 16) this.fill();
-    const peek = (this.buffer >>> (this.count - FAST_BITS)) & ((1 << FAST_BITS) - 1);
-    const hit = table.fast[peek];
-    if (hit !== 0) {
-      this.count -= hit >> 8;
-      return hit & 0xff;
-    }
-    let code = (this.buffer >>> (this.count - FAST_BITS)) & ((1 << FAST_BITS) - 1);
-    let length = FAST_BITS;
-    this.count -= FAST_BITS;
-    while (code > table.maxCode[length]) {
-      code = (code << 1) | this.bits(1);
-      length += 1;
-      if (length > 16) throw new Error('bad Huffman code');
-    }
-    return table.values[table.valOffset[length] + code];
-  }
-
-  /** Drops the bits left in the current byte and any buffered bytes, back to whole-byte reading. */
-  reset(): void {
-    // Whole bytes still buffered were read past (the latest being any padding); step back over the real ones.
-    let unread = (this.count >> 3) - this.padding;
-    while (unread > 0) {
-      unread -= 1;
-      this.at -= 1;
-      if (this.data[this.at] === 0 && this.data[this.at - 1] === 0xff) this.at -= 1;
-    }
-    this.buffer = 0;
-    this.count = 0;
-    this.padding = 0;
-  }
-}
-
-const extend = (value: number, size: number): number => (value < 1 << (size - 1) ? value - (1 << size) + 1 : value);
 
 /**
  * The coefficients of a one-component, 8-bit, sequential Huffman JPEG (what a scanner or an encoder
@@ -207,23 +136,15 @@ function decodeScan(
 ): number {
   const reader = new BitReader(jpeg, from);
   let predictor = 0;
-  let untilRestart = restartInterval;
   for (let block = 0; block < blocks; block += 1) {
-    if (restartInterval > 0) {
-      if (untilRestart === 0) {
-        reader.reset();
-        const at = reader.at;
-        if (jpeg[at] !== 0xff || (jpeg[at + 1] & 0xf8) !== 0xd0) return -1;
-        reader.at = at + 2;
-        predictor = 0;
-        untilRestart = restartInterval;
-      }
-      untilRestart -= 1;
+    if (restartInterval > 0 && block > 0 && block % restartInterval === 0) {
+      reader.restart();
+      predictor = 0;
     }
     const base = block * 64;
     const size = reader.decode(dc);
     if (size > 11) return -1;
-    if (size > 0) predictor += extend(reader.bits(size), size);
+    if (size > 0) predictor += reader.receive(size);
     out[base] = predictor;
     for (let k = 1; k < 64; ) {
       const symbol = reader.decode(ac);
@@ -236,13 +157,12 @@ function decodeScan(
       }
       k += run;
       if (k > 63) return -1;
-      out[base + k] = extend(reader.bits(bits), bits);
+      out[base + k] = reader.receive(bits);
       k += 1;
     }
   }
-  reader.reset();
+  // The next marker that is not a restart: the reader never reads past a marker.
   let end = reader.at;
-  // Skip to the next marker that is not a stuffed byte or a restart.
   while (end + 1 < jpeg.length && !(jpeg[end] === 0xff && jpeg[end + 1] !== 0 && (jpeg[end + 1] & 0xf8) !== 0xd0)) end += 1;
   return end;
 }
