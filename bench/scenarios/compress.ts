@@ -17,6 +17,8 @@ const LEVELS = ['low', 'recommended', 'extreme'] as const;
 
 interface Sample {
   name: string;
+  /** Whether to list the images of our recommended output and of gs's with their stored sizes. */
+  listImages?: boolean;
   /** Another page whose similarity is shown for the recommended level and for gs (its own kind of picture). */
   alsoPage?: { page: number; label: string };
   /** Makes the input PDF in `dir` and returns its path. */
@@ -77,6 +79,7 @@ const SAMPLES: Sample[] = [
   {
     name: 'report',
     alsoPage: { page: 3, label: 'the CMYK photo page' },
+    listImages: true,
     async make(dir) {
       // A report of three pages: a photo cut out on a transparent ground (PNG with alpha), a grey photo
       // (one-component JPEG) and a print photo (CMYK JPEG), each with a heading and a few lines of text.
@@ -124,6 +127,15 @@ function psnr(a: string, b: string): number {
   return value;
 }
 
+/** pdfimages' list of a PDF's images as one line: kind, colour, encoding and stored size of each, in page order. */
+function imagesLine(pdf: string): string {
+  const result = spawnSync('pdfimages', ['-list', pdf]);
+  if (result.status !== 0) return '    images: pdfimages could not list them';
+  const rows = result.stdout.toString().split('\n').slice(2).map((line) => line.trim().split(/\s+/)).filter((row) => row.length >= 14);
+  // Columns: page num type width height color comp bpc enc interp object ID x-ppi y-ppi size ratio.
+  return `    images: ${rows.map((row) => `${row[2] === 'smask' ? 'soft mask' : `${row[5]} ${row[8]}`} ${row[3]}x${row[4]} ${row[14]}`).join(', ')}`;
+}
+
 function describeLine(label: string, size: number, input: number, similarity: number): string {
   const db = Number.isFinite(similarity) ? `${similarity.toFixed(2)} dB` : 'identical';
   return `  ${label.padEnd(22)} ${(size / 1024).toFixed(0).padStart(7)} KiB  size/input ${(size / input).toFixed(3)}  PSNR ${db}`;
@@ -153,6 +165,7 @@ async function runSample(sample: Sample, context: ScenarioContext): Promise<Scen
       lines.push(describeLine(`ours ${level}`, result.bytes.length, inputBytes.length, similarity));
       if (level === 'recommended') recommendedBytes = result.bytes.length;
       if (level === 'recommended' && sample.alsoPage) lines.push(alsoPageLine(sample.alsoPage, input, output, context.dir));
+      if (level === 'recommended' && sample.listImages) lines.push(imagesLine(output));
     }
     // The compression's own time in the page: the harness's handing of the file over HTTP and back is
     // not work the application does (gs's figure holds its reading of the file from disk), so the wall
@@ -174,6 +187,7 @@ async function runSample(sample: Sample, context: ScenarioContext): Promise<Scen
     const similarity = psnr(original, renderFirstPage(gsOutput, path.join(context.dir, 'ghostscript')));
     lines.push(describeLine('gs /ebook', gsBytes, inputBytes.length, similarity));
     if (sample.alsoPage) lines.push(alsoPageLine(sample.alsoPage, input, gsOutput, context.dir));
+    if (sample.listImages) lines.push(imagesLine(gsOutput));
     reference = { ms: gsMs, bytes: gsBytes };
   }
   console.log(lines.join('\n'));
