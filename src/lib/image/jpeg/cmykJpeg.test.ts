@@ -192,8 +192,11 @@ describe('Huffman tables from counts', () => {
 
 describe('shrinking a plane', () => {
   it.each([
-    ['halves by pair means', [10, 20, 30, 50], 4, 1, 2, 1, [15, 40]],
-    ['a third of a pixel each way', [0, 90, 180], 3, 1, 2, 1, [30, 150]],
+    // Weights 3/4, 3/4, 1/4 from each new sample's centre outwards: (7.5 + 15 + 7.5) / 1.75 and (5 + 22.5 + 37.5) / 1.75.
+    ['halves with a triangle over the neighbours', [10, 20, 30, 50], 4, 1, 2, 1, [17, 37]],
+    // By 1.5: weights 5/6 and 1/2, the far sample outside the triangle.
+    ['by one and a half', [0, 90, 180], 3, 1, 2, 1, [34, 146]],
+    ['keeps a plane of its own size as it is', [3, 200, 17, 90, 0, 255], 3, 2, 3, 2, [3, 200, 17, 90, 0, 255]],
     ['keeps a flat plane flat', [77, 77, 77, 77, 77, 77], 3, 2, 2, 1, [77, 77]],
     ['to one sample: the mean', [0, 255, 255, 0], 2, 2, 1, 1, [128]],
   ])('%s', (_name, samples, width, height, toWidth, toHeight, expected) => {
