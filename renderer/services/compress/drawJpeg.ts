@@ -5,6 +5,7 @@
 import { inflateSync } from 'fflate';
 import { drain } from '../../../src/lib/pdf/codecStream.js';
 import { concatBytes } from '../../../src/lib/bytes.js';
+import { shrinkPlane } from '../../../src/lib/image/jpeg/resample.js';
 import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
@@ -173,14 +174,18 @@ async function inflateZlib(data: Uint8Array): Promise<Uint8Array | null> {
 }
 
 /**
- * A grey soft mask drawn at a new size with the same smoothing as its photo, as 8-bit samples with PNG row
- * filters, zlib-deflated (a stream of `Predictor` 15): masks stay lossless, since JPEG's ringing would show
- * as halos around cut-out edges.
+ * A grey soft mask at a new size, as 8-bit samples with PNG row filters, zlib-deflated (a stream of
+ * `Predictor` 15): masks stay lossless, since JPEG's ringing would show as halos around cut-out edges.
+ * A mask made smaller is shrunk with the triangle filter of the CMYK photos, whose smoother result deflates
+ * about a tenth shorter than a canvas's; one that grows either way is drawn on a canvas.
  */
 export async function drawMask(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
   if (source.components !== 1) return null;
   const samples = source.kind === 'deflated' ? await inflateSamples(source, false) : source.kind === 'raw' ? source.samples : null;
   if (!samples) return null;
+  if (size.width <= source.width && size.height <= source.height && samples.length >= source.width * source.height) {
+    return deflateWithPngPredictor(shrinkPlane(samples, source.width, source.height, size.width, size.height), 1, size.width);
+  }
   const picture = await decodePicture({ kind: 'raw', samples, width: source.width, height: source.height, components: 1 });
   if (!picture) return null;
   try {
