@@ -42,36 +42,67 @@ export function undoPredictor(
   const rows = Math.floor(data.length / stride);
   const out = new Uint8Array(rows * rowBytes);
   for (let row = 0; row < rows; row += 1) {
-    const type = data[row * stride];
-    const source = row * stride + 1;
-    const target = row * rowBytes;
-    const previous = target - rowBytes;
-    // One loop per row filter, so the filter is not tested again for every byte of a large picture.
-    if (type === 0) {
-      out.set(data.subarray(source, source + rowBytes), target);
-    } else if (type === 1) {
-      for (let i = 0; i < rowBytes; i += 1) out[target + i] = data[source + i] + (i >= colors ? out[target + i - colors] : 0);
-    } else if (type === 2) {
-      if (row === 0) out.set(data.subarray(source, source + rowBytes), target);
-      else for (let i = 0; i < rowBytes; i += 1) out[target + i] = data[source + i] + out[previous + i];
-    } else if (type === 3) {
-      for (let i = 0; i < rowBytes; i += 1) {
-        const left = i >= colors ? out[target + i - colors] : 0;
-        const up = row > 0 ? out[previous + i] : 0;
-        out[target + i] = data[source + i] + ((left + up) >> 1);
-      }
-    } else if (type === 4) {
-      for (let i = 0; i < rowBytes; i += 1) {
-        const left = i >= colors ? out[target + i - colors] : 0;
-        const up = row > 0 ? out[previous + i] : 0;
-        const upLeft = row > 0 && i >= colors ? out[previous + i - colors] : 0;
-        out[target + i] = data[source + i] + paeth(left, up, upLeft);
-      }
-    } else {
-      return null;
-    }
+    if (!unfilterRow(data, row * stride + 1, out, row * rowBytes, rowBytes, colors, row > 0, data[row * stride])) return null;
   }
   return out;
+}
+
+/**
+ * Undoes one PNG row filter into `out` at `target` (the row above, when there is one, sits just before it);
+ * false for an unknown filter type. The first pixel of a row, which has nothing to its left, is done apart,
+ * so the loops over the rest test nothing per byte: this runs on every byte of a large picture.
+ */
+function unfilterRow(data: Uint8Array, source: number, out: Uint8Array, target: number, rowBytes: number, colors: number, hasAbove: boolean, type: number): boolean {
+  const previous = target - rowBytes;
+  const first = Math.min(colors, rowBytes);
+  if (type === 0 || (type === 2 && !hasAbove)) {
+    out.set(data.subarray(source, source + rowBytes), target);
+  } else if (type === 1 || (type === 4 && !hasAbove)) {
+    // Paeth with no row above always picks the left neighbour.
+    for (let i = 0; i < first; i += 1) out[target + i] = data[source + i];
+    for (let i = first; i < rowBytes; i += 1) out[target + i] = data[source + i] + out[target + i - colors];
+  } else if (type === 2) {
+    for (let i = 0; i < rowBytes; i += 1) out[target + i] = data[source + i] + out[previous + i];
+  } else if (type === 3) {
+    if (hasAbove && colors === 3 && rowBytes % 3 === 0) {
+      // The usual filter of photos in RGB: the pixel to the left is kept in locals rather than read back.
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      for (let i = 0; i < rowBytes; i += 3) {
+        red = (data[source + i] + ((red + out[previous + i]) >> 1)) & 0xff;
+        green = (data[source + i + 1] + ((green + out[previous + i + 1]) >> 1)) & 0xff;
+        blue = (data[source + i + 2] + ((blue + out[previous + i + 2]) >> 1)) & 0xff;
+        out[target + i] = red;
+        out[target + i + 1] = green;
+        out[target + i + 2] = blue;
+      }
+    } else if (hasAbove) {
+      for (let i = 0; i < first; i += 1) out[target + i] = data[source + i] + (out[previous + i] >> 1);
+      for (let i = first; i < rowBytes; i += 1) out[target + i] = data[source + i] + ((out[target + i - colors] + out[previous + i]) >> 1);
+    } else {
+      for (let i = 0; i < first; i += 1) out[target + i] = data[source + i];
+      for (let i = first; i < rowBytes; i += 1) out[target + i] = data[source + i] + (out[target + i - colors] >> 1);
+    }
+  } else if (type === 4) {
+    for (let i = 0; i < first; i += 1) out[target + i] = data[source + i] + out[previous + i];
+    for (let i = first; i < rowBytes; i += 1) {
+      const left = out[target + i - colors];
+      const up = out[previous + i];
+      const upLeft = out[previous + i - colors];
+      // Paeth's distances: |up - upLeft| to the left, |left - upLeft| to above, their sum to above-left.
+      const towardsUp = left - upLeft;
+      const towardsLeft = up - upLeft;
+      const toLeft = towardsLeft < 0 ? -towardsLeft : towardsLeft;
+      const toUp = towardsUp < 0 ? -towardsUp : towardsUp;
+      const sum = towardsLeft + towardsUp;
+      const toUpLeft = sum < 0 ? -sum : sum;
+      out[target + i] = data[source + i] + (toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft);
+    }
+  } else {
+    return false;
+  }
+  return true;
 }
 
 function paeth(left: number, up: number, upLeft: number): number {
