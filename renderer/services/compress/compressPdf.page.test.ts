@@ -332,7 +332,10 @@ describe('the image pass', () => {
     const input = await save(doc);
     const before = await load(input);
 
+    const kept = input.slice();
     const result = await compressPdf(input, 'extreme', canvasJpegEncoder);
+    // The document is read from the caller's own bytes, which must come back as they were.
+    expect(input.length === kept.length && input.every((value, at) => value === kept[at])).toBe(true);
 
     const after = await load(result.bytes);
     for (const tag of ['few-colours', 'decode-array', 'colour-key', 'indexed', 'cmyk-mislabelled', 'cmyk-flate', 'cmyk-decode', 'separation', 'matte-mask', 'stencil']) {

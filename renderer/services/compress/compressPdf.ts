@@ -63,12 +63,13 @@ export async function compressPdf(
   const { signal, onProgress } = options;
   const level = compressLevelFor(levelId);
 
-  // 1-2. Load (a copy: the library keeps views into the buffer) and take the page facts.
+  // 1-2. Load and take the page facts. The library keeps views into the caller's bytes rather than a copy
+  // (copying a large file costs more than parsing it); nothing here writes into a stream's contents.
   let doc: PDFDocument;
   let pageCount: number;
   let fallbackExtent = MIN_PAGE_EXTENT;
   try {
-    doc = await loadForCompression(bytes.slice());
+    doc = await loadForCompression(bytes);
     pageCount = doc.getPageCount();
     for (const page of doc.getPages()) {
       try {
