@@ -81,10 +81,14 @@ export const pdfCommands = {
     return { width: raster.width, height: raster.height, box: right < 0 ? null : [left, top, right, bottom] };
   },
 
-  /** A picture ImageMagick's convert makes from these arguments (the output's name last, as "out.jpg"), as base64. */
-  imageMagick(_context: unknown, args: string[]): string {
+  /**
+   * A picture ImageMagick's convert makes from these arguments (the output's name last, as "out.jpg"), as
+   * base64; `inputs` are files (name to base64) put beside it first, for it to read.
+   */
+  imageMagick(_context: unknown, args: string[], inputs: Record<string, string> = {}): string {
     const folder = makeTempFolder('quorvel-cmd-');
     try {
+      for (const [name, data] of Object.entries(inputs)) folder.write(name, fromBase64(data));
       execFileSync('convert', args, { cwd: folder.dir, stdio: 'pipe' });
       return Buffer.from(folder.read(args[args.length - 1])).toString('base64');
     } finally {

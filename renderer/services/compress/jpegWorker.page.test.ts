@@ -1,4 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { base64ToBytes, bytesToBase64 } from '../../../src/lib/base64.js';
 import { addFlateImage, addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
 import { canvasJpeg, jpegFrameMarker, pixelsOf } from '../../../test/support/pagePictures.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
@@ -72,6 +74,43 @@ describe('the JPEG worker', () => {
       return sum / samples.length;
     };
     expect(await error(striped)).toBeLessThan((await error(whole)) * 1.02);
+  });
+
+  it('halves a large grey JPEG scan in one decoding step, as close to the scan as drawing it and as short', async () => {
+    // A 300-dpi grey scan in miniature: text on uneven paper, halved to 150 dpi.
+    const scanArgs = [
+      '-size', '2400x1800', '-seed', '9', 'plasma:grey85-grey98', '-blur', '0x6', '-fill', 'grey15', '-pointsize', '44',
+      ...[0, 1, 2, 3, 4, 5].flatMap((line) => ['-draw', `text 120,${240 + line * 250} 'Line ${line + 1}: the quick brown fox jumps over the lazy dog'`]),
+      '-colorspace', 'Gray',
+    ];
+    const scan = base64ToBytes(await commands.imageMagick([...scanArgs, '-quality', '88', 'out.jpg']));
+    const source: PictureSource = { kind: 'jpeg', data: scan, width: 2400, height: 1800, components: 1 };
+    const size = { width: 1200, height: 900 };
+    const halved = (await canvasJpegEncoder.encodeJpeg(source, size, 0.74))!;
+    // The picture drawn whole at half size and coded on this thread, as every other picture is.
+    const drawn = (await inThreadJpegEncoder.encodeJpeg(source, size, 0.74))!;
+    expect(readJpegComponents(halved)).toBe(1);
+    expect(jpegFrameMarker(halved)).toBe(0xc2);
+    expect(halved.length).toBeLessThan(drawn.length * 1.01);
+
+    // Decoded by ImageMagick, against the decoded scan halved by ImageMagick's mean of each 2×2 square.
+    const grey = async (args: string[], jpeg?: Uint8Array) => {
+      const pgm = base64ToBytes(await commands.imageMagick([...args, '-depth', '8', 'out.pgm'], jpeg ? { 'in.jpg': bytesToBase64(jpeg) } : {}));
+      const header = new TextDecoder('latin1').decode(pgm.subarray(0, 20)).match(/^P5\s+(\d+)\s+(\d+)\s+255\s/)!;
+      expect([Number(header[1]), Number(header[2])]).toEqual([1200, 900]);
+      return pgm.subarray(header[0].length);
+    };
+    const psnr = (a: Uint8Array, b: Uint8Array) => {
+      let sum = 0;
+      for (let p = 0; p < a.length; p += 1) sum += (a[p] - b[p]) ** 2;
+      return 10 * Math.log10((255 * 255) / (sum / a.length));
+    };
+    // The same scan made again, written, and read back from the file.
+    const reference = await grey([...scanArgs, '-quality', '88', '-write', 'scan.jpg', '+delete', 'scan.jpg', '-scale', '50%']);
+    const [halvedGrey, drawnGrey] = [await grey(['in.jpg'], halved), await grey(['in.jpg'], drawn)];
+    const [ofHalved, ofDrawn, between] = [psnr(halvedGrey, reference), psnr(drawnGrey, reference), psnr(halvedGrey, drawnGrey)];
+    expect(ofHalved).toBeGreaterThan(ofDrawn - 0.1);
+    expect(between).toBeGreaterThan(40);
   });
 
   it('is reused while busy, ended when idle, and ended after a picture that grew its memory past the bound', async () => {
