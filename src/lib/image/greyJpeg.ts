@@ -1,10 +1,10 @@
 // One-component (grey) JPEG at the level of its quantised DCT coefficients: reading a sequential,
-// Huffman-coded file into them, writing them again as a progressive file with optimal Huffman tables,
-// and decoding them at half size straight from the coefficients. Compression uses these to code a grey
-// picture's scans itself (mozjpeg's search for the best scan plan costs more than the rest of its work)
-// and to shrink a 300-dpi grey scan to 150 dpi without decoding every pixel of it first.
+// Huffman-coded file into them and writing them again as a progressive file with optimal Huffman tables.
+// Compression uses these to code a grey picture's scans itself (mozjpeg's search for the best scan plan
+// costs more than the rest of its work).
 import { BitReader } from './jpeg/bitReader.js';
-import { buildDecoder, optimalHuffman } from './jpeg/huffman.js';
+import { readHuffmanTables, readQuantSegment } from './jpeg/decode.js';
+import { optimalHuffman } from './jpeg/huffman.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 
 export interface GreyCoefficients {
@@ -42,8 +42,8 @@ function readSequential(jpeg: Uint8Array): GreyCoefficients | null {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
   const quantTables: (Uint16Array | undefined)[] = [];
   const quantWideById: boolean[] = [];
-  const dcTables: (HuffmanDecoder | undefined)[] = [];
-  const acTables: (HuffmanDecoder | undefined)[] = [];
+  const dcTables: (HuffmanDecoder | null)[] = [null, null, null, null];
+  const acTables: (HuffmanDecoder | null)[] = [null, null, null, null];
   const segments: Uint8Array[] = [];
   let frame: { width: number; height: number; id: number; tq: number } | null = null;
   let restartInterval = 0;
@@ -61,31 +61,12 @@ function readSequential(jpeg: Uint8Array): GreyCoefficients | null {
     const end = at + 2 + length;
     if (length < 2 || end > jpeg.length) return null;
     if (marker === 0xdb) {
-      for (let p = body; p < end; ) {
-        const wide = jpeg[p] >> 4;
-        const id = jpeg[p] & 15;
-        if (id > 3) return null;
-        const table = new Uint16Array(64);
-        p += 1;
-        for (let k = 0; k < 64; k += 1) {
-          table[k] = wide ? u16(jpeg, p + 2 * k) : jpeg[p + k];
-        }
-        p += wide ? 128 : 64;
-        quantTables[id] = table;
-        quantWideById[id] = wide !== 0;
+      for (const { id, zigzag, wide } of readQuantSegment(jpeg.subarray(body, end))) {
+        quantTables[id] = zigzag;
+        quantWideById[id] = wide;
       }
     } else if (marker === 0xc4) {
-      for (let p = body; p < end; ) {
-        const tableClass = jpeg[p] >> 4;
-        const id = jpeg[p] & 15;
-        if (id > 3 || tableClass > 1) return null;
-        const counts = jpeg.subarray(p + 1, p + 17);
-        let total = 0;
-        for (const count of counts) total += count;
-        const values = jpeg.slice(p + 17, p + 17 + total);
-        (tableClass === 0 ? dcTables : acTables)[id] = buildDecoder(counts, values);
-        p += 17 + total;
-      }
+      readHuffmanTables(jpeg.subarray(body, end), dcTables, acTables);
     } else if (marker === 0xc0 || marker === 0xc1) {
       if (jpeg[body] !== 8 || jpeg[body + 5] !== 1) return null;
       const height = u16(jpeg, body + 1);

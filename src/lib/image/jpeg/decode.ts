@@ -106,24 +106,36 @@ export function decodeJpegPlanes(data: Uint8Array, limits: DecodeLimits = {}): D
   return { width: frame.width, height: frame.height, planes, adobeTransform, progressive: frame.progressive };
 }
 
-function readQuantTables(body: Uint8Array, tables: (Uint16Array | null)[]): void {
+/** The tables of a DQT segment: each one's id, its entries as stored (zigzag order), and whether they are 16-bit. */
+export function readQuantSegment(body: Uint8Array): { id: number; zigzag: Uint16Array; wide: boolean }[] {
+  const tables: { id: number; zigzag: Uint16Array; wide: boolean }[] = [];
   let at = 0;
   while (at < body.length) {
-    const precision = body[at] >> 4;
+    const wide = body[at] >> 4 !== 0;
     const id = body[at] & 15;
     at += 1;
     if (id > 3) throw new JpegError('A JPEG quantisation table has a bad number.');
-    const table = new Uint16Array(64);
+    if (at + (wide ? 128 : 64) > body.length) throw new JpegError('A JPEG quantisation table is cut short.');
+    const zigzag = new Uint16Array(64);
     for (let k = 0; k < 64; k += 1) {
-      table[ZIGZAG[k]] = precision ? (body[at] << 8) | body[at + 1] : body[at];
-      at += precision ? 2 : 1;
+      zigzag[k] = wide ? (body[at] << 8) | body[at + 1] : body[at];
+      at += wide ? 2 : 1;
     }
-    if (at > body.length) throw new JpegError('A JPEG quantisation table is cut short.');
+    tables.push({ id, zigzag, wide });
+  }
+  return tables;
+}
+
+function readQuantTables(body: Uint8Array, tables: (Uint16Array | null)[]): void {
+  for (const { id, zigzag } of readQuantSegment(body)) {
+    const table = new Uint16Array(64);
+    for (let k = 0; k < 64; k += 1) table[ZIGZAG[k]] = zigzag[k];
     tables[id] = table;
   }
 }
 
-function readHuffmanTables(body: Uint8Array, dc: (HuffmanDecoder | null)[], ac: (HuffmanDecoder | null)[]): void {
+/** The tables of a DHT segment, into the DC and AC tables by their ids. */
+export function readHuffmanTables(body: Uint8Array, dc: (HuffmanDecoder | null)[], ac: (HuffmanDecoder | null)[]): void {
   let at = 0;
   while (at < body.length) {
     const kind = body[at] >> 4;
