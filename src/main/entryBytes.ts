@@ -4,6 +4,7 @@
 import type { BigIntStats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { FileEntry, FileStamp } from '../contract/types.js';
+import { concatBytes } from '../lib/bytes.js';
 import { UserFacingError } from '../lib/errors.js';
 
 export const inputGoneMessage = (name: string): string => `${name} is no longer there. It may have been moved or deleted.`;
@@ -54,14 +55,7 @@ export async function readAtMost(filePath: string, expectedSize: number, limit: 
       total += got;
       if (got < more.length) break;
     }
-    if (chunks.length === 1) return first;
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
+    return chunks.length === 1 ? first : concatBytes(chunks);
   } finally {
     await handle.close();
   }
