@@ -5,6 +5,7 @@ import { addFlateImage, addJpegImage, addPage, newDoc, photoSamples, save } from
 import { canvasJpeg, jpegFrameMarker, pixelsOf } from '../../../test/support/pagePictures.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { compressPdf } from './compressPdf.js';
+import { decodeJpegScaled, drawGrey } from './drawJpeg.js';
 import { browserJpegEncoder, canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
 import type { PictureSource, PixelSize } from './encodeJpeg.js';
 import { configureJpegWorker, jpegWorkerLimit, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
@@ -111,6 +112,40 @@ describe('the JPEG worker', () => {
     const [ofHalved, ofDrawn, between] = [psnr(halvedGrey, reference), psnr(drawnGrey, reference), psnr(halvedGrey, drawnGrey)];
     expect(ofHalved).toBeGreaterThan(ofDrawn - 0.1);
     expect(between).toBeGreaterThan(40);
+  });
+
+  it('halves a grey JPEG with the image decoder to within a few levels of the bitmap path, which stays where the decoder cannot', async () => {
+    const jpeg = (width: number) => commands.imageMagick(['-size', `${width}x600`, '-seed', '4', 'plasma:grey20-grey90', '-colorspace', 'Gray', '-quality', '90', 'out.jpg']).then(base64ToBytes);
+    const half = { width: 400, height: 300 };
+    const scope = globalThis as { ImageDecoder?: unknown };
+    const decoder = scope.ImageDecoder;
+    const withoutDecoder = async <T>(work: () => Promise<T>): Promise<T> => {
+      scope.ImageDecoder = undefined;
+      try {
+        return await work();
+      } finally {
+        scope.ImageDecoder = decoder;
+      }
+    };
+    const even = await jpeg(800);
+    const decoded = (await decodeJpegScaled(even, half))!;
+    const drawn = (await withoutDecoder(() => drawGrey({ kind: 'jpeg', data: even, width: 800, height: 600, components: 1 }, half)))!;
+    expect([decoded.length, drawn.length]).toEqual([400 * 300, 400 * 300]);
+    let [largest, total] = [0, 0];
+    for (let p = 0; p < decoded.length; p += 1) {
+      const off = Math.abs(decoded[p] - drawn[p]);
+      largest = Math.max(largest, off);
+      total += off;
+    }
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThanOrEqual(6);
+    expect(total / decoded.length).toBeLessThan(0.5);
+
+    // No decoder, or one whose half of an odd side (401) is not the size asked for: the bitmap path halves it.
+    expect(await withoutDecoder(() => decodeJpegScaled(even, half))).toBeNull();
+    const odd = await jpeg(801);
+    expect(await decodeJpegScaled(odd, half)).toBeNull();
+    expect((await drawGrey({ kind: 'jpeg', data: odd, width: 801, height: 600, components: 1 }, half))?.length).toBe(400 * 300);
   });
 
   it('is reused while busy, ended when idle, and ended after a picture that grew its memory past the bound', async () => {
