@@ -4,7 +4,8 @@
 import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
-import { encodeJpegInWorker, joinGreyStripsInWorker, jpegWorkerLimit, recodeCmykInWorker } from './jpegWorkerClient.js';
+import { assembleGreyStrips, planGreyStrips } from '../../../src/lib/image/greyJpeg.js';
+import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, writeStripScansInWorker } from './jpegWorkerClient.js';
 
 export { withoutExifAndProfile } from './drawJpeg.js';
 export type { PictureSource, PixelSize } from './drawJpeg.js';
@@ -75,9 +76,11 @@ const MIN_STRIP_ROWS = 128;
 
 /**
  * A large grey picture (a scanned page, say) is one picture, so it would keep one worker busy while the
- * others wait: one worker draws it, several code a strip of it each with mozjpeg, and one joins the
- * strips' coefficients into a single progressive JPEG. Undefined when that does not apply or does not
- * work out (the picture is then coded whole); null when the picture cannot be re-encoded.
+ * others wait: one worker draws it, several code a strip of it each with mozjpeg and count its symbols,
+ * the counts choose the scans and tables of the whole picture here, each strip's scans are written with
+ * them in a worker again, side by side, and this thread puts them together as one progressive JPEG.
+ * Undefined when that does not apply or does not work out (the picture is then coded whole); null when
+ * the picture cannot be re-encoded.
  */
 async function encodeGreyInStrips(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
   const { width, height } = size;
@@ -95,6 +98,14 @@ async function encodeGreyInStrips(source: PictureSource, size: PixelSize, qualit
     coding.push(encodeJpegInWorker(strip, { width, height: stripHeight }, quality, 'grey-strip'));
   }
   const parts = await Promise.all(coding);
-  if (!parts.every((part): part is Uint8Array => part instanceof Uint8Array)) return undefined;
-  return (await joinGreyStripsInWorker(parts)) ?? undefined;
+  if (!parts.every(isBytes)) return undefined;
+  const chosen = planGreyStrips(parts);
+  if (!chosen) return undefined;
+  const scans = await Promise.all(parts.map((part) => writeStripScansInWorker(part, chosen)));
+  if (!scans.every(isBytes)) return undefined;
+  return assembleGreyStrips(chosen, scans) ?? undefined;
+}
+
+function isBytes(part: Uint8Array | null | undefined): part is Uint8Array {
+  return part instanceof Uint8Array;
 }

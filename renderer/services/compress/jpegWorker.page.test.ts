@@ -62,9 +62,9 @@ describe('the JPEG worker', () => {
 
     const striped = (await canvasJpegEncoder.encodeJpeg(source, size, 0.74))!;
 
-    // One worker read the samples, each of the others coded a strip, and one joined them.
+    // One worker read the samples, the workers coded a strip each, and wrote its scans.
     const strips = Math.min(jpegWorkerLimit(), 7);
-    expect(jpegWorkerStats().coded - before.coded).toBe(strips >= 2 ? strips + 2 : 1);
+    expect(jpegWorkerStats().coded - before.coded).toBe(strips >= 2 ? 2 * strips + 1 : 1);
     expect(readJpegComponents(striped)).toBe(1);
     expect(jpegFrameMarker(striped)).toBe(0xc2);
     expect(Math.abs(striped.length - whole.length) / whole.length).toBeLessThan(0.01);

@@ -4,6 +4,7 @@
 // no worker can start here, or mozjpeg cannot load in one, the same drawing and coding run on this thread.
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import type { EncodeTask, EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
+import type { GreyStripPlan } from '../../../src/lib/image/greyJpeg.js';
 import { KEEP_HEAP_BYTES, pointMozjpegAt } from './mozjpeg.js';
 
 /** A worker that has not said it is ready by then is given up for this thread's encoder. */
@@ -90,9 +91,9 @@ export async function encodeJpegInWorker(source: PictureSource, size: PixelSize,
   });
 }
 
-/** Joins the sequential strips of one grey picture into one progressive JPEG in a worker; the strips are moved there. */
-export async function joinGreyStripsInWorker(parts: Uint8Array[]): Promise<Uint8Array | null | undefined> {
-  return inWorker(() => [(id) => ({ type: 'join', id, parts }), parts]);
+/** Writes one coded strip's scans with the whole picture's tables in a worker (see `writeGreyStripScans`); the strip is moved there. */
+export async function writeStripScansInWorker(part: Uint8Array, chosen: Pick<GreyStripPlan, 'plan' | 'codes'>): Promise<Uint8Array | null | undefined> {
+  return inWorker(() => [(id) => ({ type: 'strip-scans', id, part, plan: chosen.plan, codes: chosen.codes }), [part]]);
 }
 
 /** Decodes, shrinks and codes a CMYK JPEG in a worker, as `encodeJpegInWorker` does a picture. */

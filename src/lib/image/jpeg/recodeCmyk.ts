@@ -1,6 +1,7 @@
 // A CMYK JPEG photo coded again at a new size and quality, still in CMYK: decoded to its four ink planes,
-// each shrunk by area averaging, and encoded by this project's own encoder, since the browser can neither
+// each shrunk with a triangle filter, and encoded by this project's own encoder, since the browser can neither
 // read CMYK samples as they are stored nor write them.
+import { cmykQualityFor } from './cmykQuality.js';
 import { decodeJpegPlanes } from './decode.js';
 import { encodeCmykJpeg } from './encode.js';
 import { shrinkPlane } from './resample.js';
@@ -14,8 +15,9 @@ export interface PixelSize {
 const MAX_PIXELS = 16_000_000;
 
 /**
- * The JPEG coded again at `size` (no larger than its own) with a quality from 0 to 1, or null when it is
- * not a four-component JPEG of the stated width and height or cannot be read. The samples keep their
+ * The JPEG coded again at `size` (no larger than its own) for a level's quality from 0 to 1 (coded at the
+ * CMYK quality that loses as much as seen as a colour photo does at that number), or null when it is not a
+ * four-component JPEG of the stated width and height or cannot be read. The samples keep their
  * meaning: inverted inks stay inverted and Adobe's marker is written exactly when the original had one,
  * so every reader treats the new picture as it treated the old one.
  */
@@ -33,6 +35,6 @@ export function recodeCmykJpeg(data: Uint8Array, width: number, height: number, 
   const planes = decoded.planes.map((plane) => (same ? plane : shrinkPlane(plane, width, height, size.width, size.height)));
   return encodeCmykJpeg(
     { width: size.width, height: size.height, planes: [planes[0], planes[1], planes[2], planes[3]] },
-    { quality: Math.round(quality * 100), adobe: decoded.adobeTransform !== null },
+    { quality: Math.round(cmykQualityFor(quality) * 100), adobe: decoded.adobeTransform !== null },
   );
 }
