@@ -257,7 +257,7 @@ describe('large bytes to a page, as downloads beside the bridge', () => {
   it('carries a request\'s and a reply\'s bytes whole, and hands the frames on in the order they came', async () => {
     server = await startBridgeServer();
     const file = patterned(2 * UPLOAD_MIN_BYTES + 5, 3);
-    server.handle('readFile', () => file);
+    server.handle('readFile', () => ({ name: 'a.pdf', bytes: file }));
     const fetched: string[] = [];
     const { api, ready } = pageBridge('6', postFromPage, (url, headers, signal) => (fetched.push(url), fetchFromPage(url, headers, signal)));
     const seen: string[] = [];
@@ -275,8 +275,8 @@ describe('large bytes to a page, as downloads beside the bridge', () => {
     expect(await answer).toMatchObject({ before: big.byteLength });
     expect(seen).toEqual([`request ${digest(big)}`, 'state']);
     const read = await api.readFile('a.pdf');
-    expect(read).toBeInstanceOf(Uint8Array);
-    expect(digest(read as Uint8Array)).toBe(digest(file));
+    expect(read.bytes).toBeInstanceOf(Uint8Array);
+    expect(digest(read.bytes)).toBe(digest(file));
     expect(fetched).toHaveLength(2);
     expect(fetched[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__download\/[0-9a-f]{32}$/);
 

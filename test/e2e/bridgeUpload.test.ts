@@ -55,7 +55,7 @@ describe('large bytes from a page', () => {
     // The file's bytes reach the page as a download.
     const read = await wheel.evaluate(async (id) => {
       const { bytes } = await window.quorvel!.readFile(id);
-      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)), (byte) => byte.toString(16).padStart(2, '0')).join('');
     }, added.files[0]!.id);
     expect(read).toBe(sha(pdf));
     expect(app!.output()).not.toMatch(/event=bridge-download-refused/);
