@@ -6,7 +6,7 @@ import { inflateSync } from 'fflate';
 import { drain } from '../../../src/lib/pdf/codecStream.js';
 import { concatBytes } from '../../../src/lib/bytes.js';
 import { shrinkPlane } from '../../../src/lib/image/jpeg/resample.js';
-import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
+import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, unfilterPngToRgba, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
@@ -189,15 +189,14 @@ export async function codeGreyStrip(source: PictureSource, quality: number): Pro
  * through a decoded bitmap, a drawing and a read-back of the same pixels.
  */
 async function codeSamples(source: Exclude<PictureSource, { kind: 'jpeg' }>, quality: number, options: { mozjpeg: boolean }): Promise<Uint8Array | null> {
-  const samples = source.kind === 'deflated' ? await inflateSamples(source) : source.samples;
-  if (!samples) return null;
   const { width, height, components } = source;
-  let pixels: Uint8ClampedArray<ArrayBuffer>;
+  let pixels: Uint8ClampedArray<ArrayBuffer> | null;
   try {
-    pixels = rgbaFrom(samples, width, height, components);
+    pixels = source.kind === 'deflated' ? await inflatePixels(source) : rgbaFrom(source.samples, width, height, components);
   } catch {
     return null;
   }
+  if (!pixels) return null;
   const surface = makeSurface(width, height);
   const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
   if (!surface || !context) return null;
@@ -231,15 +230,35 @@ async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size
  */
 async function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Promise<Uint8Array | null> {
   const { data, predictor, width, height, components } = source;
-  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
-  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;
-  const inflated = await inflateZlib(data);
+  const inflated = await inflateZlibData(data);
   if (!inflated) return null;
   const samples = undoPredictor(inflated, predictor, components, width);
   const needed = width * height * components;
   if (!samples || samples.length < needed) return null;
   const used = samples.subarray(0, needed);
   return !photosOnly || looksLikePhoto(used, components) ? used : null;
+}
+
+/**
+ * The opaque RGBA pixels of a deflated source, or null as for `inflateSamples`. PNG-filtered rows (the
+ * usual storing of photos) are unfiltered straight into the pixels; other data takes the two steps.
+ */
+async function inflatePixels(source: Extract<PictureSource, { kind: 'deflated' }>): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
+  const { predictor, width, height, components } = source;
+  if ((predictor.predictor ?? 1) >= 10) {
+    const inflated = await inflateZlibData(source.data);
+    const pixels = inflated && unfilterPngToRgba(inflated, predictor, components, width, height);
+    if (pixels) return looksLikePhoto(pixels, components, 4) ? pixels : null;
+  }
+  const samples = await inflateSamples(source);
+  return samples && rgbaFrom(samples, width, height, components);
+}
+
+/** Zlib data inflated, or null when it is no zlib data or cannot be read. */
+function inflateZlibData(data: Uint8Array): Promise<Uint8Array | null> {
+  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
+  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return Promise.resolve(null);
+  return inflateZlib(data);
 }
 
 /**
@@ -291,13 +310,7 @@ export async function drawMask(source: PictureSource, size: PixelSize): Promise<
   }
 }
 
-async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> {
-  let source = given;
-  if (source.kind === 'deflated') {
-    const samples = await inflateSamples(source);
-    if (!samples) return null;
-    source = { kind: 'raw', samples, width: source.width, height: source.height, components: source.components };
-  }
+async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
   if (source.kind === 'jpeg') {
     const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
     let bitmap: ImageBitmap;
@@ -314,8 +327,9 @@ async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> 
     }
     return bitmap;
   }
-  const { samples, width, height, components } = source;
-  const pixels = rgbaFrom(samples, width, height, components);
+  const { width, height } = source;
+  const pixels = source.kind === 'deflated' ? await inflatePixels(source) : rgbaFrom(source.samples, width, height, source.components);
+  if (!pixels) return null;
   try {
     return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   } catch {
