@@ -5,7 +5,7 @@ import { drawJpeg, drawMask } from './drawJpeg.js';
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
 import { assembleGreyStrips, planGreyStrips } from '../../../src/lib/image/greyJpeg.js';
-import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, writeStripScansInWorker } from './jpegWorkerClient.js';
+import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, warmJpegWorkers, writeStripScansInWorker } from './jpegWorkerClient.js';
 
 export { withoutExifAndProfile } from './drawJpeg.js';
 export type { PictureSource, PixelSize } from './drawJpeg.js';
@@ -86,7 +86,10 @@ async function encodeGreyInStrips(source: PictureSource, size: PixelSize, qualit
   const { width, height } = size;
   const count = Math.min(jpegWorkerLimit(), Math.floor(height / MIN_STRIP_ROWS));
   if (source.components !== 1 || count < 2 || width * height < STRIPS_FROM_PIXELS) return undefined;
-  const samples = await encodeJpegInWorker(source, size, quality, 'grey-samples');
+  const drawing = encodeJpegInWorker(source, size, quality, 'grey-samples');
+  // The workers for the strips start while the picture is drawn (on a first compression, or after they ended).
+  warmJpegWorkers(count);
+  const samples = await drawing;
   if (!samples) return samples;
   if (samples.length !== width * height) return undefined;
   // Whole rows of 8×8 blocks in every strip but the last, so the strips' blocks follow on as the picture's.
