@@ -8,6 +8,7 @@ import { concatBytes } from '../../../src/lib/bytes.js';
 import { shrinkPlane } from '../../../src/lib/image/jpeg/resample.js';
 import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, unfilterPngToRgba, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
@@ -100,7 +101,8 @@ function isHalf(source: PixelSize, size: PixelSize): boolean {
  */
 async function decodeGreyJpegAtHalf(source: Extract<PictureSource, { kind: 'jpeg' }>, size: PixelSize): Promise<Uint8Array | null> {
   const data = withoutExifAndProfile(source.data);
-  const scaled = await decodeJpegScaled(data, size);
+  // Only a JPEG that is grey itself: the first plane of a colour one labelled grey is not what the drawing gives.
+  const scaled = readJpegComponents(data) === 1 ? await decodeJpegScaled(data, size) : null;
   if (scaled) return scaled;
   const blob = new Blob([data as BlobPart], { type: 'image/jpeg' });
   let bitmap: ImageBitmap;
