@@ -9,6 +9,7 @@ import { shrinkPlane } from '../../../src/lib/image/jpeg/resample.js';
 import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, unfilterPngToRgba, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
 import { summariseColourStrip } from '../../../src/lib/image/colourJpeg.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
@@ -114,7 +115,8 @@ function isHalf(source: PixelSize, size: PixelSize): boolean {
  */
 async function decodeGreyJpegAtHalf(source: Extract<PictureSource, { kind: 'jpeg' }>, size: PixelSize): Promise<Uint8Array | null> {
   const data = withoutExifAndProfile(source.data);
-  const scaled = await decodeJpegScaled(data, size);
+  // Only a JPEG that is grey itself: the first plane of a colour one labelled grey is not what the drawing gives.
+  const scaled = readJpegComponents(data) === 1 ? await decodeJpegScaled(data, size) : null;
   if (scaled) return scaled;
   const blob = new Blob([data as BlobPart], { type: 'image/jpeg' });
   let bitmap: ImageBitmap;

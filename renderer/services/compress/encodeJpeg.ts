@@ -7,7 +7,7 @@ import type { EncodeTask } from './jpegWorkerProtocol.js';
 import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
 import { assembleGreyStrips, planGreyStrips } from '../../../src/lib/image/greyJpeg.js';
 import { assembleColourStrips, planColourStrips } from '../../../src/lib/image/colourJpeg.js';
-import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, writeColourScanInWorker, writeStripScansInWorker } from './jpegWorkerClient.js';
+import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, warmJpegWorkers, writeColourScanInWorker, writeStripScansInWorker } from './jpegWorkerClient.js';
 
 export { withoutExifAndProfile } from './drawJpeg.js';
 export type { PictureSource, PixelSize } from './drawJpeg.js';
@@ -88,7 +88,10 @@ async function encodeGreyInStrips(source: PictureSource, size: PixelSize, qualit
   const { width, height } = size;
   const count = Math.min(jpegWorkerLimit(), Math.floor(height / MIN_STRIP_ROWS));
   if (source.components !== 1 || count < 2 || width * height < STRIPS_FROM_PIXELS) return undefined;
-  const samples = await encodeJpegInWorker(source, size, quality, 'grey-samples');
+  const drawing = encodeJpegInWorker(source, size, quality, 'grey-samples');
+  // The workers for the strips start while the picture is drawn (on a first compression, or after they ended).
+  warmJpegWorkers(count);
+  const samples = await drawing;
   if (!samples) return samples;
   if (samples.length !== width * height) return undefined;
   // Whole rows of 8×8 blocks in every strip but the last, so the strips' blocks follow on as the picture's.
@@ -119,7 +122,10 @@ async function encodeColourInStrips(source: PictureSource, size: PixelSize, qual
   if (source.kind === 'jpeg' || source.components !== 3 || quality > MOZJPEG_ALONE_UP_TO || most < 2 || width * height < STRIPS_FROM_PIXELS) return undefined;
   colourPhotosCoding += 1;
   try {
-    const samples = await encodeJpegInWorker(source, size, quality, 'colour-samples');
+    const drawing = encodeJpegInWorker(source, size, quality, 'colour-samples');
+    // The workers for the strips start while the picture is read (on a first compression, or after they ended).
+    warmJpegWorkers(most);
+    const samples = await drawing;
     if (!samples) return samples;
     if (samples.length !== width * height * 3) return undefined;
     // As many strips as this photo's share of the workers (the photos begun by now): each boundary

@@ -9,7 +9,7 @@ import { compressPdf } from './compressPdf.js';
 import { decodeJpegScaled, drawGrey } from './drawJpeg.js';
 import { browserJpegEncoder, canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
 import type { PictureSource, PixelSize } from './encodeJpeg.js';
-import { configureJpegWorker, jpegWorkerLimit, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
+import { configureJpegWorker, jpegWorkerLimit, jpegWorkerStats, setMozjpegWasmUrl, warmJpegWorkers } from './jpegWorkerClient.js';
 
 const latin1 = (bytes: Uint8Array | null | undefined) => (bytes ? new TextDecoder('latin1').decode(bytes) : String(bytes));
 
@@ -185,6 +185,18 @@ describe('the JPEG worker', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality))).toBe(expected);
     expect(startedSince(from)).toBe(2);
+
+    // Started ahead of pictures (as for the strips of a large grey one), taken by the next picture, and ended when idle all the same.
+    configureJpegWorker({ idleMs: 300 });
+    from = jpegWorkerStats().started;
+    warmJpegWorkers(2);
+    warmJpegWorkers(2);
+    await expect.poll(() => startedSince(from)).toBe(Math.min(2, jpegWorkerLimit()));
+    expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality))).toBe(expected);
+    expect(startedSince(from)).toBe(Math.min(2, jpegWorkerLimit()));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(latin1(await canvasJpegEncoder.encodeJpeg(source, size, quality))).toBe(expected);
+    expect(startedSince(from)).toBe(Math.min(2, jpegWorkerLimit()) + 1);
 
     configureJpegWorker({ keepHeapBytes: 1 });
     from = jpegWorkerStats().started;

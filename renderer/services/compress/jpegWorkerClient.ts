@@ -137,6 +137,20 @@ function withSourceBytes(source: PictureSource, bytes: Uint8Array): PictureSourc
   return source.kind === 'raw' ? { ...source, samples: bytes } : { ...source, data: bytes };
 }
 
+/**
+ * Starts workers now, up to `count` in all (and the limit), for pictures about to be sent: a large grey
+ * picture is decoded in one worker while the ones that code its strips start. One that is given nothing
+ * ends when idle, as any other.
+ */
+export function warmJpegWorkers(count: number): void {
+  const wanted = Math.min(count, jpegWorkerLimit());
+  while (!unusable && typeof Worker !== 'undefined' && pool.length + startingCount < wanted) {
+    void beginWorker().then((running) => {
+      if (running && load(running) === 0 && running.idleTimer === null && !running.retiring) scheduleIdleEnd(running);
+    });
+  }
+}
+
 /** Points mozjpeg, here and in the workers, at another copy of its wasm file (null: the bundled one). */
 export function setMozjpegWasmUrl(url: string | null): void {
   pointMozjpegAt(url);
