@@ -2,7 +2,8 @@
 // Frames are MessagePack, so byte arrays cross as bytes. Calls made before the socket is open wait for it.
 // Large byte arrays for the main process go ahead of their frame as uploads to the bridge's port (a browser
 // posts a Blob far faster than it sends one over a WebSocket); the frame names them instead of holding them.
-// Frames still leave in the order they were made.
+// Frames still leave in the order they were made. The other way, large byte arrays wait on that port as
+// downloads that the page fetches before it hands the frame on; frames are handed on in the order they came.
 import { decode } from '@msgpack/msgpack';
 import {
   BRIDGE_CHANNELS,
@@ -15,6 +16,9 @@ import {
   type ServerFrame,
 } from '../contract/channels.js';
 import {
+  DOWNLOAD_CODEC,
+  DOWNLOAD_PATH,
+  type DownloadRef,
   UPLOAD_ID_PATTERN,
   UPLOAD_MIN_BYTES,
   UPLOAD_PATH,
@@ -46,6 +50,20 @@ export interface BridgeSocket {
 /** Posts one upload and resolves with the id the main process gave it; rejects when it did not arrive whole. */
 export type PostUpload = (url: string, headers: Record<string, string>, body: Blob, signal: AbortSignal) => Promise<string>;
 
+/** Fetches one download: its bytes, or a rejection when they did not arrive whole. */
+export type FetchDownload = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Uint8Array>;
+
+async function fetchDownloadWithFetch(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Uint8Array> {
+  const response = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' });
+  if (!response.ok) throw new Error(`The download answered ${response.status}.`);
+  // Read as a Blob first: the browser fills that off the page's thread, where reading the body straight
+  // into an ArrayBuffer holds the page for most of a second on 100 MB.
+  const blob = await response.blob();
+  const expected = Number(response.headers.get('content-length'));
+  if (Number.isFinite(expected) && blob.size !== expected) throw new Error('The download was cut short.');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 async function postUploadWithFetch(url: string, headers: Record<string, string>, body: Blob, signal: AbortSignal): Promise<string> {
   const response = await fetch(url, { method: 'POST', headers, body, signal, cache: 'no-store', credentials: 'omit' });
   const answer = (await response.json()) as { id?: unknown };
@@ -63,6 +81,8 @@ export interface BridgeOptions {
   scope?: Record<string, unknown>;
   /** How uploads are posted; the page's fetch unless given (tests in Node add the origin header). */
   postUpload?: PostUpload;
+  /** How downloads are fetched; the page's fetch unless given. */
+  fetchDownload?: FetchDownload;
 }
 
 export interface BridgeConnection {
@@ -113,6 +133,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     });
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as BridgeSocket);
   const postUpload = options.postUpload ?? postUploadWithFetch;
+  const fetchDownload = options.fetchDownload ?? fetchDownloadWithFetch;
 
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
@@ -133,8 +154,11 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   /** Frames with uploads, and every frame made after one, leave through this chain, in order. */
   let outbox: Promise<void> = Promise.resolve();
   let inOutbox = 0;
-  /** Uploads on their way, stopped when the connection they belong to closes. */
+  /** Uploads and downloads on their way, stopped when the connection they belong to closes. */
   const uploading = new Set<AbortController>();
+  /** Frames that came while one before them waits for its downloads are handed on through this chain, in order. */
+  let inbox: Promise<void> = Promise.resolve();
+  let inInbox = 0;
 
   function failPending(): void {
     const waiting = [...pending.values()];
@@ -219,12 +243,13 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       const bytes = toBytes(event.data);
       if (!bytes) return;
       let frame: ServerFrame;
+      const refs: DownloadRef[] = [];
       try {
-        frame = decode(bytes) as ServerFrame;
+        frame = decode(bytes, { extensionCodec: DOWNLOAD_CODEC, context: refs }) as ServerFrame;
       } catch {
         return;
       }
-      if (frame && typeof frame === 'object') deliver(frame);
+      if (frame && typeof frame === 'object') receive(frame, refs);
     });
     ws.addEventListener('close', () => {
       if (socket !== ws) return;
@@ -237,6 +262,58 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
       retry();
     });
     ws.addEventListener('error', () => undefined);
+  }
+
+  /** Hands the frame on once its downloads are in, after every frame that came before it. */
+  function receive(frame: ServerFrame, refs: DownloadRef[]): void {
+    if (refs.length === 0 && inInbox === 0) return deliver(frame);
+    const from = generation;
+    // Downloads start at once; only the handing on waits for the frames before.
+    const joined = refs.length === 0 ? Promise.resolve<unknown>(frame) : withDownloads(frame, refs);
+    joined.catch(() => undefined);
+    inInbox += 1;
+    inbox = inbox
+      .then(() => joined)
+      .then(
+        (ready) => {
+          if (!closed && generation === from) deliver(ready as ServerFrame);
+        },
+        () => {
+          if (!closed && generation === from) lostDownload(frame);
+        },
+      )
+      .finally(() => {
+        inInbox -= 1;
+      });
+  }
+
+  /** The frame with each download it names fetched and put in its reference's place. */
+  async function withDownloads(frame: ServerFrame, refs: DownloadRef[]): Promise<unknown> {
+    if (!session) await ready;
+    const { port, token } = session!;
+    const headers: Record<string, string> = { [UPLOAD_TOKEN_HEADER]: String(token) };
+    if (windowId) headers[UPLOAD_WINDOW_HEADER] = windowId;
+    const fetchOne = async (ref: DownloadRef): Promise<Uint8Array> => {
+      if (!UPLOAD_ID_PATTERN.test(ref.id)) throw new Error('The download has no usable id.');
+      const controller = new AbortController();
+      uploading.add(controller);
+      try {
+        return await fetchDownload(`http://127.0.0.1:${Number(port)}${DOWNLOAD_PATH}/${ref.id}`, headers, controller.signal);
+      } finally {
+        uploading.delete(controller);
+      }
+    };
+    const bytes = await Promise.all(refs.map(fetchOne));
+    const joined = swapLeaves(frame, new Map<unknown, unknown>(refs.map((ref, index) => [ref, bytes[index]])));
+    if (joined.swapped !== refs.length) throw new Error('A download stood too deep in its frame.');
+    return joined.value;
+  }
+
+  /** A frame whose bytes did not arrive: a request of the main process or a call's answer fails, as on a lost connection. */
+  function lostDownload(frame: ServerFrame): void {
+    const lost = { message: CONNECTION_LOST_MESSAGE, name: 'Error' };
+    if (frame.t === 'call') transmit({ t: 'reply', id: frame.id, ok: false, error: lost });
+    else if (frame.t === 'reply') deliver({ t: 'reply', id: frame.id, ok: false, error: lost });
   }
 
   function retry(): void {

@@ -1,7 +1,9 @@
-// Large byte arrays from a page to the main process go beside the bridge, as HTTP uploads to its port: a
-// browser posts a Blob about four times as fast as it sends the same bytes over a WebSocket. The frame
-// carries a reference to each upload in the bytes' place, and the main process puts the bytes back before
-// any handler sees the frame. Here: the reference's wire form, and the walk over a frame that both sides use.
+// Large byte arrays go beside the bridge, over HTTP on its port, both ways. From a page they are uploads: a
+// browser posts a Blob about four times as fast as it sends the same bytes over a WebSocket. To a page they
+// are downloads: a browser takes a 100 MB WebSocket message in one task of more than a second, during which
+// the page answers nothing, while it reads a fetched Blob in pieces, a few times faster. The frame carries a
+// reference in the bytes' place, and the receiving side puts the bytes back before any handler sees the
+// frame. Here: the references' wire form, and the walk over a frame that both sides use.
 import { Encoder, ExtensionCodec } from '@msgpack/msgpack';
 
 /** Byte arrays at least this large go as uploads; smaller ones stay in the frame. */
@@ -15,7 +17,11 @@ export const UPLOAD_WINDOW_HEADER = 'x-quorvel-window';
 /** What the main process names an upload by: 128 random bits in hex. */
 export const UPLOAD_ID_PATTERN = /^[0-9a-f]{32}$/;
 
+/** The route a page fetches a download from, followed by "/" and its id. */
+export const DOWNLOAD_PATH = '/__download';
+
 const UPLOAD_REF_TYPE = 0x51;
+const DOWNLOAD_REF_TYPE = 0x52;
 const MAX_DEPTH = 16;
 
 /** Stands in a frame where the bytes of the upload `id` belong. */
@@ -23,23 +29,42 @@ export class UploadRef {
   constructor(readonly id: string) {}
 }
 
-/** Encodes and decodes references; decoding collects every reference it made into its context. */
-export const UPLOAD_CODEC = new ExtensionCodec<UploadRef[]>();
-UPLOAD_CODEC.register({
-  type: UPLOAD_REF_TYPE,
-  encode: (input) => (input instanceof UploadRef ? new TextEncoder().encode(input.id) : null),
-  decode: (data, _type, found) => {
-    const ref = new UploadRef(new TextDecoder().decode(data));
-    found.push(ref);
-    return ref;
-  },
-});
+/** Stands in a frame where the bytes of the download `id` belong. */
+export class DownloadRef {
+  constructor(readonly id: string) {}
+}
 
-const refEncoder = new Encoder({ ignoreUndefined: true, extensionCodec: UPLOAD_CODEC, context: [] as UploadRef[] });
+/** Encodes and decodes one kind of reference; decoding collects every reference it made into its context. */
+function referenceCodec<R extends { id: string }>(type: number, make: (id: string) => R, is: (value: unknown) => value is R): ExtensionCodec<R[]> {
+  const codec = new ExtensionCodec<R[]>();
+  codec.register({
+    type,
+    encode: (input) => (is(input) ? new TextEncoder().encode(input.id) : null),
+    decode: (data, _type, found) => {
+      const ref = make(new TextDecoder().decode(data));
+      found.push(ref);
+      return ref;
+    },
+  });
+  return codec;
+}
 
-/** A frame whose large bytes were swapped for references (it holds no large binaries itself). */
+/** What the main process decodes a page's frames with. */
+export const UPLOAD_CODEC = referenceCodec(UPLOAD_REF_TYPE, (id) => new UploadRef(id), (value) => value instanceof UploadRef);
+/** What a page decodes the main process's frames with. */
+export const DOWNLOAD_CODEC = referenceCodec(DOWNLOAD_REF_TYPE, (id) => new DownloadRef(id), (value) => value instanceof DownloadRef);
+
+const uploadRefEncoder = new Encoder({ ignoreUndefined: true, extensionCodec: UPLOAD_CODEC, context: [] as UploadRef[] });
+const downloadRefEncoder = new Encoder({ ignoreUndefined: true, extensionCodec: DOWNLOAD_CODEC, context: [] as DownloadRef[] });
+
+/** A page's frame whose large bytes were swapped for upload references (it holds no large binaries itself). */
 export function encodeWithRefs(frame: unknown): Uint8Array {
-  return refEncoder.encode(frame);
+  return uploadRefEncoder.encode(frame);
+}
+
+/** The main process's frame whose large bytes were swapped for download references. */
+export function encodeWithDownloads(frame: unknown): Uint8Array {
+  return downloadRefEncoder.encode(frame);
 }
 
 function isContainer(value: unknown): value is Record<string, unknown> | unknown[] {

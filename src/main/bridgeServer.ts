@@ -2,7 +2,8 @@
 // An upgrade needs this run's token and the pages' origin; anything else is dropped without an answer.
 // Only the channels of the table are served, each argument checked against its shape at the boundary.
 // The same port takes the pages' large uploads (bridgeUploads.ts); a frame's references to them are
-// joined with their bytes before the frame is served, so handlers never see the difference.
+// joined with their bytes before the frame is served, so handlers never see the difference. The other way,
+// large bytes in a frame for a page wait there as downloads, and the page joins them in the same way.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,12 +25,20 @@ import {
   type SendName,
   type ServerFrame,
 } from '../contract/channels.js';
-import { UPLOAD_CODEC, swapLeaves, type UploadRef } from '../lib/bridgeUpload.js';
+import {
+  DownloadRef,
+  UPLOAD_CODEC,
+  UPLOAD_MIN_BYTES,
+  encodeWithDownloads,
+  findLargeBinaries,
+  swapLeaves,
+  type UploadRef,
+} from '../lib/bridgeUpload.js';
 import { encodeFrame } from '../lib/encodeFrame.js';
 import { toErrorRecord } from '../lib/errors.js';
 import { limitsFor, type Limits } from '../lib/validate.js';
 import { logEvent } from '../log/diagnostics.js';
-import { createUploadStore, parseWindowId, sameToken } from './bridgeUploads.js';
+import { createDownloadStore, createUploadStore, parseWindowId, sameToken } from './bridgeUploads.js';
 import { createPageCalls, type PageRequestOptions } from './pageCalls.js';
 
 export const UNKNOWN_CHANNEL_MESSAGE = 'That request is not part of Quorvel.';
@@ -156,8 +165,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   // Room for two frames' uploads at once: a page's answer to a job while the editor saves.
   const uploads = createUploadStore({ token, maxBytes: maxPayload, maxHeldBytes: 2 * maxPayload, keepMs: options.uploadKeepMs });
 
-  // Plain requests other than authorised uploads get no answer at all.
-  const http: Server = createServer((request, response) => uploads.handle(request, response));
+  const downloads = createDownloadStore({ token, keepMs: options.uploadKeepMs });
+
+  // Plain requests other than authorised uploads and downloads get no answer at all.
+  const http: Server = createServer((request, response) => {
+    if (!downloads.handle(request, response)) uploads.handle(request, response);
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload });
   // A connection the browser or a client breaks off is no failure of ours.
   http.on('connection', (socket) => socket.on('error', () => undefined));
@@ -208,9 +221,21 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, windowId));
   });
 
-  function transmit(ws: WebSocket, frame: ServerFrame): void {
+  /** The frame's bytes for the window's page, its large byte arrays left beside it as downloads. */
+  function encodeForPage(frame: ServerFrame, windowId: number | null): Uint8Array {
+    const large = findLargeBinaries(frame, UPLOAD_MIN_BYTES);
+    if (large.length === 0) return encodeFrame(frame);
+    const swaps = new Map<unknown, unknown>();
+    for (const view of new Set(large)) {
+      const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      swaps.set(view, new DownloadRef(downloads.offer(bytes, windowId)));
+    }
+    return encodeWithDownloads(swapLeaves(frame, swaps).value);
+  }
+
+  function transmit(ws: WebSocket, frame: ServerFrame, windowId: number | null): void {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(encodeFrame(frame));
+    ws.send(encodeForPage(frame, windowId));
   }
 
   function accept(ws: WebSocket, windowId: number | null): void {
@@ -228,7 +253,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       set.add(ws);
       const waiting = held.get(windowId);
       held.delete(windowId);
-      for (const frame of waiting ?? []) transmit(ws, frame);
+      for (const frame of waiting ?? []) transmit(ws, frame, windowId);
     }
     // The only error a connection reports on its own is a frame over the size limit; ws then closes it.
     ws.on('error', () => refuse('size'));
@@ -249,7 +274,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         frame = decode(bytes, { extensionCodec: UPLOAD_CODEC, context: refs });
       } catch {
         const id = salvageCallId(bytes);
-        if (id !== null) transmit(ws, { t: 'reply', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } });
+        if (id !== null) transmit(ws, { t: 'reply', id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } }, windowId);
         return refuse('frame');
       }
       if (refs.length > 0) {
@@ -259,7 +284,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
           if (!isRecord(frame) || typeof frame.id !== 'number') return;
           // The call, or the page's answer to a request, fails as one the bridge could not read.
           const failed = { t: 'reply', id: frame.id, ok: false, error: { message: UNREADABLE_FRAME_MESSAGE, name: 'Error' } } as const;
-          if (frame.t === 'call') transmit(ws, failed);
+          if (frame.t === 'call') transmit(ws, failed, windowId);
           else if (frame.t === 'reply') pageCalls.receive(windowId, failed);
           return;
         }
@@ -275,16 +300,16 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         const handler = served?.way === 'call' ? calls.get(frame.ch) : undefined;
         if (!served || !handler) {
           refuse('channel', frame.ch);
-          transmit(ws, { t: 'reply', id, ok: false, error: { message: UNKNOWN_CHANNEL_MESSAGE, name: 'Error' } });
+          transmit(ws, { t: 'reply', id, ok: false, error: { message: UNKNOWN_CHANNEL_MESSAGE, name: 'Error' } }, windowId);
           return;
         }
         const args = shapeArgs(frame.args, served.args);
         void (async () => {
           try {
             const value = await handler(args, context);
-            transmit(ws, { t: 'reply', id, ok: true, value: value ?? undefined });
+            transmit(ws, { t: 'reply', id, ok: true, value: value ?? undefined }, windowId);
           } catch (error) {
-            transmit(ws, { t: 'reply', id, ok: false, error: toErrorRecord(error) });
+            transmit(ws, { t: 'reply', id, ok: false, error: toErrorRecord(error) }, windowId);
           }
         })();
         return;
@@ -322,8 +347,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   function deliver(windowId: number, frame: ServerFrame): void {
     const open = [...(connections.get(windowId) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
     if (open.length > 0) {
-      const bytes = encodeFrame(frame);
-      for (const ws of open) ws.send(bytes);
+      for (const ws of open) transmit(ws, frame, windowId);
       return;
     }
     // Held until the page connects. Only the newest snapshot matters; requests are kept in order.
@@ -356,10 +380,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     forgetWindow(windowId) {
       held.delete(windowId);
       uploads.dropWindow(windowId);
+      downloads.dropWindow(windowId);
     },
     failWindow(windowId, error) {
       held.delete(windowId);
       uploads.dropWindow(windowId);
+      downloads.dropWindow(windowId);
       pageCalls.failWindow(windowId, error);
     },
     async close() {
@@ -369,6 +395,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       connections.clear();
       held.clear();
       uploads.clear();
+      downloads.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       const closed = new Promise<void>((resolve) => http.close(() => resolve()));
       // Uploads still arriving, and the browser's idle keep-alive connections, end now.

@@ -3,7 +3,7 @@ import { connect as connectTcp } from 'node:net';
 import { decode } from '@msgpack/msgpack';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectBridge, type BridgeConnection, type BridgeSocket, type PostUpload } from '../bridge/index.js';
+import { connectBridge, type BridgeConnection, type BridgeSocket, type FetchDownload, type PostUpload } from '../bridge/index.js';
 import { APP_ORIGIN } from '../contract/channels.js';
 import { UPLOAD_MIN_BYTES, UploadRef, encodeWithRefs } from '../lib/bridgeUpload.js';
 import { startBridgeServer, UNREADABLE_FRAME_MESSAGE, type BridgeServer } from './bridgeServer.js';
@@ -28,7 +28,14 @@ const postFromPage: PostUpload = async (url, headers, body, signal) => {
   return answer.id;
 };
 
-function pageBridge(windowId: string, postUpload: PostUpload = postFromPage): BridgeConnection {
+/** The page's download fetch, with the page's origin on it. */
+const fetchFromPage: FetchDownload = async (url, headers, signal) => {
+  const response = await fetch(url, { headers: { ...headers, origin: APP_ORIGIN }, signal });
+  if (!response.ok) throw new Error(`answered ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+};
+
+function pageBridge(windowId: string, postUpload: PostUpload = postFromPage, fetchDownload: FetchDownload = fetchFromPage): BridgeConnection {
   const running = server!;
   const bridge = connectBridge({
     windowId,
@@ -36,6 +43,7 @@ function pageBridge(windowId: string, postUpload: PostUpload = postFromPage): Br
     fetchSession: async () => running.session(),
     openSocket: (url) => new WebSocket(url, { origin: APP_ORIGIN }) as unknown as BridgeSocket,
     postUpload,
+    fetchDownload,
   });
   bridges.push(bridge);
   return bridge;
@@ -240,5 +248,68 @@ describe('large bytes from a page, as uploads beside the bridge', () => {
     // Both are held, unclaimed: a third must wait until one is claimed or dropped.
     const third = await rawRequest(postHead({ length: 10 }), Buffer.alloc(10));
     expect(third).toEqual({ text: '', closed: true });
+  });
+});
+
+describe('large bytes to a page, as downloads beside the bridge', () => {
+  const limits = { limitMs: 10_000, timeoutError: () => new Error('too late') };
+
+  it('carries a request\'s and a reply\'s bytes whole, and hands the frames on in the order they came', async () => {
+    server = await startBridgeServer();
+    const file = patterned(2 * UPLOAD_MIN_BYTES + 5, 3);
+    server.handle('readFile', () => ({ name: 'a.pdf', bytes: file }));
+    const fetched: string[] = [];
+    const { api, ready } = pageBridge('6', postFromPage, (url, headers, signal) => (fetched.push(url), fetchFromPage(url, headers, signal)));
+    const seen: string[] = [];
+    api.onCompressRequest(async (request) => {
+      seen.push(`request ${digest(request.bytes)}`);
+      return { bytes: new Uint8Array([1]), before: request.bytes.byteLength, after: 1, smaller: true, recompressed: 0 };
+    });
+    api.onState(() => seen.push('state'));
+    await ready;
+
+    const big = patterned(3 * UPLOAD_MIN_BYTES, 8);
+    const answer = server.request(6, 'onCompressRequest', { name: 'a.pdf', bytes: big, level: 'low' }, limits);
+    // Pushed after the request, so handed on after it although it needs no download.
+    server.push(6, 'onState', { files: [] } as never);
+    expect(await answer).toMatchObject({ before: big.byteLength });
+    expect(seen).toEqual([`request ${digest(big)}`, 'state']);
+    const read = await api.readFile('a.pdf');
+    expect(read.bytes).toBeInstanceOf(Uint8Array);
+    expect(digest(read.bytes)).toBe(digest(file));
+    expect(fetched).toHaveLength(2);
+    expect(fetched[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__download\/[0-9a-f]{32}$/);
+
+    // Each download is handed out once: a second fetch of the same one gets no answer at all.
+    await expect(fetchFromPage(fetched[0]!, { 'x-quorvel-token': server.session().token, 'x-quorvel-window': '6' }, new AbortController().signal)).rejects.toThrow();
+  });
+
+  it('hands a download out to its own window with the token and the pages\' origin only, and fails the request when it does not arrive', async () => {
+    server = await startBridgeServer({ uploadKeepMs: 2_000 });
+    let wanted: string | null = null;
+    const { api, ready } = pageBridge('7', postFromPage, async (url) => {
+      wanted = url;
+      throw new Error('unreachable');
+    });
+    let served = 0;
+    api.onCompressRequest(async () => (served++, { bytes: new Uint8Array([1]), before: 1, after: 1, smaller: true, recompressed: 0 }));
+    await ready;
+    const asked = server.request(7, 'onCompressRequest', { name: 'a.pdf', bytes: patterned(UPLOAD_MIN_BYTES, 2), level: 'low' }, limits);
+    // The page answers at once with the lost-connection sentence rather than leaving the job to time out.
+    await expect(asked).rejects.toThrow(CONNECTION_LOST);
+    expect(served).toBe(0);
+
+    const path = new URL(wanted!).pathname;
+    const attempt = (head: Parameters<typeof postHead>[0]) => rawRequest(postHead({ method: 'GET', path, ...head }));
+    for (const refused of [{ origin: null }, { origin: 'https://elsewhere.example' }, { token: null }, { token: '0'.repeat(64) }, { wid: '8' }, {}]) {
+      const { text, closed } = await attempt(refused);
+      expect({ refused, text, closed }).toEqual({ refused, text: '', closed: true });
+    }
+    const { text } = await attempt({ wid: '7' });
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toMatch(new RegExp(`content-length: ${UPLOAD_MIN_BYTES}\\r\\n`, 'i'));
+    // The permission check names the one method and the headers that may follow.
+    const check = await rawRequest(postHead({ method: 'OPTIONS', path, token: null }).replace('\r\n', '\r\nAccess-Control-Request-Method: GET\r\n'));
+    expect(check.text).toMatch(/^HTTP\/1\.1 204 [\s\S]*access-control-allow-methods: GET/i);
   });
 });

@@ -1,12 +1,14 @@
-// The upload route on the bridge's port: a page posts a large byte array here, gets an id back, and sends
-// the id in its bridge frame in the bytes' place. It is held to the bridge's own rules: only the pages'
-// origin with this run's token (in a header, compared in constant time); a body no larger than a bridge
-// frame, with its length given up front and all of it received; each upload claimed once, by the window
-// that sent it, within a short time, after which it is dropped. Anything else gets no answer at all.
+// The upload and download routes on the bridge's port. A page posts a large byte array here, gets an id
+// back, and sends the id in its bridge frame in the bytes' place; the other way, the main process keeps a
+// large byte array here and names it in its frame, and the page fetches it. Both are held to the bridge's
+// own rules: only the pages' origin with this run's token (in a header, compared in constant time); an
+// upload's body no larger than a bridge frame, with its length given up front and all of it received; each
+// upload or download taken once, by its own window, within a short time, after which it is dropped.
+// Anything else gets no answer at all.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from '../contract/channels.js';
-import { UPLOAD_PATH, UPLOAD_TOKEN_HEADER, UPLOAD_WINDOW_HEADER } from '../lib/bridgeUpload.js';
+import { DOWNLOAD_PATH, UPLOAD_ID_PATTERN, UPLOAD_PATH, UPLOAD_TOKEN_HEADER, UPLOAD_WINDOW_HEADER } from '../lib/bridgeUpload.js';
 import { logEvent } from '../log/diagnostics.js';
 
 /** An upload not claimed by a frame within this time is dropped: its frame was lost, or never meant. */
@@ -172,6 +174,95 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     },
     clear() {
       for (const id of [...held.keys()]) drop(id);
+    },
+  };
+}
+
+export interface DownloadStoreOptions {
+  token: string;
+  keepMs?: number;
+}
+
+export interface DownloadStore {
+  /** Keeps the bytes (not a copy) for the window's page to fetch once; answers the id they go by. */
+  offer(bytes: Uint8Array, windowId: number | null): string;
+  /** Answers a request to the download route; false for any other path. */
+  handle(request: IncomingMessage, response: ServerResponse): boolean;
+  dropWindow(windowId: number): void;
+  clear(): void;
+}
+
+interface Offered {
+  bytes: Uint8Array;
+  windowId: number | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The download route on the bridge's port: the main process's large byte arrays wait here for the page the
+ * frame naming them went to, under the same rules as uploads (the pages' origin, this run's token in a
+ * header, the window that was sent the frame), each handed out once and dropped when not fetched in time.
+ */
+export function createDownloadStore(options: DownloadStoreOptions): DownloadStore {
+  const keepMs = options.keepMs ?? UPLOAD_KEEP_MS;
+  const offered = new Map<string, Offered>();
+  let refusals = 0;
+
+  function refuse(request: IncomingMessage, reason: string): true {
+    if (refusals++ < MAX_REFUSALS_LOGGED) logEvent('bridge-download-refused', { reason });
+    request.socket.destroy();
+    return true;
+  }
+
+  function take(id: string): Offered | null {
+    const entry = offered.get(id);
+    if (!entry) return null;
+    offered.delete(id);
+    clearTimeout(entry.timer);
+    return entry;
+  }
+
+  return {
+    offer(bytes, windowId) {
+      const id = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => {
+        if (take(id)) logEvent('bridge-download-expired', { bytes: bytes.byteLength });
+      }, keepMs);
+      timer.unref();
+      offered.set(id, { bytes, windowId, timer });
+      return id;
+    },
+    handle(request, response) {
+      const path = (request.url ?? '').split('?')[0];
+      if (!path.startsWith(`${DOWNLOAD_PATH}/`)) return false;
+      const id = path.slice(DOWNLOAD_PATH.length + 1);
+      if (!UPLOAD_ID_PATTERN.test(id) || path !== request.url) return refuse(request, 'path');
+      if (request.headers.origin !== APP_ORIGIN) return refuse(request, 'origin');
+      if (request.method === 'OPTIONS') {
+        if (header(request, 'access-control-request-method') !== 'GET') return refuse(request, 'method');
+        response.writeHead(204, {
+          ...CORS_HEADERS,
+          'Access-Control-Allow-Methods': 'GET',
+          'Access-Control-Allow-Headers': `${UPLOAD_TOKEN_HEADER}, ${UPLOAD_WINDOW_HEADER}`,
+          'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
+        });
+        response.end();
+        return true;
+      }
+      if (!sameToken(header(request, UPLOAD_TOKEN_HEADER), options.token)) return refuse(request, 'token');
+      if (request.method !== 'GET') return refuse(request, 'method');
+      const entry = offered.get(id);
+      if (!entry || entry.windowId !== parseWindowId(header(request, UPLOAD_WINDOW_HEADER))) return refuse(request, 'unknown');
+      take(id);
+      response.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Length': entry.bytes.byteLength });
+      response.end(entry.bytes);
+      return true;
+    },
+    dropWindow(windowId) {
+      for (const [id, entry] of [...offered]) if (entry.windowId === windowId) take(id);
+    },
+    clear() {
+      for (const id of [...offered.keys()]) take(id);
     },
   };
 }

@@ -1,7 +1,8 @@
 // Large bytes from a page to the main process in the real application, headless: they go as uploads to the
 // bridge's port, past the browser host's interception and under the pages' policy, and arrive whole, both
-// as a call's argument (an edited PDF saved) and as a page's answer (a converted picture). The page reaches
-// nothing else on loopback, and the upload route not without the run's token.
+// as a call's argument (an edited PDF saved) and as a page's answer (a converted picture). The other way
+// they are downloads from that port, and arrive whole too. The page reaches nothing else on loopback, and
+// the upload route not without the run's token.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -51,6 +52,13 @@ describe('large bytes from a page', () => {
     expect(pdf.length).toBeGreaterThan(2 * 1024 * 1024);
     // The editor on the PDF itself, so that what it saves goes beside it.
     const added: StateSnapshot = await addChosenFiles(wheel, [join(work, 'noise.pdf')]);
+    // The file's bytes reach the page as a download.
+    const read = await wheel.evaluate(async (id) => {
+      const { bytes } = await window.quorvel!.readFile(id);
+      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    }, added.files[0]!.id);
+    expect(read).toBe(sha(pdf));
+    expect(app!.output()).not.toMatch(/event=bridge-download-refused/);
     await wheel.evaluate((id) => window.quorvel!.openEditor(id), added.files[0]!.id);
     const saved = await wheel.evaluate(async (base64) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -6,8 +6,10 @@ import { inflateSync } from 'fflate';
 import { drain } from '../../../src/lib/pdf/codecStream.js';
 import { concatBytes } from '../../../src/lib/bytes.js';
 import { shrinkPlane } from '../../../src/lib/image/jpeg/resample.js';
-import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
+import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, unfilterPngToRgba, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
+import { summariseColourStrip } from '../../../src/lib/image/colourJpeg.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
@@ -42,7 +44,20 @@ export async function drawJpeg(
       // No memory for a copy of the pixels: the browser encodes from the surface itself.
     }
   }
-  return codeBoth(surface, pixels, size, quality, source.components === 1);
+  const grey = source.components === 1;
+  return codeBoth(surface, pixels, size, quality, grey, grey || mozjpegAlone(source, quality));
+}
+
+/**
+ * Quality numbers up to which mozjpeg's coding of a photo decoded from lossless samples is kept without
+ * trying the browser's: measured on smooth, soft, graded and grainy photos, mozjpeg's file was 11 % to
+ * 55 % shorter at 0.74 and 0.55, while at 0.86 the browser's was shorter on a smooth one.
+ */
+export const MOZJPEG_ALONE_UP_TO = 0.8;
+
+/** Whether mozjpeg's coding alone is kept (see `MOZJPEG_ALONE_UP_TO`); a grey picture always keeps it. */
+function mozjpegAlone(source: PictureSource, quality: number): boolean {
+  return source.kind !== 'jpeg' && quality <= MOZJPEG_ALONE_UP_TO;
 }
 
 /** The picture drawn at the size on a white surface with high-quality smoothing; null when it cannot be. */
@@ -100,7 +115,8 @@ function isHalf(source: PixelSize, size: PixelSize): boolean {
  */
 async function decodeGreyJpegAtHalf(source: Extract<PictureSource, { kind: 'jpeg' }>, size: PixelSize): Promise<Uint8Array | null> {
   const data = withoutExifAndProfile(source.data);
-  const scaled = await decodeJpegScaled(data, size);
+  // Only a JPEG that is grey itself: the first plane of a colour one labelled grey is not what the drawing gives.
+  const scaled = readJpegComponents(data) === 1 ? await decodeJpegScaled(data, size) : null;
   if (scaled) return scaled;
   const blob = new Blob([data as BlobPart], { type: 'image/jpeg' });
   let bitmap: ImageBitmap;
@@ -185,34 +201,78 @@ export async function codeGreyStrip(source: PictureSource, quality: number): Pro
 }
 
 /**
+ * The RGB samples of a colour picture at the size, drawn as `drawJpeg` draws it (or as they are, at its
+ * own size; deflated ones only when they look like a photo): the first step of coding a large colour
+ * photo in strips on several workers.
+ */
+export async function drawColour(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
+  if (source.components !== 3) return null;
+  if (source.kind !== 'jpeg' && size.width === source.width && size.height === source.height) {
+    return source.kind === 'deflated' ? inflateSamples(source) : source.samples;
+  }
+  const drawn = await drawScaled(source, size);
+  if (!drawn) return null;
+  try {
+    const pixels = drawn.context.getImageData(0, 0, size.width, size.height).data;
+    const samples = new Uint8Array((pixels.length >> 2) * 3);
+    for (let s = 0, d = 0; s < pixels.length; s += 4, d += 3) {
+      samples[d] = pixels[s];
+      samples[d + 1] = pixels[s + 1];
+      samples[d + 2] = pixels[s + 2];
+    }
+    return samples;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One strip of a colour picture (raw RGB samples) coded by mozjpeg as a baseline JPEG and read back into
+ * its symbols and counts (see `summariseColourStrip`), for joining with the others.
+ */
+export async function codeColourStrip(source: PictureSource, quality: number): Promise<Uint8Array | null> {
+  if (source.kind !== 'raw' || source.components !== 3) return null;
+  const { samples, width, height } = source;
+  const coded = await encodeWithMozjpeg(rgbaFrom(samples, width, height, 3), width, height, quality);
+  return coded && summariseColourStrip(coded);
+}
+
+/**
  * A picture kept at its own size: its samples go to the encoders as they are, without the round trip
  * through a decoded bitmap, a drawing and a read-back of the same pixels.
  */
 async function codeSamples(source: Exclude<PictureSource, { kind: 'jpeg' }>, quality: number, options: { mozjpeg: boolean }): Promise<Uint8Array | null> {
-  const samples = source.kind === 'deflated' ? await inflateSamples(source) : source.samples;
-  if (!samples) return null;
   const { width, height, components } = source;
-  let pixels: Uint8ClampedArray<ArrayBuffer>;
+  let pixels: Uint8ClampedArray<ArrayBuffer> | null;
   try {
-    pixels = rgbaFrom(samples, width, height, components);
+    pixels = source.kind === 'deflated' ? await inflatePixels(source) : rgbaFrom(source.samples, width, height, components);
   } catch {
     return null;
+  }
+  if (!pixels) return null;
+  let mozjpeg = options.mozjpeg;
+  if (mozjpeg && (components === 1 || mozjpegAlone(source, quality))) {
+    // Kept alone: no drawing surface is needed unless mozjpeg fails.
+    const coded = await encodeWithMozjpeg(pixels, width, height, quality, components === 1);
+    if (coded) return coded;
+    mozjpeg = false;
   }
   const surface = makeSurface(width, height);
   const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
   if (!surface || !context) return null;
   context.putImageData(new ImageData(pixels, width, height), 0, 0);
-  return codeBoth(surface, options.mozjpeg ? pixels : null, { width, height }, quality, components === 1);
+  return codeBoth(surface, mozjpeg ? pixels : null, { width, height }, quality, components === 1);
 }
 
 /**
  * Codes the drawn picture with mozjpeg (from `pixels`, its RGBA samples; none: mozjpeg is not used) and
- * with the browser's own encoder, keeping the shorter; a grey picture keeps mozjpeg's one-component JPEG.
+ * with the browser's own encoder, keeping the shorter; with `mozjpegKept` (a grey picture, or a photo
+ * mozjpeg codes shorter at this quality) mozjpeg's coding alone, unless it fails.
  */
-async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size: PixelSize, quality: number, grey: boolean): Promise<Uint8Array | null> {
+async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size: PixelSize, quality: number, grey: boolean, mozjpegKept = grey): Promise<Uint8Array | null> {
   const coding = pixels ? encodeWithMozjpeg(pixels, size.width, size.height, quality, grey) : Promise.resolve(null);
   // A grey photo is kept as mozjpeg's one-component JPEG; the browser can only write colour ones.
-  if (grey && pixels) {
+  if (mozjpegKept && pixels) {
     const single = await coding;
     if (single) return single;
   }
@@ -231,15 +291,35 @@ async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size
  */
 async function inflateSamples(source: Extract<PictureSource, { kind: 'deflated' }>, photosOnly = true): Promise<Uint8Array | null> {
   const { data, predictor, width, height, components } = source;
-  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
-  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return null;
-  const inflated = await inflateZlib(data);
+  const inflated = await inflateZlibData(data);
   if (!inflated) return null;
   const samples = undoPredictor(inflated, predictor, components, width);
   const needed = width * height * components;
   if (!samples || samples.length < needed) return null;
   const used = samples.subarray(0, needed);
   return !photosOnly || looksLikePhoto(used, components) ? used : null;
+}
+
+/**
+ * The opaque RGBA pixels of a deflated source, or null as for `inflateSamples`. PNG-filtered rows (the
+ * usual storing of photos) are unfiltered straight into the pixels; other data takes the two steps.
+ */
+async function inflatePixels(source: Extract<PictureSource, { kind: 'deflated' }>): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
+  const { predictor, width, height, components } = source;
+  if ((predictor.predictor ?? 1) >= 10) {
+    const inflated = await inflateZlibData(source.data);
+    const pixels = inflated && unfilterPngToRgba(inflated, predictor, components, width, height);
+    if (pixels) return looksLikePhoto(pixels, components, 4) ? pixels : null;
+  }
+  const samples = await inflateSamples(source);
+  return samples && rgbaFrom(samples, width, height, components);
+}
+
+/** Zlib data inflated, or null when it is no zlib data or cannot be read. */
+function inflateZlibData(data: Uint8Array): Promise<Uint8Array | null> {
+  // The zlib header is two bytes; a missing or wrong checksum at the end does not stop a reader.
+  if (data.length < 3 || (data[0] & 0x0f) !== 8 || ((data[0] << 8) | data[1]) % 31 !== 0) return Promise.resolve(null);
+  return inflateZlib(data);
 }
 
 /**
@@ -291,13 +371,7 @@ export async function drawMask(source: PictureSource, size: PixelSize): Promise<
   }
 }
 
-async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> {
-  let source = given;
-  if (source.kind === 'deflated') {
-    const samples = await inflateSamples(source);
-    if (!samples) return null;
-    source = { kind: 'raw', samples, width: source.width, height: source.height, components: source.components };
-  }
+async function decodePicture(source: PictureSource): Promise<ImageBitmap | null> {
   if (source.kind === 'jpeg') {
     const blob = new Blob([withoutExifAndProfile(source.data) as BlobPart], { type: 'image/jpeg' });
     let bitmap: ImageBitmap;
@@ -314,8 +388,9 @@ async function decodePicture(given: PictureSource): Promise<ImageBitmap | null> 
     }
     return bitmap;
   }
-  const { samples, width, height, components } = source;
-  const pixels = rgbaFrom(samples, width, height, components);
+  const { width, height } = source;
+  const pixels = source.kind === 'deflated' ? await inflatePixels(source) : rgbaFrom(source.samples, width, height, source.components);
+  if (!pixels) return null;
   try {
     return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   } catch {

@@ -4,6 +4,8 @@
 // no worker can start here, or mozjpeg cannot load in one, the same drawing and coding run on this thread.
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import type { EncodeTask, EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
+import type { GreyStripPlan } from '../../../src/lib/image/greyJpeg.js';
+import type { HuffmanCode } from '../../../src/lib/image/jpeg/huffman.js';
 import { KEEP_HEAP_BYTES, pointMozjpegAt } from './mozjpeg.js';
 
 /** A worker that has not said it is ready by then is given up for this thread's encoder. */
@@ -90,9 +92,14 @@ export async function encodeJpegInWorker(source: PictureSource, size: PixelSize,
   });
 }
 
-/** Joins the sequential strips of one grey picture into one progressive JPEG in a worker; the strips are moved there. */
-export async function joinGreyStripsInWorker(parts: Uint8Array[]): Promise<Uint8Array | null | undefined> {
-  return inWorker(() => [(id) => ({ type: 'join', id, parts }), parts]);
+/** Writes one coded strip's scans with the whole picture's tables in a worker (see `writeGreyStripScans`); the strip is moved there. */
+export async function writeStripScansInWorker(part: Uint8Array, chosen: Pick<GreyStripPlan, 'plan' | 'codes'>): Promise<Uint8Array | null | undefined> {
+  return inWorker(() => [(id) => ({ type: 'strip-scans', id, part, plan: chosen.plan, codes: chosen.codes }), [part]]);
+}
+
+/** Writes one coded strip of a colour picture with the whole picture's tables in a worker (see `writeColourStripScan`); the strip is moved there. */
+export async function writeColourScanInWorker(part: Uint8Array, codes: (HuffmanCode | null)[]): Promise<Uint8Array | null | undefined> {
+  return inWorker(() => [(id) => ({ type: 'colour-scan', id, part, codes }), [part]]);
 }
 
 /** Decodes, shrinks and codes a CMYK JPEG in a worker, as `encodeJpegInWorker` does a picture. */
@@ -128,6 +135,20 @@ function sourceBytes(source: PictureSource): Uint8Array {
 
 function withSourceBytes(source: PictureSource, bytes: Uint8Array): PictureSource {
   return source.kind === 'raw' ? { ...source, samples: bytes } : { ...source, data: bytes };
+}
+
+/**
+ * Starts workers now, up to `count` in all (and the limit), for pictures about to be sent: a large grey
+ * picture is decoded in one worker while the ones that code its strips start. One that is given nothing
+ * ends when idle, as any other.
+ */
+export function warmJpegWorkers(count: number): void {
+  const wanted = Math.min(count, jpegWorkerLimit());
+  while (!unusable && typeof Worker !== 'undefined' && pool.length + startingCount < wanted) {
+    void beginWorker().then((running) => {
+      if (running && load(running) === 0 && running.idleTimer === null && !running.retiring) scheduleIdleEnd(running);
+    });
+  }
 }
 
 /** Points mozjpeg, here and in the workers, at another copy of its wasm file (null: the bundled one). */

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { APP_ORIGIN } from '../../contract/channels.js';
-import { UPLOAD_PATH } from '../../lib/bridgeUpload.js';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../../lib/bridgeUpload.js';
 
 export const APP_PAGE_PATH = '/index.html';
 const SESSION_PATH = '/__session';
@@ -55,13 +55,13 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 /**
- * The policy once the bridge listens on `bridgePort`: its WebSocket and its upload route on that one port
- * only, the upload on that one path. It is plain http on loopback because a request to the pages' own origin would pass through our
+ * The policy once the bridge listens on `bridgePort`: its WebSocket and its upload and download routes on
+ * that one port only, each on its own path. It is plain http on loopback because a request to the pages' own origin would pass through our
  * interception and carry its whole body over the debugging pipe.
  */
 export function contentSecurityPolicy(bridgePort: number | null): string {
   if (bridgePort === null) return CONTENT_SECURITY_POLICY;
-  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ws://127.0.0.1:${bridgePort} http://127.0.0.1:${bridgePort}${UPLOAD_PATH}`);
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ws://127.0.0.1:${bridgePort} http://127.0.0.1:${bridgePort}${UPLOAD_PATH} http://127.0.0.1:${bridgePort}${DOWNLOAD_PATH}/`);
 }
 
 /** The bridge's port from the session answer, when it gives a real one. */

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GREY_PLANS, joinGreyStrips, progressiveGrey, readGreyJpeg, summariseGreyStrip, writeProgressiveGrey } from './greyJpeg.js';
+import { GREY_PLANS, assembleGreyStrips, joinGreyStrips, planGreyStrips, progressiveGrey, readGreyJpeg, summariseGreyStrip, writeGreyStripScans, writeProgressiveGrey } from './greyJpeg.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'quorvel-grey-jpeg-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -73,6 +73,16 @@ describe('rewriting a grey JPEG with progressive scans', () => {
     const got = magickRead('joined.jpg', joined!);
     expect(got.interlace).toBe('JPEG');
     expect(got.samples.equals(expected.samples)).toBe(true);
+
+    // Written strip by strip (as the workers do), the scans go together only as planned: all of them, in the plan's number.
+    const chosen = planGreyStrips(parts)!;
+    const scans = parts.map((part) => writeGreyStripScans(part, chosen)!);
+    expect(Buffer.from(assembleGreyStrips(chosen, scans)!).equals(Buffer.from(joined!))).toBe(true);
+    const otherPlan = { ...chosen, plan: 1 - chosen.plan, codes: chosen.codes.slice(0, GREY_PLANS[1 - chosen.plan].length) };
+    expect(assembleGreyStrips(otherPlan, scans)).toBeNull();
+    expect(assembleGreyStrips(chosen, [scans[0], scans[1].subarray(0, scans[1].length - 1), scans[2]])).toBeNull();
+    expect(writeGreyStripScans(parts[0], { plan: GREY_PLANS.length, codes: chosen.codes })).toBeNull();
+    expect(writeGreyStripScans(parts[0], { plan: chosen.plan, codes: chosen.codes.slice(1) })).toBeNull();
 
     // A strip that ends inside a block row, strips of unequal heights, or one coded with other steps, do not join.
     expect(joinGreyStrips([strip('t1.jpg', 0, 100), strip('t2.jpg', 100, 200)])).toBeNull();

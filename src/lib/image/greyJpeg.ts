@@ -172,7 +172,7 @@ export const GREY_PLANS: readonly (readonly Scan[])[] = [
   [scan(0, 0, 0, 0), scan(1, 12, 0, 2), scan(13, 63, 0, 2), scan(1, 63, 2, 1), scan(1, 63, 1, 0)],
 ];
 
-class BitWriter {
+export class BitWriter {
   bytes: Uint8Array;
   length = 0;
   private buffer = 0;
@@ -456,7 +456,7 @@ function tablesFor(counted: PlanCounts): { codes: HuffmanCode[]; bits: number } 
 const SAMPLE_ROWS = 4;
 const SAMPLED_FROM_ROWS = 128;
 
-function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
+export function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + body.length);
   out[0] = 0xff;
   out[1] = marker;
@@ -484,19 +484,41 @@ export function writeProgressiveGrey(image: GreyCoefficients, plans: readonly (r
       }
     }
   }
-  return writeScans([{ image, last }], image, plan, tablesFor(countPlan(image, last, plan, 1)).codes);
+  const codes = tablesFor(countPlan(image, last, plan, 1)).codes;
+  const scans = plan.map((planned, index) => scanBytes(image, last, planned, codes[index]));
+  return writeFile({ ...image, interval: 0 }, plan, codes, [scans]);
+}
+
+/** What a file's header needs besides its scans: the picture's size, steps and kept segments, and its restart interval (0: none). */
+interface FrameHead {
+  width: number;
+  height: number;
+  quant: Uint16Array;
+  quantWide: boolean;
+  segments: readonly Uint8Array[];
+  interval: number;
+}
+
+/** One scan over one part of a picture, with its table: whole bytes, the last padded with one bits. */
+function scanBytes(image: GreyCoefficients, last: Uint8Array, planned: Scan, code: HuffmanCode): Uint8Array {
+  const out = new BitWriter(image.coefficients.length / 16 + 1024);
+  const sink = new ScanSink();
+  sink.writeTo(out, code);
+  codeScan(image, last, planned, sink);
+  out.flush();
+  return out.result();
 }
 
 /**
- * Writes the plan's scans with the given tables over the parts of a picture, top to bottom; parts after
- * the first start a new restart interval (so each part codes on its own: its counts add up to the whole's).
+ * The file of the plan's scans, each with its table, from every part's coded bytes of each scan
+ * (`scans[part][scan]`, parts top to bottom); parts after the first start a new restart interval.
  */
-function writeScans(parts: readonly { image: GreyCoefficients; last: Uint8Array }[], frame: GreyCoefficients, plan: readonly Scan[], codes: readonly HuffmanCode[]): Uint8Array {
-  const { width, quant, quantWide } = frame;
-  const height = parts.reduce((sum, part) => sum + part.image.height, 0);
-  const out = new BitWriter(parts.reduce((sum, part) => sum + part.image.coefficients.length, 0) / 8 + 4096);
+function writeFile(head: FrameHead, plan: readonly Scan[], codes: readonly HuffmanCode[], scans: readonly (readonly Uint8Array[])[]): Uint8Array {
+  const { width, height, quant, quantWide } = head;
+  const coded = scans.reduce((sum, part) => part.reduce((bytes, one) => bytes + one.length + 2, sum), 0);
+  const out = new BitWriter(coded + plan.length * 300 + 1024);
   out.raw([0xff, 0xd8]);
-  for (const kept of frame.segments) out.raw(kept);
+  for (const kept of head.segments) out.raw(kept);
   const dqt: number[] = [quantWide ? 0x10 : 0];
   for (let k = 0; k < 64; k += 1) {
     if (quantWide) dqt.push(quant[k] >> 8, quant[k] & 0xff);
@@ -504,10 +526,7 @@ function writeScans(parts: readonly { image: GreyCoefficients; last: Uint8Array 
   }
   out.raw(segment(0xdb, dqt));
   out.raw(segment(0xc2, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]));
-  if (parts.length > 1) {
-    const interval = parts[0].image.blocksWide * parts[0].image.blocksHigh;
-    out.raw(segment(0xdd, [interval >> 8, interval & 0xff]));
-  }
+  if (head.interval > 0) out.raw(segment(0xdd, [head.interval >> 8, head.interval & 0xff]));
   plan.forEach((planned, index) => {
     const code = codes[index];
     const dht = new Uint8Array(1 + code.table.length);
@@ -515,12 +534,9 @@ function writeScans(parts: readonly { image: GreyCoefficients; last: Uint8Array 
     dht.set(code.table, 1);
     out.raw(segment(0xc4, dht));
     out.raw(segment(0xda, [1, 1, 0x00, planned.start, planned.end, (planned.high << 4) | planned.low]));
-    parts.forEach((part, at) => {
-      const sink = new ScanSink();
-      sink.writeTo(out, code);
-      codeScan(part.image, part.last, planned, sink);
-      out.flush();
-      if (at < parts.length - 1) out.raw([0xff, 0xd0 + (at % 8)]);
+    scans.forEach((part, at) => {
+      out.raw(part[index]);
+      if (at < scans.length - 1) out.raw([0xff, 0xd0 + (at % 8)]);
     });
   });
   out.raw([0xff, 0xd9]);
@@ -579,17 +595,20 @@ export function summariseGreyStrip(jpeg: Uint8Array, plans: readonly (readonly S
   return packed;
 }
 
-function unpackStrip(packed: Uint8Array, plans: readonly (readonly Scan[])[]): { image: GreyCoefficients; counted: PlanCounts[] } | null {
+/**
+ * A strip packed by `summariseGreyStrip`, with its coefficients when asked for (else an empty array: the
+ * counts and the frame are all that planning needs, and the coefficients are neither copied nor read).
+ */
+function unpackStrip(packed: Uint8Array, plans: readonly (readonly Scan[])[], withCoefficients: boolean): { image: GreyCoefficients; counted: PlanCounts[] } | null {
   if (packed.length < 16 + 128) return null;
-  // Its own copy, aligned for the 16-bit coefficients whatever the view it came in.
-  const bytes = packed.byteOffset === 0 ? packed : packed.slice();
-  const view = new DataView(bytes.buffer, 0, bytes.length);
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.length);
   const width = view.getUint16(0, true);
   const height = view.getUint16(2, true);
   const blocksWide = view.getUint16(4, true);
   const blocksHigh = view.getUint16(6, true);
   const scans = view.getUint32(12, true);
   if (view.getUint16(10, true) !== plans.length || scans !== plans.reduce((sum, plan) => sum + plan.length, 0)) return null;
+  if (packed.length < 16 + 128 + scans * 1028 + 4) return null;
   const quant = new Uint16Array(64);
   let at = 16;
   for (let k = 0; k < 64; k += 1, at += 2) quant[k] = view.getUint16(at, true);
@@ -597,7 +616,9 @@ function unpackStrip(packed: Uint8Array, plans: readonly (readonly Scan[])[]): {
     const counts: Uint32Array[] = [];
     const extraBits: number[] = [];
     for (let i = 0; i < plan.length; i += 1) {
-      counts.push(new Uint32Array(bytes.slice(at, at + 1024).buffer));
+      const scan = new Uint32Array(256);
+      for (let s = 0; s < 256; s += 1) scan[s] = view.getUint32(at + 4 * s, true);
+      counts.push(scan);
       extraBits.push(view.getUint32(at + 1024, true));
       at += 1028;
     }
@@ -607,29 +628,40 @@ function unpackStrip(packed: Uint8Array, plans: readonly (readonly Scan[])[]): {
   at += 4;
   const segments: Uint8Array[] = [];
   for (let i = 0; i < segmentCount; i += 1) {
+    if (at + 4 > packed.length) return null;
     const length = view.getUint32(at, true);
-    segments.push(bytes.slice(at + 4, at + 4 + length));
+    segments.push(packed.slice(at + 4, at + 4 + length));
     at += 4 + length;
   }
   at += at & 1;
   const count = blocksWide * blocksHigh * 64;
-  if (at + count * 2 !== bytes.length) return null;
-  const coefficients = new Int16Array(bytes.buffer, at, count);
+  if (at + count * 2 !== packed.length) return null;
+  // Aligned for the 16-bit coefficients whatever the view the strip came in.
+  const from = packed.byteOffset + at;
+  const coefficients = !withCoefficients ? new Int16Array(0) : from % 2 === 0 ? new Int16Array(packed.buffer, from, count) : new Int16Array(packed.slice(at).buffer);
   return { image: { width, height, blocksWide, blocksHigh, quant, quantWide: view.getUint16(8, true) === 1, coefficients, segments }, counted };
 }
 
 const sameTable = (a: Uint16Array, b: Uint16Array): boolean => a.length === b.length && a.every((value, i) => value === b[i]);
 
+/** The strips' common frame and the plan (an index into the plans) and tables their counts make shortest. */
+export interface GreyStripPlan {
+  head: FrameHead;
+  plan: number;
+  codes: HuffmanCode[];
+}
+
 /**
- * The strips of one picture (from `summariseGreyStrip`), top to bottom, each but the last a whole number
- * of block rows high and as high as the first (the last no higher), coded with the same table: one progressive JPEG of
- * the whole picture in the plan their counts make shortest, each strip a restart interval; null when
- * they do not fit together.
+ * The first step of joining the strips of one picture (from `summariseGreyStrip`), top to bottom, each
+ * but the last a whole number of block rows high and as high as the first (the last no higher), coded
+ * with the same table: the plan their counts make shortest, with its tables. Null when they do not fit
+ * together. Only the strips' counts are read, so each strip's scans can then be written where it is
+ * (`writeGreyStripScans`), side by side, and put together (`assembleGreyStrips`).
  */
-export function joinGreyStrips(packed: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
+export function planGreyStrips(packed: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): GreyStripPlan | null {
   const strips: { image: GreyCoefficients; counted: PlanCounts[] }[] = [];
   for (const part of packed) {
-    const strip = unpackStrip(part, plans);
+    const strip = unpackStrip(part, plans, false);
     if (!strip) return null;
     strips.push(strip);
   }
@@ -643,7 +675,8 @@ export function joinGreyStrips(packed: readonly Uint8Array[], plans: readonly (r
     height += image.height;
   }
   if (height > 0xffff || first.blocksWide * first.blocksHigh > 0xffff) return null;
-  let best: { plan: readonly Scan[]; codes: HuffmanCode[]; bits: number } | null = null;
+  let best: GreyStripPlan | null = null;
+  let fewest = Infinity;
   plans.forEach((plan, p) => {
     const total: PlanCounts = { counts: plan.map(() => new Uint32Array(256)), extraBits: plan.map(() => 0) };
     for (const { counted } of strips) {
@@ -652,10 +685,79 @@ export function joinGreyStrips(packed: readonly Uint8Array[], plans: readonly (r
         total.extraBits[scan] += counted[p].extraBits[scan];
       });
     }
-    const tables = tablesFor(total);
-    if (!best || tables.bits < best.bits) best = { plan, ...tables };
+    const { codes, bits } = tablesFor(total);
+    if (bits < fewest) {
+      fewest = bits;
+      const interval = strips.length > 1 ? first.blocksWide * first.blocksHigh : 0;
+      best = { head: { width: first.width, height, quant: first.quant, quantWide: first.quantWide, segments: first.segments, interval }, plan: p, codes };
+    }
   });
-  const chosen = best as { plan: readonly Scan[]; codes: HuffmanCode[] } | null;
+  return best;
+}
+
+/**
+ * One strip's bytes of each scan of the chosen plan, coded with its tables, packed in one buffer to move
+ * back from a worker; null when the strip cannot be read.
+ */
+export function writeGreyStripScans(packed: Uint8Array, chosen: Pick<GreyStripPlan, 'plan' | 'codes'>, plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
+  const plan = plans[chosen.plan];
+  const strip = plan && chosen.codes.length === plan.length ? unpackStrip(packed, plans, true) : null;
+  if (!strip) return null;
+  const last = lastNonZero(strip.image);
+  const scans = plan.map((planned, index) => scanBytes(strip.image, last, planned, chosen.codes[index]));
+  const out = new Uint8Array(4 + 4 * scans.length + scans.reduce((sum, one) => sum + one.length, 0));
+  const view = new DataView(out.buffer);
+  view.setUint32(0, scans.length, true);
+  let at = 4 + 4 * scans.length;
+  scans.forEach((one, index) => {
+    view.setUint32(4 + 4 * index, one.length, true);
+    out.set(one, at);
+    at += one.length;
+  });
+  return out;
+}
+
+function unpackScans(packed: Uint8Array, count: number): Uint8Array[] | null {
+  if (packed.length < 4 + 4 * count) return null;
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.length);
+  if (view.getUint32(0, true) !== count) return null;
+  const scans: Uint8Array[] = [];
+  let at = 4 + 4 * count;
+  for (let index = 0; index < count; index += 1) {
+    const length = view.getUint32(4 + 4 * index, true);
+    if (at + length > packed.length) return null;
+    scans.push(packed.subarray(at, at + length));
+    at += length;
+  }
+  return at === packed.length ? scans : null;
+}
+
+/** The progressive JPEG of the whole picture from its plan and every strip's scans (from `writeGreyStripScans`), top to bottom. */
+export function assembleGreyStrips(chosen: GreyStripPlan, stripScans: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
+  const plan = plans[chosen.plan];
+  if (!plan) return null;
+  const scans: Uint8Array[][] = [];
+  for (const packed of stripScans) {
+    const unpacked = unpackScans(packed, plan.length);
+    if (!unpacked) return null;
+    scans.push(unpacked);
+  }
+  return writeFile(chosen.head, plan, chosen.codes, scans);
+}
+
+/**
+ * The strips of one picture (see `planGreyStrips`) joined in one go: one progressive JPEG of the whole
+ * picture in the plan their counts make shortest, each strip a restart interval; null when they do not
+ * fit together.
+ */
+export function joinGreyStrips(packed: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
+  const chosen = planGreyStrips(packed, plans);
   if (!chosen) return null;
-  return writeScans(strips.map(({ image }) => ({ image, last: lastNonZero(image) })), first, chosen.plan, chosen.codes);
+  const scans: Uint8Array[] = [];
+  for (const part of packed) {
+    const written = writeGreyStripScans(part, chosen, plans);
+    if (!written) return null;
+    scans.push(written);
+  }
+  return assembleGreyStrips(chosen, scans, plans);
 }

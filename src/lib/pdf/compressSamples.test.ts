@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unzlibSync } from 'fflate';
-import { applyPngPredictor, deflateWithPngPredictor, looksLikePhoto, planTargetSize, streamHash, undoPredictor } from './compressSamples.js';
+import { applyPngPredictor, deflateWithPngPredictor, looksLikePhoto, planTargetSize, streamHash, undoPredictor, unfilterPngToRgba } from './compressSamples.js';
 
 describe('planTargetSize', () => {
   it.each([
@@ -88,6 +88,77 @@ describe('undoPredictor', () => {
 
   it('refuses a PNG row filter outside 0 to 4', () => {
     expect(undoPredictor(Uint8Array.from([5, 1, 2, 3]), { predictor: 15 }, 3, 1)).toBeNull();
+  });
+});
+
+describe('unfilterPngToRgba', () => {
+  const width = 7;
+  const height = 5;
+  const noisy = (colors: number) => Uint8Array.from({ length: width * height * colors }, (_, i) => (i * 7919 + (i >> 3) * 104729) % 251);
+  /** The old two steps: undo the predictor, then spread the first rows out into opaque pixels. */
+  const twoSteps = (filtered: Uint8Array, colors: 1 | 3) => {
+    const samples = undoPredictor(filtered, { predictor: 15, colors, columns: width }, colors, width)!;
+    return Uint8ClampedArray.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : samples[Math.floor(i / 4) * colors + (colors === 3 ? i % 4 : 0)]));
+  };
+  /** Rows whose filter types run through every type, including on the first row (which has none above). */
+  const mixed = (samples: Uint8Array, colors: number, first: number) => {
+    const out = applyPngPredictor(samples, colors, width, undefined);
+    for (let row = 0; row < height; row += 1) {
+      const type = (row + first) % 5;
+      out[row * (width * colors + 1)] = type;
+      out.set(applyPngPredictor(samples, colors, width, type).subarray(row * (width * colors + 1) + 1, (row + 1) * (width * colors + 1)), row * (width * colors + 1) + 1);
+    }
+    return out;
+  };
+
+  it.each([
+    ...[0, 1, 2, 3, 4].flatMap((type) => ([1, 3] as const).map((colors) => [`${colors === 3 ? 'RGB' : 'grey'}, every row ${type}`, colors, (s: Uint8Array) => applyPngPredictor(s, colors, width, type)] as const)),
+    ...[0, 1, 2, 3, 4].flatMap((first) => ([1, 3] as const).map((colors) => [`${colors === 3 ? 'RGB' : 'grey'}, each row another type from ${first}`, colors, (s: Uint8Array) => mixed(s, colors, first)] as const)),
+    ['RGB, the per-row choice, and a row more than the picture', 3, (s: Uint8Array) => { const f = applyPngPredictor(s, 3, width); return Uint8Array.from([...f, ...f.subarray(0, width * 3 + 1), 9]); }],
+  ] as const)('%s: the pixels of the two steps', (_name, colors, filter) => {
+    const filtered = filter(noisy(colors));
+    const pixels = unfilterPngToRgba(filtered, { predictor: 15, colors, columns: width }, colors, width, height);
+    expect(pixels).toEqual(twoSteps(filtered, colors));
+  });
+
+  it.each([
+    ['no PNG predictor', { predictor: 2 }, 0],
+    ['a row filter outside 0 to 4', { predictor: 15 }, 5],
+    ['rows of another width', { predictor: 15, columns: width + 1 }, 0],
+    ['another colour count', { predictor: 15, colors: 1 }, 0],
+  ])('gives nothing for %s', (_name, params, type) => {
+    const filtered = applyPngPredictor(noisy(3), 3, width, 0);
+    filtered[2 * (width * 3 + 1)] = type;
+    expect(unfilterPngToRgba(filtered, params, 3, width, height)).toBeNull();
+  });
+
+  it('gives nothing when a row is missing, or when a row past the picture has an unknown filter', () => {
+    const filtered = applyPngPredictor(noisy(1), 1, width, 1);
+    expect(unfilterPngToRgba(filtered.subarray(0, filtered.length - 1), { predictor: 15 }, 1, width, height)).toBeNull();
+    const extra = Uint8Array.from([...filtered, 7, ...new Uint8Array(width)]);
+    expect(unfilterPngToRgba(extra, { predictor: 15 }, 1, width, height)).toBeNull();
+    expect(undoPredictor(extra, { predictor: 15 }, 1, width)).toBeNull();
+  });
+});
+
+describe('looksLikePhoto on RGBA pixels', () => {
+  const count = 90_000;
+  const rgba = (samples: Uint8Array, colors: number) =>
+    Uint8Array.from({ length: (samples.length / colors) * 4 }, (_, i) => (i % 4 === 3 ? 255 : samples[Math.floor(i / 4) * colors + (colors === 3 ? i % 4 : 0)]));
+  // Colours that repeat every `period` pixels: the pixels visited decide, so both layouts must visit the same ones.
+  const periodic = (period: number, colors: 1 | 3) => Uint8Array.from({ length: count * colors }, (_, i) => {
+    const value = Math.floor(i / colors) % period;
+    return i % colors === 0 ? value & 0xff : i % colors === 1 ? value >> 8 : 9;
+  });
+
+  it.each([
+    ['RGB, 601 colours', periodic(601, 3), 3, true],
+    ['RGB, 600 colours', periodic(600, 3), 3, false],
+    ['grey, 65 levels', periodic(65, 1), 1, true],
+    ['grey, 64 levels', periodic(64, 1), 1, false],
+  ] as const)('%s: as on the samples', (_name, samples, colors, photo) => {
+    expect(looksLikePhoto(samples, colors)).toBe(photo);
+    expect(looksLikePhoto(rgba(samples, colors), colors, 4)).toBe(photo);
   });
 });
 

@@ -87,17 +87,7 @@ function unfilterRow(data: Uint8Array, source: number, out: Uint8Array, target: 
   } else if (type === 4) {
     for (let i = 0; i < first; i += 1) out[target + i] = data[source + i] + out[previous + i];
     for (let i = first; i < rowBytes; i += 1) {
-      const left = out[target + i - colors];
-      const up = out[previous + i];
-      const upLeft = out[previous + i - colors];
-      // Paeth's distances: |up - upLeft| to the left, |left - upLeft| to above, their sum to above-left.
-      const towardsUp = left - upLeft;
-      const towardsLeft = up - upLeft;
-      const toLeft = towardsLeft < 0 ? -towardsLeft : towardsLeft;
-      const toUp = towardsUp < 0 ? -towardsUp : towardsUp;
-      const sum = towardsLeft + towardsUp;
-      const toUpLeft = sum < 0 ? -sum : sum;
-      out[target + i] = data[source + i] + (toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft);
+      out[target + i] = data[source + i] + paethPick(out[target + i - colors], out[previous + i], out[previous + i - colors]);
     }
   } else {
     return false;
@@ -105,14 +95,141 @@ function unfilterRow(data: Uint8Array, source: number, out: Uint8Array, target: 
   return true;
 }
 
-function paeth(left: number, up: number, upLeft: number): number {
-  const estimate = left + up - upLeft;
-  const toLeft = Math.abs(estimate - left);
-  const toUp = Math.abs(estimate - up);
-  const toUpLeft = Math.abs(estimate - upLeft);
-  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
-  if (toUp <= toUpLeft) return up;
-  return upLeft;
+/** 0xff000000 as stored by this machine's 32-bit words: bytes 0, 0, 0, 255 (opaque black). */
+const OPAQUE_WORD = new Uint8Array(new Uint32Array([0x01020304]).buffer)[0] === 4 ? 0xff000000 : 0x000000ff;
+
+/**
+ * Opaque RGBA pixels of a picture stored with PNG row filters (`Predictor` 10 to 15) on 8-bit grey or
+ * RGB samples, unfiltered straight into the pixels: one pass over a large photo instead of undoing the
+ * predictor and then spreading the samples out. The same pixels as `undoPredictor` and then expanding
+ * the first `height` rows; null where that would give none (parameters that do not fit, an unknown row
+ * filter, fewer rows than the picture has), or where the rows are not the picture's own width
+ * (`Columns` other than its width), which only the two steps handle.
+ */
+export function unfilterPngToRgba(
+  data: Uint8Array,
+  params: PredictorParams,
+  components: 1 | 3,
+  width: number,
+  height: number,
+): Uint8ClampedArray<ArrayBuffer> | null {
+  const predictor = params.predictor ?? 1;
+  const colors = params.colors ?? components;
+  if (predictor < 10 || (params.bitsPerComponent ?? 8) !== 8 || colors !== components || (params.columns ?? width) !== width) return null;
+  const rowBytes = width * components;
+  const stride = rowBytes + 1;
+  const rows = Math.floor(data.length / stride);
+  if (rows < height || width < 1) return null;
+  // Rows past the picture are not drawn, but an unknown filter on any of them makes the data unreadable.
+  for (let row = height; row < rows; row += 1) if (data[row * stride] > 4) return null;
+  const buffer = new ArrayBuffer(width * height * 4);
+  new Uint32Array(buffer).fill(OPAQUE_WORD);
+  const out = new Uint8Array(buffer);
+  const unfilter = components === 3 ? unfilterRgbRow : unfilterGreyRow;
+  for (let row = 0; row < height; row += 1) {
+    const type = data[row * stride];
+    if (type > 4) return null;
+    unfilter(data, row * stride + 1, out, row * width * 4, width, row > 0 ? type : FIRST_ROW_TYPE[type]);
+  }
+  return new Uint8ClampedArray(buffer);
+}
+
+// With no row above, Up is None, Paeth is Sub (it always picks the left neighbour) and Average halves
+// the left one alone (type 5 here).
+const FIRST_ROW_TYPE = [0, 1, 0, 5, 1];
+
+/** One PNG-filtered RGB row into RGBA pixels at `target` (the row above, when used, sits just before it). */
+function unfilterRgbRow(data: Uint8Array, source: number, out: Uint8Array, target: number, width: number, type: number): void {
+  const above = target - width * 4;
+  const end = target + width * 4;
+  let red = 0;
+  let green = 0;
+  let blue = 0;
+  if (type === 0) {
+    for (let s = source, d = target; d < end; s += 3, d += 4) {
+      out[d] = data[s];
+      out[d + 1] = data[s + 1];
+      out[d + 2] = data[s + 2];
+    }
+  } else if (type === 1) {
+    for (let s = source, d = target; d < end; s += 3, d += 4) {
+      out[d] = red = (data[s] + red) & 0xff;
+      out[d + 1] = green = (data[s + 1] + green) & 0xff;
+      out[d + 2] = blue = (data[s + 2] + blue) & 0xff;
+    }
+  } else if (type === 2) {
+    for (let s = source, d = target, u = above; d < end; s += 3, d += 4, u += 4) {
+      out[d] = data[s] + out[u];
+      out[d + 1] = data[s + 1] + out[u + 1];
+      out[d + 2] = data[s + 2] + out[u + 2];
+    }
+  } else if (type === 3) {
+    for (let s = source, d = target, u = above; d < end; s += 3, d += 4, u += 4) {
+      out[d] = red = (data[s] + ((red + out[u]) >> 1)) & 0xff;
+      out[d + 1] = green = (data[s + 1] + ((green + out[u + 1]) >> 1)) & 0xff;
+      out[d + 2] = blue = (data[s + 2] + ((blue + out[u + 2]) >> 1)) & 0xff;
+    }
+  } else if (type === 4) {
+    let upRed = 0;
+    let upGreen = 0;
+    let upBlue = 0;
+    for (let s = source, d = target, u = above; d < end; s += 3, d += 4, u += 4) {
+      const r = out[u];
+      const g = out[u + 1];
+      const b = out[u + 2];
+      out[d] = red = (data[s] + paethPick(red, r, upRed)) & 0xff;
+      out[d + 1] = green = (data[s + 1] + paethPick(green, g, upGreen)) & 0xff;
+      out[d + 2] = blue = (data[s + 2] + paethPick(blue, b, upBlue)) & 0xff;
+      upRed = r;
+      upGreen = g;
+      upBlue = b;
+    }
+  } else {
+    for (let s = source, d = target; d < end; s += 3, d += 4) {
+      out[d] = red = (data[s] + (red >> 1)) & 0xff;
+      out[d + 1] = green = (data[s + 1] + (green >> 1)) & 0xff;
+      out[d + 2] = blue = (data[s + 2] + (blue >> 1)) & 0xff;
+    }
+  }
+}
+
+/** One PNG-filtered grey row into RGBA pixels at `target`, the grey on all three colours. */
+function unfilterGreyRow(data: Uint8Array, source: number, out: Uint8Array, target: number, width: number, type: number): void {
+  const above = target - width * 4;
+  const end = target + width * 4;
+  let left = 0;
+  let upLeft = 0;
+  for (let s = source, d = target, u = above; d < end; s += 1, d += 4, u += 4) {
+    const filtered = data[s];
+    let grey: number;
+    if (type === 0) grey = filtered;
+    else if (type === 1) grey = (filtered + left) & 0xff;
+    else if (type === 2) grey = (filtered + out[u]) & 0xff;
+    else if (type === 3) grey = (filtered + ((left + out[u]) >> 1)) & 0xff;
+    else if (type === 4) {
+      const up = out[u];
+      grey = (filtered + paethPick(left, up, upLeft)) & 0xff;
+      upLeft = up;
+    } else grey = (filtered + (left >> 1)) & 0xff;
+    out[d] = grey;
+    out[d + 1] = grey;
+    out[d + 2] = grey;
+    left = grey;
+  }
+}
+
+/**
+ * Paeth's choice with the standard tie order (left, then up, then upper-left), from its distances:
+ * |up - upLeft| to the left, |left - upLeft| to above, their sum to above-left.
+ */
+function paethPick(left: number, up: number, upLeft: number): number {
+  const towardsUp = left - upLeft;
+  const towardsLeft = up - upLeft;
+  const toLeft = towardsLeft < 0 ? -towardsLeft : towardsLeft;
+  const toUp = towardsUp < 0 ? -towardsUp : towardsUp;
+  const sum = towardsLeft + towardsUp;
+  const toUpLeft = sum < 0 ? -sum : sum;
+  return toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft;
 }
 
 const PNG_FILTERS = [0, 1, 2, 3, 4] as const;
@@ -178,7 +295,7 @@ function filterRow(samples: Uint8Array, start: number, rowBytes: number, colors:
     if (type === 1) predicted = left;
     else if (type === 2) predicted = up;
     else if (type === 3) predicted = (left + up) >> 1;
-    else if (type === 4) predicted = paeth(left, up, hasAbove && i >= colors ? samples[at - rowBytes - colors] : 0);
+    else if (type === 4) predicted = paethPick(left, up, hasAbove && i >= colors ? samples[at - rowBytes - colors] : 0);
     const value = (samples[at] - predicted) & 0xff;
     into[i] = value;
     cost += value < 128 ? value : 256 - value;
@@ -192,14 +309,15 @@ const PHOTO_GREYS = 64;
 
 /**
  * Whether raw 8-bit samples look like a photo: many distinct colours among about 20000 evenly spaced pixels.
- * Drawings, charts and screenshots have few colours and keep their lossless encoding.
+ * Drawings, charts and screenshots have few colours and keep their lossless encoding. `pixelBytes` is 4
+ * for RGBA pixels (of a grey picture the grey is the red).
  */
-export function looksLikePhoto(samples: Uint8Array, components: 1 | 3): boolean {
-  const count = Math.floor(samples.length / components);
+export function looksLikePhoto(samples: ArrayLike<number>, components: 1 | 3, pixelBytes: number = components): boolean {
+  const count = Math.floor(samples.length / pixelBytes);
   const step = Math.max(1, Math.floor(count / PHOTO_SAMPLE_PIXELS));
   const seen = new Set<number>();
   for (let pixel = 0; pixel < count; pixel += step) {
-    const at = pixel * components;
+    const at = pixel * pixelBytes;
     seen.add(components === 3 ? (samples[at] << 16) | (samples[at + 1] << 8) | samples[at + 2] : samples[at]);
     if (seen.size > PHOTO_COLOURS) return true;
   }

@@ -95,7 +95,7 @@ describe('answering the app origin', () => {
     // Once the bridge runs, the page may reach only its port: the WebSocket, and the upload route's one path.
     const bridged = await ask('https://app.invalid/index.html?view=wheel&wid=1', 'GET', () => ({ port: 40123, token: 'ab' }));
     const connect = header(bridged, 'Content-Security-Policy')?.split('; ').find((directive) => directive.startsWith('connect-src'));
-    expect(connect).toBe("connect-src 'self' ws://127.0.0.1:40123 http://127.0.0.1:40123/__upload");
+    expect(connect).toBe("connect-src 'self' ws://127.0.0.1:40123 http://127.0.0.1:40123/__upload http://127.0.0.1:40123/__download/");
     const wasm = await ask('https://app.invalid/assets/core.wasm');
     expect(header(wasm, 'Content-Type')).toBe('application/wasm');
     expect([...wasm.body]).toEqual([0, 97, 115, 109, 1, 0, 0, 0]);
