@@ -8,6 +8,8 @@ import { concatBytes } from '../../../src/lib/bytes.js';
 import { shrinkPlane } from '../../../src/lib/image/jpeg/resample.js';
 import { deflateWithPngPredictor, looksLikePhoto, undoPredictor, unfilterPngToRgba, type PredictorParams } from '../../../src/lib/pdf/compressSamples.js';
 import { summariseGreyStrip } from '../../../src/lib/image/greyJpeg.js';
+import { summariseColourStrip } from '../../../src/lib/image/colourJpeg.js';
+import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
 import { encodeWithMozjpeg } from './mozjpeg.js';
 
 export type PictureSource =
@@ -42,7 +44,20 @@ export async function drawJpeg(
       // No memory for a copy of the pixels: the browser encodes from the surface itself.
     }
   }
-  return codeBoth(surface, pixels, size, quality, source.components === 1);
+  const grey = source.components === 1;
+  return codeBoth(surface, pixels, size, quality, grey, grey || mozjpegAlone(source, quality));
+}
+
+/**
+ * Quality numbers up to which mozjpeg's coding of a photo decoded from lossless samples is kept without
+ * trying the browser's: measured on smooth, soft, graded and grainy photos, mozjpeg's file was 11 % to
+ * 55 % shorter at 0.74 and 0.55, while at 0.86 the browser's was shorter on a smooth one.
+ */
+export const MOZJPEG_ALONE_UP_TO = 0.8;
+
+/** Whether mozjpeg's coding alone is kept (see `MOZJPEG_ALONE_UP_TO`); a grey picture always keeps it. */
+function mozjpegAlone(source: PictureSource, quality: number): boolean {
+  return source.kind !== 'jpeg' && quality <= MOZJPEG_ALONE_UP_TO;
 }
 
 /** The picture drawn at the size on a white surface with high-quality smoothing; null when it cannot be. */
@@ -100,7 +115,8 @@ function isHalf(source: PixelSize, size: PixelSize): boolean {
  */
 async function decodeGreyJpegAtHalf(source: Extract<PictureSource, { kind: 'jpeg' }>, size: PixelSize): Promise<Uint8Array | null> {
   const data = withoutExifAndProfile(source.data);
-  const scaled = await decodeJpegScaled(data, size);
+  // Only a JPEG that is grey itself: the first plane of a colour one labelled grey is not what the drawing gives.
+  const scaled = readJpegComponents(data) === 1 ? await decodeJpegScaled(data, size) : null;
   if (scaled) return scaled;
   const blob = new Blob([data as BlobPart], { type: 'image/jpeg' });
   let bitmap: ImageBitmap;
@@ -185,6 +201,43 @@ export async function codeGreyStrip(source: PictureSource, quality: number): Pro
 }
 
 /**
+ * The RGB samples of a colour picture at the size, drawn as `drawJpeg` draws it (or as they are, at its
+ * own size; deflated ones only when they look like a photo): the first step of coding a large colour
+ * photo in strips on several workers.
+ */
+export async function drawColour(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
+  if (source.components !== 3) return null;
+  if (source.kind !== 'jpeg' && size.width === source.width && size.height === source.height) {
+    return source.kind === 'deflated' ? inflateSamples(source) : source.samples;
+  }
+  const drawn = await drawScaled(source, size);
+  if (!drawn) return null;
+  try {
+    const pixels = drawn.context.getImageData(0, 0, size.width, size.height).data;
+    const samples = new Uint8Array((pixels.length >> 2) * 3);
+    for (let s = 0, d = 0; s < pixels.length; s += 4, d += 3) {
+      samples[d] = pixels[s];
+      samples[d + 1] = pixels[s + 1];
+      samples[d + 2] = pixels[s + 2];
+    }
+    return samples;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One strip of a colour picture (raw RGB samples) coded by mozjpeg as a baseline JPEG and read back into
+ * its symbols and counts (see `summariseColourStrip`), for joining with the others.
+ */
+export async function codeColourStrip(source: PictureSource, quality: number): Promise<Uint8Array | null> {
+  if (source.kind !== 'raw' || source.components !== 3) return null;
+  const { samples, width, height } = source;
+  const coded = await encodeWithMozjpeg(rgbaFrom(samples, width, height, 3), width, height, quality);
+  return coded && summariseColourStrip(coded);
+}
+
+/**
  * A picture kept at its own size: its samples go to the encoders as they are, without the round trip
  * through a decoded bitmap, a drawing and a read-back of the same pixels.
  */
@@ -197,21 +250,29 @@ async function codeSamples(source: Exclude<PictureSource, { kind: 'jpeg' }>, qua
     return null;
   }
   if (!pixels) return null;
+  let mozjpeg = options.mozjpeg;
+  if (mozjpeg && (components === 1 || mozjpegAlone(source, quality))) {
+    // Kept alone: no drawing surface is needed unless mozjpeg fails.
+    const coded = await encodeWithMozjpeg(pixels, width, height, quality, components === 1);
+    if (coded) return coded;
+    mozjpeg = false;
+  }
   const surface = makeSurface(width, height);
   const context = surface?.getContext('2d') as SurfaceContext | null | undefined;
   if (!surface || !context) return null;
   context.putImageData(new ImageData(pixels, width, height), 0, 0);
-  return codeBoth(surface, options.mozjpeg ? pixels : null, { width, height }, quality, components === 1);
+  return codeBoth(surface, mozjpeg ? pixels : null, { width, height }, quality, components === 1);
 }
 
 /**
  * Codes the drawn picture with mozjpeg (from `pixels`, its RGBA samples; none: mozjpeg is not used) and
- * with the browser's own encoder, keeping the shorter; a grey picture keeps mozjpeg's one-component JPEG.
+ * with the browser's own encoder, keeping the shorter; with `mozjpegKept` (a grey picture, or a photo
+ * mozjpeg codes shorter at this quality) mozjpeg's coding alone, unless it fails.
  */
-async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size: PixelSize, quality: number, grey: boolean): Promise<Uint8Array | null> {
+async function codeBoth(surface: Surface, pixels: Uint8ClampedArray | null, size: PixelSize, quality: number, grey: boolean, mozjpegKept = grey): Promise<Uint8Array | null> {
   const coding = pixels ? encodeWithMozjpeg(pixels, size.width, size.height, quality, grey) : Promise.resolve(null);
   // A grey photo is kept as mozjpeg's one-component JPEG; the browser can only write colour ones.
-  if (grey && pixels) {
+  if (mozjpegKept && pixels) {
     const single = await coding;
     if (single) return single;
   }

@@ -1,11 +1,13 @@
 // The JPEG encoder of PDF compression. The picture is drawn at its new size and coded (see drawJpeg.ts)
 // in the page's JPEG worker, so the page keeps answering the user meanwhile; where no worker can start,
 // on the page itself, with the same bytes.
-import { drawJpeg, drawMask } from './drawJpeg.js';
+import { MOZJPEG_ALONE_UP_TO, drawJpeg, drawMask } from './drawJpeg.js';
 import type { PictureSource, PixelSize } from './drawJpeg.js';
+import type { EncodeTask } from './jpegWorkerProtocol.js';
 import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
 import { assembleGreyStrips, planGreyStrips } from '../../../src/lib/image/greyJpeg.js';
-import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, warmJpegWorkers, writeStripScansInWorker } from './jpegWorkerClient.js';
+import { assembleColourStrips, planColourStrips } from '../../../src/lib/image/colourJpeg.js';
+import { encodeJpegInWorker, jpegWorkerLimit, recodeCmykInWorker, warmJpegWorkers, writeColourScanInWorker, writeStripScansInWorker } from './jpegWorkerClient.js';
 
 export { withoutExifAndProfile } from './drawJpeg.js';
 export type { PictureSource, PixelSize } from './drawJpeg.js';
@@ -48,7 +50,7 @@ export async function encodeJpeg(
 ): Promise<Uint8Array | null> {
   const coder = options.coder ?? 'worker';
   if (coder === 'worker') {
-    const striped = await encodeGreyInStrips(source, size, quality);
+    const striped = source.components === 1 ? await encodeGreyInStrips(source, size, quality) : await encodeColourInStrips(source, size, quality);
     if (striped !== undefined) return striped;
     const answer = await encodeJpegInWorker(source, size, quality);
     if (answer !== undefined) return answer;
@@ -94,19 +96,65 @@ async function encodeGreyInStrips(source: PictureSource, size: PixelSize, qualit
   if (samples.length !== width * height) return undefined;
   // Whole rows of 8×8 blocks in every strip but the last, so the strips' blocks follow on as the picture's.
   const rows = Math.ceil(height / count / 8) * 8;
-  const coding: Promise<Uint8Array | null | undefined>[] = [];
-  for (let top = 0; top < height; top += rows) {
-    const stripHeight = Math.min(rows, height - top);
-    const strip: PictureSource = { kind: 'raw', samples: samples.subarray(top * width, (top + stripHeight) * width), width, height: stripHeight, components: 1 };
-    coding.push(encodeJpegInWorker(strip, { width, height: stripHeight }, quality, 'grey-strip'));
-  }
-  const parts = await Promise.all(coding);
+  const parts = await codeStrips(samples, size, 1, rows, quality, 'grey-strip');
   if (!parts.every(isBytes)) return undefined;
   const chosen = planGreyStrips(parts);
   if (!chosen) return undefined;
   const scans = await Promise.all(parts.map((part) => writeStripScansInWorker(part, chosen)));
   if (!scans.every(isBytes)) return undefined;
   return assembleGreyStrips(chosen, scans) ?? undefined;
+}
+
+/** Colour photos being coded in strips: the workers are shared out among them. */
+let colourPhotosCoding = 0;
+
+/**
+ * A large colour photo from lossless samples, at a quality where mozjpeg's coding is kept alone, is
+ * coded in strips as a grey picture is: one worker decodes it to RGB samples at the size, several code a
+ * strip each as a baseline JPEG and read it back into its symbols, the tables for the whole picture are
+ * chosen here from all the strips' counts, each strip is written with them in a worker again, and this
+ * thread puts them together as one JPEG, each strip a restart interval. Undefined when that does not
+ * apply or does not work out (the picture is then coded whole); null when the picture cannot be re-encoded.
+ */
+async function encodeColourInStrips(source: PictureSource, size: PixelSize, quality: number): Promise<Uint8Array | null | undefined> {
+  const { width, height } = size;
+  const most = Math.min(jpegWorkerLimit(), Math.floor(height / MIN_STRIP_ROWS));
+  if (source.kind === 'jpeg' || source.components !== 3 || quality > MOZJPEG_ALONE_UP_TO || most < 2 || width * height < STRIPS_FROM_PIXELS) return undefined;
+  colourPhotosCoding += 1;
+  try {
+    const drawing = encodeJpegInWorker(source, size, quality, 'colour-samples');
+    // The workers for the strips start while the picture is read (on a first compression, or after they ended).
+    warmJpegWorkers(most);
+    const samples = await drawing;
+    if (!samples) return samples;
+    if (samples.length !== width * height * 3) return undefined;
+    // As many strips as this photo's share of the workers (the photos begun by now): each boundary
+    // costs a few bytes, so photos coded side by side are cut no finer than the workers need.
+    const count = Math.max(2, Math.min(most, Math.floor(jpegWorkerLimit() / colourPhotosCoding)));
+    // Whole rows of mozjpeg's coding units (16 pixels, the colours being halved both ways) in every strip but the last.
+    const rows = Math.ceil(height / count / 16) * 16;
+    const parts = await codeStrips(samples, size, 3, rows, quality, 'colour-strip');
+    if (!parts.every(isBytes)) return undefined;
+    const plan = planColourStrips(parts);
+    if (!plan) return undefined;
+    const scans = await Promise.all(parts.map((part) => writeColourScanInWorker(part, plan.codes)));
+    if (!scans.every(isBytes)) return undefined;
+    return assembleColourStrips(plan, scans);
+  } finally {
+    colourPhotosCoding -= 1;
+  }
+}
+
+/** The picture's samples cut into strips of `rows` rows (the last no higher), each given to a worker for the task. */
+function codeStrips(samples: Uint8Array, size: PixelSize, components: 1 | 3, rows: number, quality: number, task: EncodeTask): Promise<(Uint8Array | null | undefined)[]> {
+  const { width, height } = size;
+  const coding: Promise<Uint8Array | null | undefined>[] = [];
+  for (let top = 0; top < height; top += rows) {
+    const stripHeight = Math.min(rows, height - top);
+    const strip: PictureSource = { kind: 'raw', samples: samples.subarray(top * width * components, (top + stripHeight) * width * components), width, height: stripHeight, components };
+    coding.push(encodeJpegInWorker(strip, { width, height: stripHeight }, quality, task));
+  }
+  return Promise.all(coding);
 }
 
 function isBytes(part: Uint8Array | null | undefined): part is Uint8Array {

@@ -4,6 +4,7 @@ import { base64ToBytes, bytesToBase64 } from '../../../src/lib/base64.js';
 import { addFlateImage, addJpegImage, addPage, newDoc, photoSamples, save } from '../../../test/fixtures/compress/pdfs.js';
 import { canvasJpeg, jpegFrameMarker, pixelsOf } from '../../../test/support/pagePictures.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
+import { deflateWithPngPredictor } from '../../../src/lib/pdf/compressSamples.js';
 import { compressPdf } from './compressPdf.js';
 import { decodeJpegScaled, drawGrey } from './drawJpeg.js';
 import { browserJpegEncoder, canvasJpegEncoder, inThreadJpegEncoder } from './encodeJpeg.js';
@@ -75,6 +76,30 @@ describe('the JPEG worker', () => {
       return sum / samples.length;
     };
     expect(await error(striped)).toBeLessThan((await error(whole)) * 1.02);
+  });
+
+  it('codes a large colour photo in strips on several workers, joined into one baseline JPEG as short and as close as coding it whole', async () => {
+    const samples = photoSamples(1600, 1200, 3, 8);
+    const source: PictureSource = { kind: 'deflated', data: deflateWithPngPredictor(samples, 3, 1600), predictor: { predictor: 15, colors: 3, columns: 1600 }, width: 1600, height: 1200, components: 3 };
+    const size = { width: 1600, height: 1200 };
+    const error = async (jpeg: Uint8Array) => {
+      const { data } = await pixelsOf(jpeg);
+      let sum = 0;
+      for (let p = 0; p < samples.length; p += 1) sum += Math.abs(data[(p - (p % 3)) / 3 * 4 + (p % 3)] - samples[p]);
+      return sum / samples.length;
+    };
+    for (const [quality, strips] of [[0.74, Math.min(jpegWorkerLimit(), 9)], [0.86, 1]]) {
+      const whole = (await inThreadJpegEncoder.encodeJpeg(source, size, quality))!;
+      const before = jpegWorkerStats();
+      const striped = (await canvasJpegEncoder.encodeJpeg(source, size, quality))!;
+      // One worker read the samples, the workers coded a strip each, and wrote it with the picture's tables;
+      // above the qualities where mozjpeg's coding is kept alone, the photo is coded whole.
+      expect(jpegWorkerStats().coded - before.coded, `quality ${quality}`).toBe(strips >= 2 ? 2 * strips + 1 : 1);
+      expect(readJpegComponents(striped)).toBe(3);
+      expect(jpegFrameMarker(striped)).toBe(0xc0);
+      expect(Math.abs(striped.length - whole.length) / whole.length).toBeLessThan(0.01);
+      expect(await error(striped)).toBeLessThan((await error(whole)) * 1.02);
+    }
   });
 
   it('halves a large grey JPEG scan in one decoding step, as close to the scan as drawing it and as short', async () => {
@@ -233,7 +258,9 @@ describe('the page while photos are compressed', () => {
 
     expect(result).toMatchObject({ smaller: true, imagesRecompressed: 4, imagesDownsampled: 4 });
     const after = jpegWorkerStats();
-    expect(after.coded - before.coded).toBe(4);
+    // All in workers: the JPEG photos whole, the deflated ones (large enough) in strips.
+    expect(after.inThread).toBe(before.inThread);
+    expect(after.coded - before.coded).toBeGreaterThanOrEqual(jpegWorkerLimit() > 1 ? 2 + 2 * 5 : 4);
     // The warm worker took one photo; the others went to workers started beside it.
     if (jpegWorkerLimit() > 1) expect(after.started - before.started).toBeGreaterThan(0);
     expect(longest).toBeLessThan(250);

@@ -2,7 +2,8 @@
 // and the panel keep drawing progress and answering the user while a photo is coded.
 import { recodeCmykJpeg } from '../../../src/lib/image/jpeg/recodeCmyk.js';
 import { writeGreyStripScans } from '../../../src/lib/image/greyJpeg.js';
-import { codeGreyStrip, drawGrey, drawJpeg, drawMask } from './drawJpeg.js';
+import { writeColourStripScan } from '../../../src/lib/image/colourJpeg.js';
+import { codeColourStrip, codeGreyStrip, drawColour, drawGrey, drawJpeg, drawMask } from './drawJpeg.js';
 import type { EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
 import { lastMozjpegHeapBytes, mozjpegAvailable, pointMozjpegAt } from './mozjpeg.js';
 
@@ -32,9 +33,12 @@ scope.onmessage = (event) => {
     try {
       if (message.type === 'cmyk') jpeg = recodeCmykJpeg(message.data, message.width, message.height, message.size, message.quality);
       else if (message.type === 'strip-scans') jpeg = writeGreyStripScans(message.part, message);
+      else if (message.type === 'colour-scan') jpeg = writeColourStripScan(message.part, message.codes);
       else if (message.task === 'mask') jpeg = await drawMask(message.source, message.size);
       else if (message.task === 'grey-samples') jpeg = await drawGrey(message.source, message.size);
       else if (message.task === 'grey-strip') jpeg = await codeGreyStrip(message.source, message.quality);
+      else if (message.task === 'colour-samples') jpeg = await drawColour(message.source, message.size);
+      else if (message.task === 'colour-strip') jpeg = await codeColourStrip(message.source, message.quality);
       else jpeg = await drawJpeg(message.source, message.size, message.quality, { mozjpeg: true });
     } catch (error) {
       console.warn('The JPEG worker could not re-encode a picture.', error);

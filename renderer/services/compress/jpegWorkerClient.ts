@@ -5,6 +5,7 @@
 import type { PictureSource, PixelSize } from './drawJpeg.js';
 import type { EncodeTask, EncodedMessage, FromWorker, ToWorker } from './jpegWorkerProtocol.js';
 import type { GreyStripPlan } from '../../../src/lib/image/greyJpeg.js';
+import type { HuffmanCode } from '../../../src/lib/image/jpeg/huffman.js';
 import { KEEP_HEAP_BYTES, pointMozjpegAt } from './mozjpeg.js';
 
 /** A worker that has not said it is ready by then is given up for this thread's encoder. */
@@ -94,6 +95,11 @@ export async function encodeJpegInWorker(source: PictureSource, size: PixelSize,
 /** Writes one coded strip's scans with the whole picture's tables in a worker (see `writeGreyStripScans`); the strip is moved there. */
 export async function writeStripScansInWorker(part: Uint8Array, chosen: Pick<GreyStripPlan, 'plan' | 'codes'>): Promise<Uint8Array | null | undefined> {
   return inWorker(() => [(id) => ({ type: 'strip-scans', id, part, plan: chosen.plan, codes: chosen.codes }), [part]]);
+}
+
+/** Writes one coded strip of a colour picture with the whole picture's tables in a worker (see `writeColourStripScan`); the strip is moved there. */
+export async function writeColourScanInWorker(part: Uint8Array, codes: (HuffmanCode | null)[]): Promise<Uint8Array | null | undefined> {
+  return inWorker(() => [(id) => ({ type: 'colour-scan', id, part, codes }), [part]]);
 }
 
 /** Decodes, shrinks and codes a CMYK JPEG in a worker, as `encodeJpegInWorker` does a picture. */

@@ -12,9 +12,11 @@ export interface InitMessage {
 /**
  * What the worker makes of a picture: a JPEG (the default); a grey soft mask scaled and deflated, kept
  * lossless; the grey samples of the picture drawn at the size; or, from grey samples of one strip of a
- * larger picture, mozjpeg's sequential coding of them, for the strips to be joined (see `strip-scans`).
+ * larger picture, mozjpeg's sequential coding of them, for the strips to be joined (see `strip-scans`);
+ * and the same two steps for a colour photo: its RGB samples at the size, then one strip's baseline JPEG
+ * read back into its symbols (see `colour-scan`).
  */
-export type EncodeTask = 'jpeg' | 'mask' | 'grey-samples' | 'grey-strip';
+export type EncodeTask = 'jpeg' | 'mask' | 'grey-samples' | 'grey-strip' | 'colour-samples' | 'colour-strip';
 
 /** Page to worker: a picture to draw at a size and code at a quality from 0 to 1, or another task on it. */
 export interface EncodeMessage {
@@ -50,7 +52,16 @@ export interface RecodeCmykMessage {
   quality: number;
 }
 
-export type ToWorker = InitMessage | EncodeMessage | RecodeCmykMessage | StripScansMessage;
+/** Page to worker: one coded strip of a colour picture, whose symbols are to be written with the tables chosen for the whole picture. */
+export interface ColourScanMessage {
+  type: 'colour-scan';
+  id: number;
+  part: Uint8Array;
+  /** By table slot (DC 0-3, AC 4-7); null: unused. */
+  codes: (HuffmanCode | null)[];
+}
+
+export type ToWorker = InitMessage | EncodeMessage | RecodeCmykMessage | StripScansMessage | ColourScanMessage;
 
 /** Worker to page, once after init: whether mozjpeg loaded there. */
 export interface ReadyMessage {

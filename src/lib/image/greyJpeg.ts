@@ -172,7 +172,7 @@ export const GREY_PLANS: readonly (readonly Scan[])[] = [
   [scan(0, 0, 0, 0), scan(1, 12, 0, 2), scan(13, 63, 0, 2), scan(1, 63, 2, 1), scan(1, 63, 1, 0)],
 ];
 
-class BitWriter {
+export class BitWriter {
   bytes: Uint8Array;
   length = 0;
   private buffer = 0;
@@ -456,7 +456,7 @@ function tablesFor(counted: PlanCounts): { codes: HuffmanCode[]; bits: number } 
 const SAMPLE_ROWS = 4;
 const SAMPLED_FROM_ROWS = 128;
 
-function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
+export function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + body.length);
   out[0] = 0xff;
   out[1] = marker;
