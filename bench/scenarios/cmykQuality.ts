@@ -1,8 +1,9 @@
 // How CMYK photos are coded for each compression level, against the same photos converted to RGB and coded
 // by mozjpeg at the level's quality, as the compression codes colour photos. Both are judged as seen: the
 // CMYK picture drawn in sRGB as ImageMagick draws CMYK, against the photo shrunk in CMYK and drawn the same
-// way. Per photo and level it prints the size and the rendered PSNR of each, and the lowest CMYK quality
-// whose rendered PSNR reaches the RGB one's: the measurement that `cmykQualityFor` is calibrated on.
+// way, by the PSNR of the colours and by the PSNR of their lightness (Rec. 601 luma). Per photo and level
+// it prints the size and both figures of each, and the lowest CMYK quality at which both reach the RGB
+// one's: the measurement that `cmykQualityFor` is calibrated on.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -58,7 +59,7 @@ function photos(icc: string | null): Record<string, string[]> {
     print: [...clouds(44), ...separate('default_cmyk.icc'), '-attenuate', '0.3', '+noise', 'Gaussian'],
     dark: [
       '-size', `${WIDTH}x${HEIGHT}`, '-seed', '9', 'plasma:fractal', '-blur', '0x2', '-level', '0%,160%', '-modulate', '60,120',
-      '-attenuate', '0.4', '+noise', 'Gaussian', ...separate('ps_cmyk.icc'),
+      '-attenuate', '0.4', '+noise', 'Gaussian', ...separate('default_cmyk.icc'),
     ],
   };
 }
@@ -75,10 +76,25 @@ function drawCmyk(planes: Uint8Array[], count: number): Uint8Array {
   return out;
 }
 
-function psnr(a: Uint8Array, b: Uint8Array): number {
+interface Likeness {
+  /** PSNR of the RGB samples, as ImageMagick's compare gives it. */
+  db: number;
+  /** PSNR of the lightness, 0.299 R + 0.587 G + 0.114 B. */
+  luma: number;
+}
+
+function likeness(a: Uint8Array, b: Uint8Array): Likeness {
   let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += (a[i] - b[i]) ** 2;
-  return 10 * Math.log10((255 * 255 * a.length) / Math.max(1e-9, sum));
+  let lumaSum = 0;
+  for (let i = 0; i < a.length; i += 3) {
+    const r = a[i] - b[i];
+    const g = a[i + 1] - b[i + 1];
+    const blue = a[i + 2] - b[i + 2];
+    sum += r * r + g * g + blue * blue;
+    lumaSum += (0.299 * r + 0.587 * g + 0.114 * blue) ** 2;
+  }
+  const db = (squares: number, count: number): number => 10 * Math.log10((255 * 255 * count) / Math.max(1e-9, squares));
+  return { db: db(sum, a.length), luma: db(lumaSum, a.length / 3) };
 }
 
 /** An RGB JPEG's pixels, as libjpeg's djpeg reads them. */
@@ -95,9 +111,9 @@ function readRgbJpeg(jpeg: Uint8Array, dir: string): Uint8Array {
 interface Row {
   photo: string;
   level: string;
-  rgb: { bytes: number; db: number; ms: number };
-  cmyk: { quality: number; bytes: number; db: number; ms: number };
-  /** The lowest CMYK quality (1 to the level's own) whose rendered PSNR reaches the RGB one's. */
+  rgb: Likeness & { bytes: number; ms: number };
+  cmyk: Likeness & { quality: number; bytes: number; ms: number };
+  /** The lowest CMYK quality (1 to the level's own) whose two likeness figures both reach the RGB one's. */
   matched: number;
 }
 
@@ -120,19 +136,20 @@ async function measure(context: ScenarioContext): Promise<Row[]> {
       let start = performance.now();
       // As the compression codes colour photos: mozjpeg's defaults, one sequential scan.
       const rgbJpeg = new Uint8Array(await encodeMozjpeg({ data: rgba, width, height, colorSpace: 'srgb' }, { quality: Math.round(level.quality * 100), progressive: false }));
-      const rgb = { bytes: rgbJpeg.length, ms: performance.now() - start, db: psnr(seen, readRgbJpeg(rgbJpeg, context.dir)) };
-      const coded = (quality: number): { bytes: number; db: number; ms: number } => {
+      const rgb = { bytes: rgbJpeg.length, ms: performance.now() - start, ...likeness(seen, readRgbJpeg(rgbJpeg, context.dir)) };
+      const coded = (quality: number): Likeness & { bytes: number; ms: number } => {
         start = performance.now();
         const jpeg = encodeCmykJpeg({ width, height, planes: [planes[0], planes[1], planes[2], planes[3]] }, { quality, adobe: true });
         const ms = performance.now() - start;
-        return { bytes: jpeg.length, ms, db: psnr(seen, drawCmyk(decodeJpegPlanes(jpeg).planes, width * height)) };
+        return { bytes: jpeg.length, ms, ...likeness(seen, drawCmyk(decodeJpegPlanes(jpeg).planes, width * height)) };
       };
       const quality = Math.round(cmykQualityFor(level.quality) * 100);
       let low = 1;
       let high = Math.round(level.quality * 100);
       while (low < high) {
         const middle = (low + high) >> 1;
-        if (coded(middle).db >= rgb.db) high = middle;
+        const tried = coded(middle);
+        if (tried.db >= rgb.db && tried.luma >= rgb.luma) high = middle;
         else low = middle + 1;
       }
       rows.push({ photo, level: level.id, rgb, cmyk: { quality, ...coded(quality) }, matched: low });
@@ -147,7 +164,8 @@ async function run(context: ScenarioContext): Promise<ScenarioReport> {
   const rows = await measure(context);
   const lines = ['cmyk quality: CMYK photos coded in CMYK at the mapped quality, against the same photos as RGB by mozjpeg at the level\'s'];
   for (const row of rows) {
-    lines.push(`  ${row.photo.padEnd(9)} ${row.level.padEnd(12)} RGB ${kib(row.rgb.bytes).padStart(10)} ${row.rgb.db.toFixed(2)} dB | CMYK q${row.cmyk.quality} ${kib(row.cmyk.bytes).padStart(10)} ${row.cmyk.db.toFixed(2)} dB | as seen as RGB from q${row.matched}`);
+    const figures = (coded: Likeness & { bytes: number }): string => `${kib(coded.bytes).padStart(10)} ${coded.db.toFixed(2)} dB (lightness ${coded.luma.toFixed(2)})`;
+    lines.push(`  ${row.photo.padEnd(9)} ${row.level.padEnd(12)} RGB ${figures(row.rgb)} | CMYK q${row.cmyk.quality} ${figures(row.cmyk)} | as seen as RGB from q${row.matched}`);
   }
   for (const level of COMPRESS_LEVELS) {
     const matched = rows.filter((row) => row.level === level.id).map((row) => row.matched);
@@ -160,7 +178,7 @@ async function run(context: ScenarioContext): Promise<ScenarioReport> {
     ours: { ms: sum(recommended.map((row) => row.cmyk.ms)), bytes: sum(recommended.map((row) => row.cmyk.bytes)) },
     reference: { ms: sum(recommended.map((row) => row.rgb.ms)), bytes: sum(recommended.map((row) => row.rgb.bytes)) },
     referenceName: 'mozjpeg RGB',
-    detail: `recommended, five photos: rendered PSNR median ${median(recommended.map((row) => row.cmyk.db)).toFixed(2)} dB against ${median(recommended.map((row) => row.rgb.db)).toFixed(2)} dB`,
+    detail: `recommended, five photos: rendered PSNR median ${median(recommended.map((row) => row.cmyk.db)).toFixed(2)} dB against ${median(recommended.map((row) => row.rgb.db)).toFixed(2)} dB, lightness ${median(recommended.map((row) => row.cmyk.luma)).toFixed(2)} dB against ${median(recommended.map((row) => row.rgb.luma)).toFixed(2)} dB`,
   };
 }
 

@@ -17,6 +17,6 @@ describe('the quality CMYK photos are coded at', () => {
   it('leaves the low level and finer as they are, and codes the recommended and extreme levels lower', () => {
     const low = compressLevelFor('low').quality;
     for (const quality of [low, 0.9, 0.95, 1]) expect(cmykQualityFor(quality)).toBeCloseTo(quality, 12);
-    for (const level of COMPRESS_LEVELS.filter((each) => each.quality < low)) expect(cmykQualityFor(level.quality)).toBeLessThan(level.quality - 0.1);
+    for (const level of COMPRESS_LEVELS.filter((each) => each.quality < low)) expect(cmykQualityFor(level.quality)).toBeLessThan(level.quality - 0.05);
   });
 });

@@ -4,22 +4,26 @@
 // and, drawn through CMYK to RGB, the errors of the colour inks under black and of black under heavy ink
 // are mostly hidden. That costs about twice the bytes for a likeness nobody sees.
 //
-// Calibrated with `npm run bench` ("cmyk quality"): for each photo, the lowest CMYK quality whose rendered
-// PSNR (CMYK to sRGB as ImageMagick draws it) reaches that of the same photo converted to RGB and coded by
-// mozjpeg at the level's quality, at the size the level shrinks a 1800x1200 photo shown 483 points wide,
-// never above the level's own number. The median over five ImageMagick photos (the bench report's fractal
-// clouds, a smooth portrait, a detailed one with hard lines, an ICC print separation with grain, a dark one):
+// Calibrated with `npm run bench` ("cmyk quality"): for each photo, the lowest CMYK quality at which the
+// photo drawn as ImageMagick draws CMYK in sRGB is as close to the original as the same photo converted to
+// RGB and coded by mozjpeg at the level's quality, both by the PSNR of its colours and by that of its
+// lightness, at the size the level shrinks a 1800x1200 photo shown 483 points wide, never above the level's
+// own number. Lightness decides every time: matched by the colours' PSNR alone (recommended would be coded
+// at 55) the CMYK photo loses 0.4 to 1.7 dB more of its lightness than the RGB one, since both lose the
+// same colour grain to halved colour and that loss fills most of the colours' PSNR. The median over five
+// ImageMagick photos (the bench report's fractal clouds, a smooth portrait, a detailed one with hard lines,
+// an ICC print separation with grain, a dark one whose shadows are mostly black ink):
 //
-//   level quality   bench  portrait  detailed  print  dark   median
-//   low      86       82      74        86      86     86     86
-//   recommended 74   55      71        54      61     74     61
-//   extreme  55       33      42        37      40     46     40
+//   level (quality)     clouds  portrait  detailed  print  dark   median
+//   low (86)              82      86        86       86     66     86
+//   recommended (74)      68      74        72       68     44     68
+//   extreme (55)          46      55        53       44     21     46
 
 /** Level quality to CMYK quality (both 0 to 1), straight between the measured points. */
 const POINTS: readonly (readonly [number, number])[] = [
   [0, 0],
-  [0.55, 0.4],
-  [0.74, 0.61],
+  [0.55, 0.46],
+  [0.74, 0.68],
   [0.86, 0.86],
   [1, 1],
 ];
