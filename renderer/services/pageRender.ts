@@ -5,6 +5,7 @@ import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { PAGE_DOCUMENT_MISSING, type ImageFormat } from '../../src/contract/bridge.js';
+import { sameBytes } from '../../src/lib/bytes.js';
 import { UserFacingError, isUserFacingError } from '../../src/lib/errors.js';
 import { corruptPdfError, encryptedPdfError } from '../../src/lib/pdf/loadPdf.js';
 import { planPageRaster } from '../../src/lib/image/pageRaster.js';
@@ -302,27 +303,6 @@ function takeRenderer(entry: CachedDocument, limit: number): Renderer {
     (entry.renderers.length < renderersFor(entry.source.byteLength, limit) ? addRenderer(entry) : entry.renderers.reduce((least, next) => (next.pages < least.pages ? next : least)));
   renderer.pages += 1;
   return renderer;
-}
-
-/** Whether two byte arrays hold the same bytes: each page request brings its own copy of the PDF. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === b.byteOffset % 4) {
-    // Four bytes at a time over the part both can view as words.
-    while (i < a.length && (a.byteOffset + i) % 4 !== 0) {
-      if (a[i] !== b[i]) return false;
-      i += 1;
-    }
-    const words = Math.floor((a.length - i) / 4);
-    const left = new Uint32Array(a.buffer, a.byteOffset + i, words);
-    const right = new Uint32Array(b.buffer, b.byteOffset + i, words);
-    for (let w = 0; w < words; w += 1) if (left[w] !== right[w]) return false;
-    i += words * 4;
-  }
-  for (; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**

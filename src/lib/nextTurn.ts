@@ -21,3 +21,26 @@ export function nextTurn(): Promise<void> {
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+export interface TurnBudget {
+  /** Whether the work has held the thread for its budget since the last turn. */
+  due(): boolean;
+  /** Gives the event loop a turn and starts the budget again. */
+  take(): Promise<void>;
+}
+
+/**
+ * Pause points for long synchronous stretches of an async operation: `if (turns.due()) await turns.take()`
+ * between steps lets the thread answer about every `budgetMs`, and costs a clock read where it is not due,
+ * so a loop of many small steps keeps its speed.
+ */
+export function turnBudget(budgetMs: number): TurnBudget {
+  let last = performance.now();
+  return {
+    due: () => performance.now() - last >= budgetMs,
+    async take() {
+      await nextTurn();
+      last = performance.now();
+    },
+  };
+}

@@ -13,6 +13,7 @@ import { looksLikePhoto, planTargetSize, streamHash, undoPredictor } from '../..
 import { mapBounded } from '../../../src/lib/desktop/boundedMap.js';
 import { sweepUnreachable } from '../../../src/lib/pdf/sweep.js';
 import { readJpegComponents } from '../../../src/lib/image/dimensions.js';
+import { sameBytes } from '../../../src/lib/bytes.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import type { DisplayedSizes } from './displayedSizes.js';
 import type { JpegEncoder, PictureSource } from './encodeJpeg.js';
@@ -21,7 +22,8 @@ import {
   IMAGE_FILTERS, LOSSLESS_FILTERS, NAMES, decodeThrough, hasPredictor, lastPredictedFilter, numberOf,
   readDecodeParams, readFilters, readPredictorParams,
 } from './pdfStreams.js';
-import { nextTurn } from '../../../src/lib/nextTurn.js';
+import { nextTurn, turnBudget } from '../../../src/lib/nextTurn.js';
+import type { TurnBudget } from '../../../src/lib/nextTurn.js';
 
 export { COMPRESS_LEVELS } from '../../../src/lib/pdf/compressLevels.js';
 
@@ -53,6 +55,11 @@ const MIN_LOSSLESS_STREAM = 256;
 const MIN_DUPLICATE_STREAM = 512;
 const MIN_PAGE_EXTENT = 612;
 const KEEP_BELOW = 0.95;
+/**
+ * The longest the page's thread works on between turns of its event loop (input, drawing, the bridge):
+ * the synchronous passes over a large file's objects stop for a turn when they have taken this long.
+ */
+const TURN_BUDGET_MS = 40;
 
 export async function compressPdf(
   bytes: Uint8Array,
@@ -62,8 +69,9 @@ export async function compressPdf(
 ): Promise<CompressResult> {
   const { signal, onProgress } = options;
   const level = compressLevelFor(levelId);
+  const turns = turnBudget(TURN_BUDGET_MS);
 
-  // 1-2. Load and take the page facts. The library keeps views into the caller's bytes rather than a copy
+  // 1-2. Load and take the page facts. The document keeps views into the caller's bytes rather than a copy
   // (copying a large file costs more than parsing it); nothing here writes into a stream's contents.
   let doc: PDFDocument;
   let pageCount: number;
@@ -85,9 +93,11 @@ export async function compressPdf(
     throw new UserFacingError(UNREADABLE_MESSAGE, 'unreadable');
   }
   const context = doc.context;
+  await takeTurnIfDue(turns);
 
   // 3-4. Where the images are shown, and which ones there are.
   const sizes = findDisplayedSizes(doc);
+  await takeTurnIfDue(turns);
   const images: [PDFRef, PDFRawStream][] = [];
   const softMasks = new Set<PDFRef>();
   for (const [ref, object] of context.enumerateIndirectObjects()) {
@@ -147,15 +157,17 @@ export async function compressPdf(
 
   // 7-9. Unreachable objects, weakly stored streams, duplicates.
   let objectsRemoved = sweepUnreachable(context);
-  const deflated = deflateStreams(context);
-  const merged = mergeDuplicateStreams(context);
+  await takeTurnIfDue(turns);
+  const deflated = await deflateStreams(context, turns);
+  const merged = await mergeDuplicateStreams(context, turns);
   // Rewritten streams can leave their old indirect lengths behind; merged duplicates are now unreachable.
   if (deflated > 0 || merged > 0) objectsRemoved += sweepUnreachable(context);
+  await takeTurnIfDue(turns);
 
   // 10-11. Save, and keep the copy only if it loads again with every page.
   throwIfAborted(signal);
   onProgress?.({ done: images.length, total, label: 'Writing the smaller copy' });
-  const output = await saveChecked(doc, pageCount);
+  const output = await saveChecked(doc, pageCount, turns);
 
   // 12.
   if (!output || output.length >= bytes.length) {
@@ -184,12 +196,33 @@ export async function compressPdf(
   };
 }
 
-function loadForCompression(bytes: Uint8Array): Promise<PDFDocument> {
-  // The fastest parse never yields to timers, which a hidden window would slow to a crawl.
-  return PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: false, parseSpeed: ParseSpeeds.Fastest });
+/**
+ * The caller's bytes as the parser reads them, with `slice` giving a view instead of a copy: the parser
+ * takes every stream's data with `slice`, so each stream keeps a view of the input rather than a copy (on a
+ * 100 MB file, 100 MB and about 70 ms of the page's thread fewer). The views are plain arrays, so a copy
+ * made of one later is a real copy; nothing writes into a stream's data or moves its buffer elsewhere.
+ */
+class SlicedAsViews extends Uint8Array {
+  static get [Symbol.species](): Uint8ArrayConstructor {
+    return Uint8Array;
+  }
+
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
+    return this.subarray(start, end) as Uint8Array<ArrayBuffer>;
+  }
 }
 
-async function saveChecked(doc: PDFDocument, pageCount: number): Promise<Uint8Array | null> {
+function loadForCompression(bytes: Uint8Array): Promise<PDFDocument> {
+  const view = new SlicedAsViews(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+  // The fastest parse never yields to timers, which a hidden window would slow to a crawl.
+  return PDFDocument.load(view, { updateMetadata: false, ignoreEncryption: false, parseSpeed: ParseSpeeds.Fastest });
+}
+
+async function takeTurnIfDue(turns: TurnBudget): Promise<void> {
+  if (turns.due()) await turns.take();
+}
+
+async function saveChecked(doc: PDFDocument, pageCount: number, turns: TurnBudget): Promise<Uint8Array | null> {
   let saved: Uint8Array;
   try {
     saved = await save(doc, true);
@@ -203,6 +236,7 @@ async function saveChecked(doc: PDFDocument, pageCount: number): Promise<Uint8Ar
     }
   }
   try {
+    await takeTurnIfDue(turns);
     const reloaded = await loadForCompression(saved);
     return reloaded.getPageCount() === pageCount ? saved : null;
   } catch {
@@ -419,9 +453,10 @@ function colourComponents(context: PDFContext, space: PDFObject | undefined): 1 
 // Lossless stream pass ----------------------------------------------------------------------------------
 
 /** Deflates streams stored uncompressed or with weaker filters; returns how many were rewritten. */
-function deflateStreams(context: PDFContext): number {
+async function deflateStreams(context: PDFContext, turns: TurnBudget): Promise<number> {
   let rewritten = 0;
   for (const [ref, object] of context.enumerateIndirectObjects()) {
+    await takeTurnIfDue(turns);
     if (!(object instanceof PDFRawStream)) continue;
     const stored = object.getContents();
     if (stored.length < MIN_LOSSLESS_STREAM) continue;
@@ -478,10 +513,11 @@ function deflate(bytes: Uint8Array): Uint8Array {
 // Duplicate merge ---------------------------------------------------------------------------------------
 
 /** Points every reference to a byte-identical copy of a stream at its first occurrence; returns the copies found. */
-function mergeDuplicateStreams(context: PDFContext): number {
+async function mergeDuplicateStreams(context: PDFContext, turns: TurnBudget): Promise<number> {
   const groups = new Map<string, [PDFRef, Uint8Array][]>();
   const survivorOf = new Map<PDFRef, PDFRef>();
   for (const [ref, object] of context.enumerateIndirectObjects()) {
+    await takeTurnIfDue(turns);
     if (!(object instanceof PDFRawStream)) continue;
     const stored = object.getContents();
     if (stored.length < MIN_DUPLICATE_STREAM) continue;
@@ -495,7 +531,10 @@ function mergeDuplicateStreams(context: PDFContext): number {
     else groups.set(key, [[ref, stored]]);
   }
   if (survivorOf.size === 0) return 0;
-  for (const [, object] of context.enumerateIndirectObjects()) replaceReferences(object, survivorOf);
+  for (const [, object] of context.enumerateIndirectObjects()) {
+    await takeTurnIfDue(turns);
+    replaceReferences(object, survivorOf);
+  }
   return survivorOf.size;
 }
 
@@ -516,10 +555,4 @@ function replaceReferences(object: PDFObject, survivorOf: ReadonlyMap<PDFRef, PD
   } else if (object instanceof PDFStream) {
     replaceReferences(object.dict, survivorOf);
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -2,6 +2,7 @@
 // copies, and the first source's bytes are compared with a copy taken at the start.
 import type { PDFNumber} from '@cantoo/pdf-lib';
 import { PDFArray, PDFDict, PDFDocument, PDFName, degrees, rgb, type PDFPage, type SaveOptions } from '@cantoo/pdf-lib';
+import { sameBytes } from '../../bytes.js';
 import { UserFacingError } from '../../errors.js';
 import { isPasswordFailure, openWithLibrary } from './document.js';
 import { dropStaleStructure, restoreLostInfo } from './documentInfo.js';
@@ -60,12 +61,6 @@ export interface SaveSteps {
 export interface BuildOptions {
   loadArabicFont?: ArabicFontLoader;
   steps?: SaveSteps;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** True when the working copy is the first source as it was opened. */
