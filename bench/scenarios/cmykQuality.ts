@@ -15,6 +15,7 @@ import { decodeJpegPlanes } from '../../src/lib/image/jpeg/decode.js';
 import { encodeCmykJpeg } from '../../src/lib/image/jpeg/encode.js';
 import { shrinkPlane } from '../../src/lib/image/jpeg/resample.js';
 import { median } from '../lib.js';
+import { photoArgs } from './compress.js';
 import type { Scenario, ScenarioContext, ScenarioReport } from '../lib.js';
 
 const WIDTH = 1800;
@@ -34,12 +35,8 @@ function iccFolder(): string | null {
 
 /** ImageMagick arguments for each CMYK photo (before the output's quality and name). */
 function photos(icc: string | null): Record<string, string[]> {
-  const clouds = (seed: number): string[] => [
-    '-size', `${WIDTH}x${HEIGHT}`, '-seed', String(seed), 'plasma:fractal', '-blur', '0x2',
-    '-fill', 'rgba(250,240,220,0.85)', '-draw', `circle ${WIDTH * 0.3},${HEIGHT * 0.4} ${WIDTH * 0.42},${HEIGHT * 0.4}`,
-    '-fill', 'rgba(20,30,60,0.7)', '-draw', `rectangle ${WIDTH * 0.55},${HEIGHT * 0.2} ${WIDTH * 0.9},${HEIGHT * 0.75}`,
-    '-attenuate', '0.4', '+noise', 'Gaussian',
-  ];
+  // The compress scenarios' photo without its output name.
+  const clouds = (seed: number): string[] => photoArgs(WIDTH, HEIGHT, seed, '').slice(0, -1);
   // Through an ICC profile the black is generated as presses do (mostly in the shadows), not as the whole grey.
   const separate = (profile: string): string[] => (icc ? ['-profile', path.join(icc, 'srgb.icc'), '-profile', path.join(icc, profile)] : ['-colorspace', 'CMYK']);
   return {

@@ -30,7 +30,7 @@ async function convert(dir: string, args: string[]): Promise<void> {
 }
 
 /** A photo-like picture: fractal colour clouds with a few hard-edged shapes, so both detail and edges are there. */
-function photoArgs(width: number, height: number, seed: number, output: string): string[] {
+export function photoArgs(width: number, height: number, seed: number, output: string): string[] {
   return [
     '-size', `${width}x${height}`, '-seed', String(seed), 'plasma:fractal', '-blur', '0x2',
     '-fill', 'rgba(250,240,220,0.85)', '-draw', `circle ${width * 0.3},${height * 0.4} ${width * 0.42},${height * 0.4}`,

@@ -15,6 +15,8 @@ import { encodeWithMozjpeg } from './mozjpeg.js';
 export type PictureSource =
   | { kind: 'jpeg'; data: Uint8Array; width: number; height: number; components: number }
   | { kind: 'raw'; samples: Uint8Array; width: number; height: number; components: 1 | 3 }
+  /** Opaque RGBA pixels of a colour picture, four bytes a pixel (a strip of one drawn in another worker). */
+  | { kind: 'rgba'; pixels: Uint8Array; width: number; height: number; components: 3 }
   /** Samples as a PDF stores them under FlateDecode alone: inflated, unpredicted and checked where they are coded. */
   | { kind: 'deflated'; data: Uint8Array; predictor: PredictorParams; width: number; height: number; components: 1 | 3 };
 
@@ -201,39 +203,35 @@ export async function codeGreyStrip(source: PictureSource, quality: number): Pro
 }
 
 /**
- * The RGB samples of a colour picture at the size, drawn as `drawJpeg` draws it (or as they are, at its
+ * The RGBA pixels of a colour picture at the size, drawn as `drawJpeg` draws it (or as they are, at its
  * own size; deflated ones only when they look like a photo): the first step of coding a large colour
  * photo in strips on several workers.
  */
 export async function drawColour(source: PictureSource, size: PixelSize): Promise<Uint8Array | null> {
   if (source.components !== 3) return null;
+  let pixels: Uint8ClampedArray | null;
   if (source.kind !== 'jpeg' && size.width === source.width && size.height === source.height) {
-    return source.kind === 'deflated' ? inflateSamples(source) : source.samples;
-  }
-  const drawn = await drawScaled(source, size);
-  if (!drawn) return null;
-  try {
-    const pixels = drawn.context.getImageData(0, 0, size.width, size.height).data;
-    const samples = new Uint8Array((pixels.length >> 2) * 3);
-    for (let s = 0, d = 0; s < pixels.length; s += 4, d += 3) {
-      samples[d] = pixels[s];
-      samples[d + 1] = pixels[s + 1];
-      samples[d + 2] = pixels[s + 2];
+    pixels = await pixelsOf(source);
+  } else {
+    const drawn = await drawScaled(source, size);
+    if (!drawn) return null;
+    try {
+      pixels = drawn.context.getImageData(0, 0, size.width, size.height).data;
+    } catch {
+      return null;
     }
-    return samples;
-  } catch {
-    return null;
   }
+  return pixels && new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length);
 }
 
 /**
- * One strip of a colour picture (raw RGB samples) coded by mozjpeg as a baseline JPEG and read back into
+ * One strip of a colour picture (its RGBA pixels) coded by mozjpeg as a baseline JPEG and read back into
  * its symbols and counts (see `summariseColourStrip`), for joining with the others.
  */
 export async function codeColourStrip(source: PictureSource, quality: number): Promise<Uint8Array | null> {
-  if (source.kind !== 'raw' || source.components !== 3) return null;
-  const { samples, width, height } = source;
-  const coded = await encodeWithMozjpeg(rgbaFrom(samples, width, height, 3), width, height, quality);
+  if (source.kind !== 'rgba') return null;
+  const { pixels, width, height } = source;
+  const coded = await encodeWithMozjpeg(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.length), width, height, quality);
   return coded && summariseColourStrip(coded);
 }
 
@@ -245,7 +243,7 @@ async function codeSamples(source: Exclude<PictureSource, { kind: 'jpeg' }>, qua
   const { width, height, components } = source;
   let pixels: Uint8ClampedArray<ArrayBuffer> | null;
   try {
-    pixels = source.kind === 'deflated' ? await inflatePixels(source) : rgbaFrom(source.samples, width, height, components);
+    pixels = await pixelsOf(source);
   } catch {
     return null;
   }
@@ -313,6 +311,14 @@ async function inflatePixels(source: Extract<PictureSource, { kind: 'deflated' }
   }
   const samples = await inflateSamples(source);
   return samples && rgbaFrom(samples, width, height, components);
+}
+
+/** The opaque RGBA pixels of a source other than a JPEG, or null as for `inflateSamples`. */
+async function pixelsOf(source: Exclude<PictureSource, { kind: 'jpeg' }>): Promise<Uint8ClampedArray<ArrayBuffer> | null> {
+  if (source.kind === 'deflated') return inflatePixels(source);
+  if (source.kind === 'raw') return rgbaFrom(source.samples, source.width, source.height, source.components);
+  const { pixels } = source;
+  return new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length);
 }
 
 /** Zlib data inflated, or null when it is no zlib data or cannot be read. */
@@ -389,7 +395,7 @@ async function decodePicture(source: PictureSource): Promise<ImageBitmap | null>
     return bitmap;
   }
   const { width, height } = source;
-  const pixels = source.kind === 'deflated' ? await inflatePixels(source) : rgbaFrom(source.samples, width, height, source.components);
+  const pixels = await pixelsOf(source);
   if (!pixels) return null;
   try {
     return await createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });

@@ -96,7 +96,7 @@ async function encodeGreyInStrips(source: PictureSource, size: PixelSize, qualit
   if (samples.length !== width * height) return undefined;
   // Whole rows of 8×8 blocks in every strip but the last, so the strips' blocks follow on as the picture's.
   const rows = Math.ceil(height / count / 8) * 8;
-  const parts = await codeStrips(samples, size, 1, rows, quality, 'grey-strip');
+  const parts = await codeStrips(samples, size, 1, rows, quality, 'grey-strip', (part, stripHeight) => ({ kind: 'raw', samples: part, width, height: stripHeight, components: 1 }));
   if (!parts.every(isBytes)) return undefined;
   const chosen = planGreyStrips(parts);
   if (!chosen) return undefined;
@@ -110,7 +110,7 @@ let colourPhotosCoding = 0;
 
 /**
  * A large colour photo from lossless samples, at a quality where mozjpeg's coding is kept alone, is
- * coded in strips as a grey picture is: one worker decodes it to RGB samples at the size, several code a
+ * coded in strips as a grey picture is: one worker decodes it to RGBA pixels at the size, several code a
  * strip each as a baseline JPEG and read it back into its symbols, the tables for the whole picture are
  * chosen here from all the strips' counts, each strip is written with them in a worker again, and this
  * thread puts them together as one JPEG, each strip a restart interval. Undefined when that does not
@@ -127,13 +127,13 @@ async function encodeColourInStrips(source: PictureSource, size: PixelSize, qual
     warmJpegWorkers(most);
     const samples = await drawing;
     if (!samples) return samples;
-    if (samples.length !== width * height * 3) return undefined;
+    if (samples.length !== width * height * 4) return undefined;
     // As many strips as this photo's share of the workers (the photos begun by now): each boundary
     // costs a few bytes, so photos coded side by side are cut no finer than the workers need.
     const count = Math.max(2, Math.min(most, Math.floor(jpegWorkerLimit() / colourPhotosCoding)));
     // Whole rows of mozjpeg's coding units (16 pixels, the colours being halved both ways) in every strip but the last.
     const rows = Math.ceil(height / count / 16) * 16;
-    const parts = await codeStrips(samples, size, 3, rows, quality, 'colour-strip');
+    const parts = await codeStrips(samples, size, 4, rows, quality, 'colour-strip', (part, stripHeight) => ({ kind: 'rgba', pixels: part, width, height: stripHeight, components: 3 }));
     if (!parts.every(isBytes)) return undefined;
     const plan = planColourStrips(parts);
     if (!plan) return undefined;
@@ -145,14 +145,22 @@ async function encodeColourInStrips(source: PictureSource, size: PixelSize, qual
   }
 }
 
-/** The picture's samples cut into strips of `rows` rows (the last no higher), each given to a worker for the task. */
-function codeStrips(samples: Uint8Array, size: PixelSize, components: 1 | 3, rows: number, quality: number, task: EncodeTask): Promise<(Uint8Array | null | undefined)[]> {
+/**
+ * The picture's samples (`bytes` a pixel) cut into strips of `rows` rows (the last no higher), each made
+ * a source by `stripOf` and given to a worker for the task. The samples are this thread's own: each
+ * strip but the last is copied out of them, and the last moves to its worker with their whole buffer.
+ */
+function codeStrips(
+  samples: Uint8Array, size: PixelSize, bytes: number, rows: number, quality: number, task: EncodeTask,
+  stripOf: (part: Uint8Array, height: number) => PictureSource,
+): Promise<(Uint8Array | null | undefined)[]> {
   const { width, height } = size;
   const coding: Promise<Uint8Array | null | undefined>[] = [];
   for (let top = 0; top < height; top += rows) {
     const stripHeight = Math.min(rows, height - top);
-    const strip: PictureSource = { kind: 'raw', samples: samples.subarray(top * width * components, (top + stripHeight) * width * components), width, height: stripHeight, components };
-    coding.push(encodeJpegInWorker(strip, { width, height: stripHeight }, quality, task));
+    const last = top + rows >= height;
+    const part = samples[last ? 'subarray' : 'slice'](top * width * bytes, (top + stripHeight) * width * bytes);
+    coding.push(encodeJpegInWorker(stripOf(part, stripHeight), { width, height: stripHeight }, quality, task, { lent: true }));
   }
   return Promise.all(coding);
 }

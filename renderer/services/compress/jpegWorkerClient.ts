@@ -82,11 +82,12 @@ function deviceMemoryGb(): number {
  * codes it on its own thread; otherwise what the worker gave (null: the picture cannot be re-encoded, or
  * the worker stopped with it).
  */
-export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, task: EncodeTask = 'jpeg'): Promise<Uint8Array | null | undefined> {
+export async function encodeJpegInWorker(source: PictureSource, size: PixelSize, quality: number, task: EncodeTask = 'jpeg', { lent = false } = {}): Promise<Uint8Array | null | undefined> {
   // The source's bytes belong to the document (a JPEG source is its stream itself), so the worker gets
-  // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker.
+  // a copy of them, moved rather than cloned; the pixels drawn from them never leave the worker. Bytes
+  // `lent` are the caller's own and move as they are, with all of their buffer.
   return inWorker(() => {
-    const bytes = sourceBytes(source).slice();
+    const bytes = lent ? sourceBytes(source) : sourceBytes(source).slice();
     const sent = withSourceBytes(source, bytes);
     return [(id) => ({ type: 'encode', id, source: sent, size: { width: size.width, height: size.height }, quality, task }), [bytes]];
   });
@@ -130,11 +131,12 @@ async function inWorker(prepare: () => [(id: number) => ToWorker, Uint8Array[]])
 }
 
 function sourceBytes(source: PictureSource): Uint8Array {
-  return source.kind === 'raw' ? source.samples : source.data;
+  return source.kind === 'raw' ? source.samples : source.kind === 'rgba' ? source.pixels : source.data;
 }
 
 function withSourceBytes(source: PictureSource, bytes: Uint8Array): PictureSource {
-  return source.kind === 'raw' ? { ...source, samples: bytes } : { ...source, data: bytes };
+  if (source.kind === 'raw') return { ...source, samples: bytes };
+  return source.kind === 'rgba' ? { ...source, pixels: bytes } : { ...source, data: bytes };
 }
 
 /**

@@ -13,7 +13,7 @@ export interface InitMessage {
  * What the worker makes of a picture: a JPEG (the default); a grey soft mask scaled and deflated, kept
  * lossless; the grey samples of the picture drawn at the size; or, from grey samples of one strip of a
  * larger picture, mozjpeg's sequential coding of them, for the strips to be joined (see `strip-scans`);
- * and the same two steps for a colour photo: its RGB samples at the size, then one strip's baseline JPEG
+ * and the same two steps for a colour photo: its RGBA pixels at the size, then one strip's baseline JPEG
  * read back into its symbols (see `colour-scan`).
  */
 export type EncodeTask = 'jpeg' | 'mask' | 'grey-samples' | 'grey-strip' | 'colour-samples' | 'colour-strip';

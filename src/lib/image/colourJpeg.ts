@@ -10,6 +10,7 @@ import { readHuffmanTables } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 import { BitWriter, segment } from './greyJpeg.js';
+import { segmentAt } from './jpeg/segments.js';
 
 /** One strip read back: its headers as they stand and its scan as packed symbols (see `pushSymbol`). */
 interface ColourStrip {
@@ -211,18 +212,8 @@ function readStrip(jpeg: Uint8Array): ColourStrip | null {
   const acTables: (HuffmanDecoder | null)[] = [null, null, null, null];
   const segments: Uint8Array[] = [];
   let frame: { width: number; height: number; marker: number; body: Uint8Array } | null = null;
-  let at = 2;
-  for (;;) {
-    if (at + 4 > jpeg.length || jpeg[at] !== 0xff) return null;
-    const marker = jpeg[at + 1];
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    const length = u16(jpeg, at + 2);
-    const body = at + 4;
-    const end = at + 2 + length;
-    if (length < 2 || end > jpeg.length) return null;
+  for (let segment = segmentAt(jpeg, 2); segment; segment = segmentAt(jpeg, segment.end)) {
+    const { marker, at, body, end } = segment;
     if (marker === 0xc4) {
       readHuffmanTables(jpeg.subarray(body, end), dcTables, acTables);
     } else if (marker === 0xdb || (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) {
@@ -237,8 +228,8 @@ function readStrip(jpeg: Uint8Array): ColourStrip | null {
       // Progressive, arithmetic or other frames, restart intervals, a DNL: not what the strip encoder writes.
       return null;
     }
-    at = end;
   }
+  return null;
 }
 
 function readScan(

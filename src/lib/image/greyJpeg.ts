@@ -5,6 +5,7 @@
 import { BitReader } from './jpeg/bitReader.js';
 import { readHuffmanTables, readQuantSegment } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
+import { segmentAt } from './jpeg/segments.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 
 export interface GreyCoefficients {
@@ -47,19 +48,8 @@ function readSequential(jpeg: Uint8Array): GreyCoefficients | null {
   const segments: Uint8Array[] = [];
   let frame: { width: number; height: number; id: number; tq: number } | null = null;
   let restartInterval = 0;
-  let at = 2;
-  for (;;) {
-    if (at + 4 > jpeg.length) return null;
-    if (jpeg[at] !== 0xff) return null;
-    const marker = jpeg[at + 1];
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    const length = u16(jpeg, at + 2);
-    const body = at + 4;
-    const end = at + 2 + length;
-    if (length < 2 || end > jpeg.length) return null;
+  for (let segment = segmentAt(jpeg, 2); segment; segment = segmentAt(jpeg, segment.end)) {
+    const { marker, at, body, end } = segment;
     if (marker === 0xdb) {
       for (const { id, zigzag, wide } of readQuantSegment(jpeg.subarray(body, end))) {
         quantTables[id] = zigzag;
@@ -101,8 +91,8 @@ function readSequential(jpeg: Uint8Array): GreyCoefficients | null {
     } else if (marker === 0xd9) {
       return null;
     }
-    at = end;
   }
+  return null;
 }
 
 /** Decodes one scan's blocks; returns where the data ends (at the marker after it), or -1 when damaged. */

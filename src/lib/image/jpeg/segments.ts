@@ -1,0 +1,23 @@
+// Walking the marker segments of a JPEG's headers, before its entropy-coded data.
+
+/** One marker segment: its marker, and where it starts (at its 0xFF), where its body starts and where it ends. */
+export interface JpegSegment {
+  marker: number;
+  at: number;
+  body: number;
+  end: number;
+}
+
+/**
+ * The marker segment at `at` (fill bytes before its marker skipped), or null when there is no whole one
+ * there: no marker, or a length that is too short or runs past the data.
+ */
+export function segmentAt(jpeg: Uint8Array, at: number): JpegSegment | null {
+  let from = at;
+  while (jpeg[from] === 0xff && jpeg[from + 1] === 0xff) from += 1;
+  if (from + 4 > jpeg.length || jpeg[from] !== 0xff) return null;
+  const length = (jpeg[from + 2] << 8) | jpeg[from + 3];
+  const end = from + 2 + length;
+  if (length < 2 || end > jpeg.length) return null;
+  return { marker: jpeg[from + 1], at: from, body: from + 4, end };
+}
