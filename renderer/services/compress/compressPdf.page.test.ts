@@ -154,6 +154,31 @@ describe('soft masks', () => {
   });
 });
 
+describe('colour photos coded in strips', () => {
+  it('joins a large PNG photo\'s strips into one JPEG that qpdf, poppler and pdf.js all read as the photo', async () => {
+    const doc = await newDoc();
+    const photo = addFlateImage(doc, photoSamples(1600, 1200, 3, 12), 1600, 1200, 3, { QvTag: 'photo' });
+    // Shown at 800 by 600 points: kept at its size at 150 dpi, and turned into JPEG.
+    addPage(doc, 'q 800 0 0 600 0 0 cm /Im0 Do Q', [{ name: 'Im0', ref: photo }], [800, 600]);
+    const input = await save(doc);
+    const coded = jpegWorkerStats().coded;
+
+    const result = await compressPdf(input, 'recommended', canvasJpegEncoder);
+
+    expect(result).toMatchObject({ smaller: true, imagesRecompressed: 1, imagesDownsampled: 0 });
+    // Read, coded in strips and written in the workers.
+    expect(jpegWorkerStats().coded - coded).toBeGreaterThanOrEqual(5);
+    const jpeg = tagged(await load(result.bytes), 'photo');
+    expect([num(jpeg.dict, 'Width'), num(jpeg.dict, 'Height'), filterOf(jpeg.dict)]).toEqual([1600, 1200, '/DCTDecode']);
+    expect(jpegFrameMarker(jpeg.getContents())).toBe(0xc0);
+    expect((await commands.checkPdf(bytesToBase64(result.bytes))).ok).toBe(true);
+    const poppler = await commands.comparePages({ pdf: bytesToBase64(input), page: 1 }, { pdf: bytesToBase64(result.bytes), page: 1 }, 72);
+    expect(poppler.mean).toBeLessThan(2);
+    const [before, after] = await Promise.all([input, result.bytes].map(async (bytes) => pixelsOf(await renderPageImage({ bytes, pageNumber: 1, format: 'png', quality: 1, maxEdge: 400 }))));
+    expect(meanPixelDifference(before, after)).toBeLessThan(2);
+  });
+});
+
 describe('the image pass', () => {
   let bigPhoto: Uint8Array;
   beforeAll(async () => {
