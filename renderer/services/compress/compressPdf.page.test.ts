@@ -429,7 +429,7 @@ describe('displayed sizes', () => {
     const widget = addForm(doc, '100 0 0 100 0 0 cm /X Do', [{ name: 'X', ref: annotOnly }]);
     doc.getPage(0).node.set(PDFName.of('Annots'), literal(doc, [literal(doc, { Type: 'Annot', Subtype: 'Widget', Rect: [0, 0, 10, 10], AP: { N: widget } })]));
 
-    const sizes = findDisplayedSizes(doc);
+    const sizes = await findDisplayedSizes(doc);
     const at = (ref: PDFRef) => sizes.get(ref.tag);
 
     expect(at(twice)).toEqual({ width: 216, height: 144 });

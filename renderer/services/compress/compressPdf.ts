@@ -96,7 +96,7 @@ export async function compressPdf(
   await takeTurnIfDue(turns);
 
   // 3-4. Where the images are shown, and which ones there are.
-  const sizes = findDisplayedSizes(doc);
+  const sizes = await findDisplayedSizes(doc, turns);
   await takeTurnIfDue(turns);
   const images: [PDFRef, PDFRawStream][] = [];
   const softMasks = new Set<PDFRef>();

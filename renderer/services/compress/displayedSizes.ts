@@ -4,6 +4,7 @@ import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef } from '@ca
 import type { PDFDocument, PDFObject } from '@cantoo/pdf-lib';
 import type { DisplayedSize } from '../../../src/lib/pdf/compressSamples.js';
 import { IDENTITY, multiply, type Matrix } from '../../../src/lib/pdf/matrix.js';
+import type { TurnBudget } from '../../../src/lib/nextTurn.js';
 import { NAMES, decodeStandard } from './pdfStreams.js';
 
 const MAX_FORM_DEPTH = 8;
@@ -11,10 +12,12 @@ const MAX_FORM_DEPTH = 8;
 /** Image object tag ("12 0 R") to the largest drawn width and the largest drawn height. */
 export type DisplayedSizes = Map<string, DisplayedSize>;
 
-export function findDisplayedSizes(doc: PDFDocument): DisplayedSizes {
+/** Walks every page; with `turns`, the page's event loop has a turn between pages whenever one is due. */
+export async function findDisplayedSizes(doc: PDFDocument, turns?: TurnBudget): Promise<DisplayedSizes> {
   const sizes: DisplayedSizes = new Map();
   const walker = new ContentWalker(doc, sizes);
   for (const page of doc.getPages()) {
+    if (turns?.due()) await turns.take();
     try {
       const node = page.node;
       const resources = doc.context.lookup(node.getInheritableAttribute(NAMES.Resources));
