@@ -59,8 +59,8 @@ async function fetchDownloadWithFetch(url: string, headers: Record<string, strin
   // Read as a Blob first: the browser fills that off the page's thread, where reading the body straight
   // into an ArrayBuffer holds the page for most of a second on 100 MB.
   const blob = await response.blob();
-  const expected = Number(response.headers.get('content-length'));
-  if (Number.isFinite(expected) && blob.size !== expected) throw new Error('The download was cut short.');
+  const length = response.headers.get('content-length');
+  if (length !== null && blob.size !== Number(length)) throw new Error('The download was cut short.');
   return new Uint8Array(await blob.arrayBuffer());
 }
 

@@ -64,6 +64,22 @@ function header(request: IncomingMessage, name: string): string | null {
 
 const CORS_HEADERS = { 'Access-Control-Allow-Origin': APP_ORIGIN, Vary: 'Origin', 'Cache-Control': 'no-store' };
 
+/**
+ * Answers the browser's permission check for a route that takes `method`; false when it asks for another.
+ * The check carries no token; it learns only which request may follow.
+ */
+function allowRequest(request: IncomingMessage, response: ServerResponse, method: 'GET' | 'POST'): boolean {
+  if (header(request, 'access-control-request-method') !== method) return false;
+  response.writeHead(204, {
+    ...CORS_HEADERS,
+    'Access-Control-Allow-Methods': method,
+    'Access-Control-Allow-Headers': `${UPLOAD_TOKEN_HEADER}, ${UPLOAD_WINDOW_HEADER}`,
+    'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
+  });
+  response.end();
+  return true;
+}
+
 export function createUploadStore(options: UploadStoreOptions): UploadStore {
   const keepMs = options.keepMs ?? UPLOAD_KEEP_MS;
   const held = new Map<string, Held>();
@@ -142,15 +158,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (url.pathname !== UPLOAD_PATH || url.search !== '') return refuse(request, 'path');
       if (request.headers.origin !== APP_ORIGIN) return refuse(request, 'origin');
       if (request.method === 'OPTIONS') {
-        // The browser's permission check carries no token; it learns only which request may follow.
-        if (header(request, 'access-control-request-method') !== 'POST') return refuse(request, 'method');
-        response.writeHead(204, {
-          ...CORS_HEADERS,
-          'Access-Control-Allow-Methods': 'POST',
-          'Access-Control-Allow-Headers': `${UPLOAD_TOKEN_HEADER}, ${UPLOAD_WINDOW_HEADER}`,
-          'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
-        });
-        response.end();
+        if (!allowRequest(request, response, 'POST')) refuse(request, 'method');
         return;
       }
       if (!sameToken(header(request, UPLOAD_TOKEN_HEADER), options.token)) return refuse(request, 'token');
@@ -238,17 +246,7 @@ export function createDownloadStore(options: DownloadStoreOptions): DownloadStor
       const id = path.slice(DOWNLOAD_PATH.length + 1);
       if (!UPLOAD_ID_PATTERN.test(id) || path !== request.url) return refuse(request, 'path');
       if (request.headers.origin !== APP_ORIGIN) return refuse(request, 'origin');
-      if (request.method === 'OPTIONS') {
-        if (header(request, 'access-control-request-method') !== 'GET') return refuse(request, 'method');
-        response.writeHead(204, {
-          ...CORS_HEADERS,
-          'Access-Control-Allow-Methods': 'GET',
-          'Access-Control-Allow-Headers': `${UPLOAD_TOKEN_HEADER}, ${UPLOAD_WINDOW_HEADER}`,
-          'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
-        });
-        response.end();
-        return true;
-      }
+      if (request.method === 'OPTIONS') return allowRequest(request, response, 'GET') || refuse(request, 'method');
       if (!sameToken(header(request, UPLOAD_TOKEN_HEADER), options.token)) return refuse(request, 'token');
       if (request.method !== 'GET') return refuse(request, 'method');
       const entry = offered.get(id);
