@@ -20,7 +20,7 @@ import { renderPageImage } from '../pageRender.js';
 import { ENCRYPTED_MESSAGE, UNREADABLE_MESSAGE, compressPdf } from './compressPdf.js';
 import { findDisplayedSizes } from './displayedSizes.js';
 import { browserJpegEncoder, canvasJpegEncoder, encodeJpeg } from './encodeJpeg.js';
-import { jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
+import { jpegWorkerLimit, jpegWorkerStats, setMozjpegWasmUrl } from './jpegWorkerClient.js';
 import { mozjpegAvailable } from './mozjpeg.js';
 import { registerCompressService } from './index.js';
 
@@ -166,8 +166,8 @@ describe('colour photos coded in strips', () => {
     const result = await compressPdf(input, 'recommended', canvasJpegEncoder);
 
     expect(result).toMatchObject({ smaller: true, imagesRecompressed: 1, imagesDownsampled: 0 });
-    // Read, coded in strips and written in the workers.
-    expect(jpegWorkerStats().coded - coded).toBeGreaterThanOrEqual(5);
+    // Read, coded in strips and written in the workers (where there are two or more).
+    expect(jpegWorkerStats().coded - coded).toBeGreaterThanOrEqual(jpegWorkerLimit() > 1 ? 5 : 1);
     const jpeg = tagged(await load(result.bytes), 'photo');
     expect([num(jpeg.dict, 'Width'), num(jpeg.dict, 'Height'), filterOf(jpeg.dict)]).toEqual([1600, 1200, '/DCTDecode']);
     expect(jpegFrameMarker(jpeg.getContents())).toBe(0xc0);

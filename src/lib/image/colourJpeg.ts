@@ -12,7 +12,7 @@ import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 import { BitWriter, segment } from './greyJpeg.js';
 import { segmentAt } from './jpeg/segments.js';
 
-/** One strip read back: its headers as they stand and its scan as packed symbols (see `pushSymbol`). */
+/** One strip read back: its headers as they stand and its scan as packed symbols. */
 interface ColourStrip {
   width: number;
   height: number;
@@ -20,7 +20,7 @@ interface ColourStrip {
   frameMarker: number;
   /** The frame header's body from its component count on (identical in every strip that joins). */
   components: Uint8Array;
-  /** Rows of pixels per row of coding units, and units in a strip row and in the whole strip. */
+  /** Rows of pixels per row of coding units, and the coding units of the whole strip. */
   unitHeight: number;
   units: number;
   /** APPn, COM and DQT segments before the frame, each whole with its marker, kept in order. */
