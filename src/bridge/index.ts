@@ -119,6 +119,34 @@ function isFileLike(value: unknown): value is File {
   return typeof File !== 'undefined' && value instanceof File;
 }
 
+interface OrderedChain {
+  /** Whether nothing waits in the chain, so a frame may go past it at once. */
+  empty(): boolean;
+  /** Runs `ready` with the prepared value, or `failed`, once every entry added before it has run. */
+  add(prepared: Promise<unknown>, ready: (value: unknown) => void, failed: () => void): void;
+}
+
+/** Frames whose preparing (uploads, downloads) takes a while, each handled in the order it was added. */
+function orderedChain(): OrderedChain {
+  let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  return {
+    empty: () => waiting === 0,
+    add(prepared, ready, failed) {
+      prepared.catch(() => undefined);
+      waiting += 1;
+      tail = tail
+        .then(() => prepared)
+        .then(ready, failed)
+        // A handler that throws must not turn the next entry into a failure.
+        .catch((error: unknown) => console.error(error))
+        .finally(() => {
+          waiting -= 1;
+        });
+    },
+  };
+}
+
 /** Opens the bridge and builds its API; `installBridge` puts it on the page as "quorvel". */
 export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   const scope = options.scope ?? (globalThis as unknown as Record<string, unknown>);
@@ -152,13 +180,11 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
   /** Counts closed connections: a frame made before a close is never sent on a later connection. */
   let generation = 0;
   /** Frames with uploads, and every frame made after one, leave through this chain, in order. */
-  let outbox: Promise<void> = Promise.resolve();
-  let inOutbox = 0;
+  const outbox = orderedChain();
   /** Uploads and downloads on their way, stopped when the connection they belong to closes. */
   const uploading = new Set<AbortController>();
   /** Frames that came while one before them waits for its downloads are handed on through this chain, in order. */
-  let inbox: Promise<void> = Promise.resolve();
-  let inInbox = 0;
+  const inbox = orderedChain();
 
   function failPending(): void {
     const waiting = [...pending.values()];
@@ -266,25 +292,19 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
 
   /** Hands the frame on once its downloads are in, after every frame that came before it. */
   function receive(frame: ServerFrame, refs: DownloadRef[]): void {
-    if (refs.length === 0 && inInbox === 0) return deliver(frame);
+    if (refs.length === 0 && inbox.empty()) return deliver(frame);
     const from = generation;
     // Downloads start at once; only the handing on waits for the frames before.
     const joined = refs.length === 0 ? Promise.resolve<unknown>(frame) : withDownloads(frame, refs);
-    joined.catch(() => undefined);
-    inInbox += 1;
-    inbox = inbox
-      .then(() => joined)
-      .then(
-        (ready) => {
-          if (!closed && generation === from) deliver(ready as ServerFrame);
-        },
-        () => {
-          if (!closed && generation === from) lostDownload(frame);
-        },
-      )
-      .finally(() => {
-        inInbox -= 1;
-      });
+    inbox.add(
+      joined,
+      (ready) => {
+        if (!closed && generation === from) deliver(ready as ServerFrame);
+      },
+      () => {
+        if (!closed && generation === from) lostDownload(frame);
+      },
+    );
   }
 
   /** The frame with each download it names fetched and put in its reference's place. */
@@ -362,24 +382,18 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
    */
   function transmit(frame: ClientFrame, lost?: () => void): void {
     const large = typeof Blob === 'undefined' ? [] : findLargeBinaries(frame, UPLOAD_MIN_BYTES);
-    if (large.length === 0 && inOutbox === 0) return sendNow(encodeFrame(frame));
+    if (large.length === 0 && outbox.empty()) return sendNow(encodeFrame(frame));
     const from = generation;
     // Uploads start at once; only the sending waits for the frames before.
     const prepared = large.length === 0 ? Promise.resolve<unknown>(frame) : withUploads(frame, large);
-    prepared.catch(() => undefined);
-    inOutbox += 1;
-    outbox = outbox
-      .then(() => prepared)
-      .then(
-        (ready) => {
-          if (closed || generation !== from) return lost?.();
-          sendNow(large.length === 0 ? encodeFrame(ready) : encodeWithRefs(ready));
-        },
-        () => lost?.(),
-      )
-      .finally(() => {
-        inOutbox -= 1;
-      });
+    outbox.add(
+      prepared,
+      (ready) => {
+        if (closed || generation !== from) return lost?.();
+        sendNow(large.length === 0 ? encodeFrame(ready) : encodeWithRefs(ready));
+      },
+      () => lost?.(),
+    );
   }
 
   function trimArgs(args: unknown[]): unknown[] {
