@@ -31,7 +31,8 @@ async function limited<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export type ScanRequest = { language: ScanLanguage; defect: number } | { empty: EmptyPage };
+/** A scan of `lines` lines (`SCAN_LINES` unless given) with one of the defects, or a page without text. */
+export type ScanRequest = { language: ScanLanguage; defect: number; lines?: number } | { empty: EmptyPage };
 
 export interface PreparedScan {
   /** The scan's JPEG bytes, base64. */
@@ -61,7 +62,7 @@ const prepareOcrScan: BrowserCommand<[ScanRequest], Promise<PreparedScan>> = asy
   const folder = await mkdtemp(join(tmpdir(), 'quorvel-scan-'));
   try {
     const picture = join(folder, 'scan.jpg');
-    const lines = 'empty' in request ? [] : pageLines(request.language, SCAN_LINES);
+    const lines = 'empty' in request ? [] : pageLines(request.language, request.lines ?? SCAN_LINES);
     const args = 'empty' in request ? emptyScanArguments(picture, request.empty) : defectScanArguments(picture, request.language, lines, SCAN_DEFECTS[request.defect]);
     await limited(() => run('convert', args));
     const languages = 'empty' in request ? 'eng+ara+urd' : request.language;

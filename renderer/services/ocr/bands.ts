@@ -73,22 +73,54 @@ function shapeLine(grey: Uint8Array, width: number, top: number, bottom: number)
   return { top, bottom, left: Math.max(0, left), right: Math.max(0, right), widestGap };
 }
 
-/** Runs of rows with ink: the lines of text (lines whose letters touch count as one). */
+/** A run of ink rows no taller than this share of the usual line is a line's marks, not a line. */
+const MARKS_SHARE = 0.3;
+
+/**
+ * Runs of inked rows, joined into lines: a thin run close to a line (the dots and marks an Urdu or Arabic
+ * line carries a few rows above or below its letters) belongs to the nearer of its neighbours. Counted
+ * on their own, such runs made a band of four "lines" hold three, and a cut could fall between a line and
+ * its marks.
+ */
+function joinMarkRuns(runs: readonly { top: number; bottom: number }[]): { top: number; bottom: number }[] {
+  const heights = runs.map((run) => run.bottom - run.top).sort((a, b) => a - b);
+  const usual = heights[Math.floor(heights.length / 2)] ?? 0;
+  const joined = runs.map((run) => ({ ...run }));
+  for (let index = 0; index < joined.length; index += 1) {
+    const run = joined[index];
+    if (run.bottom - run.top > usual * MARKS_SHARE) continue;
+    const above = index > 0 ? run.top - joined[index - 1].bottom : Infinity;
+    const below = index + 1 < joined.length ? joined[index + 1].top - run.bottom : Infinity;
+    // Only marks that sit closer to a line than half the usual line's height; a lone speck stays as it is.
+    if (Math.min(above, below) > usual / 2) continue;
+    if (above <= below) {
+      joined[index - 1].bottom = run.bottom;
+      joined.splice(index, 1);
+    } else {
+      joined[index + 1].top = run.top;
+      joined.splice(index, 1);
+    }
+    index -= 1;
+  }
+  return joined;
+}
+
+/** Runs of rows with ink: the lines of text (lines whose letters touch count as one, with their marks). */
 function inkLines(grey: Uint8Array, width: number, height: number): InkLine[] {
   const counts = rowInk(grey, width, height);
   // A row with no more than this much ink is blank: specks of noise, dust on the scanner.
   const allowance = Math.max(2, Math.floor(width / 400));
-  const lines: InkLine[] = [];
+  const runs: { top: number; bottom: number }[] = [];
   let start = -1;
   for (let y = 0; y <= height; y += 1) {
     const inked = y < height && counts[y] > allowance;
     if (inked && start < 0) start = y;
     if (!inked && start >= 0) {
-      lines.push(shapeLine(grey, width, start, y));
+      runs.push({ top: start, bottom: y });
       start = -1;
     }
   }
-  return lines;
+  return joinMarkRuns(runs).map((run) => shapeLine(grey, width, run.top, run.bottom));
 }
 
 /**

@@ -19,6 +19,20 @@ const WORKERS = 4;
 const READING_LIMIT_MS = 480_000;
 const LANGUAGES: ScanLanguage[] = ['eng', 'ara', 'urd'];
 const EMPTY_PAGES: EmptyPage[] = ['blank', 'paper texture', 'pure noise'];
+/**
+ * Half pages, as the benchmark reads them, long enough to be cut into bands of several lines: faint Urdu,
+ * whose dots above the letters were once counted as lines of their own, was read in bands of three lines
+ * and lost 1.5 points against tesseract.
+ */
+const HALF_PAGE_LINES = 16;
+const HALF_PAGES: { language: ScanLanguage; defect: string }[] = [{ language: 'urd', defect: 'low contrast' }];
+const halfPageName = (defect: string) => `${defect}, ${HALF_PAGE_LINES} lines`;
+
+/** The scans read for a language: every defect, and its half pages. */
+function scanNames(language: ScanLanguage): string[] {
+  const half = HALF_PAGES.filter((entry) => entry.language === language).map((entry) => halfPageName(entry.defect));
+  return [...SCAN_DEFECTS.map((defect) => defect.name), ...half];
+}
 
 interface Reading {
   scan: PreparedScan;
@@ -38,6 +52,10 @@ beforeAll(async () => {
   for (const language of LANGUAGES) {
     SCAN_DEFECTS.forEach((defect, index) => scans.set(key(language, defect.name), commands.prepareOcrScan({ language, defect: index })));
   }
+  for (const { language, defect } of HALF_PAGES) {
+    const index = SCAN_DEFECTS.findIndex((entry) => entry.name === defect);
+    scans.set(key(language, halfPageName(defect)), commands.prepareOcrScan({ language, defect: index, lines: HALF_PAGE_LINES }));
+  }
   for (const empty of EMPTY_PAGES) scans.set(key('auto', empty), commands.prepareOcrScan({ empty }));
   for (const scan of scans.values()) scan.catch(() => undefined);
 });
@@ -50,7 +68,8 @@ async function readAll(language: OcrLanguageSetting, names: readonly string[]): 
       names.map(async (name): Promise<[string, Reading]> => {
         const scan = await scans.get(key(language, name))!;
         const jpeg = base64ToBytes(scan.jpeg);
-        const recognised = await pool.recognize(jpeg);
+        // Cut into bands between its lines, as a picture is read in the application.
+        const recognised = await pool.recognize(jpeg, undefined, WORKERS);
         const pdf = await pictureToSearchablePdf(jpeg, 'image/jpeg', recognised.words, recognised.width, recognised.height, fontBytes);
         const lines = new Set(recognised.words.map((word) => word.line)).size;
         return [name, { scan, text: recognised.text, lines, pdf: await commands.readSearchablePdf(bytesToBase64(pdf)) }];
@@ -65,13 +84,10 @@ async function readAll(language: OcrLanguageSetting, names: readonly string[]): 
 describe.each(LANGUAGES)('%s scans', (language) => {
   let readings: Map<string, Reading>;
   beforeAll(async () => {
-    readings = await readAll(
-      language,
-      SCAN_DEFECTS.map((defect) => defect.name),
-    );
+    readings = await readAll(language, scanNames(language));
   }, READING_LIMIT_MS);
 
-  it.each(SCAN_DEFECTS.map((defect) => defect.name))('%s: search and copy get the words in reading order, at most 1 point worse than tesseract', (name) => {
+  it.each(scanNames(language))('%s: search and copy get the words in reading order, at most 1 point worse than tesseract', (name) => {
     const { scan, pdf, lines } = readings.get(name)!;
     const ours = characterErrorRate(scan.truth, pdf.text);
     const native = characterErrorRate(scan.truth, scan.native);

@@ -18,6 +18,8 @@ interface Block {
   pitch?: number;
   /** Width of the paragraph's last line as a share of the column. */
   lastLine?: number;
+  /** Rows between each line's top and a thin dash of marks above it, as Urdu dots and signs stand. */
+  marksAbove?: number;
 }
 
 /** A white page with words drawn as black boxes of varying widths, a little noise on the paper. */
@@ -35,6 +37,10 @@ function page(blocks: Block[]): Uint8Array {
           const word = Math.min(end - x, 30 + (next() % 90));
           for (let y = top; y < top + LINE; y += 1) grey.fill(0, y * WIDTH + x, y * WIDTH + x + word);
           x += word + 10 + (next() % 8);
+        }
+        if (block.marksAbove !== undefined) {
+          const y = top - block.marksAbove;
+          for (const row of [y, y + 1]) grey.fill(0, row * WIDTH + left + 40, row * WIDTH + left + 140);
         }
       }
     }
@@ -81,6 +87,19 @@ describe('cutting a page into bands', () => {
     ['lines packed without white space between them', [{ top: 100, lines: 40, columns: column, pitch: LINE }], 2],
   ])('leaves %s whole', (_, blocks, wanted) => {
     expect(planBands(page(blocks), WIDTH, HEIGHT, wanted)).toEqual([{ top: 0, bottom: HEIGHT }]);
+  });
+
+  it('counts a line and the marks just above its letters as one line, and never cuts between them', () => {
+    const lines = 14;
+    const grey = page([{ top: 100, lines, columns: column, marksAbove: 8 }]);
+    const tops = Array.from({ length: lines }, (_, line) => 100 + line * 40);
+    const bands = planBands(grey, WIDTH, HEIGHT, 4);
+    expect(bands.length).toBeGreaterThan(1);
+    for (const band of bands) {
+      expect(tops.filter((top) => top >= band.top && top < band.bottom).length, JSON.stringify(bands)).toBeGreaterThanOrEqual(4);
+      // A cut lies between one line's bottom and the next line's marks.
+      if (band.top > 0) expect(tops.some((top) => band.top > top - 40 + LINE && band.top < top - 8), JSON.stringify(bands)).toBe(true);
+    }
   });
 
   it('cuts a heading and a column of text above two columns only where one column runs', () => {
