@@ -21,6 +21,7 @@ import {
   regDeleteArguments,
   regQueryArguments,
   takeDueContextBatch,
+  contextBatchWait,
   type ContextAction,
   type ContextBatch,
   type ListedEntry,
@@ -245,9 +246,17 @@ function onBatchTimer(): void {
     shell.timer = clock.setTimeout(onBatchTimer, CONTEXT_BATCH_MS);
     return;
   }
-  const taken = takeDueContextBatch(shell.batch, clock.now());
+  const now = clock.now();
+  const taken = takeDueContextBatch(shell.batch, now);
   shell.batch = taken.batch;
-  if (taken.due) void runContextBatch(taken.due);
+  if (taken.due) {
+    void runContextBatch(taken.due);
+    return;
+  }
+  // A timer may fire a little before the clock says its batch is due (the system's timers count from the
+  // start of the loop's turn, the due time from the launch's own reading): the batch waits on, never dropped.
+  const wait = contextBatchWait(shell.batch, now);
+  if (wait !== null) shell.timer = clock.setTimeout(onBatchTimer, wait);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   regDeleteArguments,
   stripQuotes,
   takeDueContextBatch,
+  contextBatchWait,
   unique,
   type FolderLister,
 } from './contextMenu.js';
@@ -174,6 +175,8 @@ describe('batching launches', () => {
     // The last launch came at 1450: nothing is due before 1850.
     expect(batch).toEqual({ action: 'merge-pdf', paths: ['a.pdf', 'b.pdf', 'c.pdf'], dueAt: 1850 });
     expect(takeDueContextBatch(batch, 1849)).toEqual({ batch, due: null });
+    // A timer that fired early waits for the rest of the time; nothing waits once it is due or with no batch.
+    expect([contextBatchWait(batch, 1849), contextBatchWait(batch, 1849.5), contextBatchWait(batch, 1850), contextBatchWait(EMPTY_BATCH, 0)]).toEqual([1, 1, 0, null]);
     const taken = takeDueContextBatch(batch, 1850);
     expect(taken.due).toBe(batch);
     expect(taken.batch).toEqual(EMPTY_BATCH);

@@ -273,6 +273,13 @@ export function takeDueContextBatch(batch: ContextBatch, now: number): { batch: 
   return { batch: EMPTY_BATCH, due: batch };
 }
 
+/** How long until the pending batch falls due (at least 1 ms while it is still ahead); null with no batch pending. */
+export function contextBatchWait(batch: ContextBatch, now: number): number | null {
+  if (batch.action === null || batch.dueAt === null) return null;
+  const left = batch.dueAt - now;
+  return left > 0 ? Math.max(1, Math.ceil(left)) : 0;
+}
+
 /** One entry of a folder listing. */
 export interface ListedEntry {
   name: string;
