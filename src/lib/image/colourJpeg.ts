@@ -5,6 +5,7 @@
 // change. The reading (`summariseColourStrip`) and the writing of each strip (`writeColourStripScan`) run
 // where the strips were coded, side by side; only the choice of tables (`planColourStrips`) and the
 // putting together (`assembleColourStrips`) see all of them.
+import { sameBytes } from '../bytes.js';
 import { BitReader } from './jpeg/bitReader.js';
 import { readHuffmanTables } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
@@ -313,10 +314,4 @@ function sameQuantisation(a: readonly Uint8Array[], b: readonly Uint8Array[]): b
   const left = tablesOf(a);
   const right = tablesOf(b);
   return left.length === right.length && left.every((table, i) => sameBytes(table, right[i]));
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
 }
