@@ -11,7 +11,7 @@ import { readHuffmanTables } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 import { BitWriter, segment } from './greyJpeg.js';
-import { segmentAt } from './jpeg/segments.js';
+import { segmentAt, u16 } from './jpeg/segments.js';
 
 /** One strip read back: its headers as they stand and its scan as packed symbols. */
 interface ColourStrip {
@@ -34,8 +34,6 @@ interface ColourStrip {
   /** 256 counts per table slot. */
   counts: Uint32Array;
 }
-
-const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
 
 /** The strips' common headers and the tables their counts make shortest (by slot: DC 0-3, AC 4-7; null: unused). */
 export interface ColourStripPlan {

@@ -5,7 +5,7 @@
 import { BitReader } from './jpeg/bitReader.js';
 import { readHuffmanTables, readQuantSegment } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
-import { segmentAt } from './jpeg/segments.js';
+import { segmentAt, u16 } from './jpeg/segments.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 
 export interface GreyCoefficients {
@@ -22,9 +22,6 @@ export interface GreyCoefficients {
   /** APPn and COM segments before the frame, each whole with its marker, kept in order. */
   segments: Uint8Array[];
 }
-
-const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
-
 
 /**
  * The coefficients of a one-component, 8-bit, sequential Huffman JPEG (what a scanner or an encoder
@@ -331,7 +328,6 @@ function codeAcFirst(image: GreyCoefficients, lastOf: Uint8Array, rowStep: numbe
   }
   run.flush();
 }
-
 
 /**
  * A refinement AC scan: bit `low` of every coefficient; coefficients that become non-zero with it are

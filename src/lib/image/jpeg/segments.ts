@@ -1,5 +1,8 @@
 // Walking the marker segments of a JPEG's headers, before its entropy-coded data.
 
+/** The big-endian 16-bit number at `at`, as JPEG headers store their numbers. */
+export const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
+
 /** One marker segment: its marker, and where it starts (at its 0xFF), where its body starts and where it ends. */
 export interface JpegSegment {
   marker: number;
@@ -16,7 +19,7 @@ export function segmentAt(jpeg: Uint8Array, at: number): JpegSegment | null {
   let from = at;
   while (jpeg[from] === 0xff && jpeg[from + 1] === 0xff) from += 1;
   if (from + 4 > jpeg.length || jpeg[from] !== 0xff) return null;
-  const length = (jpeg[from + 2] << 8) | jpeg[from + 3];
+  const length = u16(jpeg, from + 2);
   const end = from + 2 + length;
   if (length < 2 || end > jpeg.length) return null;
   return { marker: jpeg[from + 1], at: from, body: from + 4, end };
