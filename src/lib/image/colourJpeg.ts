@@ -10,7 +10,7 @@ import { BitReader } from './jpeg/bitReader.js';
 import { readHuffmanTables } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
-import { BitWriter, segment } from './greyJpeg.js';
+import { BitWriter, mapOrNull, segment } from './greyJpeg.js';
 import { segmentAt, u16 } from './jpeg/segments.js';
 
 /** One strip read back: its headers as they stand and its scan as packed symbols. */
@@ -56,14 +56,9 @@ export interface ColourStripPlan {
  * they do not fit together.
  */
 export function planColourStrips(packed: readonly Uint8Array[]): ColourStripPlan | null {
-  const strips: ColourStrip[] = [];
-  for (const part of packed) {
-    const strip = unpackStrip(part);
-    if (!strip) return null;
-    strips.push(strip);
-  }
-  const first = strips[0];
-  if (!first) return null;
+  const strips = mapOrNull(packed, unpackStrip);
+  const first = strips?.[0];
+  if (!strips || !first) return null;
   let height = 0;
   for (const [index, strip] of strips.entries()) {
     if (strip.width !== first.width || strip.frameMarker !== first.frameMarker || !sameBytes(strip.components, first.components)) return null;
@@ -131,21 +126,11 @@ export function assembleColourStrips(plan: ColourStripPlan, scans: readonly Uint
 
 /** The strips (baseline JPEGs, see `planColourStrips`) joined in one go; null when they do not fit together. */
 export function joinColourStrips(jpegs: readonly Uint8Array[]): Uint8Array | null {
-  const packed: Uint8Array[] = [];
-  for (const jpeg of jpegs) {
-    const summary = summariseColourStrip(jpeg);
-    if (!summary) return null;
-    packed.push(summary);
-  }
-  const plan = planColourStrips(packed);
-  if (!plan) return null;
-  const scans: Uint8Array[] = [];
-  for (const part of packed) {
-    const scan = writeColourStripScan(part, plan.codes);
-    if (!scan) return null;
-    scans.push(scan);
-  }
-  return assembleColourStrips(plan, scans);
+  const packed = mapOrNull(jpegs, summariseColourStrip);
+  const plan = packed && planColourStrips(packed);
+  if (!packed || !plan) return null;
+  const scans = mapOrNull(packed, (part) => writeColourStripScan(part, plan.codes));
+  return scans && assembleColourStrips(plan, scans);
 }
 
 /**

@@ -442,6 +442,17 @@ function tablesFor(counted: PlanCounts): { codes: HuffmanCode[]; bits: number } 
 const SAMPLE_ROWS = 4;
 const SAMPLED_FROM_ROWS = 128;
 
+/** Each item mapped, or null as soon as one maps to null. */
+export function mapOrNull<T, U>(items: readonly T[], map: (item: T) => U | null): U[] | null {
+  const out: U[] = [];
+  for (const item of items) {
+    const mapped = map(item);
+    if (mapped === null) return null;
+    out.push(mapped);
+  }
+  return out;
+}
+
 export function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + body.length);
   out[0] = 0xff;
@@ -645,14 +656,9 @@ export interface GreyStripPlan {
  * (`writeGreyStripScans`), side by side, and put together (`assembleGreyStrips`).
  */
 export function planGreyStrips(packed: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): GreyStripPlan | null {
-  const strips: { image: GreyCoefficients; counted: PlanCounts[] }[] = [];
-  for (const part of packed) {
-    const strip = unpackStrip(part, plans, false);
-    if (!strip) return null;
-    strips.push(strip);
-  }
-  const first = strips[0]?.image;
-  if (!first) return null;
+  const strips = mapOrNull(packed, (part) => unpackStrip(part, plans, false));
+  const first = strips?.[0]?.image;
+  if (!strips || !first) return null;
   let height = 0;
   for (const [index, { image }] of strips.entries()) {
     if (image.width !== first.width || image.quantWide !== first.quantWide || !sameTable(image.quant, first.quant)) return null;
@@ -722,13 +728,8 @@ function unpackScans(packed: Uint8Array, count: number): Uint8Array[] | null {
 export function assembleGreyStrips(chosen: GreyStripPlan, stripScans: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
   const plan = plans[chosen.plan];
   if (!plan) return null;
-  const scans: Uint8Array[][] = [];
-  for (const packed of stripScans) {
-    const unpacked = unpackScans(packed, plan.length);
-    if (!unpacked) return null;
-    scans.push(unpacked);
-  }
-  return writeFile(chosen.head, plan, chosen.codes, scans);
+  const scans = mapOrNull(stripScans, (packed) => unpackScans(packed, plan.length));
+  return scans && writeFile(chosen.head, plan, chosen.codes, scans);
 }
 
 /**
@@ -739,11 +740,6 @@ export function assembleGreyStrips(chosen: GreyStripPlan, stripScans: readonly U
 export function joinGreyStrips(packed: readonly Uint8Array[], plans: readonly (readonly Scan[])[] = GREY_PLANS): Uint8Array | null {
   const chosen = planGreyStrips(packed, plans);
   if (!chosen) return null;
-  const scans: Uint8Array[] = [];
-  for (const part of packed) {
-    const written = writeGreyStripScans(part, chosen, plans);
-    if (!written) return null;
-    scans.push(written);
-  }
-  return assembleGreyStrips(chosen, scans, plans);
+  const scans = mapOrNull(packed, (part) => writeGreyStripScans(part, chosen, plans));
+  return scans && assembleGreyStrips(chosen, scans, plans);
 }
