@@ -309,19 +309,9 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
 
   /** The frame with each download it names fetched and put in its reference's place. */
   async function withDownloads(frame: ServerFrame, refs: DownloadRef[]): Promise<unknown> {
-    if (!session) await ready;
-    const { port, token } = session!;
-    const headers: Record<string, string> = { [UPLOAD_TOKEN_HEADER]: String(token) };
-    if (windowId) headers[UPLOAD_WINDOW_HEADER] = windowId;
-    const fetchOne = async (ref: DownloadRef): Promise<Uint8Array> => {
-      if (!UPLOAD_ID_PATTERN.test(ref.id)) throw new Error('The download has no usable id.');
-      const controller = new AbortController();
-      uploading.add(controller);
-      try {
-        return await fetchDownload(`http://127.0.0.1:${Number(port)}${DOWNLOAD_PATH}/${ref.id}`, headers, controller.signal);
-      } finally {
-        uploading.delete(controller);
-      }
+    const fetchOne = (ref: DownloadRef): Promise<Uint8Array> => {
+      if (!UPLOAD_ID_PATTERN.test(ref.id)) return Promise.reject(new Error('The download has no usable id.'));
+      return besideBridge((origin, headers, signal) => fetchDownload(`${origin}${DOWNLOAD_PATH}/${ref.id}`, headers, signal));
     };
     const bytes = await Promise.all(refs.map(fetchOne));
     const joined = swapLeaves(frame, new Map<unknown, unknown>(refs.map((ref, index) => [ref, bytes[index]])));
@@ -351,8 +341,11 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     else queue.push(bytes);
   }
 
-  /** Posts one large byte array to the session's port; resolves with its reference once all of it arrived. */
-  async function upload(bytes: ArrayBufferView): Promise<UploadRef> {
+  /**
+   * One request beside the bridge, to the session's port with this run's token and window, stopped when the
+   * connection closes: `run` is given the port's origin, the headers and the stop signal.
+   */
+  async function besideBridge<T>(run: (origin: string, headers: Record<string, string>, signal: AbortSignal) => Promise<T>): Promise<T> {
     if (!session) await ready;
     const { port, token } = session!;
     const controller = new AbortController();
@@ -360,13 +353,18 @@ export function connectBridge(options: BridgeOptions = {}): BridgeConnection {
     try {
       const headers: Record<string, string> = { [UPLOAD_TOKEN_HEADER]: String(token) };
       if (windowId) headers[UPLOAD_WINDOW_HEADER] = windowId;
-      const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      const id = await postUpload(`http://127.0.0.1:${Number(port)}${UPLOAD_PATH}`, headers, body, controller.signal);
-      if (!UPLOAD_ID_PATTERN.test(id)) throw new Error('The upload was given no id.');
-      return new UploadRef(id);
+      return await run(`http://127.0.0.1:${Number(port)}`, headers, controller.signal);
     } finally {
       uploading.delete(controller);
     }
+  }
+
+  /** Posts one large byte array to the session's port; resolves with its reference once all of it arrived. */
+  async function upload(bytes: ArrayBufferView): Promise<UploadRef> {
+    const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const id = await besideBridge((origin, headers, signal) => postUpload(`${origin}${UPLOAD_PATH}`, headers, body, signal));
+    if (!UPLOAD_ID_PATTERN.test(id)) throw new Error('The upload was given no id.');
+    return new UploadRef(id);
   }
 
   /** The frame with its large byte arrays uploaded and named by reference, ready to encode. */

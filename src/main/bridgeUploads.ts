@@ -80,32 +80,74 @@ function allowRequest(request: IncomingMessage, response: ServerResponse, method
   return true;
 }
 
+/** Ends a refused request without an answer, logging why the first few times under `event`. */
+function refuser(event: string): (request: IncomingMessage, reason: string) => true {
+  let refusals = 0;
+  return (request, reason) => {
+    // Logged a few times only, so a local process knocking in a loop cannot grow the log.
+    if (refusals++ < MAX_REFUSALS_LOGGED) logEvent(event, { reason });
+    request.socket.destroy();
+    return true;
+  };
+}
+
+interface HeldBytes {
+  /** Keeps the bytes for the window under a new random id, until taken or their time is up. */
+  put(bytes: Uint8Array, windowId: number | null): string;
+  /** The bytes, handed over once: null for an id that is unknown, expired, taken or another window's. */
+  claim(id: string, windowId: number | null): Uint8Array | null;
+  dropWindow(windowId: number): void;
+  clear(): void;
+}
+
+/** Byte arrays held for one window each, by id; `onDrop` hears of every one that leaves, taken or not. */
+function heldBytes(keepMs: number, expiredEvent: string, onDrop: (bytes: Uint8Array) => void = () => undefined): HeldBytes {
+  const entries = new Map<string, Held>();
+  function drop(id: string): Held | null {
+    const entry = entries.get(id);
+    if (!entry) return null;
+    entries.delete(id);
+    clearTimeout(entry.timer);
+    onDrop(entry.bytes);
+    return entry;
+  }
+  return {
+    put(bytes, windowId) {
+      const id = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => {
+        if (drop(id)) logEvent(expiredEvent, { bytes: bytes.byteLength });
+      }, keepMs);
+      timer.unref();
+      entries.set(id, { bytes, windowId, timer });
+      return id;
+    },
+    claim(id, windowId) {
+      const entry = entries.get(id);
+      if (!entry || entry.windowId !== windowId) return null;
+      drop(id);
+      return entry.bytes;
+    },
+    dropWindow(windowId) {
+      for (const [id, entry] of [...entries]) if (entry.windowId === windowId) drop(id);
+    },
+    clear() {
+      for (const id of [...entries.keys()]) drop(id);
+    },
+  };
+}
+
 export function createUploadStore(options: UploadStoreOptions): UploadStore {
-  const keepMs = options.keepMs ?? UPLOAD_KEEP_MS;
-  const held = new Map<string, Held>();
   /** Bytes held plus bytes promised by bodies still arriving. */
   let reserved = 0;
-  let refusals = 0;
-
-  function refuse(request: IncomingMessage, reason: string): void {
-    // Logged a few times only, so a local process knocking in a loop cannot grow the log.
-    if (refusals++ < MAX_REFUSALS_LOGGED) logEvent('bridge-upload-refused', { reason });
-    request.socket.destroy();
-  }
+  const held = heldBytes(options.keepMs ?? UPLOAD_KEEP_MS, 'bridge-upload-expired', (bytes) => {
+    reserved -= bytes.byteLength;
+  });
+  const refuse = refuser('bridge-upload-refused');
 
   function answer(response: ServerResponse, status: number, body?: unknown): void {
     const text = body === undefined ? '' : JSON.stringify(body);
     response.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
     response.end(text);
-  }
-
-  function drop(id: string): Held | null {
-    const entry = held.get(id);
-    if (!entry) return null;
-    held.delete(id);
-    clearTimeout(entry.timer);
-    reserved -= entry.bytes.byteLength;
-    return entry;
   }
 
   function receive(request: IncomingMessage, response: ServerResponse, length: number, windowId: number | null): void {
@@ -137,13 +179,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     request.on('end', () => {
       if (settled || filled !== length) return release();
       settled = true;
-      const id = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => {
-        if (drop(id)) logEvent('bridge-upload-expired', { bytes: length });
-      }, keepMs);
-      timer.unref();
-      held.set(id, { bytes, windowId, timer });
-      answer(response, 200, { id });
+      answer(response, 200, { id: held.put(bytes, windowId) });
     });
   }
 
@@ -157,10 +193,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       }
       if (url.pathname !== UPLOAD_PATH || url.search !== '') return refuse(request, 'path');
       if (request.headers.origin !== APP_ORIGIN) return refuse(request, 'origin');
-      if (request.method === 'OPTIONS') {
-        if (!allowRequest(request, response, 'POST')) refuse(request, 'method');
-        return;
-      }
+      if (request.method === 'OPTIONS') return allowRequest(request, response, 'POST') || refuse(request, 'method');
       if (!sameToken(header(request, UPLOAD_TOKEN_HEADER), options.token)) return refuse(request, 'token');
       if (request.method !== 'POST') return refuse(request, 'method');
       const lengthText = header(request, 'content-length');
@@ -172,17 +205,9 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (reserved + length > options.maxHeldBytes) return refuse(request, 'held');
       receive(request, response, length, parseWindowId(header(request, UPLOAD_WINDOW_HEADER)));
     },
-    claim(id, windowId) {
-      const entry = held.get(id);
-      if (!entry || entry.windowId !== windowId) return null;
-      return drop(id)!.bytes;
-    },
-    dropWindow(windowId) {
-      for (const [id, entry] of [...held]) if (entry.windowId === windowId) drop(id);
-    },
-    clear() {
-      for (const id of [...held.keys()]) drop(id);
-    },
+    claim: held.claim,
+    dropWindow: held.dropWindow,
+    clear: held.clear,
   };
 }
 
@@ -200,46 +225,17 @@ export interface DownloadStore {
   clear(): void;
 }
 
-interface Offered {
-  bytes: Uint8Array;
-  windowId: number | null;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /**
  * The download route on the bridge's port: the main process's large byte arrays wait here for the page the
  * frame naming them went to, under the same rules as uploads (the pages' origin, this run's token in a
  * header, the window that was sent the frame), each handed out once and dropped when not fetched in time.
  */
 export function createDownloadStore(options: DownloadStoreOptions): DownloadStore {
-  const keepMs = options.keepMs ?? UPLOAD_KEEP_MS;
-  const offered = new Map<string, Offered>();
-  let refusals = 0;
-
-  function refuse(request: IncomingMessage, reason: string): true {
-    if (refusals++ < MAX_REFUSALS_LOGGED) logEvent('bridge-download-refused', { reason });
-    request.socket.destroy();
-    return true;
-  }
-
-  function take(id: string): Offered | null {
-    const entry = offered.get(id);
-    if (!entry) return null;
-    offered.delete(id);
-    clearTimeout(entry.timer);
-    return entry;
-  }
+  const offered = heldBytes(options.keepMs ?? UPLOAD_KEEP_MS, 'bridge-download-expired');
+  const refuse = refuser('bridge-download-refused');
 
   return {
-    offer(bytes, windowId) {
-      const id = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => {
-        if (take(id)) logEvent('bridge-download-expired', { bytes: bytes.byteLength });
-      }, keepMs);
-      timer.unref();
-      offered.set(id, { bytes, windowId, timer });
-      return id;
-    },
+    offer: offered.put,
     handle(request, response) {
       const path = (request.url ?? '').split('?')[0];
       if (!path.startsWith(`${DOWNLOAD_PATH}/`)) return false;
@@ -249,18 +245,13 @@ export function createDownloadStore(options: DownloadStoreOptions): DownloadStor
       if (request.method === 'OPTIONS') return allowRequest(request, response, 'GET') || refuse(request, 'method');
       if (!sameToken(header(request, UPLOAD_TOKEN_HEADER), options.token)) return refuse(request, 'token');
       if (request.method !== 'GET') return refuse(request, 'method');
-      const entry = offered.get(id);
-      if (!entry || entry.windowId !== parseWindowId(header(request, UPLOAD_WINDOW_HEADER))) return refuse(request, 'unknown');
-      take(id);
-      response.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Length': entry.bytes.byteLength });
-      response.end(entry.bytes);
+      const bytes = offered.claim(id, parseWindowId(header(request, UPLOAD_WINDOW_HEADER)));
+      if (!bytes) return refuse(request, 'unknown');
+      response.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.byteLength });
+      response.end(bytes);
       return true;
     },
-    dropWindow(windowId) {
-      for (const [id, entry] of [...offered]) if (entry.windowId === windowId) take(id);
-    },
-    clear() {
-      for (const id of [...offered.keys()]) take(id);
-    },
+    dropWindow: offered.dropWindow,
+    clear: offered.clear,
   };
 }

@@ -79,8 +79,9 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = [
   // The recognition tests' scans are set from text by ImageMagick's pango coder, which Debian ships apart.
   { name: "ImageMagick's pango text coder", packages: ['libmagickcore-6.q16-6-extra'], present: hasPangoCoder },
   program('Ghostscript (gs)', ['ghostscript'], ['gs']),
-  // The JPEG decoder's tests read CMYK JPEGs with restart markers that jpegtran puts in.
-  program('jpegtran', ['libjpeg-turbo-progs']),
+  // The JPEG decoder's tests read CMYK JPEGs with restart markers that jpegtran puts in; the bench's CMYK
+  // calibration reads its RGB JPEGs with djpeg.
+  program('libjpeg-turbo-progs (jpegtran, djpeg)', ['libjpeg-turbo-progs'], ['jpegtran', 'djpeg']),
   {
     name: 'tesseract with English, Arabic and Urdu',
     packages: ['tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ara', 'tesseract-ocr-urd'],

@@ -2,6 +2,7 @@
 // XEmbed): windows of our own, a picture put into them, a small menu drawn with the server's core font, and
 // a pointer grab while the menu is open. All little-endian, as our connection's setup asks.
 import type { RgbaImage } from '../appIcon.js';
+import { readKeyPress } from './keyProtocol.js';
 import { request, u32s, type PixelRect } from './protocol.js';
 
 /** Event masks (core protocol). */
@@ -219,7 +220,7 @@ export function readTrayEvent(bytes: Buffer): TrayEvent | null {
     case 12:
       return { type: 'expose', window: bytes.readUInt32LE(4), count: bytes.readUInt16LE(16) };
     case 2:
-      return { type: 'key', window: bytes.readUInt32LE(12), keycode: bytes[1], state: bytes.readUInt16LE(28) };
+      return { type: 'key', window: bytes.readUInt32LE(12), ...readKeyPress(bytes)! };
     case 4:
     case 5:
       return {
