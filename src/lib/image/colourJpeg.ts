@@ -10,8 +10,9 @@ import { BitReader } from './jpeg/bitReader.js';
 import { readHuffmanTables } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
-import { BitWriter, mapOrNull, segment } from './greyJpeg.js';
-import { segmentAt, u16 } from './jpeg/segments.js';
+import { mapOrNull } from './greyJpeg.js';
+import { BitWriter } from './jpeg/bitWriter.js';
+import { segment, segmentAt, u16 } from './jpeg/segments.js';
 
 /** One strip read back: its headers as they stand and its scan as packed symbols. */
 interface ColourStrip {

@@ -5,7 +5,8 @@
 import { BitReader } from './jpeg/bitReader.js';
 import { readHuffmanTables, readQuantSegment } from './jpeg/decode.js';
 import { optimalHuffman } from './jpeg/huffman.js';
-import { segmentAt, u16 } from './jpeg/segments.js';
+import { BitWriter } from './jpeg/bitWriter.js';
+import { segment, segmentAt, u16 } from './jpeg/segments.js';
 import type { HuffmanCode, HuffmanDecoder } from './jpeg/huffman.js';
 
 export interface GreyCoefficients {
@@ -158,57 +159,6 @@ export const GREY_PLANS: readonly (readonly Scan[])[] = [
   [scan(0, 0, 0, 0), scan(1, 1, 0, 0), scan(2, 2, 0, 0), scan(3, 5, 0, 0), scan(6, 9, 0, 0), scan(10, 14, 0, 0), scan(15, 24, 0, 0), scan(25, 63, 0, 0)],
   [scan(0, 0, 0, 0), scan(1, 12, 0, 2), scan(13, 63, 0, 2), scan(1, 63, 2, 1), scan(1, 63, 1, 0)],
 ];
-
-export class BitWriter {
-  bytes: Uint8Array;
-  length = 0;
-  private buffer = 0;
-  private count = 0;
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(Math.max(1024, capacity));
-  }
-
-  private ensure(extra: number): void {
-    if (this.length + extra <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
-
-  raw(part: Uint8Array | readonly number[]): void {
-    this.ensure(part.length);
-    this.bytes.set(part, this.length);
-    this.length += part.length;
-  }
-
-  /** Up to 24 bits at once, with a zero byte stuffed after every 0xFF. */
-  put(value: number, n: number): void {
-    this.buffer = ((this.buffer << n) | (value & ((1 << n) - 1))) >>> 0;
-    this.count += n;
-    if (this.count >= 8) {
-      this.ensure(8);
-      const bytes = this.bytes;
-      while (this.count >= 8) {
-        this.count -= 8;
-        const byte = (this.buffer >>> this.count) & 0xff;
-        bytes[this.length++] = byte;
-        if (byte === 0xff) bytes[this.length++] = 0;
-      }
-      this.buffer &= (1 << this.count) - 1;
-    }
-  }
-
-  /** Pads the last byte with one bits, as the end of a scan needs. */
-  flush(): void {
-    if (this.count > 0) this.put(0x7f, 8 - this.count);
-    this.buffer = 0;
-    this.count = 0;
-  }
-
-  result(): Uint8Array {
-    return this.bytes.slice(0, this.length);
-  }
-}
 
 const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(value));
 
@@ -450,16 +400,6 @@ export function mapOrNull<T, U>(items: readonly T[], map: (item: T) => U | null)
     if (mapped === null) return null;
     out.push(mapped);
   }
-  return out;
-}
-
-export function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
-  const out = new Uint8Array(4 + body.length);
-  out[0] = 0xff;
-  out[1] = marker;
-  out[2] = (body.length + 2) >> 8;
-  out[3] = (body.length + 2) & 0xff;
-  out.set(body, 4);
   return out;
 }
 

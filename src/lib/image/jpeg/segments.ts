@@ -1,4 +1,4 @@
-// Walking the marker segments of a JPEG's headers, before its entropy-coded data.
+// Walking and writing the marker segments of a JPEG's headers, before its entropy-coded data.
 
 /** The big-endian 16-bit number at `at`, as JPEG headers store their numbers. */
 export const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
@@ -23,4 +23,15 @@ export function segmentAt(jpeg: Uint8Array, at: number): JpegSegment | null {
   const end = from + 2 + length;
   if (length < 2 || end > jpeg.length) return null;
   return { marker: jpeg[from + 1], at: from, body: from + 4, end };
+}
+
+/** One marker segment, whole: its marker, its length and its body. */
+export function segment(marker: number, body: readonly number[] | Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + body.length);
+  out[0] = 0xff;
+  out[1] = marker;
+  out[2] = (body.length + 2) >> 8;
+  out[3] = (body.length + 2) & 0xff;
+  out.set(body, 4);
+  return out;
 }
