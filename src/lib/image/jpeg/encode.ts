@@ -8,6 +8,7 @@
 import { GREY_PLANS, writeProgressiveGrey } from '../greyJpeg.js';
 import type { Scan } from '../greyJpeg.js';
 import { concatBytes } from '../../bytes.js';
+import { BitWriter } from './bitWriter.js';
 import { forwardDct } from './dct.js';
 import { optimalHuffman } from './huffman.js';
 import type { HuffmanCode } from './huffman.js';
@@ -85,16 +86,15 @@ export function encodeCmykJpeg(picture: CmykPlanes, options: CmykEncodeOptions):
   });
   const used: (0 | 1)[] = options.adobe ? [0, 1] : [0];
   const codes = used.map((table) => ({ dc: optimalHuffman(counts[table].dc), ac: optimalHuffman(counts[table].ac) }));
-  const out = new ByteWriter(Math.max(4096, (width * height) >> 1));
+  const out = new BitWriter(Math.max(4096, (width * height) >> 1));
   writeHeaders(out, picture, options, components, quant, codes);
-  const bits = new BitWriter(out);
   codeScan(components, unitsWide, unitsHigh, {
-    dc: (table, symbol) => bits.write(codes[table].dc.codes[symbol], codes[table].dc.lengths[symbol]),
-    ac: (table, symbol) => bits.write(codes[table].ac.codes[symbol], codes[table].ac.lengths[symbol]),
-    bits: (value, length) => bits.write(value, length),
+    dc: (table, symbol) => out.put(codes[table].dc.codes[symbol], codes[table].dc.lengths[symbol]),
+    ac: (table, symbol) => out.put(codes[table].ac.codes[symbol], codes[table].ac.lengths[symbol]),
+    bits: (value, length) => out.put(value, length),
   });
-  bits.flush();
-  out.bytes(0xff, 0xd9);
+  out.flush();
+  out.raw([0xff, 0xd9]);
   const sequential = out.result();
   if (options.scans === 'sequential') return sequential;
   const progressive = writeProgressive(picture, options, components, quant);
@@ -120,7 +120,7 @@ function writeProgressive(picture: CmykPlanes, options: CmykEncodeOptions, compo
   const { width, height } = picture;
   const largest = Math.max(...components.map((component) => component.h));
   const zigzagQuant = Uint16Array.from(ZIGZAG, (position) => quant[position]);
-  const head = new ByteWriter(256);
+  const head = new BitWriter(256);
   writeFrame(head, picture, options, components, quant, 0xc2);
   const parts: Uint8Array[] = [head.result()];
   for (const component of components) {
@@ -283,100 +283,44 @@ function codeBlock(coefficients: Int16Array, at: number, prediction: number, tab
   return dc;
 }
 
+const u16Bytes = (value: number): number[] => [value >> 8, value & 255];
 const magnitude = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(Math.abs(value)));
 const extraBits = (value: number, size: number): number => (value < 0 ? value - 1 : value) & ((1 << size) - 1);
 
 function writeHeaders(
-  out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[],
+  out: BitWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[],
   quant: Uint16Array, huffman: { dc: HuffmanCode; ac: HuffmanCode }[],
 ): void {
   writeFrame(out, picture, options, components, quant, 0xc0);
-  out.bytes(0xff, 0xc4);
-  out.u16(2 + huffman.reduce((sum, pair) => sum + 2 + pair.dc.table.length + pair.ac.table.length, 0));
+  out.raw([0xff, 0xc4]);
+  out.raw(u16Bytes(2 + huffman.reduce((sum, pair) => sum + 2 + pair.dc.table.length + pair.ac.table.length, 0)));
   huffman.forEach((pair, t) => {
     for (const [kind, code] of [[0, pair.dc], [1, pair.ac]] as const) {
-      out.bytes((kind << 4) | t);
-      for (const value of code.table) out.bytes(value);
+      out.raw([(kind << 4) | t]);
+      out.raw(code.table);
     }
   });
-  out.bytes(0xff, 0xda);
-  out.u16(6 + components.length * 2);
-  out.bytes(components.length);
-  for (const component of components) out.bytes(component.id, (component.table << 4) | component.table);
-  out.bytes(0, 63, 0);
+  out.raw([0xff, 0xda]);
+  out.raw(u16Bytes(6 + components.length * 2));
+  out.raw([components.length]);
+  for (const component of components) out.raw([component.id, (component.table << 4) | component.table]);
+  out.raw([0, 63, 0]);
 }
 
 /** SOI, Adobe's marker when asked for, the quantisation table and the frame header (SOF0 or SOF2). */
-function writeFrame(out: ByteWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[], quant: Uint16Array, frame: 0xc0 | 0xc2): void {
-  out.bytes(0xff, 0xd8);
+function writeFrame(out: BitWriter, picture: CmykPlanes, options: CmykEncodeOptions, components: Component[], quant: Uint16Array, frame: 0xc0 | 0xc2): void {
+  out.raw([0xff, 0xd8]);
   if (options.adobe) {
     // "Adobe", version 100, no flags, and the colour transform.
-    out.bytes(0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, ADOBE_YCCK);
+    out.raw([0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, ADOBE_YCCK]);
   }
-  out.bytes(0xff, 0xdb, 0, 67, 0);
-  for (let k = 0; k < 64; k += 1) out.bytes(quant[ZIGZAG[k]]);
-  out.bytes(0xff, frame);
-  out.u16(8 + components.length * 3);
-  out.bytes(8);
-  out.u16(picture.height);
-  out.u16(picture.width);
-  out.bytes(components.length);
-  for (const component of components) out.bytes(component.id, (component.h << 4) | component.v, 0);
-}
-
-class ByteWriter {
-  private buffer: Uint8Array;
-  private length = 0;
-
-  constructor(capacity: number) {
-    this.buffer = new Uint8Array(capacity);
-  }
-
-  push(value: number): void {
-    if (this.length === this.buffer.length) {
-      const grown = new Uint8Array(this.buffer.length * 2);
-      grown.set(this.buffer);
-      this.buffer = grown;
-    }
-    this.buffer[this.length] = value;
-    this.length += 1;
-  }
-
-  bytes(...values: number[]): void {
-    for (const value of values) this.push(value);
-  }
-
-  u16(value: number): void {
-    this.push(value >> 8);
-    this.push(value & 255);
-  }
-
-  result(): Uint8Array {
-    return this.buffer.slice(0, this.length);
-  }
-}
-
-/** Entropy-coded bits, most significant first, with a zero byte stuffed after every 0xFF. */
-class BitWriter {
-  private accumulator = 0;
-  private count = 0;
-
-  constructor(private readonly out: ByteWriter) {}
-
-  write(value: number, length: number): void {
-    this.accumulator = (this.accumulator << length) | value;
-    this.count += length;
-    while (this.count >= 8) {
-      this.count -= 8;
-      const byte = (this.accumulator >>> this.count) & 255;
-      this.out.push(byte);
-      if (byte === 255) this.out.push(0);
-    }
-    this.accumulator &= (1 << this.count) - 1;
-  }
-
-  /** Pads the last byte with one bits. */
-  flush(): void {
-    if (this.count > 0) this.write((1 << (8 - this.count)) - 1, 8 - this.count);
-  }
+  out.raw([0xff, 0xdb, 0, 67, 0]);
+  out.raw(Array.from(ZIGZAG, (position) => quant[position]));
+  out.raw([0xff, frame]);
+  out.raw(u16Bytes(8 + components.length * 3));
+  out.raw([8]);
+  out.raw(u16Bytes(picture.height));
+  out.raw(u16Bytes(picture.width));
+  out.raw([components.length]);
+  for (const component of components) out.raw([component.id, (component.h << 4) | component.v, 0]);
 }
